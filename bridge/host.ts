@@ -1,0 +1,105 @@
+import { findOperation, eventNames, operationId, type OperationSpec } from './catalogue.js';
+import { isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
+
+/** A back-end handler; it gets the positional arguments with the catalogue's defaults filled in. */
+export type Handler = (...args: any[]) => unknown;
+
+export interface BridgeLogger {
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+/** One connected page. `role` tells the main window from the capture overlay. */
+export interface BridgeClient {
+  readonly role: 'main' | 'overlay';
+  send(message: HostMessage): void;
+  isOpen(): boolean;
+}
+
+/**
+ * The back-end side of the bridge: a table of handlers keyed by operation id,
+ * checked against the catalogue, and the event sender.
+ */
+export class BridgeHost {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly clients = new Set<BridgeClient>();
+
+  constructor(private readonly log: BridgeLogger) {}
+
+  /** Registers the handler of a catalogue operation; an id outside the catalogue is a programming error. */
+  handle(id: string, handler: Handler): void {
+    const spec = findOperation(id);
+    if (!spec || spec.kind === 'local') throw new Error(`not a back-end operation of the catalogue: ${id}`);
+    this.handlers.set(id, handler);
+  }
+
+  /** Registers a whole area's handlers at once: `{ method: handler }`. */
+  handleArea(area: string, handlers: Record<string, Handler>): void {
+    for (const [method, handler] of Object.entries(handlers)) this.handle(operationId({ area, method }), handler);
+  }
+
+  hasHandler(id: string): boolean {
+    return this.handlers.has(id);
+  }
+
+  /** Every catalogue operation without a handler (start-up checks that this is empty). */
+  missingHandlers(all: readonly OperationSpec[]): string[] {
+    return all.filter((s) => s.kind !== 'local' && !this.handlers.has(operationId(s))).map(operationId);
+  }
+
+  attach(client: BridgeClient): () => void {
+    this.clients.add(client);
+    return () => this.clients.delete(client);
+  }
+
+  /**
+   * Sends an event. Most events go to the main window only; `repository-changed`
+   * goes to every open page. With no page to receive it, the event is dropped.
+   */
+  emit(name: string, ...args: unknown[]): void {
+    if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
+    const toAll = name === 'repository-changed';
+    const message: HostMessage = { t: 'event', name, args };
+    for (const client of this.clients) {
+      if (!client.isOpen()) continue;
+      if (toAll || client.role === 'main') client.send(message);
+    }
+  }
+
+  /** Handles one frame from a page. Refusals are logged without the frame's content. */
+  async receive(client: BridgeClient, text: string): Promise<void> {
+    const message = parsePageMessage(text);
+    if (!message) {
+      this.log.warn('[Bridge] 拒绝格式错误的消息');
+      return;
+    }
+    const reply = (ok: boolean, value?: unknown, error?: string): void => {
+      if (message.t === 'req' && client.isOpen()) client.send({ t: 'res', id: message.id, ok, value, error });
+    };
+    const spec = findOperation(message.op);
+    if (!spec || spec.kind === 'local' || spec.kind !== (message.t === 'req' ? 'request' : 'notice')) {
+      this.log.warn(`[Bridge] 拒绝未知操作: ${String(message.op).slice(0, 80)}`);
+      reply(false, undefined, `unknown operation: ${String(message.op).slice(0, 80)}`);
+      return;
+    }
+    if (message.args.length > spec.args.length || !isPlainData(message.args)) {
+      this.log.warn(`[Bridge] 拒绝非法参数: ${message.op}`);
+      reply(false, undefined, 'invalid arguments');
+      return;
+    }
+    const args = spec.args.map((arg, i) => (message.args[i] === undefined ? arg.default : message.args[i]));
+    const handler = this.handlers.get(message.op);
+    if (!handler) {
+      reply(false, undefined, `no handler: ${message.op}`);
+      return;
+    }
+    try {
+      const value = await handler(...args);
+      // Results must be plain too: undefined becomes null so JSON keeps the slot.
+      reply(true, value === undefined ? null : value);
+    } catch (error) {
+      this.log.error(`[Bridge] 操作失败: ${message.op}`, error);
+      reply(false, undefined, error instanceof Error ? error.message : String(error));
+    }
+  }
+}

@@ -1,0 +1,23 @@
+/**
+ * What an operation answers while its service object has not been created yet
+ * (start-up creates the services in a fixed order; the handlers exist from the start).
+ */
+export const NOT_INITIALISED: Readonly<Record<string, unknown>> = {
+  'credentials.check': { valid: false, message: '凭据管理器未初始化' },
+  'credentials.getStatus': { initialized: false },
+  'credentials.fetch': { success: false, message: '凭据管理器未初始化' },
+  'credentials.initialize': { success: false, message: '凭据管理器未初始化' },
+  'proxy.getStatus': { initialized: false },
+  'proxy.switchNext': { success: false, message: '代理管理器未初始化' },
+  'cli.getStatus': { initialized: false },
+  'screenshot.setShortcut': { success: false, error: '截屏管理器未初始化' },
+  'screenshot.take': { success: false, error: '截屏管理器未初始化' },
+  'screenshot.openFolder': { success: false, error: '截屏管理器未初始化' },
+  'screenshot.getFolder': null,
+};
+
+/** The answer of an operation whose area has no handler registered yet. */
+export function unavailableAnswer(id: string): unknown {
+  if (id in NOT_INITIALISED) return NOT_INITIALISED[id];
+  return { success: false, error: '功能不可用' };
+}

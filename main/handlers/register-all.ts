@@ -1,0 +1,16 @@
+import { operations, operationId } from '../../bridge/catalogue.js';
+import type { BridgeHost } from '../../bridge/host.js';
+import type { AppContext } from '../app-context.js';
+import { unavailableAnswer } from './not-initialised.js';
+
+/**
+ * Registers the handlers of every area. Operations whose area has not
+ * registered a handler answer as unavailable rather than failing.
+ */
+export function registerAllHandlers(host: BridgeHost, _context: AppContext): void {
+  for (const spec of operations) {
+    if (spec.kind === 'local') continue;
+    const id = operationId(spec);
+    if (!host.hasHandler(id)) host.handle(id, () => unavailableAnswer(id));
+  }
+}
