@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import type { AppContext } from './app-context.js';
+
+/**
+ * The back end's start-up, in its fixed order. Each step is a function of
+ * its own so that every service plugs its creation in here and nowhere else.
+ */
+
+/** When the back end loads, before the platform is ready. */
+export function createLoadTimeServices(_context: AppContext): void {
+  // terminal manager and usage watcher are created here.
+}
+
+/** Step 1: the user data folder and its private Claude configuration folder. */
+export function prepareUserData(context: AppContext): void {
+  fs.mkdirSync(context.paths.userData, { recursive: true });
+  fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true });
+}
+
+/** Step 2: the clipboard handler and its 30-minute clean-up timer. */
+export async function startClipboard(_context: AppContext): Promise<void> {}
+
+/** Step 3: the CLI launchers. */
+export async function setUpCli(context: AppContext): Promise<void> {
+  context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+}
+
+/** Step 4: the proxy manager and, with an upstream proxy, the local relay. Failures are silent. */
+export async function startProxy(_context: AppContext): Promise<void> {}
+
+/** Step 5: the credential manager (no file or network work). */
+export function createCredentialManager(_context: AppContext): void {}
+
+/** Steps 7 and 8: the screenshot manager and the update service receive the main window. */
+export async function startWindowServices(_context: AppContext): Promise<void> {}
+
+/** Before quit, first part: these finish at once. */
+export function stopImmediateServices(_context: AppContext): void {
+  // unregister global shortcuts, stop usage watching, kill all terminals
+}
+
+/** Before quit, second part: stop the relay, then clean up the screenshot manager. */
+export async function stopRelayThenScreenshots(_context: AppContext): Promise<void> {}
