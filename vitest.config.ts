@@ -26,6 +26,17 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        // The real application in real Chromium: one file at a time, generous limits.
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
     ],
   },
 });

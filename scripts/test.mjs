@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+// `npm test`: installs what the tests need on a fresh machine, builds the
+// application, provides a display with a window manager, then runs every test.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const args = process.argv.slice(2);
+const e2eOnly = args.includes('--e2e-only');
+const vitestArgs = args.filter((a) => a !== '--e2e-only');
+
+// Debian packages the tests drive: the browser, a display and window manager,
+// clipboard and screen tools, an upstream proxy, Git.
+const PACKAGES = {
+  chromium: '/usr/bin/chromium',
+  xvfb: '/usr/bin/Xvfb',
+  openbox: '/usr/bin/openbox',
+  xdotool: '/usr/bin/xdotool',
+  xclip: '/usr/bin/xclip',
+  imagemagick: '/usr/bin/convert',
+  'x11-apps': '/usr/bin/xwd',
+  tinyproxy: '/usr/sbin/tinyproxy',
+  git: '/usr/bin/git',
+  curl: '/usr/bin/curl',
+  openssl: '/usr/bin/openssl',
+};
+
+function run(cmd, cmdArgs, options = {}) {
+  const result = spawnSync(cmd, cmdArgs, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    console.error(`[test] ${cmd} ${cmdArgs.join(' ')} failed (${result.status ?? result.signal})`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function installSystemPackages() {
+  if (process.platform !== 'linux') return;
+  const missing = Object.entries(PACKAGES)
+    .filter(([, file]) => !fs.existsSync(file))
+    .map(([pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`[test] missing Debian packages: ${missing.join(' ')}`);
+    console.error(`[test] install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`[test] installing ${missing.join(' ')}`);
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function installNodeModules() {
+  if (fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return;
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Starts Xvfb and openbox when no display exists; returns the environment for the tests. */
+async function ensureDisplay() {
+  if (process.env.DISPLAY || process.platform !== 'linux') return { env: process.env, stop: () => {} };
+  const display = `:${90 + Math.floor(Math.random() * 100)}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+  for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 100));
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn('openbox', [], { stdio: 'ignore', env });
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    env,
+    stop: () => {
+      wm.kill();
+      xvfb.kill();
+    },
+  };
+}
+
+installSystemPackages();
+installNodeModules();
+run('npm', ['run', 'build']);
+const display = await ensureDisplay();
+const projectArgs = e2eOnly ? ['--project', 'e2e'] : [];
+const vitest = spawn(path.join(root, 'node_modules', '.bin', 'vitest'), ['run', ...projectArgs, ...vitestArgs], {
+  stdio: 'inherit',
+  cwd: root,
+  env: display.env,
+});
+const stop = () => vitest.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+vitest.on('close', (code) => {
+  display.stop();
+  process.exit(code ?? 1);
+});
