@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeHost, type BridgeClient } from './host.js';
+import { isPlainData } from './protocol.js';
+import type { HostMessage } from './protocol.js';
+import { operations, operationId, events } from './catalogue.js';
+
+function client(role: 'main' | 'overlay' = 'main'): BridgeClient & { sent: HostMessage[] } {
+  const sent: HostMessage[] = [];
+  return { role, sent, send: (m) => sent.push(m), isOpen: () => true };
+}
+
+function host() {
+  const warnings: string[] = [];
+  const h = new BridgeHost({ warn: (m) => warnings.push(m), error: (m) => warnings.push(m) });
+  return { h, warnings };
+}
+
+describe('plain data', () => {
+  class Thing {}
+  it.each([
+    ['string', 'a', true],
+    ['nested record', { a: [1, { b: null }] }, true],
+    ['null-prototype record', Object.create(null), true],
+    ['NaN', NaN, false],
+    ['undefined', undefined, false],
+    ['function', () => 1, false],
+    ['class instance', new Thing(), false],
+    ['date', new Date(), false],
+    ['too deep', JSON.parse('['.repeat(40) + ']'.repeat(40)), false],
+  ])('%s', (_name, value, expected) => {
+    expect(isPlainData(value)).toBe(expected);
+  });
+});
+
+describe('catalogue', () => {
+  it('has unique operation ids and event names', () => {
+    const ids = operations.map(operationId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(events.map((e) => e.name)).size).toBe(events.length);
+  });
+});
+
+describe('BridgeHost', () => {
+  it('answers a request with the catalogue defaults filled in', async () => {
+    const { h } = host();
+    h.handle('usage.getSummary', (days) => ({ days }));
+    const c = client();
+    await h.receive(c, JSON.stringify({ t: 'req', id: 7, op: 'usage.getSummary', args: [] }));
+    expect(c.sent).toEqual([{ t: 'res', id: 7, ok: true, value: { days: 30 }, error: undefined }]);
+  });
+
+  it.each([
+    ['an unknown operation', { t: 'req', id: 1, op: 'shell.run', args: [] }],
+    ['a notice sent as a request', { t: 'req', id: 1, op: 'window.minimize', args: [] }],
+    ['too many arguments', { t: 'req', id: 1, op: 'files.exists', args: ['a', 'b'] }],
+    ['a local query', { t: 'req', id: 1, op: 'app.getVersions', args: [] }],
+  ])('refuses %s without calling a handler', async (_name, message) => {
+    const { h, warnings } = host();
+    let called = false;
+    h.handle('files.exists', () => (called = true));
+    h.handle('window.minimize', () => (called = true));
+    const c = client();
+    await h.receive(c, JSON.stringify(message));
+    expect(called).toBe(false);
+    expect(c.sent[0]).toMatchObject({ t: 'res', id: 1, ok: false });
+    expect(warnings.length).toBe(1);
+  });
+
+  it('turns a thrown handler error into a rejected answer', async () => {
+    const { h } = host();
+    h.handle('files.exists', () => {
+      throw new Error('boom');
+    });
+    const c = client();
+    await h.receive(c, JSON.stringify({ t: 'req', id: 2, op: 'files.exists', args: ['x'] }));
+    expect(c.sent[0]).toMatchObject({ ok: false, error: 'boom' });
+  });
+
+  it('sends events to the main window only, except repository-changed', () => {
+    const { h } = host();
+    const main = client('main');
+    const overlay = client('overlay');
+    h.attach(main);
+    h.attach(overlay);
+    h.emit('terminal-data', 1, 'x');
+    h.emit('repository-changed', { eventType: 'change', filename: 'a' });
+    expect(main.sent).toHaveLength(2);
+    expect(overlay.sent).toEqual([{ t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'a' }] }]);
+  });
+
+  it('refuses to register a handler outside the catalogue', () => {
+    const { h } = host();
+    expect(() => h.handle('files.format', () => 0)).toThrow();
+  });
+});

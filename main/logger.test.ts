@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createLogger, redact } from './logger.js';
+
+describe('redact', () => {
+  it.each([
+    ['Authorization: Bearer abc.def-123', 'Authorization: ***'],
+    ['url http://user:p%40ss@proxy.example:8080/x', 'url http://***:***@proxy.example:8080/x'],
+    ['{"accessToken":"sk-ant-oat01-xyz","other":1}', '{"accessToken":"***","other":1}'],
+    ['password=hunter2 ok', 'password=hunter2 ok'],
+  ])('%s', (input, expected) => {
+    expect(redact(input, [])).toBe(expected);
+  });
+
+  it('masks registered secrets anywhere in a line', () => {
+    expect(redact('token is s3cr3t-value!', ['s3cr3t-value'])).toBe('token is ***!');
+  });
+});
+
+describe('file logger', () => {
+  it('writes the line format from level info and rotates at the size limit', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    const file = path.join(dir, 'main.log');
+    const log = createLogger({ filePath: file, toConsole: false, maxBytes: 200, now: () => new Date(2026, 0, 2, 3, 4, 5) });
+    log.debug('[T] hidden');
+    log.info('[T] hello', { a: 1 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('[2026-01-02 03:04:05] [info] [T] hello { a: 1 }\n');
+    for (let i = 0; i < 5; i++) log.warn('[T] ' + 'x'.repeat(60));
+    expect(fs.existsSync(path.join(dir, 'main.old.log'))).toBe(true);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(200);
+  });
+});
