@@ -1,0 +1,49 @@
+import crypto from 'node:crypto';
+import type { ServiceDb, UserRow } from './db.js';
+
+/**
+ * The demo account of a fresh local service, so that a new user can sign in at once.
+ * Its Claude credentials are placeholders: the CLI starts signed in but the
+ * model's servers refuse them until an admin sets real ones (`set-credentials`).
+ */
+export const DEMO_USERNAME = 'demo@korvane.dev';
+export const DEMO_PASSWORD = 'korvane-demo';
+
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+export function demoCredentials(now: number): Record<string, unknown> {
+  return {
+    claudeAiOauth: {
+      accessToken: `sk-ant-oat01-demo-${crypto.randomBytes(24).toString('base64url')}`,
+      refreshToken: `sk-ant-ort01-demo-${crypto.randomBytes(24).toString('base64url')}`,
+      expiresAt: now + YEAR_MS,
+      scopes: ['user:inference', 'user:profile'],
+      subscriptionType: 'pro',
+    },
+  };
+}
+
+/** Adds the demo account, a welcome announcement and (when none exist) nothing else. Idempotent. */
+export function seedDemo(db: ServiceDb, now: number = Date.now()): UserRow {
+  const existing = db.userByLogin(DEMO_USERNAME);
+  if (existing) return existing;
+  const user = db.addUser({
+    username: DEMO_USERNAME,
+    password: DEMO_PASSWORD,
+    email: DEMO_USERNAME,
+    displayName: '演示用户',
+    userType: 'personal',
+    credits: 100,
+    subscriptionEnd: now + 10 * YEAR_MS,
+    claudeCredentials: demoCredentials(now),
+  });
+  db.addAnnouncement({
+    title: '欢迎使用 Korvane Lite',
+    content: '这是本地参考服务的演示账户。',
+    type: 'info',
+    target: 'desktop',
+    action_url: null,
+    action_label: null,
+  });
+  return user;
+}

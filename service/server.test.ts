@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from './cli.js';
+import { TOKEN_LIFETIME_MS } from './db.js';
+import { DEMO_PASSWORD, DEMO_USERNAME } from './seed.js';
+import { startService, type RunningService } from './server.js';
+
+let dir: string;
+let service: RunningService;
+let clock = Date.now();
+
+const form = (u: string, p: string): string => `username=${encodeURIComponent(u)}&password=${encodeURIComponent(p)}`;
+
+async function call(method: string, p: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(service.url + p, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function login(username: string, password: string) {
+  const res = await fetch(`${service.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form(username, password),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+const cli = async (args: string[], stdin = ''): Promise<string[]> => {
+  const out: string[] = [];
+  const code = await runCli([...args, '--db', service.db.dbPath], { readStdin: async () => stdin, out: (l) => out.push(l) });
+  expect(code).toBe(0);
+  return out;
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-service-'));
+  service = await startService({ port: 0, dbPath: path.join(dir, 'service.db'), seedDemo: true, now: () => clock });
+});
+
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sign-in', () => {
+  it('signs the demo account in and answers its user record and credits', async () => {
+    const { status, body } = await login(DEMO_USERNAME, DEMO_PASSWORD);
+    expect(status).toBe(200);
+    expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    const me = await call('GET', '/api/v1/auth/me', { token: body.access_token });
+    expect(me.body).toMatchObject({ username: DEMO_USERNAME, user_type: 'personal', email: DEMO_USERNAME });
+    expect(typeof me.body.id).toBe('number');
+    expect(me.body).not.toHaveProperty('password_hash');
+    const credits = await call('GET', '/api/v1/skill-billing/credits/balance', { token: body.access_token });
+    expect(credits.body).toEqual({ balance: 100 });
+  });
+
+  it('stores the password hashed and the token hashed', async () => {
+    const { body } = await login(DEMO_USERNAME, DEMO_PASSWORD);
+    const raw = fs.readFileSync(service.db.dbPath).toString('latin1') + fs.readFileSync(service.db.dbPath + '-wal').toString('latin1');
+    expect(raw).not.toContain(DEMO_PASSWORD);
+    expect(raw).not.toContain(body.access_token);
+  });
+
+  it('keeps &, =, + and spaces of the user name and password intact', async () => {
+    const username = 'a&b=c+d e';
+    const password = 'p&w=1+2 3';
+    await cli(['add-user', '--username', username], `${password}\n`);
+    expect((await login(username, password)).status).toBe(200);
+    expect((await login(username, 'p&w=1 2 3')).status).toBe(401);
+  });
+
+  it.each([
+    ['wrong password', DEMO_USERNAME, 'nope', 401, '用户名或密码错误'],
+    ['unknown user', 'ghost@example.com', 'whatever', 401, '用户名或密码错误'],
+  ])('refuses a %s with a text detail', async (_case, u, p, status, detail) => {
+    const res = await login(u, p);
+    expect(res).toEqual({ status, body: { detail } });
+  });
+
+  it('refuses missing fields with a structured detail', async () => {
+    const res = await login('', '');
+    expect(res.status).toBe(422);
+    expect(res.body.detail.map((d: any) => d.loc[1])).toEqual(['username', 'password']);
+  });
+
+  it('refuses missing, unknown and expired tokens with 401', async () => {
+    const { body } = await login(DEMO_USERNAME, DEMO_PASSWORD);
+    expect((await call('GET', '/api/v1/auth/me')).status).toBe(401);
+    expect((await call('GET', '/api/v1/auth/me', { token: 'not-a-token' })).status).toBe(401);
+    const saved = clock;
+    clock += TOKEN_LIFETIME_MS + 1;
+    try {
+      expect((await call('GET', '/api/v1/auth/me', { token: body.access_token })).status).toBe(401);
+    } finally {
+      clock = saved;
+    }
+  });
+});
+
+describe('account changes', () => {
+  it('changes the own nickname only', async () => {
+    const { body } = await login(DEMO_USERNAME, DEMO_PASSWORD);
+    const me = (await call('GET', '/api/v1/auth/me', { token: body.access_token })).body;
+    const ok = await call('PUT', `/api/v1/users/${me.id}`, { token: body.access_token, body: { display_name: '新昵称' } });
+    expect(ok.status).toBe(200);
+    expect(ok.body.display_name).toBe('新昵称');
+    const other = await call('PUT', `/api/v1/users/${me.id + 1000}`, { token: body.access_token, body: { display_name: 'x' } });
+    expect(other.status).toBe(403);
+    const empty = await call('PUT', `/api/v1/users/${me.id}`, { token: body.access_token, body: { display_name: ' ' } });
+    expect(empty.status).toBe(422);
+  });
+
+  it('changes the password, keeps this sign-in and ends the others', async () => {
+    await cli(['add-user', '--username', 'pw@example.com'], 'old-secret\n');
+    const first = (await login('pw@example.com', 'old-secret')).body.access_token;
+    const second = (await login('pw@example.com', 'old-secret')).body.access_token;
+    const wrong = await call('PUT', '/api/v1/users/change-password', {
+      token: first,
+      body: { currentPassword: 'bad', newPassword: 'new-secret' },
+    });
+    expect(wrong).toEqual({ status: 400, body: { detail: '当前密码错误' } });
+    const ok = await call('PUT', '/api/v1/users/change-password', {
+      token: first,
+      body: { currentPassword: 'old-secret', newPassword: 'new-secret' },
+    });
+    expect(ok.status).toBe(200);
+    expect((await login('pw@example.com', 'old-secret')).status).toBe(401);
+    expect((await login('pw@example.com', 'new-secret')).status).toBe(200);
+    expect((await call('GET', '/api/v1/auth/me', { token: first })).status).toBe(200);
+    expect((await call('GET', '/api/v1/auth/me', { token: second })).status).toBe(401);
+  });
+});
+
+describe('usage', () => {
+  it('drops a repeated message_id and sums the rest', async () => {
+    await cli(['add-user', '--username', 'usage@example.com'], 'usage-pass\n');
+    const token = (await login('usage@example.com', 'usage-pass')).body.access_token;
+    const report = (id: string | null, input: number) =>
+      call('POST', '/api/v1/usage/log', { token, body: { model: 'claude-x', input_tokens: input, output_tokens: 2, message_id: id } });
+    expect((await report('msg_1', 10)).body).toEqual({ success: true, duplicate: false });
+    expect((await report('msg_1', 10)).body).toEqual({ success: true, duplicate: true });
+    await report(null, 5);
+    await report(null, 5);
+    const summary = await call('GET', '/api/v1/usage/summary?days=7', { token });
+    expect(summary.body).toMatchObject({ days: 7, total_requests: 3, total_input_tokens: 20, total_output_tokens: 6 });
+    const daily = await call('GET', '/api/v1/usage/daily?days=3', { token });
+    expect(daily.body.items).toHaveLength(3);
+    expect(daily.body.items[2]).toMatchObject({ requests: 3, input_tokens: 20 });
+    const recent = await call('GET', '/api/v1/usage/recent?limit=2', { token });
+    expect(recent.body.items).toHaveLength(2);
+    expect(recent.body.items[0]).toMatchObject({ input_tokens: 5, message_id: null });
+  });
+
+  it('refuses a malformed report', async () => {
+    const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
+    const res = await call('POST', '/api/v1/usage/log', { token, body: { input_tokens: -1 } });
+    expect(res.status).toBe(422);
+    const bad = await fetch(`${service.url}/api/v1/usage/log`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{not json',
+    });
+    expect(bad.status).toBe(400);
+  });
+});
+
+describe('credentials', () => {
+  let token: string;
+  beforeAll(async () => {
+    await cli(['add-user', '--username', 'sub@example.com'], 'sub-pass\n');
+    token = (await login('sub@example.com', 'sub-pass')).body.access_token;
+    const file = path.join(dir, 'creds.json');
+    fs.writeFileSync(file, JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-x', expiresAt: 1234, scopes: ['a'] } }));
+    await cli(['set-credentials', '--username', 'sub@example.com', '--file', file]);
+  });
+  const fetchCreds = (headers: Record<string, string> = { 'X-Client-Type': 'desktop' }) => call('GET', '/api/v1/credentials', { token, headers });
+
+  it('answers 403 "没有活跃的订阅" without a subscription and "订阅已过期" after its end', async () => {
+    const none = await fetchCreds();
+    expect(none.status).toBe(403);
+    expect(none.body.detail).toContain('没有活跃的订阅');
+    await cli(['set-subscription', '--username', 'sub@example.com', '--until', String(clock - 1)]);
+    const ended = await fetchCreds();
+    expect(ended.status).toBe(403);
+    expect(ended.body.detail).toContain('订阅已过期');
+  });
+
+  it('serves the record to the desktop client only', async () => {
+    await cli(['set-subscription', '--username', 'sub@example.com', '--until', new Date(clock + 86_400_000).toISOString()]);
+    const ok = await fetchCreds();
+    expect(ok).toEqual({
+      status: 200,
+      body: { credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-x', expiresAt: 1234, scopes: ['a'] } }, expires_at: 1234 },
+    });
+    expect((await fetchCreds({})).status).toBe(403);
+    expect((await call('GET', '/api/v1/credentials', { headers: { 'X-Client-Type': 'desktop' } })).status).toBe(401);
+  });
+});
+
+describe('web service', () => {
+  it('lists desktop announcements newest first, capped by limit', async () => {
+    await cli(['announce', '--title', '维护通知', '--content', '今晚维护', '--type', 'warning']);
+    await cli(['announce', '--title', '网页', '--content', 'x', '--target', 'web']);
+    const res = await call('GET', '/nuo/api/v1/announcements?target=desktop&limit=20&version=1.0.5');
+    expect(res.body.success).toBe(true);
+    expect(res.body.items.map((i: any) => i.title)).toEqual(['维护通知', '欢迎使用 Korvane Lite']);
+    expect(Object.keys(res.body.items[0]).sort()).toEqual(
+      ['action_label', 'action_url', 'content', 'created_at', 'id', 'title', 'type'].sort(),
+    );
+    expect((await call('GET', '/nuo/api/v1/announcements?target=desktop&limit=1')).body.items).toHaveLength(1);
+  });
+
+  it('serves the proxy list under both paths', async () => {
+    await cli(['set-proxies'], 'http://u:p@127.0.0.1:3128\n\nhttp://127.0.0.1:3129\n');
+    for (const p of ['/nuo/api/v1/proxy/desktop-list', '/api/v1/proxy/desktop-list']) {
+      const res = await call('GET', p, { headers: { Accept: 'application/json' } });
+      expect(res.body.proxies.map((x: any) => x.url)).toEqual(['http://u:p@127.0.0.1:3128', 'http://127.0.0.1:3129']);
+    }
+  });
+
+  it('answers unknown paths 404 and wrong methods 405, as JSON', async () => {
+    expect(await call('GET', '/api/v1/nothing')).toEqual({ status: 404, body: { detail: 'Not Found' } });
+    expect((await call('DELETE', '/api/v1/auth/me')).status).toBe(405);
+  });
+});

@@ -1,0 +1,383 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { seedDemo } from './seed.js';
+
+/**
+ * The reference account and web service. One HTTP server answers the account
+ * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`); every reply is JSON.
+ */
+
+export interface StartServiceOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** 0 lets the system choose a free port. */
+  port: number;
+  dbPath: string;
+  seedDemo?: boolean;
+  /** Clock, for tests of subscription ends and token expiry. */
+  now?: () => number;
+  /** Where unexpected handler errors go; default the standard error stream. */
+  onError?: (error: unknown) => void;
+}
+
+export interface RunningService {
+  port: number;
+  url: string;
+  db: ServiceDb;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const DAY_MS = 24 * 3600 * 1000;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: unknown,
+  ) {
+    super(typeof detail === 'string' ? detail : 'request refused');
+  }
+}
+
+interface Request {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Reply {
+  status: number;
+  body?: unknown;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, '请求体过大'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function jsonBody(req: Request): Record<string, unknown> {
+  if (req.body.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(req.body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, '请求体不是有效的 JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, '请求体必须是 JSON 对象');
+  return parsed as Record<string, unknown>;
+}
+
+/** A validation refusal in the structured form (a list of field records). */
+function fieldError(field: string, msg: string): HttpError {
+  return new HttpError(422, [{ loc: ['body', field], msg, type: 'value_error' }]);
+}
+
+function intParam(query: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
+  const raw = query.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new HttpError(422, [{ loc: ['query', name], msg: '必须是整数', type: 'type_error.integer' }]);
+  return Math.min(max, Math.max(min, Number(raw)));
+}
+
+function nonNegativeInt(body: Record<string, unknown>, field: string, fallback: number): number {
+  const v = body[field];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw fieldError(field, '必须是非负整数');
+  return v;
+}
+
+export function publicUser(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    display_name: user.display_name,
+    wechat_nickname: user.wechat_nickname,
+    user_type: user.user_type,
+    subscription_end: user.subscription_end === null ? null : new Date(user.subscription_end).toISOString(),
+  };
+}
+
+const usageRecord = (row: UsageRow): Record<string, unknown> => ({
+  id: row.id,
+  model: row.model,
+  input_tokens: row.input_tokens,
+  output_tokens: row.output_tokens,
+  total_tokens: row.input_tokens + row.output_tokens,
+  message_id: row.message_id,
+  duration_ms: row.duration_ms,
+  created_at: new Date(row.created_at).toISOString(),
+});
+
+const SUBSCRIPTION_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>订阅</title></head>
+<body><h1>订阅</h1><p>这是本地参考服务。订阅由管理员通过命令行设置：<code>npm run service -- set-subscription</code>。</p></body></html>`;
+
+export function createServiceHandler(db: ServiceDb, now: () => number, onError: (error: unknown) => void): http.RequestListener {
+  const authenticate = (req: Request): { user: UserRow; token: string } => {
+    const header = req.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) throw new HttpError(401, '未提供认证信息');
+    const user = db.userForToken(match[1]);
+    if (!user) throw new HttpError(401, '认证失败，令牌无效或已过期');
+    return { user, token: match[1] };
+  };
+
+  const proxyList = (): Reply => ({
+    status: 200,
+    body: { success: true, proxies: db.proxies().map((p) => ({ id: p.id, url: p.url })) },
+  });
+
+  const routes: Record<string, (req: Request) => Reply> = {
+    'POST /api/v1/auth/login': (req) => {
+      const form = new URLSearchParams(req.body.toString('utf8'));
+      const username = form.get('username');
+      const password = form.get('password');
+      const missing = [
+        ...(username ? [] : [{ loc: ['body', 'username'], msg: 'field required', type: 'value_error.missing' }]),
+        ...(password ? [] : [{ loc: ['body', 'password'], msg: 'field required', type: 'value_error.missing' }]),
+      ];
+      if (missing.length) throw new HttpError(422, missing);
+      const user = db.userByLogin(username!);
+      if (!verifyPassword(password!, user?.password_hash ?? null) || !user) throw new HttpError(401, '用户名或密码错误');
+      return { status: 200, body: { access_token: db.issueToken(user.id), token_type: 'bearer' } };
+    },
+
+    'GET /api/v1/auth/me': (req) => ({ status: 200, body: publicUser(authenticate(req).user) }),
+
+    'GET /api/v1/skill-billing/credits/balance': (req) => ({ status: 200, body: { balance: authenticate(req).user.credits } }),
+
+    'PUT /api/v1/users/change-password': (req) => {
+      const { user, token } = authenticate(req);
+      const body = jsonBody(req);
+      const current = body.currentPassword;
+      const next = body.newPassword;
+      if (typeof current !== 'string' || current === '') throw fieldError('currentPassword', 'field required');
+      if (typeof next !== 'string' || next === '') throw fieldError('newPassword', 'field required');
+      if (!verifyPassword(current, user.password_hash)) throw new HttpError(400, '当前密码错误');
+      if (next.length < 6) throw new HttpError(400, '新密码长度至少为 6 位');
+      db.setPassword(user.id, next);
+      // Other sign-ins end with the old password; the one that changed it stays.
+      db.revokeTokens(user.id, token);
+      return { status: 200, body: { success: true, message: '密码修改成功' } };
+    },
+
+    'POST /api/v1/usage/log': (req) => {
+      const { user } = authenticate(req);
+      const body = jsonBody(req);
+      const model = body.model ?? 'claude-sonnet';
+      if (typeof model !== 'string' || model.length > 200) throw fieldError('model', '必须是文本');
+      const messageId = body.message_id ?? null;
+      if (messageId !== null && (typeof messageId !== 'string' || messageId.length > 500)) throw fieldError('message_id', '必须是文本');
+      const duration = body.duration_ms ?? null;
+      if (duration !== null && (typeof duration !== 'number' || !(duration >= 0))) throw fieldError('duration_ms', '必须是非负数');
+      const recorded = db.logUsage(user.id, {
+        model,
+        input_tokens: nonNegativeInt(body, 'input_tokens', 0),
+        output_tokens: nonNegativeInt(body, 'output_tokens', 0),
+        message_id: messageId,
+        duration_ms: duration === null ? null : Math.round(duration),
+      });
+      return { status: 200, body: { success: true, duplicate: !recorded } };
+    },
+
+    'GET /api/v1/usage/summary': (req) => {
+      const { user } = authenticate(req);
+      const days = intParam(req.query, 'days', 30, 1, 365);
+      const rows = db.usageSince(user.id, now() - days * DAY_MS);
+      const byModel = new Map<string, { model: string; requests: number; input_tokens: number; output_tokens: number }>();
+      let input = 0;
+      let output = 0;
+      for (const r of rows) {
+        input += r.input_tokens;
+        output += r.output_tokens;
+        const m = byModel.get(r.model) ?? { model: r.model, requests: 0, input_tokens: 0, output_tokens: 0 };
+        m.requests += 1;
+        m.input_tokens += r.input_tokens;
+        m.output_tokens += r.output_tokens;
+        byModel.set(r.model, m);
+      }
+      return {
+        status: 200,
+        body: {
+          days,
+          total_requests: rows.length,
+          total_input_tokens: input,
+          total_output_tokens: output,
+          total_tokens: input + output,
+          by_model: [...byModel.values()].sort((a, b) => b.requests - a.requests),
+        },
+      };
+    },
+
+    'GET /api/v1/usage/daily': (req) => {
+      const { user } = authenticate(req);
+      const days = intParam(req.query, 'days', 30, 1, 365);
+      const end = now();
+      const perDay = new Map<string, { date: string; requests: number; input_tokens: number; output_tokens: number }>();
+      for (let i = days - 1; i >= 0; i--) {
+        const date = new Date(end - i * DAY_MS).toISOString().slice(0, 10);
+        perDay.set(date, { date, requests: 0, input_tokens: 0, output_tokens: 0 });
+      }
+      for (const r of db.usageSince(user.id, end - days * DAY_MS)) {
+        const day = perDay.get(new Date(r.created_at).toISOString().slice(0, 10));
+        if (!day) continue;
+        day.requests += 1;
+        day.input_tokens += r.input_tokens;
+        day.output_tokens += r.output_tokens;
+      }
+      return { status: 200, body: { days, items: [...perDay.values()] } };
+    },
+
+    'GET /api/v1/usage/recent': (req) => {
+      const { user } = authenticate(req);
+      const limit = intParam(req.query, 'limit', 50, 1, 500);
+      return { status: 200, body: { items: db.recentUsage(user.id, limit).map(usageRecord) } };
+    },
+
+    'GET /api/v1/credentials': (req) => {
+      const { user } = authenticate(req);
+      const clientType = String(req.headers['x-client-type'] ?? '').toLowerCase();
+      if (clientType !== 'desktop') throw new HttpError(403, '凭据仅可由桌面客户端获取');
+      if (user.subscription_end === null) throw new HttpError(403, '没有活跃的订阅，请先订阅');
+      if (user.subscription_end <= now()) throw new HttpError(403, '订阅已过期，请续费后继续使用');
+      if (!user.claude_credentials) throw new HttpError(404, '该账户尚未分配 Claude 凭据');
+      const credentials = JSON.parse(user.claude_credentials) as { claudeAiOauth?: { expiresAt?: unknown } };
+      return {
+        status: 200,
+        body: { credentials, expires_at: credentials.claudeAiOauth?.expiresAt ?? null },
+      };
+    },
+
+    'GET /api/v1/proxy/desktop-list': proxyList,
+    'GET /nuo/api/v1/proxy/desktop-list': proxyList,
+
+    'GET /nuo/api/v1/announcements': (req) => {
+      const target = req.query.get('target') || 'desktop';
+      const limit = intParam(req.query, 'limit', 20, 1, 100);
+      const items = db.announcements(target, limit).map((a) => ({
+        id: a.id,
+        title: a.title,
+        content: a.content,
+        type: a.type,
+        created_at: new Date(a.created_at).toISOString(),
+        action_url: a.action_url,
+        action_label: a.action_label,
+      }));
+      return { status: 200, body: { success: true, items } };
+    },
+  };
+
+  // Matched after the fixed routes, so `change-password` is never taken for a user id.
+  const updateUser = (req: Request, id: string): Reply => {
+    const { user } = authenticate(req);
+    if (!/^\d+$/.test(id) || Number(id) !== user.id) throw new HttpError(403, '无权修改其他用户');
+    const body = jsonBody(req);
+    const name = body.display_name;
+    if (typeof name !== 'string' || name.trim() === '') throw fieldError('display_name', '昵称不能为空');
+    if (name.length > 64) throw fieldError('display_name', '昵称不能超过 64 个字符');
+    db.setDisplayName(user.id, name.trim());
+    return { status: 200, body: publicUser(db.userById(user.id)!) };
+  };
+
+  const knownPaths = new Set(Object.keys(routes).map((k) => k.slice(k.indexOf(' ') + 1)));
+
+  const dispatch = (req: Request): Reply => {
+    const route = routes[`${req.method} ${req.path}`];
+    if (route) return route(req);
+    const userMatch = /^\/api\/v1\/users\/([^/]+)$/.exec(req.path);
+    if (userMatch && req.path !== '/api/v1/users/change-password') {
+      if (req.method === 'PUT') return updateUser(req, decodeURIComponent(userMatch[1]));
+      throw new HttpError(405, 'Method Not Allowed');
+    }
+    if (knownPaths.has(req.path)) throw new HttpError(405, 'Method Not Allowed');
+    throw new HttpError(404, 'Not Found');
+  };
+
+  return (incoming, res) => {
+    const send = (status: number, body: unknown, type = 'application/json; charset=utf-8'): void => {
+      const text = typeof body === 'string' ? body : JSON.stringify(body);
+      res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+      res.end(text);
+    };
+    const url = new URL(incoming.url ?? '/', 'http://localhost');
+    if (incoming.method === 'GET' && (url.pathname === '/console/' || url.pathname === '/console')) {
+      send(200, SUBSCRIPTION_PAGE, 'text/html; charset=utf-8');
+      return;
+    }
+    readBody(incoming)
+      .then((body) => {
+        const reply = dispatch({
+          method: incoming.method ?? 'GET',
+          path: url.pathname,
+          query: url.searchParams,
+          headers: incoming.headers,
+          body,
+        });
+        send(reply.status, reply.body ?? {});
+      })
+      .catch((error: unknown) => {
+        if (res.headersSent) return;
+        if (error instanceof HttpError) send(error.status, { detail: error.detail });
+        else {
+          onError(error);
+          send(500, { detail: '服务器内部错误' });
+        }
+      });
+  };
+}
+
+/** Starts the service; the database is created (and optionally seeded) when missing. */
+export async function startService(options: StartServiceOptions): Promise<RunningService> {
+  const now = options.now ?? Date.now;
+  const db = new ServiceDb(options.dbPath, now);
+  if (options.seedDemo) seedDemo(db, now());
+  const onError = options.onError ?? ((e: unknown) => console.error('[service]', e instanceof Error ? e.message : e));
+  const server = http.createServer(createServiceHandler(db, now, onError));
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 60_000;
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    port,
+    url: `http://${urlHost}:${port}`,
+    db,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}
