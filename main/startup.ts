@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import type { AppContext } from './app-context.js';
+import { createLocalProxy, getLocalProxy } from './local-proxy.js';
+import { createProxyManager, proxyListUrl } from './proxy-manager.js';
 
 /**
  * The back end's start-up, in its fixed order. Each step is a function of
@@ -26,7 +28,23 @@ export async function setUpCli(context: AppContext): Promise<void> {
 }
 
 /** Step 4: the proxy manager and, with an upstream proxy, the local relay. Failures are silent. */
-export async function startProxy(_context: AppContext): Promise<void> {}
+export async function startProxy(context: AppContext): Promise<void> {
+  try {
+    const manager = createProxyManager({
+      userDataDir: context.paths.userData,
+      listUrl: proxyListUrl(context.build, context.isDev),
+      log: context.log,
+    });
+    await manager.initialize();
+    const upstream = manager.getCurrentProxy();
+    if (!manager.initialized || !upstream) return;
+    const relay = createLocalProxy({ log: context.log });
+    await relay.start(upstream);
+    manager.routeOwnEnvironmentThrough(relay.getLocalProxyUrl());
+  } catch {
+    // Silent by design: terminals then get the upstream directly, or no proxy.
+  }
+}
 
 /** Step 5: the credential manager (no file or network work). */
 export function createCredentialManager(_context: AppContext): void {}
@@ -40,4 +58,8 @@ export function stopImmediateServices(_context: AppContext): void {
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */
-export async function stopRelayThenScreenshots(_context: AppContext): Promise<void> {}
+export async function stopRelayThenScreenshots(_context: AppContext): Promise<void> {
+  try {
+    await getLocalProxy()?.stop();
+  } catch {}
+}

@@ -2,12 +2,14 @@ import { operations, operationId } from '../../bridge/catalogue.js';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { unavailableAnswer } from './not-initialised.js';
+import { registerProxyHandlers } from './proxy-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
  * registered a handler answer as unavailable rather than failing.
  */
 export function registerAllHandlers(host: BridgeHost, _context: AppContext): void {
+  registerProxyHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
