@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { operations } from './catalogue.js';
+import { CLOSED_MESSAGE, createBridge, engineVersion, type SocketLike } from './page-bridge.js';
+
+/** A real WebSocket server playing the back end; `handle` answers each frame. */
+async function backEnd(handle: (msg: any, reply: (m: unknown) => void) => void) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const frames: any[] = [];
+  const peers: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    peers.push(ws);
+    ws.on('message', (d) => {
+      const msg = JSON.parse(d.toString());
+      frames.push(msg);
+      handle(msg, (m) => ws.send(JSON.stringify(m)));
+    });
+  });
+  const port = (wss.address() as any).port;
+  return { wss, frames, peers, url: `ws://127.0.0.1:${port}/__korvane/bridge?role=main` };
+}
+
+const open: { close(): void }[] = [];
+afterEach(() => open.splice(0).forEach((s) => s.close()));
+
+function bridgeFor(url: string) {
+  const errors: unknown[] = [];
+  const bridge: any = createBridge({
+    url,
+    createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+    runtime: { runtime: 'Korvane desktop layer 1.0.5', node: '20.1.0', v8: '11.3' },
+    userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36',
+    log: { info: () => {}, error: (...a: unknown[]) => errors.push(a) },
+  });
+  return { bridge, errors };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('page-side bridge', () => {
+  it('has every catalogue operation, and queues calls made before the socket opens', async () => {
+    const server = await backEnd((msg, reply) => {
+      if (msg.t === 'req') reply({ t: 'res', id: msg.id, ok: true, value: { op: msg.op, args: msg.args } });
+    });
+    open.push(server.wss);
+    const { bridge } = bridgeFor(server.url);
+    for (const spec of operations) expect(typeof bridge[spec.area][spec.method]).toBe('function');
+    const info = bridge.app.getInfo();
+    expect(bridge.window.minimize()).toBeUndefined();
+    // Trailing undefined arguments are left out so the back end applies the defaults; extras are dropped.
+    const discard = bridge.git.discard('/p', 'a.txt', undefined, 'extra');
+    await expect(info).resolves.toEqual({ op: 'app.getInfo', args: [] });
+    await expect(discard).resolves.toEqual({ op: 'git.discard', args: ['/p', 'a.txt'] });
+    expect(server.frames[1]).toEqual({ t: 'notice', op: 'window.minimize', args: [] });
+  });
+
+  it('rejects a failed request with the back end error', async () => {
+    const server = await backEnd((msg, reply) => reply({ t: 'res', id: msg.id, ok: false, error: 'EACCES: permission denied' }));
+    open.push(server.wss);
+    const { bridge } = bridgeFor(server.url);
+    await expect(bridge.files.readText('/x')).rejects.toThrow('EACCES: permission denied');
+  });
+
+  it('rejects waiting requests when the socket closes and fails later ones at once, without reconnecting', async () => {
+    const server = await backEnd(() => {});
+    open.push(server.wss);
+    const { bridge } = bridgeFor(server.url);
+    const waiting = bridge.settings.load();
+    await until(() => server.frames.length === 1);
+    server.peers[0].close();
+    await expect(waiting).rejects.toThrow(CLOSED_MESSAGE);
+    await expect(bridge.settings.load()).rejects.toThrow(CLOSED_MESSAGE);
+    expect(bridge.window.close()).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.peers.length).toBe(1);
+  });
+
+  it('delivers events to every listener, drops a group together, and keeps other groups', async () => {
+    const server = await backEnd(() => {});
+    open.push(server.wss);
+    const { bridge, errors } = bridgeFor(server.url);
+    const seen: unknown[] = [];
+    bridge.terminal.onData((id: string, data: string) => seen.push(['a', id, data]));
+    bridge.terminal.onData((id: string, data: string) => seen.push(['b', id, data]));
+    bridge.terminal.onExit(() => {
+      throw new Error('listener fault');
+    });
+    bridge.window.onMaximizedChanged((v: boolean) => seen.push(['max', v]));
+    await until(() => server.peers.length === 1);
+    const push = (name: string, ...args: unknown[]) => server.peers[0].send(JSON.stringify({ t: 'event', name, args }));
+    push('terminal-data', 't1', 'hi');
+    push('terminal-exit', 't1', 0);
+    push('maximized-changed', true);
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([['a', 't1', 'hi'], ['b', 't1', 'hi'], ['max', true]]);
+    expect(errors.length).toBe(1);
+    bridge.terminal.removeListeners();
+    push('terminal-data', 't1', 'again');
+    push('maximized-changed', false);
+    await until(() => seen.length === 4);
+    expect(seen.at(-1)).toEqual(['max', false]);
+    expect(seen.length).toBe(4);
+  });
+
+  it('answers the runtime versions locally and is frozen against page scripts', async () => {
+    const server = await backEnd(() => {});
+    open.push(server.wss);
+    const { bridge } = bridgeFor(server.url);
+    expect(bridge.app.getVersions()).toEqual({ runtime: 'Korvane desktop layer 1.0.5', chrome: '156.0.8078.159', node: '20.1.0', v8: '11.3' });
+    expect(server.frames).toEqual([]);
+    expect(() => {
+      bridge.files.readText = () => 'stolen';
+    }).toThrow();
+  });
+
+  it.each([
+    ['Chrome/120.0.1.2 Safari/537.36', '120.0.1.2'],
+    ['HeadlessChrome/130.0.0.0 Safari', '130.0.0.0'],
+    ['Chrome/121.0.0.0 Safari/537.36 Edg/121.0.2277.83', '121.0.0.0'],
+    ['Firefox/1', ''],
+  ])('reads the engine version from %s', (ua, version) => expect(engineVersion(ua)).toBe(version));
+});

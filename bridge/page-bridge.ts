@@ -1,0 +1,214 @@
+/**
+ * The page side of the bridge: builds `window.korvane` from the catalogue and
+ * speaks to the back end over one WebSocket. Built as a classic script that the
+ * page loads before its own scripts.
+ *
+ * Calls made before the socket is open wait in a queue. There is no reconnect:
+ * when the socket closes, waiting requests are rejected and later ones fail at once.
+ */
+import { events, listenerRemovals, operations, type ListenerGroup } from './catalogue.js';
+import type { HostMessage } from './protocol.js';
+
+/** Facts about the back end's runtime, written into the script by the page server. */
+export interface RuntimeFacts {
+  /** Our desktop layer's own name and version. */
+  runtime: string;
+  node: string;
+  v8: string;
+  /** The browser engine's version when the server knows it (else read from the user agent). */
+  chrome?: string;
+}
+
+export interface Versions {
+  runtime: string;
+  chrome: string;
+  node: string;
+  v8: string;
+}
+
+/** The few members of the browser's WebSocket that the bridge uses. */
+export interface SocketLike {
+  readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface BridgeOptions {
+  url: string;
+  createSocket: (url: string) => SocketLike;
+  runtime: RuntimeFacts;
+  userAgent: string;
+  log?: Pick<Console, 'info' | 'error'>;
+}
+
+export const CLOSED_MESSAGE = '桥接连接已关闭';
+
+export function engineVersion(userAgent: string): string {
+  const match = /(?:Chrome|Chromium|HeadlessChrome)\/([\d.]+)/.exec(userAgent) ?? /Edg\/([\d.]+)/.exec(userAgent);
+  return match ? match[1] : '';
+}
+
+type Listener = (...args: unknown[]) => void;
+
+export function createBridge(options: BridgeOptions): Record<string, Record<string, unknown>> {
+  const log = options.log ?? console;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const queue: string[] = [];
+  const listeners = new Map<string, Listener[]>();
+  const groupOf = new Map<string, ListenerGroup | undefined>(events.map((e) => [e.name, e.group]));
+  let nextId = 1;
+  let state: 'connecting' | 'open' | 'closed' = 'connecting';
+
+  const versions: Versions = Object.freeze({
+    runtime: options.runtime.runtime,
+    chrome: options.runtime.chrome || engineVersion(options.userAgent),
+    node: options.runtime.node,
+    v8: options.runtime.v8,
+  });
+
+  const fail = (): void => {
+    if (state === 'closed') return;
+    state = 'closed';
+    queue.length = 0;
+    for (const entry of pending.values()) entry.reject(new Error(CLOSED_MESSAGE));
+    pending.clear();
+  };
+
+  let socket: SocketLike;
+  try {
+    socket = options.createSocket(options.url);
+  } catch (error) {
+    log.error('[Bridge] 无法连接后端:', error);
+    state = 'closed';
+    socket = { readyState: 3, onopen: null, onclose: null, onerror: null, onmessage: null, send() {}, close() {} };
+  }
+  socket.onopen = () => {
+    if (state !== 'connecting') return;
+    state = 'open';
+    for (const frame of queue.splice(0)) socket.send(frame);
+  };
+  socket.onclose = fail;
+  socket.onerror = fail;
+  socket.onmessage = (event) => {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(String(event.data)) as HostMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'res') {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(new Error(message.error ?? 'request failed'));
+    } else if (message.t === 'event') {
+      for (const listener of listeners.get(message.name) ?? []) {
+        try {
+          listener(...(Array.isArray(message.args) ? message.args : []));
+        } catch (error) {
+          log.error(`[Bridge] 事件监听器出错 (${message.name}):`, error);
+        }
+      }
+    }
+  };
+
+  const transmit = (frame: string): void => {
+    if (state === 'open') socket.send(frame);
+    else if (state === 'connecting') queue.push(frame);
+  };
+
+  /** JSON keeps no `undefined`: trailing ones are left out so the back end fills the defaults. */
+  const wireArgs = (args: unknown[], count: number): unknown[] => {
+    const out = args.slice(0, count);
+    while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
+    return out;
+  };
+
+  const api: Record<string, Record<string, unknown>> = {};
+  const area = (name: string): Record<string, unknown> => (api[name] ??= {});
+
+  for (const spec of operations) {
+    const id = `${spec.area}.${spec.method}`;
+    if (spec.kind === 'local') continue;
+    if (spec.kind === 'request') {
+      area(spec.area)[spec.method] = (...args: unknown[]): Promise<unknown> => {
+        if (state === 'closed') return Promise.reject(new Error(CLOSED_MESSAGE));
+        const requestId = nextId++;
+        let frame: string;
+        try {
+          frame = JSON.stringify({ t: 'req', id: requestId, op: id, args: wireArgs(args, spec.args.length) });
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        return new Promise((resolve, reject) => {
+          pending.set(requestId, { resolve, reject });
+          transmit(frame);
+        });
+      };
+    } else {
+      area(spec.area)[spec.method] = (...args: unknown[]): undefined => {
+        try {
+          transmit(JSON.stringify({ t: 'notice', op: id, args: wireArgs(args, spec.args.length) }));
+        } catch (error) {
+          log.error(`[Bridge] 通知发送失败 (${id}):`, error);
+        }
+        return undefined;
+      };
+    }
+  }
+  area('app').getVersions = (): Versions => versions;
+
+  for (const spec of events) {
+    area(spec.area)[spec.listen] = (callback: Listener): void => {
+      if (typeof callback !== 'function') return;
+      const list = listeners.get(spec.name) ?? [];
+      list.push(callback);
+      listeners.set(spec.name, list);
+    };
+  }
+  for (const removal of listenerRemovals) {
+    area(removal.area)[removal.method] = (): void => {
+      for (const [name, group] of groupOf) if (group === removal.group) listeners.delete(name);
+    };
+  }
+
+  /** Tells the back end that the page has finished loading (used when it cannot see the page itself). */
+  Object.defineProperty(api, '__signalLoaded', { value: () => transmit(JSON.stringify({ t: 'loaded' })), enumerable: false });
+
+  for (const value of Object.values(api)) Object.freeze(value);
+  return Object.freeze(api) as Record<string, Record<string, unknown>>;
+}
+
+declare const window: any;
+declare const document: any;
+declare const location: any;
+declare const navigator: any;
+
+/** Runs in the page: installs `window.korvane` once. */
+export function installInPage(): void {
+  if (typeof window === 'undefined' || window.korvane) return;
+  const runtime = (window.__korvaneRuntime ?? {}) as RuntimeFacts;
+  try {
+    delete window.__korvaneRuntime;
+  } catch {}
+  const role = String(location.pathname).startsWith('/overlay') ? 'overlay' : 'main';
+  const bridge = createBridge({
+    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?role=${role}`,
+    createSocket: (url) => new window.WebSocket(url),
+    runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome },
+    userAgent: String(navigator.userAgent ?? ''),
+  });
+  Object.defineProperty(window, 'korvane', { value: bridge, writable: false, configurable: false, enumerable: true });
+  const signal = (bridge as any).__signalLoaded as () => void;
+  if (document.readyState === 'complete') signal();
+  else window.addEventListener('load', signal, { once: true });
+  console.info(`[Bridge] korvane 桥接已安装 (${role})`);
+}
+
+// As the page's first script this installs the bridge; imported elsewhere (tests) it does nothing.
+installInPage();

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Finds a Chromium-family browser to host the application window: a path named
+ * by the user first, then the usual program names on PATH, then the usual
+ * install places of each platform.
+ */
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave', 'brave-browser'];
+
+const WINDOWS_NAMES = ['chrome.exe', 'msedge.exe', 'brave.exe', 'chromium.exe'];
+
+export interface FindBrowserOptions {
+  /** A browser named by the user (`--browser <path>`); it wins when it exists. */
+  explicit?: string | null;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** True when the file exists and can be run; tests hand in a fake. */
+  isExecutable?: (file: string) => boolean;
+}
+
+export interface BrowserSearch {
+  /** The browser found, or null. */
+  path: string | null;
+  /** Everything that was looked at, in order, for the message when nothing was found. */
+  tried: string[];
+  /** Set when a browser was named explicitly but is not usable. */
+  explicitProblem?: string;
+}
+
+function defaultIsExecutable(file: string): boolean {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The usual install places, by platform, in order of preference. */
+export function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+    const roots = ['/Applications'];
+    if (env.HOME) roots.push(path.posix.join(env.HOME, 'Applications'));
+    return roots.flatMap((root) => apps.map((app) => path.posix.join(root, app)));
+  }
+  if (platform === 'win32') {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES ?? env.ProgramFiles, env['PROGRAMFILES(X86)'] ?? env['ProgramFiles(x86)']].filter(
+      (r): r is string => Boolean(r),
+    );
+    const apps = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+      'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+    ];
+    return apps.flatMap((app) => roots.map((root) => path.win32.join(root, app)));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/opt/microsoft/msedge/msedge',
+    '/usr/bin/brave-browser',
+    '/opt/brave.com/brave/brave',
+    '/var/lib/flatpak/exports/bin/org.chromium.Chromium',
+  ];
+}
+
+export function findBrowser(options: FindBrowserOptions = {}): BrowserSearch {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const isExecutable = options.isExecutable ?? defaultIsExecutable;
+  const tried: string[] = [];
+
+  if (options.explicit) {
+    tried.push(options.explicit);
+    if (isExecutable(options.explicit)) return { path: options.explicit, tried };
+    return { path: null, tried, explicitProblem: `not an executable file: ${options.explicit}` };
+  }
+
+  const sep = platform === 'win32' ? ';' : ':';
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  const dirs = (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean);
+  const names = platform === 'win32' ? WINDOWS_NAMES : BROWSER_NAMES;
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      tried.push(candidate);
+      if (isExecutable(candidate)) return { path: candidate, tried };
+    }
+  }
+  for (const candidate of installPlaces(platform, env)) {
+    tried.push(candidate);
+    if (isExecutable(candidate)) return { path: candidate, tried };
+  }
+  return { path: null, tried };
+}
+
+export interface BrowserArgsOptions {
+  profileDir: string;
+  /** `--no-sandbox` only when the back end runs as root, where Chromium refuses its sandbox. */
+  isRoot: boolean;
+  /** Development builds open the developer tools with the window. */
+  openDevTools?: boolean;
+  /** Initial window size and position, when known. */
+  size?: { width: number; height: number };
+  position?: { x: number; y: number };
+  extra?: readonly string[];
+}
+
+/**
+ * Start-up flags of the window host. The page address is never among them:
+ * the window starts on about:blank and is sent to the page over the pipe.
+ */
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = [
+    '--app=about:blank',
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+  if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
+  if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
+  if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.extra) args.push(...options.extra);
+  return args;
+}
