@@ -3,6 +3,9 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { unavailableAnswer } from './not-initialised.js';
 import { registerProxyHandlers } from './proxy-handlers.js';
+import { registerSettingsHandlers } from './settings-handlers.js';
+import { registerDialogHandlers } from './dialog-handlers.js';
+import { registerShellHandlers } from './shell-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -10,6 +13,9 @@ import { registerProxyHandlers } from './proxy-handlers.js';
  */
 export function registerAllHandlers(host: BridgeHost, _context: AppContext): void {
   registerProxyHandlers(host, _context);
+  registerSettingsHandlers(host, _context);
+  registerDialogHandlers(host, _context);
+  registerShellHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);

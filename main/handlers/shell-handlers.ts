@@ -1,0 +1,28 @@
+import type { BridgeHost } from '../../bridge/host.js';
+import { createShell, type Shell } from '../../platform/shell.js';
+import type { AppContext } from '../app-context.js';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Reveal in the file manager and open an external link; `shell` replaces the system's for tests. */
+export function registerShellHandlers(host: BridgeHost, context: AppContext, shell: Shell = createShell({ platform: context.platform })): void {
+  host.handleArea('shell', {
+    revealInFileManager: async (target: unknown) => {
+      try {
+        await shell.revealItem(String(target ?? ''));
+      } catch (error) {
+        context.log.warn('[Main] 在文件管理器中显示失败:', messageOf(error));
+      }
+      return { success: true };
+    },
+    openExternal: async (url: unknown) => {
+      try {
+        await shell.openExternal(typeof url === 'string' ? url : '');
+        return { success: true };
+      } catch (error) {
+        context.log.error('[Main] 打开外部链接失败:', messageOf(error));
+        return { success: false, error: messageOf(error) };
+      }
+    },
+  });
+}

@@ -1,0 +1,56 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { AppPaths } from '../main/app-context.js';
+
+/** The folder name of this application in the per-user data folders. */
+export const APP_FOLDER_NAME = 'korvane-dev';
+
+export interface AppPathOptions {
+  /** Replaces the user data folder (tests and `--user-data-dir`); logs then go to its `logs` folder on every platform. */
+  userDataDir?: string;
+}
+
+const nonEmpty = (value: string | undefined): string | undefined => (value && value.trim() ? value : undefined);
+
+/**
+ * The folders of this user and application as a desktop runtime names them:
+ * Linux `~/.config/korvane-dev` (or under an absolute `$XDG_CONFIG_HOME`),
+ * macOS `~/Library/Application Support/korvane-dev` with logs in
+ * `~/Library/Logs/korvane-dev`, Windows `%APPDATA%/korvane-dev`.
+ * Paths are built with the path rules of the given platform, so the answer for
+ * another platform can be computed (and tested) anywhere.
+ */
+export function getAppPaths(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+  options: AppPathOptions = {},
+): AppPaths {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  let userData: string;
+  let logs: string;
+  let temp: string;
+  if (platform === 'win32') {
+    const appData = nonEmpty(env.APPDATA) ?? p.join(home, 'AppData', 'Roaming');
+    userData = p.join(appData, APP_FOLDER_NAME);
+    logs = p.join(userData, 'logs');
+    temp = nonEmpty(env.TEMP) ?? nonEmpty(env.TMP) ?? p.join(nonEmpty(env.LOCALAPPDATA) ?? p.join(home, 'AppData', 'Local'), 'Temp');
+  } else if (platform === 'darwin') {
+    userData = p.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+    logs = p.join(home, 'Library', 'Logs', APP_FOLDER_NAME);
+    temp = nonEmpty(env.TMPDIR) ?? '/tmp';
+  } else {
+    // The base directory specification ignores a relative XDG_CONFIG_HOME.
+    const xdg = nonEmpty(env.XDG_CONFIG_HOME);
+    const configHome = xdg && p.isAbsolute(xdg) ? xdg : p.join(home, '.config');
+    userData = p.join(configHome, APP_FOLDER_NAME);
+    logs = p.join(userData, 'logs');
+    temp = nonEmpty(env.TMPDIR) ?? '/tmp';
+  }
+  if (options.userDataDir) {
+    userData = p.resolve(options.userDataDir);
+    logs = p.join(userData, 'logs');
+  }
+  if (temp.length > 1) temp = temp.replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '') || temp;
+  return { userData, logs, home, temp, claudeConfigDir: p.join(userData, '.claude') };
+}
