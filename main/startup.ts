@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import type { AppContext } from './app-context.js';
+import { createCliSetup } from './cli-setup.js';
+import { CLEANUP_INTERVAL_MS, createClipboardHandler } from './clipboard-handler.js';
+import { createTerminalManager, getTerminalManager } from './terminal-manager.js';
 import { createLocalProxy, getLocalProxy } from './local-proxy.js';
 import { createProxyManager, proxyListUrl } from './proxy-manager.js';
 
@@ -11,6 +14,7 @@ import { createProxyManager, proxyListUrl } from './proxy-manager.js';
 /** When the back end loads, before the platform is ready. */
 export function createLoadTimeServices(_context: AppContext): void {
   // terminal manager and usage watcher are created here.
+  createTerminalManager({ log: _context.log, platform: _context.platform, isPackaged: !_context.isDev });
 }
 
 /** Step 1: the user data folder and its private Claude configuration folder. */
@@ -20,11 +24,21 @@ export function prepareUserData(context: AppContext): void {
 }
 
 /** Step 2: the clipboard handler and its 30-minute clean-up timer. */
-export async function startClipboard(_context: AppContext): Promise<void> {}
+export async function startClipboard(context: AppContext): Promise<void> {
+  const clipboard = createClipboardHandler({ userDataDir: context.paths.userData, log: context.log, platform: context.platform });
+  // The first sweep runs after one interval, none at start; the timer never keeps the process alive.
+  setInterval(() => void clipboard.cleanupOldFiles(), CLEANUP_INTERVAL_MS).unref();
+}
 
 /** Step 3: the CLI launchers. */
 export async function setUpCli(context: AppContext): Promise<void> {
   context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+  try {
+    await createCliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev }).initialize();
+  } catch (error) {
+    // Without launchers the terminals still open; they just get no PATH addition.
+    context.log.error('[CliSetup] 初始化失败:', error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** Step 4: the proxy manager and, with an upstream proxy, the local relay. Failures are silent. */
@@ -55,6 +69,7 @@ export async function startWindowServices(_context: AppContext): Promise<void> {
 /** Before quit, first part: these finish at once. */
 export function stopImmediateServices(_context: AppContext): void {
   // unregister global shortcuts, stop usage watching, kill all terminals
+  getTerminalManager()?.killAll();
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */

@@ -6,6 +6,9 @@ import { registerProxyHandlers } from './proxy-handlers.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
 import { registerDialogHandlers } from './dialog-handlers.js';
 import { registerShellHandlers } from './shell-handlers.js';
+import { registerTerminalHandlers } from './terminal-handlers.js';
+import { registerCliHandlers } from './cli-handlers.js';
+import { registerClipboardHandlers } from './clipboard-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -16,6 +19,9 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerSettingsHandlers(host, _context);
   registerDialogHandlers(host, _context);
   registerShellHandlers(host, _context);
+  registerTerminalHandlers(host, _context);
+  registerCliHandlers(host, _context);
+  registerClipboardHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
