@@ -1,0 +1,99 @@
+/**
+ * In-app modal boxes: alerts, confirmations and the three-way save question.
+ * Every screen uses these instead of the browser's own boxes, which block the
+ * page and cannot follow the theme. The host component (ModalHost) draws the
+ * box at the front of the queue; each call answers a promise.
+ */
+import { reactive } from 'vue';
+
+export type AskAnswer = 'save' | 'discard' | 'cancel';
+
+export interface ConfirmOptions {
+  title?: string;
+  okText?: string;
+  cancelText?: string;
+  danger?: boolean;
+}
+
+export interface AskOptions {
+  title?: string;
+  saveText?: string;
+  discardText?: string;
+  cancelText?: string;
+}
+
+export interface ModalButton {
+  value: string;
+  text: string;
+  kind: 'primary' | 'danger' | 'secondary';
+}
+
+export interface ModalEntry {
+  id: number;
+  kind: 'alert' | 'confirm' | 'ask';
+  title: string;
+  message: string;
+  buttons: ModalButton[];
+  /** The answer given by Escape or by closing the box. */
+  cancelValue: string;
+  resolve: (value: string) => void;
+}
+
+export const modalState = reactive({ queue: [] as ModalEntry[] });
+
+let nextId = 1;
+
+function open(entry: Omit<ModalEntry, 'id' | 'resolve'>): Promise<string> {
+  return new Promise((resolve) => {
+    modalState.queue.push({ ...entry, id: nextId++, resolve });
+  });
+}
+
+/** Answers the front box of the queue and shows the next one. */
+export function answerModal(id: number, value: string): void {
+  const index = modalState.queue.findIndex((entry) => entry.id === id);
+  if (index < 0) return;
+  const [entry] = modalState.queue.splice(index, 1);
+  entry.resolve(value);
+}
+
+export async function alert(message: string, title = '提示'): Promise<void> {
+  await open({
+    kind: 'alert',
+    title,
+    message,
+    buttons: [{ value: 'ok', text: '确定', kind: 'primary' }],
+    cancelValue: 'ok',
+  });
+}
+
+export async function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  const answer = await open({
+    kind: 'confirm',
+    title: options.title ?? '确认',
+    message,
+    buttons: [
+      { value: 'cancel', text: options.cancelText ?? '取消', kind: 'secondary' },
+      { value: 'ok', text: options.okText ?? '确定', kind: options.danger ? 'danger' : 'primary' },
+    ],
+    cancelValue: 'cancel',
+  });
+  return answer === 'ok';
+}
+
+export async function ask(message: string, options: AskOptions = {}): Promise<AskAnswer> {
+  const answer = await open({
+    kind: 'ask',
+    title: options.title ?? '保存更改',
+    message,
+    buttons: [
+      { value: 'cancel', text: options.cancelText ?? '取消', kind: 'secondary' },
+      { value: 'discard', text: options.discardText ?? '不保存', kind: 'secondary' },
+      { value: 'save', text: options.saveText ?? '保存', kind: 'primary' },
+    ],
+    cancelValue: 'cancel',
+  });
+  return answer as AskAnswer;
+}
+
+export const dialog = { alert, confirm, ask };
