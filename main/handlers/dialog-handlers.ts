@@ -1,5 +1,5 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import { createDialogs, getDialogs, type Dialogs } from '../../platform/dialogs.js';
+import { createDialogs, type Dialogs } from '../../platform/dialogs.js';
 import type { AppContext } from '../app-context.js';
 
 /** One WSL distribution as the terminal manager lists it (plain names are taken too). */
@@ -32,17 +32,16 @@ export interface DialogHandlerOptions {
 
 /** Folder, file and save dialogs, and the page's answers to its in-app picker. */
 export function registerDialogHandlers(host: BridgeHost, context: AppContext, options: DialogHandlerOptions = {}): void {
-  const dialogs = (): Dialogs =>
+  // The back end's one Dialogs object; `cancelAllPickers()` of platform/dialogs reaches it.
+  const shared =
     options.dialogs ??
-    getDialogs() ??
     createDialogs({
       platform: context.platform,
       home: context.paths.home,
       log: context.log,
-      requestPicker: (request) => context.bridge.emit('dialog-picker-request', request),
+      requestPicker: (request) => host.emit('dialog-picker-request', request),
     });
-  // Created now, so that a picker answer finds the requests it belongs to.
-  dialogs();
+  const dialogs = (): Dialogs => shared;
   const chooseFolder = () => dialogs().chooseFolder({ title: '选择项目文件夹', mayCreateFolders: true });
 
   host.handleArea('dialog', {
