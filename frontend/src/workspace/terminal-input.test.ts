@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decideKey, eraseSequence } from './key-filter';
 import { runPastePipeline, dropText, type ClipboardBridge } from './paste';
+import { filePathsFromUriList } from './drag';
+import { createOutputBatcher } from './output-batcher';
 
 const key = (k: string, mods: Partial<{ ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean }> = {}, type = 'keydown') => ({
   type,
@@ -124,5 +126,39 @@ describe('drop text', () => {
     [{}, 'bash', null],
   ])('%j on %s → %j', (data, shell, out) => {
     expect(dropText(data, shell)).toBe(out);
+  });
+});
+
+describe('dropped file paths from the URI list', () => {
+  it.each([
+    ['file:///home/me/a%20b.txt\r\nfile:///tmp/x', ['/home/me/a b.txt', '/tmp/x']],
+    ['# comment\nfile:///C:/work/x.png', ['C:\\work\\x.png']],
+    ['https://example.com/a\nnot a url', []],
+    ['', []],
+  ])('%j → %j', (list, paths) => {
+    expect(filePathsFromUriList(list)).toEqual(paths);
+  });
+});
+
+describe('output batching', () => {
+  it('hands ten chunks within the interval to the widget as one write', () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const b = createOutputBatcher((t) => writes.push(t), 50);
+      for (let i = 0; i < 10; i++) {
+        b.push(String(i));
+        vi.advanceTimersByTime(4);
+      }
+      expect(writes).toEqual([]);
+      vi.advanceTimersByTime(20);
+      expect(writes).toEqual(['0123456789']);
+      b.push('late');
+      b.clear();
+      vi.advanceTimersByTime(100);
+      expect(writes).toEqual(['0123456789']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import CodeEditor from './CodeEditor.vue';
+import DiffEditor from './DiffEditor.vue';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('CodeEditor', () => {
+  it('reports edits made in the editor, not text set from outside', async () => {
+    const w = mount(CodeEditor, { props: { modelValue: 'one\ntwo', filename: 'a.ts' }, attachTo: document.body });
+    const view = (w.vm as unknown as { getView(): import('@codemirror/view').EditorView }).getView();
+    view.dispatch({ changes: { from: 0, insert: 'early ' } });
+    expect(w.emitted('change')).toBeUndefined();
+    await wait(80);
+    view.dispatch({ changes: { from: 0, insert: 'x' } });
+    expect(w.emitted('change')).toEqual([['xearly one\ntwo']]);
+    expect(w.emitted('update:modelValue')).toEqual([['xearly one\ntwo']]);
+    await w.setProps({ modelValue: 'replaced' });
+    expect(view.state.doc.toString()).toBe('replaced');
+    expect(w.emitted('change')).toHaveLength(1);
+    w.unmount();
+  });
+
+  it('goes to a line in range and ignores one beyond the end', async () => {
+    const text = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join('\n');
+    const w = mount(CodeEditor, { props: { modelValue: text, filename: 'a.txt' }, attachTo: document.body });
+    const view = (w.vm as unknown as { getView(): import('@codemirror/view').EditorView }).getView();
+    await w.setProps({ gotoLine: 4 });
+    expect(view.state.selection.main.head).toBe(view.state.doc.line(4).from);
+    await w.setProps({ gotoLine: 12 });
+    expect(view.state.selection.main.head).toBe(view.state.doc.line(4).from);
+    w.unmount();
+  });
+
+  it('highlights the search query in the document', async () => {
+    const w = mount(CodeEditor, { props: { modelValue: 'a.b axb a.b', filename: 'x.txt', searchQuery: 'a.b' }, attachTo: document.body });
+    await nextTick();
+    expect(w.findAll('.cm-search-highlight').map((e) => e.text())).toEqual(['a.b', 'a.b']);
+    await w.setProps({ searchOptions: { useRegex: true, caseSensitive: false, wholeWord: false } });
+    expect(w.findAll('.cm-search-highlight')).toHaveLength(3);
+    w.unmount();
+  });
+});
+
+describe('DiffEditor', () => {
+  it('colours a changed line on both sides and places one marker each at 50%', async () => {
+    const w = mount(DiffEditor, { props: { original: 'a\nb\nc', modified: 'a\nx\nc', filename: 'f.txt' }, attachTo: document.body });
+    await nextTick();
+    expect(w.find('.diff-left .cm-diff-deleted').text()).toBe('b');
+    expect(w.find('.diff-right .cm-diff-added').text()).toBe('x');
+    const markers = w.findAll('.marker');
+    expect(markers.map((m) => m.attributes('style'))).toEqual(['top: 50%;', 'top: 50%;']);
+    expect(markers[0].attributes('title')).toBe('点击跳转到此处');
+    w.unmount();
+  });
+
+  it('marks every line added against an empty original and shows no left strip', async () => {
+    const w = mount(DiffEditor, { props: { original: '', modified: 'a\nb\nc', filename: 'f.txt' }, attachTo: document.body });
+    await nextTick();
+    expect(w.findAll('.diff-right .cm-diff-added')).toHaveLength(3);
+    expect(w.findAll('.marker-strip')).toHaveLength(1);
+    expect(w.findAll('.marker-deleted')).toHaveLength(0);
+    w.unmount();
+  });
+});

@@ -1,0 +1,29 @@
+/**
+ * The editor and terminal settings that the workspace hands to its widgets
+ * (from the theme store). Widgets created outside a workspace use the defaults.
+ */
+import { inject, reactive, type InjectionKey } from 'vue';
+
+export interface WidgetSettings {
+  fontFamily: string;
+  fontSize: number;
+  cursorStyle: 'block' | 'underline' | 'bar';
+  newlineShortcut: 'shift+enter' | 'alt+enter';
+}
+
+export const DEFAULT_FONT_STACK = '"Cascadia Code", "Cascadia Mono", "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", Consolas, monospace';
+
+export const WIDGET_SETTINGS: InjectionKey<WidgetSettings> = Symbol('widget-settings');
+
+export function defaultWidgetSettings(): WidgetSettings {
+  return reactive({ fontFamily: DEFAULT_FONT_STACK, fontSize: 14, cursorStyle: 'bar', newlineShortcut: 'shift+enter' });
+}
+
+let fallback: WidgetSettings | null = null;
+
+export function useWidgetSettings(): WidgetSettings {
+  const provided = inject(WIDGET_SETTINGS, null);
+  if (provided) return provided;
+  fallback ??= defaultWidgetSettings();
+  return fallback;
+}
