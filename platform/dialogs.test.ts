@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Dialogs,
   buildPowerShellDialogScript,
@@ -9,7 +13,7 @@ import {
   type DialogsOptions,
   type PickerRequest,
 } from './dialogs.js';
-import type { CommandRunner, RunResult } from './process.js';
+import { runCommand, type CommandRunner, type RunResult } from './process.js';
 
 type Call = { file: string; args: readonly string[]; timeoutMs?: number };
 
@@ -230,5 +234,57 @@ describe('in-app picker', () => {
     });
     expect(await broken.chooseFolder({ title: 'a' })).toBeNull();
     expect(broken.pendingPickers).toBe(0);
+  });
+});
+
+const hasProgram = (name: string) => spawnSync('which', [name]).status === 0;
+const canShowZenity = process.platform === 'linux' && ['Xvfb', 'zenity', 'xdotool'].every(hasProgram);
+
+describe.skipIf(!canShowZenity)('zenity on a virtual display', () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenity-'));
+    fs.writeFileSync(path.join(dir, 'chosen file.txt'), 'x');
+    // -displayfd picks a free display number and tells it, so parallel runs never collide.
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb.on('exit', () => reject(new Error('Xvfb ended')));
+    });
+  });
+
+  afterAll(() => {
+    xvfb?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const xdotool = (...args: string[]) => runCommand('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeoutMs: 30_000 });
+
+  async function drive(title: string, keys: (() => Promise<unknown>)[]) {
+    const found = await xdotool('search', '--sync', '--onlyvisible', '--name', title, 'windowfocus', '--sync');
+    expect(found.code).toBe(0);
+    for (const step of keys) await step();
+  }
+
+  it('answers the file typed into the real dialog', { timeout: 90_000 }, async () => {
+    const d = new Dialogs({ platform: 'linux', env: { ...process.env, DISPLAY: display }, requestPicker: () => {} });
+    const target = path.join(dir, 'chosen file.txt');
+    const chosen = d.chooseFile({ title: 'Korvane open test', startFolder: dir });
+    await drive('Korvane open test', [() => xdotool('type', '--delay', '20', target), () => xdotool('key', 'Return')]);
+    expect(await chosen).toBe(target);
+  });
+
+  it('answers null when the real dialog is cancelled', { timeout: 90_000 }, async () => {
+    const d = new Dialogs({ platform: 'linux', env: { ...process.env, DISPLAY: display }, requestPicker: () => {} });
+    const chosen = d.chooseFolder({ title: 'Korvane folder test', startFolder: dir, mayCreateFolders: true });
+    await drive('Korvane folder test', [() => xdotool('key', 'Escape')]);
+    expect(await chosen).toBeNull();
   });
 });

@@ -244,7 +244,7 @@ export class Dialogs {
     if (options.inApp || mode === 'in-app') return this.askPage(kind, options);
     const command = await this.nativeCommand(kind, options);
     if (!command) return this.askPage(kind, options);
-    const result = await this.runner(command.file, command.args, { timeoutMs: this.timeoutMs });
+    const result = await this.runner(command.file, command.args, { timeoutMs: this.timeoutMs, env: this.env });
     if (result.timedOut) return null;
     const stderr = result.stderr.toString('utf8');
     const cancelled = result.code === 1 && !/cannot open display/i.test(stderr);
