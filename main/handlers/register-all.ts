@@ -9,6 +9,9 @@ import { registerShellHandlers } from './shell-handlers.js';
 import { registerTerminalHandlers } from './terminal-handlers.js';
 import { registerCliHandlers } from './cli-handlers.js';
 import { registerClipboardHandlers } from './clipboard-handlers.js';
+import { registerWindowHandlers } from './window-handlers.js';
+import { registerAppHandlers } from './app-handlers.js';
+import { registerLogHandlers } from './log-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -22,6 +25,9 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerTerminalHandlers(host, _context);
   registerCliHandlers(host, _context);
   registerClipboardHandlers(host, _context);
+  registerWindowHandlers(host, _context);
+  registerAppHandlers(host, _context);
+  registerLogHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ensureDisplay, openInBrowser, startApp, tempDir, type RunningApp } from './harness.js';
+
+
+describe('the application without a window', () => {
+  let app: RunningApp;
+  let tmp: ReturnType<typeof tempDir>;
+  let opened: Awaited<ReturnType<typeof openInBrowser>>;
+
+  beforeAll(async () => {
+    tmp = tempDir();
+    app = await startApp({ userDataDir: tmp.dir, noWindow: true });
+    opened = await openInBrowser(app.openUrl!);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    tmp?.remove();
+  });
+
+  it('answers application information and the runtime versions over the bridge', async () => {
+    const info = await opened.page.evaluate(() => (window as any).korvane.app.getInfo());
+    expect(info).toEqual({ appDataPath: tmp.dir, isDev: false, version: '1.0.5', platform: process.platform });
+    const versions = await opened.page.evaluate(() => (window as any).korvane.app.getVersions());
+    expect(versions.runtime).toBe('Korvane desktop layer 1.0.5');
+    expect(versions.node).toBe(process.versions.node);
+    expect(versions.chrome).toMatch(/^\d+\.\d+/);
+    const system = await opened.page.evaluate(() => (window as any).korvane.app.getSystemInfo());
+    expect(system.os.split(' ').length).toBeGreaterThanOrEqual(3);
+    expect(await opened.page.evaluate(() => (window as any).korvane.log.getLogPath())).toBe(path.join(tmp.dir, 'logs', 'main.log'));
+  });
+
+  it('sends application-ready after every page load, then the maximised state', async () => {
+    await opened.page.addInitScript(() => {
+      const w = window as any;
+      w.__events = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        w.korvane.app.onReady((r: unknown) => w.__events.push(['ready', r]));
+        w.korvane.window.onMaximizedChanged((v: unknown) => w.__events.push(['max', v]));
+      });
+    });
+    for (let round = 0; round < 2; round++) {
+      await opened.page.reload();
+      await opened.page.waitForFunction(() => (window as any).__events.length >= 2, undefined, { timeout: 20_000 });
+      const events = await opened.page.evaluate(() => (window as any).__events);
+      expect(events).toEqual([
+        ['ready', { appDataPath: tmp.dir, isDev: false, version: '1.0.5' }],
+        ['max', false],
+      ]);
+    }
+  });
+
+  it('keeps the settings record whole while the token stays out of config.json', async () => {
+    const record = { theme: 'one-dark', recentProjects: [{ path: '/p', name: 'p' }], unknownKey: 7, userToken: 'tok-e2e-secret-123' };
+    expect(await opened.page.evaluate((r) => (window as any).korvane.settings.save(r), record)).toEqual({ success: true });
+    expect(await opened.page.evaluate(() => (window as any).korvane.settings.load())).toEqual(record);
+    const file = fs.readFileSync(path.join(tmp.dir, 'config.json'), 'utf8');
+    expect(file).not.toContain('tok-e2e-secret-123');
+    expect(JSON.parse(file)).toEqual({ theme: 'one-dark', recentProjects: [{ path: '/p', name: 'p' }], unknownKey: 7 });
+    expect(fs.readFileSync(path.join(tmp.dir, 'logs', 'main.log'), 'utf8')).not.toContain('tok-e2e-secret-123');
+  });
+
+  it('the one-time address opens nothing a second time', async () => {
+    const { port, pathname } = new URL(app.openUrl!);
+    const status = await new Promise<number>((resolve) =>
+      http.get({ host: '127.0.0.1', port, path: pathname, headers: { host: `127.0.0.1:${port}` } }, (res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+  });
+
+  it('refuses the bridge to a foreign Origin, a foreign Host and a missing secret', async () => {
+    const { port } = new URL(app.openUrl!);
+    const cookies = await opened.page.context().cookies();
+    const session = cookies.find((c) => c.name === 'korvane_session')!;
+    expect(session.httpOnly).toBe(true);
+    expect(session.sameSite).toBe('Strict');
+    const good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie: `korvane_session=${session.value}` };
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/__korvane/bridge?role=main`, { headers });
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => resolve(-1));
+      });
+    expect(await attempt(good)).toBe(101);
+    expect(await attempt({ ...good, origin: 'http://evil.example' })).toBe(403);
+    expect(await attempt({ ...good, host: `rebound.example:${port}` })).toBe(403);
+    expect(await attempt({ ...good, cookie: '' })).toBe(403);
+    const page = await new Promise<number>((resolve) =>
+      http.get({ host: '127.0.0.1', port, path: '/', headers: { host: `127.0.0.1:${port}` } }, (res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(page).toBe(403);
+    expect(fs.readFileSync(path.join(tmp.dir, 'logs', 'main.log'), 'utf8')).not.toContain(session.value);
+  });
+});
+
+describe('the application window', () => {
+  let display: Awaited<ReturnType<typeof ensureDisplay>>;
+  let tmp: ReturnType<typeof tempDir>;
+
+  beforeAll(async () => {
+    display = await ensureDisplay();
+    tmp = tempDir();
+  });
+  afterAll(() => {
+    display?.stop();
+    tmp?.remove();
+  });
+
+  it('starts the browser without a debugging port and without the page address on its command line', async () => {
+    const app = await startApp({ userDataDir: tmp.dir, noWindow: false, env: display.env });
+    try {
+      const profile = path.join(tmp.dir, 'browser-profile');
+      let lines: string[] = [];
+      for (let i = 0; i < 200 && lines.length === 0; i++) {
+        lines = fs
+          .readdirSync('/proc')
+          .filter((d) => /^\d+$/.test(d))
+          .map((d) => {
+            try {
+              return fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
+            } catch {
+              return '';
+            }
+          })
+          .filter((cmd) => cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe'));
+        if (lines.length === 0) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(lines.length).toBeGreaterThan(0);
+      for (const cmd of lines) {
+        expect(cmd).not.toContain('--remote-debugging-port');
+        expect(cmd).not.toContain('127.0.0.1:');
+        expect(cmd).toContain('--app=about:blank');
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('minimises, maximises and restores; closing while maximised keeps the normal bounds; the next start opens maximised', async () => {
+    fs.rmSync(path.join(tmp.dir, 'window-state.json'), { force: true });
+    const app = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env: display.env });
+    try {
+      const { browser, page } = await app.connectWindow();
+      expect(await page.title()).toBe('Korvane Lite');
+      expect((await page.evaluate(() => (window as any).korvane.app.getInfo())).appDataPath).toBe(tmp.dir);
+      const cdp = await browser.newBrowserCDPSession();
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const target = targetInfos.find((t: any) => t.type === 'page' && t.url.startsWith('http://127.0.0.1:'))!;
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      const waitFor = async (check: (b: any) => boolean) => {
+        for (let i = 0; i < 100; i++) {
+          const b = await windowState();
+          if (check(b)) return b;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error(`window never reached the state: ${JSON.stringify(await windowState())}`);
+      };
+      const normal = await waitFor((b) => b.windowState === 'normal');
+      expect([normal.width, normal.height]).toEqual([1400, 900]);
+
+      await page.evaluate(() => {
+        (window as any).__max = [];
+        (window as any).korvane.window.onMaximizedChanged((v: boolean) => (window as any).__max.push(v));
+      });
+      await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
+      await waitFor((b) => b.windowState === 'maximized');
+      await page.waitForFunction(() => (window as any).__max.includes(true));
+      await expect.poll(() => page.evaluate(() => (window as any).korvane.window.isMaximized()), { timeout: 10_000 }).toBe(true);
+
+      await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
+      await waitFor((b) => b.windowState === 'normal');
+      await page.waitForFunction(() => (window as any).__max.includes(false));
+
+      await page.evaluate(() => (window as any).korvane.window.minimize());
+      await waitFor((b) => b.windowState === 'minimized');
+      await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
+      await waitFor((b) => b.windowState === 'maximized');
+      await expect.poll(() => page.evaluate(() => (window as any).korvane.window.isMaximized()), { timeout: 10_000 }).toBe(true);
+
+      // Closing from the page's own close button: the state is written, the back end quits.
+      await page.evaluate(() => (window as any).korvane.window.close());
+      expect(await app.exited).toBe(0);
+      const saved = JSON.parse(fs.readFileSync(path.join(tmp.dir, 'window-state.json'), 'utf8'));
+      expect(saved.isMaximized).toBe(true);
+      expect([saved.bounds.width, saved.bounds.height]).toEqual([1400, 900]);
+      await browser.close().catch(() => {});
+    } finally {
+      await app.stop();
+    }
+
+    const again = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env: display.env });
+    try {
+      const { page } = await again.connectWindow();
+      await expect.poll(() => page.evaluate(() => (window as any).korvane.window.isMaximized()), { timeout: 20_000 }).toBe(true);
+      await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
+      await expect.poll(() => page.evaluate(() => (window as any).korvane.window.isMaximized()), { timeout: 20_000 }).toBe(false);
+    } finally {
+      await again.stop();
+    }
+  });
+});

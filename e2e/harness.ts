@@ -1,0 +1,220 @@
+/**
+ * Helpers for tests that drive the real application:
+ *
+ *   const app = await startApp({ userDataDir, noWindow: true });
+ *   const { page, close } = await openInBrowser(app.openUrl!);
+ *   await page.evaluate(() => (window as any).korvane.app.getInfo());
+ *   await close(); await app.stop();
+ *
+ * `startApp` runs the built back end (dist/main.js, built first when missing).
+ * With `noWindow` it waits for the one-time address line; otherwise it needs a
+ * display (see `ensureDisplay`) and, with `debugWindow`, gives Playwright access
+ * to the application's own window through `app.connectWindow()`.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CHROMIUM = '/usr/bin/chromium';
+const MAIN = path.join(ROOT, 'dist', 'main.js');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A fresh temporary folder, removed by the returned function. */
+export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds dist/ when the back end or the bridge script is missing. */
+export function ensureBuilt(): void {
+  if (fs.existsSync(MAIN) && fs.existsSync(path.join(ROOT, 'dist', 'bridge.js'))) return;
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('build failed');
+}
+
+export interface StartAppOptions {
+  userDataDir: string;
+  /** Build settings laid over build-settings.json (written to a file in the user data folder), or a file path. */
+  buildSettings?: Record<string, string> | string;
+  noWindow: boolean;
+  /** Opens the window's browser to Playwright (adds --remote-debugging-for-tests). */
+  debugWindow?: boolean;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long to wait for the address line or the window (default 90 s). */
+  timeoutMs?: number;
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  /** The one-time address (always printed in --no-window mode, or when no window could open). */
+  openUrl?: string;
+  /** Everything the back end printed so far. */
+  output(): string;
+  /** Playwright's view of the application's own window (needs `debugWindow`). */
+  connectWindow(): Promise<{ browser: Browser; page: Page }>;
+  /** Resolves with the exit code once the back end has ended by itself. */
+  exited: Promise<number | null>;
+  /** Asks the back end to quit (SIGTERM), kills it after 15 s; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export async function startApp(options: StartAppOptions): Promise<RunningApp> {
+  ensureBuilt();
+  const args = [MAIN, '--user-data-dir', options.userDataDir];
+  if (options.buildSettings) {
+    let file = options.buildSettings;
+    if (typeof file !== 'string') {
+      fs.mkdirSync(options.userDataDir, { recursive: true });
+      const target = path.join(options.userDataDir, 'test-build-settings.json');
+      fs.writeFileSync(target, JSON.stringify(file));
+      file = target;
+    }
+    args.push('--build-settings', file);
+  }
+  if (options.noWindow) args.push('--no-window');
+  if (options.debugWindow) args.push('--remote-debugging-for-tests');
+  if (options.extraArgs) args.push(...options.extraArgs);
+  const portFile = path.join(options.userDataDir, 'browser-profile', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const timeoutMs = options.timeoutMs ?? 90_000;
+
+  const app: RunningApp = {
+    process: child,
+    output: () => output,
+    exited,
+    async connectWindow() {
+      const deadline = Date.now() + timeoutMs;
+      while (!fs.existsSync(portFile)) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`window did not open:\n${output}`);
+        await sleep(100);
+      }
+      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0].trim();
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      let page: Page | undefined;
+      while (!page) {
+        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
+        if (!page) {
+          if (Date.now() > deadline) throw new Error('the window never showed the application page');
+          await sleep(100);
+        }
+      }
+      await page.waitForFunction(() => 'korvane' in window, undefined, { timeout: timeoutMs });
+      return { browser, page };
+    },
+    async stop() {
+      if (child.exitCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+
+  if (options.noWindow) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const match = /KORVANE_OPEN_URL=(\S+)/.exec(output);
+      if (match) {
+        app.openUrl = match[1];
+        break;
+      }
+      if (child.exitCode !== null || Date.now() > deadline) {
+        await app.stop();
+        throw new Error(`no one-time address from the back end:\n${output}`);
+      }
+      await sleep(50);
+    }
+  }
+  return app;
+}
+
+/** Launches Playwright's Chromium (Debian's /usr/bin/chromium) and opens the one-time address in it. */
+export async function openInBrowser(openUrl: string, options: { headless?: boolean } = {}): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: options.headless ?? true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const page = await browser.newPage();
+  await page.goto(openUrl);
+  await page.waitForFunction(() => 'korvane' in window);
+  return { browser, page, close: () => browser.close() };
+}
+
+export interface ReferenceService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference account service on a free loopback port with a temporary, demo-seeded database;
+ * null when service/server.ts does not exist (callers skip with a message).
+ */
+export async function startReferenceService(): Promise<ReferenceService | null> {
+  const file = path.join(ROOT, 'service', 'server.ts');
+  if (!fs.existsSync(file)) return null;
+  const { startService } = (await import('../service/server.js')) as {
+    startService: (o: { host?: string; port: number; dbPath: string; seedDemo?: boolean }) => Promise<{ port: number; url: string; close(): Promise<void> }>;
+  };
+  const tmp = tempDir('korvane-service-');
+  const service = await startService({ host: '127.0.0.1', port: 0, dbPath: path.join(tmp.dir, 'service.db'), seedDemo: true });
+  return {
+    url: service.url,
+    port: service.port,
+    close: async () => {
+      await service.close();
+      tmp.remove();
+    },
+  };
+}
+
+/** Build settings that point every service of the application at a reference service. */
+export function settingsFor(service: ReferenceService): Record<string, string> {
+  return {
+    accountServiceUrl: service.url,
+    webServiceUrl: `${service.url}/nuo`,
+    devProxyListUrl: service.url,
+    updateBaseUrl: service.url,
+    websiteUrl: service.url,
+  };
+}
+
+/**
+ * A display with a window manager for tests whose window state matters: the
+ * current DISPLAY when there is one, else a private Xvfb with openbox.
+ */
+export async function ensureDisplay(): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
+  if (process.env.DISPLAY) return { env: process.env, stop: () => {} };
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const n = 200 + Math.floor(Math.random() * 700);
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await sleep(50);
+    if (xvfb.exitCode !== null) continue;
+    const env = { ...process.env, DISPLAY: `:${n}` };
+    const wm = spawn('openbox', [], { stdio: 'ignore', env });
+    await sleep(500);
+    return {
+      env,
+      stop: () => {
+        wm.kill();
+        xvfb.kill();
+      },
+    };
+  }
+  throw new Error('could not start Xvfb');
+}

@@ -1,0 +1,195 @@
+/**
+ * The back end's entry point: logging, the services in their fixed order, the
+ * page server and the main window, and the quit sequence.
+ *
+ * Flags (development and tests): --user-data-dir <dir>, --build-settings <file.json>,
+ * --no-window, --browser <path>, --remote-debugging-for-tests.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pkg from '../package.json' with { type: 'json' };
+import { BridgeHost } from '../bridge/host.js';
+import { setDialogMode } from '../platform/dialogs.js';
+import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
+import { getAppPaths } from '../platform/paths.js';
+import { setAppContext, type AppContext } from './app-context.js';
+import { getBuildSettings, type BuildSettings } from './build-settings.js';
+import { createLogger, redirectConsole, type Logger } from './logger.js';
+import { createMainWindow, type MainWindow } from './main-window.js';
+import { registerAllHandlers } from './handlers/register-all.js';
+import { createSettingsStore, getSettingsStore } from './settings-store.js';
+import {
+  createCredentialManager,
+  createLoadTimeServices,
+  prepareUserData,
+  setUpCli,
+  startClipboard,
+  startProxy,
+  startWindowServices,
+  stopImmediateServices,
+  stopRelayThenScreenshots,
+} from './startup.js';
+
+export interface CommandLine {
+  userDataDir?: string;
+  buildSettingsFile?: string;
+  noWindow: boolean;
+  browser?: string;
+  remoteDebuggingForTests: boolean;
+}
+
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  const out: CommandLine = { noWindow: false, remoteDebuggingForTests: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string | undefined => inline ?? argv[++i];
+    if (flag === '--user-data-dir') out.userDataDir = value();
+    else if (flag === '--build-settings') out.buildSettingsFile = value();
+    else if (flag === '--browser') out.browser = value();
+    else if (flag === '--no-window') out.noWindow = true;
+    else if (flag === '--remote-debugging-for-tests') out.remoteDebuggingForTests = true;
+  }
+  return out;
+}
+
+/** The committed build settings, with the fields of an override file laid over them. */
+export function readBuildSettings(file: string | undefined): BuildSettings {
+  const base = getBuildSettings();
+  if (!file) return base;
+  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const merged: Record<string, string> = { ...base };
+  for (const key of Object.keys(base) as (keyof BuildSettings)[]) if (typeof parsed[key] === 'string') merged[key] = parsed[key] as string;
+  return merged as unknown as BuildSettings;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** Running from the TypeScript sources (npm run dev) rather than the built dist/main.js. */
+const isDev = import.meta.url.endsWith('.ts');
+const rootDir = isDev ? path.resolve(here, '..') : path.resolve(here, '..');
+const distDir = isDev ? path.join(rootDir, 'dist') : here;
+
+const commandLine = parseCommandLine(process.argv.slice(2));
+const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
+
+// 1. The logger: main.log; the console too in development, console output into the log when packaged.
+const log: Logger = createLogger({ filePath: path.join(paths.logs, 'main.log'), toConsole: isDev });
+if (!isDev) redirectConsole(log);
+
+process.on('uncaughtException', (error) => log.error('[Main] 未捕获的异常:', error));
+process.on('unhandledRejection', (reason) => log.error('[Main] 未处理的 Promise 拒绝:', reason));
+
+let build: BuildSettings;
+try {
+  build = readBuildSettings(commandLine.buildSettingsFile);
+} catch (error) {
+  log.error('[Main] 读取构建设置失败，使用内置设置:', error);
+  build = getBuildSettings();
+}
+
+const bridge = new BridgeHost(log);
+const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
+setAppContext(context);
+
+// 2. Services created when the back end loads.
+createLoadTimeServices(context);
+if (!getSettingsStore()) createSettingsStore({ userDataDir: paths.userData, log, platform: process.platform });
+if (commandLine.noWindow) setDialogMode('in-app');
+
+// 3. Every operation's handler, before any window exists.
+registerAllHandlers(bridge, context);
+
+// 4. Quit handling.
+let server: PageServer | null = null;
+let mainWindow: MainWindow | null = null;
+let quitting = false;
+
+async function quit(code = 0): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  log.info('[Korvane Lite] 正在退出');
+  try {
+    stopImmediateServices(context);
+  } catch (error) {
+    log.error('[Main] 退出时停止服务失败:', error);
+  }
+  // Quitting does not wait for the relay and what follows it, beyond a short grace.
+  const later = stopRelayThenScreenshots(context).catch((error) => log.error('[Main] 退出时停止代理失败:', error));
+  await mainWindow?.shutdown().catch(() => {});
+  await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
+  await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void quit(0));
+process.on('SIGTERM', () => void quit(0));
+process.on('SIGHUP', () => void quit(0));
+
+// 5.
+log.info('[Korvane Lite] 主进程启动完成');
+
+function bridgeScriptReader(): () => string {
+  const runtime = { runtime: `Korvane desktop layer ${pkg.version}`, node: process.versions.node, v8: process.versions.v8 };
+  const prefix = `window.__korvaneRuntime=${JSON.stringify(runtime)};\n`;
+  const file = path.join(distDir, 'bridge.js');
+  let cached: string | null = null;
+  return () => {
+    if (cached !== null) return cached;
+    const script = prefix + fs.readFileSync(file, 'utf8');
+    if (!isDev) cached = script;
+    return script;
+  };
+}
+
+/** The ready sequence: each step finishes before the next. */
+async function ready(): Promise<void> {
+  prepareUserData(context);
+  await startClipboard(context);
+  try {
+    await setUpCli(context);
+  } catch (error) {
+    // Without launchers the terminals still work with the system's own programs.
+    log.error('[Korvane Lite] CLI 设置失败:', error);
+  }
+  await startProxy(context);
+  createCredentialManager(context);
+
+  server = await startPageServer({
+    frontendDir: path.join(distDir, 'frontend'),
+    overlayDir: isDev ? path.join(rootDir, 'main', 'screenshot-selector') : path.join(distDir, 'screenshot-selector'),
+    bridgeScript: bridgeScriptReader(),
+    contentSecurityPolicy: buildContentSecurityPolicy(build.webServiceUrl),
+    log,
+    devServerUrl: isDev ? 'http://127.0.0.1:5173' : null,
+    onBridgeSocket: (socket) => mainWindow?.attachSocket(bridge, socket),
+  });
+  log.info(`[Main] 页面服务已启动于 ${server.origin}`);
+
+  mainWindow = createMainWindow({
+    context,
+    server,
+    browserPath: commandLine.browser ?? null,
+    noWindow: commandLine.noWindow,
+    extraBrowserArgs: commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [],
+    onClosed: () => {
+      // On macOS the application keeps running without a window.
+      if (process.platform !== 'darwin') void quit(0);
+      else log.info('[Main] 窗口已关闭，应用继续运行');
+    },
+  });
+  await mainWindow.create();
+
+  try {
+    await startWindowServices(context);
+  } catch (error) {
+    log.error('[Korvane Lite] 启动窗口相关服务失败:', error);
+  }
+}
+
+ready().catch((error) => {
+  log.error('[Korvane Lite] 启动失败:', error);
+  process.stderr.write(`[Korvane Lite] 启动失败: ${(error as Error).message}\n`);
+  void quit(1);
+});

@@ -1,0 +1,313 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { BridgeHost, BridgeClient } from '../bridge/host.js';
+import type { HostMessage } from '../bridge/protocol.js';
+import { findBrowser } from '../platform/browser-finder.js';
+import { cancelAllPickers } from '../platform/dialogs.js';
+import type { BridgeSocket, PageServer } from '../platform/page-server.js';
+import { openExternal } from '../platform/shell.js';
+import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../platform/window-host.js';
+import type { AppContext } from './app-context.js';
+import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
+
+/**
+ * The single main window: the browser window that shows the front end, its
+ * saved placement, its events towards the page, and the page's bridge
+ * connections. Without a window (no display, no browser, `--no-window`) the
+ * back end keeps running and the page is opened through a one-time address.
+ */
+
+export const WINDOW_TITLE = 'Korvane Lite';
+export const BACKGROUND = { r: 0x0c, g: 0x0c, b: 0x0c };
+
+export interface MainWindowOptions {
+  context: AppContext;
+  server: PageServer;
+  /** A browser named with `--browser`. */
+  browserPath?: string | null;
+  /** `--no-window`: never start a browser; print the one-time address instead. */
+  noWindow?: boolean;
+  /** Extra browser flags (tests only). */
+  extraBrowserArgs?: readonly string[];
+  /** Called once the main window has gone away (closed by the user or the browser ended). */
+  onClosed?: () => void;
+  /** Prints the one-time address line for the user (stdout by default, never the log). */
+  printAddress?: (line: string) => void;
+}
+
+/** What the rest of the back end may do with the main window. */
+export interface MainWindowHandle {
+  exists(): boolean;
+  isMaximized(): boolean;
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  getBounds(): Bounds | null;
+  /** A second, full-screen window for the capture overlay; null when there is no window host. */
+  openOverlay(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null>;
+}
+
+/** Tracks the pages' bridge connections, so an event can wait for the main page to be connected. */
+class Connections {
+  private mainCount = 0;
+  private waiters: (() => void)[] = [];
+
+  add(role: 'main' | 'overlay'): void {
+    if (role !== 'main') return;
+    this.mainCount++;
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  remove(role: 'main' | 'overlay'): void {
+    if (role === 'main') this.mainCount = Math.max(0, this.mainCount - 1);
+  }
+
+  /** Resolves true once a main page is connected, false after the time-out. */
+  whenMain(timeoutMs: number): Promise<boolean> {
+    if (this.mainCount > 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== done);
+        resolve(false);
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.waiters.push(done);
+    });
+  }
+}
+
+export class MainWindow implements MainWindowHandle {
+  private host: WindowHost | null = null;
+  private lastNormalBounds: Bounds | null = null;
+  private stateSaved = false;
+  private readonly connections = new Connections();
+  private readonly context: AppContext;
+  private readonly stateFile: string;
+  private readyTimer: NodeJS.Timeout | null = null;
+  private quitting = false;
+  /** True when the page is shown in the user's own browser through the one-time address. */
+  private windowless = false;
+
+  constructor(private readonly options: MainWindowOptions) {
+    this.context = options.context;
+    this.stateFile = windowStatePath(options.context.paths.userData);
+  }
+
+  /** Hands a page's bridge connection to the bridge host. */
+  attachSocket(bridge: BridgeHost, socket: BridgeSocket): void {
+    const client: BridgeClient = {
+      role: socket.role,
+      send: (message: HostMessage) => socket.send(JSON.stringify(message)),
+      isOpen: () => socket.isOpen(),
+    };
+    const detach = bridge.attach(client);
+    this.connections.add(socket.role);
+    socket.onMessage((text) => {
+      // The page's own "loaded" signal stands in for the window's load event when there is no window host.
+      if (text === '{"t":"loaded"}') {
+        if (socket.role === 'main' && !this.host) this.pageLoaded();
+        return;
+      }
+      void bridge.receive(client, text);
+    });
+    socket.onClose(() => {
+      detach();
+      this.connections.remove(socket.role);
+      // A page that went away answers nothing more: its open pickers are cancelled.
+      if (socket.role === 'main') cancelAllPickers();
+    });
+  }
+
+  /** Opens the window, or, without one, prints the one-time address. Never throws. */
+  async create(): Promise<void> {
+    const { context } = this;
+    const saved = loadWindowState(this.stateFile, context.log);
+    const initial = initialWindow(saved, context.isDev);
+    this.stateSaved = false;
+    if (this.options.noWindow) {
+      this.offerAddress('--no-window');
+      return;
+    }
+    const search = findBrowser({ explicit: this.options.browserPath, platform: context.platform });
+    if (!search.path) {
+      const why = search.explicitProblem
+        ? `指定的浏览器不可用 (${search.explicitProblem})`
+        : `未找到 Chromium 系浏览器，已查找: ${search.tried.join(', ')}`;
+      this.tellUser(`[Main] ${why}。可用 --browser <路径> 指定浏览器。`);
+      this.offerAddress('no-browser');
+      return;
+    }
+    if (context.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      this.tellUser('[Main] 没有图形显示 (DISPLAY / WAYLAND_DISPLAY 未设置)，不打开窗口。');
+      this.offerAddress('no-display');
+      return;
+    }
+    try {
+      const host = await WindowHost.launch({
+        browserPath: search.path,
+        profileDir: path.join(context.paths.userData, 'browser-profile'),
+        log: context.log,
+        openDevTools: context.isDev,
+        size: { width: initial.width, height: initial.height },
+        position: initial.position,
+        minSize: MIN_SIZE,
+        background: BACKGROUND,
+        extraArgs: this.options.extraBrowserArgs,
+      });
+      this.host = host;
+      this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
+      this.attachHostEvents(host);
+      context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
+      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
+    } catch (error) {
+      this.host = null;
+      this.tellUser(`[Main] 无法打开窗口: ${(error as Error).message}`);
+      this.offerAddress('browser-failed');
+    }
+  }
+
+  private attachHostEvents(host: WindowHost): void {
+    const { context } = this;
+    host.on('state', (next: WindowSnapshot, prev: WindowSnapshot | null) => {
+      if (prev && prev.state !== next.state) {
+        if (next.state === 'maximized') context.bridge.emit('maximized-changed', true);
+        else if (prev.state === 'maximized') context.bridge.emit('maximized-changed', false);
+      }
+      // Right after a restore the window may still report its maximised size: only
+      // bounds seen twice in the normal state count as the normal bounds.
+      if (next.state === 'normal' && prev?.state === 'normal') this.lastNormalBounds = { ...next.bounds };
+    });
+    host.on('load', () => this.pageLoaded());
+    host.on('external', (url: string) => {
+      if (!/^https?:\/\//i.test(url)) return;
+      openExternal(url).catch((error: Error) => context.log.error('[Main] 打开外部链接失败:', error.message));
+    });
+    host.on('closed', () => {
+      // The user closed the window itself (or the browser ended): keep what was last seen.
+      this.saveState(host.lastSnapshot);
+      if (this.host === host) this.host = null;
+      if (this.readyTimer) clearTimeout(this.readyTimer);
+      this.options.onClosed?.();
+    });
+    host.on('exit', (info: { code: number | null; signal: string | null; stderr: string }) => {
+      if (this.quitting) return;
+      const tail = info.stderr.split('\n').filter(Boolean).slice(-3).join(' | ');
+      context.log.warn(`[Main] 浏览器进程已退出 (code ${info.code ?? info.signal})${tail ? `: ${tail.slice(0, 500)}` : ''}`);
+    });
+  }
+
+  /** After each load of the page: application-ready, then 100 ms later the maximised state. */
+  private pageLoaded(): void {
+    const { context } = this;
+    void this.connections.whenMain(10_000).then(() => {
+      context.bridge.emit('app-ready', { appDataPath: context.paths.userData, isDev: context.isDev, version: context.version });
+      if (this.readyTimer) clearTimeout(this.readyTimer);
+      this.readyTimer = setTimeout(() => {
+        this.readyTimer = null;
+        if (this.exists() || this.windowless) context.bridge.emit('maximized-changed', this.isMaximized());
+      }, 100);
+    });
+  }
+
+  private saveState(snapshot: WindowSnapshot | null): void {
+    if (this.stateSaved || !snapshot) return;
+    this.stateSaved = true;
+    saveWindowState(this.stateFile, stateOnClose(snapshot.state === 'maximized', snapshot.bounds, this.lastNormalBounds), this.context.log);
+  }
+
+  private offerAddress(reason: string): void {
+    this.windowless = true;
+    const url = this.options.server.issueTicket();
+    const print = this.options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
+    print(`KORVANE_OPEN_URL=${url}`);
+    // The address holds a credential until it is used: it goes to the user, never into the log.
+    this.context.log.info(`[Main] 一次性访问地址已输出到标准输出 (${reason})`);
+  }
+
+  /** Plain words for the user on the console (even when console output goes to the log) and in the log. */
+  private tellUser(text: string): void {
+    this.context.log.warn(text);
+    if (!this.context.isDev) process.stderr.write(text + os.EOL);
+  }
+
+  exists(): boolean {
+    return this.host !== null && !this.host.isClosed;
+  }
+
+  isMaximized(): boolean {
+    return this.exists() && this.host!.lastSnapshot?.state === 'maximized';
+  }
+
+  getBounds(): Bounds | null {
+    return this.exists() ? (this.host!.lastSnapshot?.bounds ?? null) : null;
+  }
+
+  async minimize(): Promise<void> {
+    if (this.exists()) await this.host!.minimize();
+  }
+
+  async toggleMaximize(): Promise<void> {
+    if (!this.exists()) return;
+    const snap = await this.host!.refresh();
+    if (snap?.state === 'maximized') await this.host!.restore();
+    else await this.host!.maximize();
+  }
+
+  async restore(): Promise<void> {
+    if (this.exists()) await this.host!.restore();
+  }
+
+  async focus(): Promise<void> {
+    if (this.exists()) await this.host!.focus();
+  }
+
+  /** Saves the window state, then closes the window. */
+  async close(): Promise<void> {
+    const host = this.host;
+    if (!host || host.isClosed) return;
+    const snap = await host.refresh().catch(() => host.lastSnapshot);
+    this.saveState(snap);
+    await host.closeMain();
+  }
+
+  async openOverlay(bounds: Bounds, options: { fullscreen?: boolean; page?: string } = {}): Promise<OverlayWindow | null> {
+    if (!this.host || this.host.isClosed) return null;
+    const page = (options.page ?? 'index.html').replace(/^\/+/, '');
+    return this.host.openOverlay(`${this.options.server.origin}/overlay/${page}`, bounds, options.fullscreen ?? true);
+  }
+
+  /** At quit: saves the state of a window still open and ends the browser. */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    const host = this.host;
+    if (!host) return;
+    if (!host.isClosed) {
+      const snap = await host.refresh().catch(() => host.lastSnapshot);
+      this.saveState(snap);
+    }
+    await host.shutdown(3000).catch(() => {});
+  }
+}
+
+let current: MainWindow | null = null;
+
+export function createMainWindow(options: MainWindowOptions): MainWindow {
+  current = new MainWindow(options);
+  return current;
+}
+
+/** The main window, or null before it is created. */
+export function getMainWindow(): MainWindowHandle | null {
+  return current;
+}
+
+/** Opens the capture overlay window at the given bounds (full screen unless told otherwise). */
+export function openOverlayWindow(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null> {
+  return current ? current.openOverlay(bounds, options) : Promise.resolve(null);
+}

@@ -1,0 +1,386 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { browserArgs } from './browser-finder.js';
+import { DevToolsPipe } from './devtools-pipe.js';
+
+/**
+ * The application window: a Chromium-family browser in app mode, driven over
+ * its DevTools pipe. No debugging port is opened, so no other local process
+ * can drive the page; the page address with its credential never appears on
+ * the command line (the window starts blank and is sent to the page over the pipe).
+ *
+ * Events: `load` (the main page finished loading), `state` (maximised, minimised
+ * or bounds changed; a WindowSnapshot), `closed` (the main window went away),
+ * `external` (the page tried to leave our origin; the URL), `exit` (the browser
+ * process ended; { code, signal, stderr }).
+ */
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowSnapshot {
+  state: WindowStateName;
+  bounds: Bounds;
+}
+
+export interface HostLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface WindowHostOptions {
+  browserPath: string;
+  profileDir: string;
+  log: HostLogger;
+  isRoot?: boolean;
+  openDevTools?: boolean;
+  size?: { width: number; height: number };
+  position?: { x: number; y: number };
+  /** The smallest size the window may be given; enforced when the window is found smaller. */
+  minSize?: { width: number; height: number };
+  /** The colour behind the page before it paints. */
+  background?: { r: number; g: number; b: number };
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** How often the window's state is read (the protocol has no event for it). */
+  pollIntervalMs?: number;
+  startTimeoutMs?: number;
+}
+
+export interface OverlayWindow {
+  readonly targetId: string;
+  close(): Promise<void>;
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The tail of the browser's error output, kept to explain a failed start. */
+class Tail {
+  private text = '';
+  push(chunk: Buffer): void {
+    this.text = (this.text + chunk.toString('utf8')).slice(-4000);
+  }
+  toString(): string {
+    return this.text.trim();
+  }
+}
+
+export class WindowHost extends EventEmitter {
+  private windowId: number | null = null;
+  private targetId: string | null = null;
+  private sessionId: string | null = null;
+  private snapshot: WindowSnapshot | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private polling = false;
+  private mainOrigin: string | null = null;
+  private exited = false;
+  private mainClosed = false;
+  private readonly overlays = new Set<string>();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly pipe: DevToolsPipe,
+    private readonly options: WindowHostOptions,
+    private readonly stderr: Tail,
+  ) {
+    super();
+  }
+
+  /** Starts the browser and waits until its window exists and answers. */
+  static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    const args = browserArgs({
+      profileDir: options.profileDir,
+      isRoot: options.isRoot ?? process.getuid?.() === 0,
+      openDevTools: options.openDevTools,
+      size: options.size,
+      position: options.position,
+      extra: options.extraArgs,
+    });
+    const stderr = new Tail();
+    const child = spawn(options.browserPath, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+      windowsHide: false,
+    });
+    child.stderr?.on('data', (c: Buffer) => stderr.push(c));
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const host = new WindowHost(child, pipe, options, stderr);
+    const exitedEarly = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(new Error(`无法启动浏览器 ${options.browserPath}: ${error.message}`)));
+      child.once('exit', (code, signal) =>
+        reject(new Error(`浏览器启动后立即退出 (code ${code ?? signal})${stderr.toString() ? `: ${stderr.toString().split('\n').slice(-3).join(' ')}` : ''}`)),
+      );
+    });
+    exitedEarly.catch(() => {});
+    child.once('exit', (code, signal) => host.onExit(code, signal));
+    const timeout = options.startTimeoutMs ?? 30_000;
+    try {
+      await Promise.race([host.attach(timeout), exitedEarly]);
+    } catch (error) {
+      child.kill('SIGKILL');
+      pipe.close('start failed');
+      throw error;
+    }
+    return host;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get isClosed(): boolean {
+    return this.mainClosed || this.exited;
+  }
+
+  /** The last state read from the window (cheap; refreshed by polling). */
+  get lastSnapshot(): WindowSnapshot | null {
+    return this.snapshot;
+  }
+
+  private async attach(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    await this.pipe.send('Browser.getVersion', {}, undefined, timeoutMs);
+    await this.pipe.send('Target.setDiscoverTargets', { discover: true });
+    let page: { targetId: string } | undefined;
+    while (!page) {
+      const { targetInfos } = await this.pipe.send('Target.getTargets');
+      page = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
+      if (!page) {
+        if (Date.now() > deadline) throw new Error('浏览器窗口未出现');
+        await delay(100);
+      }
+    }
+    this.targetId = page.targetId;
+    const { sessionId } = await this.pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    this.sessionId = sessionId;
+    this.pipe.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
+    this.pipe.on('close', () => this.stopPolling());
+    await this.pipe.send('Page.enable', {}, sessionId);
+    const bg = this.options.background;
+    if (bg) await this.pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...bg, a: 1 } }, sessionId).catch(() => {});
+    const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    this.windowId = windowId;
+    await this.refresh();
+    this.startPolling();
+  }
+
+  private onEvent(method: string, params: any, sessionId?: string): void {
+    if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
+      this.emit('load');
+    } else if (method === 'Fetch.requestPaused' && sessionId === this.sessionId) {
+      void this.decideNavigation(params);
+    } else if (method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget') {
+      const id = params.targetId ?? (params.sessionId === this.sessionId ? this.targetId : null);
+      if (id && id === this.targetId && !this.mainClosed) {
+        this.mainClosed = true;
+        this.stopPolling();
+        this.emit('closed');
+      }
+      if (id) this.overlays.delete(id);
+    } else if (method === 'Target.targetCreated' && params.targetInfo?.type === 'page') {
+      // A page opened from ours (window.open, target=_blank) goes to the system browser instead.
+      const info = params.targetInfo;
+      if (info.openerId && info.openerId === this.targetId && !this.overlays.has(info.targetId)) {
+        void this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        if (info.url && info.url !== 'about:blank') this.emit('external', info.url);
+        else this.watchOpened(info.targetId);
+      }
+    }
+  }
+
+  /** window.open without an address first opens blank and navigates later: follow it briefly. */
+  private watchOpened(targetId: string): void {
+    const listener = (p: any) => {
+      if (p.targetInfo?.targetId === targetId && p.targetInfo.url && p.targetInfo.url !== 'about:blank') {
+        this.pipe.off('Target.targetInfoChanged', listener);
+        this.emit('external', p.targetInfo.url);
+      }
+    };
+    this.pipe.on('Target.targetInfoChanged', listener);
+    setTimeout(() => this.pipe.off('Target.targetInfoChanged', listener), 5000).unref();
+  }
+
+  private async decideNavigation(params: any): Promise<void> {
+    const url = String(params.request?.url ?? '');
+    const own = this.mainOrigin !== null && (url === this.mainOrigin || url.startsWith(this.mainOrigin + '/'));
+    try {
+      if (own || url === 'about:blank') await this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, this.sessionId ?? undefined);
+      else {
+        await this.pipe.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, this.sessionId ?? undefined);
+        this.emit('external', url);
+      }
+    } catch {}
+  }
+
+  /**
+   * Plants the session cookie, keeps the page within `origin` (other addresses
+   * are refused and reported as `external`) and navigates to `url`.
+   */
+  async openPage(url: string, cookie: { name: string; value: string; domain: string; path: string }): Promise<void> {
+    const origin = new URL(url).origin;
+    this.mainOrigin = origin;
+    await this.pipe.send('Storage.setCookies', {
+      cookies: [{ ...cookie, httpOnly: true, secure: false, sameSite: 'Strict' }],
+    });
+    await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.session());
+    await this.pipe.send('Page.navigate', { url }, this.session());
+  }
+
+  async reload(): Promise<void> {
+    await this.pipe.send('Page.reload', {}, this.session());
+  }
+
+  private session(): string {
+    if (!this.sessionId || this.isClosed) throw new Error('窗口已关闭');
+    return this.sessionId;
+  }
+
+  private window(): number {
+    if (this.windowId === null || this.isClosed) throw new Error('窗口已关闭');
+    return this.windowId;
+  }
+
+  /** Reads the window's state now; emits `state` when it changed. */
+  async refresh(): Promise<WindowSnapshot | null> {
+    if (this.isClosed || this.windowId === null) return this.snapshot;
+    const { bounds } = await this.pipe.send('Browser.getWindowBounds', { windowId: this.windowId }, undefined, 5000);
+    const next: WindowSnapshot = {
+      state: (bounds.windowState ?? 'normal') as WindowStateName,
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    };
+    const prev = this.snapshot;
+    this.snapshot = next;
+    if (!prev || prev.state !== next.state || JSON.stringify(prev.bounds) !== JSON.stringify(next.bounds)) this.emit('state', next, prev);
+    const min = this.options.minSize;
+    if (min && next.state === 'normal' && (next.bounds.width < min.width || next.bounds.height < min.height)) {
+      await this.setBounds({ ...next.bounds, width: Math.max(next.bounds.width, min.width), height: Math.max(next.bounds.height, min.height) }).catch(() => {});
+    }
+    return next;
+  }
+
+  private startPolling(): void {
+    const interval = this.options.pollIntervalMs ?? 400;
+    this.poller = setInterval(() => {
+      if (this.polling) return;
+      this.polling = true;
+      this.refresh()
+        .catch(() => {})
+        .finally(() => {
+          this.polling = false;
+        });
+    }, interval);
+  }
+
+  private stopPolling(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+  }
+
+  private async setState(state: WindowStateName): Promise<void> {
+    const windowId = this.window();
+    const current = (await this.refresh())?.state ?? 'normal';
+    if (current === state) return;
+    // The browser changes between two special states only by way of normal,
+    // and the window manager takes a moment to carry the restore out.
+    if (current !== 'normal' && state !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      for (let i = 0; i < 40 && (await this.refresh())?.state !== 'normal'; i++) await delay(50);
+    }
+    await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await this.refresh();
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+
+  restore(): Promise<void> {
+    return this.setState('normal');
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    const windowId = this.window();
+    if (this.snapshot?.state !== 'normal') await this.setState('normal');
+    await this.pipe.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+    });
+    await this.refresh();
+  }
+
+  /** Brings the window to the front (used when the application is activated again). */
+  async focus(): Promise<void> {
+    await this.pipe.send('Page.bringToFront', {}, this.session()).catch(() => {});
+  }
+
+  /** Closes the main window; the browser's own handling then decides whether it quits. */
+  async closeMain(): Promise<void> {
+    if (this.isClosed || !this.targetId) return;
+    await this.pipe.send('Target.closeTarget', { targetId: this.targetId }, undefined, 5000).catch(() => {});
+  }
+
+  /** A second window at the given bounds (full screen when asked), for the capture overlay. */
+  async openOverlay(url: string, bounds: Bounds, fullscreen = true): Promise<OverlayWindow> {
+    const { targetId } = await this.pipe.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    });
+    this.overlays.add(targetId);
+    try {
+      const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId });
+      await this.pipe.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+      });
+      if (fullscreen) await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    } catch (error) {
+      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', (error as Error).message);
+    }
+    return {
+      targetId,
+      close: async () => {
+        if (!this.overlays.has(targetId)) return;
+        this.overlays.delete(targetId);
+        await this.pipe.send('Target.closeTarget', { targetId }, undefined, 5000).catch(() => {});
+      },
+    };
+  }
+
+  /** Asks the browser to quit, and kills it when it does not within the time given. */
+  async shutdown(timeoutMs = 5000): Promise<void> {
+    this.stopPolling();
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    await this.pipe.send('Browser.close', {}, undefined, timeoutMs).catch(() => {});
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.exited = true;
+    this.stopPolling();
+    this.pipe.close('browser exited');
+    if (!this.mainClosed) {
+      this.mainClosed = true;
+      this.emit('closed');
+    }
+    this.emit('exit', { code, signal, stderr: this.stderr.toString() });
+  }
+}

@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+// `npm run build`: the back end (dist/main.js), the page-side bridge (dist/bridge.js),
+// the reference service's command (dist/service.js), the capture overlay page
+// (dist/screenshot-selector/) and the front end (dist/frontend/).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const only = new Set(process.argv.slice(2));
+const wants = (part) => only.size === 0 || only.has(part);
+
+// Code that still calls require() inside an ES module bundle gets a working one.
+const requireBanner = "import { createRequire as __korvaneCreateRequire } from 'node:module'; const require = __korvaneCreateRequire(import.meta.url);";
+
+const nodeBundle = (entry, outfile) =>
+  esbuild.build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(dist, outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Every package stays in node_modules: the native addons (node-pty, better-sqlite3,
+    // @napi-rs/keyring) cannot be bundled, and the CLI package is run from its own files.
+    packages: 'external',
+    banner: { js: requireBanner },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+
+async function buildBackEnd() {
+  await nodeBundle('main/index.ts', 'main.js');
+  if (fs.existsSync(path.join(root, 'service', 'cli.ts'))) await nodeBundle('service/cli.ts', 'service.js');
+}
+
+async function buildBridge() {
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bridge', 'page-bridge.ts')],
+    outfile: path.join(dist, 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome100',
+    logLevel: 'warning',
+  });
+}
+
+/** The overlay page: its files copied, its TypeScript entry points bundled beside them. */
+async function buildOverlay() {
+  const source = path.join(root, 'main', 'screenshot-selector');
+  const target = path.join(dist, 'screenshot-selector');
+  if (!fs.existsSync(source)) return;
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.cpSync(source, target, { recursive: true, filter: (file) => !/\.test\.ts$/.test(file) && !/\.ts$/.test(file) });
+  const entries = fs
+    .readdirSync(source)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .map((f) => path.join(source, f));
+  if (entries.length === 0) return;
+  await esbuild.build({
+    entryPoints: entries,
+    outdir: target,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome100',
+    logLevel: 'warning',
+  });
+}
+
+function buildFrontEnd() {
+  const config = path.join(root, 'frontend', 'vite.config.ts');
+  if (!fs.existsSync(config)) {
+    console.warn('[build] frontend/vite.config.ts is missing: the front end was not built');
+    return;
+  }
+  const vite = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite');
+  const result = spawnSync(vite, ['build', '--config', config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`);
+}
+
+try {
+  fs.mkdirSync(dist, { recursive: true });
+  if (wants('backend')) await buildBackEnd();
+  if (wants('bridge')) await buildBridge();
+  if (wants('overlay')) await buildOverlay();
+  if (wants('frontend')) buildFrontEnd();
+  console.log('[build] done');
+} catch (error) {
+  console.error('[build] failed:', error.message ?? error);
+  process.exit(1);
+}
