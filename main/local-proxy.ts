@@ -234,6 +234,11 @@ export class LocalProxy {
     await Promise.race([closed, grace]);
     clearTimeout(timer);
     await closed;
+    // Upstream sides close a moment after their clients; wait for them briefly.
+    for (let waited = 0; this.sockets.size > 0 && waited < 1000; waited += 10) {
+      if (waited === 500) for (const socket of this.sockets) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     this.plainAgent?.destroy();
     this.tunnelAgent?.destroy();
     this.plainAgent = null;
@@ -287,9 +292,12 @@ export class LocalProxy {
       };
       const onAbort = (): void => fail(new TunnelError('client went away'));
       abort?.addEventListener('abort', onAbort, { once: true });
-      socket.setTimeout(this.upstreamTimeoutMs, () => fail(new TunnelError('upstream timed out')));
-      socket.on('error', (error) => fail(error));
-      socket.on('close', () => fail(new TunnelError('upstream closed')));
+      const onTimeout = (): void => fail(new TunnelError('upstream timed out'));
+      const onError = (error: Error): void => fail(error);
+      const onClose = (): void => fail(new TunnelError('upstream closed'));
+      socket.setTimeout(this.upstreamTimeoutMs, onTimeout);
+      socket.on('error', onError);
+      socket.on('close', onClose);
       socket.on('connect', () => {
         let request = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
         if (upstream.authorization) request += `Proxy-Authorization: Basic ${upstream.authorization}\r\n`;
@@ -312,10 +320,10 @@ export class LocalProxy {
         socket.pause();
         socket.off('data', onData);
         socket.setTimeout(0);
-        socket.removeAllListeners('timeout');
-        socket.removeAllListeners('close');
-        socket.removeAllListeners('error');
+        socket.off('timeout', onTimeout);
+        socket.off('close', onClose);
         socket.on('error', () => socket.destroy());
+        socket.off('error', onError);
         abort?.removeEventListener('abort', onAbort);
         resolve({ socket, rest: header.subarray(end + 4) });
       };
