@@ -73,13 +73,19 @@ interface WorkerKeyringOptions {
  * choice, the kernel keyring, forgets everything at log-out.
  */
 export function createWorkerKeyring(options: WorkerKeyringOptions): KeyringBackend {
-  const modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+  let modulePath: string | undefined;
   const platform = options.platform ?? process.platform;
   const entryOptions = platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
   const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
 
   const call = (op: 'get' | 'set' | 'delete', value?: string): Promise<string | null> =>
     new Promise((resolve, reject) => {
+      try {
+        modulePath ??= createRequire(import.meta.url).resolve('@napi-rs/keyring');
+      } catch (error) {
+        reject(new Error(`找不到系统密钥存储模块: ${(error as Error).message}`));
+        return;
+      }
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
         workerData: { modulePath, service: options.service, account: options.account, entryOptions, op, value },

@@ -1,14 +1,16 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import { createDialogs, type Dialogs } from '../../platform/dialogs.js';
 import type { AppContext } from '../app-context.js';
+import { getTerminalManager } from '../terminal-manager.js';
 
 /** One WSL distribution as the terminal manager lists it (plain names are taken too). */
 export type WslDistribution = { name: string } | string;
 export type WslDistributionSource = () => Promise<readonly WslDistribution[]> | readonly WslDistribution[];
 
-let wslSource: WslDistributionSource = () => [];
+// The terminal manager's list, once it exists; replaceable for tests and other hosts.
+let wslSource: WslDistributionSource = () => getTerminalManager()?.getWslDistributions() ?? [];
 
-/** The terminal manager hands in its `getWslDistributions` here once it exists. */
+/** Replaces where the WSL distributions come from. */
 export function setWslDistributionSource(source: WslDistributionSource): void {
   wslSource = source;
 }
