@@ -2,6 +2,9 @@ import { operations, operationId } from '../../bridge/catalogue.js';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { unavailableAnswer } from './not-initialised.js';
+import { registerFilesHandlers } from './files-handlers.js';
+import { registerSearchHandlers } from './search-handlers.js';
+import { registerGitHandlers } from './git-handlers.js';
 import { registerProxyHandlers } from './proxy-handlers.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
 import { registerDialogHandlers } from './dialog-handlers.js';
@@ -28,6 +31,9 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerWindowHandlers(host, _context);
   registerAppHandlers(host, _context);
   registerLogHandlers(host, _context);
+  registerFilesHandlers(host, _context);
+  registerSearchHandlers(host, _context);
+  registerGitHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
