@@ -86,6 +86,15 @@ describe('PowerShell dialogs', () => {
     expect(Buffer.from(calls[0].args[4], 'base64').toString('utf16le')).toBe(script);
   });
 
+  it('takes a failing PowerShell for a missing dialog, not a cancel, and asks the page', async () => {
+    const { runner } = fakeRunner({ code: 1, err: 'Add-Type : Cannot load assembly' });
+    const { d, requests } = dialogs({ platform: 'win32', runner, log: { warn: () => {} } });
+    const chosen = d.chooseFile({ title: '打开文件' });
+    await expect.poll(() => requests.length).toBe(1);
+    d.answerPicker(requests[0].requestId, 'C:\\a.txt');
+    expect(await chosen).toBe('C:\\a.txt');
+  });
+
   it('proposes the save name and folder, and reads a cancel as null', async () => {
     const script = buildPowerShellDialogScript('save', { title: '另存为', defaultPath: "C:\\Users\\o'b\\未命名.txt" });
     expect(script).toContain('$dialog = New-Object System.Windows.Forms.SaveFileDialog');

@@ -59,6 +59,8 @@ export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 export interface NativeDialogCommand {
   file: string;
   args: string[];
+  /** The exit code by which the program says "cancelled" (zenity, kdialog); the others answer an empty text. */
+  cancelCode?: number;
 }
 
 /** Quotes text as a PowerShell single-quoted literal; the typographic single quotes also end such a literal. */
@@ -247,7 +249,7 @@ export class Dialogs {
     const result = await this.runner(command.file, command.args, { timeoutMs: this.timeoutMs, env: this.env });
     if (result.timedOut) return null;
     const stderr = result.stderr.toString('utf8');
-    const cancelled = result.code === 1 && !/cannot open display/i.test(stderr);
+    const cancelled = command.cancelCode !== undefined && result.code === command.cancelCode && !/cannot open display/i.test(stderr);
     if (result.code !== 0 && !cancelled) {
       const reason = result.spawnError?.message ?? `exit code ${result.code}: ${stderr.trim().slice(0, 300)}`;
       this.options.log?.warn(`[Dialog] ${path.basename(command.file)} 无法显示对话框，改用应用内选择器:`, reason);
@@ -312,7 +314,8 @@ export class Dialogs {
     for (const name of order) {
       const found = await this.findProgram(name);
       if (!found) continue;
-      return { file: found, args: name === 'zenity' ? zenityArgs(kind, options, this.home) : kdialogArgs(kind, options, this.home) };
+      const args = name === 'zenity' ? zenityArgs(kind, options, this.home) : kdialogArgs(kind, options, this.home);
+      return { file: found, args, cancelCode: 1 };
     }
     return null;
   }
