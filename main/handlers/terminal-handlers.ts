@@ -1,6 +1,7 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { getCliSetup } from '../cli-setup.js';
+import { getCredentialManager } from '../credential-manager.js';
 import { getLocalProxy } from '../local-proxy.js';
 import { getProxyManager } from '../proxy-manager.js';
 import { getSettingsStore } from '../settings-store.js';
@@ -31,7 +32,7 @@ export const noPeers: TerminalPeers = {
 
 /** The running back end's own services. */
 export const livePeers: TerminalPeers = {
-  getCredentialManager: () => null,
+  getCredentialManager,
   getProxyManager,
   getLocalProxy,
   readUserToken: async () => (await getSettingsStore()?.getUserTokenFromConfig()) ?? null,
