@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// `npm run dev [-- flags]`: the back end from its sources (tsx; isDev true), the front end from
+// Vite's development server on port 5173, the page-side bridge rebuilt on change, and the
+// reference service when the build settings point at this machine.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const args = process.argv.slice(2);
+const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const children = [];
+
+const bridge = await esbuild.context({
+  entryPoints: [path.join(root, 'bridge', 'page-bridge.ts')],
+  outfile: path.join(root, 'dist', 'bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome100',
+  logLevel: 'warning',
+});
+await bridge.rebuild();
+await bridge.watch();
+
+const answers = (port) =>
+  new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+const viteConfig = path.join(root, 'frontend', 'vite.config.ts');
+if (fs.existsSync(viteConfig)) {
+  children.push(spawn(bin('vite'), ['--config', viteConfig, '--port', '5173', '--strictPort'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }));
+  for (let i = 0; i < 300 && !(await answers(5173)); i++) await new Promise((r) => setTimeout(r, 100));
+} else {
+  console.warn('[dev] frontend/vite.config.ts is missing: no development server for the front end');
+}
+
+const settings = JSON.parse(fs.readFileSync(path.join(root, 'build-settings.json'), 'utf8'));
+const serviceUrl = new URL(settings.accountServiceUrl);
+if (['127.0.0.1', 'localhost'].includes(serviceUrl.hostname) && fs.existsSync(path.join(root, 'service', 'cli.ts'))) {
+  const port = Number(serviceUrl.port || 80);
+  if (!(await answers(port))) {
+    const dbDir = path.join(root, '.tmp', 'dev-service');
+    fs.mkdirSync(dbDir, { recursive: true });
+    children.push(
+      spawn(bin('tsx'), [path.join(root, 'service', 'cli.ts'), 'serve', '--port', String(port), '--db', path.join(dbDir, 'service.db'), '--seed-demo'], {
+        cwd: root,
+        stdio: 'inherit',
+        shell: process.platform === 'win32',
+      }),
+    );
+    for (let i = 0; i < 150 && !(await answers(port)); i++) await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const app = spawn(bin('tsx'), [path.join(root, 'main', 'index.ts'), ...args], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+const stopAll = () => {
+  for (const child of children) child.kill('SIGTERM');
+  void bridge.dispose();
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', (code) => {
+  stopAll();
+  process.exit(code ?? 0);
+});

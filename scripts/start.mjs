@@ -1,0 +1,138 @@
+#!/usr/bin/env node
+// `npm start [-- flags]`: builds when dist/ is missing or older than the sources, starts the
+// reference account service when the build settings point at this machine, then runs the
+// back end (dist/main.js) with the given flags and ends with its exit code.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const args = process.argv.slice(2);
+
+const SOURCE_DIRS = ['main', 'platform', 'bridge', 'service', 'frontend'];
+const SOURCE_FILES = ['package.json', 'build-settings.json'];
+
+function newestSource() {
+  let newest = 0;
+  const visit = (p) => {
+    let stat;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      const base = path.basename(p);
+      if (base === 'node_modules' || base === 'dist' || base.startsWith('.')) return;
+      for (const entry of fs.readdirSync(p)) visit(path.join(p, entry));
+    } else if (!/\.test\.ts$/.test(p)) newest = Math.max(newest, stat.mtimeMs);
+  };
+  for (const dir of SOURCE_DIRS) visit(path.join(root, dir));
+  for (const file of SOURCE_FILES) visit(path.join(root, file));
+  return newest;
+}
+
+function builtAt() {
+  try {
+    return Math.min(...['main.js', 'bridge.js'].map((f) => fs.statSync(path.join(dist, f)).mtimeMs));
+  } catch {
+    return 0;
+  }
+}
+
+if (builtAt() < newestSource()) {
+  console.log('[start] building…');
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** The value of a flag among the arguments, in `--flag value` or `--flag=value` form. */
+function flag(name) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === name) return args[i + 1];
+    if (args[i].startsWith(name + '=')) return args[i].slice(name.length + 1);
+  }
+  return undefined;
+}
+
+function userDataDir() {
+  const named = flag('--user-data-dir');
+  if (named) return path.resolve(named);
+  const home = os.homedir();
+  if (process.platform === 'win32') return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'korvane-dev');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'korvane-dev');
+  const xdg = process.env.XDG_CONFIG_HOME;
+  return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config'), 'korvane-dev');
+}
+
+function buildSettings() {
+  const base = JSON.parse(fs.readFileSync(path.join(root, 'build-settings.json'), 'utf8'));
+  const override = flag('--build-settings');
+  return override ? { ...base, ...JSON.parse(fs.readFileSync(override, 'utf8')) } : base;
+}
+
+function loopbackPort(url) {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(u.hostname)) return null;
+    return Number(u.port || 80);
+  } catch {
+    return null;
+  }
+}
+
+const answers = (port) =>
+  new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+
+/** The reference service on the build settings' loopback port, unless something already answers there. */
+async function startService() {
+  const port = loopbackPort(buildSettings().accountServiceUrl);
+  if (port === null) return null;
+  if (await answers(port)) {
+    console.log(`[start] a service already answers on 127.0.0.1:${port}; using it`);
+    return null;
+  }
+  const dbDir = path.join(userDataDir(), 'reference-service');
+  fs.mkdirSync(dbDir, { recursive: true });
+  const serveArgs = ['serve', '--port', String(port), '--db', path.join(dbDir, 'service.db'), '--seed-demo'];
+  const built = path.join(dist, 'service.js');
+  const command = fs.existsSync(built)
+    ? [process.execPath, [built, ...serveArgs]]
+    : [process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'service', 'cli.ts'), ...serveArgs]];
+  const child = spawn(command[0], command[1], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  for (let i = 0; i < 150; i++) {
+    if (child.exitCode !== null) {
+      console.error(`[start] the reference service ended (${child.exitCode}); continuing without it`);
+      return null;
+    }
+    if (await answers(port)) return child;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.error('[start] the reference service did not answer within 15 s; continuing');
+  return child;
+}
+
+const service = await startService();
+const app = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
+const forward = (signal) => () => app.kill(signal);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));
+app.on('exit', (code, signal) => {
+  service?.kill('SIGTERM');
+  process.exit(code ?? (signal ? 1 : 0));
+});
