@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretStore, type KeyringBackend } from '../platform/secret-store.js';
 import { createMemoryLogger } from './logger.js';
-import { SettingsStore, createSettingsStore, getSettingsStore } from './settings-store.js';
+import { getAppPaths } from '../platform/paths.js';
+import { SettingsStore, createSettingsStore, getSettingsStore, tokenAccountFor } from './settings-store.js';
 
 /** The system store of a test: one entry in memory; `gate` holds calls back until released. */
 function memoryKeyring() {
@@ -196,5 +197,15 @@ describe('settings store', () => {
     const store = createSettingsStore({ userDataDir: dir, log });
     expect(getSettingsStore()).toBe(store);
     expect(store.configFile).toBe(path.join(dir, 'config.json'));
+  });
+});
+
+describe('token entry', () => {
+  it('is the fixed entry for the standard folder and a separate one for any other folder', () => {
+    expect(tokenAccountFor(getAppPaths().userData)).toBe('userToken');
+    const other = tokenAccountFor('/tmp/profile-a');
+    expect(other).toMatch(/^userToken:[0-9a-f]{16}$/);
+    expect(tokenAccountFor('/tmp/profile-a/')).toBe(other);
+    expect(tokenAccountFor('/tmp/profile-b')).not.toBe(other);
   });
 });

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { getAppPaths } from '../platform/paths.js';
 import { createSecretStore, writeFileReplacing, type SecretStore } from '../platform/secret-store.js';
 import type { Logger } from './logger.js';
 
@@ -8,6 +10,19 @@ export const TOKEN_SERVICE = 'korvane-dev';
 export const TOKEN_ACCOUNT = 'userToken';
 /** Owner-only file in the user data folder that holds the token when the system store does not answer. */
 export const TOKEN_FALLBACK_FILE = 'user-token.secret';
+
+/**
+ * The account name of the token entry: `userToken` for the platform's own user
+ * data folder; another folder (`--user-data-dir`, tests) gets an entry of its
+ * own, so a second profile never overwrites or deletes the first one's token.
+ */
+export function tokenAccountFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const standard = getAppPaths(platform).userData;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const same = platform === 'win32' || platform === 'darwin' ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b;
+  if (same(p.resolve(userDataDir), p.resolve(standard))) return TOKEN_ACCOUNT;
+  return `${TOKEN_ACCOUNT}:${createHash('sha256').update(p.resolve(userDataDir)).digest('hex').slice(0, 16)}`;
+}
 
 export interface SettingsStoreOptions {
   /** The user data folder; `config.json` lives here. */
@@ -45,7 +60,7 @@ export class SettingsStore {
       options.secretStore ??
       createSecretStore({
         service: TOKEN_SERVICE,
-        account: TOKEN_ACCOUNT,
+        account: tokenAccountFor(options.userDataDir, options.platform),
         fallbackFile: path.join(options.userDataDir, TOKEN_FALLBACK_FILE),
         log: options.log,
         platform: options.platform,
