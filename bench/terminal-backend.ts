@@ -1,0 +1,150 @@
+/**
+ * Terminal output throughput: a pseudo-terminal floods base64 text through the
+ * terminal manager, the bridge host and the page server's WebSocket to a page
+ * client in another process, against reading the same kind of pseudo-terminal
+ * directly in Node. Both run here, alternately, and the ratio is printed.
+ *
+ *   npx tsx bench/terminal-backend.ts [megabytes]   (default 200)
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { WebSocket } from 'ws';
+import type { IPty } from 'node-pty';
+
+const require = createRequire(import.meta.url);
+const pty = require('node-pty') as typeof import('node-pty');
+const self = fileURLToPath(import.meta.url);
+
+// ---------------------------------------------------------------- page client (child process)
+
+async function client(url: string, origin: string, cookie: string, command: string): Promise<void> {
+  const ws = new WebSocket(url, { headers: { Origin: origin, Cookie: cookie }, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+  let bytes = 0;
+  let start = 0;
+  let nextId = 1;
+  const pending = new Map<number, (value: unknown) => void>();
+  const request = (op: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+    });
+  const done = new Promise<number>((resolve) => {
+    ws.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as { t: string; id?: number; name?: string; args?: unknown[]; value?: unknown };
+      if (message.t === 'res') pending.get(message.id!)?.(message.value);
+      else if (message.name === 'terminal-data') bytes += (message.args![1] as string).length;
+      else if (message.name === 'terminal-exit') resolve(performance.now());
+    });
+  });
+  const id = await request('terminal.create', { shellType: 'bash', cols: 200, rows: 50 });
+  start = performance.now();
+  await request('terminal.write', id, command);
+  const end = await done;
+  process.stdout.write(JSON.stringify({ bytes, ms: end - start }) + '\n');
+  ws.close();
+}
+
+// ---------------------------------------------------------------- measurements
+
+function direct(command: string): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve) => {
+    const term: IPty = pty.spawn(process.env.SHELL || '/bin/bash', [], { name: 'xterm-256color', cols: 200, rows: 50, cwd: os.tmpdir(), env: process.env as Record<string, string> });
+    let bytes = 0;
+    term.onData((d) => (bytes += d.length));
+    const start = performance.now();
+    term.onExit(() => resolve({ bytes, ms: performance.now() - start }));
+    term.write(command);
+  });
+}
+
+async function throughBridge(command: string): Promise<{ bytes: number; ms: number }> {
+  const { BridgeHost } = await import('../bridge/host.js');
+  const { startPageServer } = await import('../platform/page-server.js');
+  const { createTerminalManager } = await import('../main/terminal-manager.js');
+  const { registerTerminalHandlers, noPeers } = await import('../main/handlers/terminal-handlers.js');
+  const { createMemoryLogger } = await import('../main/logger.js');
+  const log = createMemoryLogger();
+  const host = new BridgeHost(log);
+  const manager = createTerminalManager({ env: { ...process.env, SHELL: process.env.SHELL || '/bin/bash' } });
+  const context = { log, platform: process.platform, paths: { claudeConfigDir: os.tmpdir() }, bridge: host } as never;
+  registerTerminalHandlers(host, context, noPeers);
+  const frontendDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-front-'));
+  const server = await startPageServer({
+    frontendDir,
+    bridgeScript: () => '',
+    contentSecurityPolicy: "default-src 'self'",
+    log,
+    onBridgeSocket: (socket) => {
+      const client = { role: socket.role, isOpen: () => socket.isOpen(), send: (m: unknown) => socket.send(JSON.stringify(m)) };
+      const detach = host.attach(client);
+      socket.onMessage((text) => void host.receive(client, text));
+      socket.onClose(detach);
+    },
+  });
+  try {
+    const child = spawn(process.execPath, [...process.execArgv, self, '--client', `ws://127.0.0.1:${server.port}/__korvane/bridge`, server.origin, `${server.cookie.name}=${server.cookie.value}`, command], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    await new Promise((resolve) => child.once('exit', resolve));
+    return JSON.parse(out.trim()) as { bytes: number; ms: number };
+  } finally {
+    manager.killAll();
+    await server.close();
+    fs.rmSync(frontendDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const megabytes = Number(process.argv[2] ?? 200);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-term-'));
+  const file = path.join(dir, 'flood.txt');
+  // Base64 text lines of 76 characters, about `megabytes` MB in all.
+  spawnSync('/bin/sh', ['-c', `head -c ${Math.round((megabytes * 1e6 * 3) / 4)} /dev/urandom | base64 -w 76 > "$1"`, 'sh', file], { stdio: 'inherit' });
+  const size = fs.statSync(file).size;
+  const command = `stty -echo; cat '${file}'; exit\r`;
+  console.log(`flood: ${(size / 1e6).toFixed(1)} MB of base64 text (${os.cpus().length} CPUs, node ${process.version})`);
+  const rounds = 3;
+  const rows: { kind: string; bytes: number; ms: number }[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      rows.push({ kind: 'direct', ...(await direct(command)) });
+      rows.push({ kind: 'bridge', ...(await throughBridge(command)) });
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const rate = (r: { bytes: number; ms: number }) => r.bytes / (r.ms / 1000);
+  for (const r of rows) console.log(`${r.kind.padEnd(7)} ${(r.bytes / 1e6).toFixed(1)} MB in ${(r.ms / 1000).toFixed(2)} s = ${(rate(r) / 1e6).toFixed(1)} MB/s`);
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const d = median(rows.filter((r) => r.kind === 'direct').map(rate));
+  const b = median(rows.filter((r) => r.kind === 'bridge').map(rate));
+  const lost = rows.filter((r) => r.bytes < size);
+  console.log(`direct pty read (median): ${(d / 1e6).toFixed(1)} MB/s`);
+  console.log(`terminal manager + bridge WebSocket to a client (median): ${(b / 1e6).toFixed(1)} MB/s`);
+  console.log(`ratio: ${(b / d).toFixed(3)} (goal >= 0.9)`);
+  if (lost.length) console.log(`warning: ${lost.length} run(s) delivered fewer bytes than the file holds`);
+}
+
+if (process.argv[2] === '--client') {
+  const [, , , url, origin, cookie, command] = process.argv;
+  client(url, origin, cookie, command).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
