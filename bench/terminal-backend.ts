@@ -25,7 +25,6 @@ async function client(url: string, origin: string, cookie: string, command: stri
   const ws = new WebSocket(url, { headers: { Origin: origin, Cookie: cookie }, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   let bytes = 0;
-  let start = 0;
   let nextId = 1;
   const pending = new Map<number, (value: unknown) => void>();
   const request = (op: string, ...args: unknown[]) =>
@@ -43,7 +42,7 @@ async function client(url: string, origin: string, cookie: string, command: stri
     });
   });
   const id = await request('terminal.create', { shellType: 'bash', cols: 200, rows: 50 });
-  start = performance.now();
+  const start = performance.now();
   await request('terminal.write', id, command);
   const end = await done;
   process.stdout.write(JSON.stringify({ bytes, ms: end - start }) + '\n');
