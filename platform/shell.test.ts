@@ -61,15 +61,29 @@ describe('folders and reveal', () => {
     expect(calls.map((c) => [c.file, c.args])).toEqual([['xdg-open', [dir]]]);
   });
 
-  it.each([
-    ['linux', 'FILE', 'xdg-open', ['DIR']],
-    ['darwin', 'FILE', 'open', ['-R', 'FILE']],
-  ] as const)('reveals an item on %s', async (platform, target, file, args) => {
+  it('reveals an item on macOS', async () => {
     const { launch, calls } = fakeLauncher();
-    const item = path.join(dir, 'a file.txt');
-    const swap = (s: string) => s.replace('FILE', item).replace('DIR', dir);
-    await createShell({ platform, launch }).revealItem(swap(target));
-    expect(calls.map((c) => [c.file, c.args])).toEqual([[file, args.map(swap)]]);
+    await createShell({ platform: 'darwin', launch }).revealItem('/Users/ann/a b.txt');
+    expect(calls.map((c) => [c.file, c.args])).toEqual([['open', ['-R', '/Users/ann/a b.txt']]]);
+  });
+
+  it('selects the item through the file manager interface on Linux, with commas kept out of the array syntax', async () => {
+    const { launch, calls } = fakeLauncher();
+    await createShell({ platform: 'linux', launch }).revealItem('/home/ann/a,b/x y#.txt');
+    expect(calls.map((c) => [c.file, c.args.slice(-3)])).toEqual([
+      ['dbus-send', ['org.freedesktop.FileManager1.ShowItems', 'array:string:file:///home/ann/a%2Cb/x%20y%23.txt', 'string:']],
+    ]);
+  });
+
+  it('opens the folder that holds the item when no file manager answers on the bus', async () => {
+    const calls: string[][] = [];
+    const launch: ProgramLauncher = async (file, args) => {
+      calls.push([file, ...args]);
+      if (file === 'dbus-send') throw new Error('dbus-send 执行失败（退出码 1）');
+    };
+    await createShell({ platform: 'linux', launch }).revealItem(path.join(dir, 'a file.txt'));
+    expect(calls.map((c) => c[0])).toEqual(['dbus-send', 'xdg-open']);
+    expect(calls[1]).toEqual(['xdg-open', dir]);
   });
 
   it('selects the item in Explorer with the path quoted exactly', async () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /**
  * Starts a program that hands something to the desktop (browser, file
@@ -71,6 +72,25 @@ export function checkExternalUrl(url: unknown): string {
   return parsed.href;
 }
 
+/**
+ * dbus-send's arguments for FileManager1.ShowItems. dbus-send splits array
+ * items at commas, so commas in the file URI are percent-encoded too.
+ */
+export function showItemsArgs(target: string): string[] {
+  const uri = pathToFileURL(target).href.replace(/,/g, '%2C');
+  return [
+    '--session',
+    '--print-reply',
+    '--reply-timeout=4000',
+    '--dest=org.freedesktop.FileManager1',
+    '--type=method_call',
+    '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems',
+    `array:string:${uri}`,
+    'string:',
+  ];
+}
+
 export interface Shell {
   /** Opens an http, https or mailto link with the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -132,7 +152,12 @@ export function createShell(options: ShellOptions = {}): Shell {
       } else if (platform === 'darwin') {
         await launch('open', ['-R', target]);
       } else {
-        // xdg-open has no "select"; open the folder that holds the item instead.
+        // File managers that offer the freedesktop FileManager1 interface (Nautilus,
+        // Dolphin, Nemo, Thunar...) select the item; elsewhere open the folder that holds it.
+        try {
+          await launch('dbus-send', showItemsArgs(target), { graceMs: 5000 });
+          return;
+        } catch {}
         const folder = p.dirname(target);
         if (!(await isDirectory(folder))) throw new Error(`文件夹不存在: ${folder}`);
         await launch('xdg-open', [folder]);
