@@ -163,8 +163,10 @@ describe('changing the repository with the real git', () => {
     await service.stageAll(repo);
     expect(await service.commit(repo, message)).toEqual({ success: true });
     expect(git('log', '-1', '--format=%B').replace(/\n+$/, '')).toBe(message);
-    const again = await service.commit(repo, '--amend');
-    expect(again.success).toBe(false);
+    write('b.txt');
+    await service.stageAll(repo);
+    expect(await service.commit(repo, '--amend')).toEqual({ success: true });
+    expect(git('log', '--format=%s')).toBe('--amend\nfix: "quoted" $HOME `date` $(id) \'single\'\n');
   });
 
   it('answers the committed version of a new file, and of a repository without commits, as new', async () => {

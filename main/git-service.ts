@@ -220,10 +220,12 @@ export class GitService {
 
   private async git(cwd: string, args: string[], options: { timeoutMs?: number; maxBytes?: number; quiet?: boolean } = {}): Promise<{ result: RunResult; invocation: Invocation; error?: string }> {
     const invocation = this.invocation(cwd);
+    // No credential prompt on a terminal nobody sees; status must not rewrite the index (the watch would see it).
+    const env: NodeJS.ProcessEnv = { ...this.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
+    if (invocation.file === 'wsl') env.WSLENV = [this.env.WSLENV, 'GIT_TERMINAL_PROMPT', 'GIT_OPTIONAL_LOCKS'].filter(Boolean).join(':');
     const result = await this.runner(invocation.file, [...invocation.prefix, ...args], {
       cwd: invocation.cwd,
-      // No credential prompt on a terminal nobody sees; status must not rewrite the index (the watch would see it).
-      env: { ...this.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
+      env,
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       maxBytes: options.maxBytes,
     });
@@ -234,7 +236,12 @@ export class GitService {
       const ms = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
       error = `Command failed: ${invocation.display} ${args.join(' ')}${result.timedOut ? ` (超时 ${ms / 1000} 秒)` : ''}${detail ? `\n${detail}` : ''}`;
     }
-    if (error && !options.quiet) this.log.error(`[Git] ${args[0] === '--literal-pathspecs' ? args[1] : args[0]} 失败: ${error}`);
+    if (error) {
+      // Expected misses (a new file has no committed version, a branch without upstream) are not errors of the service.
+      const line = `[Git] ${args[0] === '--literal-pathspecs' ? args[1] : args[0]} 失败: ${error}`;
+      if (options.quiet) this.log.info(line);
+      else this.log.error(line);
+    }
     return { result, invocation, error };
   }
 
