@@ -3,12 +3,12 @@
  * the bridge script before the page's own scripts run; this accessor only
  * gives it a name and a loose type for the calls the workspace makes.
  */
+import { korvane as typedBridge } from '../bridge';
+
 export type Bridge = Record<string, Record<string, (...args: any[]) => any>>;
 
 export function korvane(): Bridge {
-  const k = (globalThis as { korvane?: Bridge }).korvane;
-  if (!k) throw new Error('桥接未就绪');
-  return k;
+  return typedBridge as unknown as Bridge;
 }
 
 /** Calls an operation, turning a missing bridge or a rejected request into a rejected promise. */

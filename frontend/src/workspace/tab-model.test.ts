@@ -4,7 +4,7 @@ import { createTabModel, defaultShell, placeMenu, recordRecent, type ShellEntry,
 
 type Disk = Record<string, string>;
 
-function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: boolean[]; writeFails?: boolean; shells?: ShellEntry[]; project?: string; committed?: Record<string, string> } = {}) {
+function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: (boolean | 'cancel')[]; writeFails?: boolean; shells?: ShellEntry[]; project?: string; committed?: Record<string, string> } = {}) {
   const disk: Disk = { ...(opts.disk ?? {}) };
   const answers = [...(opts.answers ?? [])];
   const questions: string[] = [];
@@ -27,9 +27,10 @@ function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: bo
     git: {
       getCommittedContent: async (_f, p) => (opts.committed && p in opts.committed ? { success: true, content: opts.committed[p] } : { success: false, error: 'no', isNew: true } as never),
     },
-    confirm: async (m) => {
+    ask: async (m) => {
       questions.push(m);
-      return answers.shift() ?? false;
+      const a = answers.shift() ?? false;
+      return a === 'cancel' ? 'cancel' : a ? 'save' : 'discard';
     },
     notify: (n) => notes.push({ message: n.message, type: n.type }),
     toast: (t) => toasts.push(t),
@@ -170,7 +171,7 @@ describe('preview and pinned file tabs', () => {
 });
 
 describe('closing file tabs', () => {
-  async function three(answers: boolean[] = [], extra: Parameters<typeof setup>[0] = {}) {
+  async function three(answers: (boolean | 'cancel')[] = [], extra: Parameters<typeof setup>[0] = {}) {
     const s = setup({ disk: { '/p/1.ts': '1', '/p/2.ts': '2', '/p/3.ts': '3' }, answers, ...extra });
     for (const n of [1, 2, 3]) await s.model.openPinned({ path: `/p/${n}.ts`, name: `${n}.ts` });
     return s;
@@ -196,6 +197,14 @@ describe('closing file tabs', () => {
     expect(questions).toEqual(['文件 "1.ts" 已修改，是否保存？', '文件 "2.ts" 已修改，是否保存？']);
     expect([disk['/p/1.ts'], disk['/p/2.ts']]).toEqual(['one', '2']);
     expect(names(model)).toEqual(['3.ts']);
+  });
+
+  it('keeps the tab when the question is cancelled', async () => {
+    const { model, writes } = await three(['cancel']);
+    model.edited(1, 'keep');
+    expect(await model.closeFile(1)).toBe(false);
+    expect(names(model)).toEqual(['1.ts', '2.ts', '3.ts']);
+    expect(writes).toEqual([]);
   });
 
   it('keeps a tab whose save fails open with its edits', async () => {

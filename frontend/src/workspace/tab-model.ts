@@ -76,8 +76,8 @@ export interface TabModelDeps {
   git: {
     getCommittedContent(folder: string, filePath: string): Promise<{ success: boolean; content?: string; error?: string }>;
   };
-  /** The save question; true saves, false discards. */
-  confirm(message: string): Promise<boolean>;
+  /** The save question: save, discard the changes, or keep the tab open. */
+  ask(message: string): Promise<'save' | 'discard' | 'cancel'>;
   notify(n: { title?: string; message: string; type: 'error' | 'warning' | 'info' | 'success' }): void;
   toast(text: string, type?: 'success' | 'error' | 'warning', duration?: number): void;
   project(): string | null;
@@ -516,8 +516,9 @@ export function createTabModel(deps: TabModelDeps) {
     const tab = fileTab(id);
     if (!tab) return false;
     if (tab.modified) {
-      const yes = await deps.confirm(`文件 "${tab.name}" 已修改，是否保存？`);
-      if (yes) {
+      const answer = await deps.ask(`文件 "${tab.name}" 已修改，是否保存？`);
+      if (answer === 'cancel') return false;
+      if (answer === 'save') {
         const written = await save(tab.id, true);
         if (!written) return false;
       }
