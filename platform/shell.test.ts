@@ -45,9 +45,10 @@ describe('open external link', () => {
     const shell = createShell({ platform, launch });
     await shell.openExternal('https://example.com/a b?q=中文');
     await shell.openExternal('mailto:dev@example.com');
+    const q = (text: string) => (platform === 'win32' ? `"${text}"` : text);
     expect(calls.map((c) => [c.file, c.args])).toEqual([
-      [file, ['https://example.com/a%20b?q=%E4%B8%AD%E6%96%87']],
-      [file, ['mailto:dev@example.com']],
+      [file, [q('https://example.com/a%20b?q=%E4%B8%AD%E6%96%87')]],
+      [file, [q('mailto:dev@example.com')]],
     ]);
   });
 });
@@ -84,6 +85,12 @@ describe('folders and reveal', () => {
     await createShell({ platform: 'linux', launch }).revealItem(path.join(dir, 'a file.txt'));
     expect(calls.map((c) => c[0])).toEqual(['dbus-send', 'xdg-open']);
     expect(calls[1]).toEqual(['xdg-open', dir]);
+  });
+
+  it('opens a folder with a comma in Explorer as one quoted argument', async () => {
+    const { launch, calls } = fakeLauncher();
+    await createShell({ platform: 'win32', launch, isDirectory: async () => true }).openPath('C:\\work\\a,b');
+    expect(calls).toEqual([{ file: 'explorer.exe', args: ['"C:\\work\\a,b"'], options: { okCodes: [1], verbatim: true } }]);
   });
 
   it('selects the item in Explorer with the path quoted exactly', async () => {

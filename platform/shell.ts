@@ -128,7 +128,12 @@ export function createShell(options: ShellOptions = {}): Shell {
   };
 
   const openWith = (target: string): Promise<void> => {
-    if (platform === 'win32') return launch('explorer.exe', [target], { okCodes: [1] });
+    if (platform === 'win32') {
+      // Explorer reads commas as separators of its own switches, so the target is always
+      // quoted; neither a Windows path nor a normalised URL can hold a double quote.
+      if (target.includes('"')) return Promise.reject(new Error('无效的路径'));
+      return launch('explorer.exe', [`"${target}"`], { okCodes: [1], verbatim: true });
+    }
     if (platform === 'darwin') return launch('open', [target]);
     return launch('xdg-open', [target]);
   };
@@ -136,7 +141,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   return {
     async openExternal(url) {
       const href = checkExternalUrl(url);
-      await openWith(href);
+      // A mailto address may keep a literal double quote; Explorer needs it encoded.
+      await openWith(platform === 'win32' ? href.replace(/"/g, '%22') : href);
     },
     async openPath(folder) {
       const target = absolute(folder);
