@@ -128,6 +128,16 @@ describe('repository status with the real git', () => {
     expect(status.debug?.rawOutput).toContain('R  new.txt');
   });
 
+  it('keys a rename in the working tree by its new path', async () => {
+    write('a.txt', 'hello world\nline two\n');
+    commitAll();
+    fs.renameSync(path.join(repo, 'a.txt'), path.join(repo, 'b.txt'));
+    git('add', '-N', 'b.txt');
+    const status = await service.getStatus(repo);
+    expect(status.files).toEqual({ [`${repo}/b.txt`]: { status: ' R', staged: ' ', unstaged: 'R', label: '?' } });
+    expect(status.totalChanges).toBe(1);
+  });
+
   it('keys unusual names exactly as they are on disk', async () => {
     const names = ['it\'s "q".txt', 'cost $HOME.txt', 'a b; rm -rf x.txt', '中文名.txt', 'line\nfeed.txt', ' lead.txt', '-rf'];
     for (const n of names) write(n);

@@ -109,8 +109,9 @@ export function findGitPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, e
  * Parses `git status --porcelain -z`. The NUL-separated form is used because
  * it prints every name exactly as stored (no quoting of spaces, quotes,
  * non-ASCII letters or line feeds), so keys match the files on disk. A rename
- * or copy entry is followed by its origin path, which is passed over: the key
- * is the new path.
+ * or copy entry (in the index or, for intent-to-add files, in the working
+ * tree) is followed by its origin path, which is passed over: the key is the
+ * new path.
  */
 export function parseStatusOutput(output: string, cwd: string, pathApi: path.PlatformPath): { files: Record<string, FileStatusEntry>; lines: number } {
   const files: Record<string, FileStatusEntry> = {};
@@ -121,7 +122,7 @@ export function parseStatusOutput(output: string, cwd: string, pathApi: path.Pla
     if (token.length < 4) continue;
     const code = token.slice(0, 2);
     const rel = token.slice(3);
-    if (code[0] === 'R' || code[0] === 'C') i++;
+    if (/[RC]/.test(code)) i++;
     lines++;
     const key = pathApi.join(cwd, rel).replace(/\\/g, '/');
     files[key] = { status: code, staged: code[0], unstaged: code[1], label: getGitStatusLabel(code) };
