@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from './logger.js';
+import { getSettingsStore } from './settings-store.js';
 
 /**
  * Requests to the account service and the web service. Every outcome is a
@@ -343,4 +344,28 @@ export function raiseCredentialFailureEvent(emit: Emit, fetchMessage: unknown): 
 /** Raises session-expired for a terminal asked for while no token is stored. */
 export function raiseNoLoginEvent(emit: Emit): void {
   emit('session-expired', sessionExpiredRecord(NO_LOGIN_MESSAGE));
+}
+
+// ---- the running back end's client
+
+/** The stored sign-in token (read afresh each call), or null. */
+export async function readStoredUserToken(): Promise<string | null> {
+  try {
+    return (await getSettingsStore()?.getStoredUserToken()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one API client of the back end, made from the build settings on first use. */
+export function apiClientFor(context: { build: { accountServiceUrl: string; webServiceUrl: string }; log: Logger }): ApiClient {
+  return (
+    instance ??
+    createApiClient({
+      accountServiceUrl: context.build.accountServiceUrl,
+      webServiceUrl: context.build.webServiceUrl,
+      log: context.log,
+      readStoredToken: readStoredUserToken,
+    })
+  );
 }

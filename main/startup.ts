@@ -3,6 +3,9 @@ import type { AppContext } from './app-context.js';
 import { createCliSetup } from './cli-setup.js';
 import { CLEANUP_INTERVAL_MS, createClipboardHandler } from './clipboard-handler.js';
 import { createTerminalManager, getTerminalManager } from './terminal-manager.js';
+import { apiClientFor, readStoredUserToken } from './api-client.js';
+import { createCredentialManager as makeCredentialManager } from './credential-manager.js';
+import { createUsageWatcher, getUsageWatcher } from './usage-watcher.js';
 import { createLocalProxy, getLocalProxy } from './local-proxy.js';
 import { createProxyManager, proxyListUrl } from './proxy-manager.js';
 
@@ -15,6 +18,14 @@ import { createProxyManager, proxyListUrl } from './proxy-manager.js';
 export function createLoadTimeServices(_context: AppContext): void {
   // terminal manager and usage watcher are created here.
   createTerminalManager({ log: _context.log, platform: _context.platform, isPackaged: !_context.isDev });
+  // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
+  createUsageWatcher({
+    log: _context.log,
+    readStoredToken: readStoredUserToken,
+    report: (token, body) => apiClientFor(_context).postUsage(token, body),
+    homeDir: _context.paths.home,
+    claudeConfigDir: _context.paths.claudeConfigDir,
+  });
 }
 
 /** Step 1: the user data folder and its private Claude configuration folder. */
@@ -61,7 +72,14 @@ export async function startProxy(context: AppContext): Promise<void> {
 }
 
 /** Step 5: the credential manager (no file or network work). */
-export function createCredentialManager(_context: AppContext): void {}
+export function createCredentialManager(context: AppContext): void {
+  makeCredentialManager({
+    claudeConfigDir: context.paths.claudeConfigDir,
+    homeDir: context.paths.home,
+    accountServiceUrl: context.build.accountServiceUrl,
+    log: context.log,
+  });
+}
 
 /** Steps 7 and 8: the screenshot manager and the update service receive the main window. */
 export async function startWindowServices(_context: AppContext): Promise<void> {}
@@ -69,6 +87,7 @@ export async function startWindowServices(_context: AppContext): Promise<void> {
 /** Before quit, first part: these finish at once. */
 export function stopImmediateServices(_context: AppContext): void {
   // unregister global shortcuts, stop usage watching, kill all terminals
+  getUsageWatcher()?.stopAll();
   getTerminalManager()?.killAll();
 }
 

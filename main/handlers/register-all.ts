@@ -15,6 +15,10 @@ import { registerClipboardHandlers } from './clipboard-handlers.js';
 import { registerWindowHandlers } from './window-handlers.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { registerLogHandlers } from './log-handlers.js';
+import { registerAccountHandlers } from './account-handlers.js';
+import { registerAnnouncementsHandlers } from './announcements-handlers.js';
+import { registerUsageHandlers } from './usage-handlers.js';
+import { registerCredentialsHandlers } from './credentials-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -34,6 +38,10 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerFilesHandlers(host, _context);
   registerSearchHandlers(host, _context);
   registerGitHandlers(host, _context);
+  registerAccountHandlers(host, _context);
+  registerAnnouncementsHandlers(host, _context);
+  registerUsageHandlers(host, _context);
+  registerCredentialsHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
