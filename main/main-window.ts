@@ -205,7 +205,8 @@ export class MainWindow implements MainWindowHandle {
   /** After each load of the page: application-ready, then 100 ms later the maximised state. */
   private pageLoaded(): void {
     const { context } = this;
-    void this.connections.whenMain(10_000).then(() => {
+    void this.connections.whenMain(10_000).then((connected) => {
+      context.log.info(`[Main] 页面加载完成${connected ? '' : '，但页面未连接桥接'}`);
       context.bridge.emit('app-ready', { appDataPath: context.paths.userData, isDev: context.isDev, version: context.version });
       if (this.readyTimer) clearTimeout(this.readyTimer);
       this.readyTimer = setTimeout(() => {

@@ -125,9 +125,11 @@ export class WindowHost extends EventEmitter {
     try {
       await Promise.race([host.attach(timeout), exitedEarly]);
     } catch (error) {
+      // A browser that ended on its own explains itself better than the closed pipe does.
+      const ended = await Promise.race([exitedEarly.then(() => null, (e: Error) => e), delay(1000).then(() => null)]);
       child.kill('SIGKILL');
       pipe.close('start failed');
-      throw error;
+      throw ended ?? error;
     }
     return host;
   }
@@ -214,7 +216,8 @@ export class WindowHost extends EventEmitter {
     try {
       if (own || url === 'about:blank') await this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, this.sessionId ?? undefined);
       else {
-        await this.pipe.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, this.sessionId ?? undefined);
+        // A 204 answer leaves the current page where it is (an error page would replace it).
+        await this.pipe.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 204, body: '' }, this.sessionId ?? undefined);
         this.emit('external', url);
       }
     } catch {}

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDisplay } from '../e2e/harness.js';
+import { createMemoryLogger } from '../main/logger.js';
+import { WindowHost } from './window-host.js';
+
+/** A real app-mode Chromium window under a display with a window manager. */
+describe('WindowHost', () => {
+  let display: Awaited<ReturnType<typeof ensureDisplay>>;
+  let server: http.Server;
+  let origin: string;
+  let profile: string;
+  const cookies: string[] = [];
+
+  beforeAll(async () => {
+    display = await ensureDisplay();
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-host-'));
+    server = http.createServer((req, res) => {
+      cookies.push(String(req.headers.cookie ?? ''));
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/overlay/') return res.end('<title>overlay</title><body style="background:transparent">overlay</body>');
+      res.end('<title>Korvane Lite</title><a id="out" href="http://127.0.0.1:9/elsewhere">out</a>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    display?.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  const launch = () =>
+    WindowHost.launch({
+      browserPath: '/usr/bin/chromium',
+      profileDir: profile,
+      log: createMemoryLogger(),
+      env: display.env,
+      size: { width: 1000, height: 700 },
+      minSize: { width: 800, height: 600 },
+      pollIntervalMs: 100,
+    });
+
+  it('plants the cookie before the first request, keeps the page on its origin, opens and closes an overlay', async () => {
+    const host = await launch();
+    try {
+      const loaded = new Promise((r) => host.once('load', r));
+      await host.openPage(`${origin}/`, { name: 'korvane_session', value: 'abc123', domain: '127.0.0.1', path: '/' });
+      await loaded;
+      expect(cookies[0]).toBe('korvane_session=abc123');
+
+      // A link to another origin is not followed; it is handed over as `external`.
+      const external = new Promise<string>((r) => host.once('external', r));
+      const pipe = (host as any).pipe;
+      const session = (host as any).sessionId;
+      await pipe.send('Runtime.evaluate', { expression: 'document.getElementById("out").click()' }, session);
+      expect(await external).toBe('http://127.0.0.1:9/elsewhere');
+      const { result } = await pipe.send('Runtime.evaluate', { expression: 'location.href' }, session);
+      expect(result.value).toBe(`${origin}/`);
+
+      const overlay = await host.openOverlay(`${origin}/overlay/`, { x: 0, y: 0, width: 640, height: 480 });
+      const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: overlay.targetId });
+      let state = '';
+      for (let i = 0; i < 100 && state !== 'fullscreen'; i++) {
+        state = (await pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+        if (state !== 'fullscreen') await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(state).toBe('fullscreen');
+      await overlay.close();
+      const { targetInfos } = await pipe.send('Target.getTargets');
+      expect(targetInfos.some((t: any) => t.targetId === overlay.targetId)).toBe(false);
+      expect(host.isClosed).toBe(false);
+
+      // Smaller than the minimum is put back to the minimum.
+      await host.setBounds({ x: 20, y: 20, width: 400, height: 300 });
+      let bounds = host.lastSnapshot!.bounds;
+      for (let i = 0; i < 100 && (bounds.width < 800 || bounds.height < 600); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        bounds = host.lastSnapshot!.bounds;
+      }
+      expect([bounds.width, bounds.height]).toEqual([800, 600]);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it('reports a browser that dies as a closed window and an exit', async () => {
+    const host = await launch();
+    const closed = new Promise((r) => host.once('closed', r));
+    const exit = new Promise<{ signal: string | null }>((r) => host.once('exit', r));
+    process.kill(host.pid!, 'SIGKILL');
+    await closed;
+    expect((await exit).signal).toBe('SIGKILL');
+    expect(host.isClosed).toBe(true);
+    await expect(host.minimize()).rejects.toThrow('窗口已关闭');
+  });
+
+  it('explains a browser that cannot start', async () => {
+    await expect(
+      WindowHost.launch({ browserPath: '/bin/false', profileDir: profile, log: createMemoryLogger(), env: display.env, startTimeoutMs: 10_000 }),
+    ).rejects.toThrow(/浏览器启动后立即退出/);
+  });
+});
