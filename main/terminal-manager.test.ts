@@ -119,6 +119,13 @@ describe('real pseudo-terminals running bash', () => {
     expect(pids.filter(alive)).toEqual([]);
   });
 
+  it('a working folder that does not exist is refused before any shell starts', async () => {
+    const m = make();
+    await expect(m.create({ shellType: 'bash', cwd: path.join(os.tmpdir(), 'kv-no-such-dir-4711') }, () => {}, () => {})).rejects.toThrow('工作目录不存在');
+    expect(m.count()).toBe(0);
+    expect(await m.create({ shellType: 'bash' }, () => {}, () => {})).toBe(2);
+  });
+
   it('a failing spawn rejects, consumes the id and stores nothing', async () => {
     const m = new TerminalManager({
       loadPty: () => ({

@@ -53,6 +53,14 @@ const WSL_UNC = /^\\\\wsl(?:\.localhost|\$)\\/i;
 const WSL_UNC_WITH_DISTRO = /^\\\\wsl(?:\.localhost|\$)\\[^\\]+(?:\\([\s\S]*))?$/i;
 const RULE = '━'.repeat(61);
 
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Text of `wsl -l -q`: UTF-16LE from the tool (with or without a byte-order mark), UTF-8 from some versions. */
 export function decodeWslList(output: Buffer): string {
   const looksUtf16 = (output.length >= 2 && output[0] === 0xff && output[1] === 0xfe) || (output.length >= 2 && output[1] === 0 && output[0] !== 0);
@@ -223,6 +231,8 @@ export class TerminalManager {
     const program = this.chooseProgram(shellType);
     const wslMode = program.wsl !== null;
     const env = this.buildEnvironment(options, wslMode);
+    // A missing folder would make the shell exit at once with nothing shown; refuse it with a clear error instead.
+    if (options.cwd && !wslMode && this.platform === process.platform && !isDirectory(options.cwd)) throw new Error(`工作目录不存在: ${options.cwd}`);
     if (this.loadPtyOverride && !this.pty) this.pty = await this.loadPtyOverride();
     const pty = this.loadPty().spawn(program.file, program.args, {
       name: 'xterm-256color',
