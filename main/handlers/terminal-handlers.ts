@@ -12,6 +12,7 @@ import {
   type RelayLike,
 } from '../terminal-environment.js';
 import { getTerminalManager, type CreateOptions, type TerminalManager } from '../terminal-manager.js';
+import { getUsageWatcher } from '../usage-watcher.js';
 
 /** The services of other areas that terminals use; handed in so tests can use real ones or none. */
 export interface TerminalPeers {
@@ -36,7 +37,7 @@ export const livePeers: TerminalPeers = {
   getProxyManager,
   getLocalProxy,
   readUserToken: async () => (await getSettingsStore()?.getUserTokenFromConfig()) ?? null,
-  watchProject: () => {},
+  watchProject: (projectPath) => getUsageWatcher()?.watchProject(projectPath),
 };
 
 const MAX_DIMENSION = 10_000;
