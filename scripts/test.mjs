@@ -25,6 +25,9 @@ const PACKAGES = {
   git: '/usr/bin/git',
   curl: '/usr/bin/curl',
   openssl: '/usr/bin/openssl',
+  zenity: '/usr/bin/zenity',
+  'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
+  dbus: '/usr/bin/dbus-daemon',
 };
 
 function run(cmd, cmdArgs, options = {}) {
