@@ -289,6 +289,17 @@ describe('watching the repository', () => {
     expect(events[0].eventType).toBe('change');
   });
 
+  it('watches the repository folder of a linked worktree', async () => {
+    write('a.txt');
+    commitAll();
+    const linked = path.join(root, 'linked');
+    git('worktree', 'add', '-q', linked);
+    expect(await service.watch(linked)).toEqual({ success: true, mode: 'watch' });
+    execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'in worktree'], { cwd: linked });
+    await waitFor(() => events.length > 0);
+    expect(events[0].eventType).toBe('change');
+  });
+
   it('stops on unwatch, cancelling a pending event, and replaces an earlier watch', async () => {
     await service.watch(repo);
     fs.writeFileSync(path.join(repo, '.git', 'x'), '1');

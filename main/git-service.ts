@@ -130,6 +130,19 @@ export function parseStatusOutput(output: string, cwd: string, pathApi: path.Pla
   return { files, lines };
 }
 
+/**
+ * The repository folder behind `.git`: the folder itself, or for a linked
+ * worktree or submodule, where the `gitdir:` line of the `.git` file points.
+ */
+export function resolveGitDir(dotGit: string): string {
+  try {
+    if (!fs.statSync(dotGit).isFile()) return dotGit;
+    const line = /^gitdir:\s*(.+?)\s*$/m.exec(fs.readFileSync(dotGit, 'utf8'));
+    if (line) return path.resolve(path.dirname(dotGit), line[1]);
+  } catch {}
+  return dotGit;
+}
+
 export interface GitServiceOptions {
   log: Logger;
   platform?: NodeJS.Platform;
@@ -432,7 +445,7 @@ export class GitService {
       return { success: true, mode: 'polling' };
     }
     try {
-      const watcher = fs.watch(gitDir, { recursive: true }, (_event, filename) => {
+      const watcher = fs.watch(resolveGitDir(gitDir), { recursive: true }, (_event, filename) => {
         if (this.gitWatcher !== watcher) return;
         const name = filename == null ? null : String(filename);
         if (name && (name.includes('index.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample'))) return;
