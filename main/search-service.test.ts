@@ -69,6 +69,13 @@ describe('search in files with the real grep', () => {
     expect(result.totalCount).toBe(100);
   });
 
+  it('reads at most 3000 output lines over the whole project', async () => {
+    for (let i = 0; i < 40; i++) write(`f${i}.txt`, 'hit\n'.repeat(100));
+    const result = await search('hit');
+    expect(result.totalCount).toBe(3000);
+    expect(result.error).toBeUndefined();
+  });
+
   it('skips excluded folders at any depth and unlisted file types', async () => {
     write('node_modules/x.js', 'needle');
     write('pkg/dist/y.js', 'needle');
