@@ -62,7 +62,7 @@ function direct(command: string): Promise<{ bytes: number; ms: number }> {
   });
 }
 
-async function throughBridge(command: string): Promise<{ bytes: number; ms: number }> {
+async function throughBridge(command: string): Promise<{ bytes: number; ms: number; peakRss: number }> {
   const { BridgeHost } = await import('../bridge/host.js');
   const { startPageServer } = await import('../platform/page-server.js');
   const { createTerminalManager } = await import('../main/terminal-manager.js');
@@ -92,8 +92,11 @@ async function throughBridge(command: string): Promise<{ bytes: number; ms: numb
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    let peakRss = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
     await new Promise((resolve) => child.once('exit', resolve));
-    return JSON.parse(out.trim()) as { bytes: number; ms: number };
+    clearInterval(sampler);
+    return { ...(JSON.parse(out.trim()) as { bytes: number; ms: number }), peakRss };
   } finally {
     manager.killAll();
     await server.close();
@@ -110,8 +113,8 @@ async function main(): Promise<void> {
   const size = fs.statSync(file).size;
   const command = `stty -echo; cat '${file}'; exit\r`;
   console.log(`flood: ${(size / 1e6).toFixed(1)} MB of base64 text (${os.cpus().length} CPUs, node ${process.version})`);
-  const rounds = 3;
-  const rows: { kind: string; bytes: number; ms: number }[] = [];
+  const rounds = 5;
+  const rows: { kind: string; bytes: number; ms: number; peakRss?: number }[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
       rows.push({ kind: 'direct', ...(await direct(command)) });
@@ -121,7 +124,10 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const rate = (r: { bytes: number; ms: number }) => r.bytes / (r.ms / 1000);
-  for (const r of rows) console.log(`${r.kind.padEnd(7)} ${(r.bytes / 1e6).toFixed(1)} MB in ${(r.ms / 1000).toFixed(2)} s = ${(rate(r) / 1e6).toFixed(1)} MB/s`);
+  for (const r of rows) {
+    const memory = r.peakRss ? `, back-end peak RSS ${(r.peakRss / 1e6).toFixed(0)} MB` : '';
+    console.log(`${r.kind.padEnd(7)} ${(r.bytes / 1e6).toFixed(1)} MB in ${(r.ms / 1000).toFixed(2)} s = ${(rate(r) / 1e6).toFixed(1)} MB/s${memory}`);
+  }
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const d = median(rows.filter((r) => r.kind === 'direct').map(rate));
   const b = median(rows.filter((r) => r.kind === 'bridge').map(rate));
