@@ -69,6 +69,16 @@ describe('credential refresh and its events', () => {
     expect(log.lines.join('\n')).not.toMatch(new RegExp(`${TOKEN}|${FRESH}|${ACCESS}`));
   });
 
+  it('a failed save is logged as such and the previous local token stays in use', async () => {
+    writeLocal();
+    const cm = source(async () => ({ success: true, message: '获取凭据成功', credentials: { claudeAiOauth: { accessToken: FRESH } } }));
+    cm.saveCredentials = () => ({ success: false, message: '保存凭据失败: EACCES' });
+    const { d, log } = deps({ getCredentialManager: () => cm });
+    expect((await getTerminalEnvironment(d)).env.CLAUDE_CODE_OAUTH_TOKEN).toBe(ACCESS);
+    expect(log.lines).toContain('[error] [TerminalEnv] 凭据未能保存: 保存凭据失败: EACCES');
+    expect(log.lines).not.toContain('[info] [TerminalEnv] 凭据已更新');
+  });
+
   it.each([
     ['没有活跃的订阅，请先订阅'],
     ['订阅已过期，请续费后继续使用'],

@@ -92,8 +92,10 @@ async function refreshCredentials(deps: TerminalEnvironmentDeps): Promise<void> 
     const result = await manager.fetchFromServer(userToken);
     log.info(`${TAG} 服务器响应:`, { success: result.success, message: result.message });
     if (result.success) {
-      await manager.saveCredentials(result.credentials);
-      log.info(`${TAG} 凭据已更新`);
+      const saved = (await manager.saveCredentials(result.credentials)) as { success?: boolean; message?: string } | null;
+      // A failed save leaves the previous file in place, which the terminal then uses.
+      if (saved && saved.success === false) log.error(`${TAG} 凭据未能保存:`, saved.message ?? '');
+      else log.info(`${TAG} 凭据已更新`);
       return;
     }
     const text = String(result.message ?? '');
