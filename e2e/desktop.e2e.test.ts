@@ -13,7 +13,7 @@ describe('the application without a window', () => {
 
   beforeAll(async () => {
     tmp = tempDir();
-    app = await startApp({ userDataDir: tmp.dir, noWindow: true });
+    app = await startApp({ userDataDir: tmp.dir, noWindow: true, buildSettings: { webServiceUrl: 'http://127.0.0.1:9/nuo' } });
     opened = await openInBrowser(app.openUrl!);
   });
 
@@ -21,6 +21,11 @@ describe('the application without a window', () => {
     await opened?.close();
     await app?.stop();
     tmp?.remove();
+  });
+
+  it('serves the page with the policy naming the web site of the build settings given on the command line', async () => {
+    const response = await opened.page.reload();
+    expect(response?.headers()['content-security-policy']).toContain("connect-src 'self' https://127.0.0.1:9 ws://localhost:* http://localhost:*;");
   });
 
   it('answers application information and the runtime versions over the bridge', async () => {
@@ -102,6 +107,28 @@ describe('the application without a window', () => {
   });
 });
 
+describe('without a usable browser', () => {
+  it('keeps running, names what it looked for and how to choose a browser, and prints the address', async () => {
+    const tmp = tempDir();
+    const app = await startApp({ userDataDir: tmp.dir, noWindow: false, expectAddress: true, extraArgs: ['--browser', path.join(tmp.dir, 'no-such-browser')] });
+    try {
+      expect(app.openUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[0-9a-f]+$/);
+      expect(app.output()).toContain('--browser <路径>');
+      expect(app.output()).toContain('no-such-browser');
+      const log = fs.readFileSync(path.join(tmp.dir, 'logs', 'main.log'), 'utf8');
+      expect(log).toContain('指定的浏览器不可用');
+      expect(log).not.toContain(new URL(app.openUrl!).pathname);
+      const opened = await openInBrowser(app.openUrl!);
+      expect(await opened.page.evaluate(() => (window as any).korvane.window.isMaximized())).toBe(false);
+      await opened.close();
+      expect(app.process.exitCode).toBeNull();
+    } finally {
+      await app.stop();
+      tmp.remove();
+    }
+  });
+});
+
 describe('the application window', () => {
   let display: Awaited<ReturnType<typeof ensureDisplay>>;
   let tmp: ReturnType<typeof tempDir>;
@@ -138,10 +165,38 @@ describe('the application window', () => {
       for (const cmd of lines) {
         expect(cmd).not.toContain('--remote-debugging-port');
         expect(cmd).not.toContain('127.0.0.1:');
-        expect(cmd).toContain('--app=about:blank');
+        expect(cmd).toContain('--app=data:text/html,');
       }
     } finally {
       await app.stop();
+    }
+  });
+
+  it('quits when the browser dies, and says so in the log', async () => {
+    const dir = tempDir();
+    const app = await startApp({ userDataDir: dir.dir, noWindow: false, debugWindow: true, env: display.env });
+    try {
+      const { browser } = await app.connectWindow();
+      const profile = path.join(dir.dir, 'browser-profile');
+      const pid = fs
+        .readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d))
+        .find((d) => {
+          try {
+            const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+            return cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=');
+          } catch {
+            return false;
+          }
+        });
+      expect(pid).toBeDefined();
+      process.kill(Number(pid), 'SIGKILL');
+      expect(await app.exited).toBe(0);
+      expect(fs.readFileSync(path.join(dir.dir, 'logs', 'main.log'), 'utf8')).toContain('[Main] 浏览器进程已退出');
+      await browser.close().catch(() => {});
+    } finally {
+      await app.stop();
+      dir.remove();
     }
   });
 

@@ -27,7 +27,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A fresh temporary folder, removed by the returned function. */
 export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // A browser that just ended may still be writing its profile: retry briefly.
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** Builds dist/ when the back end or the bridge script is missing. */
@@ -42,6 +43,8 @@ export interface StartAppOptions {
   /** Build settings laid over build-settings.json (written to a file in the user data folder), or a file path. */
   buildSettings?: Record<string, string> | string;
   noWindow: boolean;
+  /** Wait for the one-time address even with a window asked for (no browser, no display). */
+  expectAddress?: boolean;
   /** Opens the window's browser to Playwright (adds --remote-debugging-for-tests). */
   debugWindow?: boolean;
   extraArgs?: string[];
@@ -123,7 +126,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     },
   };
 
-  if (options.noWindow) {
+  if (options.noWindow || options.expectAddress) {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const match = /KORVANE_OPEN_URL=(\S+)/.exec(output);

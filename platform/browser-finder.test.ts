@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser } from './browser-finder.js';
+import { BLANK_APP_PAGE, browserArgs, findBrowser } from './browser-finder.js';
 
 const only = (...files: string[]) => (file: string) => files.includes(file);
 
@@ -47,9 +47,10 @@ describe('findBrowser', () => {
 describe('browserArgs', () => {
   it('starts blank over the pipe, with no debugging port and the sandbox only dropped for root', () => {
     const user = browserArgs({ profileDir: '/p', isRoot: false });
-    expect(user).toEqual(expect.arrayContaining(['--app=about:blank', '--user-data-dir=/p', '--remote-debugging-pipe', '--no-first-run', '--disable-sync']));
+    expect(user).toEqual(expect.arrayContaining([`--app=${BLANK_APP_PAGE}`, '--user-data-dir=/p', '--remote-debugging-pipe', '--no-first-run', '--disable-sync']));
     expect(user.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(user).not.toContain('--no-sandbox');
+    expect(user.join(' ')).not.toMatch(/127\.0\.0\.1|localhost/);
     expect(browserArgs({ profileDir: '/p', isRoot: true })).toContain('--no-sandbox');
   });
 });

@@ -111,6 +111,9 @@ export function findBrowser(options: FindBrowserOptions = {}): BrowserSearch {
   return { path: null, tried };
 }
 
+/** The window's first document: dark like the application, titled, holding nothing else. */
+export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3EKorvane%20Lite%3C/title%3E%3Cbody%20style%3D%22background%3A%230c0c0c%22%3E';
+
 export interface BrowserArgsOptions {
   profileDir: string;
   /** `--no-sandbox` only when the back end runs as root, where Chromium refuses its sandbox. */
@@ -125,11 +128,13 @@ export interface BrowserArgsOptions {
 
 /**
  * Start-up flags of the window host. The page address is never among them:
- * the window starts on about:blank and is sent to the page over the pipe.
+ * the window starts on a blank inline page (app mode needs a real document;
+ * about:blank opens an ordinary tabbed window) and is sent to the page over the pipe.
  */
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
-    '--app=about:blank',
+    `--app=${BLANK_APP_PAGE}`,
+    '--lang=zh-CN',
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',
@@ -145,7 +150,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
-  if (options.isRoot) args.push('--no-sandbox');
+  // Root cannot use Chromium's sandbox; --test-type keeps the browser from covering the page with a warning bar about it.
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   if (options.extra) args.push(...options.extra);
   return args;
 }

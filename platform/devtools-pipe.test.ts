@@ -89,7 +89,7 @@ describe('DevToolsPipe', () => {
 });
 
 describe('DevToolsPipe against real Chromium', () => {
-  let stop: (() => void) | undefined;
+  let stop: (() => Promise<void>) | undefined;
   afterEach(() => stop?.());
 
   it('speaks to a headless Chromium over file descriptors 3 and 4', async () => {
@@ -97,9 +97,13 @@ describe('DevToolsPipe against real Chromium', () => {
     const args = ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
     const child = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    stop = () => {
-      child.kill('SIGKILL');
-      fs.rmSync(profile, { recursive: true, force: true });
+    stop = async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     };
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const version = await pipe.send('Browser.getVersion');

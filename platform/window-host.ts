@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs } from './browser-finder.js';
 import { DevToolsPipe } from './devtools-pipe.js';
@@ -62,6 +64,28 @@ export interface OverlayWindow {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Profile preferences of the window's browser: no offer to translate the
+ * (Chinese) interface, no password or address prompts over it.
+ */
+export function preparePreferences(profileDir: string, log: HostLogger): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, any> = {};
+    try {
+      prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
+    } catch {}
+    if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    prefs.credentials_enable_service = false;
+    prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    log.warn('[WindowHost] 无法写入浏览器配置:', (error as Error).message);
+  }
+}
+
 /** The tail of the browser's error output, kept to explain a failed start. */
 class Tail {
   private text = '';
@@ -96,6 +120,7 @@ export class WindowHost extends EventEmitter {
 
   /** Starts the browser and waits until its window exists and answers. */
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    preparePreferences(options.profileDir, options.log);
     const args = browserArgs({
       profileDir: options.profileDir,
       isRoot: options.isRoot ?? process.getuid?.() === 0,
@@ -359,8 +384,22 @@ export class WindowHost extends EventEmitter {
       targetId,
       close: async () => {
         if (!this.overlays.has(targetId)) return;
-        this.overlays.delete(targetId);
+        // Resolves once the browser reports the window gone (or after 5 s).
+        const gone = new Promise<void>((resolve) => {
+          const done = (): void => {
+            clearTimeout(timer);
+            this.pipe.off('Target.targetDestroyed', listener);
+            resolve();
+          };
+          const listener = (p: any) => {
+            if (p.targetId === targetId) done();
+          };
+          const timer = setTimeout(done, 5000);
+          this.pipe.on('Target.targetDestroyed', listener);
+        });
         await this.pipe.send('Target.closeTarget', { targetId }, undefined, 5000).catch(() => {});
+        await gone;
+        this.overlays.delete(targetId);
       },
     };
   }
@@ -380,10 +419,11 @@ export class WindowHost extends EventEmitter {
     this.exited = true;
     this.stopPolling();
     this.pipe.close('browser exited');
+    // `exit` first, so listeners can tell a browser that died from a window closed while quitting.
+    this.emit('exit', { code, signal, stderr: this.stderr.toString() });
     if (!this.mainClosed) {
       this.mainClosed = true;
       this.emit('closed');
     }
-    this.emit('exit', { code, signal, stderr: this.stderr.toString() });
   }
 }
