@@ -149,12 +149,17 @@ export class TerminalManager {
     return '/' + (match[1] ?? '').replace(/\\/g, '/');
   }
 
-  private loadPty(): PtyModule {
-    if (this.pty) return this.pty;
-    if (this.loadPtyOverride) throw new Error('pseudo-terminal library not loaded');
-    const require = createRequire(import.meta.url);
-    const packaged = this.isPackaged && this.resourcesDir ? path.join(this.resourcesDir, 'node-pty') : null;
-    this.pty = (packaged && fs.existsSync(packaged) ? require(packaged) : require('node-pty')) as PtyModule;
+  /** Loaded on the first create and kept; a packaged build prefers the copy in its resources folder. */
+  private async loadPty(): Promise<PtyModule> {
+    if (!this.pty) {
+      if (this.loadPtyOverride) {
+        this.pty = await this.loadPtyOverride();
+      } else {
+        const require = createRequire(import.meta.url);
+        const packaged = this.isPackaged && this.resourcesDir ? path.join(this.resourcesDir, 'node-pty') : null;
+        this.pty = (packaged && fs.existsSync(packaged) ? require(packaged) : require('node-pty')) as PtyModule;
+      }
+    }
     return this.pty;
   }
 
@@ -233,8 +238,7 @@ export class TerminalManager {
     const env = this.buildEnvironment(options, wslMode);
     // A missing folder would make the shell exit at once with nothing shown; refuse it with a clear error instead.
     if (options.cwd && !wslMode && this.platform === process.platform && !isDirectory(options.cwd)) throw new Error(`工作目录不存在: ${options.cwd}`);
-    if (this.loadPtyOverride && !this.pty) this.pty = await this.loadPtyOverride();
-    const pty = this.loadPty().spawn(program.file, program.args, {
+    const pty = (await this.loadPty()).spawn(program.file, program.args, {
       name: 'xterm-256color',
       cols: options.cols ?? 80,
       rows: options.rows ?? 24,
