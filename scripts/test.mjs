@@ -21,7 +21,7 @@ const PACKAGES = {
   xclip: '/usr/bin/xclip',
   imagemagick: '/usr/bin/convert',
   'x11-apps': '/usr/bin/xwd',
-  tinyproxy: '/usr/sbin/tinyproxy',
+  tinyproxy: '/usr/bin/tinyproxy',
   git: '/usr/bin/git',
   curl: '/usr/bin/curl',
   openssl: '/usr/bin/openssl',
