@@ -223,6 +223,23 @@ describe('the application window', () => {
       const normal = await waitFor((b) => b.windowState === 'normal');
       expect([normal.width, normal.height]).toEqual([1400, 900]);
 
+      // Each load of the page in the window: application-ready once, then the maximised state.
+      await page.addInitScript(() => {
+        const w = window as any;
+        w.__events = [];
+        document.addEventListener('DOMContentLoaded', () => {
+          w.korvane.app.onReady((r: unknown) => w.__events.push(['ready', r]));
+          w.korvane.window.onMaximizedChanged((v: unknown) => w.__events.push(['max', v]));
+        });
+      });
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__events.length >= 2, undefined, { timeout: 20_000 });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.evaluate(() => (window as any).__events)).toEqual([
+        ['ready', { appDataPath: tmp.dir, isDev: false, version: '1.0.5' }],
+        ['max', false],
+      ]);
+
       await page.evaluate(() => {
         (window as any).__max = [];
         (window as any).korvane.window.onMaximizedChanged((v: boolean) => (window as any).__max.push(v));
