@@ -4,18 +4,16 @@ import { nextTick } from 'vue';
 import CodeEditor from './CodeEditor.vue';
 import DiffEditor from './DiffEditor.vue';
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('CodeEditor', () => {
   it('reports edits made in the editor, not text set from outside', async () => {
     const w = mount(CodeEditor, { props: { modelValue: 'one\ntwo', filename: 'a.ts' }, attachTo: document.body });
     const view = (w.vm as unknown as { getView(): import('@codemirror/view').EditorView }).getView();
-    view.dispatch({ changes: { from: 0, insert: 'early ' } });
     expect(w.emitted('change')).toBeUndefined();
-    await wait(80);
-    view.dispatch({ changes: { from: 0, insert: 'x' } });
-    expect(w.emitted('change')).toEqual([['xearly one\ntwo']]);
-    expect(w.emitted('update:modelValue')).toEqual([['xearly one\ntwo']]);
+    // An edit right after opening counts: nothing typed may be lost to the tab.
+    view.dispatch({ changes: { from: 0, insert: 'early ' } });
+    expect(w.emitted('change')).toEqual([['early one\ntwo']]);
+    expect(w.emitted('update:modelValue')).toEqual([['early one\ntwo']]);
     await w.setProps({ modelValue: 'replaced' });
     expect(view.state.doc.toString()).toBe('replaced');
     expect(w.emitted('change')).toHaveLength(1);

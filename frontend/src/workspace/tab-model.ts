@@ -53,7 +53,6 @@ export interface QuickOpenEntry {
 
 export interface GitEntry {
   label?: string;
-  [key: string]: unknown;
 }
 
 export type TabKind = 'file' | 'terminal';

@@ -1,0 +1,255 @@
+/**
+ * The workspace in real Chromium against the running application, the
+ * reference service and a temporary Git project: terminal, editor, quick open,
+ * diff, side panel and the expiry of the sign-in. The cases share one signed-in
+ * page and run in order; the last one signs out.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, ROOT, type ReferenceService, type RunningApp } from './harness';
+
+const CLI_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/package.json'), 'utf8')).version as string;
+const SHOTS = '/tmp/screens';
+
+let service: ReferenceService | null = null;
+let app: RunningApp | null = null;
+let page: Page;
+let closeBrowser: (() => Promise<void>) | null = null;
+let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
+const data = tempDir();
+const project = tempDir('korvane-project-');
+
+function git(...args: string[]) {
+  execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.invalid', ...args], { cwd: project.dir, stdio: 'ignore' });
+}
+
+function makeProject() {
+  const p = project.dir;
+  fs.writeFileSync(path.join(p, 'a.txt'), 'a\nb\nc\n');
+  fs.writeFileSync(path.join(p, 'notes.md'), '# notes\n');
+  fs.writeFileSync(path.join(p, 'long.txt'), Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+  git('init', '-q');
+  git('add', '.');
+  git('commit', '-qm', 'init');
+  fs.writeFileSync(path.join(p, 'a.txt'), 'a\nx\nc\n');
+}
+
+const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+
+async function waitForTerminal(pattern: RegExp | string, timeout = 60_000) {
+  await expect.poll(terminalText, { timeout, interval: 200 }).toMatch(typeof pattern === 'string' ? new RegExp(escape(pattern)) : pattern);
+}
+
+function escape(s: string) {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+async function focusTerminal() {
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+}
+
+/** Types a command and waits for a marker line it prints, so output of earlier commands cannot match. */
+async function run(command: string, marker: string) {
+  await focusTerminal();
+  await page.keyboard.type(`${command}; echo ${marker}-done\n`);
+  await waitForTerminal(new RegExp(`^${marker}-done`, 'm'));
+}
+
+describe('workspace', () => {
+  beforeAll(async () => {
+    service = await startReferenceService();
+    if (!service) return;
+    display = await ensureDisplay();
+    fs.mkdirSync(SHOTS, { recursive: true });
+    makeProject();
+    app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service), env: display.env });
+    const opened = await openInBrowser(app.openUrl!);
+    page = opened.page;
+    closeBrowser = opened.close;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('login-username').fill('demo@korvane.dev');
+    await page.getByTestId('login-password').fill('korvane-demo');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('screen-welcome').waitFor();
+    await page.evaluate(async (dir) => {
+      const k = (window as any).korvane;
+      const record = await k.settings.load();
+      await k.settings.save({ ...record, lastProject: dir });
+      location.hash = '#/workspace';
+    }, project.dir);
+    await page.getByTestId('screen-workspace').waitFor();
+    await page.locator('.terminal-slot .xterm-screen').waitFor();
+  });
+
+  afterAll(async () => {
+    await closeBrowser?.();
+    await app?.stop();
+    await service?.close();
+    display?.stop();
+    data.remove();
+    project.remove();
+  });
+
+  it('opens the default terminal in the project, where claude prints the bundled version', async () => {
+    if (!service) return console.warn('reference service missing: skipped');
+    await expect.poll(() => page.locator('.terminal-tab').count()).toBe(1);
+    await expect.poll(() => page.locator('.terminal-tab').innerText()).toContain('命令提示符');
+    await run('pwd', 'pwd');
+    expect(await terminalText()).toContain(project.dir);
+    await run('claude --version', 'cli');
+    expect(await terminalText()).toContain(`${CLI_VERSION} (Claude Code)`);
+    await page.screenshot({ path: path.join(SHOTS, 'workspace-terminal.png') });
+  });
+
+  it('sends ESC before Enter for Shift+Enter, and Ctrl+C without a selection interrupts', async () => {
+    if (!service) return;
+    await focusTerminal();
+    await page.keyboard.type('clear; cat -v\n');
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Shift+Enter');
+    // cat -v shows the ESC it received as ^[ on a line of its own.
+    await waitForTerminal(/^\^\[$/m);
+    await page.keyboard.press('Control+c');
+    await run('echo after', 'interrupted');
+  });
+
+  it('pastes the clipboard text unchanged and drops a file-tree path quoted', async () => {
+    if (!service) return;
+    const put = spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'echo pasted-$((6*7))', env: display!.env, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
+    expect(put.status).toBe(0);
+    await focusTerminal();
+    await page.keyboard.type('clear\n');
+    await page.keyboard.press('Control+v');
+    await waitForTerminal('echo pasted-$((6*7))');
+    await page.keyboard.press('Enter');
+    await waitForTerminal(/^pasted-42$/m);
+
+    const dropped = path.join(project.dir, 'my notes.txt');
+    await page.keyboard.type('printf "%s|" ');
+    await page.evaluate((p) => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-korvane-path', p);
+      const target = document.querySelector('.terminal-slot:not([style*="none"]) .terminal-wrapper')!;
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, dropped);
+    await page.keyboard.type('; echo\n');
+    // Quoted, the path reaches printf as one argument.
+    await waitForTerminal(new RegExp(`^${escape(dropped)}\\|$`, 'm'));
+  });
+
+  it('opens a file as preview, shows the dot after an edit, saves with Ctrl+S and closes', async () => {
+    if (!service) return;
+    await page.locator('[data-testid="folder-listing"] .listing-row', { hasText: 'notes.md' }).click();
+    const tab = page.locator('.file-tab', { hasText: 'notes.md' });
+    await expect.poll(() => tab.getAttribute('class')).toContain('preview');
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('saved by the editor');
+    await expect.poll(() => tab.locator('.tab-dirty').count()).toBe(1);
+    await expect.poll(() => tab.getAttribute('class')).not.toContain('preview');
+    await page.screenshot({ path: path.join(SHOTS, 'workspace-editor.png') });
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('文件保存成功');
+    expect(fs.readFileSync(path.join(project.dir, 'notes.md'), 'utf8')).toBe('# notes\nsaved by the editor');
+    await expect.poll(() => tab.locator('.tab-dirty').count()).toBe(0);
+    await tab.locator('.tab-close').click();
+    await expect.poll(() => page.locator('.file-tab').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('terminal-view').isVisible()).toBe(true);
+  });
+
+  it('saves and closes the last active file with Ctrl+S and Ctrl+W while the terminal shows', async () => {
+    if (!service) return;
+    await page.locator('[data-testid="folder-listing"] .listing-row', { hasText: 'notes.md' }).dblclick();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('!');
+    await page.locator('.terminal-tab').first().click();
+    await expect.poll(() => page.getByTestId('terminal-view').isVisible()).toBe(true);
+    await focusTerminal();
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => fs.readFileSync(path.join(project.dir, 'notes.md'), 'utf8')).toBe('# notes\nsaved by the editor!');
+    // The shell did not receive ^S: its output still flows.
+    await run('echo flowing', 'xon');
+    await page.keyboard.press('Control+w');
+    await expect.poll(() => page.locator('.file-tab').count()).toBe(0);
+  });
+
+  it('saves a new untitled file through the save-as dialog', async () => {
+    if (!service) return;
+    await page.locator('.drag-region').click({ button: 'right' });
+    await page.getByTestId('tab-context-menu').getByText('新建文件').click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.type('fresh text');
+    await page.keyboard.press('Control+s');
+    const input = page.locator('.save-as input');
+    await expect.poll(() => input.inputValue()).toBe(`${project.dir}/未命名`);
+    await input.fill(`${project.dir}/fresh.txt`);
+    await input.press('Enter');
+    await expect.poll(() => fs.existsSync(path.join(project.dir, 'fresh.txt'))).toBe(true);
+    expect(fs.readFileSync(path.join(project.dir, 'fresh.txt'), 'utf8')).toBe('fresh text');
+    await expect.poll(() => page.locator('.file-tab', { hasText: 'fresh.txt' }).count()).toBe(1);
+  });
+
+  it('opens long.txt:12 from quick open at line 12', async () => {
+    if (!service) return;
+    await page.keyboard.press('Control+p');
+    const input = page.locator('.quick-open-input');
+    await input.waitFor();
+    await input.fill('long.txt:12');
+    await expect.poll(() => page.locator('.quick-open-row').first().innerText()).toContain('long.txt');
+    await input.press('Enter');
+    await expect.poll(() => page.locator('.file-tab.active').innerText()).toContain('long.txt');
+    await expect.poll(() => page.locator('.cm-activeLine').innerText()).toBe('line 12');
+  });
+
+  it('colours a changed line on both sides of a diff tab', async () => {
+    if (!service) return;
+    await page.getByTestId('source-control-button').click();
+    await page.locator('[data-testid="changes-list"] .change-row', { hasText: 'a.txt' }).click();
+    await expect.poll(() => page.locator('.file-tab.active').innerText()).toContain('a.txt');
+    await expect.poll(() => page.locator('.diff-left .cm-diff-deleted').innerText()).toBe('b');
+    await expect.poll(() => page.locator('.diff-right .cm-diff-added').innerText()).toBe('x');
+    await expect.poll(() => page.locator('.marker').count()).toBe(2);
+    await page.screenshot({ path: path.join(SHOTS, 'workspace-diff.png') });
+  });
+
+  it('keeps the side panel between 150 and 400 pixels', async () => {
+    if (!service) return;
+    await page.getByTestId('explorer-button').click();
+    const panel = page.getByTestId('side-panel');
+    const handle = page.getByTestId('side-panel-handle');
+    const width = async () => (await panel.boundingBox())!.width;
+    const drag = async (x: number) => {
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(x, box.y + 200, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag(60);
+    expect(await width()).toBe(150);
+    await drag(1100);
+    expect(await width()).toBe(400);
+    await drag(356);
+    expect(await width()).toBe(300);
+  });
+
+  it('announces an expired sign-in, then signs out to the login screen', async () => {
+    if (!service) return;
+    // A token the service refuses: the next terminal's environment request reports it.
+    await page.evaluate(async () => {
+      const k = (window as any).korvane;
+      const record = await k.settings.load();
+      await k.settings.save({ ...record, userToken: 'refused-token' });
+    });
+    await page.getByTestId('new-terminal').click();
+    await page.getByTestId('notification-bell').click();
+    await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('登录已过期');
+    await page.getByTestId('screen-login').waitFor({ timeout: 30_000 });
+    const record = await page.evaluate(() => (window as any).korvane.settings.load());
+    expect(record.userToken).toBeUndefined();
+  });
+});
