@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, ROOT, type ReferenceService, type RunningApp } from './harness';
+import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, ROOT, type ReferenceService, type RunningApp } from './harness.js';
 
 const CLI_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/package.json'), 'utf8')).version as string;
 const SHOTS = '/tmp/screens';
@@ -65,7 +65,7 @@ describe('workspace', () => {
     display = await ensureDisplay();
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
-    app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service), env: display.env });
+    app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service), env: display!.env });
     const opened = await openInBrowser(app.openUrl!);
     page = opened.page;
     closeBrowser = opened.close;
