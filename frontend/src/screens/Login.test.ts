@@ -47,12 +47,28 @@ describe('Login screen', () => {
     const { wrapper } = await mountLogin();
     await wrapper.get('[data-testid=login-username]').setValue('  ');
     await wrapper.get('[data-testid=login-password]').setValue('pw');
+    await wrapper.get('[data-testid=login-password]').trigger('keydown', { key: 'Enter' });
     await wrapper.get('[data-testid=login-password]').trigger('keyup', { key: 'Enter' });
     await settle();
     expect(bridge.account.login).toHaveBeenCalledWith('  ', 'pw');
     expect(wrapper.get('[data-testid=login-error]').text()).toBe(shown);
     expect((wrapper.get('[data-testid=login-username]').element as HTMLInputElement).value).toBe('  ');
     expect(wrapper.get('[data-testid=login-submit]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('the Enter that confirms an input method candidate does not submit', async () => {
+    const { wrapper } = await mountLogin();
+    const field = wrapper.get('[data-testid=login-username]');
+    await field.setValue('张三');
+    await wrapper.get('[data-testid=login-password]').setValue('pw');
+    await field.trigger('keydown', { key: 'Enter', isComposing: true });
+    await field.trigger('keyup', { key: 'Enter' });
+    await settle();
+    expect(bridge.account.login).not.toHaveBeenCalled();
+    await field.trigger('keydown', { key: 'Enter' });
+    await field.trigger('keyup', { key: 'Enter' });
+    await settle();
+    expect(bridge.account.login).toHaveBeenCalledWith('张三', 'pw');
   });
 
   it('shows the thrown message when the request itself fails', async () => {

@@ -21,10 +21,13 @@ describe('modal boxes', () => {
     expect(q('modal-message')!.textContent).toBe('删除文件？');
     expect(q('modal-ok')!.textContent!.trim()).toBe('删除');
     expect(q('modal-ok')!.className).toContain('btn-danger');
+    // Enter on a destructive question answers no.
+    expect(document.activeElement).toBe(q('modal-cancel'));
     q('modal-ok')!.click();
     expect(await first).toBe(true);
     await settle(2);
     expect(q('modal-message')!.textContent).toBe('再来一个');
+    expect(document.activeElement).toBe(q('modal-ok'));
     q('modal')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(await second).toBe(false);
     await settle(2);
