@@ -38,6 +38,7 @@ describe('the application without a window', () => {
     const system = await opened.page.evaluate(() => (window as any).korvane.app.getSystemInfo());
     expect(system.os.split(' ').length).toBeGreaterThanOrEqual(3);
     expect(await opened.page.evaluate(() => (window as any).korvane.log.getLogPath())).toBe(path.join(tmp.dir, 'logs', 'main.log'));
+    expect(fs.statSync(path.join(tmp.dir, '.claude')).mode & 0o777).toBe(0o700);
   });
 
   it('sends application-ready after every page load, then the maximised state', async () => {

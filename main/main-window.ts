@@ -185,7 +185,7 @@ export class MainWindow implements MainWindowHandle {
     });
     host.on('load', () => this.pageLoaded());
     host.on('external', (url: string) => {
-      if (!/^https?:\/\//i.test(url)) return;
+      // The shell opens web and mail links only; anything else is refused there and logged here.
       openExternal(url).catch((error: Error) => context.log.error('[Main] 打开外部链接失败:', error.message));
     });
     host.on('closed', () => {

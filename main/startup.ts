@@ -31,7 +31,9 @@ export function createLoadTimeServices(_context: AppContext): void {
 /** Step 1: the user data folder and its private Claude configuration folder. */
 export function prepareUserData(context: AppContext): void {
   fs.mkdirSync(context.paths.userData, { recursive: true });
-  fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true });
+  // The private configuration folder holds Claude Code's credentials: owner-only.
+  fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
+  if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
 }
 
 /** Step 2: the clipboard handler and its 30-minute clean-up timer. */
