@@ -172,7 +172,7 @@ export function createTabModel(deps: TabModelDeps) {
     state.terminalTabs.push(tab);
     state.activeTerminalId = tab.id;
     state.activeView = 'terminal';
-    void nextTick(() => deps.widget(tab.id)?.focus());
+    void nextTick(() => deps.widget(tab.id)?.focus?.());
     return tab;
   }
 
@@ -185,8 +185,8 @@ export function createTabModel(deps: TabModelDeps) {
     state.activeTerminalId = id;
     void nextTick(() => {
       const w = deps.widget(id);
-      w?.fit();
-      w?.focus();
+      w?.fit?.();
+      w?.focus?.();
     });
   }
 

@@ -35,7 +35,6 @@ export function followTerminal(id: number, onData: DataHandler, onExit: ExitHand
 export function stopFollowingTerminals() {
   dataHandlers.clear();
   exitHandlers.clear();
-  if (!subscribed) return;
   subscribed = false;
   try {
     korvane().terminal.removeListeners();
