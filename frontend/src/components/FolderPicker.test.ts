@@ -76,6 +76,15 @@ describe('in-app picker', () => {
     expect(bridge.dialog.answerPicker).toHaveBeenCalledWith('r1', '/home/u/Alpha');
   });
 
+  it('arrow keys move the selection that OK chooses', async () => {
+    const { q } = await open({ kind: 'folder', defaultPath: '/home/u' });
+    const list = q('folder-picker-list')!;
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) list.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await settle();
+    q('folder-picker-ok')!.click();
+    expect(bridge.dialog.answerPicker).toHaveBeenCalledWith('r1', '/home/u/Alpha');
+  });
+
   it('Escape and Cancel answer null; queued requests follow in turn', async () => {
     const { q } = await open({ kind: 'folder', defaultPath: '/home/u' });
     bridge.emit('dialog', 'onPickerRequest', { requestId: 'r2', kind: 'file', title: '打开文件', defaultPath: '/home/u/zeta' });
