@@ -173,6 +173,29 @@ describe('the application window', () => {
     }
   });
 
+  it('a second instance on the same user data folder opens its own window with a profile of its own', async () => {
+    const dir = tempDir();
+    const first = await startApp({ userDataDir: dir.dir, noWindow: false, env: display.env });
+    let second: RunningApp | undefined;
+    try {
+      const log = path.join(dir.dir, 'logs', 'main.log');
+      const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('[Main] 窗口已打开').length - 1 : 0);
+      await expect.poll(opened, { timeout: 60_000 }).toBe(1);
+      second = await startApp({ userDataDir: dir.dir, noWindow: false, env: display.env });
+      await expect.poll(opened, { timeout: 60_000 }).toBe(2);
+      const spare = fs.readdirSync(dir.dir).filter((f) => /^browser-profile-\d+$/.test(f));
+      expect(spare).toEqual([`browser-profile-${second.process.pid}`]);
+      expect(second.output()).not.toContain('KORVANE_OPEN_URL');
+      expect(first.process.exitCode).toBeNull();
+      await second.stop();
+      expect(fs.existsSync(path.join(dir.dir, spare[0]))).toBe(false);
+    } finally {
+      await second?.stop();
+      await first.stop();
+      dir.remove();
+    }
+  });
+
   it('quits when the browser dies, and says so in the log', async () => {
     const dir = tempDir();
     const app = await startApp({ userDataDir: dir.dir, noWindow: false, debugWindow: true, env: display.env });

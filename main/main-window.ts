@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeHost, BridgeClient } from '../bridge/host.js';
@@ -90,6 +91,8 @@ export class MainWindow implements MainWindowHandle {
   private readonly stateFile: string;
   private readyTimer: NodeJS.Timeout | null = null;
   private quitting = false;
+  /** A profile of this run only (another instance holds the usual one); removed at quit. */
+  private spareProfile: string | null = null;
   /** True when the page is shown in the user's own browser through the one-time address. */
   private windowless = false;
 
@@ -147,10 +150,12 @@ export class MainWindow implements MainWindowHandle {
       this.offerAddress('no-display');
       return;
     }
+    const profile = chooseProfile(context.paths.userData);
+    this.spareProfile = profile.spare ? profile.dir : null;
     try {
       const host = await WindowHost.launch({
         browserPath: search.path,
-        profileDir: path.join(context.paths.userData, 'browser-profile'),
+        profileDir: profile.dir,
         log: context.log,
         openDevTools: context.isDev,
         size: { width: initial.width, height: initial.height },
@@ -293,6 +298,37 @@ export class MainWindow implements MainWindowHandle {
       this.saveState(snap);
     }
     await host.shutdown(3000).catch(() => {});
+    if (this.spareProfile) fs.rmSync(this.spareProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+/**
+ * The window's browser profile. A second instance of the application cannot
+ * share the first one's (the browser would hand the window over to the running
+ * browser and quit), so it gets one of its own for this run.
+ */
+export function chooseProfile(userData: string): { dir: string; spare: boolean } {
+  const dir = path.join(userData, 'browser-profile');
+  if (!profileInUse(dir)) return { dir, spare: false };
+  return { dir: path.join(userData, `browser-profile-${process.pid}`), spare: true };
+}
+
+/** True when a live browser holds the profile (Chromium's lock names "<host>-<pid>"). */
+export function profileInUse(dir: string): boolean {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(dir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match) return false;
+  if (match[1] !== os.hostname()) return true;
+  try {
+    process.kill(Number(match[2]), 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
