@@ -94,20 +94,25 @@ describe.skipIf(!service)('sign-in, welcome and notifications in the running app
     await waitRoute('#/workspace');
   });
 
-  it('with autoOpenLast false a restart lands on the welcome screen, listing the project', async () => {
+  it('with autoOpenLast false a restart lands on the welcome screen, in the stored theme, listing the project', async () => {
     // Changed on disk while the application is down: the workspace on screen saves its own keys.
     await opened?.close();
     opened = null;
     await app?.stop();
     const file = path.join(tmp.dir, 'data', 'config.json');
     const record = JSON.parse(fs.readFileSync(file, 'utf8'));
-    fs.writeFileSync(file, JSON.stringify({ ...record, autoOpenLast: false, userInfo: { id: 1, display_name: '演示用户' } }, null, 2));
+    fs.writeFileSync(file, JSON.stringify({ ...record, autoOpenLast: false, theme: 'light-github', userInfo: { id: 1, display_name: '演示用户' } }, null, 2));
     await launch();
     await waitRoute('#/welcome');
     const row = page().getByTestId('recent-project');
     await expect(row.getAttribute('data-path')).resolves.toBe(project);
     await expect(row.locator('.row-name').textContent()).resolves.toBe('示例 项目');
     await expect(row.locator('.row-time').textContent()).resolves.toBe('刚刚');
+    const look = await page().evaluate(() => ({
+      theme: document.documentElement.dataset.theme,
+      background: getComputedStyle(document.querySelector('.app')!).backgroundColor,
+    }));
+    expect(look).toEqual({ theme: 'light-github', background: 'rgb(255, 255, 255)' });
   });
 
   it('a dismissed announcement stays hidden after the page starts again', async () => {
