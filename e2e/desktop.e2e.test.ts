@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -192,6 +193,33 @@ describe('the application window', () => {
     } finally {
       await second?.stop();
       await first.stop();
+      dir.remove();
+    }
+  });
+
+  it('reloads a page whose renderer crashed, and closing the window from its frame saves the state', async () => {
+    const dir = tempDir();
+    const app = await startApp({ userDataDir: dir.dir, noWindow: false, debugWindow: true, env: display.env });
+    try {
+      const { browser, page } = await app.connectWindow();
+      const log = () => fs.readFileSync(path.join(dir.dir, 'logs', 'main.log'), 'utf8');
+      const loads = () => log().split('[Main] 页面加载完成').length - 1;
+      await expect.poll(loads, { timeout: 30_000 }).toBe(1);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.crash').catch(() => {});
+      await expect.poll(loads, { timeout: 30_000 }).toBe(2);
+      expect(log()).toContain('[Main] 页面进程崩溃，正在重新加载');
+      expect(app.process.exitCode).toBeNull();
+
+      // The window manager's close (as the frame's close button does): the last state seen is kept.
+      const ids = execFileSync('xdotool', ['search', '--name', '^Korvane Lite$'], { env: display.env }).toString().trim().split('\n');
+      execFileSync('xdotool', ['windowactivate', '--sync', ids[0], 'key', 'alt+F4'], { env: display.env });
+      expect(await app.exited).toBe(0);
+      const saved = JSON.parse(fs.readFileSync(path.join(dir.dir, 'window-state.json'), 'utf8'));
+      expect(saved).toEqual({ isMaximized: false, bounds: expect.objectContaining({ width: 1400, height: 900 }) });
+      await browser.close().catch(() => {});
+    } finally {
+      await app.stop();
       dir.remove();
     }
   });

@@ -84,6 +84,7 @@ class Connections {
 
 export class MainWindow implements MainWindowHandle {
   private host: WindowHost | null = null;
+  private lastHost: WindowHost | null = null;
   private lastNormalBounds: Bounds | null = null;
   private stateSaved = false;
   private readonly connections = new Connections();
@@ -165,6 +166,7 @@ export class MainWindow implements MainWindowHandle {
         extraArgs: this.options.extraBrowserArgs,
       });
       this.host = host;
+      this.lastHost = host;
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
       this.attachHostEvents(host);
       context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
@@ -189,6 +191,13 @@ export class MainWindow implements MainWindowHandle {
       if (next.state === 'normal' && prev?.state === 'normal') this.lastNormalBounds = { ...next.bounds };
     });
     host.on('load', () => this.pageLoaded());
+    host.on('crashed', () => {
+      context.log.error('[Main] 页面进程崩溃，正在重新加载');
+      cancelAllPickers();
+      setTimeout(() => {
+        if (this.host === host && !host.isClosed) host.reload().catch((error: Error) => context.log.error('[Main] 重新加载页面失败:', error.message));
+      }, 500);
+    });
     host.on('external', (url: string) => {
       // The shell opens web and mail links only; anything else is refused there and logged here.
       openExternal(url).catch((error: Error) => context.log.error('[Main] 打开外部链接失败:', error.message));
@@ -291,7 +300,8 @@ export class MainWindow implements MainWindowHandle {
   /** At quit: saves the state of a window still open and ends the browser. */
   async shutdown(): Promise<void> {
     this.quitting = true;
-    const host = this.host;
+    // A window that has closed may leave its browser still ending: wait for that too.
+    const host = this.host ?? this.lastHost;
     if (!host) return;
     if (!host.isClosed) {
       const snap = await host.refresh().catch(() => host.lastSnapshot);

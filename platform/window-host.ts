@@ -12,7 +12,7 @@ import { DevToolsPipe } from './devtools-pipe.js';
  * can drive the page; the page address with its credential never appears on
  * the command line (the window starts blank and is sent to the page over the pipe).
  *
- * Events: `load` (the main page finished loading), `state` (maximised, minimised
+ * Events: `load` (the main page finished loading), `crashed` (the page's renderer died), `state` (maximised, minimised
  * or bounds changed; a WindowSnapshot), `closed` (the main window went away),
  * `external` (the page tried to leave our origin; the URL), `exit` (the browser
  * process ended; { code, signal, stderr }).
@@ -191,6 +191,7 @@ export class WindowHost extends EventEmitter {
     this.pipe.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
     this.pipe.on('close', () => this.stopPolling());
     await this.pipe.send('Page.enable', {}, sessionId);
+    await this.pipe.send('Inspector.enable', {}, sessionId).catch(() => {});
     const bg = this.options.background;
     if (bg) await this.pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...bg, a: 1 } }, sessionId).catch(() => {});
     const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -202,6 +203,8 @@ export class WindowHost extends EventEmitter {
   private onEvent(method: string, params: any, sessionId?: string): void {
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
       this.emit('load');
+    } else if (method === 'Inspector.targetCrashed' && sessionId === this.sessionId) {
+      this.emit('crashed');
     } else if (method === 'Fetch.requestPaused' && sessionId === this.sessionId) {
       void this.decideNavigation(params);
     } else if (method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget') {
@@ -258,6 +261,10 @@ export class WindowHost extends EventEmitter {
     await this.pipe.send('Storage.setCookies', {
       cookies: [{ ...cookie, httpOnly: true, secure: false, sameSite: 'Strict' }],
     });
+    // The page's own copy and paste (terminal selections) without a permission prompt over it.
+    await this.pipe
+      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));
     await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.session());
     await this.pipe.send('Page.navigate', { url }, this.session());
   }
