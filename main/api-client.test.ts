@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server.js';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../service/seed.js';
@@ -187,6 +190,35 @@ describe('reply handling', () => {
     const ann = await api.fetchAnnouncements();
     expect(ann).toMatchObject({ success: false, items: [] });
     expect(log.lines.some((l: string) => l.includes('[announcements:fetch] 请求失败:'))).toBe(true);
+  });
+});
+
+describe('scheme', () => {
+  it('speaks TLS to an https base URL and checks its certificate', async () => {
+    const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tls-'));
+    const key = path.join(keyDir, 'key.pem');
+    const cert = path.join(keyDir, 'cert.pem');
+    await promisify(execFile)(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      { timeout: 30_000 },
+    );
+    let served = 0;
+    const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
+      served++;
+      res.end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const result = await clientFor(`https://127.0.0.1:${port}`).makeApiRequest('/auth/me', 'GET', 't');
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^网络错误: .*(self[- ]signed|certificate)/i);
+    expect(served).toBe(0);
+    // The same port spoken to in plain HTTP is not TLS: the scheme, not the port, decides.
+    expect((await clientFor(`http://127.0.0.1:${port}`).makeApiRequest('/auth/me', 'GET', 't')).success).toBe(false);
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(keyDir, { recursive: true, force: true });
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -167,6 +168,26 @@ describe('save', () => {
     m.saveCredentials(creds('newer'));
     expect(read('.credentials.json.bak')).toEqual(creds('new'));
   });
+
+  it('never leaves a half-written credentials file when the process is killed mid-save', async () => {
+    for (let round = 0; round < 3; round++) {
+      // One process (the tsx loader inside it), so the kill lands on the writer itself.
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'test-fixtures', 'save-loop.ts'), dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (c) => {
+        out += c;
+        // Killed somewhere inside a later save.
+        if ((out.match(/saved/g) ?? []).length >= 2 + round) child.kill('SIGKILL');
+      });
+      const code = await new Promise((r) => child.on('close', (c, signal) => r(signal ?? c)));
+      expect(code).toBe('SIGKILL');
+      const saved = read('.credentials.json');
+      expect(saved.claudeAiOauth.accessToken).toMatch(/^token-\d+$/);
+      expect(mode('.credentials.json')).toBe(0o600);
+    }
+  }, 120_000);
 
   it('creates a missing folder with 0700', () => {
     dir = path.join(dir, 'nested', '.claude');
