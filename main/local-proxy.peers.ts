@@ -45,6 +45,7 @@ export async function waitForPort(port: number, timeoutMs = 15_000): Promise<voi
 
 export interface Tinyproxy {
   port: number;
+  pid: number;
   logFile: string;
   stop(): Promise<void>;
 }
@@ -77,6 +78,7 @@ export async function startTinyproxy(options: { user?: string; password?: string
       const proc = child;
       return {
         port,
+        pid: proc.pid!,
         logFile,
         stop: async () => {
           if (proc.exitCode !== null || proc.signalCode !== null) return;

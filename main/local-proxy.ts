@@ -48,6 +48,19 @@ const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\n\r\n';
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 /** An upstream reply header larger than this is not a proxy's reply. */
 const MAX_REPLY_HEADER = 16 * 1024;
+/**
+ * Buffer bound of every relay socket. Above the 16 KiB default so that one
+ * 64 KiB socket read passes without a pause and resume of its source; small
+ * enough that a stalled reader holds little memory.
+ */
+const SOCKET_HIGH_WATER_MARK = 256 * 1024;
+/**
+ * The origin-to-client direction of a tunnel is read straight into this one
+ * buffer, shared by all tunnels (each read is copied out at once on the one
+ * event thread): large reads mean fewer system calls for bulk downloads.
+ */
+const TUNNEL_READ_BYTES = 1024 * 1024;
+let tunnelReadBuffer: Buffer | null = null;
 /** After one side of a tunnel has closed, the other gets this long to flush and close. */
 const TUNNEL_LINGER_MS = 10_000;
 
@@ -180,6 +193,7 @@ export class LocalProxy {
     this.tunnelAgent = this.createTunnelAgent();
 
     const server = http.createServer({
+      highWaterMark: SOCKET_HIGH_WATER_MARK,
       headersTimeout: this.headerTimeoutMs,
       // Uploads through the relay may take long; only the header is bounded.
       requestTimeout: 0,
@@ -275,11 +289,21 @@ export class LocalProxy {
    * right behind the CONNECT header (bytes the client sent ahead). Resolves with
    * the connected socket, paused, and any bytes that followed the reply header.
    */
-  private openTunnel(target: string, early?: Buffer, abort?: AbortSignal): Promise<{ socket: net.Socket; rest: Buffer }> {
+  private openTunnel(target: string, early?: Buffer, abort?: AbortSignal, bulkReads = false): Promise<OpenTunnel> {
     const upstream = this.upstream;
     if (!upstream) return Promise.reject(new TunnelError('relay not running'));
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: upstream.host, port: upstream.port });
+      // With bulk reads the socket emits no 'data'; every read goes to `sink`.
+      let sink = (chunk: Buffer): boolean => {
+        onData(chunk);
+        return true;
+      };
+      const options: net.NetConnectOpts = { host: upstream.host, port: upstream.port, highWaterMark: SOCKET_HIGH_WATER_MARK } as net.NetConnectOpts;
+      if (bulkReads) {
+        tunnelReadBuffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES);
+        (options as net.TcpSocketConnectOpts).onread = { buffer: tunnelReadBuffer, callback: (n, buffer) => sink(Buffer.from(buffer.subarray(0, n))) };
+      }
+      const socket = net.connect(options);
       this.track(socket);
       socket.setNoDelay(true);
       let settled = false;
@@ -325,9 +349,17 @@ export class LocalProxy {
         socket.on('error', () => socket.destroy());
         socket.off('error', onError);
         abort?.removeEventListener('abort', onAbort);
-        resolve({ socket, rest: header.subarray(end + 4) });
+        resolve({
+          socket,
+          rest: header.subarray(end + 4),
+          attach: bulkReads
+            ? (next) => {
+                sink = next;
+              }
+            : undefined,
+        });
       };
-      socket.on('data', onData);
+      if (!bulkReads) socket.on('data', onData);
     });
   }
 
@@ -391,16 +423,16 @@ export class LocalProxy {
     const abort = new AbortController();
     const onEarlyClose = (): void => abort.abort();
     client.once('close', onEarlyClose);
-    this.openTunnel(target, head, abort.signal).then(
-      ({ socket, rest }) => {
+    this.openTunnel(target, head, abort.signal, true).then(
+      (tunnel) => {
         client.off('close', onEarlyClose);
         if (client.destroyed) {
-          socket.destroy();
+          tunnel.socket.destroy();
           return;
         }
         client.write(CONNECT_ESTABLISHED);
-        if (rest.length > 0) client.write(rest);
-        link(client, socket);
+        if (tunnel.rest.length > 0) client.write(tunnel.rest);
+        link(client, tunnel);
       },
       () => {
         client.off('close', onEarlyClose);
@@ -492,18 +524,41 @@ export class LocalProxy {
   }
 }
 
-/** Copies bytes both ways until either side closes; back-pressure through `pipe`. */
-function link(a: Duplex, b: Duplex): void {
+interface OpenTunnel {
+  socket: net.Socket;
+  /** Bytes that came right behind the upstream's reply header. */
+  rest: Buffer;
+  /** Present when the socket delivers its reads to a sink instead of 'data' events. */
+  attach?: (sink: (chunk: Buffer) => boolean) => void;
+}
+
+/**
+ * Copies bytes both ways until either side closes, with back-pressure both
+ * ways: a reader that does not keep up pauses the other side.
+ */
+function link(client: Duplex, tunnel: OpenTunnel): void {
+  const upstream = tunnel.socket;
   const destroyBoth = (): void => {
-    a.destroy();
-    b.destroy();
+    client.destroy();
+    upstream.destroy();
   };
-  a.on('error', destroyBoth);
-  b.on('error', destroyBoth);
-  a.once('close', () => destroySoon(b));
-  b.once('close', () => destroySoon(a));
-  a.pipe(b);
-  b.pipe(a);
+  client.on('error', destroyBoth);
+  upstream.on('error', destroyBoth);
+  client.once('close', () => destroySoon(upstream));
+  upstream.once('close', () => destroySoon(client));
+  client.pipe(upstream);
+  if (tunnel.attach) {
+    tunnel.attach((chunk) => {
+      if (client.write(chunk)) return true;
+      // Returning false pauses the upstream until the client has drained.
+      client.once('drain', () => upstream.resume());
+      return false;
+    });
+    upstream.once('end', () => client.end());
+    upstream.resume();
+  } else {
+    upstream.pipe(client);
+  }
 }
 
 /** Ends a socket so buffered bytes still go out, and destroys it if it has not closed a little later. */
