@@ -320,7 +320,8 @@ describe('creating terminals: programs and environment', () => {
     const typed = spawned[0].writes[0];
     expect(typed).toContain(`export CLAUDE_CONFIG_DIR='/mnt/c/Users/O'\\''Brien/AppData/Roaming/korvane-dev/.claude'`);
     expect(typed).toContain(`cd '/home/me/it'\\''s a proj' 2>/dev/null || true`);
-    expect(typed.endsWith('clear\n')).toBe(true);
+    // The screen is cleared before the notices, on the last line, so they stay visible.
+    expect(typed.trimEnd().split('\n').pop()).toMatch(/^clear; if \[ -f .*; if ! command -v claude .*; fi$/);
   });
 
   it('without a token or proxy a WSL terminal adds nothing to WSLENV', async () => {
@@ -337,10 +338,14 @@ describe('the WSL start-up sequence run by a real bash', () => {
   });
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
+  /** Runs the typed lines in bash with a `clear` that marks where the screen would be wiped. */
   const runSequence = (env: Record<string, string>, cwd: string | undefined, extraPath = '/usr/bin:/bin') => {
     const sequence = new TerminalManager({ platform: 'win32' }).wslStartupSequence(env, cwd);
-    return execFileSync('/bin/bash', ['-c', sequence.replace(/\nclear\n$/, '\n') + 'echo "PWD=$PWD"; echo "CFG=$CLAUDE_CONFIG_DIR"'], {
-      env: { PATH: extraPath, TERM: 'dumb' },
+    const stubs = path.join(root, 'stubs');
+    fs.mkdirSync(stubs, { recursive: true });
+    fs.writeFileSync(path.join(stubs, 'clear'), '#!/bin/sh\necho "[CLEAR]"\n', { mode: 0o755 });
+    return execFileSync('/bin/bash', ['-c', sequence + 'echo "PWD=$PWD"; echo "CFG=$CLAUDE_CONFIG_DIR"'], {
+      env: { PATH: `${stubs}:${extraPath}`, TERM: 'dumb' },
       encoding: 'utf8',
     });
   };
@@ -363,6 +368,10 @@ describe('the WSL start-up sequence run by a real bash', () => {
       expect(fs.readFileSync(path.join(cfg, '.claude.json'), 'utf8')).toBe('{"ok":true}');
     }
     expect(out).toContain(`\x1b[33m${'━'.repeat(61)}\x1b[0m\n\x1b[33m  Claude Code CLI 未安装\x1b[0m\n\x1b[33m  运行以下命令安装: npm install -g @anthropic-ai/claude-code\x1b[0m`);
+    // Both notices come after the screen is cleared, so the user sees them.
+    const afterClear = out.slice(out.indexOf('[CLEAR]'));
+    expect(afterClear).toContain('Claude Code CLI 未安装');
+    if (process.getuid?.() !== 0) expect(afterClear).toContain('[自动恢复]');
   });
 
   it('stays quiet when the CLI exists and a folder change fails', () => {
@@ -372,6 +381,6 @@ describe('the WSL start-up sequence run by a real bash', () => {
     const out = runSequence({}, '\\\\wsl.localhost\\Ubuntu\\no\\such\\dir', `${bin}:/usr/bin:/bin`);
     expect(out).not.toContain('未安装');
     expect(out).not.toContain('自动恢复');
-    expect(out).toMatch(/^PWD=/);
+    expect(out).toMatch(/^\[CLEAR\]\nPWD=/);
   });
 });

@@ -207,12 +207,19 @@ export class TerminalManager {
     return env;
   }
 
-  /** Lines typed into a new WSL shell: configuration folder with repair, folder change, CLI notice, clear. */
+  /**
+   * Lines typed into a new WSL shell: the configuration folder, the folder
+   * change, then one last line that clears the screen and only after that runs
+   * the backup repair and the CLI check. `clear` also wipes the scroll-back, so
+   * anything printed before it would never be seen; this way the typed lines
+   * vanish and the two notices stay on screen.
+   */
   wslStartupSequence(env: Record<string, string>, cwd: string | undefined): string {
     const lines: string[] = [];
+    const last = ['clear'];
     if (env.CLAUDE_CONFIG_DIR !== undefined) {
       lines.push(`export CLAUDE_CONFIG_DIR=${bashQuote(env.CLAUDE_CONFIG_DIR)}`);
-      lines.push(
+      last.push(
         'if [ -f "$CLAUDE_CONFIG_DIR/.claude.json" ] && ! cat "$CLAUDE_CONFIG_DIR/.claude.json" >/dev/null 2>&1 && [ -f "$CLAUDE_CONFIG_DIR/.claude.json.backup" ]; then ' +
           'rm -f "$CLAUDE_CONFIG_DIR/.claude.json" && cp "$CLAUDE_CONFIG_DIR/.claude.json.backup" "$CLAUDE_CONFIG_DIR/.claude.json" && ' +
           "printf '\\033[32m%s\\033[0m\\n' '[自动恢复] .claude.json 已从备份恢复'; fi",
@@ -221,12 +228,12 @@ export class TerminalManager {
     const linuxCwd = cwd && this.isWslUncPath(cwd) ? this.convertWslUncToLinuxPath(cwd) : null;
     if (linuxCwd) lines.push(`cd ${bashQuote(linuxCwd)} 2>/dev/null || true`);
     const yellow = (text: string): string => `printf '\\033[33m%s\\033[0m\\n' ${bashQuote(text)}`;
-    lines.push(
+    last.push(
       'if ! command -v claude >/dev/null 2>&1; then echo ""; ' +
         [yellow(RULE), yellow('  Claude Code CLI 未安装'), yellow('  运行以下命令安装: npm install -g @anthropic-ai/claude-code'), yellow(RULE)].join('; ') +
         '; echo ""; fi',
     );
-    lines.push('clear');
+    lines.push(last.join('; '));
     return lines.join('\n') + '\n';
   }
 
