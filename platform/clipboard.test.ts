@@ -49,6 +49,19 @@ describe('Linux tools', () => {
   });
 });
 
+it.each([
+  ['linux', 'xclip'],
+  ['darwin', 'osascript'],
+  ['win32', 'powershell'],
+] as const)('on %s an image cut short by the size cap is refused, not returned broken', async (platform, tool) => {
+  const cut = Buffer.from(platform === 'linux' ? 'PNGDATA' : Buffer.from('PNGDATA').toString('base64').slice(0, 5));
+  const run: CommandRunner = async (_file, args) =>
+    args.includes('TARGETS') ? result('image/png\n') : result(cut, 0, { truncated: true });
+  const clipboard = createPlatformClipboard({ platform, env: {}, run });
+  await expect(clipboard.readImage()).rejects.toThrow(`${tool} 输出超过`);
+  await expect(clipboard.readText()).rejects.toThrow(ClipboardError);
+});
+
 describe('macOS and Windows scripts', () => {
   it('macOS passes the format name as an argument, never inside the script', async () => {
     const { run, calls } = recorder(() => result(Buffer.from('file:///a%20b').toString('base64') + '\n'));

@@ -35,13 +35,15 @@ export type Feeder = (file: string, args: readonly string[], input: Buffer, opti
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const POWERSHELL_TIMEOUT_MS = 10_000;
-const IMAGE_MAX_BYTES = 128 * 1024 * 1024;
+/** Largest clipboard content read; anything bigger is refused, never cut short into a broken file or text. */
+const READ_MAX_BYTES = 128 * 1024 * 1024;
 
 export class ClipboardError extends Error {}
 
 function describeFailure(file: string, result: RunResult): string {
   if (result.spawnError) return `${file} 无法启动: ${result.spawnError.code ?? result.spawnError.message}`;
   if (result.timedOut) return `${file} 超时`;
+  if (result.truncated) return `${file} 输出超过 ${READ_MAX_BYTES} 字节`;
   const detail = result.stderr.toString('utf8').trim().slice(0, 200);
   return `${file} 退出码 ${result.code}${detail ? `: ${detail}` : ''}`;
 }
@@ -93,12 +95,12 @@ export function createPlatformClipboard(options: ClipboardOptions = {}): Platfor
 function linuxClipboard(run: CommandRunner, feed: Feeder, env: NodeJS.ProcessEnv, timeoutMs: number): PlatformClipboard {
   const wayland = Boolean(env.WAYLAND_DISPLAY);
   // Reading a target the owner does not offer makes both tools exit non-zero: that means "absent".
-  const read = async (target: string | null, maxBytes?: number): Promise<Buffer> => {
+  const read = async (target: string | null): Promise<Buffer> => {
     const [file, args] = wayland
       ? ['wl-paste', target ? ['--no-newline', '--type', target] : ['--no-newline']]
       : ['xclip', target ? ['-selection', 'clipboard', '-t', target, '-o'] : ['-selection', 'clipboard', '-o']];
-    const result = await run(file, args, { env, timeoutMs, maxBytes });
-    if (result.spawnError || result.timedOut) throw new ClipboardError(describeFailure(file, result));
+    const result = await run(file, args, { env, timeoutMs, maxBytes: READ_MAX_BYTES });
+    if (result.spawnError || result.timedOut || result.truncated) throw new ClipboardError(describeFailure(file, result));
     if (result.code !== 0) return Buffer.alloc(0);
     return result.stdout;
   };
@@ -119,11 +121,11 @@ function linuxClipboard(run: CommandRunner, feed: Feeder, env: NodeJS.ProcessEnv
     readText: async () => (await read(null)).toString('utf8'),
     async readImage() {
       if (!(await targets()).includes('image/png')) return null;
-      const png = await read('image/png', IMAGE_MAX_BYTES);
+      const png = await read('image/png');
       return png.length > 0 ? png : null;
     },
     hasImage: async () => (await targets()).includes('image/png'),
-    readFormat: (name) => read(name, IMAGE_MAX_BYTES),
+    readFormat: (name) => read(name),
     writeText: (text) => write(wayland ? 'text/plain;charset=utf-8' : 'UTF8_STRING', Buffer.from(text, 'utf8')),
     writeImage: (png) => write('image/png', png),
   };
@@ -143,8 +145,8 @@ const MAC_SCRIPTS = {
 
 function macClipboard(run: CommandRunner, env: NodeJS.ProcessEnv, timeoutMs: number): PlatformClipboard {
   const jxa = async (script: string, args: string[] = [], input?: Buffer): Promise<string> => {
-    const result = await run('osascript', ['-l', 'JavaScript', '-e', script, ...args], { env, timeoutMs, input, maxBytes: IMAGE_MAX_BYTES });
-    if (result.spawnError || result.timedOut || result.code !== 0) throw new ClipboardError(describeFailure('osascript', result));
+    const result = await run('osascript', ['-l', 'JavaScript', '-e', script, ...args], { env, timeoutMs, input, maxBytes: READ_MAX_BYTES });
+    if (result.spawnError || result.timedOut || result.truncated || result.code !== 0) throw new ClipboardError(describeFailure('osascript', result));
     return result.stdout.toString('utf8').trim();
   };
   const writeData = async (type: string, data: Buffer): Promise<void> => {
@@ -190,9 +192,9 @@ function windowsClipboard(run: CommandRunner, env: NodeJS.ProcessEnv): PlatformC
       env,
       timeoutMs: POWERSHELL_TIMEOUT_MS,
       input,
-      maxBytes: IMAGE_MAX_BYTES,
+      maxBytes: READ_MAX_BYTES,
     });
-    if (result.spawnError || result.timedOut || result.code !== 0) throw new ClipboardError(describeFailure('powershell', result));
+    if (result.spawnError || result.timedOut || result.truncated || result.code !== 0) throw new ClipboardError(describeFailure('powershell', result));
     return result.stdout.toString('utf8').trim();
   };
   return {
