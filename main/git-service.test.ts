@@ -369,11 +369,53 @@ describe('Windows and WSL projects', () => {
     await svc.commit(cwd, 'say "hi" $USER');
     await svc.getCommittedContent(cwd, `${cwd}\\src\\a.txt`);
     expect(calls.map((c) => [c.file, c.cwd, ...c.args])).toEqual([
-      ['wsl', undefined, '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
-      ['wsl', undefined, '--exec', 'git', '-C', '/home/me/p', '--literal-pathspecs', 'add', '--', 'src/a $b.txt'],
-      ['wsl', undefined, '--exec', 'git', '-C', '/home/me/p', 'commit', '-m', 'say "hi" $USER'],
-      ['wsl', undefined, '--exec', 'git', '-C', '/home/me/p', 'show', 'HEAD:src/a.txt'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', '--literal-pathspecs', 'add', '--', 'src/a $b.txt'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'commit', '-m', 'say "hi" $USER'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'show', 'HEAD:src/a.txt'],
     ]);
+  });
+
+  it.each([
+    ['\\\\wsl$\\Debian-12\\srv\\app', 'Debian-12', '/srv/app'],
+    ['//wsl.localhost/Alpine/root', 'Alpine', '/root'],
+    ['\\\\wsl.localhost\\Ubuntu', 'Ubuntu', '/'],
+  ])('runs Git of %j in the distribution the path names', async (cwd, distribution, linux) => {
+    const { calls, runner } = recorder();
+    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: () => true });
+    await svc.stageAll(cwd);
+    expect(calls[0].args).toEqual(['-d', distribution, '--exec', 'git', '-C', linux, 'add', '-A']);
+  });
+
+  it('starts no polling when the watch is stopped while it reads the first file times', async () => {
+    const cwd = '\\\\wsl$\\Ubuntu\\home\\me\\p';
+    let time = 100;
+    let release: () => void = () => {};
+    const firstRead = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const seen: RepositoryChange[] = [];
+    const svc = new GitService({
+      log: createMemoryLogger(),
+      platform: 'win32',
+      env: {},
+      fileExists: () => true,
+      mtimeMs: async () => {
+        if (reads++ < 2) await firstRead;
+        return time;
+      },
+      emit: (e) => seen.push(e),
+      pollMs: 20,
+      debounceMs: 20,
+    });
+    const watching = svc.watch(cwd);
+    svc.unwatch();
+    release();
+    await watching;
+    time = 500;
+    await sleep(300);
+    expect(seen).toEqual([]);
+    expect(reads).toBe(2);
+    svc.unwatch();
   });
 
   it('polls a WSL project and raises one "index" event per change of index or HEAD', async () => {

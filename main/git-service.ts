@@ -66,6 +66,12 @@ export function isWslPath(p: string): boolean {
 const WSL_BACKSLASH = /^\\\\wsl(?:\.localhost|\$)\\[^\\]*(.*)$/is;
 const WSL_SLASH = /^\/\/wsl(?:\.localhost|\$)\/[^/]*(.*)$/is;
 
+/** The distribution named by a WSL network path (`Ubuntu` in `\\\\wsl$\\Ubuntu\\home`), or null. */
+export function wslDistribution(p: string): string | null {
+  const m = /^[\\/]{2}wsl(?:\.localhost|\$)[\\/]([^\\/]+)/i.exec(p);
+  return m ? m[1] : null;
+}
+
 /** The Linux path of a WSL network path; the distribution's name is dropped. Other paths stay as they are. */
 export function convertToWslPath(p: string): string {
   const back = WSL_BACKSLASH.exec(p);
@@ -188,6 +194,8 @@ export class GitService {
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
+  /** Counts watch and unwatch requests, so that a watch still reading file times learns it was replaced. */
+  private watchGeneration = 0;
 
   constructor(options: GitServiceOptions) {
     this.log = options.log;
@@ -226,7 +234,14 @@ export class GitService {
   private invocation(cwd: string): Invocation {
     if (this.isWslProject(cwd)) {
       // `--exec` runs git directly, without the distribution's shell reading the arguments.
-      return { file: 'wsl', prefix: ['--exec', 'git', '-C', convertToWslPath(cwd) || '/'], display: 'wsl git' };
+      // The distribution is the one the path names: the default one may be another, where
+      // the same Linux path is a different folder (or a different repository).
+      const distribution = wslDistribution(cwd);
+      return {
+        file: 'wsl',
+        prefix: [...(distribution ? ['-d', distribution] : []), '--exec', 'git', '-C', convertToWslPath(cwd) || '/'],
+        display: 'wsl git',
+      };
     }
     const git = this.findGitPath();
     return { file: git, prefix: [], cwd, display: git };
@@ -405,6 +420,7 @@ export class GitService {
   }
 
   private closeWatch(): void {
+    this.watchGeneration++;
     if (this.gitWatcher) {
       try {
         this.gitWatcher.close();
@@ -426,7 +442,11 @@ export class GitService {
         const times = await Promise.all(['index', 'HEAD'].map((name) => this.mtimeMs(this.pathApi.join(gitDir, name)).catch(() => 0)));
         return Math.max(0, ...times.map((t) => (Number.isFinite(t) ? t : 0)));
       };
-      this.gitLastMtime = await newest();
+      const generation = this.watchGeneration;
+      const start = await newest();
+      // A later watch or an unwatch came in while the times were read: it owns the state now.
+      if (generation !== this.watchGeneration) return { success: true, mode: 'polling' };
+      this.gitLastMtime = start;
       const interval = setInterval(() => {
         newest().then(
           (time) => {

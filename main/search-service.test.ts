@@ -200,6 +200,15 @@ describe('grep on Windows', () => {
     expect(await svc.findWindowsGrep()).toBe(expected);
   });
 
+  it('leaves out the cut last line of output that the runner truncated', async () => {
+    const svc = make(['C:\\Program Files\\Git\\usr\\bin\\grep.exe'], async (file) =>
+      file === 'where' ? ok('', 1) : ok('./a.txt:1:needle one\n./b.txt:7:needle t', 0, { truncated: true }),
+    );
+    const result = await svc.searchInFiles({ cwd: 'C:\\proj', pattern: 'needle' });
+    expect(result.results.map((r) => r.file)).toEqual(['a.txt']);
+    expect(result.totalCount).toBe(1);
+  });
+
   it.each([
     ['no grep', [], ok(), '搜索功能需要安装 Git for Windows'],
     ['a start failure', ['C:\\Program Files\\Git\\usr\\bin\\grep.exe'], ok('', null, { spawnError: Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }) }), 'grep 启动失败: spawn EACCES'],
@@ -241,6 +250,7 @@ describe('replace', () => {
     [{ replacements: [] }, '没有要替换的内容'],
     [{ searchPattern: '(' , useRegex: true }, '无效的搜索模式'],
     [{ searchPattern: '' }, '无效的搜索模式'],
+    [{ cwd: undefined as unknown as string }, '搜索目录无效'],
   ])('refuses %j', async (extra, error) => {
     const result = await service.replaceAll({ cwd: root, replacements: [{ file: 'a' }], searchPattern: 'x', replaceText: 'y', ...extra });
     expect(result).toEqual({ success: false, error });

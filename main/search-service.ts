@@ -72,6 +72,8 @@ export interface ReplaceAllResult {
   matchCount: number;
 }
 
+export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
+
 export interface ReplaceOneOptions {
   fullPath: string;
   line: number;
@@ -158,6 +160,17 @@ export function processGrepOutput(
   }
   const results = [...byFile.values()].sort((a, b) => collator.compare(a.file, b.file));
   return { results, totalCount, fileCount: results.length, truncated: totalCount >= TRUNCATED_AT };
+}
+
+/**
+ * The output as text. When the runner cut it at its byte limit, the last line
+ * is incomplete (and may end inside a character); it is left out rather than
+ * reported with a shortened text.
+ */
+export function completeLines(output: Buffer, truncated: boolean): string {
+  if (!truncated) return output.toString('utf8');
+  const end = output.lastIndexOf(10);
+  return end === -1 ? '' : output.subarray(0, end + 1).toString('utf8');
 }
 
 export interface LimitedRun {
@@ -289,8 +302,9 @@ export class SearchService {
 
   async searchInFiles(options: SearchOptions): Promise<SearchResult> {
     try {
+      // A blank query answers nothing before anything else is looked at.
+      if (typeof options?.pattern !== 'string' || !options.pattern.trim()) return emptyResult();
       const opts = normaliseSearchOptions(options);
-      if (!opts.pattern.trim()) return emptyResult();
       // grep reads a pattern with a line feed as several patterns; no single line can match it.
       if (opts.pattern.includes('\n')) return emptyResult();
       const pattern = buildSearchPattern(opts.pattern, opts.useRegex, opts.wholeWord);
@@ -301,7 +315,7 @@ export class SearchService {
         const run = await this.runner(grep, args, { cwd: opts.cwd, timeoutMs: GREP_TIMEOUT_MS });
         if (run.spawnError) return emptyResult(`grep 启动失败: ${run.spawnError.message}`);
         if (run.timedOut || (run.code !== 0 && run.code !== 1)) return emptyResult(`grep 退出码: ${run.timedOut ? null : run.code}`);
-        return processGrepOutput(run.stdout.toString('utf8'), opts, this.pathApi);
+        return processGrepOutput(completeLines(run.stdout, run.truncated), opts, this.pathApi);
       }
       const run = await this.limitedRunner('grep', args, opts.cwd, {
         maxLines: GREP_MAX_OUTPUT_LINES,
@@ -319,9 +333,19 @@ export class SearchService {
     }
   }
 
-  async replaceAll(options: ReplaceAllOptions): Promise<{ success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string }> {
+  async replaceAll(options: ReplaceAllOptions): Promise<ReplaceAllAnswer> {
+    try {
+      return await this.computeReplacements(options);
+    } catch (error) {
+      this.log.error('[Search] 替换失败:', error);
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async computeReplacements(options: ReplaceAllOptions): Promise<ReplaceAllAnswer> {
     const replacements = Array.isArray(options?.replacements) ? options.replacements : [];
     if (replacements.length === 0) return { success: false, error: '没有要替换的内容' };
+    if (typeof options.cwd !== 'string' || !options.cwd) return { success: false, error: '搜索目录无效' };
     const query = typeof options.searchPattern === 'string' ? options.searchPattern : '';
     // An empty expression matches between every two characters; replacing it would scatter the text everywhere.
     if (!query) return { success: false, error: '无效的搜索模式' };
