@@ -63,6 +63,17 @@ describe('WindowHost', () => {
       const { result } = await pipe.send('Runtime.evaluate', { expression: 'location.href' }, session);
       expect(result.value).toBe(`${origin}/`);
 
+      // So is a new window the page opens; the browser keeps only ours.
+      const popup = new Promise<string>((r) => host.once('external', r));
+      await pipe.send('Runtime.evaluate', { expression: 'window.open("http://127.0.0.1:9/popup", "_blank"); 1', userGesture: true }, session);
+      expect(await popup).toBe('http://127.0.0.1:9/popup');
+      for (let i = 0; i < 50; i++) {
+        const { targetInfos } = await pipe.send('Target.getTargets');
+        if (targetInfos.filter((t: any) => t.type === 'page').length === 1) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect((await pipe.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1);
+
       const overlay = await host.openOverlay(`${origin}/overlay/`, { x: 0, y: 0, width: 640, height: 480 });
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: overlay.targetId });
       let state = '';

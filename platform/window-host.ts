@@ -108,6 +108,8 @@ export class WindowHost extends EventEmitter {
   private exited = false;
   private mainClosed = false;
   private readonly overlays = new Set<string>();
+  /** New windows the page opened, until their address is known. */
+  private readonly popups = new Map<string, NodeJS.Timeout>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -215,27 +217,34 @@ export class WindowHost extends EventEmitter {
         this.emit('closed');
       }
       if (id) this.overlays.delete(id);
-    } else if (method === 'Target.targetCreated' && params.targetInfo?.type === 'page') {
-      // A page opened from ours (window.open, target=_blank) goes to the system browser instead.
-      const info = params.targetInfo;
-      if (info.openerId && info.openerId === this.targetId && !this.overlays.has(info.targetId)) {
-        void this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-        if (info.url && info.url !== 'about:blank') this.emit('external', info.url);
-        else this.watchOpened(info.targetId);
-      }
+    } else if (method === 'Target.targetCreated' && params.targetInfo?.type === 'page' && params.targetInfo.openerId === this.targetId) {
+      this.onPopup(params.targetInfo.targetId, params.targetInfo.url ?? '');
+    } else if (method === 'Target.targetInfoChanged' && this.popups.has(params.targetInfo?.targetId)) {
+      this.onPopup(params.targetInfo.targetId, params.targetInfo.url ?? '');
     }
   }
 
-  /** window.open without an address first opens blank and navigates later: follow it briefly. */
-  private watchOpened(targetId: string): void {
-    const listener = (p: any) => {
-      if (p.targetInfo?.targetId === targetId && p.targetInfo.url && p.targetInfo.url !== 'about:blank') {
-        this.pipe.off('Target.targetInfoChanged', listener);
-        this.emit('external', p.targetInfo.url);
-      }
-    };
-    this.pipe.on('Target.targetInfoChanged', listener);
-    setTimeout(() => this.pipe.off('Target.targetInfoChanged', listener), 5000).unref();
+  /**
+   * A new window the page opened (window.open, target=_blank) does not stay:
+   * once its address is known it goes out as `external` and the window is
+   * closed; one that never gets an address is closed after 5 s.
+   */
+  private onPopup(targetId: string, url: string): void {
+    if (this.overlays.has(targetId)) return;
+    if (!url || url === 'about:blank') {
+      if (this.popups.has(targetId)) return;
+      const timer = setTimeout(() => {
+        if (this.popups.delete(targetId)) void this.pipe.send('Target.closeTarget', { targetId }).catch(() => {});
+      }, 5000);
+      timer.unref();
+      this.popups.set(targetId, timer);
+      return;
+    }
+    const timer = this.popups.get(targetId);
+    if (timer) clearTimeout(timer);
+    this.popups.delete(targetId);
+    void this.pipe.send('Target.closeTarget', { targetId }).catch(() => {});
+    this.emit('external', url);
   }
 
   private async decideNavigation(params: any): Promise<void> {
