@@ -54,6 +54,20 @@ describe('Windows launchers', () => {
     expect(text).toContain(`-LiteralPath 'C:\\\\Users\\\\O''Neil 100%%\\\\.claude\\\\.credentials.json'`);
   });
 
+  it('a non-ASCII user name switches cmd.exe to UTF-8 before any path is read', () => {
+    const home = 'C:\\Users\\张三';
+    const text = windowsClaudeLauncher({
+      runtime: 'C:\\n\\node.exe',
+      setRunAsNode: true,
+      claudeConfigDir: `${home}\\.claude`,
+      credentialsPath: `${home}\\.claude\\.credentials.json`,
+      cliJsPath: 'C:\\c\\cli.js',
+    });
+    const lines = text.split('\r\n');
+    expect(lines.slice(0, 3)).toEqual(['@echo off', 'chcp 65001 >nul', 'set ELECTRON_RUN_AS_NODE=1']);
+    expect(lines).toContain(`set "CLAUDE_CONFIG_DIR=${home}\\.claude"`);
+  });
+
   it('gemini.cmd has LF lines, English texts and the framed notice', () => {
     const text = windowsGeminiLauncher();
     expect(text).not.toContain('\r');

@@ -68,8 +68,14 @@ export function windowsClaudeLauncher(input: WindowsClaudeLauncherInput): string
   // command sits in double quotes, which a Windows path cannot contain.
   const psPath = `'${input.credentialsPath.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
   const readToken = `(Get-Content -Raw -LiteralPath ${psPath} | ConvertFrom-Json).claudeAiOauth.accessToken`;
+  const paths = [input.runtime, input.claudeConfigDir, input.credentialsPath, input.cliJsPath];
   const lines = [
     '@echo off',
+    // cmd.exe reads each batch line in the console's code page (936 on a Chinese
+    // system), so a path with a non-ASCII user name, written here as UTF-8, would
+    // be misread. Switching to UTF-8 first makes the following lines read right;
+    // launchers for ASCII paths stay without it.
+    ...(paths.some((p) => [...p].some((c) => c.charCodeAt(0) > 0x7f)) ? ['chcp 65001 >nul'] : []),
     ...(input.setRunAsNode ? [`set ${RUN_AS_NODE_VARIABLE}=1`] : []),
     'set FORCE_COLOR=1',
     'set TERM=xterm-256color',
