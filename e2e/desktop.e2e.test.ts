@@ -131,6 +131,24 @@ describe('without a usable browser', () => {
   });
 });
 
+/** The window's browser process (not one of its helpers) for an application's user data folder. */
+function browserPid(userData: string): number {
+  const profile = path.join(userData, 'browser-profile');
+  const pid = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .find((d) => {
+      try {
+        const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+        return cmd.includes(`--user-data-dir=${profile}\0`) && cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=');
+      } catch {
+        return false;
+      }
+    });
+  if (!pid) throw new Error('no browser process for ' + userData);
+  return Number(pid);
+}
+
 describe('the application window', () => {
   let display: Awaited<ReturnType<typeof ensureDisplay>>;
   let tmp: ReturnType<typeof tempDir>;
@@ -212,7 +230,10 @@ describe('the application window', () => {
       expect(app.process.exitCode).toBeNull();
 
       // The window manager's close (as the frame's close button does): the last state seen is kept.
-      const ids = execFileSync('xdotool', ['search', '--name', '^Korvane Lite$'], { env: display.env }).toString().trim().split('\n');
+      const ids = execFileSync('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(browserPid(dir.dir)), '--name', '^Korvane Lite$'], { env: display.env })
+        .toString()
+        .trim()
+        .split('\n');
       execFileSync('xdotool', ['windowactivate', '--sync', ids[0], 'key', 'alt+F4'], { env: display.env });
       expect(await app.exited).toBe(0);
       const saved = JSON.parse(fs.readFileSync(path.join(dir.dir, 'window-state.json'), 'utf8'));
@@ -229,20 +250,7 @@ describe('the application window', () => {
     const app = await startApp({ userDataDir: dir.dir, noWindow: false, debugWindow: true, env: display.env });
     try {
       const { browser } = await app.connectWindow();
-      const profile = path.join(dir.dir, 'browser-profile');
-      const pid = fs
-        .readdirSync('/proc')
-        .filter((d) => /^\d+$/.test(d))
-        .find((d) => {
-          try {
-            const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
-            return cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=');
-          } catch {
-            return false;
-          }
-        });
-      expect(pid).toBeDefined();
-      process.kill(Number(pid), 'SIGKILL');
+      process.kill(browserPid(dir.dir), 'SIGKILL');
       expect(await app.exited).toBe(0);
       expect(fs.readFileSync(path.join(dir.dir, 'logs', 'main.log'), 'utf8')).toContain('[Main] 浏览器进程已退出');
       await browser.close().catch(() => {});
