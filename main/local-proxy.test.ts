@@ -424,9 +424,21 @@ describe('the bundled Claude Code CLI through the relay', () => {
   it('reaches the upstream only with CONNECT requests and never shows it the token', async () => {
     const upstream = await recorder();
     const { port } = await relayTo(`http://cli-user:cli-pass@127.0.0.1:${upstream.port}`);
+    // A pass-through in front of the relay keeps what the CLI itself sent.
+    const fromCli: Buffer[] = [];
+    const tap = net.createServer((socket) => {
+      const relaySide = net.connect(port, '127.0.0.1');
+      socket.on('data', (chunk: Buffer) => fromCli.push(chunk));
+      for (const s of [socket, relaySide]) s.on('error', () => (socket.destroy(), relaySide.destroy()));
+      socket.on('close', () => relaySide.destroy());
+      relaySide.on('close', () => socket.destroy());
+      socket.pipe(relaySide).pipe(socket);
+    });
+    await new Promise<void>((r) => tap.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise((r) => tap.close(() => r())));
     const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cli-'));
     const token = 'sk-ant-oat01-korvane-dummy-token-0123456789';
-    const relayUrl = `http://127.0.0.1:${port}`;
+    const relayUrl = `http://127.0.0.1:${(tap.address() as net.AddressInfo).port}`;
     const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/cli.js'), '-p', 'hello'], {
       cwd: configDir,
       env: {
@@ -444,12 +456,21 @@ describe('the bundled Claude Code CLI through the relay', () => {
     });
     const exited = new Promise((r) => child.once('exit', r));
     try {
-      await until(() => upstream.seen.some((s) => s.target.startsWith('api.anthropic.com:')) || child.exitCode !== null, 'the CLI to call its API', 60_000);
+      await until(
+        () => (upstream.seen.some((s) => s.target.startsWith('api.anthropic.com:')) && Buffer.concat(fromCli).includes('GET https://')) || child.exitCode !== null,
+        'the CLI to call its API',
+        60_000,
+      );
       await new Promise((r) => setTimeout(r, 2000));
     } finally {
       child.kill('SIGKILL');
       await exited;
     }
+    // The CLI sends some requests as plain absolute https:// requests with its token in clear text...
+    const sent = Buffer.concat(fromCli).toString('latin1');
+    expect(sent).toMatch(/^GET https:\/\/api\.anthropic\.com\/\S* HTTP\/1\.1\r\n/m);
+    expect(sent).toContain(token);
+    // ...which the upstream only ever sees as tunnels.
     expect(upstream.seen.length).toBeGreaterThan(0);
     expect(upstream.seen.filter((s) => s.method !== 'CONNECT')).toEqual([]);
     const received = upstream.received();
