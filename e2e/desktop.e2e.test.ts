@@ -192,7 +192,10 @@ describe('the application window', () => {
     }
   });
 
-  it('a second instance on the same user data folder opens its own window with a profile of its own', async () => {
+  it.each([
+    ['seen from the lock file', false],
+    ['found out when the browser hands over', true],
+  ])('a second instance on the same user data folder opens its own window with a profile of its own (%s)', async (_name, dropLock) => {
     const dir = tempDir();
     const first = await startApp({ userDataDir: dir.dir, noWindow: false, env: display.env });
     let second: RunningApp | undefined;
@@ -200,6 +203,7 @@ describe('the application window', () => {
       const log = path.join(dir.dir, 'logs', 'main.log');
       const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('[Main] 窗口已打开').length - 1 : 0);
       await expect.poll(opened, { timeout: 60_000 }).toBe(1);
+      if (dropLock) fs.rmSync(path.join(dir.dir, 'browser-profile', 'SingletonLock'));
       second = await startApp({ userDataDir: dir.dir, noWindow: false, env: display.env });
       await expect.poll(opened, { timeout: 60_000 }).toBe(2);
       const spare = fs.readdirSync(dir.dir).filter((f) => /^browser-profile-\d+$/.test(f));

@@ -153,10 +153,10 @@ export class MainWindow implements MainWindowHandle {
     }
     const profile = chooseProfile(context.paths.userData);
     this.spareProfile = profile.spare ? profile.dir : null;
-    try {
-      const host = await WindowHost.launch({
-        browserPath: search.path,
-        profileDir: profile.dir,
+    const launch = (profileDir: string) =>
+      WindowHost.launch({
+        browserPath: search.path!,
+        profileDir,
         log: context.log,
         openDevTools: context.isDev,
         size: { width: initial.width, height: initial.height },
@@ -165,6 +165,19 @@ export class MainWindow implements MainWindowHandle {
         background: BACKGROUND,
         extraArgs: this.options.extraBrowserArgs,
       });
+    try {
+      let host: WindowHost;
+      try {
+        host = await launch(profile.dir);
+      } catch (error) {
+        // A browser that hands its window to another one already running on the
+        // profile ends at once with success; where no lock file told us so
+        // beforehand, a profile of this run's own is the way out.
+        if (profile.spare || !/code 0\b/.test((error as Error).message)) throw error;
+        this.spareProfile = path.join(context.paths.userData, `browser-profile-${process.pid}`);
+        context.log.warn('[Main] 浏览器配置正被另一个实例使用，改用本次运行专用的配置');
+        host = await launch(this.spareProfile);
+      }
       this.host = host;
       this.lastHost = host;
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
