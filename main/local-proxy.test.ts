@@ -297,6 +297,8 @@ describe('what the upstream sees', () => {
     'GET ftp://127.0.0.1/x HTTP/1.1',
     'GET http://127.0.0.1/a\u0000b HTTP/1.1',
     'GET http://user:pw@127.0.0.1/ HTTP/1.1',
+    'GET https://127.0.0.1:0/ HTTP/1.1',
+    'GET https://bad_-host-.example/ HTTP/1.1',
   ])('answers 400 to %j and writes nothing to the upstream', async (line) => {
     const upstream = await recorder();
     const { port } = await relayTo(`http://u:p@127.0.0.1:${upstream.port}`);

@@ -103,7 +103,8 @@ export function parseUpstream(upstreamUrl: string): Upstream {
 
 /** A request target may hold only visible ASCII: no white space, CR, LF, NUL or other control bytes. */
 const SAFE_TARGET = /^[\x21-\x7e]+$/;
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})?)*\.?$/;
+/** Dot-separated labels of letters, digits, "_" and inner "-", as DNS names are written. */
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
 
 /** Host and port of a CONNECT target "host:port" or "[v6]:port", or null when it is not one. */
 export function parseConnectTarget(target: string): { host: string; port: number } | null {
@@ -479,10 +480,15 @@ export class LocalProxy {
 
   /** An `https://` request: TLS to the origin through a tunnel; no proxy credential goes to the origin. */
   private forwardOverTunnel(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const destination = parseConnectTarget(`${url.hostname}:${url.port || 443}`);
+    if (!destination) {
+      res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('Bad Request');
+      return;
+    }
     this.pass(req, res, {
-      host,
-      port: url.port ? Number(url.port) : 443,
+      host: destination.host,
+      port: destination.port,
       method: req.method,
       path: `${url.pathname}${url.search}`,
       headers: copyHeaders(req.rawHeaders, HOP_HEADERS) as unknown as http.OutgoingHttpHeaders,
@@ -493,7 +499,15 @@ export class LocalProxy {
 
   /** Sends the client's request with `options` and streams the reply back. */
   private pass(req: http.IncomingMessage, res: http.ServerResponse, options: http.RequestOptions): void {
-    const outgoing = http.request(options);
+    let outgoing: http.ClientRequest;
+    try {
+      outgoing = http.request(options);
+    } catch {
+      // A header or method the client library will not send as it is.
+      res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('Bad Request');
+      return;
+    }
     let replied = false;
     outgoing.on('response', (reply) => {
       replied = true;
