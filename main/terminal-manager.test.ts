@@ -355,23 +355,21 @@ describe('the WSL start-up sequence run by a real bash', () => {
     const project = path.join(root, 'my "proj" $(touch pwned)');
     fs.mkdirSync(cfg);
     fs.mkdirSync(project);
-    fs.writeFileSync(path.join(cfg, '.claude.json'), 'broken');
-    fs.chmodSync(path.join(cfg, '.claude.json'), 0o000);
+    // A regular file that no one can read, not even root (the tests may run as root).
+    fs.symlinkSync('/proc/self/mem', path.join(cfg, '.claude.json'));
     fs.writeFileSync(path.join(cfg, '.claude.json.backup'), '{"ok":true}');
     const unc = '\\\\wsl$\\Ubuntu' + project.replace(/\//g, '\\');
     const out = runSequence({ CLAUDE_CONFIG_DIR: cfg }, unc);
     expect(out).toContain(`CFG=${cfg}`);
     expect(out).toContain(`PWD=${project}`);
     expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
-    if (process.getuid?.() !== 0) {
-      expect(out).toContain('\x1b[32m[自动恢复] .claude.json 已从备份恢复\x1b[0m');
-      expect(fs.readFileSync(path.join(cfg, '.claude.json'), 'utf8')).toBe('{"ok":true}');
-    }
+    expect(out).toContain('\x1b[32m[自动恢复] .claude.json 已从备份恢复\x1b[0m');
+    expect(fs.readFileSync(path.join(cfg, '.claude.json'), 'utf8')).toBe('{"ok":true}');
     expect(out).toContain(`\x1b[33m${'━'.repeat(61)}\x1b[0m\n\x1b[33m  Claude Code CLI 未安装\x1b[0m\n\x1b[33m  运行以下命令安装: npm install -g @anthropic-ai/claude-code\x1b[0m`);
     // Both notices come after the screen is cleared, so the user sees them.
     const afterClear = out.slice(out.indexOf('[CLEAR]'));
     expect(afterClear).toContain('Claude Code CLI 未安装');
-    if (process.getuid?.() !== 0) expect(afterClear).toContain('[自动恢复]');
+    expect(afterClear).toContain('[自动恢复]');
   });
 
   it('stays quiet when the CLI exists and a folder change fails', () => {
