@@ -249,15 +249,15 @@ export class LocalProxy {
     await Promise.race([closed, grace]);
     clearTimeout(timer);
     await closed;
-    // Upstream sides close a moment after their clients; wait for them briefly.
-    for (let waited = 0; this.sockets.size > 0 && waited < 1000; waited += 10) {
-      if (waited === 500) for (const socket of this.sockets) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    // Pooled upstream connections go now; tunnel upstream sides close a moment after their clients.
     this.plainAgent?.destroy();
     this.tunnelAgent?.destroy();
     this.plainAgent = null;
     this.tunnelAgent = null;
+    for (let waited = 0; this.sockets.size > 0 && waited < 1000; waited += 10) {
+      if (waited === 500) for (const socket of this.sockets) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     if (this.server === server) {
       this.server = null;
       this.port = null;
