@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -231,5 +232,20 @@ describe('web service', () => {
   it('answers unknown paths 404 and wrong methods 405, as JSON', async () => {
     expect(await call('GET', '/api/v1/nothing')).toEqual({ status: 404, body: { detail: 'Not Found' } });
     expect((await call('DELETE', '/api/v1/auth/me')).status).toBe(405);
+  });
+
+  it.each([
+    ['a request target that is no URL', 'GET //x:99999/ HTTP/1.1', 400],
+    ['a user id that does not decode', 'PUT /api/v1/users/%zz HTTP/1.1', 404],
+  ])('survives %s', async (_name, requestLine, status) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(service.port, '127.0.0.1', () => socket.end(`${requestLine}\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (c) => (text += c));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Not Found'}`);
+    expect((await login(DEMO_USERNAME, DEMO_PASSWORD)).status).toBe(200);
   });
 });

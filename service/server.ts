@@ -303,8 +303,14 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
     if (route) return route(req);
     const userMatch = /^\/api\/v1\/users\/([^/]+)$/.exec(req.path);
     if (userMatch && req.path !== '/api/v1/users/change-password') {
-      if (req.method === 'PUT') return updateUser(req, decodeURIComponent(userMatch[1]));
-      throw new HttpError(405, 'Method Not Allowed');
+      if (req.method !== 'PUT') throw new HttpError(405, 'Method Not Allowed');
+      let id: string;
+      try {
+        id = decodeURIComponent(userMatch[1]);
+      } catch {
+        throw new HttpError(404, 'Not Found');
+      }
+      return updateUser(req, id);
     }
     if (knownPaths.has(req.path)) throw new HttpError(405, 'Method Not Allowed');
     throw new HttpError(404, 'Not Found');
@@ -316,7 +322,14 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
       res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
       res.end(text);
     };
-    const url = new URL(incoming.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(incoming.url ?? '/', 'http://localhost');
+    } catch {
+      // A request target that is no URL at all (e.g. `//host:99999/`) must not take the service down.
+      send(400, { detail: '请求地址无效' });
+      return;
+    }
     if (incoming.method === 'GET' && (url.pathname === '/console/' || url.pathname === '/console')) {
       send(200, SUBSCRIPTION_PAGE, 'text/html; charset=utf-8');
       return;
