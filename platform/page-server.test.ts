@@ -169,3 +169,51 @@ describe('startPageServer', () => {
     expect((await connect(server.port, own, '/other')).status).toBe(403);
   });
 });
+
+describe('startPageServer in development', () => {
+  it('forwards the front end and its hot-reload socket to the dev server, without our cookie, after the same checks', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const dev = http.createServer((req, res) => {
+      seen.push(req.headers);
+      if (req.url === '/src/main.ts') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        return res.end('export {}');
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><head><script type="module" src="/@vite/client"></script></head></html>');
+    });
+    const hot = new (await import('ws')).WebSocketServer({ server: dev });
+    hot.on('connection', (ws) => ws.send('hot-hello'));
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+    const devPort = (dev.address() as any).port;
+    const server = await startPageServer({
+      frontendDir: os.tmpdir(),
+      bridgeScript: () => '',
+      contentSecurityPolicy: CSP,
+      log: createMemoryLogger(),
+      onBridgeSocket: () => {},
+      devServerUrl: `http://127.0.0.1:${devPort}`,
+    });
+    try {
+      const cookie = `korvane_session=${server.cookie.value}`;
+      const page = await get(server.port, '/', { cookie });
+      expect(page.body).toBe('<html><head><script src="/__korvane/bridge.js"></script><script type="module" src="/@vite/client"></script></head></html>');
+      expect(page.headers['content-security-policy']).toBe(CSP);
+      expect(Number(page.headers['content-length'])).toBe(Buffer.byteLength(page.body));
+      expect((await get(server.port, '/src/main.ts', { cookie })).body).toBe('export {}');
+      expect(seen.every((h) => !h.cookie)).toBe(true);
+      expect(seen[0].host).toBe(`127.0.0.1:${devPort}`);
+      expect((await get(server.port, '/', {})).status).toBe(403);
+
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=x`, { headers: { cookie, origin: server.origin } });
+      expect(await new Promise((r) => ws.once('message', (d) => r(d.toString())))).toBe('hot-hello');
+      ws.close();
+      expect((await connect(server.port, { origin: server.origin }, '/?token=x')).status).toBe(403);
+    } finally {
+      await server.close();
+      hot.close();
+      dev.closeAllConnections();
+      await new Promise((r) => dev.close(r));
+    }
+  });
+});

@@ -247,14 +247,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       },
       (up) => {
         const headers: http.OutgoingHttpHeaders = { ...up.headers, ...baseHeaders() };
+        // Hop-by-hop headers belong to the upstream connection, not to ours.
+        for (const name of ['connection', 'keep-alive', 'proxy-connection', 'upgrade']) delete headers[name];
         const type = String(up.headers['content-type'] ?? '');
         if (type.includes('text/html')) {
           const chunks: Buffer[] = [];
           up.on('data', (c: Buffer) => chunks.push(c));
           up.on('end', () => {
             const body = withBridgeScript(Buffer.concat(chunks).toString('utf8'));
-            delete headers['content-length'];
             delete headers['content-encoding'];
+            delete headers['transfer-encoding'];
             headers['content-length'] = String(Buffer.byteLength(body));
             res.writeHead(up.statusCode ?? 502, headers);
             res.end(body);
