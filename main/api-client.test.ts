@@ -66,6 +66,10 @@ describe('sign-in against the reference service', () => {
     expect((await api.login('x&y=z+1 2', 'a+b&c=d e')).success).toBe(true);
   });
 
+  it('answers a password that has no UTF-8 form with a refusal instead of throwing', async () => {
+    expect(await clientFor(service.url).login(DEMO_USERNAME, 'pass\uD800')).toEqual({ success: false, message: '登录失败' });
+  });
+
   it('passes a text and a structured detail through', async () => {
     const api = clientFor(service.url);
     expect(await api.login(DEMO_USERNAME, 'wrong')).toEqual({ success: false, message: '用户名或密码错误' });

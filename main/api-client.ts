@@ -167,7 +167,13 @@ export class ApiClient {
   }
 
   async login(username: unknown, password: unknown): Promise<LoginResult> {
-    const body = `username=${encodeComponent(String(username ?? ''))}&password=${encodeComponent(String(password ?? ''))}`;
+    let body: string;
+    try {
+      body = `username=${encodeComponent(String(username ?? ''))}&password=${encodeComponent(String(password ?? ''))}`;
+    } catch {
+      // Text with a lone surrogate has no UTF-8 form, so no service could have it as a name or password.
+      return { success: false, message: '登录失败' };
+    }
     const outcome = await sendRequest(joinUrl(this.options.accountServiceUrl, '/api/v1/auth/login'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

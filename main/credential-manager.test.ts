@@ -189,6 +189,19 @@ describe('save', () => {
     }
   }, 120_000);
 
+  it('deletes the credentials with their backup when the account may no longer use them, keeping the CLI state', () => {
+    const m = manager();
+    m.saveCredentials(creds('sk-first-token'));
+    m.saveCredentials(creds('sk-second-token'));
+    expect(fs.existsSync(file('.credentials.json.bak'))).toBe(true);
+    expect(m.deleteLocalCredentials()).toEqual({ success: true, message: '本地凭据已删除' });
+    const left = fs.readdirSync(dir);
+    expect(left).toEqual(expect.arrayContaining(['.claude.json', 'settings.local.json']));
+    for (const name of left) expect(fs.readFileSync(file(name), 'utf8')).not.toMatch(/sk-(first|second)-token/);
+    expect(m.checkCredentials().message).toBe('本地凭据不存在');
+    expect(m.deleteLocalCredentials().success).toBe(true);
+  });
+
   it('creates a missing folder with 0700', () => {
     dir = path.join(dir, 'nested', '.claude');
     manager().saveCredentials(creds('a'));

@@ -263,6 +263,25 @@ export class CredentialManager {
     return { success: true, message: '凭据保存成功', path: this.credentialsPath };
   }
 
+  /**
+   * Removes the local Claude credentials once the account may no longer use them
+   * (its subscription ended): `.credentials.json`, and with it the backup and any
+   * temporary file of a save, which hold the same kind of token. The CLI's state
+   * files stay. Missing files are no failure.
+   */
+  deleteLocalCredentials(): { success: boolean; message: string } {
+    try {
+      for (const name of [this.credentialsPath, `${this.credentialsPath}.bak`, `${this.credentialsPath}.tmp`]) {
+        fs.rmSync(name, { force: true });
+      }
+      this.log.info(`${TAG} 本地凭据已删除`);
+      return { success: true, message: '本地凭据已删除' };
+    } catch (error) {
+      this.log.error(`${TAG} 删除本地凭据失败:`, errorText(error));
+      return { success: false, message: `删除本地凭据失败: ${errorText(error)}` };
+    }
+  }
+
   /** Whether `.claude.json` lacks the onboarding marks for the current CLI version. */
   needsClaudeJsonUpdate(): boolean {
     const state = readRecord(path.join(this.dir, '.claude.json'));

@@ -155,16 +155,22 @@ export class ClaudeUsageWatcher {
       return;
     }
     try {
-      const watcher = fs.watch(root, (_event, entry) => {
-        if (entry?.toString() !== name || !fs.existsSync(logDir)) return;
+      const found = (): void => {
+        if (!this.waits.has(projectPath)) return;
         this.log.info('[Usage] 检测到项目目录创建:', logDir);
         this.endWait(projectPath);
         this.startWatching(projectPath, logDir, true);
+      };
+      const watcher = fs.watch(root, (_event, entry) => {
+        if (entry?.toString() === name && fs.existsSync(logDir)) found();
       });
       watcher.on('error', () => this.endWait(projectPath));
       const timer = setTimeout(() => this.endWait(projectPath), this.options.rootWaitMs ?? ROOT_WAIT_MS);
       timer.unref();
       this.waits.set(projectPath, { watcher, timer });
+      // The CLI may have made the folder between the first look and the start of the watch,
+      // which then never reports it.
+      if (fs.existsSync(logDir)) found();
     } catch (error) {
       this.log.error('[Usage] 启动监听失败:', errorText(error));
     }
