@@ -174,6 +174,19 @@ describe('with tinyproxy and curl', () => {
     expect(plainOrigin.seen.at(-1)!.headers['proxy-authorization']).toBeUndefined();
   });
 
+  it.each([
+    ['a sized body', []],
+    ['a chunked body', ['-H', 'Transfer-Encoding: chunked']],
+  ])('streams %s of a plain request to the origin', async (_name, extra) => {
+    const { port } = await relayTo(upstreamUrl());
+    const body = 'x'.repeat(300_000) + 'end';
+    const dataFile = path.join(certs.dir, 'body.txt');
+    fs.writeFileSync(dataFile, body);
+    const result = await curl(['-x', `http://127.0.0.1:${port}`, ...extra, '--data-binary', `@${dataFile}`, `http://127.0.0.1:${plainOrigin.port}/upload`]);
+    expect(result).toMatchObject({ code: 0, stdout: 'origin:POST /upload' });
+    expect(plainOrigin.seen.at(-1)!.body).toBe(body);
+  });
+
   it('tunnels an https:// request through CONNECT to a TLS origin', async () => {
     const { port } = await relayTo(upstreamUrl());
     const result = await curl(['--cacert', caFile, '-x', `http://127.0.0.1:${port}`, `https://localhost:${tlsOrigin.port}/secure`]);
