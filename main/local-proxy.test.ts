@@ -375,6 +375,20 @@ describe('failures and clean-up', () => {
     await until(() => relay.openSocketCount() === 0, 'all closed');
   });
 
+  it('closes the client side when the far end resets mid-tunnel', async () => {
+    const resetter = net.createServer((s) => {
+      s.on('error', () => {});
+      s.once('data', () => s.resetAndDestroy());
+    });
+    await new Promise<void>((r) => resetter.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise((r) => resetter.close(() => r())));
+    const upstream = await recorder();
+    const { relay, port } = await relayTo(`http://127.0.0.1:${upstream.port}`);
+    const got = await exchange(port, `CONNECT 127.0.0.1:${(resetter.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\nhello`);
+    expect(got.toString()).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+    await until(() => relay.openSocketCount() === 0 && upstream.openConnections() === 0, 'every socket closed');
+  });
+
   it('respects back-pressure: a client that does not read stalls the sender', async () => {
     let written = 0;
     let stalled = false;
