@@ -200,6 +200,7 @@ describe('with tinyproxy and curl', () => {
       'Proxy-Authorization': 'Basic Y2xpZW50OnNlY3JldA==',
     });
     expect(reply).toMatchObject({ status: 200, body: 'origin:GET /api/oauth/profile?x=1' });
+    expect(reply.headers['x-origin']).toBe('yes');
     const seen = tlsOrigin.seen.at(-1)!;
     expect(seen.headers.authorization).toBe('Bearer token-for-origin');
     expect(seen.headers['proxy-authorization']).toBeUndefined();
@@ -253,6 +254,7 @@ describe('what the upstream sees', () => {
     const { port } = await relayTo(`http://relay%40user:p%3Ass@w%40rd@127.0.0.1:${upstream.port}`);
     const reply = await viaRelay(port, `http://127.0.0.1:${plainOrigin.port}/p`, { 'Proxy-Authorization': 'Basic Y2xpZW50OnNlY3JldA==', 'X-Kept': 'yes' });
     expect(reply).toMatchObject({ status: 200, body: 'origin:GET /p' });
+    expect(reply.headers['x-origin']).toBe('yes');
     const head = upstream.seen[0]!.head;
     expect(head.startsWith(`GET http://127.0.0.1:${plainOrigin.port}/p HTTP/1.1\r\n`)).toBe(true);
     expect(head.match(/proxy-authorization/gi)).toHaveLength(1);
