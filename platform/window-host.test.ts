@@ -53,11 +53,18 @@ describe('WindowHost', () => {
       await host.openPage(`${origin}/`, { name: 'korvane_session', value: 'abc123', domain: '127.0.0.1', path: '/' });
       await loaded;
       expect(cookies[0]).toBe('korvane_session=abc123');
+      const pipe = (host as any).pipe;
+      const session = (host as any).sessionId;
+      // "Back" cannot lead to the blank page the window started on.
+      let history = 0;
+      for (let i = 0; i < 50 && history !== 1; i++) {
+        history = (await pipe.send('Runtime.evaluate', { expression: 'history.length' }, session)).result.value;
+        if (history !== 1) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(history).toBe(1);
 
       // A link to another origin is not followed; it is handed over as `external`.
       const external = new Promise<string>((r) => host.once('external', r));
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
       await pipe.send('Runtime.evaluate', { expression: 'document.getElementById("out").click()' }, session);
       expect(await external).toBe('http://127.0.0.1:9/elsewhere');
       const { result } = await pipe.send('Runtime.evaluate', { expression: 'location.href' }, session);

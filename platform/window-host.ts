@@ -105,6 +105,7 @@ export class WindowHost extends EventEmitter {
   private poller: NodeJS.Timeout | null = null;
   private polling = false;
   private mainOrigin: string | null = null;
+  private historyReset = false;
   private exited = false;
   private mainClosed = false;
   private readonly overlays = new Set<string>();
@@ -204,6 +205,11 @@ export class WindowHost extends EventEmitter {
 
   private onEvent(method: string, params: any, sessionId?: string): void {
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
+      // The blank first page must not be reachable with "back": the history starts at our page.
+      if (this.mainOrigin !== null && !this.historyReset) {
+        this.historyReset = true;
+        void this.pipe.send('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
+      }
       this.emit('load');
     } else if (method === 'Inspector.targetCrashed' && sessionId === this.sessionId) {
       this.emit('crashed');
