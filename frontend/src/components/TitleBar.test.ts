@@ -27,4 +27,18 @@ describe('title bar', () => {
     expect(bridge.window.close).toHaveBeenCalledTimes(1);
     expect(bridge.announcements.fetch).toHaveBeenCalledWith({ target: 'desktop', limit: 20, version: '1.0.5' });
   });
+
+  it('showing the title bar again adds no second window listener and starts in the current state', async () => {
+    const bridge = createFakeBridge();
+    setActivePinia(createPinia());
+    mount(TitleBar).unmount();
+    bridge.window.isMaximized.mockResolvedValue(true);
+    const again = mount(TitleBar);
+    await settle();
+    expect(bridge.window.onMaximizedChanged).toHaveBeenCalledTimes(1);
+    expect(again.get('[data-testid=window-maximize]').attributes('title')).toBe('还原');
+    bridge.emit('window', 'onMaximizedChanged', false);
+    await settle(1);
+    expect(again.get('[data-testid=window-maximize]').attributes('title')).toBe('最大化');
+  });
 });

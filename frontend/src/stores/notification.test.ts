@@ -100,4 +100,20 @@ describe('notification store', () => {
     expect(error).toHaveBeenCalledWith('加载已清空状态失败:', expect.anything());
     error.mockRestore();
   });
+
+  it('a slow older fetch does not replace the answer of a newer one', async () => {
+    let answerFirst!: (reply: unknown) => void;
+    bridge.announcements.fetch
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce({ success: true, items: [announcement(2)] });
+    const store = useNotificationStore();
+    const first = store.refresh();
+    await vi.waitFor(() => expect(answerFirst).toBeTypeOf('function'));
+    await store.refresh();
+    answerFirst({ success: true, items: [announcement(1)] });
+    await first;
+    expect(store.notifications.map((n) => n.id)).toEqual(['2']);
+    expect(store.loading).toBe(false);
+  });
 });
+

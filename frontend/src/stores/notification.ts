@@ -76,6 +76,7 @@ function saveSet(key: string, set: Set<string>, failureText: string): void {
 }
 
 let lastLocalId = 0;
+let fetchSeq = 0;
 
 /** "local_" + the time in milliseconds; two notices in the same millisecond still get distinct ids. */
 function localId(): string {
@@ -138,6 +139,9 @@ export const useNotificationStore = defineStore('notification', {
       await this.refresh();
     },
     async refresh() {
+      // The title bar and the workspace may both ask; only the newest answer counts,
+      // so a slow older reply never replaces a newer list.
+      const seq = ++fetchSeq;
       this.loading = true;
       try {
         let version = '';
@@ -146,19 +150,20 @@ export const useNotificationStore = defineStore('notification', {
           if (info && typeof info.version === 'string') version = info.version;
         } catch {}
         const reply = await korvane.announcements.fetch({ target: 'desktop', limit: 20, version });
+        if (seq !== fetchSeq) return;
         if (reply && reply.success === true && Array.isArray(reply.items)) {
           // Ids must never collide with local ones; drop entries without a usable id.
           this.announcements = reply.items
             .filter(isAnnouncement)
             .map((item) => ({ ...item, id: String(item.id) }))
             .filter((item) => !item.id.startsWith(LOCAL_PREFIX));
-        } else if (reply && reply.success === false) {
-          console.error('获取公告失败:', reply.error);
+        } else {
+          console.error('获取公告失败:', reply?.error ?? reply);
         }
       } catch (error) {
-        console.error('获取公告失败:', error);
+        if (seq === fetchSeq) console.error('获取公告失败:', error);
       } finally {
-        this.loading = false;
+        if (seq === fetchSeq) this.loading = false;
       }
     },
     addNotification(input: {
