@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_FALLBACK_FILE } from '../main/settings-store.js';
 import { openInBrowser, startApp, tempDir, type RunningApp } from './harness.js';
 
 describe('dialogs, shell and token storage in the running application', () => {
@@ -59,14 +60,16 @@ describe('dialogs, shell and token storage in the running application', () => {
     expect(await opened.page.evaluate((t) => (window as any).korvane.settings.save({ theme: 'x', userToken: t }), token)).toEqual({ success: true });
     expect(await opened.page.evaluate(() => (window as any).korvane.settings.load())).toEqual({ theme: 'x', userToken: token });
     expect(fs.readFileSync(path.join(tmp.dir, 'config.json'), 'utf8')).toBe(JSON.stringify({ theme: 'x' }, null, 2));
-    const fallback = path.join(tmp.dir, 'user-token.secret');
+    const fallback = path.join(tmp.dir, TOKEN_FALLBACK_FILE);
     if (fs.existsSync(fallback)) {
       expect(fs.statSync(fallback).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(fallback)).mode & 0o777).toBe(0o700);
       expect(logText().match(/\[SecretStore\]/g)).toHaveLength(1);
     }
     expect(logText()).not.toContain(token);
     expect(await opened.page.evaluate(() => (window as any).korvane.settings.save({ theme: 'x' }))).toEqual({ success: true });
-    expect(fs.existsSync(fallback)).toBe(false);
+    // Signed out: no fall-back file, or an empty one that marks the removal.
+    expect(fs.existsSync(fallback) ? fs.readFileSync(fallback, 'utf8') : '').toBe('');
     expect(await opened.page.evaluate(() => (window as any).korvane.settings.load())).toEqual({ theme: 'x' });
   });
 });

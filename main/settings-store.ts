@@ -8,8 +8,11 @@ import type { Logger } from './logger.js';
 /** The secret-storage entry that holds the sign-in token. */
 export const TOKEN_SERVICE = 'korvane-dev';
 export const TOKEN_ACCOUNT = 'userToken';
-/** Owner-only file in the user data folder that holds the token when the system store does not answer. */
-export const TOKEN_FALLBACK_FILE = 'user-token.secret';
+/**
+ * Owner-only file that holds the token when the system store does not answer,
+ * relative to the user data folder; its folder is owner-only too.
+ */
+export const TOKEN_FALLBACK_FILE = path.join('secrets', 'user-token.secret');
 
 /**
  * The account name of the token entry: `userToken` for the platform's own user

@@ -37,6 +37,7 @@ describe('application paths', () => {
       },
     ],
     ['Windows without APPDATA', 'win32', {}, 'C:\\Users\\ann', { userData: 'C:\\Users\\ann\\AppData\\Roaming\\korvane-dev', temp: 'C:\\Users\\ann\\AppData\\Local\\Temp' }],
+    ['Windows with the temporary folder at a drive root', 'win32', { TEMP: 'C:\\' }, 'C:\\Users\\ann', { temp: 'C:\\' }],
   ] as const)('%s', (_name, platform, env, home, expected) => {
     const paths = getAppPaths(platform, env, home);
     expect(paths).toMatchObject({ home, ...expected });

@@ -40,7 +40,7 @@ export function getAppPaths(
     logs = p.join(home, 'Library', 'Logs', APP_FOLDER_NAME);
     temp = nonEmpty(env.TMPDIR) ?? '/tmp';
   } else {
-    // The base directory specification ignores a relative XDG_CONFIG_HOME.
+    // A relative XDG_CONFIG_HOME is ignored, as the XDG base directory rules say.
     const xdg = nonEmpty(env.XDG_CONFIG_HOME);
     const configHome = xdg && p.isAbsolute(xdg) ? xdg : p.join(home, '.config');
     userData = p.join(configHome, APP_FOLDER_NAME);
@@ -51,6 +51,9 @@ export function getAppPaths(
     userData = p.resolve(options.userDataDir);
     logs = p.join(userData, 'logs');
   }
-  if (temp.length > 1) temp = temp.replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '') || temp;
+  // Trailing separators go, but a root keeps its own: "C:" alone would mean the drive's current folder.
+  const root = p.parse(temp).root;
+  const trimmed = temp.replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '');
+  temp = trimmed.length >= root.length ? trimmed : root;
   return { userData, logs, home, temp, claudeConfigDir: p.join(userData, '.claude') };
 }

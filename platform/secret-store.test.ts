@@ -72,7 +72,7 @@ describe('secret store', () => {
     expect(modeOf(file)).toBe(0o600);
     expect(store.backend).toBe('file');
     await store.delete();
-    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
     expect(await store.get()).toBeNull();
     const warnings = log.lines.filter((l) => l.startsWith('[warn]'));
     expect(warnings).toHaveLength(1);
@@ -91,6 +91,35 @@ describe('secret store', () => {
     await store.set('new-' + SECRET);
     expect(fs.existsSync(file)).toBe(false);
     expect(keyring.value).toBe('new-' + SECRET);
+  });
+
+  it('keeps a removal that the system store could not confirm when it answers again at the next start', async () => {
+    const keyring = memoryKeyring();
+    keyring.value = SECRET;
+    const file = path.join(dir, 'secrets', 'token');
+    const log = createMemoryLogger();
+    await createSecretStore({ service: 's', account: 'a', fallbackFile: file, log, keyring: failing }).delete();
+    expect(modeOf(file)).toBe(0o600);
+    expect(modeOf(path.dirname(file))).toBe(0o700);
+
+    const nextRun = createSecretStore({ service: 's', account: 'a', fallbackFile: file, log, keyring });
+    expect(await nextRun.get()).toBeNull();
+    await nextRun.set('new-' + SECRET);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await nextRun.get()).toBe('new-' + SECRET);
+    await nextRun.delete();
+    expect(keyring.value).toBeNull();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('narrows a wider folder of the fall-back file to owner-only', async () => {
+    const folder = path.join(dir, 'secrets');
+    fs.mkdirSync(folder, { mode: 0o755 });
+    fs.chmodSync(folder, 0o755);
+    const file = path.join(folder, 'token');
+    await createSecretStore({ service: 's', account: 'a', fallbackFile: file, log: createMemoryLogger(), keyring: failing }).set(SECRET);
+    expect(modeOf(folder)).toBe(0o700);
+    expect(modeOf(file)).toBe(0o600);
   });
 
   it('removes the secret from both places on delete', async () => {

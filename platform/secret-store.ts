@@ -28,7 +28,10 @@ export interface SecretStoreLog {
 export interface SecretStoreOptions {
   service: string;
   account: string;
-  /** Owner-only (0600) file used when the system store does not answer. */
+  /**
+   * Owner-only (0600) file used when the system store does not answer. Its
+   * folder belongs to the secret store alone and is kept owner-only (0700).
+   */
   fallbackFile: string;
   log: SecretStoreLog;
   /** The system store; by default `@napi-rs/keyring` run in a worker thread. */
@@ -173,6 +176,9 @@ export async function writeFileReplacing(file: string, data: string, mode?: numb
  * owner-only file for the rest of the run, with one warning in the log. A
  * file left by such a run is newer than anything in the system store, so it
  * wins on reading, and the next successful store into the system removes it.
+ * A removal that the system store does not confirm leaves the file empty: the
+ * store may still hold the old secret, and an empty file says that it is gone,
+ * so a later run whose system store answers again does not bring it back.
  */
 export function createSecretStore(options: SecretStoreOptions): SecretStore {
   const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
@@ -191,18 +197,21 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     options.log.warn(`[SecretStore] 系统密钥存储不可用，登录令牌改存于仅本人可读的文件 ${file}:`, reason);
   };
 
-  const readFile = async (): Promise<string | null> => {
+  /** The file's secret, '' when it marks a removal, undefined when there is no file. */
+  const readFile = async (): Promise<string | undefined> => {
     try {
-      const text = await fs.readFile(file, 'utf8');
-      return text ? text : null;
+      return await fs.readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
   };
 
   const writeFile = async (value: string): Promise<void> => {
-    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const folder = path.dirname(file);
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    // A folder left with a wider mode (older run, other umask) is narrowed again.
+    if (process.platform !== 'win32') await fs.chmod(folder, 0o700);
     await writeFileReplacing(file, value, 0o600);
   };
 
@@ -214,7 +223,8 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     },
     async get() {
       const fromFile = await readFile();
-      if (fromFile !== null) {
+      if (fromFile !== undefined) {
+        if (!fromFile) return null;
         options.log.addSecret?.(fromFile);
         return fromFile;
       }
@@ -246,13 +256,16 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     },
     async delete() {
       // Tried even after a failure this run: a token left in the system store would come back at the next start.
+      let removed = false;
       try {
         await withTimeout(keyring.delete(), timeoutMs);
         usable ??= true;
+        removed = true;
       } catch (error) {
         giveUpKeyring(error);
       }
-      await removeFile();
+      if (removed) await removeFile();
+      else await writeFile('');
     },
   };
 }

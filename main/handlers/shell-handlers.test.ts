@@ -51,4 +51,11 @@ describe('shell handlers', () => {
     const { request } = setup(() => Promise.reject(new Error('no file manager')));
     expect(await request('shell.revealInFileManager', target)).toEqual({ success: true });
   });
+
+  it.each([[null], [42], [{ path: '/tmp' }], [['/tmp']]])('starts nothing for the non-path %j, and still answers success', async (target) => {
+    const started: string[] = [];
+    const { request } = setup(async (file) => void started.push(file));
+    expect(await request('shell.revealInFileManager', target)).toEqual({ success: true });
+    expect(started).toEqual([]);
+  });
 });

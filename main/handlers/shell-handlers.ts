@@ -9,7 +9,8 @@ export function registerShellHandlers(host: BridgeHost, context: AppContext, she
   host.handleArea('shell', {
     revealInFileManager: async (target: unknown) => {
       try {
-        await shell.revealItem(String(target ?? ''));
+        // Anything but a path text is refused there: turned into text it would name a file of the working folder.
+        await shell.revealItem(typeof target === 'string' ? target : '');
       } catch (error) {
         context.log.warn('[Main] 在文件管理器中显示失败:', messageOf(error));
       }
