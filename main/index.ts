@@ -68,7 +68,8 @@ export function readBuildSettings(file: string | undefined): BuildSettings {
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Running from the TypeScript sources (npm run dev) rather than the built dist/main.js. */
 const isDev = import.meta.url.endsWith('.ts');
-const rootDir = isDev ? path.resolve(here, '..') : path.resolve(here, '..');
+// main/index.ts and dist/main.js both sit one level below the project folder.
+const rootDir = path.resolve(here, '..');
 const distDir = isDev ? path.join(rootDir, 'dist') : here;
 
 const commandLine = parseCommandLine(process.argv.slice(2));
@@ -93,9 +94,9 @@ const bridge = new BridgeHost(log);
 const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
 setAppContext(context);
 
-// 2. Services created when the back end loads.
-createLoadTimeServices(context);
+// 2. Services created when the back end loads (the settings store first: others read the stored token through it).
 if (!getSettingsStore()) createSettingsStore({ userDataDir: paths.userData, log, platform: process.platform });
+createLoadTimeServices(context);
 if (commandLine.noWindow) setDialogMode('in-app');
 
 // 3. Every operation's handler, before any window exists.
