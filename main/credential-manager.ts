@@ -105,6 +105,18 @@ function chmodQuiet(file: string, mode: number): void {
   } catch {}
 }
 
+/** Writes the whole text and flushes it to the disk; the mode also applies to a file that already existed. */
+function writeFileSynced(file: string, text: string, mode: number): void {
+  const fd = fs.openSync(file, 'w', mode);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  chmodQuiet(file, mode);
+}
+
 /**
  * Writes a file through a temporary file and a rename, so the target holds
  * either its old or its new content even if the process dies half-way.
@@ -112,14 +124,7 @@ function chmodQuiet(file: string, mode: number): void {
  */
 function writeFileAtomic(file: string, text: string, mode: number, tmp = `${file}.tmp`): void {
   try {
-    const fd = fs.openSync(tmp, 'w', mode);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    chmodQuiet(tmp, mode);
+    writeFileSynced(tmp, text, mode);
     fs.renameSync(tmp, file);
   } catch (error) {
     try {
@@ -341,14 +346,7 @@ export class CredentialManager {
       if (state.installMethod === undefined || state.installMethod === null || state.installMethod === '') state.installMethod = 'standalone';
       const text = toJson(state);
 
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.writeFileSync(fd, text, 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      chmodQuiet(tmp, 0o600);
+      writeFileSynced(tmp, text, 0o600);
       if (fs.readFileSync(tmp, 'utf8') !== text) throw new Error('写入验证失败：内容不匹配');
       if (before) {
         fs.copyFileSync(file, backup);

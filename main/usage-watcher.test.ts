@@ -150,6 +150,24 @@ describe('with the real CLI and the reference service', () => {
     expect(text).not.toContain(token);
     expect(text).toContain('[Usage] 检测到项目目录创建:');
   }, 120_000);
+
+  it('finds the logs of a project opened through a symbolic link, under the name the CLI gives them', async () => {
+    const real = fs.mkdtempSync(path.join(root, 'real-project-'));
+    const link = path.join(root, 'linked');
+    fs.symlinkSync(real, link);
+    const w = make();
+    w.watchProject(`${link}/`);
+    const model = await startFakeModelApi();
+    try {
+      const run = await runCliPrint(getCliEntryScript()!, 'say hi', { cwd: link, configDir: path.join(root, 'cfg'), home: path.join(root, 'home'), apiUrl: model.url });
+      expect(run.stdout).toContain('hello there');
+      await until(() => sent.length > 0, 'a report');
+      expect(model.ids).toEqual(expect.arrayContaining(sent.map((b) => b.message_id)));
+      expect(fs.readdirSync(path.join(root, 'cfg', 'projects'))).toEqual([encodeProjectPath(real)]);
+    } finally {
+      await model.close();
+    }
+  }, 120_000);
 });
 
 describe('following log files', () => {

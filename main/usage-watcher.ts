@@ -67,6 +67,22 @@ export function encodeProjectPath(projectPath: string): string {
   return cliProjectFolderName(wsl ? (wsl[2] ?? '/') : slashed);
 }
 
+/**
+ * The working folder as the CLI names it: it resolves its working folder with
+ * `realpath` before naming the log folder, so a project opened through a symbolic
+ * link (or with a trailing separator) keeps its logs under the resolved name.
+ * WSL paths are named inside the distribution and a folder that cannot be
+ * resolved is taken as given.
+ */
+export function cliWorkingFolder(projectPath: string): string {
+  if (isWslPath(projectPath)) return projectPath;
+  try {
+    return fs.realpathSync(projectPath);
+  } catch {
+    return projectPath;
+  }
+}
+
 /** The log root without a private configuration folder: the home folder's, or the WSL user's. */
 export function homeLogRoot(projectPath: string, homeDir: string): string {
   const wsl = WSL_PREFIX.exec(projectPath.replace(/\\/g, '/'));
@@ -133,7 +149,7 @@ export class ClaudeUsageWatcher {
     }
     if (this.waits.has(projectPath)) return;
     const root = this.getLogRoot(projectPath);
-    const name = encodeProjectPath(projectPath);
+    const name = encodeProjectPath(cliWorkingFolder(projectPath));
     const logDir = root.startsWith('\\\\') ? path.win32.join(root, name) : path.join(root, name);
     this.log.info('[Usage] 项目路径:', projectPath);
     this.log.info('[Usage] 编码后路径:', name);
