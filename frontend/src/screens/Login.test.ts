@@ -100,6 +100,21 @@ describe('Login screen', () => {
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-123');
   });
 
+  it('says so and stays when the token cannot be stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    bridge.account.login.mockResolvedValue({ success: true, access_token: 'tok-123', user: null });
+    bridge.settings.save.mockResolvedValue({ success: false, error: '磁盘已满' });
+    const { wrapper, router } = await mountLogin();
+    await wrapper.get('[data-testid=login-username]').setValue('u');
+    await wrapper.get('[data-testid=login-password]').setValue('p');
+    await wrapper.get('[data-testid=login-submit]').trigger('click');
+    await settle();
+    expect(wrapper.get('[data-testid=login-error]').text()).toBe('保存登录信息失败: 磁盘已满');
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(useUserStore().token).toBeNull();
+    expect(wrapper.get('[data-testid=login-submit]').attributes('disabled')).toBeUndefined();
+  });
+
   it('shows the version of the application', async () => {
     const { wrapper } = await mountLogin();
     expect(wrapper.get('[data-testid=login-version]').text()).toBe('v1.0.0');
