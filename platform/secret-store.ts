@@ -243,14 +243,16 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
       if (typeof value !== 'string' || !value) throw new Error('secret must be a non-empty string');
       options.log.addSecret?.(value);
       if (usable !== false) {
+        let stored = false;
         try {
           await withTimeout(keyring.set(value), timeoutMs);
           usable = true;
-          await removeFile();
-          return;
+          stored = true;
         } catch (error) {
           giveUpKeyring(error);
         }
+        // A file left behind would win on reading, so failing to remove it fails the call.
+        if (stored) return removeFile();
       }
       await writeFile(value);
     },
