@@ -31,6 +31,10 @@ function source(fetch: CredentialSource['fetchFromServer']): CredentialSource & 
       return { success: true };
     },
     getCredentialsPath: credPath,
+    deleteLocalCredentials() {
+      fs.rmSync(credPath(), { force: true });
+      return { success: true, message: '本地凭据已删除' };
+    },
     checkCredentials() {
       self.checked++;
       return { valid: fs.existsSync(credPath()) };

@@ -9,6 +9,8 @@ export interface CredentialSource {
   saveCredentials(credentials: unknown): unknown;
   getCredentialsPath(): string;
   checkCredentials(): unknown;
+  /** Removes the credentials file together with its backup, so no ended account's token stays on disk. */
+  deleteLocalCredentials(): { success: boolean; message: string };
 }
 
 export interface RelayLike {
@@ -101,12 +103,9 @@ async function refreshCredentials(deps: TerminalEnvironmentDeps): Promise<void> 
     const text = String(result.message ?? '');
     if (SUBSCRIPTION_ENDED.some((mark) => text.includes(mark))) {
       log.warn(`${TAG} 订阅已过期，删除本地凭据`);
-      try {
-        await fs.promises.rm(manager.getCredentialsPath(), { force: true });
-        log.info(`${TAG} 本地凭据已删除`);
-      } catch (error) {
-        log.error(`${TAG} 删除本地凭据失败:`, errorText(error));
-      }
+      const removed = manager.deleteLocalCredentials();
+      if (removed.success) log.info(`${TAG} 本地凭据已删除`);
+      else log.error(`${TAG} ${removed.message}`);
       deps.emit('subscription-expired', { message: text });
       return;
     }

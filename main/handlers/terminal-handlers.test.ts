@@ -177,8 +177,10 @@ describe('terminal handlers with the account service, the credential manager and
     service.db.setSubscriptionEnd(userId, Date.now() - 60_000);
     const { client } = setUp();
     writeLocal();
+    fs.copyFileSync(path.join(configDir, '.credentials.json'), path.join(configDir, '.credentials.json.bak'));
     const result = await client.request('terminal.getEnvironment');
     expect(fs.existsSync(path.join(configDir, '.credentials.json'))).toBe(false);
+    expect(fs.existsSync(path.join(configDir, '.credentials.json.bak'))).toBe(false);
     expect(result.env.CLAUDE_CODE_OAUTH_TOKEN).toBeUndefined();
     expect(client.events).toEqual([{ name: 'subscription-expired', args: [{ message: '订阅已过期，请续费后继续使用' }] }]);
   });
