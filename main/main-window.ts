@@ -32,6 +32,8 @@ export interface MainWindowOptions {
   extraBrowserArgs?: readonly string[];
   /** Called once the main window has gone away (closed by the user or the browser ended). */
   onClosed?: () => void;
+  /** The back end outlives its window (macOS); a window the browser opens then becomes the main window again. */
+  keepRunningWithoutWindow?: boolean;
   /** Prints the one-time address line for the user (stdout by default, never the log). */
   printAddress?: (line: string) => void;
 }
@@ -204,6 +206,7 @@ export class MainWindow implements MainWindowHandle {
       if (next.state === 'normal' && prev?.state === 'normal') this.lastNormalBounds = { ...next.bounds };
     });
     host.on('load', () => this.pageLoaded());
+    host.on('stray', (targetId: string) => void this.onStrayWindow(host, targetId));
     host.on('crashed', () => {
       context.log.error('[Main] 页面进程崩溃，正在重新加载');
       cancelAllPickers();
@@ -227,6 +230,39 @@ export class MainWindow implements MainWindowHandle {
       const tail = info.stderr.split('\n').filter(Boolean).slice(-3).join(' | ');
       context.log.warn(`[Main] 浏览器进程已退出 (code ${info.code ?? info.signal})${tail ? `: ${tail.slice(0, 500)}` : ''}`);
     });
+  }
+
+  /**
+   * A window the browser opened by itself. While the main window exists it is
+   * closed (there is one main window). Without one, where the application
+   * outlives its window (macOS), it is the activation: it becomes the main
+   * window again, placed as the window state says.
+   */
+  private async onStrayWindow(host: WindowHost, targetId: string): Promise<void> {
+    const { context } = this;
+    if (this.exists() || !this.keepRunningWithoutWindow() || this.quitting) {
+      await host.closeTarget(targetId);
+      return;
+    }
+    try {
+      await host.adopt(targetId);
+      this.host = host;
+      this.stateSaved = false;
+      const initial = initialWindow(loadWindowState(this.stateFile, context.log), context.isDev);
+      const current = host.lastSnapshot?.bounds;
+      if (current) await host.setBounds({ ...(initial.position ?? { x: current.x, y: current.y }), width: initial.width, height: initial.height });
+      this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
+      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      if (initial.maximize) await host.maximize().catch(() => {});
+      context.log.info('[Main] 窗口已重新创建');
+    } catch (error) {
+      context.log.error('[Main] 重新创建窗口失败:', (error as Error).message);
+      await host.closeTarget(targetId);
+    }
+  }
+
+  private keepRunningWithoutWindow(): boolean {
+    return this.options.keepRunningWithoutWindow ?? this.context.platform === 'darwin';
   }
 
   /** After each load of the page: application-ready, then 100 ms later the maximised state. */

@@ -14,6 +14,7 @@ import { DevToolsPipe } from './devtools-pipe.js';
  *
  * Events: `load` (the main page finished loading), `crashed` (the page's renderer died), `state` (maximised, minimised
  * or bounds changed; a WindowSnapshot), `closed` (the main window went away),
+ * `stray` (the browser opened a window of its own; its target id),
  * `external` (the page tried to leave our origin; the URL), `exit` (the browser
  * process ended; { code, signal, stderr }).
  */
@@ -106,6 +107,8 @@ export class WindowHost extends EventEmitter {
   private polling = false;
   private mainOrigin: string | null = null;
   private historyReset = false;
+  /** Overlay windows being created whose ids are not known yet. */
+  private overlayStarts = 0;
   private exited = false;
   private mainClosed = false;
   private readonly overlays = new Set<string>();
@@ -188,19 +191,49 @@ export class WindowHost extends EventEmitter {
         await delay(100);
       }
     }
-    this.targetId = page.targetId;
-    const { sessionId } = await this.pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-    this.sessionId = sessionId;
     this.pipe.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
     this.pipe.on('close', () => this.stopPolling());
+    await this.attachPage(page.targetId);
+  }
+
+  /** Makes a page target the main window: its session, load events, window id and state polling. */
+  private async attachPage(targetId: string): Promise<void> {
+    this.targetId = targetId;
+    const { sessionId } = await this.pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    this.sessionId = sessionId;
     await this.pipe.send('Page.enable', {}, sessionId);
     await this.pipe.send('Inspector.enable', {}, sessionId).catch(() => {});
     const bg = this.options.background;
     if (bg) await this.pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...bg, a: 1 } }, sessionId).catch(() => {});
-    const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     await this.refresh();
     this.startPolling();
+  }
+
+  /**
+   * Takes a window the browser opened by itself as the new main window (on
+   * macOS the browser outlives its last window, and a click on its dock icon
+   * opens a new one). Call `openPage` afterwards.
+   */
+  async adopt(targetId: string): Promise<void> {
+    if (this.exited) throw new Error('浏览器已退出');
+    this.stopPolling();
+    this.mainClosed = false;
+    this.historyReset = false;
+    this.snapshot = null;
+    try {
+      await this.attachPage(targetId);
+    } catch (error) {
+      this.mainClosed = true;
+      throw error;
+    }
+  }
+
+  /** Closes a window of the browser that is neither the main window nor an overlay. */
+  async closeTarget(targetId: string): Promise<void> {
+    if ((targetId === this.targetId && !this.mainClosed) || this.overlays.has(targetId)) return;
+    await this.pipe.send('Target.closeTarget', { targetId }, undefined, 5000).catch(() => {});
   }
 
   private onEvent(method: string, params: any, sessionId?: string): void {
@@ -227,6 +260,15 @@ export class WindowHost extends EventEmitter {
       this.onPopup(params.targetInfo.targetId, params.targetInfo.url ?? '');
     } else if (method === 'Target.targetInfoChanged' && this.popups.has(params.targetInfo?.targetId)) {
       this.onPopup(params.targetInfo.targetId, params.targetInfo.url ?? '');
+    } else if (method === 'Target.targetCreated' && params.targetInfo?.type === 'page' && !params.targetInfo.openerId) {
+      // A window of the browser's own making (a new window shortcut, a dock click).
+      // Overlays are created the same way: their id is known once creation returns.
+      const id = params.targetInfo.targetId as string;
+      const decide = () => {
+        if (this.overlayStarts > 0) return void setTimeout(decide, 100);
+        if (!this.overlays.has(id) && id !== this.targetId && !this.exited) this.emit('stray', id);
+      };
+      setTimeout(decide, 100);
     }
   }
 
@@ -383,15 +425,21 @@ export class WindowHost extends EventEmitter {
 
   /** A second window at the given bounds (full screen when asked), for the capture overlay. */
   async openOverlay(url: string, bounds: Bounds, fullscreen = true): Promise<OverlayWindow> {
-    const { targetId } = await this.pipe.send('Target.createTarget', {
-      url,
-      newWindow: true,
-      left: Math.round(bounds.x),
-      top: Math.round(bounds.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
-    });
-    this.overlays.add(targetId);
+    this.overlayStarts++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.pipe.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        left: Math.round(bounds.x),
+        top: Math.round(bounds.y),
+        width: Math.round(bounds.width),
+        height: Math.round(bounds.height),
+      }));
+      this.overlays.add(targetId);
+    } finally {
+      this.overlayStarts--;
+    }
     try {
       const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId });
       await this.pipe.send('Browser.setWindowBounds', {
