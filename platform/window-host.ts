@@ -260,8 +260,14 @@ export class WindowHost extends EventEmitter {
       this.onPopup(params.targetInfo.targetId, params.targetInfo.url ?? '');
     } else if (method === 'Target.targetInfoChanged' && this.popups.has(params.targetInfo?.targetId)) {
       this.onPopup(params.targetInfo.targetId, params.targetInfo.url ?? '');
-    } else if (method === 'Target.targetCreated' && params.targetInfo?.type === 'page' && !params.targetInfo.openerId) {
-      // A window of the browser's own making (a new window shortcut, a dock click).
+    } else if (
+      method === 'Target.targetCreated' &&
+      params.targetInfo?.type === 'page' &&
+      !params.targetInfo.openerId &&
+      /^(|about:blank|chrome:\/\/new-?tab(-page)?\/?)$/.test(params.targetInfo.url ?? '')
+    ) {
+      // A window of the browser's own making (a new window shortcut, a dock click);
+      // developer tools and other pages of the browser are left alone.
       // Overlays are created the same way: their id is known once creation returns.
       const id = params.targetInfo.targetId as string;
       const decide = () => {
