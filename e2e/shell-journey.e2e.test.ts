@@ -115,6 +115,17 @@ describe.skipIf(!service)('sign-in, welcome and notifications in the running app
     expect(look).toEqual({ theme: 'light-github', background: 'rgb(255, 255, 255)' });
   });
 
+  it('the keyboard reaches a recent row’s remove button; removing keeps the last project', async () => {
+    await page().getByTestId('recent-project').focus();
+    await page().keyboard.press('Tab');
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('recent-remove');
+    await page().keyboard.press('Enter');
+    await page().getByTestId('recent-projects').waitFor({ state: 'detached' });
+    expect(await route()).toBe('#/welcome');
+    await expect.poll(async () => (await stored()).recentProjects, { timeout: 30_000 }).toEqual([]);
+    expect((await stored()).lastProject).toBe(project);
+  });
+
   it('a dismissed announcement stays hidden after the page starts again', async () => {
     await page().getByTestId('notification-bell').click();
     const item = page().getByTestId('notification-item').first();
