@@ -124,6 +124,7 @@ export interface BrowserArgsOptions {
   size?: { width: number; height: number };
   position?: { x: number; y: number };
   extra?: readonly string[];
+  platform?: NodeJS.Platform;
 }
 
 /**
@@ -149,6 +150,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   ];
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
+  // On Linux the browser picks X11 or Wayland by itself, so a Wayland-only session works too.
+  if ((options.platform ?? process.platform) === 'linux') args.push('--ozone-platform-hint=auto');
   if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
   // Root cannot use Chromium's sandbox; --test-type keeps the browser from covering the page with a warning bar about it.
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
