@@ -9,7 +9,7 @@ import { startPageServer, type PageServer } from '../platform/page-server.js';
 import type { AppContext } from './app-context.js';
 import { getBuildSettings } from './build-settings.js';
 import { createMemoryLogger } from './logger.js';
-import { createMainWindow, type MainWindow } from './main-window.js';
+import { chooseProfile, createMainWindow, type MainWindow } from './main-window.js';
 
 /**
  * The main window in a real browser where the back end outlives its window
@@ -86,5 +86,24 @@ describe('MainWindow that outlives its window', () => {
     await expect.poll(() => count('[Main] 页面加载完成'), { timeout: 30_000 }).toBe(2);
     expect(count('[Main] 窗口已重新创建')).toBe(1);
     await overlay!.close();
+  });
+});
+
+describe('chooseProfile', () => {
+  it.each([
+    ['no lock', null, false],
+    ['a lock of this machine whose browser is gone', `${os.hostname()}-999999999`, false],
+    ['a lock of a live browser on this machine', `${os.hostname()}-${process.pid}`, true],
+    ['a lock held from another machine (shared home folder)', 'elsewhere-1', true],
+  ])('%s', (_name, lock, spare) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lock-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'browser-profile'));
+      if (lock) fs.symlinkSync(lock, path.join(dir, 'browser-profile', 'SingletonLock'));
+      const chosen = chooseProfile(dir);
+      expect(chosen).toEqual({ dir: path.join(dir, spare ? `browser-profile-${process.pid}` : 'browser-profile'), spare });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
