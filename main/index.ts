@@ -18,6 +18,7 @@ import { setAppContext, type AppContext } from './app-context.js';
 import { getBuildSettings, type BuildSettings } from './build-settings.js';
 import { createLogger, redirectConsole, type Logger } from './logger.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
+import { readPreviousPort, rememberPort } from './page-port.js';
 import { registerAllHandlers } from './handlers/register-all.js';
 import { createSettingsStore, getSettingsStore } from './settings-store.js';
 import {
@@ -165,7 +166,9 @@ async function ready(): Promise<void> {
     log,
     devServerUrl: isDev ? 'http://127.0.0.1:5173' : null,
     onBridgeSocket: (socket) => mainWindow?.attachSocket(bridge, socket),
+    preferredPort: readPreviousPort(paths.userData),
   });
+  rememberPort(paths.userData, server.port);
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);
 
   mainWindow = createMainWindow({

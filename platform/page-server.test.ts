@@ -217,3 +217,26 @@ describe('startPageServer in development', () => {
     }
   });
 });
+
+describe('startPageServer port', () => {
+  const start = (preferredPort: number | null) =>
+    startPageServer({
+      frontendDir: os.tmpdir(),
+      bridgeScript: () => '',
+      contentSecurityPolicy: CSP,
+      log: createMemoryLogger(),
+      onBridgeSocket: () => {},
+      preferredPort,
+    });
+
+  it('takes the previous run port again, and another one while that is taken', async () => {
+    const first = await start(null);
+    const port = first.port;
+    const second = await start(port);
+    expect(second.port).not.toBe(port);
+    await first.close();
+    const third = await start(port);
+    expect(third.port).toBe(port);
+    await Promise.all([second.close(), third.close()]);
+  });
+});

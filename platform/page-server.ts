@@ -53,6 +53,12 @@ export interface PageServerOptions {
   devServerUrl?: string | null;
   /** The secret; a fresh random one per run when not given. */
   secret?: string;
+  /**
+   * The port of the previous run. The page's origin, and with it the page's
+   * local storage, stays the same across runs only when the port does; when it
+   * is taken, the system chooses another.
+   */
+  preferredPort?: number | null;
 }
 
 export interface PageServer {
@@ -362,13 +368,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     socket.on('close', () => upstream.destroy());
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (wanted: number): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const preferred = options.preferredPort;
+  if (preferred && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
+    await listen(preferred).catch(() => listen(0));
+  } else {
+    await listen(0);
+  }
   port = (server.address() as net.AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 
