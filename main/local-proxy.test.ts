@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -344,6 +345,18 @@ describe('failures and clean-up', () => {
     await until(() => relay.openSocketCount() === 0 && upstream.openConnections() === 0, 'both sides closed');
   });
 
+  it('answers 502 to an absolute https:// request whose origin never completes the TLS handshake', async () => {
+    // Reads what comes (so it sees the far side close) and never answers.
+    const silent = net.createServer((s) => s.on('error', () => {}).resume());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise((r) => silent.close(() => r())));
+    const upstream = await recorder();
+    const { relay, port } = await relayTo(`http://127.0.0.1:${upstream.port}`, { upstreamTimeoutMs: 300 });
+    const reply = await viaRelay(port, `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/v1/messages`);
+    expect(reply).toMatchObject({ status: 502, body: 'Bad Gateway' });
+    await until(() => relay.openSocketCount() === 0 && upstream.openConnections() === 0, 'every socket closed');
+  });
+
   it('closes a connection that never completes its request header', async () => {
     const { relay, port } = await relayTo('http://127.0.0.1:9', { headerTimeoutMs: 300 });
     const got = await exchange(port, 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nHost: x\r\n');
@@ -424,6 +437,39 @@ describe('failures and clean-up', () => {
     // Socket buffers of a few hops, not the half gigabyte the sender would write.
     expect(written).toBeLessThan(64 * 1024 * 1024);
     client.destroy();
+  });
+
+  it('carries a bulk download intact to a reader that keeps pausing', async () => {
+    const data = crypto.randomBytes(48 * 1024 * 1024);
+    const source = net.createServer((s) => {
+      s.on('error', () => {});
+      s.end(data);
+    });
+    await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise((r) => source.close(() => r())));
+    const upstream = await recorder();
+    const { relay, port } = await relayTo(`http://127.0.0.1:${upstream.port}`);
+    const client = net.connect(port, '127.0.0.1');
+    client.write(`CONNECT 127.0.0.1:${(source.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`);
+    const chunks: Buffer[] = [];
+    let reads = 0;
+    client.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // Stalls now and then, so the relay's writes to this client queue up behind its reads.
+      if (++reads % 16 === 0) {
+        client.pause();
+        setTimeout(() => client.resume(), 5);
+      }
+    });
+    await new Promise((r) => client.once('end', r));
+    client.destroy();
+    const got = Buffer.concat(chunks);
+    const established = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+    expect(got.subarray(0, established.length).toString()).toBe(established);
+    const body = got.subarray(established.length);
+    expect(body.length).toBe(data.length);
+    expect(crypto.createHash('sha256').update(body).digest('hex')).toBe(crypto.createHash('sha256').update(data).digest('hex'));
+    await until(() => relay.openSocketCount() === 0, 'every socket closed');
   });
 
   it('stops: closes what is still open after the grace period and forgets its port', async () => {

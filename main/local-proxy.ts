@@ -54,13 +54,59 @@ const MAX_REPLY_HEADER = 16 * 1024;
  * enough that a stalled reader holds little memory.
  */
 const SOCKET_HIGH_WATER_MARK = 256 * 1024;
+/** The download direction of an idle or lightly used tunnel reads into one buffer of this size, shared by all tunnels. */
+const SHARED_READ_BYTES = 64 * 1024;
+/** A tunnel whose reads fill the shared buffer reads into buffers of its own, this large. */
+const OWN_READ_BYTES = 1024 * 1024;
+/** Written-out own buffers a tunnel keeps for its next reads. */
+const OWN_BUFFERS_KEPT = 2;
+let sharedReadBuffer: Buffer | null = null;
+
 /**
- * The origin-to-client direction of a tunnel is read straight into this one
- * buffer, shared by all tunnels (each read is copied out at once on the one
- * event thread): large reads mean fewer system calls for bulk downloads.
+ * The download direction of a tunnel, read without 'data' events. Reads land
+ * in one buffer shared by all tunnels and are copied out at once (everything
+ * runs on the one event thread), so a thousand idle tunnels hold no read
+ * buffers of their own. A tunnel whose read fills that buffer is moving bulk
+ * data: it switches to large buffers of its own, which go to the client's
+ * socket without a copy and are reused once written. Bulk downloads then cost
+ * one read and one write per megabyte and no copy in between.
  */
-const TUNNEL_READ_BYTES = 1024 * 1024;
-let tunnelReadBuffer: Buffer | null = null;
+class TunnelReads {
+  private readonly spare: Buffer[] = [];
+  private bulk = false;
+
+  /** Where reads go; `release` hands a buffer back once its bytes are written, null when the chunk is a copy. */
+  constructor(public deliver: (chunk: Buffer, release: (() => void) | null) => boolean) {}
+
+  readonly nextBuffer = (): Buffer => {
+    if (!this.bulk) {
+      // Back to light use: a tunnel that stays open idle after a download holds no large buffers.
+      this.spare.length = 0;
+      return (sharedReadBuffer ??= Buffer.allocUnsafeSlow(SHARED_READ_BYTES));
+    }
+    return this.spare.pop() ?? Buffer.allocUnsafeSlow(OWN_READ_BYTES);
+  };
+
+  readonly onRead = (n: number, buffer: Buffer): boolean => {
+    if (buffer === sharedReadBuffer) {
+      this.bulk = n === buffer.length;
+      return this.deliver(Buffer.from(buffer.subarray(0, n)), null);
+    }
+    // A small read would pin a whole own buffer while it waits to be written: copy it out instead.
+    if (n < OWN_READ_BYTES / 4) {
+      this.bulk = n >= SHARED_READ_BYTES;
+      const copy = Buffer.from(buffer.subarray(0, n));
+      this.keep(buffer);
+      return this.deliver(copy, null);
+    }
+    return this.deliver(buffer.subarray(0, n), () => this.keep(buffer));
+  };
+
+  private keep(buffer: Buffer): void {
+    if (this.bulk && this.spare.length < OWN_BUFFERS_KEPT) this.spare.push(buffer);
+  }
+}
+
 /** After one side of a tunnel has closed, the other gets this long to flush and close. */
 const TUNNEL_LINGER_MS = 10_000;
 
@@ -294,16 +340,15 @@ export class LocalProxy {
     const upstream = this.upstream;
     if (!upstream) return Promise.reject(new TunnelError('relay not running'));
     return new Promise((resolve, reject) => {
-      // With bulk reads the socket emits no 'data'; every read goes to `sink`.
-      let sink = (chunk: Buffer): boolean => {
-        onData(chunk);
-        return true;
-      };
       const options: net.NetConnectOpts = { host: upstream.host, port: upstream.port, highWaterMark: SOCKET_HIGH_WATER_MARK } as net.NetConnectOpts;
-      if (bulkReads) {
-        tunnelReadBuffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES);
-        (options as net.TcpSocketConnectOpts).onread = { buffer: tunnelReadBuffer, callback: (n, buffer) => sink(Buffer.from(buffer.subarray(0, n))) };
-      }
+      // With bulk reads the socket emits no 'data'; until the reply header is through, reads go to the parser.
+      const reads = bulkReads
+        ? new TunnelReads((chunk) => {
+            onData(chunk);
+            return true;
+          })
+        : null;
+      if (reads) (options as net.TcpSocketConnectOpts).onread = { buffer: reads.nextBuffer, callback: reads.onRead };
       const socket = net.connect(options);
       this.track(socket);
       socket.setNoDelay(true);
@@ -353,11 +398,7 @@ export class LocalProxy {
         resolve({
           socket,
           rest: header.subarray(end + 4),
-          attach: bulkReads
-            ? (next) => {
-                sink = next;
-              }
-            : undefined,
+          reads: reads ?? undefined,
         });
       };
       if (!bulkReads) socket.on('data', onData);
@@ -367,7 +408,8 @@ export class LocalProxy {
   /** An agent whose connections are TLS sessions to origins, each carried in a tunnel through the upstream. */
   private createTunnelAgent(): http.Agent {
     const agent = new http.Agent({ keepAlive: true, maxFreeSockets: 8, timeout: 30_000 });
-    const ca = this.ca ?? systemTrustedRoots();
+    // One context for all origin connections: parsing the trusted roots for each handshake would cost milliseconds.
+    const secureContext = tls.createSecureContext({ ca: this.ca ?? systemTrustedRoots() });
     const createConnection = (options: http.ClientRequestArgs, callback: (error: Error | null, socket?: Duplex) => void): undefined => {
       const host = String(options.host ?? '');
       const port = Number(options.port ?? 443);
@@ -384,14 +426,17 @@ export class LocalProxy {
             socket,
             host,
             servername: net.isIP(host) ? undefined : host,
-            ca,
+            secureContext,
             ALPNProtocols: ['http/1.1'],
           });
           this.track(secure);
           secure.on('close', () => socket.destroy());
           let done = false;
+          // An origin that never finishes its handshake must not hold the request and both sockets for ever.
+          secure.setTimeout(this.upstreamTimeoutMs, () => secure.destroy(new TunnelError('origin TLS handshake timed out')));
           secure.once('secureConnect', () => {
             done = true;
+            secure.setTimeout(0);
             callback(null, secure);
           });
           secure.on('error', (error) => {
@@ -542,8 +587,8 @@ interface OpenTunnel {
   socket: net.Socket;
   /** Bytes that came right behind the upstream's reply header. */
   rest: Buffer;
-  /** Present when the socket delivers its reads to a sink instead of 'data' events. */
-  attach?: (sink: (chunk: Buffer) => boolean) => void;
+  /** Present when the socket delivers its reads through these instead of 'data' events. */
+  reads?: TunnelReads;
 }
 
 /**
@@ -561,13 +606,13 @@ function link(client: Duplex, tunnel: OpenTunnel): void {
   client.once('close', () => destroySoon(upstream));
   upstream.once('close', () => destroySoon(client));
   client.pipe(upstream);
-  if (tunnel.attach) {
-    tunnel.attach((chunk) => {
-      if (client.write(chunk)) return true;
+  if (tunnel.reads) {
+    tunnel.reads.deliver = (chunk, release) => {
+      if (client.write(chunk, release ?? undefined)) return true;
       // Returning false pauses the upstream until the client has drained.
       client.once('drain', () => upstream.resume());
       return false;
-    });
+    };
     upstream.once('end', () => client.end());
     upstream.resume();
   } else {
