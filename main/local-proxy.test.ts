@@ -357,9 +357,12 @@ describe('failures and clean-up', () => {
     await until(() => relay.openSocketCount() === 0 && upstream.openConnections() === 0, 'every socket closed');
   });
 
-  it('closes a connection that never completes its request header', async () => {
+  it.each([
+    ['never completes its request header', 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nHost: x\r\n'],
+    ['never sends a byte', ''],
+  ])('closes a connection that %s', async (_name, sent) => {
     const { relay, port } = await relayTo('http://127.0.0.1:9', { headerTimeoutMs: 300 });
-    const got = await exchange(port, 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nHost: x\r\n');
+    const got = await exchange(port, sent);
     expect(got.toString()).not.toMatch(/200/);
     await until(() => relay.openSocketCount() === 0, 'the idle connection to close');
   });

@@ -250,6 +250,8 @@ export class LocalProxy {
       socket.on('error', () => socket.destroy());
       socket.setNoDelay(true);
       this.track(socket);
+      // The header bound starts with a request's first byte; this one also closes a connection that sends nothing.
+      socket.setTimeout(this.headerTimeoutMs);
     });
     server.on('request', (req, res) => this.onRequest(req, res));
     server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.onConnect(req, socket, head));
@@ -459,6 +461,7 @@ export class LocalProxy {
 
   private onConnect(req: http.IncomingMessage, client: Duplex, head: Buffer): void {
     client.on('error', () => client.destroy());
+    (client as net.Socket).setTimeout(0);
     // Bytes the client sends ahead stay buffered until the tunnel is linked.
     client.pause();
     const target = req.url ?? '';
@@ -491,6 +494,8 @@ export class LocalProxy {
   // ---- plain requests ----
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // Uploads and replies may be slow or quiet for long; only the wait for a request is bounded.
+    req.socket.setTimeout(0);
     const target = req.url ?? '';
     let url: URL | null = null;
     if (SAFE_TARGET.test(target)) {

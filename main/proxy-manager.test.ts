@@ -181,6 +181,16 @@ describe('switching', () => {
     expect(env.HTTPS_PROXY).toBe(urls[expected]);
   });
 
+  it('stores the latest choice after many quick switches', async () => {
+    const { manager, stored } = setup();
+    const urls = Array.from({ length: 12 }, (_, i) => `http://u:p@10.0.0.${i + 1}:3128`);
+    answers.push(list(...urls));
+    await manager.initialize();
+    await Promise.all(Array.from({ length: 25 }, () => manager.switchToNext()));
+    expect(manager.getStatus().currentIndex).toBe(1);
+    expect(stored().lastWorkingIndex).toBe(1);
+  });
+
   it('keeps the own environment on the relay once routed through it', async () => {
     const { manager, env } = setup();
     answers.push(list(...URLS));

@@ -129,6 +129,7 @@ export class ProxyManager {
   /** When set, the back end's own proxy variables name the relay rather than the upstream. */
   private relayUrl: string | null = null;
   private initializing: Promise<string | null> | null = null;
+  private writing: Promise<void> = Promise.resolve();
 
   private readonly statePath: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -251,17 +252,25 @@ export class ProxyManager {
     }
   }
 
-  /** Writes `proxy-state.json` through a temporary file so a crash never leaves half a file; failures are ignored. */
-  private async writeStoredChoice(): Promise<void> {
+  /**
+   * Writes `proxy-state.json` through a temporary file so a crash never leaves
+   * half a file; failures are ignored. Writes run one after another, so quick
+   * switches never interleave and the file ends with the latest choice.
+   */
+  private writeStoredChoice(): Promise<void> {
     const text = JSON.stringify({ lastWorkingIndex: this.currentIndex, lastSaveTime: this.now() }, null, 2);
-    const temp = `${this.statePath}.${process.pid}.tmp`;
-    try {
-      await fs.promises.mkdir(path.dirname(this.statePath), { recursive: true });
-      await fs.promises.writeFile(temp, text);
-      await fs.promises.rename(temp, this.statePath);
-    } catch {
-      await fs.promises.rm(temp, { force: true }).catch(() => {});
-    }
+    const write = async (): Promise<void> => {
+      const temp = `${this.statePath}.${process.pid}.tmp`;
+      try {
+        await fs.promises.mkdir(path.dirname(this.statePath), { recursive: true });
+        await fs.promises.writeFile(temp, text);
+        await fs.promises.rename(temp, this.statePath);
+      } catch {
+        await fs.promises.rm(temp, { force: true }).catch(() => {});
+      }
+    };
+    this.writing = this.writing.then(write);
+    return this.writing;
   }
 
   /** The upstreams' credentials are masked in every later log line. */

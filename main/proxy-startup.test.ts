@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge/host.js';
+import { ServiceDb } from '../service/db.js';
+import { startService } from '../service/server.js';
 import type { AppContext } from './app-context.js';
 import { getLocalProxy, resetLocalProxyForTests } from './local-proxy.js';
 import { startRecordingUpstream } from './local-proxy.peers.js';
@@ -38,7 +40,7 @@ async function webService(body: unknown): Promise<string> {
   return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
 }
 
-function context(webServiceUrl: string): AppContext & { log: ReturnType<typeof createMemoryLogger> } {
+function context(webServiceUrl: string, devProxyListUrl = 'http://127.0.0.1:1'): AppContext & { log: ReturnType<typeof createMemoryLogger> } {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-startup-'));
   const log = createMemoryLogger();
   return {
@@ -47,7 +49,7 @@ function context(webServiceUrl: string): AppContext & { log: ReturnType<typeof c
     isDev: false,
     version: '1.0.5',
     platform: process.platform,
-    build: { accountServiceUrl: webServiceUrl, webServiceUrl: `${webServiceUrl}/nuo`, devProxyListUrl: 'http://127.0.0.1:1', updateBaseUrl: webServiceUrl, websiteUrl: webServiceUrl },
+    build: { accountServiceUrl: webServiceUrl, webServiceUrl: `${webServiceUrl}/nuo`, devProxyListUrl, updateBaseUrl: webServiceUrl, websiteUrl: webServiceUrl },
     bridge: new BridgeHost({ warn: () => {}, error: () => {} }),
   };
 }
@@ -66,6 +68,34 @@ describe('proxy start-up step and quit', () => {
     expect(ctx.log.lines.join('\n')).not.toContain('secret-pw');
     await stopRelayThenScreenshots(ctx);
     expect(relay.isRunning()).toBe(false);
+  });
+
+  it.each([
+    ['a packaged build asks the web service', false],
+    ['a development build asks the development server', true],
+  ])('reads the reference service\'s proxy list: %s', async (_name, isDev) => {
+    const upstream = await startRecordingUpstream();
+    closers.push(() => upstream.close());
+    const dbPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-service-')), 'service.db');
+    const db = new ServiceDb(dbPath);
+    db.setProxies([`http://u:p@127.0.0.1:${upstream.port}`, 'http://u:p@127.0.0.1:9']);
+    db.close();
+    const service = await startService({ port: 0, dbPath });
+    closers.push(() => service.close());
+    // Only the address this build asks may answer.
+    const ctx = { ...(isDev ? context('http://127.0.0.1:1', service.url) : context(service.url)), isDev };
+    await startProxy(ctx);
+    expect(getProxyManager()!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 2, currentIndex: 0 });
+    const relay = getLocalProxy()!;
+    expect(relay.isRunning()).toBe(true);
+    // The relay forwards to the first entry of the list.
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(relay.getLocalProxyUrl()!).port), '127.0.0.1', () => socket.write('CONNECT 127.0.0.1:9 HTTP/1.1\r\n\r\n'));
+      socket.on('error', reject);
+      socket.on('close', () => resolve());
+      socket.on('data', () => socket.destroy());
+    });
+    expect(upstream.seen.map((s) => s.target)).toEqual(['127.0.0.1:9']);
   });
 
   it.each([
