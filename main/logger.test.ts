@@ -9,7 +9,11 @@ describe('redact', () => {
     ['Authorization: Bearer abc.def-123', 'Authorization: ***'],
     ['url http://user:p%40ss@proxy.example:8080/x', 'url http://***:***@proxy.example:8080/x'],
     ['{"accessToken":"sk-ant-oat01-xyz","other":1}', '{"accessToken":"***","other":1}'],
-    ['password=hunter2 ok', 'password=hunter2 ok'],
+    ['password=hunter2 ok', 'password=*** ok'],
+    ["[X] { token: 'abc123', nested: { password: 'p w' } }", "[X] { token: '***', nested: { password: '***' } }"],
+    ['body username=demo&password=hunter2&x=1', 'body username=demo&password=***&x=1'],
+    ['proxy http://u:p@ss@10.0.0.1:3128 down', 'proxy http://***:***@10.0.0.1:3128 down'],
+    ['[Usage] input_tokens: 5 output_tokens=7 hasToken: true token: 不存在', '[Usage] input_tokens: 5 output_tokens=7 hasToken: true token: 不存在'],
   ])('%s', (input, expected) => {
     expect(redact(input, [])).toBe(expected);
   });

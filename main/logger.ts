@@ -38,14 +38,21 @@ function render(arg: unknown): string {
 }
 
 /**
- * Bearer tokens, `Authorization` headers, credentials inside URLs and JSON
- * fields named like secrets are masked even when nobody registered them.
+ * Bearer tokens, `Authorization` headers, credentials inside URLs and fields
+ * named like secrets are masked even when nobody registered them. Field values
+ * are masked in every shape a line can carry them: JSON ("key":"v"), inspected
+ * objects (key: 'v'), form and query strings (key=v&...) and plain text (key: v).
+ * A bare value counts only when it is printable ASCII, as tokens and passwords
+ * on the wire are: "token: 不存在" is a message, not a secret.
  */
+const SECRET_KEY = String.raw`[A-Za-z_-]*(?:token|password|passwd|secret|api_?key)`;
 const PATTERNS: [RegExp, string][] = [
   [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1***'],
   [/((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:Basic|Bearer)?\s*[^\s"',}]+/gi, '$1***'],
-  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s:@]*:[^/\s@]*@/gi, '$1***:***@'],
-  [/("?(?:access_?token|refresh_?token|accessToken|refreshToken|userToken|password|token|secret)"?\s*[:=]\s*)"[^"]*"/gi, '$1"***"'],
+  // A password may itself hold "@" or ":"; the credentials end at the last "@" before the path.
+  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s:@]*:[^/\s]*@/gi, '$1***:***@'],
+  [new RegExp(String.raw`(${SECRET_KEY}["']?\s*(?:=>|[:=])\s*)(["'\x60])(?:\\.|(?!\2)[^\\])*\2`, 'gi'), '$1$2***$2'],
+  [new RegExp(String.raw`(${SECRET_KEY}["']?\s*(?:=>|[:=])\s*)(?![\s"'\x60>]|(?:true|false|null|undefined)\b)(?:(?![&"',;)\]}\x60])[\x21-\x7e])+`, 'gi'), '$1***'],
   [/(sk-ant-[a-z0-9]+-)[A-Za-z0-9_-]+/gi, '$1***'],
 ];
 

@@ -161,7 +161,8 @@ export class DevToolsPipe extends EventEmitter {
     if (typeof message.method === 'string') {
       const event: ProtocolEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
       this.emit('event', event);
-      this.emit(message.method, event.params, event.sessionId);
+      // "error" is the emitter's own failure channel: a frame naming it must not throw here.
+      if (message.method !== 'error') this.emit(message.method, event.params, event.sessionId);
     }
   }
 }

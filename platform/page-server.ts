@@ -288,7 +288,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const isTicket = pathname.startsWith('/open/');
     const refusal = checkRequest(req, !isTicket);
     if (refusal) {
-      log.warn(`[PageServer] 拒绝请求 ${req.method} ${shown(pathname)}: ${refusal}`);
+      // A one-time address is a credential until it is used: its ticket stays out of the log.
+      log.warn(`[PageServer] 拒绝请求 ${req.method} ${shown(isTicket ? '/open/…' : pathname)}: ${refusal}`);
       return send(res, 403, 'Forbidden');
     }
     if (isTicket) {

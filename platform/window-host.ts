@@ -142,6 +142,9 @@ export class WindowHost extends EventEmitter {
       windowsHide: false,
     });
     child.stderr?.on('data', (c: Buffer) => stderr.push(c));
+    // A failed signal or a broken stream later in the browser's life is logged, never thrown.
+    child.on('error', (error) => options.log.warn('[WindowHost] 浏览器进程出错:', error.message));
+    for (const stream of [child.stderr, child.stdio[3], child.stdio[4]]) (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const host = new WindowHost(child, pipe, options, stderr);
     const exitedEarly = new Promise<never>((_, reject) => {

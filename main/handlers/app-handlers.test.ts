@@ -5,12 +5,13 @@ import type { HostMessage } from '../../bridge/protocol.js';
 import type { AppContext } from '../app-context.js';
 import { getBuildSettings } from '../build-settings.js';
 import { createMemoryLogger } from '../logger.js';
+import { registerAllHandlers } from './register-all.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { registerLogHandlers } from './log-handlers.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
 /** The small areas through the real bridge host, as the page would call them. */
-function setUp(openFolder: (folder: string) => Promise<void>) {
+function setUp(openFolder: (folder: string) => Promise<void>, all = false) {
   const log = Object.assign(createMemoryLogger(), { filePath: '/data/korvane-dev/logs/main.log' });
   const host = new BridgeHost(log);
   const context: AppContext = {
@@ -22,9 +23,12 @@ function setUp(openFolder: (folder: string) => Promise<void>) {
     build: getBuildSettings(),
     bridge: host,
   };
-  registerAppHandlers(host, context);
-  registerLogHandlers(host, context, { openFolder });
-  registerWindowHandlers(host, context);
+  if (all) registerAllHandlers(host, context);
+  else {
+    registerAppHandlers(host, context);
+    registerLogHandlers(host, context, { openFolder });
+    registerWindowHandlers(host, context);
+  }
   const sent: HostMessage[] = [];
   const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };
   let id = 0;
@@ -68,5 +72,20 @@ describe('application, log and window operations', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(sent.length).toBe(answered);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('operations whose service does not exist yet', () => {
+  it.each([
+    ['credentials.check', { valid: false, message: '凭据管理器未初始化' }],
+    ['proxy.switchNext', { success: false, message: '代理管理器未初始化' }],
+    ['screenshot.take', { success: false, error: '截屏管理器未初始化' }],
+    ['screenshot.getFolder', null],
+    ['update.getVersion', { version: '1.0.5', platform: 'linux' }],
+    ['fonts.list', []],
+    ['fonts.isInstalled', { installed: false }],
+  ])('%s answers %j, not an error', async (op, expected) => {
+    const { call } = setUp(async () => {}, true);
+    expect(await call(op)).toMatchObject({ ok: true, value: expected });
   });
 });

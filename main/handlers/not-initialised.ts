@@ -16,8 +16,22 @@ export const NOT_INITIALISED: Readonly<Record<string, unknown>> = {
   'screenshot.getFolder': null,
 };
 
-/** The answer of an operation whose area has no handler registered yet. */
-export function unavailableAnswer(id: string): unknown {
+/** What the fall-back answers may name about the running application. */
+export interface RunningApp {
+  readonly version: string;
+  readonly platform: string;
+}
+
+/**
+ * The answer of an operation whose area has no handler registered yet. An
+ * operation whose callers expect a particular shape gets that shape (a list,
+ * a flag, the running version) so that a missing service reads as empty or
+ * unavailable rather than as a malformed answer.
+ */
+export function unavailableAnswer(id: string, app?: RunningApp): unknown {
   if (id in NOT_INITIALISED) return NOT_INITIALISED[id];
+  if (id === 'update.getVersion' && app) return { version: app.version, platform: app.platform };
+  if (id === 'fonts.list') return [];
+  if (id === 'fonts.isInstalled') return { installed: false };
   return { success: false, error: '功能不可用' };
 }

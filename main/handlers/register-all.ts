@@ -45,6 +45,6 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
-    if (!host.hasHandler(id)) host.handle(id, () => unavailableAnswer(id));
+    if (!host.hasHandler(id)) host.handle(id, () => unavailableAnswer(id, _context));
   }
 }
