@@ -208,6 +208,13 @@ describe('with tinyproxy and curl', () => {
     expect(seen.headers.host).toBe(`localhost:${tlsOrigin.port}`);
   });
 
+  it('names the target host to the origin, whatever Host the client sent with an absolute https:// request', async () => {
+    const { port } = await relayTo(upstreamUrl(), { ca: certs.ca });
+    const reply = await viaRelay(port, `https://localhost:${tlsOrigin.port}/host`, { Host: 'elsewhere.example' });
+    expect(reply).toMatchObject({ status: 200, body: 'origin:GET /host' });
+    expect(tlsOrigin.seen.at(-1)!.headers.host).toBe(`localhost:${tlsOrigin.port}`);
+  });
+
   it('answers 502 when the origin certificate is not trusted by the system', async () => {
     const { port } = await relayTo(upstreamUrl());
     const reply = await viaRelay(port, `https://localhost:${tlsOrigin.port}/untrusted`);

@@ -112,6 +112,8 @@ const TUNNEL_LINGER_MS = 10_000;
 
 /** Headers that belong to one hop and are never passed on by the relay. */
 const HOP_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive']);
+/** Headers of a request that the relay itself sends to an origin and never copies from the client. */
+const ORIGIN_DROPPED_HEADERS = new Set([...HOP_HEADERS, 'host']);
 /** Hop headers of a reply; the relay frames its own reply to the client. */
 const REPLY_HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding']);
 
@@ -198,6 +200,11 @@ function replyStatus(header: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+function badRequest(res: http.ServerResponse): void {
+  res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+  res.end('Bad Request');
+}
+
 /** Flattens raw header pairs, dropping those whose lower-case name is in `drop`. */
 function copyHeaders(raw: string[], drop: Set<string>): string[] {
   const out: string[] = [];
@@ -263,6 +270,10 @@ export class LocalProxy {
     const port = await new Promise<number>((resolve, reject) => {
       const onError = (error: Error): void => {
         server.close();
+        this.plainAgent?.destroy();
+        this.tunnelAgent?.destroy();
+        this.plainAgent = this.tunnelAgent = null;
+        this.upstream = null;
         reject(error);
       };
       server.once('error', onError);
@@ -504,8 +515,7 @@ export class LocalProxy {
       } catch {}
     }
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password) {
-      res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('Bad Request');
+      badRequest(res);
       return;
     }
     if (url.protocol === 'http:') this.forwardPlain(req, res, target);
@@ -532,8 +542,7 @@ export class LocalProxy {
   private forwardOverTunnel(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
     const destination = parseConnectTarget(`${url.hostname}:${url.port || 443}`);
     if (!destination) {
-      res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('Bad Request');
+      badRequest(res);
       return;
     }
     this.pass(req, res, {
@@ -541,7 +550,8 @@ export class LocalProxy {
       port: destination.port,
       method: req.method,
       path: `${url.pathname}${url.search}`,
-      headers: copyHeaders(req.rawHeaders, HOP_HEADERS) as unknown as http.OutgoingHttpHeaders,
+      // The origin learns its host from the target, as the request now goes to it in origin form.
+      headers: ['Host', url.host, ...copyHeaders(req.rawHeaders, ORIGIN_DROPPED_HEADERS)] as unknown as http.OutgoingHttpHeaders,
       setHost: false,
       agent: this.tunnelAgent!,
     });
@@ -554,8 +564,7 @@ export class LocalProxy {
       outgoing = http.request(options);
     } catch {
       // A header or method the client library will not send as it is.
-      res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('Bad Request');
+      badRequest(res);
       return;
     }
     let replied = false;
