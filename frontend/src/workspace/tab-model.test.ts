@@ -288,6 +288,43 @@ describe('saving', () => {
     expect(questions).toHaveLength(2);
   });
 
+  it('asks before a save-as replaces an existing file', async () => {
+    const disk: Record<string, string> = { '/p/taken.txt': 'precious' };
+    const asked: string[] = [];
+    let replace = false;
+    const deps = {
+      exists: async (p: string) => ({ exists: p in disk }),
+      confirm: async (m: string) => {
+        asked.push(m);
+        return replace;
+      },
+    };
+    const m = createTabModel({
+      files: { getInfo: async () => ({ success: false }), readText: async () => ({ success: false }), readImage: async () => ({ success: false }), writeText: async (p, c) => ((disk[p] = c), { success: true }), exists: deps.exists },
+      git: { getCommittedContent: async () => ({ success: false }) },
+      ask: async () => 'save',
+      confirmOverwrite: deps.confirm,
+      notify: () => {},
+      toast: () => {},
+      project: () => '/p',
+      shells: () => [],
+      widget: () => null,
+      log: () => {},
+    });
+    const tab = m.newFile();
+    m.edited(tab.id, 'draft');
+    let saving = m.saveActive();
+    expect(await m.finishSaveAs('/p/taken.txt')).toBe(false);
+    expect(await saving).toBe(false);
+    expect(disk['/p/taken.txt']).toBe('precious');
+    expect(asked).toEqual(['文件 "taken.txt" 已存在，是否覆盖？']);
+    replace = true;
+    saving = m.saveActive();
+    await m.finishSaveAs('/p/taken.txt');
+    expect(await saving).toBe(true);
+    expect(disk['/p/taken.txt']).toBe('draft');
+  });
+
   it('names the tab after the chosen path on save-as', async () => {
     const { model } = setup();
     const tab = model.newFile();

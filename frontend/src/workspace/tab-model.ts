@@ -71,7 +71,10 @@ export interface TabModelDeps {
     readText(path: string): Promise<{ success: boolean; content?: string; error?: string }>;
     readImage(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
     writeText(path: string, content: string): Promise<Envelope>;
+    exists?(path: string): Promise<{ exists: boolean }>;
   };
+  /** Asked before a save-as replaces a file that is already there; true replaces it. */
+  confirmOverwrite?(message: string): Promise<boolean>;
   git: {
     getCommittedContent(folder: string, filePath: string): Promise<{ success: boolean; content?: string; error?: string }>;
   };
@@ -468,6 +471,13 @@ export function createTabModel(deps: TabModelDeps) {
     if (!tab || !path) {
       waiter?.(false);
       return false;
+    }
+    if (deps.files.exists && deps.confirmOverwrite) {
+      const there = await safe(() => deps.files.exists!(path));
+      if (there?.exists && !(await deps.confirmOverwrite(`文件 "${baseName(path)}" 已存在，是否覆盖？`))) {
+        waiter?.(false);
+        return false;
+      }
     }
     const previous = { path: tab.path, name: tab.name };
     tab.path = path;
