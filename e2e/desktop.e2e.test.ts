@@ -219,7 +219,7 @@ describe('the application window', () => {
     }
   });
 
-  it('reloads a page whose renderer crashed, and closing the window from its frame saves the state', async () => {
+  it('a reload in the window sends application-ready to the new page; a crashed renderer is reloaded; closing from the frame saves the state', async () => {
     const dir = tempDir();
     const app = await startApp({ userDataDir: dir.dir, noWindow: false, debugWindow: true, env: display.env });
     try {
@@ -227,9 +227,18 @@ describe('the application window', () => {
       const log = () => fs.readFileSync(path.join(dir.dir, 'logs', 'main.log'), 'utf8');
       const loads = () => log().split('[Main] 页面加载完成').length - 1;
       await expect.poll(loads, { timeout: 30_000 }).toBe(1);
+      // A reload in the window itself: the new page, not the old one's socket, gets application-ready.
+      await page.addInitScript(() => {
+        const w = window as any;
+        w.__events = [];
+        document.addEventListener('DOMContentLoaded', () => w.korvane.app.onReady((r: unknown) => w.__events.push(r)));
+      });
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__events?.length === 1, undefined, { timeout: 30_000 });
+      await expect.poll(loads, { timeout: 30_000 }).toBe(2);
       const session = await page.context().newCDPSession(page);
       await session.send('Page.crash').catch(() => {});
-      await expect.poll(loads, { timeout: 30_000 }).toBe(2);
+      await expect.poll(loads, { timeout: 30_000 }).toBe(3);
       expect(log()).toContain('[Main] 页面进程崩溃，正在重新加载');
       expect(app.process.exitCode).toBeNull();
 

@@ -52,32 +52,42 @@ export interface MainWindowHandle {
   openOverlay(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null>;
 }
 
-/** Tracks the pages' bridge connections, so an event can wait for the main page to be connected. */
+/**
+ * Tracks the pages' bridge connections, so an event can wait for the main page
+ * to be connected. Each main connection gets a rising number: after a reload
+ * the old page's socket may not have reported its close yet, so the events of
+ * a page load wait for a connection newer than the one that had the last ones.
+ */
 class Connections {
-  private mainCount = 0;
-  private waiters: (() => void)[] = [];
+  private seq = 0;
+  private readonly mains = new Set<number>();
+  private waiters: ((seq: number) => void)[] = [];
 
-  add(role: 'main' | 'overlay'): void {
-    if (role !== 'main') return;
-    this.mainCount++;
-    for (const w of this.waiters.splice(0)) w();
+  /** Numbers a new connection; overlay connections are not counted. */
+  add(role: 'main' | 'overlay'): number {
+    if (role !== 'main') return 0;
+    const seq = ++this.seq;
+    this.mains.add(seq);
+    for (const w of this.waiters.splice(0)) w(seq);
+    return seq;
   }
 
-  remove(role: 'main' | 'overlay'): void {
-    if (role === 'main') this.mainCount = Math.max(0, this.mainCount - 1);
+  remove(seq: number): void {
+    this.mains.delete(seq);
   }
 
-  /** Resolves true once a main page is connected, false after the time-out. */
-  whenMain(timeoutMs: number): Promise<boolean> {
-    if (this.mainCount > 0) return Promise.resolve(true);
+  /** Resolves with the newest main connection numbered above `after`, or null after the time-out. */
+  whenMainAfter(after: number, timeoutMs: number): Promise<number | null> {
+    const newest = Math.max(0, ...this.mains);
+    if (newest > after) return Promise.resolve(newest);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w !== done);
-        resolve(false);
+        resolve(null);
       }, timeoutMs);
-      const done = () => {
+      const done = (seq: number) => {
         clearTimeout(timer);
-        resolve(true);
+        resolve(seq);
       };
       this.waiters.push(done);
     });
@@ -93,6 +103,8 @@ export class MainWindow implements MainWindowHandle {
   private readonly context: AppContext;
   private readonly stateFile: string;
   private readyTimer: NodeJS.Timeout | null = null;
+  /** The newest main connection that application-ready has been sent to. */
+  private readySocket = 0;
   private quitting = false;
   /** A profile of this run only (another instance holds the usual one); removed at quit. */
   private spareProfile: string | null = null;
@@ -112,18 +124,18 @@ export class MainWindow implements MainWindowHandle {
       isOpen: () => socket.isOpen(),
     };
     const detach = bridge.attach(client);
-    this.connections.add(socket.role);
+    const seq = this.connections.add(socket.role);
     socket.onMessage((text) => {
       // The page's own "loaded" signal stands in for the window's load event when there is no window host.
       if (text === '{"t":"loaded"}') {
-        if (socket.role === 'main' && !this.host) this.pageLoaded();
+        if (socket.role === 'main' && !this.host) this.pageLoaded(seq);
         return;
       }
       void bridge.receive(client, text);
     });
     socket.onClose(() => {
       detach();
-      this.connections.remove(socket.role);
+      this.connections.remove(seq);
       // A page that went away answers nothing more: its open pickers are cancelled.
       if (socket.role === 'main') cancelAllPickers();
     });
@@ -265,11 +277,16 @@ export class MainWindow implements MainWindowHandle {
     return this.options.keepRunningWithoutWindow ?? this.context.platform === 'darwin';
   }
 
-  /** After each load of the page: application-ready, then 100 ms later the maximised state. */
-  private pageLoaded(): void {
+  /**
+   * After each load of the page: application-ready, then 100 ms later the
+   * maximised state. `fromSocket` is the connection that reported the load itself.
+   */
+  private pageLoaded(fromSocket?: number): void {
     const { context } = this;
-    void this.connections.whenMain(10_000).then((connected) => {
-      context.log.info(`[Main] 页面加载完成${connected ? '' : '，但页面未连接桥接'}`);
+    const connected = fromSocket !== undefined ? Promise.resolve(fromSocket) : this.connections.whenMainAfter(this.readySocket, 10_000);
+    void connected.then((seq) => {
+      if (seq !== null) this.readySocket = Math.max(this.readySocket, seq);
+      context.log.info(`[Main] 页面加载完成${seq !== null ? '' : '，但页面未连接桥接'}`);
       context.bridge.emit('app-ready', { appDataPath: context.paths.userData, isDev: context.isDev, version: context.version });
       if (this.readyTimer) clearTimeout(this.readyTimer);
       this.readyTimer = setTimeout(() => {

@@ -11,7 +11,9 @@ import * as esbuild from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
-const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+// The tools' own scripts under this Node: no shell, so folder names with spaces pass whole on every platform.
+const tool = { vite: path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), tsx: path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs') };
+const run = (name, toolArgs, options) => spawn(process.execPath, [tool[name], ...toolArgs], options);
 const children = [];
 
 const bridge = await esbuild.context({
@@ -38,7 +40,7 @@ const answers = (port) =>
 
 const viteConfig = path.join(root, 'frontend', 'vite.config.ts');
 if (fs.existsSync(viteConfig)) {
-  children.push(spawn(bin('vite'), ['--config', viteConfig, '--port', '5173', '--strictPort'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }));
+  children.push(run('vite', ['--config', viteConfig, '--port', '5173', '--strictPort'], { cwd: root, stdio: 'inherit' }));
   for (let i = 0; i < 300 && !(await answers(5173)); i++) await new Promise((r) => setTimeout(r, 100));
 } else {
   console.warn('[dev] frontend/vite.config.ts is missing: no development server for the front end');
@@ -52,17 +54,16 @@ if (['127.0.0.1', 'localhost'].includes(serviceUrl.hostname) && fs.existsSync(pa
     const dbDir = path.join(root, '.tmp', 'dev-service');
     fs.mkdirSync(dbDir, { recursive: true });
     children.push(
-      spawn(bin('tsx'), [path.join(root, 'service', 'cli.ts'), 'serve', '--port', String(port), '--db', path.join(dbDir, 'service.db'), '--seed-demo'], {
+      run('tsx', [path.join(root, 'service', 'cli.ts'), 'serve', '--port', String(port), '--db', path.join(dbDir, 'service.db'), '--seed-demo'], {
         cwd: root,
         stdio: 'inherit',
-        shell: process.platform === 'win32',
       }),
     );
     for (let i = 0; i < 150 && !(await answers(port)); i++) await new Promise((r) => setTimeout(r, 100));
   }
 }
 
-const app = spawn(bin('tsx'), [path.join(root, 'main', 'index.ts'), ...args], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+const app = run('tsx', [path.join(root, 'main', 'index.ts'), ...args], { cwd: root, stdio: 'inherit' });
 const stopAll = () => {
   for (const child of children) child.kill('SIGTERM');
   void bridge.dispose();
