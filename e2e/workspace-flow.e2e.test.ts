@@ -216,6 +216,17 @@ describe('workspace', () => {
     await page.screenshot({ path: path.join(SHOTS, 'workspace-diff.png') });
   });
 
+  it('replaces the last terminal with a new one when its shell exits', async () => {
+    if (!service) return;
+    await page.locator('.terminal-tab').first().click();
+    const before = await page.locator('.terminal-tab').getAttribute('data-terminal-tab');
+    await focusTerminal();
+    await page.keyboard.type('exit\n');
+    await expect.poll(() => page.locator('.terminal-tab').getAttribute('data-terminal-tab'), { timeout: 30_000 }).not.toBe(before);
+    expect(await page.locator('.terminal-tab').count()).toBe(1);
+    await run('echo fresh', 'replaced');
+  });
+
   it('keeps the side panel between 150 and 400 pixels', async () => {
     if (!service) return;
     await page.getByTestId('explorer-button').click();
