@@ -100,6 +100,7 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if (message.t === 'res') {
       const entry = pending.get(message.id);
       if (!entry) return;

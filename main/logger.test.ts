@@ -18,6 +18,11 @@ describe('redact', () => {
     expect(redact(input, [])).toBe(expected);
   });
 
+  it.each([['dotted words', 'a.'], ['dashed letters', 'a-'], ['one long word', 'ab']])('masks a line of a megabyte of %s (each pattern reads it once)', (_name, unit) => {
+    const line = unit.repeat(500_000) + ' token=abc123 http://u:p@h/';
+    expect(redact(line, []).endsWith(' token=*** http://***:***@h/')).toBe(true);
+  });
+
   it('masks registered secrets anywhere in a line', () => {
     expect(redact('token is s3cr3t-value!', ['s3cr3t-value'])).toBe('token is ***!');
   });

@@ -45,12 +45,14 @@ function render(arg: unknown): string {
  * A bare value counts only when it is printable ASCII, as tokens and passwords
  * on the wire are: "token: 不存在" is a message, not a secret.
  */
-const SECRET_KEY = String.raw`[A-Za-z_-]*(?:token|password|passwd|secret|api_?key)`;
+// The key is taken from the start of its word only, so a long run of letters is scanned once, not once per letter.
+const SECRET_KEY = String.raw`(?<![A-Za-z_-])[A-Za-z_-]*(?:token|password|passwd|secret|api_?key)`;
 const PATTERNS: [RegExp, string][] = [
   [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1***'],
   [/((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:Basic|Bearer)?\s*[^\s"',}]+/gi, '$1***'],
   // A password may itself hold "@" or ":"; the credentials end at the last "@" before the path.
-  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s:@]*:[^/\s]*@/gi, '$1***:***@'],
+  // Schemes are short: the bound keeps a long dotted word from being rescanned at every letter.
+  [/(\b[a-z][a-z0-9+.-]{0,31}:\/\/)[^/\s:@]*:[^/\s]*@/gi, '$1***:***@'],
   [new RegExp(String.raw`(${SECRET_KEY}["']?\s*(?:=>|[:=])\s*)(["'\x60])(?:\\.|(?!\2)[^\\])*\2`, 'gi'), '$1$2***$2'],
   [new RegExp(String.raw`(${SECRET_KEY}["']?\s*(?:=>|[:=])\s*)(?![\s"'\x60>]|(?:true|false|null|undefined)\b)(?:(?![&"',;)\]}\x60])[\x21-\x7e])+`, 'gi'), '$1***'],
   [/(sk-ant-[a-z0-9]+-)[A-Za-z0-9_-]+/gi, '$1***'],
