@@ -66,6 +66,13 @@ describe('BridgeHost', () => {
     expect(warnings.length).toBe(1);
   });
 
+  it('logs a refused operation name on one line', async () => {
+    const { h, warnings } = host();
+    await h.receive(client(), JSON.stringify({ t: 'req', id: 1, op: 'x\n[2026-01-01 00:00:00] [info] forged', args: [] }));
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0])).not.toContain('\n');
+  });
+
   it('turns a thrown handler error into a rejected answer', async () => {
     const { h } = host();
     h.handle('files.exists', () => {

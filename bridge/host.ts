@@ -78,7 +78,8 @@ export class BridgeHost {
     };
     const spec = findOperation(message.op);
     if (!spec || spec.kind === 'local' || spec.kind !== (message.t === 'req' ? 'request' : 'notice')) {
-      this.log.warn(`[Bridge] 拒绝未知操作: ${String(message.op).slice(0, 80)}`);
+      // Quoted, so a name holding line breaks cannot forge lines of its own in the log.
+      this.log.warn(`[Bridge] 拒绝未知操作: ${JSON.stringify(message.op.slice(0, 80))}`);
       reply(false, undefined, `unknown operation: ${String(message.op).slice(0, 80)}`);
       return;
     }
