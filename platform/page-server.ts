@@ -252,6 +252,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         timeout: 30_000,
       },
       (up) => {
+        // A dev server that breaks off mid-answer ends this answer only.
+        up.on('error', () => res.destroy());
         const headers: http.OutgoingHttpHeaders = { ...up.headers, ...baseHeaders() };
         // Hop-by-hop headers belong to the upstream connection, not to ours.
         for (const name of ['connection', 'keep-alive', 'proxy-connection', 'upgrade']) delete headers[name];
@@ -279,6 +281,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!res.headersSent) send(res, 502, '开发服务器不可用 (localhost:5173)');
       else res.destroy();
     });
+    req.on('error', () => upstream.destroy());
     req.pipe(upstream);
   };
 
@@ -383,6 +386,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   } else {
     await listen(0);
   }
+  // Once listening, a failure of the server itself (out of file handles, say) is logged; it must not end the back end.
+  server.on('error', (error) => log.error('[PageServer] 页面服务出错:', error.message));
+  wss.on('error', (error) => log.error('[PageServer] 桥接服务出错:', error.message));
   port = (server.address() as net.AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 
