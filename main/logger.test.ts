@@ -41,3 +41,13 @@ describe('file logger', () => {
     expect(fs.statSync(file).size).toBeLessThanOrEqual(200);
   });
 });
+
+describe('file logger without a usable folder', () => {
+  it('starts and logs without throwing when its folder cannot be made', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const log = createLogger({ filePath: path.join(blocker, 'logs', 'main.log'), toConsole: false });
+    expect(() => log.error('[T] still here')).not.toThrow();
+  });
+});

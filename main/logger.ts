@@ -69,7 +69,11 @@ export function createLogger(options: LoggerOptions): Logger {
   const maxBytes = options.maxBytes ?? MAX_LOG_BYTES;
   const now = options.now ?? (() => new Date());
   const secrets = new Set<string>();
-  fs.mkdirSync(path.dirname(options.filePath), { recursive: true });
+  try {
+    fs.mkdirSync(path.dirname(options.filePath), { recursive: true });
+  } catch {
+    // An unwritable log folder costs the file lines only (each write below fails quietly), not the start.
+  }
   let size = 0;
   try {
     size = fs.statSync(options.filePath).size;
