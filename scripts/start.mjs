@@ -72,7 +72,15 @@ function userDataDir() {
 function buildSettings() {
   const base = JSON.parse(fs.readFileSync(path.join(root, 'build-settings.json'), 'utf8'));
   const override = flag('--build-settings');
-  return override ? { ...base, ...JSON.parse(fs.readFileSync(override, 'utf8')) } : base;
+  if (!override) return base;
+  try {
+    const parsed = JSON.parse(fs.readFileSync(override, 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...base, ...parsed } : base;
+  } catch (error) {
+    // The back end says the same in its log and carries on with the committed settings.
+    console.error(`[start] cannot read ${override} (${error.message}); using build-settings.json`);
+    return base;
+  }
 }
 
 function loopbackPort(url) {
