@@ -124,6 +124,11 @@ export class MainWindow implements MainWindowHandle {
       isOpen: () => socket.isOpen(),
     };
     const detach = bridge.attach(client);
+    if (socket.role === 'main' && this.readyTimer) {
+      // The maximised state still due to the page before belongs to that page: a new page gets its own after its load.
+      clearTimeout(this.readyTimer);
+      this.readyTimer = null;
+    }
     const seq = this.connections.add(socket.role);
     socket.onMessage((text) => {
       // The page's own "loaded" signal stands in for the window's load event when there is no window host.
