@@ -30,11 +30,14 @@ function makeProject() {
   const p = project.dir;
   fs.writeFileSync(path.join(p, 'a.txt'), 'a\nb\nc\n');
   fs.writeFileSync(path.join(p, 'notes.md'), '# notes\n');
-  fs.writeFileSync(path.join(p, 'long.txt'), Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+  const long = Array.from({ length: 200 }, (_, i) => `line ${i + 1}`);
+  fs.writeFileSync(path.join(p, 'long.txt'), long.join('\n') + '\n');
   git('init', '-q');
   git('add', '.');
   git('commit', '-qm', 'init');
   fs.writeFileSync(path.join(p, 'a.txt'), 'a\nx\nc\n');
+  long[150] = 'changed line';
+  fs.writeFileSync(path.join(p, 'long.txt'), long.join('\n') + '\n');
 }
 
 const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
@@ -214,6 +217,33 @@ describe('workspace', () => {
     await expect.poll(() => page.locator('.diff-right .cm-diff-added').innerText()).toBe('x');
     await expect.poll(() => page.locator('.marker').count()).toBe(2);
     await page.screenshot({ path: path.join(SHOTS, 'workspace-diff.png') });
+
+    // Both sides of a long diff scroll together.
+    await page.locator('[data-testid="changes-list"] .change-row', { hasText: 'long.txt' }).click();
+    await expect.poll(() => page.locator('.diff-editor').getAttribute('data-file')).toBe('long.txt');
+    expect([await page.locator('.marker-deleted').count(), await page.locator('.marker-added').count()]).toEqual([1, 1]);
+    await page.locator('.diff-right .cm-scroller').evaluate((el) => {
+      el.scrollTop = 600;
+    });
+    await expect.poll(() => page.locator('.diff-left .cm-scroller').evaluate((el) => el.scrollTop)).toBe(600);
+  });
+
+  it('copies the terminal selection with Ctrl+C without interrupting', async () => {
+    if (!service) return;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.locator('.terminal-tab').first().click();
+    await focusTerminal();
+    await page.keyboard.type('clear; echo selectme-now\n');
+    await waitForTerminal(/^selectme-now$/m);
+    await page.keyboard.type('sleep 30');
+    // The widget's own layers lie over its rows, so the pointer goes to where the word is drawn.
+    const row = await page.locator('.terminal-slot:visible .xterm-rows > div', { hasText: 'selectme-now' }).filter({ hasNotText: 'echo' }).boundingBox();
+    await page.mouse.dblclick(row!.x + 12, row!.y + row!.height / 2);
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^selectme/);
+    // The typed line is still there, not interrupted by ^C.
+    expect(await terminalText()).not.toContain('^C');
+    await page.keyboard.press('Control+u');
   });
 
   it('replaces the last terminal with a new one when its shell exits', async () => {
