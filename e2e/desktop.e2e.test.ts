@@ -31,7 +31,8 @@ describe('the application without a window', () => {
 
   it('answers application information and the runtime versions over the bridge', async () => {
     const info = await opened.page.evaluate(() => (window as any).korvane.app.getInfo());
-    expect(info).toEqual({ appDataPath: tmp.dir, isDev: false, version: '1.0.5', platform: process.platform });
+    expect(info).toMatchObject({ appDataPath: tmp.dir, isDev: false, version: '1.0.5', platform: process.platform });
+    expect(info.accountServiceUrl).toMatch(/^https?:\/\//);
     const versions = await opened.page.evaluate(() => (window as any).korvane.app.getVersions());
     expect(versions.runtime).toBe('Korvane desktop layer 1.0.5');
     expect(versions.node).toBe(process.versions.node);

@@ -44,7 +44,13 @@ function setUp(openFolder: (folder: string) => Promise<void>, all = false) {
 describe('application, log and window operations', () => {
   it('answers application and system information', async () => {
     const { call } = setUp(async () => {});
-    expect((await call('app.getInfo')).value).toEqual({ appDataPath: '/data/korvane-dev', isDev: false, version: '1.0.5', platform: 'linux' });
+    expect((await call('app.getInfo')).value).toEqual({
+      appDataPath: '/data/korvane-dev',
+      isDev: false,
+      version: '1.0.5',
+      platform: 'linux',
+      accountServiceUrl: getBuildSettings().accountServiceUrl,
+    });
     const system = (await call('app.getSystemInfo')).value;
     expect(system).toEqual({ os: `${os.type()} ${os.arch()} ${os.release()}`, platform: process.platform, arch: os.arch(), hostname: os.hostname() });
   });
