@@ -194,7 +194,8 @@ export async function startRecordingUpstream(options: RecordingUpstreamOptions =
       client.resume();
     });
     client.on('close', () => origin.destroy());
-    origin.on('close', () => client.destroy());
+    // After a clean end the piped bytes still go out; only a failed origin cuts the client off.
+    origin.on('close', (hadError) => (hadError ? client.destroy() : client.end()));
   };
 
   const handlePlain = (client: net.Socket, method: string, target: string, head: string, rest: Buffer): void => {
@@ -224,7 +225,8 @@ export async function startRecordingUpstream(options: RecordingUpstreamOptions =
       client.resume();
     });
     client.on('close', () => origin.destroy());
-    origin.on('close', () => client.destroy());
+    // After a clean end the piped bytes still go out; only a failed origin cuts the client off.
+    origin.on('close', (hadError) => (hadError ? client.destroy() : client.end()));
   };
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -460,6 +460,7 @@ describe('failures and clean-up', () => {
     const upstream = await recorder();
     const { relay, port } = await relayTo(`http://127.0.0.1:${upstream.port}`);
     const client = net.connect(port, '127.0.0.1');
+    client.on('error', () => {});
     client.write(`CONNECT 127.0.0.1:${(source.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`);
     const chunks: Buffer[] = [];
     let reads = 0;
