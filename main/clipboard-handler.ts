@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createPlatformClipboard, powerShellLiteral, type PlatformClipboard } from '../platform/clipboard.js';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 export const CLIPBOARD_FOLDER = 'clipboard-temp';
 /** Saved images older than this are removed by the clean-up. */
@@ -28,7 +29,6 @@ export interface ClipboardHandlerOptions {
   now?: () => number;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Turns what the user copied into paths Claude Code can take: clipboard images
@@ -92,7 +92,7 @@ export class ClipboardHandler {
       this.log.info('[Clipboard] 图片已保存: ' + target);
       return target;
     } catch (error) {
-      this.log.error('[Clipboard] 保存图片失败:', message(error));
+      this.log.error('[Clipboard] 保存图片失败:', errorText(error));
       throw error;
     }
   }
@@ -107,12 +107,12 @@ export class ClipboardHandler {
         return target;
       }
     } catch (error) {
-      this.log.warn('[Clipboard] 读取系统剪贴板图片失败:', message(error));
+      this.log.warn('[Clipboard] 读取系统剪贴板图片失败:', errorText(error));
     }
     try {
       return await this.saveImageFromWindowsClipboard();
     } catch (error) {
-      this.log.error('[Clipboard] PowerShell 方式也失败:', message(error));
+      this.log.error('[Clipboard] PowerShell 方式也失败:', errorText(error));
       return null;
     }
   }
@@ -165,7 +165,7 @@ export class ClipboardHandler {
       await remove(imageLocal);
       return null;
     } catch (error) {
-      this.log.error('[Clipboard] PowerShell 执行失败:', message(error));
+      this.log.error('[Clipboard] PowerShell 执行失败:', errorText(error));
       await remove(scriptLocal);
       await remove(imageLocal);
       return null;
@@ -176,7 +176,7 @@ export class ClipboardHandler {
     try {
       if (await this.clipboard.hasImage()) return true;
     } catch (error) {
-      this.log.warn('[Clipboard] 读取系统剪贴板失败:', message(error));
+      this.log.warn('[Clipboard] 读取系统剪贴板失败:', errorText(error));
     }
     return this.isWSL() ? 'maybe' : false;
   }
@@ -185,7 +185,7 @@ export class ClipboardHandler {
     try {
       return await this.clipboard.readText();
     } catch (error) {
-      this.log.warn('[Clipboard] 读取剪贴板文本失败:', message(error));
+      this.log.warn('[Clipboard] 读取剪贴板文本失败:', errorText(error));
       return '';
     }
   }
@@ -225,7 +225,7 @@ export class ClipboardHandler {
         }
       }
     } catch (error) {
-      this.log.error('[Clipboard] 读取文件路径失败:', message(error));
+      this.log.error('[Clipboard] 读取文件路径失败:', errorText(error));
     }
     return null;
   }
@@ -251,7 +251,7 @@ export class ClipboardHandler {
       this.log.info('[Clipboard] 读取到文件路径 (PowerShell):', list);
       return list;
     } catch (error) {
-      this.log.error('[Clipboard] PowerShell 获取文件路径失败:', message(error));
+      this.log.error('[Clipboard] PowerShell 获取文件路径失败:', errorText(error));
       return null;
     }
   }
@@ -273,7 +273,7 @@ export class ClipboardHandler {
     try {
       names = await fs.promises.readdir(this.tempDir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log.error('[Clipboard] 清理文件失败:', message(error));
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log.error('[Clipboard] 清理文件失败:', errorText(error));
       return;
     }
     const now = this.now();
@@ -286,7 +286,7 @@ export class ClipboardHandler {
           this.log.info('[Clipboard] 清理过期文件: ' + name);
         }
       } catch (error) {
-        this.log.error('[Clipboard] 清理文件失败:', message(error));
+        this.log.error('[Clipboard] 清理文件失败:', errorText(error));
       }
     }
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ACCOUNT_TIMEOUT_MS, joinUrl, sendRequest } from './api-client.js';
 import { getCliVersion } from './claude-cli.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 /**
  * Installs the account's Claude Code credentials in the private Claude
@@ -77,7 +78,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 /** JSON as the back end writes it: 2-space indent, no final newline. */
 const toJson = (value: unknown): string => JSON.stringify(value, null, 2);
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function readJson(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean; error: string } {
   let text: string;

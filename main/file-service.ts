@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 /** Folders that find files by name never enters (hidden folders are skipped as well). */
 export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -63,11 +64,6 @@ export function imageMimeType(filePath: string): string {
   return IMAGE_MIME[ext] ?? 'image/png';
 }
 
-/** The system's error text (`ENOENT: no such file or directory, stat '/x'`), or the best text there is. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 const collator = new Intl.Collator();
 

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../platform/process.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 export const NOT_A_REPOSITORY = '不是 Git 仓库';
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -294,7 +295,7 @@ export class GitService {
       const { error } = await this.git(cwd, args, { timeoutMs });
       return error ? { success: false, error } : { success: true };
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -320,7 +321,7 @@ export class GitService {
         debug: { gitCommand: invocation.display, cwd, stdoutLength: output.length, linesCount: lines, rawOutput: output.slice(0, 500).replace(/\0/g, '\n') },
       };
     } catch (error) {
-      return { success: true, isRepo: true, files: {}, totalChanges: 0, error: error instanceof Error ? error.message : String(error) };
+      return { success: true, isRepo: true, files: {}, totalChanges: 0, error: errorText(error) };
     }
   }
 
@@ -332,7 +333,7 @@ export class GitService {
       if (result.truncated) return { success: false, error: '文件超过 10 MiB，无法显示已提交版本', isNew: true };
       return { success: true, content: result.stdout.toString('utf8') };
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error), isNew: true };
+      return { success: false, error: errorText(error), isNew: true };
     }
   }
 
@@ -359,7 +360,7 @@ export class GitService {
       await fsp.unlink(filePath);
       return { success: true };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this.log.error(`[Git] 删除未跟踪文件失败: ${message}`);
       return { success: false, error: message };
     }
@@ -376,7 +377,7 @@ export class GitService {
       try {
         await fsp.unlink(file);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         this.log.error(`[Git] 删除未跟踪文件失败: ${message}`);
         return { success: false, error: message };
       }
@@ -477,7 +478,7 @@ export class GitService {
       this.log.info(`[Git] 监视仓库: ${projectPath}`);
       return { success: true, mode: 'watch' };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this.log.error(`[Git] 无法监视仓库: ${message}`);
       return { success: false, error: message };
     }

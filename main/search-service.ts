@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -329,7 +330,7 @@ export class SearchService {
       return processGrepOutput(run.output, opts, this.pathApi);
     } catch (error) {
       this.log.error('[Search] 搜索失败:', error);
-      return emptyResult(error instanceof Error ? error.message : String(error));
+      return emptyResult(errorText(error));
     }
   }
 
@@ -338,7 +339,7 @@ export class SearchService {
       return await this.computeReplacements(options);
     } catch (error) {
       this.log.error('[Search] 替换失败:', error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -363,7 +364,7 @@ export class SearchService {
       try {
         text = await fsp.readFile(fullPath, 'utf8');
       } catch (error) {
-        this.log.warn(`[Search] 读取失败，跳过: ${fullPath}: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.warn(`[Search] 读取失败，跳过: ${fullPath}: ${errorText(error)}`);
         continue;
       }
       let count = 0;
@@ -392,7 +393,7 @@ export class SearchService {
       await fsp.writeFile(options.fullPath, lines.join('\n'), 'utf8');
       return { success: true };
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 }

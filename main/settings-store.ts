@@ -4,6 +4,7 @@ import path from 'node:path';
 import { getAppPaths } from '../platform/paths.js';
 import { createSecretStore, writeFileReplacing, type SecretStore } from '../platform/secret-store.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 /** The secret-storage entry that holds the sign-in token. */
 export const TOKEN_SERVICE = 'korvane-dev';
@@ -41,7 +42,6 @@ export type SaveResult = { success: true } | { success: false; error: string };
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const MISSING = Symbol('missing');
 
@@ -78,13 +78,13 @@ export class SettingsStore {
         const parsed = await this.readConfig();
         if (parsed !== MISSING) record = parsed;
       } catch (error) {
-        this.log.error('读取配置失败:', messageOf(error));
+        this.log.error('读取配置失败:', errorText(error));
       }
       let token: string | null = null;
       try {
         token = await this.secrets.get();
       } catch (error) {
-        this.log.error('读取配置失败:', messageOf(error));
+        this.log.error('读取配置失败:', errorText(error));
       }
       if (token) {
         // A record that is not an object cannot carry the token across; the token matters more.
@@ -115,8 +115,8 @@ export class SettingsStore {
         await writeFileReplacing(this.configFile, JSON.stringify(rest, null, 2));
         return { success: true };
       } catch (error) {
-        this.log.error('保存配置失败:', messageOf(error));
-        return { success: false, error: messageOf(error) };
+        this.log.error('保存配置失败:', errorText(error));
+        return { success: false, error: errorText(error) };
       }
     });
   }
@@ -127,7 +127,7 @@ export class SettingsStore {
       try {
         return await this.readToken();
       } catch (error) {
-        this.log.error('[getUserTokenFromConfig] 读取配置失败:', messageOf(error));
+        this.log.error('[getUserTokenFromConfig] 读取配置失败:', errorText(error));
         return null;
       }
     });

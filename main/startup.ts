@@ -8,6 +8,7 @@ import { createCredentialManager as makeCredentialManager } from './credential-m
 import { createUsageWatcher, getUsageWatcher } from './usage-watcher.js';
 import { createLocalProxy, getLocalProxy } from './local-proxy.js';
 import { createProxyManager, proxyListUrl } from './proxy-manager.js';
+import { errorText } from './error-text.js';
 
 /**
  * The back end's start-up, in its fixed order. Each step is a function of
@@ -50,7 +51,7 @@ export async function setUpCli(context: AppContext): Promise<void> {
     await createCliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev }).initialize();
   } catch (error) {
     // Without launchers the terminals still open; they just get no PATH addition.
-    context.log.error('[CliSetup] 初始化失败:', error instanceof Error ? error.message : String(error));
+    context.log.error('[CliSetup] 初始化失败:', errorText(error));
   }
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 /** What the environment needs of the credential manager. */
 export interface CredentialSource {
@@ -56,7 +57,6 @@ const TAG = '[TerminalEnv]';
 const WHERE_GIT_TIMEOUT_MS = 5000;
 const SUBSCRIPTION_ENDED = ['没有活跃的订阅', '订阅已过期'];
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Reads the access token from a credentials file; null when missing, unreadable or without one. */
 export function readAccessToken(credentialsPath: string): string | null {

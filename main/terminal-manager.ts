@@ -6,6 +6,7 @@ import type { IPty } from 'node-pty';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import { bashQuote } from './cli-setup.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 export interface ShellEntry {
   id: string;
@@ -281,7 +282,7 @@ export class TerminalManager {
       record.pty.resize(cols, rows);
     } catch (error) {
       // The process may have ended between the lookup and the call.
-      this.log?.warn(`[Terminal] 调整终端 ${id} 大小失败:`, error instanceof Error ? error.message : String(error));
+      this.log?.warn(`[Terminal] 调整终端 ${id} 大小失败:`, errorText(error));
     }
   }
 

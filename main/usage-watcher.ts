@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ApiResult, TokenReader } from './api-client.js';
 import { cliProjectFolderName } from './claude-cli.js';
 import type { Logger } from './logger.js';
+import { errorText } from './error-text.js';
 
 /**
  * Follows the Claude Code CLI's conversation logs (JSON lines, one folder per
@@ -102,7 +103,6 @@ interface RootWait {
   timer: NodeJS.Timeout;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class ClaudeUsageWatcher {

@@ -1,6 +1,7 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import { apiClientFor } from '../api-client.js';
 import type { AppContext } from '../app-context.js';
+import { errorText } from '../error-text.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -13,7 +14,7 @@ export function registerAccountHandlers(host: BridgeHost, context: AppContext): 
       try {
         return await run(...args);
       } catch (error) {
-        return failure(error instanceof Error ? error.message : String(error));
+        return failure(errorText(error));
       }
     };
   const asError = (error: string) => ({ success: false, error });

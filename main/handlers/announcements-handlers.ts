@@ -1,6 +1,7 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import { apiClientFor } from '../api-client.js';
 import type { AppContext } from '../app-context.js';
+import { errorText } from '../error-text.js';
 
 export function registerAnnouncementsHandlers(host: BridgeHost, context: AppContext): void {
   host.handleArea('announcements', {
@@ -8,7 +9,7 @@ export function registerAnnouncementsHandlers(host: BridgeHost, context: AppCont
       try {
         return await apiClientFor(context).fetchAnnouncements(options && typeof options === 'object' ? options : {});
       } catch (error) {
-        return { success: false, items: [], error: error instanceof Error ? error.message : String(error) };
+        return { success: false, items: [], error: errorText(error) };
       }
     },
   });

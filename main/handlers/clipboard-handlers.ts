@@ -1,9 +1,9 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { getClipboardHandler, type ClipboardHandler } from '../clipboard-handler.js';
+import { errorText } from '../error-text.js';
 
 const NOT_READY = '剪贴板服务未初始化';
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function handler(): ClipboardHandler {
   const instance = getClipboardHandler();

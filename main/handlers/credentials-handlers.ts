@@ -2,6 +2,7 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { getCredentialManager, withoutTokens } from '../credential-manager.js';
 import { unavailableAnswer } from './not-initialised.js';
+import { errorText } from '../error-text.js';
 
 const token = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -10,14 +11,14 @@ const token = (v: unknown): string => (typeof v === 'string' ? v : '');
  * the page only needs to know whether the fetch worked.
  */
 export function registerCredentialsHandlers(host: BridgeHost, context: AppContext): void {
-  const failed = (error: unknown) => ({ success: false, message: error instanceof Error ? error.message : String(error) });
+  const failed = (error: unknown) => ({ success: false, message: errorText(error) });
   const run = async (id: string, work: (m: NonNullable<ReturnType<typeof getCredentialManager>>) => unknown): Promise<unknown> => {
     const manager = getCredentialManager();
     if (!manager) return unavailableAnswer(id);
     try {
       return await work(manager);
     } catch (error) {
-      context.log.error('[CredentialManager] 操作失败:', error instanceof Error ? error.message : String(error));
+      context.log.error('[CredentialManager] 操作失败:', errorText(error));
       return failed(error);
     }
   };

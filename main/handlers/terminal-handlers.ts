@@ -13,6 +13,7 @@ import {
 } from '../terminal-environment.js';
 import { getTerminalManager, type CreateOptions, type TerminalManager } from '../terminal-manager.js';
 import { getUsageWatcher } from '../usage-watcher.js';
+import { errorText } from '../error-text.js';
 
 /** The services of other areas that terminals use; handed in so tests can use real ones or none. */
 export interface TerminalPeers {
@@ -82,7 +83,7 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
         try {
           peers.watchProject(options.cwd);
         } catch (error) {
-          context.log.warn('[Terminal] 启动用量监听失败:', error instanceof Error ? error.message : String(error));
+          context.log.warn('[Terminal] 启动用量监听失败:', errorText(error));
         }
       }
       return id;

@@ -2,6 +2,7 @@ import type { BridgeHost } from '../../bridge/host.js';
 import { apiClientFor, readStoredUserToken } from '../api-client.js';
 import type { AppContext } from '../app-context.js';
 import { logUsage } from '../usage-watcher.js';
+import { errorText } from '../error-text.js';
 
 /** Usage reporting and the usage queries (stored token). */
 export function registerUsageHandlers(host: BridgeHost, context: AppContext): void {
@@ -12,7 +13,7 @@ export function registerUsageHandlers(host: BridgeHost, context: AppContext): vo
       try {
         return await run(...args);
       } catch (error) {
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: errorText(error) };
       }
     };
   host.handleArea('usage', {
