@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installBridge } from '../bridge';
-import { useGitStatusStore } from './git-status-store';
+import { useGitStatusStore } from './gitStatus';
 
 const entry = (code: string, label: string) => ({ status: code, staged: code[0], unstaged: code[1], label });
 
