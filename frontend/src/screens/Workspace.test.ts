@@ -102,7 +102,7 @@ describe('entering the workspace', () => {
     expect(useAppStore().currentProject).toBe('/p');
     expect(fake.calls).toContain('credentials.fetch("tok")');
     expect(fake.calls).toContain('git.watch("/p")');
-    expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['命令提示符']);
+    expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['Bash']);
     // Folders first in the explorer listing.
     expect(w.findAll('.listing-row').map((r) => r.text())).toEqual(['src', 'b.txt']);
     w.unmount();

@@ -59,7 +59,9 @@ describe('default terminal', () => {
     ['\\\\wsl$\\Arch\\p', shells, 'wsl-Debian'],
     ['\\\\wsl$\\Arch\\p', [shells[0]], 'cmd'],
     ['C:\\p', shells, 'cmd'],
-    ['/home/me/p', [{ id: 'bash', name: 'Bash', icon: 'terminal' }], 'cmd'],
+    ['/home/me/p', [{ id: 'bash', name: 'Bash', icon: 'terminal' }, { id: 'zsh', name: 'Zsh', icon: 'terminal' }], 'bash'],
+    ['/home/me/p', [], 'cmd'],
+    [null, [{ id: 'zsh', name: 'Zsh', icon: 'terminal' }], 'zsh'],
   ])('%s → %s', (project, list, id) => {
     expect(defaultShell(project, list as ShellEntry[]).id).toBe(id);
   });
@@ -69,7 +71,7 @@ describe('terminal tabs', () => {
   it('never closes the last terminal and replaces it when its shell exits', () => {
     const { model } = setup();
     const first = model.openDefaultTerminal();
-    expect(first.name).toBe('命令提示符');
+    expect(first.name).toBe('Bash');
     expect(model.closeTerminal(first.id)).toBe(false);
     model.terminalExited(first.id);
     expect(model.state.terminalTabs.map((t) => t.id)).toEqual([2]);

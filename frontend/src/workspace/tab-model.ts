@@ -100,11 +100,13 @@ export function defaultShell(project: string | null, shells: ShellEntry[]): Shel
     if (exact) return exact;
     const anyWsl = shells.find((s) => s.id.startsWith('wsl-'));
     if (anyWsl) return anyWsl;
-  } else {
-    const cmd = shells.find((s) => s.id === 'cmd');
-    if (cmd) return cmd;
   }
-  return FALLBACK_SHELL;
+  const cmd = shells.find((s) => s.id === 'cmd');
+  if (cmd) return cmd;
+  // A shell list without `cmd` (Linux, macOS) starts on its first shell, so a
+  // bash terminal is labelled "Bash" rather than "命令提示符". The fixed entry
+  // remains for an empty or failed list.
+  return shells[0] ?? FALLBACK_SHELL;
 }
 
 /** Records an entry at the front of the recent files, without duplicates, at most 20. */
