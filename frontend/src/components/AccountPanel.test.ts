@@ -104,6 +104,17 @@ describe('account panel', () => {
       expect(wrapper.emitted('close')).toHaveLength(2);
     });
 
+    it('Escape closes the nickname dialog first, then the panel', async () => {
+      const { wrapper } = await mountPanel();
+      await wrapper.get('[data-testid=account-edit-nickname]').trigger('click');
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await settle(1);
+      expect(wrapper.find('[data-testid=nickname-dialog]').exists()).toBe(false);
+      expect(wrapper.emitted('close')).toBeUndefined();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(wrapper.emitted('close')).toHaveLength(1);
+    });
+
     it('cancelling the sign-out changes nothing; consenting signs out, closes and goes to sign-in', async () => {
       const { wrapper, router } = await mountPanel();
       await wrapper.get('[data-testid=account-logout]').trigger('click');
