@@ -1,8 +1,8 @@
 /**
  * The account panel in real Chromium against the running application and the
  * reference service: the user card and credits, a nickname change, a refused
- * and an accepted password change, and the sign-out. The cases share one
- * signed-in page and run in order; the last one signs out.
+ * and an accepted password change, the sign-out, and a sign-in that expired
+ * while the workspace was open. The cases share one page and run in order.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -134,6 +134,23 @@ describe('account panel', () => {
     await page.getByTestId('account-logout').click();
     await page.getByTestId('modal-ok').click();
     await page.getByTestId('screen-login').waitFor({ timeout: 30_000 });
+    const record = await page.evaluate(() => (window as any).korvane.settings.load());
+    expect(record.userToken).toBeUndefined();
+  });
+
+  it('a sign-in the service no longer knows shows the expiry and leads back to the sign-in screen', async () => {
+    if (!service) return;
+    await page.getByTestId('login-username').fill('demo@korvane.dev');
+    await page.getByTestId('login-password').fill(NEW_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('screen-welcome').waitFor();
+    await page.evaluate(() => (location.hash = '#/workspace'));
+    await page.getByTestId('screen-workspace').waitFor();
+    service.db.revokeTokens(service.db.userByLogin('demo@korvane.dev').id);
+    await page.getByTitle('账号', { exact: true }).click();
+    await expect.poll(() => toast().innerText(), { timeout: 30_000 }).toBe('登录已过期，请重新登录');
+    await page.getByTestId('screen-login').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('account-panel').count()).toBe(0);
     const record = await page.evaluate(() => (window as any).korvane.settings.load());
     expect(record.userToken).toBeUndefined();
   });
