@@ -99,7 +99,7 @@ describe('workspace', () => {
   it('opens the default terminal in the project, where claude prints the bundled version', async () => {
     if (!service) return console.warn('reference service missing: skipped');
     await expect.poll(() => page.locator('.terminal-tab').count()).toBe(1);
-    await expect.poll(() => page.locator('.terminal-tab').innerText()).toContain('命令提示符');
+    await expect.poll(() => page.locator('.terminal-tab').innerText()).toContain('Bash');
     await run('pwd', 'pwd');
     expect(await terminalText()).toContain(project.dir);
     await run('claude --version', 'cli');
@@ -145,7 +145,7 @@ describe('workspace', () => {
 
   it('opens a file as preview, shows the dot after an edit, saves with Ctrl+S and closes', async () => {
     if (!service) return;
-    await page.locator('[data-testid="folder-listing"] .listing-row', { hasText: 'notes.md' }).click();
+    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
     const tab = page.locator('.file-tab', { hasText: 'notes.md' });
     await expect.poll(() => tab.getAttribute('class')).toContain('preview');
     await page.locator('.cm-content').click();
@@ -165,7 +165,7 @@ describe('workspace', () => {
 
   it('saves and closes the last active file with Ctrl+S and Ctrl+W while the terminal shows', async () => {
     if (!service) return;
-    await page.locator('[data-testid="folder-listing"] .listing-row', { hasText: 'notes.md' }).dblclick();
+    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');
