@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import Workspace from './Workspace.vue';
+import SidePanel from '../components/SidePanel.vue';
 import { installBridge } from '../bridge';
 import { useAppStore } from '../stores/app';
 import { useNotificationStore } from '../stores/notification';
@@ -104,7 +105,8 @@ describe('entering the workspace', () => {
     expect(fake.calls).toContain('git.watch("/p")');
     expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['Bash']);
     // Folders first in the explorer listing.
-    expect(w.findAll('.listing-row').map((r) => r.text())).toEqual(['src', 'b.txt']);
+    const items = w.findComponent(SidePanel).props('items') as { name: string }[];
+    expect(items.map((i) => i.name)).toEqual(['src', 'b.txt']);
     w.unmount();
     expect(fake.calls).toEqual(expect.arrayContaining(['git.unwatch()', 'terminal.removeListeners', 'removeSession', 'removeSubscription', 'screenshot.removeListeners', 'git.removeRepositoryListeners']));
   });
