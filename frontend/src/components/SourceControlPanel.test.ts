@@ -252,6 +252,8 @@ describe('discard', () => {
     write('build/out.o');
     const { wrapper } = await mountPanel();
     expect(rows(wrapper, 'changes').sort()).toEqual(['a.txt||M', 'build||U']);
+    // A folder can be staged but is neither opened nor deleted from here.
+    expect(row(wrapper, 'changes', 'build/').findAll('.row-actions button').map((b) => b.attributes('title'))).toEqual(['暂存']);
     await wrapper.get('[title=放弃所有更改]').trigger('click');
     await answer('确定要放弃所有 2 个文件的修改吗？此操作不可撤销。', 'ok');
     await settle();
