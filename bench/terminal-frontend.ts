@@ -97,8 +97,12 @@ async function echoLatencies(page: Page, samples: number): Promise<number[]> {
             if (w.__echoStart && rows.textContent?.includes(expected)) {
               observer.disconnect();
               const t0 = w.__echoStart;
-              // The mutation lands in the widget's render frame; the next frame puts it on screen.
-              requestAnimationFrame(() => resolve(performance.now() - t0));
+              // The mutation lands inside the widget's render frame, which paints as soon as
+              // its animation-frame callbacks end; a task posted now runs right after that
+              // paint. Waiting for a further animation frame would add a whole idle frame.
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - t0);
+              channel.port2.postMessage(null);
             }
           });
           observer.observe(rows, { subtree: true, childList: true, characterData: true });
