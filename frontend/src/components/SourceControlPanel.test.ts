@@ -261,6 +261,24 @@ describe('discard', () => {
     expect(porcelain()).toBe('?? build/');
   });
 
+  it('discards in the project the question was asked for when another project is opened meanwhile', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    const first = repo;
+    const { wrapper, store } = await mountPanel();
+    await row(wrapper, 'changes', 'a.txt').get('[title=放弃修改]').trigger('click');
+    repo = path.join(root, 'second');
+    committedRepo();
+    write('b.txt', 'changed too\n');
+    await wrapper.setProps({ projectPath: repo });
+    await answer('确定要放弃 "a.txt" 的修改吗？此操作不可撤销。', 'ok');
+    await settle();
+    expect(bridge.git.discard).toHaveBeenCalledWith(first, `${first}/a.txt`, false);
+    expect(git(first, 'status', '--porcelain')).toBe('');
+    expect(porcelain()).toBe(' M b.txt');
+    expect([store.currentProject, rows(wrapper, 'changes')]).toEqual([repo, ['b.txt||M']]);
+  });
+
   it('does nothing for discard all when the changes group is empty', async () => {
     committedRepo();
     write('a.txt', 'changed\n');

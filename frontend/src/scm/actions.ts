@@ -47,9 +47,13 @@ export function createScmActions(deps: ScmActionDeps) {
   const logError = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const committing = ref(false);
 
-  /** Runs one Git change, logs a failure with its tag, and refreshes in every case. */
-  async function change(tag: string, run: (git: ScmGit, project: string) => Promise<ResultRecord>): Promise<void> {
-    const project = deps.project();
+  /**
+   * Runs one Git change, logs a failure with its tag, and refreshes in every
+   * case. `asked` is the project a confirmation was asked for: the change goes
+   * to that project even when another one was opened while the box was shown.
+   */
+  async function change(tag: string, run: (git: ScmGit, project: string) => Promise<ResultRecord>, asked?: string): Promise<void> {
+    const project = asked ?? deps.project();
     if (!project) return;
     try {
       const r = await run(deps.git(), project);
@@ -57,7 +61,8 @@ export function createScmActions(deps: ScmActionDeps) {
     } catch (error) {
       logError(`[SourceControl] ${tag}`, error);
     }
-    await deps.store.refresh(project);
+    // The list shown is the current project's, whichever project the change went to.
+    await deps.store.refresh(deps.project());
   }
 
   const stage = (entry: ScmEntry) => change('暂存失败:', (git, project) => git.stage(project, entry.path));
@@ -66,23 +71,26 @@ export function createScmActions(deps: ScmActionDeps) {
   const unstageAll = () => change('取消所有暂存失败:', (git, project) => git.unstageAll(project));
 
   async function discard(entry: ScmEntry): Promise<void> {
-    if (!deps.project()) return;
+    const asked = deps.project();
+    if (!asked) return;
     const untracked = isUntrackedEntry(entry);
     if (!(await deps.confirm(discardQuestion(entry)))) return;
-    await change('放弃修改失败:', (git, project) => git.discard(project, entry.path, untracked));
+    await change('放弃修改失败:', (git, project) => git.discard(project, entry.path, untracked), asked);
   }
 
   async function discardAll(): Promise<void> {
-    if (!deps.project() || deps.store.unstagedCount === 0) return;
+    const asked = deps.project();
+    if (!asked || deps.store.unstagedCount === 0) return;
     const unstaged = deps.store.unstagedFiles;
     const count = pathsDiscardedByAll(deps.store.stagedFiles, unstaged);
     if (count === 0) {
       logError('[SourceControl] 放弃所有修改失败:', '未跟踪的文件夹不会被删除', unstaged.filter((e) => isFolderEntry(e.path)).map((e) => e.path));
       return;
     }
-    if (!(await deps.confirm(discardAllQuestion(count)))) return;
+    // The list is taken when the question is asked: the files the user agreed to lose.
     const untrackedFiles = untrackedFilesToDelete(unstaged);
-    await change('放弃所有修改失败:', (git, project) => git.discardAll(project, untrackedFiles));
+    if (!(await deps.confirm(discardAllQuestion(count)))) return;
+    await change('放弃所有修改失败:', (git, project) => git.discardAll(project, untrackedFiles), asked);
   }
 
   function canCommit(message: string): boolean {
@@ -112,7 +120,7 @@ export function createScmActions(deps: ScmActionDeps) {
         return false;
       }
       committed?.();
-      await deps.store.refresh(project);
+      await deps.store.refresh(deps.project());
       return true;
     } finally {
       committing.value = false;
