@@ -126,6 +126,11 @@ describe('search panel', () => {
     await page.getByTestId('search-input').press('Alt+W');
     await expect.poll(status, { timeout: 30_000 }).toBe('未找到结果');
     await page.getByTestId('search-input').press('Alt+W');
+
+    await page.getByTestId('toggle-regex').click();
+    await searchFor('use\\w+\\(');
+    await expect.poll(status, { timeout: 30_000 }).toBe('1 文件中有 1 个结果');
+    await page.getByTestId('toggle-regex').click();
     await searchFor('needle');
     await expect.poll(status, { timeout: 30_000 }).toBe('3 文件中有 4 个结果');
   });
@@ -159,6 +164,7 @@ describe('search panel', () => {
     expect(await page.getByTestId('replace-input').inputValue()).toBe('');
     expect(await page.locator('.search-panel .group').count()).toBe(0);
     expect(disk()).toEqual(before);
+    await page.screenshot({ path: path.join(SHOTS, 'search-panel-replaced.png') });
   });
 
   it('the header clear button appears with results and empties the search', async () => {
