@@ -289,6 +289,21 @@ describe('watching the repository', () => {
     expect(events[0].eventType).toBe('change');
   });
 
+  it('raises the event for a change that only replaces the index, such as an unstage by another process', async () => {
+    write('a.txt');
+    commitAll();
+    await service.watch(repo);
+    // The first replacement of the index is seen by any watch; the second is where a recursive watch goes blind.
+    write('b.txt', 'new content\n');
+    git('add', 'b.txt');
+    await waitFor(() => events.length > 0);
+    await sleep(700);
+    events.length = 0;
+    git('rm', '-q', '--cached', 'a.txt');
+    await waitFor(() => events.length > 0);
+    expect(events[0]).toEqual({ eventType: 'change', filename: 'index' });
+  });
+
   it('watches the repository folder of a linked worktree', async () => {
     write('a.txt');
     commitAll();

@@ -191,7 +191,13 @@ export class GitService {
   private readonly pathApi: path.PlatformPath;
   private lastGitPath: string | null = null;
 
-  private gitWatcher: fs.FSWatcher | null = null;
+  /**
+   * The recursive watch of the Git folder, and a plain watch of its top level:
+   * Node's recursive watch on Linux loses a file that Git replaces by renaming
+   * its lock over it (`index`, after `git reset`), while a plain watch of the
+   * folder reports every such rename.
+   */
+  private gitWatchers: fs.FSWatcher[] = [];
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
@@ -422,12 +428,12 @@ export class GitService {
 
   private closeWatch(): void {
     this.watchGeneration++;
-    if (this.gitWatcher) {
+    for (const watcher of this.gitWatchers) {
       try {
-        this.gitWatcher.close();
+        watcher.close();
       } catch {}
-      this.gitWatcher = null;
     }
+    this.gitWatchers = [];
     if (this.gitPollInterval) {
       clearInterval(this.gitPollInterval);
       this.gitPollInterval = null;
@@ -466,15 +472,21 @@ export class GitService {
       return { success: true, mode: 'polling' };
     }
     try {
-      const watcher = fs.watch(resolveGitDir(gitDir), { recursive: true }, (_event, filename) => {
-        if (this.gitWatcher !== watcher) return;
+      const folder = resolveGitDir(gitDir);
+      const watchers: fs.FSWatcher[] = [];
+      const onChange = (filename: string | Buffer | null): void => {
+        if (this.gitWatchers !== watchers) return;
         const name = filename == null ? null : String(filename);
-        if (name && (name.includes('index.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample'))) return;
+        if (name && (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample'))) return;
         this.schedule(name);
-      });
-      watcher.on('error', (error) => this.log.warn(`[Git] 仓库监视出错: ${error.message}`));
-      watcher.unref?.();
-      this.gitWatcher = watcher;
+      };
+      for (const recursive of [true, false]) {
+        const watcher = fs.watch(folder, { recursive }, (_event, filename) => onChange(filename));
+        watcher.on('error', (error) => this.log.warn(`[Git] 仓库监视出错: ${error.message}`));
+        watcher.unref?.();
+        watchers.push(watcher);
+      }
+      this.gitWatchers = watchers;
       this.log.info(`[Git] 监视仓库: ${projectPath}`);
       return { success: true, mode: 'watch' };
     } catch (error) {
