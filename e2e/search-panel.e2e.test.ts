@@ -179,4 +179,23 @@ describe('search panel', () => {
     expect(await page.getByTestId('search-input').inputValue()).toBe('');
     expect(await clearButton.count()).toBe(0);
   });
+
+  it('at the narrowest panel every control stays inside it', async () => {
+    if (!service) return;
+    const panel = page.getByTestId('side-panel');
+    const handle = (await page.getByTestId('side-panel-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(60, handle.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await searchFor('needle');
+    await expect.poll(status, { timeout: 30_000 }).toBe('3 文件中有 4 个结果');
+    const box = (await panel.boundingBox())!;
+    expect(box.width).toBe(150);
+    for (const id of ['search-input', 'toggle-regex', 'replace-input', 'replace-current', 'replace-all']) {
+      const b = (await page.getByTestId(id).boundingBox())!;
+      expect([id, b.x >= box.x && b.x + b.width <= box.x + box.width]).toEqual([id, true]);
+    }
+    await page.screenshot({ path: path.join(SHOTS, 'search-panel-narrow.png'), clip: { x: 0, y: 0, width: 400, height: 320 } });
+  });
 });

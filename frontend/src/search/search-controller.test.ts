@@ -301,6 +301,18 @@ describe('replacing', () => {
     expect(env.replaceAll).not.toHaveBeenCalled();
   });
 
+  it('loads a replacement into a preview tab, pinning it, but never into a diff tab of the same file', async () => {
+    const env = await searched(['a.ts', 'b.ts']);
+    await env.tabs.openPreview({ path: full('a.ts') });
+    env.tabs.state.fileTabs.push({ id: 'd', name: 'b.ts', path: full('b.ts'), content: 'x in b.ts', originalContent: '', modified: false, type: 'diff', pinned: true, gotoLine: 0 });
+    await env.c.replaceAll();
+    expect(env.tabs.state.fileTabs.map((t) => [t.name, t.type, t.content, t.modified, t.pinned])).toEqual([
+      ['a.ts', 'text', 'y in a.ts', true, true],
+      ['b.ts', 'diff', 'x in b.ts', false, true],
+      ['b.ts', 'text', 'y in b.ts', true, true],
+    ]);
+  });
+
   it('a refused or failed replace changes nothing', async () => {
     const env = await searched(['a.ts']);
     env.replaceAll.mockResolvedValueOnce({ success: false, error: '无效的搜索模式' });

@@ -266,6 +266,8 @@ export function createSearchController(deps: SearchDeps) {
    * instead, so the edits are not thrown away.
    */
   function loadIntoTab(tab: FileTab, newContent: string, request: ReplaceRequest) {
+    // A changed tab is no longer the preview tab that the next file click would reuse.
+    tab.pinned = true;
     if (tab.modified) {
       const own = replaceInText(tab.content, request.query, request.replaceText, request.options);
       if (own.count > 0) tab.content = own.text;
