@@ -150,10 +150,21 @@ describe('search panel', () => {
     expect(await page.locator('.file-tab').count()).toBe(1);
   });
 
-  it('replace all loads the new texts into tabs marked modified, writes nothing and empties the panel', async () => {
+  it('replace in the current file loads the new text into its tab only, and the search runs again over the saved files', async () => {
     if (!service) return;
     const before = disk();
     await page.getByTestId('replace-input').fill('pin');
+    await page.getByTestId('replace-current').click();
+    await expect.poll(() => page.locator('.cm-content').innerText()).toContain('const pin = 1;');
+    expect(await page.locator('.file-tab').count()).toBe(1);
+    expect(await page.locator('.file-tab .tab-dirty').count()).toBe(1);
+    await expect.poll(status, { timeout: 30_000 }).toBe('3 文件中有 4 个结果');
+    expect(disk()).toEqual(before);
+  });
+
+  it('replace all loads the new texts into tabs marked modified, writes nothing and empties the panel', async () => {
+    if (!service) return;
+    const before = disk();
     await page.getByTestId('replace-all').click();
     await expect.poll(() => page.locator('.file-tab').allInnerTexts()).toEqual([expect.stringContaining('app.ts'), expect.stringContaining('notes.md'), expect.stringContaining('long.txt')]);
     expect(await page.locator('.file-tab .tab-dirty').count()).toBe(3);
