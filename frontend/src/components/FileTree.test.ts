@@ -136,6 +136,19 @@ describe('listing and clicking', () => {
     await vi.waitFor(() => expect(names(wrapper)).toContain('c.txt'));
   });
 
+  it('a double click on a folder leaves it as it was, even while its listing is on its way', async () => {
+    write('src/a.txt');
+    const { wrapper } = await mountTree();
+    await row(wrapper, at('src')).trigger('click');
+    await row(wrapper, at('src')).trigger('click');
+    await row(wrapper, at('src')).trigger('dblclick');
+    await flushPromises();
+    await vi.waitFor(() => expect(bridge.files.listFolder).toHaveBeenCalledTimes(2));
+    await flushPromises();
+    expect(names(wrapper)).toEqual(['src']);
+    expect(wrapper.emitted('dblclick')).toBeUndefined();
+  });
+
   it('marks a folder whose listing failed as open with no children', async () => {
     write('gone/a.txt');
     const { wrapper } = await mountTree();
@@ -314,6 +327,22 @@ describe('creating', () => {
     await typeInto(wrapper, '[data-testid="tree-creation"] input', '   ');
     await flushPromises();
     expect(ls()).toEqual(['a.txt']);
+    expect(bridge.files.writeText).not.toHaveBeenCalled();
+  });
+
+  it('collapsing the folder being created in ends the creation, so keys work again', async () => {
+    write('src/a.txt');
+    write('b.txt');
+    const { wrapper } = await mountTree();
+    await openMenu(wrapper, at('src'));
+    await menuAction('newFile');
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(true));
+    (wrapper.vm as unknown as { collapseAll(): void }).collapseAll();
+    await flushPromises();
+    expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(false);
+    await row(wrapper, at('b.txt')).trigger('click');
+    await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
+    expect(wrapper.find('.name-field').exists()).toBe(true);
     expect(bridge.files.writeText).not.toHaveBeenCalled();
   });
 

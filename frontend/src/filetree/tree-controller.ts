@@ -120,19 +120,35 @@ export function createTreeController(options: TreeControllerOptions) {
     if (item) await loadChildren(item);
   }
 
+  // Folders whose listing is on its way. A second toggle before it arrives
+  // (the two clicks of a double click) cancels the opening, so the folder
+  // ends as it was instead of open.
+  const opening = new Map<string, object>();
+
+  async function open(item: TreeItem): Promise<boolean> {
+    const token = {};
+    opening.set(item.path, token);
+    const listed = await loadChildren(item);
+    if (opening.get(item.path) !== token) return false;
+    opening.delete(item.path);
+    if (!listed) reactive(item).children = [];
+    state.expanded.add(item.path);
+    return true;
+  }
+
   async function toggle(item: TreeItem): Promise<void> {
     if (!item.isDirectory) return;
     if (state.expanded.has(item.path)) {
       state.expanded.delete(item.path);
-      return;
+    } else if (opening.has(item.path)) {
+      opening.delete(item.path);
+    } else {
+      await open(item);
     }
-    const listed = await loadChildren(item);
-    if (!listed) reactive(item).children = [];
-    state.expanded.add(item.path);
   }
 
   async function expand(item: TreeItem): Promise<void> {
-    if (!state.expanded.has(item.path)) await toggle(item);
+    if (!state.expanded.has(item.path)) await open(item);
   }
 
   function click(item: TreeItem): void {
@@ -417,7 +433,8 @@ export function createTreeController(options: TreeControllerOptions) {
       case 'reveal':
         closeMenu();
         try {
-          await korvane.shell.revealInFileManager(target ? target.path : options.basePath());
+          const answer = await korvane.shell.revealInFileManager(target ? target.path : options.basePath());
+          if (answer && answer.success === false) console.error('[FileTree] 打开文件管理器失败:', answer.error ?? answer.message);
         } catch (error) {
           console.error('[FileTree] 打开文件管理器失败:', error);
         }
@@ -562,6 +579,7 @@ export function createTreeController(options: TreeControllerOptions) {
 
   function clearExpandedPaths(): void {
     state.expanded.clear();
+    opening.clear();
   }
 
   return {
