@@ -57,6 +57,17 @@ describe('TabStrip', () => {
     expect(m.state.terminalTabs[0].name).toBe('build');
   });
 
+  it('closes the open shell menu when "新建终端" opens a terminal', async () => {
+    const m = model();
+    m.openDefaultTerminal();
+    const w = mountStrip(m);
+    await w.find('[data-testid="shell-menu-button"]').trigger('click');
+    expect(document.querySelector('.shell-menu')).not.toBeNull();
+    await w.find('[data-testid="new-terminal"]').trigger('click');
+    expect(m.state.terminalTabs).toHaveLength(2);
+    expect(document.querySelector('.shell-menu')).toBeNull();
+  });
+
   it('marks the preview tab and a modified tab', async () => {
     const m = model();
     await m.openPreview({ path: '/p/a.ts', name: 'a.ts' });

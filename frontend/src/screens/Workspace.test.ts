@@ -158,7 +158,7 @@ describe('activity bar', () => {
 
   it('switches the side panel between explorer, search and source control', async () => {
     const { w } = await mountWorkspace(fakeBridge({ status: { success: true, isRepo: true, files: {}, totalChanges: 0 } }));
-    const title = () => (w.find('.side-title').exists() ? w.find('.side-title').text() : null);
+    const title = () => (w.find('[data-testid="side-panel"]').isVisible() ? w.find('.side-title').text() : null);
     expect(title()).toBe('资源管理器');
     await w.find('[data-testid="search-button"]').trigger('click');
     expect(title()).toBe('搜索');
@@ -170,6 +170,16 @@ describe('activity bar', () => {
     expect(title()).toBe('资源管理器');
     await w.find('[data-testid="explorer-button"]').trigger('click');
     expect(title()).toBeNull();
+  });
+
+  it('keeps the collapsed project section while the side panel is hidden and shown again', async () => {
+    const { w } = await mountWorkspace(fakeBridge());
+    await w.find('[data-testid="project-header"]').trigger('click');
+    expect(w.find('.tree-area').isVisible()).toBe(false);
+    await w.find('[data-testid="explorer-button"]').trigger('click');
+    await w.find('[data-testid="explorer-button"]').trigger('click');
+    expect(w.find('[data-testid="side-panel"]').isVisible()).toBe(true);
+    expect(w.find('.tree-area').isVisible()).toBe(false);
   });
 
   it('copies the About text in its fixed order', async () => {
