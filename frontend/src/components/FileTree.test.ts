@@ -218,10 +218,14 @@ describe('context menu', () => {
     expect(wrapper.emitted('openInTerminal')![0][0]).toBe(expected ? at(expected) : root);
   });
 
-  it('closes on a click outside it', async () => {
+  it('closes on a click outside it and on Escape', async () => {
     const { wrapper } = await mountTree();
     await openMenu(wrapper, null);
     document.body.click();
+    await flushPromises();
+    expect(document.querySelector('[data-testid="tree-menu"]')).toBeNull();
+    await openMenu(wrapper, null);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await flushPromises();
     expect(document.querySelector('[data-testid="tree-menu"]')).toBeNull();
   });

@@ -491,8 +491,6 @@ export function createTreeController(options: TreeControllerOptions) {
     } else if ((event.ctrlKey || event.metaKey) && (event.key === 'v' || event.key === 'V' || event.code === 'KeyV')) {
       event.preventDefault();
       void keyboardPaste();
-    } else if (event.key === 'Escape' && state.menu.visible) {
-      closeMenu();
     }
   }
 
