@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 
@@ -161,6 +161,18 @@ describe('file tree', () => {
     await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('确定要删除 "README - 副本.md" 吗？');
     await page.getByTestId('modal-ok').click();
     await expect.poll(() => ls('src')).toEqual(['index.ts', 'lib']);
+  });
+
+  it('pastes an image from the system clipboard into the selected folder with Ctrl+V', async () => {
+    if (!service) return;
+    const png = path.join(data.dir, 'clip.png');
+    execFileSync('convert', ['-size', '8x8', 'xc:red', png], { timeout: 20_000 });
+    const put = spawnSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', png], { env: display!.env, timeout: 10_000, stdio: 'ignore' });
+    expect(put.status).toBe(0);
+    if ((await rowOf('lib').count()) === 0) await rowOf('src').click();
+    await rowOf('lib').click();
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => ls('src/lib').filter((n) => /^paste_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png$/.test(n)).length, { timeout: 30_000 }).toBe(1);
   });
 
   it('opens a terminal at a folder and references a file into the terminal', async () => {
