@@ -112,6 +112,27 @@ describe('entering the workspace', () => {
   });
 });
 
+describe('explorer refresh', () => {
+  it('ignores a listing that answers after another project was chosen', async () => {
+    const fake = fakeBridge();
+    const { w } = await mountWorkspace(fake);
+    let answerOld: (v: unknown) => void = () => {};
+    const files = fake.bridge.files as Record<string, unknown>;
+    files.listFolder = (folder: string) =>
+      folder === '/p'
+        ? new Promise((resolve) => (answerOld = resolve))
+        : Promise.resolve({ success: true, items: [{ name: 'q.txt', isDirectory: false, path: '/q/q.txt' }] });
+    const vm = w.vm as unknown as { refreshExplorer(): Promise<void> };
+    const old = vm.refreshExplorer();
+    useAppStore().currentProject = '/q';
+    await vm.refreshExplorer();
+    answerOld({ success: true, items: [{ name: 'old.txt', isDirectory: false, path: '/p/old.txt' }] });
+    await old;
+    const items = w.findComponent(SidePanel).props('items') as { name: string }[];
+    expect(items.map((i) => i.name)).toEqual(['q.txt']);
+  });
+});
+
 describe('event reactions', () => {
   it('announces an expired sign-in at once and signs out three seconds later', async () => {
     const fake = fakeBridge({ settings: { userToken: 'tok' } });
