@@ -5,6 +5,10 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import Workspace from './Workspace.vue';
 import SidePanel from '../components/SidePanel.vue';
+import CodeEditor from '../components/CodeEditor.vue';
+import { undo } from '@codemirror/commands';
+import type { EditorView } from '@codemirror/view';
+import type { TabModel } from '../workspace/tab-model';
 import { installBridge } from '../bridge';
 import { useAppStore } from '../stores/app';
 import { useNotificationStore } from '../stores/notification';
@@ -130,6 +134,26 @@ describe('explorer refresh', () => {
     await old;
     const items = w.findComponent(SidePanel).props('items') as { name: string }[];
     expect(items.map((i) => i.name)).toEqual(['q.txt']);
+  });
+});
+
+describe('file tabs in the editor', () => {
+  it('never undoes into the text of another tab with the same name', async () => {
+    const fake = fakeBridge();
+    const files = fake.bridge.files as Record<string, unknown>;
+    files.getInfo = async () => ({ success: true, size: 10 });
+    files.readText = async (p: string) => ({ success: true, content: p === '/p/a/index.ts' ? 'first file' : 'second file' });
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    await tabs.openPinned({ path: '/p/a/index.ts' });
+    await tabs.openPinned({ path: '/p/b/index.ts' });
+    await flushPromises();
+    const view = (w.findComponent(CodeEditor).vm as unknown as { getView(): EditorView }).getView();
+    expect(view.state.doc.toString()).toBe('second file');
+    undo(view);
+    await flushPromises();
+    const second = tabs.state.fileTabs[1];
+    expect([second.content, second.modified]).toEqual(['second file', false]);
   });
 });
 
