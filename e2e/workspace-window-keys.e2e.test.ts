@@ -9,6 +9,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
 
 let service: ReferenceService | null = null;
 let app: RunningApp | null = null;
@@ -46,18 +47,7 @@ describe('shortcuts in the application window', () => {
     fs.writeFileSync(path.join(project.dir, 'notes.md'), '# notes\n');
     app = await startApp({ userDataDir: data.dir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: display.env });
     ({ browser, page } = await app.connectWindow());
-    await page.getByTestId('login-username').fill('demo@korvane.dev');
-    await page.getByTestId('login-password').fill('korvane-demo');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('screen-welcome').waitFor();
-    await page.evaluate(async (dir) => {
-      const k = (window as any).korvane;
-      const record = await k.settings.load();
-      await k.settings.save({ ...record, lastProject: dir });
-      location.hash = '#/workspace';
-    }, project.dir);
-    await page.getByTestId('screen-workspace').waitFor();
-    await page.locator('.terminal-slot .xterm-screen').waitFor();
+    await signInAndOpenWorkspace(page, project.dir);
     for (let i = 0; i < 300 && visibleWindows().length !== 1; i++) await new Promise((r) => setTimeout(r, 100));
     windowId = visibleWindows()[0];
   });
