@@ -201,6 +201,14 @@ describe('closing file tabs', () => {
     expect(names(model)).toEqual(['3.ts']);
   });
 
+  it('asks once when a modified tab is closed again while its question is open', async () => {
+    const { model, questions } = await three([false, false]);
+    model.edited(1, 'one');
+    const results = await Promise.all([model.closeFile(1), model.closeFile(1)]);
+    expect([questions, results]).toEqual([['文件 "1.ts" 已修改，是否保存？'], [true, false]]);
+    expect(names(model)).toEqual(['2.ts', '3.ts']);
+  });
+
   it('keeps the tab when the question is cancelled', async () => {
     const { model, writes } = await three(['cancel']);
     model.edited(1, 'keep');

@@ -160,6 +160,8 @@ export function createTabModel(deps: TabModelDeps) {
 
   /* Closing an untitled tab waits for the save-as answer: resolved with true once written. */
   let saveAsWaiter: ((written: boolean) => void) | null = null;
+  /** File tabs whose close is under way (save question or save open). */
+  const closing = new Set<number | string>();
 
   const fileTab = (id: number | string | null) => state.fileTabs.find((t) => t.id === id) ?? null;
   const activeFileTab = () => fileTab(state.activeFileId);
@@ -526,16 +528,23 @@ export function createTabModel(deps: TabModelDeps) {
   async function closeFile(id: number | string): Promise<boolean> {
     const tab = fileTab(id);
     if (!tab) return false;
-    if (tab.modified) {
-      const answer = await deps.ask(`文件 "${tab.name}" 已修改，是否保存？`);
-      if (answer === 'cancel') return false;
-      if (answer === 'save') {
-        const written = await save(tab.id, true);
-        if (!written) return false;
+    // A second Ctrl+W or close click while the save question is open asks nothing more.
+    if (closing.has(tab.id)) return false;
+    closing.add(tab.id);
+    try {
+      if (tab.modified) {
+        const answer = await deps.ask(`文件 "${tab.name}" 已修改，是否保存？`);
+        if (answer === 'cancel') return false;
+        if (answer === 'save') {
+          const written = await save(tab.id, true);
+          if (!written) return false;
+        }
       }
+      removeFileTab(tab.id);
+      return true;
+    } finally {
+      closing.delete(tab.id);
     }
-    removeFileTab(tab.id);
-    return true;
   }
 
   function closeActiveFile(): Promise<boolean> {
