@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openInBrowser, settingsFor, startApp, tempDir, ROOT, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 const NEW_PASSWORD = 'changed-pass-1';
@@ -48,17 +49,7 @@ describe('account panel', () => {
     page = opened.page;
     closeBrowser = opened.close;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('login-username').fill('demo@korvane.dev');
-    await page.getByTestId('login-password').fill('korvane-demo');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('screen-welcome').waitFor();
-    await page.evaluate(async (dir) => {
-      const k = (window as any).korvane;
-      const record = await k.settings.load();
-      await k.settings.save({ ...record, lastProject: dir });
-      location.hash = '#/workspace';
-    }, project.dir);
-    await page.getByTestId('screen-workspace').waitFor();
+    await signInAndOpenWorkspace(page, project.dir);
   });
 
   afterAll(async () => {

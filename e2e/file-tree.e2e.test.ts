@@ -10,6 +10,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
@@ -60,17 +61,7 @@ describe('file tree', () => {
     page = opened.page;
     closeBrowser = opened.close;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('login-username').fill('demo@korvane.dev');
-    await page.getByTestId('login-password').fill('korvane-demo');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('screen-welcome').waitFor();
-    await page.evaluate(async (dir) => {
-      const k = (window as any).korvane;
-      const record = await k.settings.load();
-      await k.settings.save({ ...record, lastProject: dir });
-      location.hash = '#/workspace';
-    }, project.dir);
-    await page.getByTestId('screen-workspace').waitFor();
+    await signInAndOpenWorkspace(page, project.dir);
     await tree().waitFor();
     await page.locator('.terminal-slot .xterm-screen').waitFor();
   });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
@@ -66,17 +67,7 @@ describe('source-control panel', () => {
     page = opened.page;
     closeBrowser = opened.close;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('login-username').fill('demo@korvane.dev');
-    await page.getByTestId('login-password').fill('korvane-demo');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('screen-welcome').waitFor();
-    await page.evaluate(async (dir) => {
-      const k = (window as any).korvane;
-      const record = await k.settings.load();
-      await k.settings.save({ ...record, lastProject: dir });
-      location.hash = '#/workspace';
-    }, project);
-    await page.getByTestId('screen-workspace').waitFor();
+    await signInAndOpenWorkspace(page, project);
   });
 
   afterAll(async () => {
