@@ -268,6 +268,25 @@ describe('workspace', () => {
     expect(await width()).toBe(300);
   });
 
+  it('sends exactly ESC and Enter for Alt+Enter under the alt+enter newline setting', async () => {
+    if (!service) return;
+    await page.evaluate(async () => {
+      const k = (window as any).korvane;
+      await k.settings.save({ ...(await k.settings.load()), newlineShortcut: 'alt+enter' });
+      location.reload();
+    });
+    await page.getByTestId('screen-workspace').waitFor();
+    await page.locator('.terminal-slot .xterm-screen').waitFor();
+    await run('clear', 'reloaded');
+    await page.keyboard.type('cat -v\n');
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Alt+Enter');
+    // The widget's own Alt+Enter already starts with ESC; a second one would show as ^[^[.
+    await waitForTerminal(/^\^\[$/m);
+    expect(await terminalText()).not.toContain('^[^[');
+    await page.keyboard.press('Control+c');
+  });
+
   it('announces an expired sign-in, then signs out to the login screen', async () => {
     if (!service) return;
     // A token the service refuses: the next terminal's environment request reports it.

@@ -31,7 +31,9 @@ export function decideKey(e: KeyInfo, hasSelection: boolean, newline: string): K
   if (ctrlOnly && !e.shiftKey && e.key === 'x' && hasSelection) return { action: 'cut' };
   if (e.key === 'Enter' && !e.ctrlKey && !e.metaKey) {
     if (newline === 'shift+enter' && e.shiftKey && !e.altKey) return { action: 'newline' };
-    if (newline === 'alt+enter' && e.altKey && !e.shiftKey) return { action: 'newline' };
+    // Under `alt+enter` the widget already sends ESC + CR for Alt+Enter; one more ESC
+    // would reach the shell as ESC ESC CR, which Claude Code reads as a double Escape.
+    if (newline === 'alt+enter' && e.altKey && !e.shiftKey) return { action: 'pass' };
   }
   return { action: 'pass' };
 }

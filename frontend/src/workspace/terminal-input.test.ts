@@ -24,7 +24,7 @@ describe('key filter', () => {
     [key('x', { ctrlKey: true }), false, 'shift+enter', 'pass'],
     [key('Enter', { shiftKey: true }), false, 'shift+enter', 'newline'],
     [key('Enter', { altKey: true }), false, 'shift+enter', 'pass'],
-    [key('Enter', { altKey: true }), false, 'alt+enter', 'newline'],
+    [key('Enter', { altKey: true }), false, 'alt+enter', 'pass'],
     [key('Enter', { shiftKey: true }), false, 'alt+enter', 'pass'],
     [key('Enter', { shiftKey: true, ctrlKey: true }), false, 'shift+enter', 'pass'],
     [key('Enter', { shiftKey: true, altKey: true }), false, 'shift+enter', 'pass'],
