@@ -27,8 +27,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A fresh temporary folder, removed by the returned function. */
 export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  // A browser that just ended may still be writing its profile: retry briefly.
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  // A browser that just ended may still be writing its profile: retry briefly, and
+  // leave the folder to the system's temporary clean-up rather than fail a test over it.
+  const remove = (): void => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {}
+  };
+  return { dir, remove };
 }
 
 /** Builds dist/ when the back end or the bridge script is missing. */

@@ -57,7 +57,9 @@ describe('MainWindow that outlives its window', () => {
     await window?.shutdown();
     await server?.close();
     display?.stop();
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {}
   });
 
   const count = (text: string) => log.lines.filter((l) => l.includes(text)).length;

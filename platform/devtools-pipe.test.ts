@@ -96,14 +96,21 @@ describe('DevToolsPipe against real Chromium', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipe-'));
     const args = ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that the renderer and network processes go with it.
+    const child = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
     stop = async () => {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGKILL');
         await gone;
       }
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {}
+      // A helper process that outlives the browser for a moment may still write its cache.
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch {}
     };
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const version = await pipe.send('Browser.getVersion');

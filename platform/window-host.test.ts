@@ -32,7 +32,9 @@ describe('WindowHost', () => {
   afterAll(async () => {
     await new Promise((r) => server.close(r));
     display?.stop();
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {}
   });
 
   const launch = () =>
