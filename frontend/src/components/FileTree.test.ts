@@ -62,10 +62,14 @@ async function mountTree(base = root) {
   };
   await relist();
   const refreshes: number[] = [];
+  const moves: [string, string][] = [];
+  const deletions: string[] = [];
   const wrapper: VueWrapper = mount(FileTree, {
     props: {
       items,
       basePath: base,
+      onMoved: (from: string, to: string) => void moves.push([from, to]),
+      onDeleted: (p: string) => void deletions.push(p),
       onRefresh: () => {
         refreshes.push(1);
         (wrapper.vm as unknown as { clearExpandedPaths(): void }).clearExpandedPaths();
@@ -75,7 +79,7 @@ async function mountTree(base = root) {
     attachTo: document.body,
   });
   await flushPromises();
-  return { wrapper, items, refreshes };
+  return { wrapper, items, refreshes, moves, deletions };
 }
 
 const row = (w: VueWrapper, p: string) => w.find(`[data-path="${p.replace(/\\/g, '\\\\')}"]`);
@@ -466,6 +470,69 @@ describe('dragging', () => {
     await drag(wrapper, at('a.txt'), at('dest'));
     await answer('"a.txt" 在目标位置已存在，是否覆盖？', 'ok');
     await vi.waitFor(() => expect(fs.readFileSync(at('dest/a.txt'), 'utf8')).toBe('new'));
+  });
+});
+
+describe('telling the host where entries went', () => {
+  // Open tabs follow these reports, so a report must match what happened on disk.
+  it.each([
+    ['a rename', async (w: VueWrapper) => {
+      await openMenu(w, at('a.txt'));
+      await menuAction('rename');
+      await typeInto(w, '.name-field', 'b.txt');
+    }, 'b.txt'],
+    ['a cut and paste', async (w: VueWrapper) => {
+      await openMenu(w, at('a.txt'));
+      await menuAction('cut');
+      await openMenu(w, at('dest'));
+      await menuAction('paste');
+    }, 'dest/a.txt'],
+    ['a drop', async (w: VueWrapper) => {
+      const dt = dataTransfer();
+      await row(w, at('a.txt')).trigger('dragstart', { dataTransfer: dt });
+      await row(w, at('dest')).trigger('drop', { dataTransfer: dt });
+    }, 'dest/a.txt'],
+  ])('reports %s as a move', async (_n, act, to) => {
+    write('a.txt');
+    write('dest/k.txt');
+    const { wrapper, moves } = await mountTree();
+    await act(wrapper);
+    await vi.waitFor(() => expect(moves).toEqual([[at('a.txt'), at(to)]]));
+    expect(fs.existsSync(at(to))).toBe(true);
+  });
+
+  it('reports a deletion, and a drop that replaced an entry as its deletion first', async () => {
+    write('a.txt', 'new');
+    write('dest/a.txt', 'old');
+    write('gone.txt');
+    const { wrapper, moves, deletions } = await mountTree();
+    await row(wrapper, at('gone.txt')).trigger('click');
+    await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'Delete' });
+    await answer('确定要删除 "gone.txt" 吗？');
+    await vi.waitFor(() => expect(deletions).toEqual([at('gone.txt')]));
+
+    const dt = dataTransfer();
+    await row(wrapper, at('a.txt')).trigger('dragstart', { dataTransfer: dt });
+    await row(wrapper, at('dest')).trigger('drop', { dataTransfer: dt });
+    await answer('"a.txt" 在目标位置已存在，是否覆盖？');
+    await vi.waitFor(() => expect(moves).toEqual([[at('a.txt'), at('dest/a.txt')]]));
+    expect(deletions).toEqual([at('gone.txt'), at('dest/a.txt')]);
+  });
+
+  it('reports nothing when the file service refuses', async () => {
+    write('a.txt');
+    const { wrapper, moves, deletions, refreshes } = await mountTree();
+    bridge.files.rename = vi.fn(async () => ({ success: false, error: 'EACCES: permission denied' }));
+    bridge.files.delete = vi.fn(async () => ({ success: false, error: 'EBUSY' }));
+    await openMenu(wrapper, at('a.txt'));
+    await menuAction('rename');
+    await typeInto(wrapper, '.name-field', 'b.txt');
+    await openMenu(wrapper, at('a.txt'));
+    await menuAction('delete');
+    await answer('确定要删除 "a.txt" 吗？');
+    await vi.waitFor(() => expect(refreshes.length).toBe(2));
+    expect(moves).toEqual([]);
+    expect(deletions).toEqual([]);
   });
 });
 

@@ -20,6 +20,10 @@ export interface TreeEvents {
   refresh: () => void;
   openInTerminal: (path: string) => void;
   reference: (item: TreeItem) => void;
+  /** An entry now lives at another path (rename, cut and paste, drop); open tabs follow it. */
+  moved: (from: string, to: string) => void;
+  /** An entry is gone from disk; open tabs of it close. */
+  deleted: (path: string) => void;
 }
 
 export interface TreeControllerOptions {
@@ -289,7 +293,8 @@ export function createTreeController(options: TreeControllerOptions) {
           await alert(`重命名失败：目标已存在 "${newName}"`);
           return;
         }
-        await korvane.files.rename(item.path, newPath);
+        const answer = await korvane.files.rename(item.path, newPath);
+        if (answer?.success) emit('moved', item.path, newPath);
       } catch (error) {
         console.error('重命名失败:', error);
       }
@@ -309,7 +314,8 @@ export function createTreeController(options: TreeControllerOptions) {
     const agreed = await confirm(`确定要删除 "${target.name}" 吗？`, { danger: true, okText: '删除' });
     if (!agreed) return;
     try {
-      await korvane.files.delete(target.path);
+      const answer = await korvane.files.delete(target.path);
+      if (answer?.success) emit('deleted', target.path);
     } catch (error) {
       console.error('删除失败:', error);
     }
@@ -357,7 +363,10 @@ export function createTreeController(options: TreeControllerOptions) {
       if (action === 'cut') {
         answer = await korvane.files.move(item.path, dest);
         console.log('[FileTree] 移动结果:', answer);
-        if (answer?.success && state.clipboard === held) state.clipboard = null;
+        if (answer?.success) {
+          if (state.clipboard === held) state.clipboard = null;
+          emit('moved', item.path, dest);
+        }
       } else {
         answer = await korvane.files.copy(item.path, dest);
         console.log('[FileTree] 复制结果:', answer);
@@ -554,13 +563,17 @@ export function createTreeController(options: TreeControllerOptions) {
     const name = nameOf(source);
     const destination = childPath(target.path, name);
     try {
-      if (await existsAt(destination)) {
+      const replacing = await existsAt(destination);
+      if (replacing) {
         const agreed = await confirm(`"${name}" 在目标位置已存在，是否覆盖？`, { okText: '覆盖', danger: true });
         if (!agreed) return;
       }
       const answer = await korvane.files.move(source, destination);
       if (answer?.success) {
         console.log('[FileTree] 移动成功');
+        // Tabs of the replaced entry would show text that is no longer on disk.
+        if (replacing) emit('deleted', destination);
+        emit('moved', source, destination);
         emit('refresh');
       } else {
         await alert('移动失败：' + String(answer?.error ?? '未知错误'));

@@ -172,6 +172,35 @@ describe('preview and pinned file tabs', () => {
   });
 });
 
+describe('tabs of renamed, moved and deleted entries', () => {
+  it.each([
+    ['the file itself', '/p/src/a.ts', '/p/src/b.ts', ['b.ts', '/p/src/b.ts'], 'src/b.ts'],
+    ['a folder around it, "\\" paths', 'C:\\p\\src', 'C:\\p/lib', ['a.ts', 'C:\\p/lib\\a.ts'], 'lib\\a.ts'],
+  ])('a tab follows a move of %s and saves to the new place', async (_n, from, to, [name, path], relative) => {
+    const project = from.startsWith('C:') ? 'C:\\p' : '/p';
+    const old = from.startsWith('C:') ? 'C:\\p\\src\\a.ts' : '/p/src/a.ts';
+    const { model, disk } = setup({ disk: { [old]: 'a', [project + '/src2.ts']: 'x' }, project });
+    const tab = await model.openAtLine({ path: old, name: 'a.ts', relativePath: 'src/a.ts', gotoLine: 0 });
+    await model.openPinned({ path: project + '/src2.ts', name: 'src2.ts' });
+    model.entryMoved(from, to);
+    expect([tab!.name, tab!.path]).toEqual([name, path]);
+    expect(model.state.fileTabs[1].path).toBe(project + '/src2.ts');
+    expect(model.state.recentFiles[0]).toEqual({ name, path, relativePath: relative });
+    model.edited(tab!.id, 'a2');
+    expect(await model.save(tab!.id)).toBe(true);
+    expect(disk[path]).toBe('a2');
+  });
+
+  it('closes clean tabs of a deleted entry and keeps ones with unsaved changes', async () => {
+    const { model, questions } = setup({ disk: { '/p/d/a.ts': 'a', '/p/d/b.ts': 'b', '/p/d2.ts': 'c' } });
+    for (const n of ['d/a.ts', 'd/b.ts', 'd2.ts']) await model.openPinned({ path: `/p/${n}` });
+    model.edited(2, 'b2');
+    model.entryDeleted('/p/d');
+    expect(model.state.fileTabs.map((t) => t.path)).toEqual(['/p/d/b.ts', '/p/d2.ts']);
+    expect(questions).toEqual([]);
+  });
+});
+
 describe('closing file tabs', () => {
   async function three(answers: (boolean | 'cancel')[] = [], extra: Parameters<typeof setup>[0] = {}) {
     const s = setup({ disk: { '/p/1.ts': '1', '/p/2.ts': '2', '/p/3.ts': '3' }, answers, ...extra });

@@ -566,6 +566,48 @@ export function createTabModel(deps: TabModelDeps) {
     for (const t of [...state.fileTabs]) await closeFile(t.id);
   }
 
+  /** True when `path` is `entry` itself or lies below it ("/" or "\\" after it). */
+  function underEntry(path: string, entry: string): boolean {
+    if (!path || !entry || !path.startsWith(entry)) return false;
+    const next = path[entry.length];
+    return next === undefined || next === '/' || next === '\\';
+  }
+
+  /**
+   * An entry was renamed or moved on disk: tabs and recent files of it, or of
+   * anything inside a moved folder, follow it to the new path and name, so a
+   * later save writes to the file where it now is.
+   */
+  function entryMoved(from: string, to: string) {
+    if (!from || !to || from === to) return;
+    for (const tab of state.fileTabs) {
+      if (!underEntry(tab.path, from)) continue;
+      tab.path = to + tab.path.slice(from.length);
+      tab.name = baseName(tab.path);
+    }
+    const project = deps.project();
+    for (const recent of state.recentFiles) {
+      if (!underEntry(recent.path, from)) continue;
+      recent.path = to + recent.path.slice(from.length);
+      recent.name = baseName(recent.path);
+      const inProject = project && underEntry(recent.path, project) && recent.path !== project;
+      recent.relativePath = inProject ? recent.path.slice(project.length + 1) : recent.name;
+    }
+  }
+
+  /**
+   * An entry was deleted on disk: clean tabs of it (or of anything inside a
+   * deleted folder) close, with nothing to ask. A tab with unsaved changes
+   * stays open so its text is not lost; saving it writes the file again.
+   */
+  function entryDeleted(path: string) {
+    if (!path) return;
+    for (const tab of [...state.fileTabs]) {
+      if (underEntry(tab.path, path) && !tab.modified && !closing.has(tab.id)) removeFileTab(tab.id);
+    }
+    state.recentFiles = state.recentFiles.filter((r) => !underEntry(r.path, path));
+  }
+
   /** Drag reordering within one kind only. */
   function reorder(kind: TabKind, dragId: number | string, overKind: TabKind, overId: number | string) {
     if (kind !== overKind || dragId === overId) return;
@@ -618,6 +660,8 @@ export function createTabModel(deps: TabModelDeps) {
     closeOtherFiles,
     closeFilesToRight,
     closeAllFiles,
+    entryMoved,
+    entryDeleted,
     reorder,
   };
 }
