@@ -178,4 +178,26 @@ describe('file tree', () => {
     await expect.poll(terminalText, { timeout: 30_000 }).toContain(at('a.txt'));
     await page.screenshot({ path: path.join(SHOTS, 'file-tree-terminal.png') });
   });
+
+  it('an open tab follows its file through a rename and closes when the file is deleted', async () => {
+    if (!service) return;
+    const strip = () => page.getByTestId('tab-strip').innerText();
+    await rowOf('README.md').click();
+    await expect.poll(strip).toContain('README.md');
+    await page.keyboard.press('F2');
+    const rename = tree().locator('.name-field');
+    await expect.poll(() => rename.inputValue()).toBe('README.md');
+    await rename.fill('NOTES.md');
+    await rename.press('Enter');
+    await expect.poll(() => ls()).toContain('NOTES.md');
+    await expect.poll(strip).toContain('NOTES.md');
+    expect(await strip()).not.toContain('README.md');
+
+    await rowOf('NOTES.md').click({ button: 'right' });
+    await menuItem('删除').click();
+    await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('确定要删除 "NOTES.md" 吗？');
+    await page.getByTestId('modal-ok').click();
+    await expect.poll(() => ls()).not.toContain('NOTES.md');
+    await expect.poll(strip).not.toContain('NOTES.md');
+  });
 });
