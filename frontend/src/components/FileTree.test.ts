@@ -519,6 +519,23 @@ describe('telling the host where entries went', () => {
     expect(deletions).toEqual([at('gone.txt'), at('dest/a.txt')]);
   });
 
+  it('the selection and a held item follow a rename', async () => {
+    write('a.txt', 'A');
+    const { wrapper } = await mountTree();
+    await openMenu(wrapper, at('a.txt'));
+    await menuAction('copy');
+    await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
+    await typeInto(wrapper, '.name-field', 'b.txt');
+    await vi.waitFor(() => expect(ls()).toEqual(['b.txt']));
+    await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
+    expect((wrapper.find('.name-field').element as HTMLInputElement).value).toBe('b.txt');
+    await wrapper.find('.name-field').trigger('keydown', { key: 'Escape' });
+    await openMenu(wrapper, null);
+    await menuAction('paste');
+    await vi.waitFor(() => expect(ls()).toEqual(['b - 副本.txt', 'b.txt']));
+    expect(fs.readFileSync(at('b - 副本.txt'), 'utf8')).toBe('A');
+  });
+
   it('reports nothing when the file service refuses', async () => {
     write('a.txt');
     const { wrapper, moves, deletions, refreshes } = await mountTree();

@@ -181,6 +181,25 @@ export function createTreeController(options: TreeControllerOptions) {
     return state.renaming !== null || state.creation !== null;
   }
 
+  /** The item as it is after `from` moved to `to`, or null when the move did not touch it. */
+  function relocated(item: TreeItem, from: string, to: string): TreeItem | null {
+    if (item.path !== from && !isInside(item.path, from)) return null;
+    const path = to + item.path.slice(from.length);
+    return { name: nameOf(path), path, isDirectory: item.isDirectory };
+  }
+
+  /**
+   * An entry moved on disk: the selection and the internal clipboard follow
+   * it (a held item would otherwise paste as "source gone"), then the host is told.
+   */
+  function reportMove(from: string, to: string): void {
+    const selected = state.selected && relocated(state.selected, from, to);
+    if (selected) state.selected = selected;
+    const held = state.clipboard && relocated(state.clipboard.item, from, to);
+    if (held && state.clipboard) state.clipboard = { item: held, action: state.clipboard.action };
+    emit('moved', from, to);
+  }
+
   // ---- creating -------------------------------------------------------------
 
   function startCreationAt(type: CreationType, parent: string): void {
@@ -294,7 +313,7 @@ export function createTreeController(options: TreeControllerOptions) {
           return;
         }
         const answer = await korvane.files.rename(item.path, newPath);
-        if (answer?.success) emit('moved', item.path, newPath);
+        if (answer?.success) reportMove(item.path, newPath);
       } catch (error) {
         console.error('重命名失败:', error);
       }
@@ -365,7 +384,7 @@ export function createTreeController(options: TreeControllerOptions) {
         console.log('[FileTree] 移动结果:', answer);
         if (answer?.success) {
           if (state.clipboard === held) state.clipboard = null;
-          emit('moved', item.path, dest);
+          reportMove(item.path, dest);
         }
       } else {
         answer = await korvane.files.copy(item.path, dest);
@@ -573,7 +592,7 @@ export function createTreeController(options: TreeControllerOptions) {
         console.log('[FileTree] 移动成功');
         // Tabs of the replaced entry would show text that is no longer on disk.
         if (replacing) emit('deleted', destination);
-        emit('moved', source, destination);
+        reportMove(source, destination);
         emit('refresh');
       } else {
         await alert('移动失败：' + String(answer?.error ?? '未知错误'));
