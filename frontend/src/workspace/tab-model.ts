@@ -123,14 +123,7 @@ export function moveItem<T>(list: T[], from: number, to: number): void {
   list.splice(to, 0, item);
 }
 
-/** Where a drawn menu goes so that it stays 10 px inside the window. */
-export function placeMenu(x: number, y: number, width: number, height: number, winWidth: number, winHeight: number): { x: number; y: number } {
-  let nx = x;
-  let ny = y;
-  if (ny + height > winHeight - 10) ny = Math.max(10, ny - height);
-  if (nx + width > winWidth - 10) nx = Math.max(10, nx - width);
-  return { x: nx, y: ny };
-}
+export { placeMenu } from '../utils/menu-placement';
 
 /** The tab's type, with the historical default of text. */
 export function tabType(tab: FileTab): FileTabType {
