@@ -313,6 +313,26 @@ describe('replacing', () => {
     ]);
   });
 
+  it.each([
+    ['replace all', (env: Awaited<ReturnType<typeof searched>>) => env.c.replaceAll()],
+    ['replace in the current file', (env: Awaited<ReturnType<typeof searched>>) => env.c.replaceInCurrentFile()],
+  ])('%s asked twice while the first answer is on its way replaces once', async (_name, act) => {
+    const env = await searched(['a.ts']);
+    await env.tabs.openPinned({ path: full('a.ts') });
+    env.s.replaceText = 'xx';
+    let answer!: () => void;
+    const first = env.replaceAll.getMockImplementation()!;
+    env.replaceAll.mockImplementationOnce((o: any) => new Promise((resolve) => (answer = () => resolve(first(o)))));
+    const one = act(env);
+    const two = act(env);
+    await flush();
+    answer();
+    await Promise.all([one, two]);
+    expect(env.replaceAll).toHaveBeenCalledTimes(1);
+    expect(env.tabs.state.fileTabs[0]).toMatchObject({ content: 'y in a.ts', modified: true });
+    expect(env.s.replacing).toBe(false);
+  });
+
   it('a refused or failed replace changes nothing', async () => {
     const env = await searched(['a.ts']);
     env.replaceAll.mockResolvedValueOnce({ success: false, error: '无效的搜索模式' });

@@ -81,6 +81,8 @@ export function createSearchState() {
     truncated: false,
     searching: false,
     searched: false,
+    /** A replace request is on its way; further ones wait for it. */
+    replacing: false,
     error: '',
     expanded: new Set<string>(),
     highlightQuery: '',
@@ -313,23 +315,46 @@ export function createSearchController(deps: SearchDeps) {
     return state.results.find((g) => (relative !== null && g.file === relative) || g.fullPath === tab.path);
   }
 
+  /*
+   * One replace at a time. A second click while the first answer is on its way
+   * would find the tabs that answer just marked modified and replace their
+   * already replaced text once more.
+   */
+  async function exclusive(work: () => Promise<void>): Promise<void> {
+    if (state.replacing) return;
+    state.replacing = true;
+    try {
+      await work();
+    } finally {
+      state.replacing = false;
+    }
+  }
+
   async function replaceInCurrentFile(): Promise<void> {
     if (state.results.length === 0) return;
     const tab = activeTab();
     if (!tab || !isEditable(tab)) return;
     const group = groupOf(tab);
     if (!group) return;
-    const done = await requestReplace([group]);
-    const first = done?.answer.results?.[0];
-    if (!done || !first) return;
-    // The tab may have been closed while the answer was on its way.
-    if (!tabState.fileTabs.includes(tab)) return;
-    loadIntoTab(tab, first.newContent, done.request);
-    await run();
+    let loaded = false;
+    await exclusive(async () => {
+      const done = await requestReplace([group]);
+      const first = done?.answer.results?.[0];
+      if (!done || !first) return;
+      // The tab may have been closed while the answer was on its way.
+      if (!tabState.fileTabs.includes(tab)) return;
+      loadIntoTab(tab, first.newContent, done.request);
+      loaded = true;
+    });
+    if (loaded) await run();
   }
 
-  async function replaceAll(): Promise<void> {
-    if (state.results.length === 0) return;
+  function replaceAll(): Promise<void> {
+    if (state.results.length === 0) return Promise.resolve();
+    return exclusive(replaceAllNow);
+  }
+
+  async function replaceAllNow(): Promise<void> {
     const done = await requestReplace(state.results);
     const results = done?.answer.results ?? [];
     if (!done || results.length === 0) return;
