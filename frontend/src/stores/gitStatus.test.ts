@@ -127,3 +127,28 @@ describe('repository status store: overlapping refreshes and push', () => {
     expect(statusCalls).toBe(1);
   });
 });
+
+describe('repository status store: push across a project switch', () => {
+  it('does not bring back the pushed project when another one was opened while the push ran', async () => {
+    let finishPush!: (value: unknown) => void;
+    const statusOf: Record<string, unknown> = {
+      '/a': { success: true, isRepo: true, totalChanges: 1, files: { '/a/x.ts': entry(' M', 'M') } },
+      '/b': { success: true, isRepo: true, totalChanges: 1, files: { '/b/y.ts': entry('??', 'U') } },
+    };
+    installBridge({
+      git: {
+        push: () => new Promise((r) => (finishPush = r)),
+        getStatus: async (p: string) => statusOf[p],
+        getAheadBehind: async () => ({ success: true, ahead: 0, behind: 0 }),
+      },
+    });
+    setActivePinia(createPinia());
+    const s = useGitStatusStore();
+    await s.refresh('/a');
+    const pushing = s.push();
+    await s.refresh('/b');
+    finishPush({ success: true });
+    expect(await pushing).toEqual({ success: true });
+    expect([s.currentProject, Object.keys(s.fileStatus)]).toEqual(['/b', ['/b/y.ts']]);
+  });
+});

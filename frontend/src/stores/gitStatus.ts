@@ -125,7 +125,10 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.pushing = true;
       try {
         const r = await korvane.git.push(project);
-        if (r?.success) await this.refresh(project);
+        // A push can take up to a minute; when another project was opened (or
+        // the store cleared) meanwhile, refreshing the pushed one would put its
+        // list in place of the project now shown.
+        if (r?.success && this.currentProject === project) await this.refresh(project);
         return r && typeof r === 'object' ? { ...(r as PushResult), success: !!r.success } : { success: false };
       } catch (error) {
         return { success: false, error: errorMessage(error) };
