@@ -79,9 +79,14 @@ describe('account panel', () => {
 
   it('saves a trimmed nickname with Enter; the service and the card both have it', async () => {
     if (!service) return;
-    await page.getByTestId('account-edit-nickname').click();
+    // Enter on "修改" opens the dialog; its release in the field saves nothing.
+    await page.getByTestId('account-edit-nickname').press('Enter');
     const input = page.getByTestId('nickname-input');
     await expect.poll(() => input.inputValue()).toBe('演示用户');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('nickname-input');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await toast().count()).toBe(0);
+    expect(await page.getByTestId('nickname-dialog').count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, 'account-nickname.png') });
     await input.fill('  新的昵称  ');
     await input.press('Enter');
