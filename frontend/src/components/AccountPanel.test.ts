@@ -161,7 +161,10 @@ describe('account panel', () => {
       const input = wrapper.get('[data-testid=nickname-input]');
       expect(input.attributes('maxlength')).toBe('20');
       await input.setValue('  新昵称  ');
+      // A key release saves only when its press came in the field too.
+      await input.trigger('keydown', { key: 'Enter' });
       await input.trigger('keyup', { key: 'Enter' });
+      await input.trigger('keydown', { key: 'Enter' });
       await input.trigger('keyup', { key: 'Enter' });
       expect(wrapper.get('[data-testid=nickname-save]').text()).toBe('保存中...');
       expect(wrapper.get('[data-testid=nickname-save]').attributes('disabled')).toBeDefined();
