@@ -269,7 +269,8 @@ describe('internal clipboard', () => {
     await openMenu(wrapper, at('dest'));
     await menuAction('paste');
     await vi.waitFor(() => expect(ls('dest')).toEqual(['a.txt', 'keep.txt']));
-    expect(refreshes.length).toBe(1);
+    // The refresh follows the file work a moment later.
+    await vi.waitFor(() => expect(refreshes.length).toBe(1));
 
     await vi.waitFor(() => expect(names(wrapper)).not.toContain('a.txt'));
     await openMenu(wrapper, at('x.txt'));
@@ -301,7 +302,7 @@ describe('creating', () => {
     expect(wrapper.find('[data-testid="tree-creation"] input').attributes('placeholder')).toBe('文件名');
     await typeInto(wrapper, '[data-testid="tree-creation"] input', '  new.ts  ');
     await vi.waitFor(() => expect(ls()).toEqual(['new.ts']));
-    expect(refreshes.length).toBe(1);
+    await vi.waitFor(() => expect(refreshes.length).toBe(1));
     expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(false);
   });
 
@@ -384,7 +385,7 @@ describe('renaming and deleting', () => {
     await tree.trigger('keydown', { key: 'F2' });
     await typeInto(wrapper, '.name-field', ' b.txt ');
     await vi.waitFor(() => expect(ls()).toEqual(['b.txt']));
-    expect(refreshes.length).toBe(1);
+    await vi.waitFor(() => expect(refreshes.length).toBe(1));
   });
 
   it('refuses to rename onto another existing entry instead of replacing it', async () => {
@@ -431,7 +432,7 @@ describe('dragging', () => {
     const dt = await drag(wrapper, at('a.txt'), at('dest'));
     expect(dt.data['application/x-korvane-path']).toBe(at('a.txt'));
     await vi.waitFor(() => expect(ls('dest')).toEqual(['a.txt', 'k.txt']));
-    expect(refreshes.length).toBe(1);
+    await vi.waitFor(() => expect(refreshes.length).toBe(1));
   });
 
   it.each([
