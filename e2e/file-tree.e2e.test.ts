@@ -9,15 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { tempDir, type ReferenceService } from './harness.js';
+import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
 let service: ReferenceService | null = null;
-let app: RunningApp | null = null;
 let page: Page;
-let closeBrowser: (() => Promise<void>) | null = null;
+let session: WorkspaceSession | null = null;
 let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
 const data = tempDir();
 const project = tempDir('korvane-tree-project-');
@@ -51,26 +50,17 @@ function rowOf(name: string) {
 
 describe('file tree', () => {
   beforeAll(async () => {
-    service = await startReferenceService();
-    if (!service) return;
-    display = await ensureDisplay();
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
-    app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service), env: display!.env });
-    const opened = await openInBrowser(app.openUrl!);
-    page = opened.page;
-    closeBrowser = opened.close;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInAndOpenWorkspace(page, project.dir);
+    session = await openWorkspaceSession(project.dir, data.dir);
+    if (!session) return;
+    ({ service, display, page } = session);
     await tree().waitFor();
     await page.locator('.terminal-slot .xterm-screen').waitFor();
   });
 
   afterAll(async () => {
-    await closeBrowser?.();
-    await app?.stop();
-    await service?.close();
-    display?.stop();
+    await session?.stop();
     data.remove();
     project.remove();
   });

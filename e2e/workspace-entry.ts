@@ -4,6 +4,7 @@
  * workspace and wait for its first terminal.
  */
 import type { Page } from 'playwright-core';
+import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, type ReferenceService, type RunningApp } from './harness.js';
 
 export async function signInAndOpenWorkspace(page: Page, projectDir: string): Promise<void> {
   await page.getByTestId('login-username').fill('demo@korvane.dev');
@@ -18,4 +19,42 @@ export async function signInAndOpenWorkspace(page: Page, projectDir: string): Pr
   }, projectDir);
   await page.getByTestId('screen-workspace').waitFor();
   await page.locator('.terminal-slot .xterm-screen').waitFor();
+}
+
+export interface WorkspaceSession {
+  service: ReferenceService;
+  display: { env: NodeJS.ProcessEnv; stop: () => void };
+  page: Page;
+  stop(): Promise<void>;
+}
+
+/**
+ * The set-up the workspace's end-to-end files share: the reference service, a
+ * display, the application without a window of its own, a Playwright page on
+ * its one-time address, signed in with the project open. Null when the
+ * reference service is not available.
+ */
+export async function openWorkspaceSession(projectDir: string, userDataDir: string): Promise<WorkspaceSession | null> {
+  const service = await startReferenceService();
+  if (!service) return null;
+  const display = await ensureDisplay();
+  let app: RunningApp | null = null;
+  let closeBrowser: (() => Promise<void>) | null = null;
+  const stop = async (): Promise<void> => {
+    await closeBrowser?.();
+    await app?.stop();
+    await service.close();
+    display.stop();
+  };
+  try {
+    app = await startApp({ userDataDir, noWindow: true, buildSettings: settingsFor(service), env: display.env });
+    const opened = await openInBrowser(app.openUrl!);
+    closeBrowser = opened.close;
+    await opened.page.setViewportSize({ width: 1280, height: 800 });
+    await signInAndOpenWorkspace(opened.page, projectDir);
+    return { service, display, page: opened.page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

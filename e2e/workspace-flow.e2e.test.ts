@@ -9,16 +9,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, ROOT, type ReferenceService, type RunningApp } from './harness.js';
-import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { tempDir, ROOT, type ReferenceService } from './harness.js';
+import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 const CLI_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/package.json'), 'utf8')).version as string;
 const SHOTS = '/tmp/screens';
 
 let service: ReferenceService | null = null;
-let app: RunningApp | null = null;
 let page: Page;
-let closeBrowser: (() => Promise<void>) | null = null;
+let session: WorkspaceSession | null = null;
 let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
 const data = tempDir();
 const project = tempDir('korvane-project-');
@@ -64,24 +63,15 @@ async function run(command: string, marker: string) {
 
 describe('workspace', () => {
   beforeAll(async () => {
-    service = await startReferenceService();
-    if (!service) return;
-    display = await ensureDisplay();
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
-    app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service), env: display!.env });
-    const opened = await openInBrowser(app.openUrl!);
-    page = opened.page;
-    closeBrowser = opened.close;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInAndOpenWorkspace(page, project.dir);
+    session = await openWorkspaceSession(project.dir, data.dir);
+    if (!session) return;
+    ({ service, display, page } = session);
   });
 
   afterAll(async () => {
-    await closeBrowser?.();
-    await app?.stop();
-    await service?.close();
-    display?.stop();
+    await session?.stop();
     data.remove();
     project.remove();
   });
