@@ -5,6 +5,7 @@ import path from 'node:path';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import type { Logger } from './logger.js';
 import { errorText } from './error-text.js';
+import type { FileResult, SearchMatch } from '../bridge/search-records.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -32,21 +33,7 @@ export interface SearchOptions {
   useRegex?: boolean;
 }
 
-export interface SearchMatch {
-  line: number;
-  column: number;
-  text: string;
-  match: string;
-  matchStart: number;
-  matchEnd: number;
-}
-
-export interface FileResult {
-  file: string;
-  fullPath: string;
-  matches: SearchMatch[];
-  matchCount: number;
-}
+export type { FileResult, SearchMatch };
 
 export interface SearchResult {
   results: FileResult[];

@@ -12,22 +12,9 @@ import { nextTick, reactive } from 'vue';
 import type { FileTab } from '../workspace/tab-model';
 import type { SearchOptions } from '../workspace/search-highlight';
 import { replaceInText } from './replace';
+import type { FileResult, SearchMatch } from '../../../bridge/search-records';
 
-export interface SearchMatch {
-  line: number;
-  column: number;
-  text: string;
-  match: string;
-  matchStart: number;
-  matchEnd: number;
-}
-
-export interface FileResult {
-  file: string;
-  fullPath: string;
-  matches: SearchMatch[];
-  matchCount: number;
-}
+export type { FileResult, SearchMatch };
 
 export interface SearchAnswer {
   results?: FileResult[];
