@@ -13,10 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { WebSocket } from 'ws';
-import type { IPty } from 'node-pty';
+import type { IPty } from '@lydell/node-pty';
 
 const require = createRequire(import.meta.url);
-const pty = require('node-pty') as typeof import('node-pty');
+const pty = require('@lydell/node-pty') as typeof import('@lydell/node-pty');
 const self = fileURLToPath(import.meta.url);
 
 // ---------------------------------------------------------------- page client (child process)

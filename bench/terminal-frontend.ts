@@ -8,12 +8,12 @@
  *   npx tsx bench/terminal-frontend.ts [megabytes] [echo samples]   (default 40, 60)
  */
 import { createRequire } from 'node:module';
-import type { IPty } from 'node-pty';
+import type { IPty } from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir } from '../e2e/harness.js';
 
 const require = createRequire(import.meta.url);
-const pty = require('node-pty') as typeof import('node-pty');
+const pty = require('@lydell/node-pty') as typeof import('@lydell/node-pty');
 
 const megabytes = Number(process.argv[2] ?? 40);
 const echoSamples = Number(process.argv[3] ?? 60);

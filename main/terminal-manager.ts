@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { IPty } from 'node-pty';
+import type { IPty } from '@lydell/node-pty';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import { bashQuote } from './cli-setup.js';
 import type { Logger } from './logger.js';
@@ -31,7 +31,7 @@ interface TerminalRecord {
   shellType: string;
 }
 
-export type PtyModule = Pick<typeof import('node-pty'), 'spawn'>;
+export type PtyModule = Pick<typeof import('@lydell/node-pty'), 'spawn'>;
 
 export interface TerminalManagerOptions {
   platform?: NodeJS.Platform;
@@ -157,8 +157,8 @@ export class TerminalManager {
         this.pty = await this.loadPtyOverride();
       } else {
         const require = createRequire(import.meta.url);
-        const packaged = this.isPackaged && this.resourcesDir ? path.join(this.resourcesDir, 'node-pty') : null;
-        this.pty = (packaged && fs.existsSync(packaged) ? require(packaged) : require('node-pty')) as PtyModule;
+        const packaged = this.isPackaged && this.resourcesDir ? path.join(this.resourcesDir, '@lydell/node-pty') : null;
+        this.pty = (packaged && fs.existsSync(packaged) ? require(packaged) : require('@lydell/node-pty')) as PtyModule;
       }
     }
     return this.pty;

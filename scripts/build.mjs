@@ -24,7 +24,7 @@ const nodeBundle = (entry, outfile) =>
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Every package stays in node_modules: the native addons (node-pty, better-sqlite3,
+    // Every package stays in node_modules: the native addons (@lydell/node-pty, libsql,
     // @napi-rs/keyring) cannot be bundled, and the CLI package is run from its own files.
     packages: 'external',
     banner: { js: requireBanner },
