@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { ensurePrivateFolder } from '../platform/paths.js';
 import type { AppContext } from './app-context.js';
 import { createCliSetup } from './cli-setup.js';
 import { CLEANUP_INTERVAL_MS, createClipboardHandler } from './clipboard-handler.js';
@@ -31,7 +32,7 @@ export function createLoadTimeServices(_context: AppContext): void {
 
 /** Step 1: the user data folder and its private Claude configuration folder. */
 export function prepareUserData(context: AppContext): void {
-  fs.mkdirSync(context.paths.userData, { recursive: true });
+  ensurePrivateFolder(context.paths.userData, context.platform);
   // The private configuration folder holds Claude Code's credentials: owner-only.
   fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
   if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
