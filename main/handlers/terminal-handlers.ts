@@ -7,6 +7,7 @@ import { getProxyManager } from '../proxy-manager.js';
 import { getSettingsStore } from '../settings-store.js';
 import {
   getTerminalEnvironment,
+  terminalProxyVariables,
   type CredentialSource,
   type ProxyManagerLike,
   type RelayLike,
@@ -74,6 +75,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
+      // The proxy decision is the back end's own; the page never holds the relay's secret or the upstream's password.
+      const proxy = terminalProxyVariables(peers);
+      if (Object.keys(proxy).length > 0) options.env = { ...(options.env ?? {}), ...proxy };
       const id = await manager().create(
         options,
         (termId, data) => context.bridge.emit('terminal-data', termId, data),
