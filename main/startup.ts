@@ -10,6 +10,8 @@ import { createUsageWatcher, getUsageWatcher } from './usage-watcher.js';
 import { createLocalProxy, getLocalProxy } from './local-proxy.js';
 import { createProxyManager, proxyListUrl } from './proxy-manager.js';
 import { errorText } from './error-text.js';
+import { getSettingsStore } from './settings-store.js';
+import { endSignIn } from './sign-out.js';
 
 /**
  * The back end's start-up, in its fixed order. Each step is a function of
@@ -77,11 +79,14 @@ export async function startProxy(context: AppContext): Promise<void> {
 
 /** Step 5: the credential manager (no file or network work). */
 export function createCredentialManager(context: AppContext): void {
-  makeCredentialManager({
+  const credentials = makeCredentialManager({
     claudeConfigDir: context.paths.claudeConfigDir,
     homeDir: context.paths.home,
     accountServiceUrl: context.build.accountServiceUrl,
     log: context.log,
+  });
+  getSettingsStore()?.onSignedOut((token) => {
+    void endSignIn(token, { logout: (t) => apiClientFor(context).logout(t), deleteLocalCredentials: () => credentials.deleteLocalCredentials(), log: context.log });
   });
 }
 
