@@ -3,7 +3,7 @@
  * two forms. Plain functions over the user record so every fallback can be
  * tested without mounting the panel.
  */
-import type { UserInfo } from '../bridge';
+import type { UserInfo } from '../platform/bridge';
 
 export const NICKNAME_MAX_LENGTH = 20;
 export const PASSWORD_MIN_LENGTH = 6;

@@ -5,7 +5,7 @@
  * back end's file service; the tree only decides what to ask and redraws.
  */
 import { reactive } from 'vue';
-import { korvane } from '../bridge';
+import { korvane } from '../platform/bridge';
 import { alert, confirm } from '../services/dialog';
 import { freeCopyPath, pastedImageName } from './copy-name';
 import { childPath, findItem, isInside, nameOf, parentOf, relativeTo, sortItems, type TreeItem } from './paths';

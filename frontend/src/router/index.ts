@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteLocationRaw, type RouteRecordRaw, type Router } from 'vue-router';
-import { korvane } from '../bridge';
+import { korvane } from '../platform/bridge';
 import { loadSettings } from '../services/settings';
 
 export const routes: RouteRecordRaw[] = [

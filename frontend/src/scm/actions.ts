@@ -7,7 +7,7 @@
  * failures are shown in an alert box.
  */
 import { ref } from 'vue';
-import type { ResultRecord } from '../bridge';
+import type { ResultRecord } from '../platform/bridge';
 import type { PushResult, ScmEntry } from '../stores/gitStatus';
 import { discardAllQuestion, discardQuestion, isFolderEntry, isUntrackedEntry, pathsDiscardedByAll, untrackedFilesToDelete } from './entries';
 

@@ -9,7 +9,7 @@ import CodeEditor from '../components/CodeEditor.vue';
 import { undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
 import type { TabModel } from '../workspace/tab-model';
-import { installBridge } from '../bridge';
+import { installBridge } from '../platform/bridge';
 import { useAppStore } from '../stores/app';
 import { useNotificationStore } from '../stores/notification';
 

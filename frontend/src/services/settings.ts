@@ -5,7 +5,7 @@
  * Two such cycles running at the same time would each save their own copy and
  * drop the other's change, so every read-change-save runs through one queue.
  */
-import { korvane, type ResultRecord } from '../bridge';
+import { korvane, type ResultRecord } from '../platform/bridge';
 
 export type SettingsRecord = Record<string, unknown>;
 

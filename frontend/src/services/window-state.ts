@@ -7,7 +7,7 @@
  * the shared value.
  */
 import { readonly, ref, type Ref } from 'vue';
-import { hasBridge, korvane } from '../bridge';
+import { hasBridge, korvane } from '../platform/bridge';
 
 const maximized = ref(false);
 /** The bridge area the listener is registered with; a new bridge (tests) gets its own. */

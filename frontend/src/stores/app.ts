@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import type { AppInfo } from '../bridge';
+import type { AppInfo } from '../platform/bridge';
 import { updateSettings, type SettingsRecord } from '../services/settings';
 
 export interface RecentProject {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installBridge } from '../bridge';
+import { installBridge } from '../platform/bridge';
 import { useGitStatusStore } from './gitStatus';
 
 const entry = (code: string, label: string) => ({ status: code, staged: code[0], unstaged: code[1], label });

@@ -6,7 +6,7 @@
  * known state in place.
  */
 import { defineStore } from 'pinia';
-import { korvane } from '../bridge';
+import { korvane } from '../platform/bridge';
 
 /** One line of Git's short status: `status` is the XY code, `label` its simplified letter. */
 export interface FileStatusEntry {

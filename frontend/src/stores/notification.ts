@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { korvane } from '../bridge';
+import { korvane } from '../platform/bridge';
 
 export type NotificationType = 'info' | 'success' | 'warning' | 'error' | 'update' | string;
 

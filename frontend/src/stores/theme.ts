@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { korvane } from '../bridge';
+import { korvane } from '../platform/bridge';
 import { loadSettings, updateSettings } from '../services/settings';
 import { applyTheme, DEFAULT_THEME_ID, getTheme, getThemesByCategory, isThemeId } from '../themes';
 import { terminalFontStack, uiFontStack } from '../themes/fonts';

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { korvane, type UserInfo } from '../bridge';
+import { korvane, type UserInfo } from '../platform/bridge';
 import { updateSettings } from '../services/settings';
 
 const NOT_SIGNED_IN = { success: false, message: '未登录' } as const;

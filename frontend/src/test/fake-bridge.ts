@@ -4,7 +4,7 @@
  * operation a mock that tests can program.
  */
 import { vi } from 'vitest';
-import { installBridge } from '../bridge';
+import { installBridge } from '../platform/bridge';
 
 type Fn = ReturnType<typeof vi.fn>;
 

@@ -4,7 +4,7 @@
  * the bridge listeners are registered once and dropped when the workspace
  * leaves, so closed tabs leave nothing behind.
  */
-import { korvane } from './korvane';
+import { loose } from '../platform/bridge';
 
 type DataHandler = (data: string) => void;
 type ExitHandler = (code: number) => void;
@@ -15,7 +15,7 @@ let subscribed = false;
 
 function ensureSubscribed() {
   if (subscribed) return;
-  const k = korvane();
+  const k = loose();
   k.terminal.onData((id: number, data: string) => dataHandlers.get(id)?.(data));
   k.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code));
   subscribed = true;
@@ -37,7 +37,7 @@ export function stopFollowingTerminals() {
   exitHandlers.clear();
   subscribed = false;
   try {
-    korvane().terminal.removeListeners();
+    loose().terminal.removeListeners();
   } catch {
     /* no bridge */
   }

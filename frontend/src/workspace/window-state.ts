@@ -3,7 +3,7 @@
  * drop maximised-changed listeners, so one is registered for the page's life
  * and handed to whichever workspace is shown.
  */
-import { korvane } from '../bridge';
+import { korvane } from '../platform/bridge';
 
 let current: ((maximised: boolean) => void) | null = null;
 let registered = false;

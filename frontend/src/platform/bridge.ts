@@ -319,3 +319,40 @@ export const korvane: KorvaneBridge = new Proxy({} as KorvaneBridge, {
 export function hasBridge(): boolean {
   return installed !== null || (typeof window !== 'undefined' && window.korvane !== undefined);
 }
+
+/*
+ * Loose access by area and method name, for the calls that pick their
+ * operation at run time (the terminal, tab notices, quick open, save-as).
+ */
+
+export type LooseBridge = Record<string, Record<string, (...args: any[]) => any>>;
+
+/** The bridge without its types, for the calls the typed description does not yet match. */
+export function loose(): LooseBridge {
+  return korvane as unknown as LooseBridge;
+}
+
+/** Calls an operation, turning a missing bridge or a rejected request into a rejected promise. */
+export async function call<T = unknown>(area: string, method: string, ...args: unknown[]): Promise<T> {
+  const fn = loose()[area]?.[method];
+  if (typeof fn !== 'function') throw new Error(`未知操作: ${area}.${method}`);
+  return (await fn(...args)) as T;
+}
+
+/** Registers an event listener; a missing bridge is ignored. */
+export function listen(area: string, method: string, callback: (...args: any[]) => void): void {
+  try {
+    loose()[area]?.[method]?.(callback);
+  } catch {
+    /* no bridge: nothing to listen to */
+  }
+}
+
+/** Sends a one-way notice; failures are ignored. */
+export function notice(area: string, method: string, ...args: unknown[]): void {
+  try {
+    loose()[area]?.[method]?.(...args);
+  } catch {
+    /* no bridge */
+  }
+}
