@@ -65,9 +65,9 @@ function direct(command: string): Promise<{ bytes: number; ms: number }> {
 async function throughBridge(command: string): Promise<{ bytes: number; ms: number; peakRss: number }> {
   const { BridgeHost } = await import('../bridge/host.js');
   const { startPageServer } = await import('../platform/page-server.js');
-  const { createTerminalManager } = await import('../main/terminal-manager.js');
-  const { registerTerminalHandlers, noPeers } = await import('../main/handlers/terminal-handlers.js');
-  const { createMemoryLogger } = await import('../main/logger.js');
+  const { createTerminalManager } = await import('../main/terminal/terminal-manager.js');
+  const { registerTerminalHandlers, noPeers } = await import('../main/terminal/terminal-handlers.js');
+  const { createMemoryLogger } = await import('../main/log/logger.js');
   const log = createMemoryLogger();
   const host = new BridgeHost(log);
   const manager = createTerminalManager({ env: { ...process.env, SHELL: process.env.SHELL || '/bin/bash' } });

@@ -14,13 +14,13 @@ import { BridgeHost } from '../bridge/host.js';
 import { setDialogMode } from '../platform/dialogs.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
-import { setAppContext, type AppContext } from './app-context.js';
-import { getBuildSettings, type BuildSettings } from './build-settings.js';
-import { createLogger, redirectConsole, type Logger } from './logger.js';
-import { createMainWindow, type MainWindow } from './main-window.js';
-import { readPreviousPort, rememberPort } from './page-port.js';
-import { registerAllHandlers } from './handlers/register-all.js';
-import { createSettingsStore, getSettingsStore } from './settings-store.js';
+import { setAppContext, type AppContext } from './app/app-context.js';
+import { getBuildSettings, type BuildSettings } from './app/build-settings.js';
+import { createLogger, redirectConsole, type Logger } from './log/logger.js';
+import { createMainWindow, type MainWindow } from './window/main-window.js';
+import { readPreviousPort, rememberPort } from './window/page-port.js';
+import { registerAllHandlers } from './register-handlers.js';
+import { createSettingsStore, getSettingsStore } from './settings/settings-store.js';
 import {
   createCredentialManager,
   createLoadTimeServices,
@@ -31,7 +31,7 @@ import {
   startWindowServices,
   stopImmediateServices,
   stopRelayThenScreenshots,
-} from './startup.js';
+} from './app/startup.js';
 
 export interface CommandLine {
   userDataDir?: string;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { AppPaths } from '../main/app-context.js';
+import type { AppPaths } from '../main/app/app-context.js';
 
 /** The folder name of this application in the per-user data folders. */
 export const APP_FOLDER_NAME = 'korvane-dev';
