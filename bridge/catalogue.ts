@@ -62,6 +62,8 @@ export const operations: readonly OperationSpec[] = [
   op('dialog', 'saveAs', 'request', 'dialog', [a('defaultName', { optional: true })]),
   /** Answer of the in-app picker drawn by the page when no native dialog helper exists. */
   op('dialog', 'answerPicker', 'notice', 'dialog', [a('requestId'), a('path', { default: null })]),
+  /** Answer of a message box drawn by the page: the index of the chosen button. */
+  op('dialog', 'answerMessageBox', 'notice', 'dialog', [a('requestId'), a('response', { default: null })]),
   // Shell
   op('shell', 'revealInFileManager', 'request', 'shell', [a('path')]),
   op('shell', 'openExternal', 'request', 'shell', [a('url')]),
@@ -177,6 +179,8 @@ export const events: readonly EventSpec[] = [
   ev('update-error', 'update', 'onError', 'update'),
   /** The back end asks the page to draw its folder, file or save picker. */
   ev('dialog-picker-request', 'dialog', 'onPickerRequest', 'dialog'),
+  /** The back end asks the page to show a message box (update questions and notices). */
+  ev('dialog-message-box-request', 'dialog', 'onMessageBoxRequest', 'dialog'),
 ];
 
 /** Group removal methods: `korvane.<area>.<method>()` drops every listener of the group. */

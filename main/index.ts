@@ -8,12 +8,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { BridgeHost } from '../bridge/host.js';
 import { setDialogMode } from '../platform/dialogs.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
+import { findInstallation } from '../platform/installation.js';
+import { getMessageBoxes } from '../platform/message-boxes.js';
+import type { Relaunch } from '../platform/update-installers.js';
+import { createUpdateService } from './update/update-service.js';
 import { setAppContext, type AppContext } from './app/app-context.js';
 import { getBuildSettings, type BuildSettings } from './app/build-settings.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
@@ -28,6 +33,7 @@ import {
   setUpCli,
   startClipboard,
   startProxy,
+  startUpdateChecks,
   startWindowServices,
   stopImmediateServices,
   stopRelayThenScreenshots,
@@ -73,6 +79,18 @@ const isDev = import.meta.url.endsWith('.ts');
 const rootDir = path.resolve(here, '..');
 const distDir = isDev ? path.join(rootDir, 'dist') : here;
 
+/** The version in the package manifest beside the running code (a packaged update brings its own). */
+function runningVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+  } catch {}
+  return pkg.version;
+}
+const version = runningVersion();
+/** Set when this process runs from an installed package rather than a source checkout. */
+const installation = isDev ? null : findInstallation(rootDir);
+
 const commandLine = parseCommandLine(process.argv.slice(2));
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
 
@@ -92,12 +110,24 @@ try {
 }
 
 const bridge = new BridgeHost(log);
-const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
+const context: AppContext = { paths, log, isDev, version, platform: process.platform, build, bridge };
 setAppContext(context);
 
 // 2. Services created when the back end loads (the settings store first: others read the stored token through it).
 if (!getSettingsStore()) createSettingsStore({ userDataDir: paths.userData, log, platform: process.platform });
 createLoadTimeServices(context);
+const updates = createUpdateService({
+  log,
+  platform: process.platform,
+  version,
+  updateBaseUrl: build.updateBaseUrl,
+  userDataDir: paths.userData,
+  installation,
+  args: process.argv.slice(2),
+  emit: (name, payload) => (payload === undefined ? bridge.emit(name) : bridge.emit(name, payload)),
+  showMessageBox: (box) => getMessageBoxes()?.show(box) ?? Promise.resolve({ response: box.cancelId ?? 0 }),
+  quit: (relaunch) => void quit(0, relaunch),
+});
 if (commandLine.noWindow) setDialogMode('in-app');
 
 // 3. Every operation's handler, before any window exists.
@@ -108,7 +138,20 @@ let server: PageServer | null = null;
 let mainWindow: MainWindow | null = null;
 let quitting = false;
 
-async function quit(code = 0): Promise<void> {
+/** Starts the new version once this one has let go of its port and profile. */
+function startRelaunch(relaunch: Relaunch): void {
+  try {
+    // Its output goes where this run's went, so whoever started this run keeps seeing it.
+    const child = spawn(relaunch.file, relaunch.args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', (error) => log.error('[UpdateService] 重启失败:', error.message));
+    child.unref();
+    log.info('[UpdateService] 已启动新版本:', relaunch.file);
+  } catch (error) {
+    log.error('[UpdateService] 重启失败:', error);
+  }
+}
+
+async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   if (quitting) return;
   quitting = true;
   log.info('[Korvane Lite] 正在退出');
@@ -122,6 +165,7 @@ async function quit(code = 0): Promise<void> {
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
   await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
+  if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
 
@@ -190,6 +234,9 @@ async function ready(): Promise<void> {
   } catch (error) {
     log.error('[Korvane Lite] 启动窗口相关服务失败:', error);
   }
+  const window = mainWindow;
+  updates.setMainWindow({ exists: () => window.showsPage() });
+  startUpdateChecks(context, updates);
 }
 
 ready().catch((error) => {

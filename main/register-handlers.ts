@@ -19,6 +19,8 @@ import { registerAccountHandlers } from './account/account-handlers.js';
 import { registerAnnouncementsHandlers } from './announcements/announcements-handlers.js';
 import { registerUsageHandlers } from './account/usage-handlers.js';
 import { registerCredentialsHandlers } from './account/credentials-handlers.js';
+import { registerMessageBoxHandlers } from './dialogs/message-box-handlers.js';
+import { registerUpdateHandlers } from './update/update-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -42,6 +44,8 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerAnnouncementsHandlers(host, _context);
   registerUsageHandlers(host, _context);
   registerCredentialsHandlers(host, _context);
+  registerMessageBoxHandlers(host, _context);
+  registerUpdateHandlers(host, _context);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);

@@ -9,6 +9,7 @@ import { createUsageWatcher, getUsageWatcher } from '../account/usage-watcher.js
 import { createLocalProxy, getLocalProxy } from '../proxy/local-proxy.js';
 import { createProxyManager, proxyListUrl } from '../proxy/proxy-manager.js';
 import { errorText } from '../common/error-text.js';
+import type { UpdateService } from '../update/update-service.js';
 
 /**
  * The back end's start-up, in its fixed order. Each step is a function of
@@ -99,4 +100,20 @@ export async function stopRelayThenScreenshots(_context: AppContext): Promise<vo
   try {
     await getLocalProxy()?.stop();
   } catch {}
+}
+
+export const SILENT_UPDATE_CHECK_DELAY_MS = 15_000;
+
+/**
+ * Step 9: a packaged build checks quietly for updates 15 seconds after start.
+ * A version that has started is also the moment to drop the one it replaced.
+ */
+export function startUpdateChecks(context: AppContext, updates: UpdateService, delayMs = SILENT_UPDATE_CHECK_DELAY_MS): void {
+  updates.confirmStarted();
+  if (context.isDev) return;
+  const timer = setTimeout(() => {
+    context.log.info('[Korvane Lite] 开始静默检查更新...');
+    updates.checkForUpdates(true).catch((error: unknown) => context.log.error('[Korvane Lite] 静默检查更新失败:', errorText(error)));
+  }, delayMs);
+  timer.unref();
 }

@@ -5,6 +5,7 @@ import type { BridgeHost, BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
 import { findBrowser } from '../../platform/browser-finder.js';
 import { cancelAllPickers } from '../../platform/dialogs.js';
+import { cancelAllMessageBoxes } from '../../platform/message-boxes.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import { openExternal } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
@@ -76,6 +77,10 @@ class Connections {
     this.mains.delete(seq);
   }
 
+  hasMain(): boolean {
+    return this.mains.size > 0;
+  }
+
   /** Resolves with the newest main connection numbered above `after`, or null after the time-out. */
   whenMainAfter(after: number, timeoutMs: number): Promise<number | null> {
     const newest = Math.max(0, ...this.mains);
@@ -142,7 +147,10 @@ export class MainWindow implements MainWindowHandle {
       detach();
       this.connections.remove(seq);
       // A page that went away answers nothing more: its open pickers are cancelled.
-      if (socket.role === 'main') cancelAllPickers();
+      if (socket.role === 'main') {
+        cancelAllPickers();
+        cancelAllMessageBoxes();
+      }
     });
   }
 
@@ -324,6 +332,11 @@ export class MainWindow implements MainWindowHandle {
 
   exists(): boolean {
     return this.host !== null && !this.host.isClosed;
+  }
+
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean {
+    return this.exists() || (this.windowless && this.connections.hasMain());
   }
 
   isMaximized(): boolean {
