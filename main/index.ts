@@ -15,7 +15,7 @@ import { setDialogMode } from '../platform/dialogs.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
 import { setAppContext, type AppContext } from './app-context.js';
-import { getBuildSettings, type BuildSettings } from './build-settings.js';
+import { getBuildSettings, overlayBuildSettings, type BuildSettings } from './build-settings.js';
 import { createLogger, redirectConsole, type Logger } from './logger.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
 import { readPreviousPort, rememberPort } from './page-port.js';
@@ -61,9 +61,7 @@ export function readBuildSettings(file: string | undefined): BuildSettings {
   const base = getBuildSettings();
   if (!file) return base;
   const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const merged: Record<string, string> = { ...base };
-  for (const key of Object.keys(base) as (keyof BuildSettings)[]) if (typeof parsed[key] === 'string') merged[key] = parsed[key] as string;
-  return merged as unknown as BuildSettings;
+  return overlayBuildSettings(base, parsed);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -19,6 +19,7 @@ import { registerAccountHandlers } from './account-handlers.js';
 import { registerAnnouncementsHandlers } from './announcements-handlers.js';
 import { registerUsageHandlers } from './usage-handlers.js';
 import { registerCredentialsHandlers } from './credentials-handlers.js';
+import { createFontService, registerFontsHandlers } from '../fonts/fonts-handlers.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -42,6 +43,7 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerAnnouncementsHandlers(host, _context);
   registerUsageHandlers(host, _context);
   registerCredentialsHandlers(host, _context);
+  registerFontsHandlers(host, createFontService(_context));
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
