@@ -1,0 +1,53 @@
+/**
+ * The one way the front end changes the settings record.
+ *
+ * Every store loads the whole record, changes its own keys and saves it whole.
+ * Two such cycles running at the same time would each save their own copy and
+ * drop the other's change, so every read-change-save runs through one queue.
+ */
+import { korvane, type ResultRecord } from './bridge';
+
+export type SettingsRecord = Record<string, unknown>;
+
+let tail: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = tail.then(task, task);
+  // The queue goes on whatever this task's outcome.
+  tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+function asRecord(value: unknown): SettingsRecord {
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as SettingsRecord) } : {};
+}
+
+/** Loads the record; waits for saves already queued so it never reads a half-finished change. */
+export function loadSettings(): Promise<SettingsRecord> {
+  return enqueue(async () => asRecord(await korvane.settings.load()));
+}
+
+/**
+ * Loads the record, lets `change` edit it in place and saves it whole, with no
+ * other change in between. A failure of load or save answers a failure record.
+ */
+export function updateSettings(change: (record: SettingsRecord) => void): Promise<ResultRecord> {
+  return enqueue(async () => {
+    try {
+      const record = asRecord(await korvane.settings.load());
+      change(record);
+      const result = await korvane.settings.save(record);
+      return result && typeof result === 'object' ? result : { success: false, error: '保存失败' };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}
+
+/** Waits until every queued change has run (tests, and callers that must read after writing). */
+export function settingsIdle(): Promise<void> {
+  return tail.then(() => undefined);
+}
