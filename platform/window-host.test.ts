@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDisplay } from '../e2e/harness.js';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
 
 /** A real app-mode Chromium window under a display with a window manager. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../error-text.js';
-import type { Logger } from '../logger.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../log/logger.js';
 import { ARCHIVE_DOWNLOAD_DEFAULTS, downloadArchive, type ArchiveDownloadOptions } from './archive-download.js';
 import { DOWNLOADABLE_FONTS, archiveBaseName, findDownloadableFont, type DownloadableFont } from './font-table.js';
 import { FONT_ARCHIVE_LIMITS, installListedFiles, type UnzipLimits } from './safe-unzip.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildZip, fakeFont, type ZipEntry } from '../test-fixtures/zip-writer.js';
+import { buildZip, fakeFont, type ZipEntry } from './test-fixtures/zip-writer.js';
 import { ArchiveError, installListedFiles, pickEntry } from './safe-unzip.js';
 
 const LISTED = ['ttf/FiraCode-Regular.ttf', 'ttf/FiraCode-Bold.ttf'];
