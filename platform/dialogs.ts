@@ -3,8 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from './process.js';
-
-export type DialogKind = 'folder' | 'file' | 'save';
+import type { DialogKind, PickerRequest } from '../bridge/records.js';
 
 export interface DialogOptions {
   title: string;
@@ -16,14 +15,6 @@ export interface DialogOptions {
   startFolder?: string;
   /** Use the in-app picker even when a native dialog exists. */
   inApp?: boolean;
-}
-
-/** What the page receives to draw its own picker (event `dialog-picker-request`). */
-export interface PickerRequest {
-  requestId: string;
-  kind: DialogKind;
-  title: string;
-  defaultPath?: string;
 }
 
 export type DialogMode = 'native' | 'in-app';
@@ -312,3 +303,4 @@ export class Dialogs {
   }
 }
 
+export type { DialogKind, PickerRequest };

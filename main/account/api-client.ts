@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../log/logger.js';
+import type { LoginResult, ApiResult, AnnouncementOptions, SessionExpiredRecord, SubscriptionExpiredRecord } from '../../bridge/records.js';
 
 /**
  * Requests to the account service and the web service. Every outcome is a
@@ -121,25 +122,6 @@ function refusalText(body: unknown, fallback: string): unknown {
 export function decimalText(value: unknown, fallback: number): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return String(Number.isFinite(n) ? Math.trunc(n) : fallback);
-}
-
-export interface LoginResult {
-  success: boolean;
-  access_token?: string;
-  user?: null;
-  message?: unknown;
-}
-
-export interface ApiResult<T = any> {
-  success: boolean;
-  data?: T;
-  error?: unknown;
-}
-
-export interface AnnouncementOptions {
-  target?: string;
-  limit?: number;
-  version?: string;
 }
 
 export interface ApiClientOptions {
@@ -298,14 +280,7 @@ export class ApiClient {
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const NO_LOGIN_MESSAGE = '未找到登录信息，请重新登录';
 
-export interface SessionExpiredRecord {
-  message: string;
-  needsRelogin: true;
-}
-
-export interface SubscriptionExpiredRecord {
-  message: string;
-}
+export type { SessionExpiredRecord, SubscriptionExpiredRecord };
 
 type Emit = (name: string, ...args: unknown[]) => void;
 
@@ -352,3 +327,5 @@ export function storedTokenReader(settings: { getStoredUserToken(): Promise<stri
     }
   };
 }
+
+export type { LoginResult, ApiResult, AnnouncementOptions };

@@ -8,8 +8,8 @@ import { errorText } from '../common/error-text.js';
 export function registerUsageHandlers(host: BridgeHost, context: AppContext, deps: { api: ApiClient; readStoredToken: TokenReader }): void {
   const { api, readStoredToken } = deps;
   const safe =
-    <A extends unknown[]>(run: (...args: A) => Promise<unknown>) =>
-    async (...args: A): Promise<unknown> => {
+    <A extends unknown[], T>(run: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T | { success: false; error: string }> => {
       try {
         return await run(...args);
       } catch (error) {

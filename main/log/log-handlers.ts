@@ -19,7 +19,7 @@ export function registerLogHandlers(host: BridgeHost, context: AppContext, { ope
         // The folder is still named, so the user can go there by hand.
         context.log.warn('[Main] 打开日志文件夹失败:', (error as Error).message);
       }
-      return { success: true, path: folder };
+      return { success: true as const, path: folder };
     },
   });
 }

@@ -92,7 +92,7 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
         getLocalProxy: peers.getLocalProxy,
         getProxyManager: peers.getProxyManager,
         getCliSetup: peers.getCliSetup,
-        emit: (event, payload) => context.bridge.emit(event, payload),
+        emit: (event, ...args) => context.bridge.emit(event, ...args),
       }),
     getShells: async () => terminals.getAvailableShells(),
   });
