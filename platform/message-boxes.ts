@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { MessageBoxOptions, MessageBoxRequest, MessageBoxType } from '../bridge/records.js';
 
 /**
  * Message boxes drawn by the page as its own modal boxes (the event
@@ -7,23 +8,7 @@ import { randomUUID } from 'node:crypto';
  * or the box stayed open past the time-out) answers its cancel button.
  */
 
-export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
-
-export interface MessageBoxOptions {
-  type: MessageBoxType;
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  /** The button Enter chooses. */
-  defaultId?: number;
-  /** The button Escape (or closing the box) chooses. */
-  cancelId?: number;
-}
-
-export interface MessageBoxRequest extends MessageBoxOptions {
-  requestId: string;
-}
+export type { MessageBoxOptions, MessageBoxRequest, MessageBoxType };
 
 export interface MessageBoxResult {
   response: number;
@@ -95,20 +80,3 @@ export class MessageBoxes {
   }
 }
 
-let current: MessageBoxes | null = null;
-
-/** Creates the back end's message boxes (the dialog handlers do this once). */
-export function createMessageBoxes(options: MessageBoxesOptions): MessageBoxes {
-  current?.cancelAll();
-  current = new MessageBoxes(options);
-  return current;
-}
-
-export function getMessageBoxes(): MessageBoxes | null {
-  return current;
-}
-
-/** Every box still waiting answers its cancel button; called when the page goes away. */
-export function cancelAllMessageBoxes(): void {
-  current?.cancelAll();
-}

@@ -1,12 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
 import { releasesDirFor, serveRelease } from './releases.js';
 import { seedDemo } from './seed.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
- * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`); every reply is JSON.
+ * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`) in JSON, and
+ * serves the font release archives published with the admin command under
+ * `/fonts/<name>`.
  */
 
 export interface StartServiceOptions {
@@ -338,6 +340,17 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
       return;
     }
     if (releasesDir && serveRelease(releasesDir, incoming, res, url.pathname)) return;
+    const font = /^\/fonts\/([^/]+)$/.exec(url.pathname);
+    if (font && (incoming.method === 'GET' || incoming.method === 'HEAD')) {
+      const archive = FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined;
+      if (!archive) {
+        send(404, { detail: '字体压缩包不存在' });
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length, 'Cache-Control': 'no-store' });
+      res.end(incoming.method === 'HEAD' ? undefined : archive);
+      return;
+    }
     readBody(incoming)
       .then((body) => {
         const reply = dispatch({

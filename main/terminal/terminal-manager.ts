@@ -7,22 +7,7 @@ import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
-
-export interface ShellEntry {
-  id: string;
-  name: string;
-  icon: 'cmd' | 'powershell' | 'pwsh' | 'linux' | 'terminal';
-  distro?: string;
-}
-
-export interface CreateOptions {
-  cwd?: string;
-  env?: Record<string, string>;
-  pathAddition?: string;
-  cols?: number;
-  rows?: number;
-  shellType?: string;
-}
+import type { ShellEntry, CreateOptions } from '../../bridge/records.js';
 
 interface TerminalRecord {
   id: number;
@@ -312,13 +297,4 @@ export class TerminalManager {
   }
 }
 
-let instance: TerminalManager | null = null;
-
-export function createTerminalManager(options: TerminalManagerOptions = {}): TerminalManager {
-  instance = new TerminalManager(options);
-  return instance;
-}
-
-export function getTerminalManager(): TerminalManager | null {
-  return instance;
-}
+export type { ShellEntry, CreateOptions };

@@ -96,7 +96,8 @@ function harness(options: Partial<UpdateServiceOptions> & { baseUrl: string; ans
     userDataDir,
     installation: null,
     args: ['--user-data-dir', userDataDir],
-    emit: (name, payload) => {
+    emit: (name, ...args) => {
+      const payload: unknown = args[0];
       events.push({ name, payload });
       for (const w of waiters.filter((x) => x.name === name)) {
         waiters.splice(waiters.indexOf(w), 1);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { EventArgs } from '../../bridge/catalogue.js';
 import { confirmStarted, type Installation } from '../../platform/installation.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/message-boxes.js';
 import { FEED_TIMEOUT_MS, FeedError, descriptionFileFor, feedUrlFor, fetchText, type DownloadProgress, type UpdateInfo } from '../../platform/update-feed.js';
@@ -33,7 +34,7 @@ export interface UpdateServiceOptions {
   installation: Installation | null;
   /** The arguments of this run, handed to the new version after an update. */
   args?: readonly string[];
-  emit: (name: UpdateEventName, payload?: unknown) => void;
+  emit: <N extends UpdateEventName>(name: N, ...args: EventArgs<N>) => void;
   showMessageBox: (box: MessageBoxOptions) => Promise<MessageBoxResult>;
   /** Quits the application, starting `relaunch` afterwards when given. */
   quit: (relaunch: Relaunch | null) => void;
@@ -266,11 +267,10 @@ export class UpdateService {
     });
   }
 
-  private raise(name: UpdateEventName, payload?: unknown): void {
+  private raise<N extends UpdateEventName>(name: N, ...args: EventArgs<N>): void {
     if (!this.mainWindow) return;
     try {
-      if (payload === undefined) this.options.emit(name);
-      else this.options.emit(name, payload);
+      this.options.emit(name, ...args);
     } catch (error) {
       this.log.warn(`${tag} 发送事件失败:`, name, messageOf(error));
     }
@@ -322,13 +322,3 @@ export class UpdateService {
   }
 }
 
-let current: UpdateService | null = null;
-
-export function createUpdateService(options: UpdateServiceOptions): UpdateService {
-  current = new UpdateService(options);
-  return current;
-}
-
-export function getUpdateService(): UpdateService | null {
-  return current;
-}
