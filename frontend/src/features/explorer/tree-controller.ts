@@ -112,7 +112,7 @@ export function createTreeController(options: TreeControllerOptions) {
         reactive(item).children = sortItems(answer.items);
         return true;
       }
-      console.error('[FileTree] 读取文件夹失败:', item.path, answer?.error);
+      console.error('[FileTree] 读取文件夹失败:', item.path, answer?.success === false ? answer.error : undefined);
     } catch (error) {
       console.error('[FileTree] 读取文件夹失败:', item.path, error);
     }
@@ -458,8 +458,8 @@ export function createTreeController(options: TreeControllerOptions) {
       case 'reveal':
         closeMenu();
         try {
-          const answer = await korvane.shell.revealInFileManager(target ? target.path : options.basePath());
-          if (answer && answer.success === false) console.error('[FileTree] 打开文件管理器失败:', answer.error ?? answer.message);
+          // The back end logs a failure there and always answers success.
+          await korvane.shell.revealInFileManager(target ? target.path : options.basePath());
         } catch (error) {
           console.error('[FileTree] 打开文件管理器失败:', error);
         }
