@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileReplacingSync } from './atomic-write.js';
 
 /**
  * The installed layout of a packaged Linux build, the same for an unpacked
@@ -83,18 +84,6 @@ function readName(file: string): string | null {
 export const readCurrentVersion = (root: string): string | null => readName(path.join(root, CURRENT_FILE));
 export const readPreviousVersion = (root: string): string | null => readName(path.join(root, PREVIOUS_FILE));
 
-/** Writes a small file whole or not at all: a temporary file renamed over the target. */
-export function writeFileAtomically(file: string, text: string, mode = 0o644): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, text, { mode });
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 export const versionDir = (root: string, version: string): string => path.join(root, VERSIONS_DIR, version);
 
 /** True when a version folder holds a runnable version (runtime, entry script, package info). */
@@ -113,8 +102,8 @@ export function isCompleteVersion(root: string, version: string): boolean {
  */
 export function switchToVersion(root: string, version: string, running: string): void {
   if (!isVersionName(version) || !isCompleteVersion(root, version)) throw new Error(`版本 ${version} 未完整安装`);
-  writeFileAtomically(path.join(root, PREVIOUS_FILE), `${running}\n`);
-  writeFileAtomically(path.join(root, CURRENT_FILE), `${version}\n`);
+  writeFileReplacingSync(path.join(root, PREVIOUS_FILE), `${running}\n`, { mode: 0o644 });
+  writeFileReplacingSync(path.join(root, CURRENT_FILE), `${version}\n`, { mode: 0o644 });
 }
 
 /**

@@ -9,9 +9,9 @@ import {
   readPackageInfo,
   switchToVersion,
   versionDir,
-  writeFileAtomically,
   type Installation,
 } from './installation.js';
+import { writeFileReplacingSync } from './atomic-write.js';
 import { runCommand, type CommandRunner } from './process.js';
 import type { UpdateFileInfo, UpdateInfo } from './update-feed.js';
 
@@ -160,7 +160,7 @@ export class LinuxTarInstaller implements UpdateInstaller {
     switchToVersion(root, info.version, installation.version);
     // The new version may bring a newer launcher; it replaces the old one in one rename.
     const launcher = path.join(versionDir(root, info.version), LAUNCHER_NAME);
-    if (fs.existsSync(launcher)) writeFileAtomically(path.join(root, LAUNCHER_NAME), fs.readFileSync(launcher, 'utf8'), 0o755);
+    if (fs.existsSync(launcher)) writeFileReplacingSync(path.join(root, LAUNCHER_NAME), fs.readFileSync(launcher, 'utf8'), { mode: 0o755 });
     return { file: path.join(root, LAUNCHER_NAME), args: [...this.options.args] };
   }
 

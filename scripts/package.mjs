@@ -25,7 +25,7 @@ const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'ut
 const version = flag('--version') ?? manifest.version;
 const outDir = path.resolve(flag('--out') ?? path.join(root, 'release'));
 const withDeb = !args.includes('--no-deb');
-const NODE_MAJOR = (/(\d+)/.exec(manifest.engines?.node ?? '20') ?? [, '20'])[1];
+const NODE_MAJOR = /(\d+)/.exec(manifest.engines?.node ?? '')?.[1] ?? '20';
 const APP = 'korvane-lite';
 const base = `${APP}-${version}-linux-x64`;
 
