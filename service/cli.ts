@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ServiceDb, type UserType } from './db.js';
+import { FONT_ARCHIVE_NAME, ServiceDb, type UserType } from './db.js';
 import { seedDemo, DEMO_USERNAME } from './seed.js';
 import { startService } from './server.js';
 
@@ -23,6 +24,7 @@ const USAGE = `用法: npm run service -- <命令> [选项]
   announce --db FILE --title T --content C [--type info] [--target desktop] [--action-url URL] [--action-label L]
   remove-announcement --db FILE --id ID
   set-proxies --db FILE                             (每行一个代理地址，从标准输入读取)
+  publish-font --db FILE --file ARCHIVE.zip [--name NAME.zip]   (在 /fonts/NAME.zip 提供下载)
   list-users --db FILE`;
 
 export class CliError extends Error {}
@@ -202,6 +204,20 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
         }
         db.setProxies(urls);
         io.out(`已设置 ${urls.length} 个代理`);
+        return 0;
+      }
+      case 'publish-font': {
+        const file = text('file')!;
+        const name = text('name', false) ?? path.basename(file);
+        let data: Buffer;
+        try {
+          data = fs.readFileSync(file);
+        } catch (e) {
+          throw new CliError(`无法读取字体压缩包: ${(e as Error).message}`);
+        }
+        if (!FONT_ARCHIVE_NAME.test(name)) throw new CliError(`字体压缩包名称无效: ${name}`);
+        db.publishFontArchive(name, data);
+        io.out(`已发布字体压缩包 /fonts/${name} (${data.length} 字节)`);
         return 0;
       }
       case 'list-users':

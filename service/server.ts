@@ -1,11 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
 import { seedDemo } from './seed.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
- * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`); every reply is JSON.
+ * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`) in JSON, and
+ * serves the font release archives published with the admin command under
+ * `/fonts/<name>`.
  */
 
 export interface StartServiceOptions {
@@ -332,6 +334,17 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
     }
     if (incoming.method === 'GET' && (url.pathname === '/console/' || url.pathname === '/console')) {
       send(200, SUBSCRIPTION_PAGE, 'text/html; charset=utf-8');
+      return;
+    }
+    const font = /^\/fonts\/([^/]+)$/.exec(url.pathname);
+    if (font && (incoming.method === 'GET' || incoming.method === 'HEAD')) {
+      const archive = FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined;
+      if (!archive) {
+        send(404, { detail: '字体压缩包不存在' });
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length, 'Cache-Control': 'no-store' });
+      res.end(incoming.method === 'HEAD' ? undefined : archive);
       return;
     }
     readBody(incoming)

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../log/logger.js';
-import { getSettingsStore } from '../settings/settings-store.js';
+import type { LoginResult, ApiResult, AnnouncementOptions, SessionExpiredRecord, SubscriptionExpiredRecord } from '../../bridge/records.js';
 
 /**
  * Requests to the account service and the web service. Every outcome is a
@@ -122,25 +122,6 @@ function refusalText(body: unknown, fallback: string): unknown {
 export function decimalText(value: unknown, fallback: number): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return String(Number.isFinite(n) ? Math.trunc(n) : fallback);
-}
-
-export interface LoginResult {
-  success: boolean;
-  access_token?: string;
-  user?: null;
-  message?: unknown;
-}
-
-export interface ApiResult<T = any> {
-  success: boolean;
-  data?: T;
-  error?: unknown;
-}
-
-export interface AnnouncementOptions {
-  target?: string;
-  limit?: number;
-  version?: string;
 }
 
 export interface ApiClientOptions {
@@ -294,30 +275,12 @@ export class ApiClient {
   }
 }
 
-let instance: ApiClient | null = null;
-
-export function createApiClient(options: ApiClientOptions): ApiClient {
-  instance = new ApiClient(options);
-  return instance;
-}
-
-export function getApiClient(): ApiClient | null {
-  return instance;
-}
-
 // ---- the two events that tell the front end a sign-in or a subscription is no longer good
 
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const NO_LOGIN_MESSAGE = '未找到登录信息，请重新登录';
 
-export interface SessionExpiredRecord {
-  message: string;
-  needsRelogin: true;
-}
-
-export interface SubscriptionExpiredRecord {
-  message: string;
-}
+export type { SessionExpiredRecord, SubscriptionExpiredRecord };
 
 type Emit = (name: string, ...args: unknown[]) => void;
 
@@ -352,26 +315,17 @@ export function raiseNoLoginEvent(emit: Emit): void {
   emit('session-expired', sessionExpiredRecord(NO_LOGIN_MESSAGE));
 }
 
-// ---- the running back end's client
+// ---- the stored token
 
-/** The stored sign-in token (read afresh each call), or null. */
-export async function readStoredUserToken(): Promise<string | null> {
-  try {
-    return (await getSettingsStore()?.getStoredUserToken()) ?? null;
-  } catch {
-    return null;
-  }
+/** Reads the stored sign-in token afresh on each call; a failed read answers null. */
+export function storedTokenReader(settings: { getStoredUserToken(): Promise<string | null> }): () => Promise<string | null> {
+  return async () => {
+    try {
+      return (await settings.getStoredUserToken()) ?? null;
+    } catch {
+      return null;
+    }
+  };
 }
 
-/** The one API client of the back end, made from the build settings on first use. */
-export function apiClientFor(context: { build: { accountServiceUrl: string; webServiceUrl: string }; log: Logger }): ApiClient {
-  return (
-    instance ??
-    createApiClient({
-      accountServiceUrl: context.build.accountServiceUrl,
-      webServiceUrl: context.build.webServiceUrl,
-      log: context.log,
-      readStoredToken: readStoredUserToken,
-    })
-  );
-}
+export type { LoginResult, ApiResult, AnnouncementOptions };

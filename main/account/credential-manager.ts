@@ -4,6 +4,7 @@ import { ACCOUNT_TIMEOUT_MS, joinUrl, sendRequest } from './api-client.js';
 import { getCliVersion } from '../cli/claude-cli.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
+import type { ClaudeCredentials, CheckResult, FetchResult, CredentialSaveResult as SaveResult, CredentialStatus, Diagnostics } from '../../bridge/records.js';
 
 /**
  * Installs the account's Claude Code credentials in the private Claude
@@ -17,49 +18,6 @@ export const EXPIRY_BUFFER_MS = 2 * 3600 * 1000;
 export const GEMINI_PLACEHOLDER_EMAIL = 'user@korvane.dev';
 
 const TAG = '[CredentialManager]';
-
-export interface ClaudeCredentials {
-  claudeAiOauth: { accessToken?: string; expiresAt?: number; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface CheckResult {
-  valid: boolean;
-  expiresAt: number | null;
-  needsRefresh: boolean;
-  message: string;
-}
-
-export interface FetchResult {
-  success: boolean;
-  message: string;
-  credentials?: ClaudeCredentials;
-  expiresAt?: unknown;
-  geminiCredentials?: Record<string, unknown> | null;
-}
-
-export interface SaveResult {
-  success: boolean;
-  message: string;
-  path?: string;
-  skipped?: boolean;
-}
-
-export interface CredentialStatus extends CheckResult {
-  credentialsPath: string;
-  lastFetchTime: number | null;
-}
-
-export interface Diagnostics {
-  claudeConfigDir: string;
-  credentialsPath: string;
-  dirExists: boolean;
-  fileExists: boolean;
-  fileContent: { keys: string[]; hasClaudeAiOauth: boolean; hasAccessToken: boolean; expiresAt: unknown } | null;
-  hasClaudeAiOauth: boolean;
-  hasAccessToken: boolean;
-  parseError?: string;
-}
 
 export interface CredentialManagerOptions {
   claudeConfigDir: string;
@@ -77,7 +35,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** JSON as the back end writes it: 2-space indent, no final newline. */
 const toJson = (value: unknown): string => JSON.stringify(value, null, 2);
-
 
 function readJson(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean; error: string } {
   let text: string;
@@ -460,19 +417,4 @@ export function geminiEmail(credentials: Record<string, unknown>): string {
   }
 }
 
-let instance: CredentialManager | null = null;
-
-/** Creates the one credential manager (again only if none exists). */
-export function createCredentialManager(options: CredentialManagerOptions): CredentialManager {
-  if (!instance) instance = new CredentialManager(options);
-  return instance;
-}
-
-export function getCredentialManager(): CredentialManager | null {
-  return instance;
-}
-
-/** For tests: forget the instance. */
-export function resetCredentialManager(): void {
-  instance = null;
-}
+export type { ClaudeCredentials, CheckResult, FetchResult, SaveResult, CredentialStatus, Diagnostics };

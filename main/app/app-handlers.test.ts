@@ -5,7 +5,7 @@ import type { HostMessage } from '../../bridge/protocol.js';
 import type { AppContext } from './app-context.js';
 import { getBuildSettings } from './build-settings.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { registerAllHandlers } from '../register-handlers.js';
+import { composeServices, registerAllHandlers } from '../composition.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { registerLogHandlers } from '../log/log-handlers.js';
 import { registerWindowHandlers } from '../window/window-handlers.js';
@@ -23,11 +23,11 @@ function setUp(openFolder: (folder: string) => Promise<void>, all = false) {
     build: getBuildSettings(),
     bridge: host,
   };
-  if (all) registerAllHandlers(host, context);
+  if (all) registerAllHandlers(host, context, composeServices(context));
   else {
     registerAppHandlers(host, context);
     registerLogHandlers(host, context, { openFolder });
-    registerWindowHandlers(host, context);
+    registerWindowHandlers(host, context, { window: null });
   }
   const sent: HostMessage[] = [];
   const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };
@@ -50,6 +50,7 @@ describe('application, log and window operations', () => {
       version: '1.0.5',
       platform: 'linux',
       accountServiceUrl: getBuildSettings().accountServiceUrl,
+      websiteUrl: getBuildSettings().websiteUrl,
     });
     const system = (await call('app.getSystemInfo')).value;
     expect(system).toEqual({ os: `${os.type()} ${os.arch()} ${os.release()}`, platform: process.platform, arch: os.arch(), hostname: os.hostname() });
@@ -88,8 +89,6 @@ describe('operations whose service does not exist yet', () => {
     ['screenshot.take', { success: false, error: '截屏管理器未初始化' }],
     ['screenshot.getFolder', null],
     ['update.getVersion', { version: '1.0.5', platform: 'linux' }],
-    ['fonts.list', []],
-    ['fonts.isInstalled', { installed: false }],
   ])('%s answers %j, not an error', async (op, expected) => {
     const { call } = setUp(async () => {}, true);
     expect(await call(op)).toMatchObject({ ok: true, value: expected });

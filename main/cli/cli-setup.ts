@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getCliEntryScript } from './claude-cli.js';
 import type { Logger } from '../log/logger.js';
+import type { CliStatus } from '../../bridge/records.js';
 
 /**
  * Switch that makes an application executable built on a desktop runtime act
@@ -12,13 +13,6 @@ import type { Logger } from '../log/logger.js';
 export const RUN_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const CLI_PACKAGE = '@anthropic-ai/claude-code';
 const RULE = '='.repeat(44);
-
-export interface CliStatus {
-  initialized: boolean;
-  wrapperDir: string;
-  cliJsPath: string;
-  cliAvailable: boolean;
-}
 
 export interface CliSetupOptions {
   userDataDir: string;
@@ -263,13 +257,4 @@ async function writeExecutable(file: string, text: string): Promise<void> {
   await fs.promises.chmod(file, 0o755);
 }
 
-let instance: CliSetup | null = null;
-
-export function createCliSetup(options: CliSetupOptions): CliSetup {
-  instance = new CliSetup(options);
-  return instance;
-}
-
-export function getCliSetup(): CliSetup | null {
-  return instance;
-}
+export type { CliStatus };

@@ -5,6 +5,7 @@ import { createPlatformClipboard, powerShellLiteral, type PlatformClipboard } fr
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
+import type { HasImageAnswer } from '../../bridge/records.js';
 
 export const CLIPBOARD_FOLDER = 'clipboard-temp';
 /** Saved images older than this are removed by the clean-up. */
@@ -12,8 +13,6 @@ export const MAX_FILE_AGE_MS = 60 * 60 * 1000;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 const POWERSHELL_IMAGE_TIMEOUT_MS = 10_000;
 const POWERSHELL_PATHS_TIMEOUT_MS = 5000;
-
-export type HasImageAnswer = boolean | 'maybe';
 
 export interface ClipboardHandlerOptions {
   userDataDir: string;
@@ -28,7 +27,6 @@ export interface ClipboardHandlerOptions {
   wslTempDir?: string;
   now?: () => number;
 }
-
 
 /**
  * Turns what the user copied into paths Claude Code can take: clipboard images
@@ -311,13 +309,4 @@ export function clipboardImageScript(imageWindowsPath: string): string {
   ].join('\r\n');
 }
 
-let instance: ClipboardHandler | null = null;
-
-export function createClipboardHandler(options: ClipboardHandlerOptions): ClipboardHandler {
-  instance = new ClipboardHandler(options);
-  return instance;
-}
-
-export function getClipboardHandler(): ClipboardHandler | null {
-  return instance;
-}
+export type { HasImageAnswer };

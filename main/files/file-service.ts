@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
+import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult } from '../../bridge/records.js';
 
 /** Folders that find files by name never enters (hidden folders are skipped as well). */
 export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -24,29 +25,6 @@ export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
 /** The walk of find files by name stops at this many matches. */
 export const SEARCH_MAX_RESULTS = 100;
 
-export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
-
-export interface DirectoryEntry {
-  name: string;
-  isDirectory: boolean;
-  path: string;
-}
-
-export interface FileInfo {
-  success: true;
-  size: number;
-  isDirectory: boolean;
-  isFile: boolean;
-  mtime: string;
-  ctime: string;
-}
-
-export interface NameSearchResult {
-  name: string;
-  path: string;
-  relativePath: string;
-}
-
 const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -63,7 +41,6 @@ export function imageMimeType(filePath: string): string {
   const ext = path.extname(filePath).slice(1).toLowerCase();
   return IMAGE_MIME[ext] ?? 'image/png';
 }
-
 
 const collator = new Intl.Collator();
 
@@ -281,13 +258,4 @@ export class FileService {
   }
 }
 
-let instance: FileService | null = null;
-
-export function createFileService(options: FileServiceOptions): FileService {
-  instance ??= new FileService(options);
-  return instance;
-}
-
-export function getFileService(): FileService | null {
-  return instance;
-}
+export type { Envelope, DirectoryEntry, FileInfo, NameSearchResult };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
+import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
 
 export const NOT_A_REPOSITORY = '不是 Git 仓库';
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -15,32 +16,6 @@ export const DEFAULT_TIMEOUT_MS = 120_000;
 export const COMMITTED_CONTENT_MAX_BYTES = 10 * 1024 * 1024;
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 2000;
-
-export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '?';
-
-export interface FileStatusEntry {
-  status: string;
-  staged: string;
-  unstaged: string;
-  label: StatusLabel;
-}
-
-export interface StatusRecord {
-  success: boolean;
-  isRepo: boolean;
-  message?: string;
-  files: Record<string, FileStatusEntry>;
-  totalChanges: number;
-  error?: string;
-  debug?: { gitCommand: string; cwd: string; stdoutLength: number; linesCount: number; rawOutput: string };
-}
-
-export type GitAnswer = { success: true } | { success: false; error: string };
-
-export interface RepositoryChange {
-  eventType: 'change';
-  filename?: string;
-}
 
 /** Simplified label of a two-character status code; the working tree wins over the index. */
 export function getGitStatusLabel(code: string): StatusLabel {
@@ -507,13 +482,4 @@ export class GitService {
   }
 }
 
-let instance: GitService | null = null;
-
-export function createGitService(options: GitServiceOptions): GitService {
-  instance ??= new GitService(options);
-  return instance;
-}
-
-export function getGitService(): GitService | null {
-  return instance;
-}
+export type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange };

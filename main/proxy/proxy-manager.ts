@@ -4,6 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { BuildSettings } from '../app/build-settings.js';
 import type { Logger } from '../log/logger.js';
+import type { ProxyStatus } from '../../bridge/records.js';
 
 /**
  * Obtains the upstream proxies from the web service, chooses the current one
@@ -19,13 +20,6 @@ const MAX_LIST_BYTES = 1024 * 1024;
 export interface ProxyListEntry {
   url?: unknown;
   [key: string]: unknown;
-}
-
-export interface ProxyStatus {
-  initialized: boolean;
-  currentProxy: '已配置' | '未配置';
-  proxyCount: number;
-  currentIndex: number;
 }
 
 export type ProxyEnvironment = Record<'HTTP_PROXY' | 'HTTPS_PROXY' | 'http_proxy' | 'https_proxy' | 'NO_PROXY' | 'no_proxy', string>;
@@ -294,20 +288,4 @@ export class ProxyManager {
   }
 }
 
-let instance: ProxyManager | null = null;
-
-/** The proxy manager of this back end, or null before start-up created it. */
-export function getProxyManager(): ProxyManager | null {
-  return instance;
-}
-
-/** Creates the proxy manager once; later calls answer the same instance. */
-export function createProxyManager(options: ProxyManagerOptions): ProxyManager {
-  instance ??= new ProxyManager(options);
-  return instance;
-}
-
-/** Forgets the instance; for tests. */
-export function resetProxyManagerForTests(): void {
-  instance = null;
-}
+export type { ProxyStatus };

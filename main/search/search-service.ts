@@ -6,6 +6,7 @@ import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
 import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
+import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -25,50 +26,7 @@ export const GREP_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 export const GREP_TIMEOUT_MS = 30_000;
 export const TRUNCATED_AT = 5000;
 
-export interface SearchOptions {
-  cwd: string;
-  pattern: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
-
 export type { FileResult, SearchMatch };
-
-export interface SearchResult {
-  results: FileResult[];
-  totalCount: number;
-  fileCount: number;
-  truncated: boolean;
-  error?: string;
-}
-
-export interface ReplaceAllOptions {
-  cwd: string;
-  replacements: { file: string }[];
-  searchPattern: string;
-  replaceText: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
-
-export interface ReplaceAllResult {
-  file: string;
-  fullPath: string;
-  newContent: string;
-  matchCount: number;
-}
-
-export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
-
-export interface ReplaceOneOptions {
-  fullPath: string;
-  line: number;
-  matchStart: number;
-  matchEnd: number;
-  replaceText: string;
-}
 
 const SPECIAL = /[.*+?^${}()|[\]\\]/g;
 
@@ -396,13 +354,4 @@ function normaliseSearchOptions(options: SearchOptions): Required<SearchOptions>
   };
 }
 
-let instance: SearchService | null = null;
-
-export function createSearchService(options: SearchServiceOptions): SearchService {
-  instance ??= new SearchService(options);
-  return instance;
-}
-
-export function getSearchService(): SearchService | null {
-  return instance;
-}
+export type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions };

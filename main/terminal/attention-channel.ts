@@ -139,8 +139,9 @@ export class AttentionChannel {
     const server = this.server;
     this.server = null;
     this.address = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    // The folder goes at once: quitting does not wait for the server's close.
     if (this.folder) fs.rmSync(this.folder, { recursive: true, force: true });
     this.folder = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }

@@ -7,68 +7,16 @@ import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
-import { ScreenMirror, type ScreenSnapshot, type TerminalSignal } from './screen-mirror.js';
+import { ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
-
-export interface ShellEntry {
-  id: string;
-  name: string;
-  icon: 'cmd' | 'powershell' | 'pwsh' | 'linux' | 'terminal';
-  distro?: string;
-}
-
-export interface CreateOptions {
-  cwd?: string;
-  env?: Record<string, string>;
-  pathAddition?: string;
-  cols?: number;
-  rows?: number;
-  shellType?: string;
-  /** What the page shows for this terminal (tab name, icon), kept so a page loaded again can show it the same. */
-  tab?: TerminalTabInfo;
-}
-
-/** The page's own description of a terminal's tab; small strings only. */
-export type TerminalTabInfo = Record<string, string>;
-
-/**
- * What a terminal asks of the user. `working`, `waiting` and `finished` come
- * from the Claude Code CLI's hooks; `bell` and `notification` from any program.
- */
-export type AttentionState = 'working' | 'waiting' | 'finished' | 'bell' | 'notification';
-
-export interface Attention {
-  state: AttentionState;
-  message: string;
-  /** Milliseconds since 1970 when the state was reached. */
-  at: number;
-}
+export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
+import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 
 /** A hook of the CLI reporting from inside a terminal. */
 export interface HookSignal {
   event: string;
   notificationType?: string;
   message?: string;
-}
-
-/** A running terminal as a page loaded again finds it. */
-export interface TerminalSummary {
-  id: number;
-  cwd: string | null;
-  shellType: string;
-  cols: number;
-  rows: number;
-  title: string;
-  tab: TerminalTabInfo | null;
-  attention: Attention | null;
-  /** The shell has a program of its own running (such as `claude`). */
-  busy: boolean;
-}
-
-export interface AttachedTerminal extends ScreenSnapshot {
-  id: number;
-  tab: TerminalTabInfo | null;
-  attention: Attention | null;
 }
 
 interface TerminalRecord {
@@ -503,13 +451,3 @@ export class TerminalManager {
   }
 }
 
-let instance: TerminalManager | null = null;
-
-export function createTerminalManager(options: TerminalManagerOptions = {}): TerminalManager {
-  instance = new TerminalManager(options);
-  return instance;
-}
-
-export function getTerminalManager(): TerminalManager | null {
-  return instance;
-}
