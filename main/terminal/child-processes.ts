@@ -27,7 +27,7 @@ function linuxChildren(pid: number): number[] | null {
 /** The same by reading every process's parent (kernels built without the children lists). */
 function linuxChildrenByScan(pid: number): number[] {
   const children: number[] = [];
-  let entries: string[] = [];
+  let entries: string[];
   try {
     entries = fs.readdirSync('/proc');
   } catch {
