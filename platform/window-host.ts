@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs } from './browser-finder.js';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { writeFileReplacingSync } from './atomic-write.js';
 
 /**
  * The application window: a Chromium-family browser in app mode, driven over
@@ -81,7 +82,7 @@ export function preparePreferences(profileDir: string, log: HostLogger): void {
     prefs.credentials_enable_service = false;
     prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    writeFileReplacingSync(file, JSON.stringify(prefs));
   } catch (error) {
     log.warn('[WindowHost] 无法写入浏览器配置:', (error as Error).message);
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BuildSettings } from '../app/build-settings.js';
 import type { Logger } from '../log/logger.js';
 import type { ProxyStatus } from '../../bridge/records.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
 
 /**
  * Obtains the upstream proxies from the web service, chooses the current one
@@ -254,14 +255,10 @@ export class ProxyManager {
   private writeStoredChoice(): Promise<void> {
     const text = JSON.stringify({ lastWorkingIndex: this.currentIndex, lastSaveTime: this.now() }, null, 2);
     const write = async (): Promise<void> => {
-      const temp = `${this.statePath}.${process.pid}.tmp`;
       try {
         await fs.promises.mkdir(path.dirname(this.statePath), { recursive: true });
-        await fs.promises.writeFile(temp, text);
-        await fs.promises.rename(temp, this.statePath);
-      } catch {
-        await fs.promises.rm(temp, { force: true }).catch(() => {});
-      }
+        await writeFileReplacing(this.statePath, text);
+      } catch {}
     };
     this.writing = this.writing.then(write);
     return this.writing;

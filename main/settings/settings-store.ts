@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppPaths } from '../../platform/paths.js';
-import { createSecretStore, writeFileReplacing, type SecretStore } from '../../platform/secret-store.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
 

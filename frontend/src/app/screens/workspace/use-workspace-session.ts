@@ -8,7 +8,7 @@ import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { korvane } from '../../../platform/bridge';
 import { loadSettings, type SettingsRecord } from '../../../platform/settings';
-import { FALLBACK_SHELL, type ShellEntry } from '../../../features/editor/tab-model';
+import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
 import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
 import { subscriptionPage } from '../../../features/account/account-view';
 import type { useAppStore } from '../../app-store';

@@ -5,7 +5,8 @@
 import { computed, shallowReactive, type Ref } from 'vue';
 import { korvane } from '../../../platform/bridge';
 import { ask, confirm } from '../../../platform/dialogs/modal-boxes';
-import { createTabModel, type ShellEntry, type TerminalWidget } from '../../../features/editor/tab-model';
+import { createTabModel } from '../../../features/editor/tab-model';
+import type { ShellEntry, TerminalWidget } from '../../../features/terminal/terminal-tabs';
 import type { useAppStore } from '../../app-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { ToastType } from '../../../ui/use-toast';
