@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 import type { Logger } from '../log/logger.js';
 import { bashQuote, RUN_AS_NODE_VARIABLE } from './cli-setup.js';
 
@@ -117,19 +118,6 @@ export interface InstallHooksOptions {
   log: Logger;
 }
 
-/** Writes a file by way of a temporary file in the same folder, so it is never seen half-written. */
-function writeAtomic(file: string, text: string, mode: number): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  try {
-    fs.writeFileSync(temp, text, { mode });
-    fs.chmodSync(temp, mode);
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Writes the hook script and registers it in `settings.json` of the
  * configuration folder. Returns false (with a warning in the log) when the
@@ -140,7 +128,7 @@ export function installAttentionHooks(options: InstallHooksOptions): boolean {
   const runtime = options.runtime ?? process.execPath;
   const scriptPath = path.join(options.scriptDir, HOOK_SCRIPT_NAME);
   fs.mkdirSync(options.scriptDir, { recursive: true });
-  if (!fs.existsSync(scriptPath) || fs.readFileSync(scriptPath, 'utf8') !== HOOK_SCRIPT) writeAtomic(scriptPath, HOOK_SCRIPT, 0o644);
+  if (!fs.existsSync(scriptPath) || fs.readFileSync(scriptPath, 'utf8') !== HOOK_SCRIPT) writeFileReplacingSync(scriptPath, HOOK_SCRIPT, { mode: 0o644 });
 
   const file = path.join(options.claudeConfigDir, 'settings.json');
   let original: string | null = null;
@@ -173,6 +161,6 @@ export function installAttentionHooks(options: InstallHooksOptions): boolean {
   const text = JSON.stringify(merged, null, 2);
   if (text === original) return true;
   fs.mkdirSync(options.claudeConfigDir, { recursive: true, mode: 0o700 });
-  writeAtomic(file, text, 0o600);
+  writeFileReplacingSync(file, text, { mode: 0o600 });
   return true;
 }
