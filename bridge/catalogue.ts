@@ -68,6 +68,10 @@ export const catalogue = {
     toggleMaximize: notice('window'),
     close: notice('window'),
     isMaximized: req<[], boolean>('window'),
+    /** True when the page is shown in the application's own window (not a browser tab of the no-window mode). */
+    isHosted: req<[], boolean>('window'),
+    /** Brings the window to the front (a click on a system notification). */
+    focus: notice('window'),
   },
   app: {
     getInfo: req<[], R.AppInfo>('app'),
@@ -134,6 +138,14 @@ export const catalogue = {
     close: req<[id: number]>('terminal', [a('id')]),
     getEnvironment: req<[], R.TerminalEnvironment>('terminalEnvironment'),
     getShells: req<[], R.ShellEntry[]>('terminal'),
+    /** The terminals still running in the back end, for a page that loads again. */
+    list: req<[], R.TerminalSummary[]>('terminal'),
+    /** Takes over a running terminal: its screen, title and size; null when it is gone. */
+    attach: req<[id: number], R.AttachedTerminal | null>('terminal', [a('id')]),
+    /** Stores what the page shows for the terminal (tab name, icon). */
+    setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>('terminal', [a('id'), a('tab')]),
+    /** The user has seen the terminal: its attention mark goes. */
+    acknowledge: notice<[id: number]>('terminal', [a('id')]),
   },
   clipboard: {
     saveImageData: req<[dataUrl: string], Saved>('clipboard', [a('dataUrl')]),
@@ -242,6 +254,10 @@ export const eventCatalogue = {
   'subscription-expired': ev<[record: R.SubscriptionExpiredRecord]>()('account', 'onSubscriptionExpired', 'subscriptionExpired'),
   'terminal-data': ev<[id: number, data: string]>()('terminal', 'onData', 'terminal'),
   'terminal-exit': ev<[id: number, exitCode: number]>()('terminal', 'onExit', 'terminal'),
+  /** A terminal's attention state changed (null: nothing is asked any more). */
+  'terminal-attention': ev<[id: number, attention: R.Attention | null]>()('terminal', 'onAttention', 'terminal'),
+  /** The window is being closed by the window manager or the browser: the page asks what to do, then closes it or not. */
+  'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
   'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
   'screenshot-success': ev<[info: R.ResultRecord]>()('screenshot', 'onSuccess', 'screenshot'),
   'screenshot-error': ev<[info: R.ResultRecord]>()('screenshot', 'onError', 'screenshot'),

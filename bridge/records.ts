@@ -186,6 +186,49 @@ export interface CreateOptions {
   cols?: number;
   rows?: number;
   shellType?: string;
+  /** What the page shows for this terminal (tab name, icon), kept so a page loaded again can show it the same. */
+  tab?: TerminalTabInfo;
+}
+
+/** The page's own description of a terminal's tab: a few short strings. */
+export type TerminalTabInfo = Record<string, string>;
+
+/**
+ * What a terminal asks of the user. `working`, `waiting` and `finished` come
+ * from the Claude Code CLI's hooks; `bell` and `notification` from any program.
+ */
+export type AttentionState = 'working' | 'waiting' | 'finished' | 'bell' | 'notification';
+
+export interface Attention {
+  state: AttentionState;
+  message: string;
+  /** Milliseconds since 1970 when the state was reached. */
+  at: number;
+}
+
+/** A running terminal as a page loaded again finds it. */
+export interface TerminalSummary {
+  id: number;
+  cwd: string | null;
+  shellType: string;
+  cols: number;
+  rows: number;
+  title: string;
+  tab: TerminalTabInfo | null;
+  attention: Attention | null;
+  /** The shell has a program of its own running (such as `claude`). */
+  busy: boolean;
+}
+
+/** A running terminal taken over by a page: its screen as escape sequences to write into a fresh widget of that size. */
+export interface AttachedTerminal {
+  id: number;
+  screen: string;
+  cols: number;
+  rows: number;
+  title: string;
+  tab: TerminalTabInfo | null;
+  attention: Attention | null;
 }
 
 // ---- terminal

@@ -48,6 +48,8 @@ import { SettingsStore } from './settings/settings-store.js';
 import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
+import { AttentionChannel } from './terminal/attention-channel.js';
+import { installAttentionHooks } from './cli/attention-hooks.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
 import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
@@ -80,6 +82,8 @@ export function composeServices(context: AppContext, options: CompositionOptions
     log,
     readStoredToken,
   });
+  const attention: AttentionChannel = new AttentionChannel({ log, platform, onReport: (report) => terminals.handleHookSignal(report.terminalId, report) });
+  const terminals = new TerminalManager({ log, platform, isPackaged: !context.isDev, attentionEnvironment: () => attention.environment() });
   const messageBoxes = new MessageBoxes({ log, requestBox: (request) => context.bridge.emit('dialog-message-box-request', request) });
   const updates = new UpdateService({
     log,
@@ -96,7 +100,8 @@ export function composeServices(context: AppContext, options: CompositionOptions
   return {
     settings,
     api,
-    terminals: new TerminalManager({ log, platform, isPackaged: !context.isDev }),
+    terminals,
+    attention,
     // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
     usage: new ClaudeUsageWatcher({
       log,
@@ -194,16 +199,25 @@ export function startClipboard(context: AppContext, services: Pick<Services, 'cl
   setInterval(() => void clipboard.cleanupOldFiles(), CLEANUP_INTERVAL_MS).unref();
 }
 
-/** Step 3: the CLI launchers. */
-export async function setUpCli(context: AppContext, services: Pick<Services, 'cli'>): Promise<void> {
+/** Step 3: the CLI launchers, and the CLI's hooks that report to the attention channel. */
+export async function setUpCli(context: AppContext, services: Pick<Services, 'cli' | 'attention'>): Promise<void> {
   context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+  let cli: CliSetup | null = null;
   try {
-    const cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
+    cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
     services.cli = cli;
     await cli.initialize();
   } catch (error) {
     // Without launchers the terminals still open; they just get no PATH addition.
     context.log.error('[CliSetup] 初始化失败:', errorText(error));
+  }
+  try {
+    // The channel first: a hook registered without it would only find no one listening, which it takes quietly.
+    await services.attention.start();
+    installAttentionHooks({ claudeConfigDir: context.paths.claudeConfigDir, scriptDir: cli?.getWrapperDir() ?? path.join(context.paths.userData, 'bin'), platform: context.platform, log: context.log });
+  } catch (error) {
+    // Without them the terminals still show bells; only the CLI's own states are missing.
+    context.log.error('[CliSetup] 注册提醒钩子失败:', errorText(error));
   }
 }
 
@@ -260,10 +274,11 @@ export function startUpdateChecks(context: AppContext, services: Pick<Services, 
 }
 
 /** Before quit, first part: these finish at once. */
-export function stopImmediateServices(_context: AppContext, services: Pick<Services, 'usage' | 'terminals'>): void {
+export function stopImmediateServices(_context: AppContext, services: Pick<Services, 'usage' | 'terminals' | 'attention'>): void {
   // unregister global shortcuts, stop usage watching, kill all terminals
   services.usage.stopAll();
   services.terminals.killAll();
+  void services.attention.stop().catch(() => {});
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */

@@ -14,6 +14,7 @@ import type { ProxyManager } from './proxy/proxy-manager.js';
 import type { SearchService } from './search/search-service.js';
 import type { SettingsStore } from './settings/settings-store.js';
 import type { TerminalManager } from './terminal/terminal-manager.js';
+import type { AttentionChannel } from './terminal/attention-channel.js';
 import type { UpdateService } from './update/update-service.js';
 import type { MainWindowHandle } from './window/main-window.js';
 
@@ -28,6 +29,8 @@ export interface Services {
   readonly settings: SettingsStore;
   readonly api: ApiClient;
   readonly terminals: TerminalManager;
+  /** The door through which the CLI's hooks in our terminals report; opened at the CLI step. */
+  readonly attention: AttentionChannel;
   readonly usage: ClaudeUsageWatcher;
   readonly files: FileService;
   readonly search: SearchService;

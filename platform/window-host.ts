@@ -112,6 +112,8 @@ export class WindowHost extends EventEmitter {
   private overlayStarts = 0;
   private exited = false;
   private mainClosed = false;
+  /** Set once the window is being closed on purpose; beforeunload then lets it go. */
+  private closeApproved = false;
   private readonly overlays = new Set<string>();
   /** New windows the page opened, until their address is known. */
   private readonly popups = new Map<string, NodeJS.Timeout>();
@@ -224,6 +226,7 @@ export class WindowHost extends EventEmitter {
     if (this.exited) throw new Error('浏览器已退出');
     this.stopPolling();
     this.mainClosed = false;
+    this.closeApproved = false;
     this.historyReset = false;
     this.snapshot = null;
     try {
@@ -248,6 +251,8 @@ export class WindowHost extends EventEmitter {
         void this.pipe.send('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
       }
       this.emit('load');
+    } else if (method === 'Page.javascriptDialogOpening' && sessionId === this.sessionId && params?.type === 'beforeunload') {
+      this.onBeforeUnload();
     } else if (method === 'Inspector.targetCrashed' && sessionId === this.sessionId) {
       this.emit('crashed');
     } else if (method === 'Fetch.requestPaused' && sessionId === this.sessionId) {
@@ -280,6 +285,22 @@ export class WindowHost extends EventEmitter {
       };
       setTimeout(decide, 100);
     }
+  }
+
+  /**
+   * The page held back a close of its window (the window manager's close
+   * button, a browser shortcut) with `beforeunload`. The browser's own box
+   * is answered at once; listeners of `close-requested` decide with the
+   * function they are handed: true lets the window close, false keeps it.
+   * Without a listener the window closes, so it can always be closed.
+   */
+  private onBeforeUnload(): void {
+    const sessionId = this.sessionId;
+    const answer = (accept: boolean): void => {
+      if (sessionId) void this.pipe.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => {});
+    };
+    if (this.closeApproved || this.listenerCount('close-requested') === 0) return answer(true);
+    this.emit('close-requested', answer);
   }
 
   /**
@@ -330,7 +351,7 @@ export class WindowHost extends EventEmitter {
     });
     // The page's own copy and paste (terminal selections) without a permission prompt over it.
     await this.pipe
-      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
       .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));
     await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.session());
     await this.pipe.send('Page.navigate', { url }, this.session());
@@ -430,6 +451,8 @@ export class WindowHost extends EventEmitter {
   /** Closes the main window; the browser's own handling then decides whether it quits. */
   async closeMain(): Promise<void> {
     if (this.isClosed || !this.targetId) return;
+    // The close is decided: a page that still holds it back with beforeunload is not asked again.
+    this.closeApproved = true;
     await this.pipe.send('Target.closeTarget', { targetId: this.targetId }, undefined, 5000).catch(() => {});
   }
 

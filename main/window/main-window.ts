@@ -81,12 +81,13 @@ class Connections {
     return seq;
   }
 
-  remove(seq: number): void {
-    this.mains.delete(seq);
-  }
-
+  /** True while a main page is connected. */
   hasMain(): boolean {
     return this.mains.size > 0;
+  }
+
+  remove(seq: number): void {
+    this.mains.delete(seq);
   }
 
   /** Resolves with the newest main connection numbered above `after`, or null after the time-out. */
@@ -240,6 +241,14 @@ export class MainWindow implements MainWindowHandle {
     });
     host.on('load', () => this.pageLoaded());
     host.on('stray', (targetId: string) => void this.onStrayWindow(host, targetId));
+    host.on('close-requested', (answer: (accept: boolean) => void) => {
+      // The page asks its own questions (unsaved tabs, running programs) in its own box and then closes
+      // the window itself; a page that is not connected could not, so the window just closes.
+      if (!this.connections.hasMain()) return answer(true);
+      answer(false);
+      context.log.info('[Main] 窗口关闭请求已交给页面确认');
+      context.bridge.emit('window-close-requested');
+    });
     host.on('crashed', () => {
       context.log.error('[Main] 页面进程崩溃，正在重新加载');
       this.options.dialogs.cancelAllPickers();
