@@ -16,7 +16,6 @@ export function useTabMenus(
   const menu = reactive({ visible: false, x: 0, y: 0, kind: 'terminal' as TabKind, id: null as number | string | null });
   const shellMenu = reactive({ visible: false, x: 0, y: 0 });
 
-
   function openMenu(e: MouseEvent, kind: TabKind | null, id: number | string | null) {
     shellMenu.visible = false;
     menu.kind = kind ?? state.activeView;

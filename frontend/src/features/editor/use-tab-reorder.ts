@@ -11,7 +11,6 @@ export function useTabReorder(model: TabModel) {
     dragOverId: null as number | string | null,
   });
 
-
   let blankImage: HTMLCanvasElement | null = null;
 
   function onDragStart(e: DragEvent, kind: TabKind, id: number | string) {
