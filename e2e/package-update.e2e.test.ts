@@ -157,7 +157,10 @@ describe('the Linux package', () => {
       expect(contents).toContain(entry);
     }
     expect(contents).toMatch(/\.\/usr\/bin\/korvane-lite -> \/opt\/korvane-lite\/korvane-lite/);
-    expect(contents).not.toMatch(/root\/root|^-\S+ [^r]/m);
+    // Owned by root whoever built it, and the launcher and runtime are executable.
+    expect(contents.split('\n').filter(Boolean).every((line) => line.includes(' root/root '))).toBe(true);
+    expect(contents).toMatch(/^-rwxr-xr-x .* \.\/opt\/korvane-lite\/korvane-lite$/m);
+    expect(contents).toMatch(new RegExp(`^-rwxr-xr-x .* \\./opt/korvane-lite/versions/${OLD.replace(/\./g, '\\.')}/node/bin/node$`, 'm'));
   });
 
   it('writes the feed description next to the archives', () => {
