@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
 import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult } from '../../bridge/records.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
 
 /** Folders that find files by name never enters (hidden folders are skipped as well). */
 export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -105,7 +106,7 @@ export interface FileServiceOptions {
 export class FileService {
   private readonly log: Logger;
   private readonly pathApi: path.PlatformPath;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
 
   constructor(options: FileServiceOptions) {
     this.log = options.log;
@@ -113,9 +114,7 @@ export class FileService {
   }
 
   private inOrder<T>(job: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(job);
   }
 
   private envelope<T extends object>(job: () => Promise<T>): Promise<Envelope<T>> {
