@@ -5,23 +5,9 @@ import type { Logger } from '../log/logger.js';
 import { errorText } from '../common/error-text.js';
 import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult } from '../../bridge/records.js';
 import { createSerialQueue } from '../../bridge/serial-queue.js';
+import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 
-/** Folders that find files by name never enters (hidden folders are skipped as well). */
-export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.vscode',
-  '.idea',
-  '__pycache__',
-  '.cache',
-  'coverage',
-  '.next',
-  '.nuxt',
-  'vendor',
-  '.svn',
-]);
+export { SEARCH_SKIP_DIRS };
 
 /** The walk of find files by name stops at this many matches. */
 export const SEARCH_MAX_RESULTS = 100;
