@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ApiResult, TokenReader } from './api-client.js';
 import { cliProjectFolderName } from '../cli/claude-cli.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createPlatformClipboard, powerShellLiteral, type PlatformClipboard } from '../../platform/clipboard.js';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { HasImageAnswer } from '../../bridge/records.js';
 import { toWslForm } from '../../bridge/wsl-paths.js';
 

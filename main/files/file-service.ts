@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult } from '../../bridge/records.js';
 import { createSerialQueue } from '../../bridge/serial-queue.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
 import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
 

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
 import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
 import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';

@@ -5,7 +5,7 @@ import { getAppPaths } from '../../platform/paths.js';
 import { writeFileReplacing } from '../../platform/atomic-write.js';
 import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import { createSerialQueue } from '../../bridge/serial-queue.js';
 
 /** The secret-storage entry that holds the sign-in token. */

@@ -6,7 +6,7 @@ import type { IPty } from '@lydell/node-pty';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import { ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
