@@ -28,7 +28,7 @@ import { CliSetup } from './cli/cli-setup.js';
 import { registerCliHandlers } from './cli/cli-handlers.js';
 import { CLEANUP_INTERVAL_MS, ClipboardHandler } from './clipboard/clipboard-service.js';
 import { registerClipboardHandlers } from './clipboard/clipboard-handlers.js';
-import { errorText } from './common/error-text.js';
+import { errorText } from '../platform/error-text.js';
 import { unavailableAnswer } from './common/not-initialised.js';
 import { registerDialogHandlers } from './dialogs/dialog-handlers.js';
 import { FileService } from './files/file-service.js';

@@ -34,6 +34,7 @@ import {
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { MainWindow } from './window/main-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
+import { errorText } from '../platform/error-text.js';
 
 export interface CommandLine {
   userDataDir?: string;
@@ -225,6 +226,6 @@ async function ready(): Promise<void> {
 
 ready().catch((error) => {
   log.error('[Korvane Lite] 启动失败:', error);
-  process.stderr.write(`[Korvane Lite] 启动失败: ${(error as Error).message}\n`);
+  process.stderr.write(`[Korvane Lite] 启动失败: ${errorText(error)}\n`);
   void quit(1);
 });

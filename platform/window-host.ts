@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { browserArgs } from './browser-finder.js';
 import { DevToolsPipe } from './devtools-pipe.js';
 import { writeFileReplacingSync } from './atomic-write.js';
+import { errorText } from './error-text.js';
 
 /**
  * The application window: a Chromium-family browser in app mode, driven over
@@ -84,7 +85,7 @@ export function preparePreferences(profileDir: string, log: HostLogger): void {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileReplacingSync(file, JSON.stringify(prefs));
   } catch (error) {
-    log.warn('[WindowHost] 无法写入浏览器配置:', (error as Error).message);
+    log.warn('[WindowHost] 无法写入浏览器配置:', errorText(error));
   }
 }
 
@@ -481,7 +482,7 @@ export class WindowHost extends EventEmitter {
       });
       if (fullscreen) await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch (error) {
-      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', (error as Error).message);
+      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', errorText(error));
     }
     return {
       targetId,

@@ -2,25 +2,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult } from '../../bridge/records.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
+import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 
-/** Folders that find files by name never enters (hidden folders are skipped as well). */
-export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.vscode',
-  '.idea',
-  '__pycache__',
-  '.cache',
-  'coverage',
-  '.next',
-  '.nuxt',
-  'vendor',
-  '.svn',
-]);
+export { SEARCH_SKIP_DIRS };
 
 /** The walk of find files by name stops at this many matches. */
 export const SEARCH_MAX_RESULTS = 100;
@@ -105,7 +92,7 @@ export interface FileServiceOptions {
 export class FileService {
   private readonly log: Logger;
   private readonly pathApi: path.PlatformPath;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
 
   constructor(options: FileServiceOptions) {
     this.log = options.log;
@@ -113,9 +100,7 @@ export class FileService {
   }
 
   private inOrder<T>(job: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(job);
   }
 
   private envelope<T extends object>(job: () => Promise<T>): Promise<Envelope<T>> {

@@ -6,6 +6,7 @@ import type { BuildSettings } from '../app/build-settings.js';
 import type { Logger } from '../log/logger.js';
 import type { ProxyStatus } from '../../bridge/records.js';
 import { writeFileReplacing } from '../../platform/atomic-write.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
 
 /**
  * Obtains the upstream proxies from the web service, chooses the current one
@@ -124,7 +125,7 @@ export class ProxyManager {
   /** When set, the back end's own proxy variables name the relay rather than the upstream. */
   private relayUrl: string | null = null;
   private initializing: Promise<string | null> | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writes = createSerialQueue();
 
   private readonly statePath: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -260,8 +261,7 @@ export class ProxyManager {
         await writeFileReplacing(this.statePath, text);
       } catch {}
     };
-    this.writing = this.writing.then(write);
-    return this.writing;
+    return this.writes.run(write);
   }
 
   /** The upstreams' credentials are masked in every later log line. */

@@ -8,7 +8,7 @@ import {
   type RelayLike,
 } from './terminal-environment.js';
 import type { CreateOptions, TerminalManager, TerminalTabInfo } from './terminal-manager.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** The services of other areas that terminals use; handed in so tests can use real ones or none. */
 export interface TerminalPeers {

@@ -11,6 +11,7 @@ import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
 import type { AppContext } from '../app/app-context.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
+import { errorText } from '../../platform/error-text.js';
 
 /**
  * The single main window: the browser window that shows the front end, its
@@ -209,7 +210,7 @@ export class MainWindow implements MainWindowHandle {
         // A browser that hands its window to another one already running on the
         // profile ends at once with success; where no lock file told us so
         // beforehand, a profile of this run's own is the way out.
-        if (profile.spare || !/code 0\b/.test((error as Error).message)) throw error;
+        if (profile.spare || !/code 0\b/.test(errorText(error))) throw error;
         this.spareProfile = path.join(context.paths.userData, `browser-profile-${process.pid}`);
         context.log.warn('[Main] 浏览器配置正被另一个实例使用，改用本次运行专用的配置');
         host = await launch(this.spareProfile);
@@ -223,7 +224,7 @@ export class MainWindow implements MainWindowHandle {
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
     } catch (error) {
       this.host = null;
-      this.tellUser(`[Main] 无法打开窗口: ${(error as Error).message}`);
+      this.tellUser(`[Main] 无法打开窗口: ${errorText(error)}`);
       this.offerAddress('browser-failed');
     }
   }
@@ -298,7 +299,7 @@ export class MainWindow implements MainWindowHandle {
       if (initial.maximize) await host.maximize().catch(() => {});
       context.log.info('[Main] 窗口已重新创建');
     } catch (error) {
-      context.log.error('[Main] 重新创建窗口失败:', (error as Error).message);
+      context.log.error('[Main] 重新创建窗口失败:', errorText(error));
       await host.closeTarget(targetId);
     }
   }
