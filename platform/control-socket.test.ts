@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 import { askRunningInstance, controlSocketPath, startControlServer, type ControlServer } from './control-socket.js';
 
 const servers: ControlServer[] = [];

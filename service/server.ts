@@ -1,11 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { releasesDirFor, serveRelease } from './releases.js';
 import { seedDemo } from './seed.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
- * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`); every reply is JSON.
+ * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`) in JSON, and
+ * serves the font release archives published with the admin command under
+ * `/fonts/<name>`.
  */
 
 export interface StartServiceOptions {
@@ -19,6 +22,8 @@ export interface StartServiceOptions {
   now?: () => number;
   /** Where unexpected handler errors go; default the standard error stream. */
   onError?: (error: unknown) => void;
+  /** The update feed's files; default `releases` beside the database. */
+  releasesDir?: string;
   /**
    * The names (with port, as in a `Host` header) the service answers to besides
    * its own listening address and, on loopback, `localhost`; for a service
@@ -190,7 +195,13 @@ const SUBSCRIPTION_PAGE = `<!doctype html>
  * without the check it could sign in and read the proxy list with its
  * passwords); none given means every host (tests of the handler alone).
  */
-export function createServiceHandler(db: ServiceDb, now: () => number, onError: (error: unknown) => void, allowedHosts?: () => string[]): http.RequestListener {
+export function createServiceHandler(
+  db: ServiceDb,
+  now: () => number,
+  onError: (error: unknown) => void,
+  releasesDir?: string,
+  allowedHosts?: () => string[],
+): http.RequestListener {
   const throttle = new SignInThrottle(now);
   const authenticate = (req: Request): { user: UserRow; token: string } => {
     const header = req.headers.authorization ?? '';
@@ -415,6 +426,18 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
       send(200, SUBSCRIPTION_PAGE, 'text/html; charset=utf-8');
       return;
     }
+    if (releasesDir && serveRelease(releasesDir, incoming, res, url.pathname)) return;
+    const font = /^\/fonts\/([^/]+)$/.exec(url.pathname);
+    if (font && (incoming.method === 'GET' || incoming.method === 'HEAD')) {
+      const archive = FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined;
+      if (!archive) {
+        send(404, { detail: '字体压缩包不存在' });
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length, 'Cache-Control': 'no-store' });
+      res.end(incoming.method === 'HEAD' ? undefined : archive);
+      return;
+    }
     readBody(incoming)
       .then((body) => {
         const reply = dispatch({
@@ -454,7 +477,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     if (listening === 80) withPort.push(...names.map((n) => n.toLowerCase()));
     return [...withPort, ...(options.hostNames ?? []).map((n) => n.toLowerCase())];
   };
-  const server = http.createServer(createServiceHandler(db, now, onError, allowedHosts));
+  const server = http.createServer(createServiceHandler(db, now, onError, options.releasesDir ?? releasesDirFor(options.dbPath), allowedHosts));
   server.headersTimeout = 30_000;
   server.requestTimeout = 60_000;
   try {
