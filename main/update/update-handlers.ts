@@ -1,6 +1,6 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { ResultRecord } from '../../bridge/records.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { UpdateService } from './update-service.js';
 
 /** Runs one update step and answers it as a result record. */
