@@ -98,9 +98,12 @@ export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; tot
 export interface ReplaceOneOptions {
   fullPath: string;
   line: number;
+  /** Positions in the whole line of the file (a search match's `lineMatchStart` and `lineMatchEnd`). */
   matchStart: number;
   matchEnd: number;
   replaceText: string;
+  /** The text expected at those positions; when given and the file no longer holds it there, nothing is replaced. */
+  match?: string;
 }
 
 // ---- account
