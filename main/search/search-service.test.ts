@@ -48,7 +48,7 @@ describe('search in files with the real grep', () => {
     expect(await lines('id', { wholeWord: true })).toEqual(['c.txt:4:id = 1']);
   });
 
-  it('reports trimmed text with the column of the match, and the match's place in the whole line', async () => {
+  it('reports trimmed text with the column of the match, and its place in the whole line', async () => {
     write('src/a.ts', 'line one\n    return x;  \n');
     const result = await search('x');
     expect(result).toMatchObject({ totalCount: 1, fileCount: 1, truncated: false });
