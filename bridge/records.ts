@@ -6,7 +6,8 @@ import type { FileResult } from './search-records.js';
 
 // ---- git
 
-export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '?';
+/** `!` marks an unmerged (conflicted) path. */
+export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '!' | '?';
 
 export interface FileStatusEntry {
   status: string;
