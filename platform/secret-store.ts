@@ -142,12 +142,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 /** Writes a file through a temporary file in the same folder and a rename, so no reader sees half of it. */
-export async function writeFileReplacing(file: string, data: string, mode?: number): Promise<void> {
+export async function writeFileReplacing(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temp, 'wx', mode ?? 0o666);
     try {
-      await handle.writeFile(data, 'utf8');
+      await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
       await handle.sync();
     } finally {
       await handle.close();
