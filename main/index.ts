@@ -11,27 +11,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { BridgeHost } from '../bridge/host.js';
-import { setDialogMode } from '../platform/dialogs.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
-import { setAppContext, type AppContext } from './app/app-context.js';
+import type { AppContext } from './app/app-context.js';
 import { getBuildSettings, type BuildSettings } from './app/build-settings.js';
-import { createLogger, redirectConsole, type Logger } from './log/logger.js';
-import { createMainWindow, type MainWindow } from './window/main-window.js';
-import { readPreviousPort, rememberPort } from './window/page-port.js';
-import { registerAllHandlers } from './register-handlers.js';
-import { createSettingsStore, getSettingsStore } from './settings/settings-store.js';
 import {
+  composeServices,
   createCredentialManager,
-  createLoadTimeServices,
   prepareUserData,
+  registerAllHandlers,
   setUpCli,
   startClipboard,
   startProxy,
   startWindowServices,
   stopImmediateServices,
   stopRelayThenScreenshots,
-} from './app/startup.js';
+} from './composition.js';
+import { createLogger, redirectConsole, type Logger } from './log/logger.js';
+import { MainWindow } from './window/main-window.js';
+import { readPreviousPort, rememberPort } from './window/page-port.js';
 
 export interface CommandLine {
   userDataDir?: string;
@@ -93,15 +91,12 @@ try {
 
 const bridge = new BridgeHost(log);
 const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
-setAppContext(context);
 
-// 2. Services created when the back end loads (the settings store first: others read the stored token through it).
-if (!getSettingsStore()) createSettingsStore({ userDataDir: paths.userData, log, platform: process.platform });
-createLoadTimeServices(context);
-if (commandLine.noWindow) setDialogMode('in-app');
+// 2. The services that exist from load; the start-up steps below add the others in their order.
+const services = composeServices(context, { dialogMode: commandLine.noWindow ? 'in-app' : 'native' });
 
 // 3. Every operation's handler, before any window exists.
-registerAllHandlers(bridge, context);
+registerAllHandlers(bridge, context, services);
 
 // 4. Quit handling.
 let server: PageServer | null = null;
@@ -113,12 +108,12 @@ async function quit(code = 0): Promise<void> {
   quitting = true;
   log.info('[Korvane Lite] 正在退出');
   try {
-    stopImmediateServices(context);
+    stopImmediateServices(context, services);
   } catch (error) {
     log.error('[Main] 退出时停止服务失败:', error);
   }
   // Quitting does not wait for the relay and what follows it, beyond a short grace.
-  const later = stopRelayThenScreenshots(context).catch((error) => log.error('[Main] 退出时停止代理失败:', error));
+  const later = stopRelayThenScreenshots(context, services).catch((error: unknown) => log.error('[Main] 退出时停止代理失败:', error));
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
   await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
@@ -148,15 +143,15 @@ function bridgeScriptReader(): () => string {
 /** The ready sequence: each step finishes before the next. */
 async function ready(): Promise<void> {
   prepareUserData(context);
-  await startClipboard(context);
+  startClipboard(context, services);
   try {
-    await setUpCli(context);
+    await setUpCli(context, services);
   } catch (error) {
     // Without launchers the terminals still work with the system's own programs.
     log.error('[Korvane Lite] CLI 设置失败:', error);
   }
-  await startProxy(context);
-  createCredentialManager(context);
+  await startProxy(context, services);
+  createCredentialManager(context, services);
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
@@ -171,9 +166,11 @@ async function ready(): Promise<void> {
   rememberPort(paths.userData, server.port);
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);
 
-  mainWindow = createMainWindow({
+  const appWindow = new MainWindow({
     context,
     server,
+    dialogs: services.dialogs,
+    shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
     extraBrowserArgs: commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [],
@@ -183,10 +180,12 @@ async function ready(): Promise<void> {
       else log.info('[Main] 窗口已关闭，应用继续运行');
     },
   });
-  await mainWindow.create();
+  mainWindow = appWindow;
+  services.window = appWindow;
+  await appWindow.create();
 
   try {
-    await startWindowServices(context);
+    await startWindowServices(context, services);
   } catch (error) {
     log.error('[Korvane Lite] 启动窗口相关服务失败:', error);
   }

@@ -28,20 +28,11 @@ export interface PickerRequest {
 
 export type DialogMode = 'native' | 'in-app';
 
-let mode: DialogMode = 'native';
-
-/** `in-app` sends every dialog to the page's picker (runs without a window, end-to-end tests). */
-export function setDialogMode(next: DialogMode): void {
-  mode = next;
-}
-
-export function getDialogMode(): DialogMode {
-  return mode;
-}
-
 export interface DialogsOptions {
   /** Raises `dialog-picker-request` towards the page. */
   requestPicker: (request: PickerRequest) => void;
+  /** `in-app` sends every dialog to the page's picker (runs without a window, end-to-end tests); `native` by default. */
+  mode?: DialogMode;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   runner?: CommandRunner;
@@ -243,7 +234,7 @@ export class Dialogs {
   }
 
   async show(kind: DialogKind, options: DialogOptions): Promise<string | null> {
-    if (options.inApp || mode === 'in-app') return this.askPage(kind, options);
+    if (options.inApp || this.options.mode === 'in-app') return this.askPage(kind, options);
     const command = await this.nativeCommand(kind, options);
     if (!command) return this.askPage(kind, options);
     const result = await this.runner(command.file, command.args, { timeoutMs: this.timeoutMs, env: this.env });
@@ -321,20 +312,3 @@ export class Dialogs {
   }
 }
 
-let current: Dialogs | null = null;
-
-/** Creates the back end's dialogs (the handlers do this once). */
-export function createDialogs(options: DialogsOptions): Dialogs {
-  current?.cancelAllPickers();
-  current = new Dialogs(options);
-  return current;
-}
-
-export function getDialogs(): Dialogs | null {
-  return current;
-}
-
-/** Answers null to every in-app picker still waiting; called when the page goes away. */
-export function cancelAllPickers(): void {
-  current?.cancelAllPickers();
-}

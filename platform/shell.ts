@@ -171,10 +171,3 @@ export function createShell(options: ShellOptions = {}): Shell {
     },
   };
 }
-
-let defaultShell: Shell | null = null;
-const shell = (): Shell => (defaultShell ??= createShell());
-
-export const openExternal = (url: string): Promise<void> => shell().openExternal(url);
-export const openPath = (folder: string): Promise<void> => shell().openPath(folder);
-export const revealItem = (target: string): Promise<void> => shell().revealItem(target);

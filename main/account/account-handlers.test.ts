@@ -8,11 +8,12 @@ import { createSecretStore } from '../../platform/secret-store.js';
 import { startService, type RunningService } from '../../service/server.js';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../service/seed.js';
 import type { AppContext } from '../app/app-context.js';
-import { createCredentialManager, resetCredentialManager } from './credential-manager.js';
+import { CredentialManager } from './credential-manager.js';
 import { createLogger } from '../log/logger.js';
-import { createSettingsStore } from '../settings/settings-store.js';
+import { SettingsStore } from '../settings/settings-store.js';
 import { ClaudeUsageWatcher, encodeProjectPath } from './usage-watcher.js';
-import { apiClientFor, readStoredUserToken } from './api-client.js';
+import { ApiClient, storedTokenReader, type TokenReader } from './api-client.js';
+import type { Services } from '../services.js';
 import { registerAccountHandlers } from './account-handlers.js';
 import { registerAnnouncementsHandlers } from '../announcements/announcements-handlers.js';
 import { registerCredentialsHandlers } from './credentials-handlers.js';
@@ -21,6 +22,10 @@ import { registerUsageHandlers } from './usage-handlers.js';
 let dir: string;
 let service: RunningService;
 let context: AppContext;
+let settings: SettingsStore;
+let api: ApiClient;
+let readStoredUserToken: TokenReader;
+const slots: Pick<Services, 'credentials'> = { credentials: null };
 let request: (op: string, ...args: unknown[]) => Promise<any>;
 
 beforeAll(async () => {
@@ -30,7 +35,8 @@ beforeAll(async () => {
   let stored: string | null = null;
   const keyring = { get: async () => stored, set: async (v: string) => void (stored = v), delete: async () => void (stored = null) };
   const secretStore = createSecretStore({ service: 's', account: 'a', fallbackFile: path.join(dir, 'token'), log, keyring });
-  createSettingsStore({ userDataDir: dir, log, secretStore });
+  settings = new SettingsStore({ userDataDir: dir, log, secretStore });
+  readStoredUserToken = storedTokenReader(settings);
   context = {
     paths: { userData: dir, logs: path.join(dir, 'logs'), home: path.join(dir, 'home'), temp: dir, claudeConfigDir: path.join(dir, '.claude') },
     log,
@@ -46,11 +52,12 @@ beforeAll(async () => {
     },
     bridge: new BridgeHost({ warn: () => {}, error: () => {} }),
   };
+  api = new ApiClient({ accountServiceUrl: service.url, webServiceUrl: `${service.url}/nuo`, log, readStoredToken: readStoredUserToken });
   const host = new BridgeHost({ warn: () => {}, error: () => {} });
-  registerAccountHandlers(host, context);
-  registerAnnouncementsHandlers(host, context);
-  registerUsageHandlers(host, context);
-  registerCredentialsHandlers(host, context);
+  registerAccountHandlers(host, api);
+  registerAnnouncementsHandlers(host, api);
+  registerUsageHandlers(host, context, { api, readStoredToken: readStoredUserToken });
+  registerCredentialsHandlers(host, context, slots);
   const sent: HostMessage[] = [];
   const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };
   let id = 0;
@@ -62,7 +69,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetCredentialManager();
   await service.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -76,7 +82,7 @@ describe('account, credentials and usage over the bridge', () => {
   });
 
   it('runs sign-in, credential fetch and usage reports with nothing secret in the log', async () => {
-    createCredentialManager({
+    slots.credentials = new CredentialManager({
       claudeConfigDir: context.paths.claudeConfigDir,
       homeDir: context.paths.home,
       accountServiceUrl: context.build.accountServiceUrl,
@@ -88,8 +94,7 @@ describe('account, credentials and usage over the bridge', () => {
     expect(login.success).toBe(true);
     const token: string = login.access_token;
     // The front end keeps the token with the settings record.
-    const { getSettingsStore } = await import('../settings/settings-store.js');
-    await getSettingsStore()!.save({ userToken: token });
+    await settings.save({ userToken: token });
     expect(await readStoredUserToken()).toBe(token);
 
     const me = await request('account.getUserInfo', token);
@@ -112,7 +117,7 @@ describe('account, credentials and usage over the bridge', () => {
     const watcher = new ClaudeUsageWatcher({
       log: context.log,
       readStoredToken: readStoredUserToken,
-      report: (t, body) => apiClientFor(context).postUsage(t, body),
+      report: (t, body) => api.postUsage(t, body),
       homeDir: context.paths.home,
       claudeConfigDir: context.paths.claudeConfigDir,
     });

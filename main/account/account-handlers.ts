@@ -1,13 +1,11 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import { apiClientFor } from './api-client.js';
-import type { AppContext } from '../app/app-context.js';
+import type { ApiClient } from './api-client.js';
 import { errorText } from '../common/error-text.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Sign-in and account data; every answer is a result record. */
-export function registerAccountHandlers(host: BridgeHost, context: AppContext): void {
-  const api = () => apiClientFor(context);
+export function registerAccountHandlers(host: BridgeHost, api: ApiClient): void {
   const guard =
     <A extends unknown[]>(run: (...args: A) => Promise<unknown>, failure: (error: string) => unknown) =>
     async (...args: A): Promise<unknown> => {
@@ -20,17 +18,17 @@ export function registerAccountHandlers(host: BridgeHost, context: AppContext): 
   const asError = (error: string) => ({ success: false, error });
   host.handleArea('account', {
     login: guard(
-      (username: unknown, password: unknown) => api().login(text(username), text(password)),
+      (username: unknown, password: unknown) => api.login(text(username), text(password)),
       (error) => ({ success: false, message: error }),
     ),
-    getUserInfo: guard((token: unknown) => api().getUserInfo(text(token)), asError),
-    getCredits: guard((token: unknown) => api().getCredits(text(token)), asError),
+    getUserInfo: guard((token: unknown) => api.getUserInfo(text(token)), asError),
+    getCredits: guard((token: unknown) => api.getCredits(text(token)), asError),
     updateNickname: guard(
-      (token: unknown, userId: unknown, nickname: unknown) => api().updateNickname(text(token), userId, text(nickname)),
+      (token: unknown, userId: unknown, nickname: unknown) => api.updateNickname(text(token), userId, text(nickname)),
       asError,
     ),
     changePassword: guard(
-      (token: unknown, current: unknown, next: unknown) => api().changePassword(text(token), text(current), text(next)),
+      (token: unknown, current: unknown, next: unknown) => api.changePassword(text(token), text(current), text(next)),
       asError,
     ),
   });

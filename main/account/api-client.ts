@@ -1,7 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Logger } from '../log/logger.js';
-import { getSettingsStore } from '../settings/settings-store.js';
 
 /**
  * Requests to the account service and the web service. Every outcome is a
@@ -294,17 +293,6 @@ export class ApiClient {
   }
 }
 
-let instance: ApiClient | null = null;
-
-export function createApiClient(options: ApiClientOptions): ApiClient {
-  instance = new ApiClient(options);
-  return instance;
-}
-
-export function getApiClient(): ApiClient | null {
-  return instance;
-}
-
 // ---- the two events that tell the front end a sign-in or a subscription is no longer good
 
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
@@ -352,26 +340,15 @@ export function raiseNoLoginEvent(emit: Emit): void {
   emit('session-expired', sessionExpiredRecord(NO_LOGIN_MESSAGE));
 }
 
-// ---- the running back end's client
+// ---- the stored token
 
-/** The stored sign-in token (read afresh each call), or null. */
-export async function readStoredUserToken(): Promise<string | null> {
-  try {
-    return (await getSettingsStore()?.getStoredUserToken()) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The one API client of the back end, made from the build settings on first use. */
-export function apiClientFor(context: { build: { accountServiceUrl: string; webServiceUrl: string }; log: Logger }): ApiClient {
-  return (
-    instance ??
-    createApiClient({
-      accountServiceUrl: context.build.accountServiceUrl,
-      webServiceUrl: context.build.webServiceUrl,
-      log: context.log,
-      readStoredToken: readStoredUserToken,
-    })
-  );
+/** Reads the stored sign-in token afresh on each call; a failed read answers null. */
+export function storedTokenReader(settings: { getStoredUserToken(): Promise<string | null> }): () => Promise<string | null> {
+  return async () => {
+    try {
+      return (await settings.getStoredUserToken()) ?? null;
+    } catch {
+      return null;
+    }
+  };
 }

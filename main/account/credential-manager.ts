@@ -460,19 +460,3 @@ export function geminiEmail(credentials: Record<string, unknown>): string {
   }
 }
 
-let instance: CredentialManager | null = null;
-
-/** Creates the one credential manager (again only if none exists). */
-export function createCredentialManager(options: CredentialManagerOptions): CredentialManager {
-  if (!instance) instance = new CredentialManager(options);
-  return instance;
-}
-
-export function getCredentialManager(): CredentialManager | null {
-  return instance;
-}
-
-/** For tests: forget the instance. */
-export function resetCredentialManager(): void {
-  instance = null;
-}

@@ -1,6 +1,7 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app/app-context.js';
-import { getCredentialManager, withoutTokens } from './credential-manager.js';
+import { withoutTokens, type CredentialManager } from './credential-manager.js';
+import type { Services } from '../services.js';
 import { unavailableAnswer } from '../common/not-initialised.js';
 import { errorText } from '../common/error-text.js';
 
@@ -10,10 +11,10 @@ const token = (v: unknown): string => (typeof v === 'string' ? v : '');
  * The credential operations. Answers to the page never carry token values:
  * the page only needs to know whether the fetch worked.
  */
-export function registerCredentialsHandlers(host: BridgeHost, context: AppContext): void {
+export function registerCredentialsHandlers(host: BridgeHost, context: AppContext, services: Pick<Services, 'credentials'>): void {
   const failed = (error: unknown) => ({ success: false, message: errorText(error) });
-  const run = async (id: string, work: (m: NonNullable<ReturnType<typeof getCredentialManager>>) => unknown): Promise<unknown> => {
-    const manager = getCredentialManager();
+  const run = async (id: string, work: (m: CredentialManager) => unknown): Promise<unknown> => {
+    const manager = services.credentials;
     if (!manager) return unavailableAnswer(id);
     try {
       return await work(manager);

@@ -1,12 +1,12 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import { apiClientFor, readStoredUserToken } from './api-client.js';
+import type { ApiClient, TokenReader } from './api-client.js';
 import type { AppContext } from '../app/app-context.js';
 import { logUsage } from './usage-watcher.js';
 import { errorText } from '../common/error-text.js';
 
 /** Usage reporting and the usage queries (stored token). */
-export function registerUsageHandlers(host: BridgeHost, context: AppContext): void {
-  const api = () => apiClientFor(context);
+export function registerUsageHandlers(host: BridgeHost, context: AppContext, deps: { api: ApiClient; readStoredToken: TokenReader }): void {
+  const { api, readStoredToken } = deps;
   const safe =
     <A extends unknown[]>(run: (...args: A) => Promise<unknown>) =>
     async (...args: A): Promise<unknown> => {
@@ -18,10 +18,10 @@ export function registerUsageHandlers(host: BridgeHost, context: AppContext): vo
     };
   host.handleArea('usage', {
     log: safe((record: unknown) =>
-      logUsage(record, { readStoredToken: readStoredUserToken, report: (token, body) => api().postUsage(token, body), log: context.log }),
+      logUsage(record, { readStoredToken, report: (token, body) => api.postUsage(token, body), log: context.log }),
     ),
-    getSummary: safe((days: unknown) => api().getUsageSummary(days)),
-    getDaily: safe((days: unknown) => api().getUsageDaily(days)),
-    getRecent: safe((limit: unknown) => api().getUsageRecent(limit)),
+    getSummary: safe((days: unknown) => api.getUsageSummary(days)),
+    getDaily: safe((days: unknown) => api.getUsageDaily(days)),
+    getRecent: safe((limit: unknown) => api.getUsageRecent(limit)),
   });
 }

@@ -477,18 +477,3 @@ export async function logUsage(
   }
 }
 
-let instance: ClaudeUsageWatcher | null = null;
-
-export function createUsageWatcher(options: UsageWatcherOptions): ClaudeUsageWatcher {
-  if (!instance) instance = new ClaudeUsageWatcher(options);
-  return instance;
-}
-
-export function getUsageWatcher(): ClaudeUsageWatcher | null {
-  return instance;
-}
-
-export function resetUsageWatcher(): void {
-  instance?.stopAll();
-  instance = null;
-}

@@ -1,20 +1,11 @@
 import type { BridgeHost } from '../../bridge/host.js';
+import type { AppPaths } from '../../platform/paths.js';
 import type { BuildSettings } from './build-settings.js';
 import type { Logger } from '../log/logger.js';
 
-/** Folders of this user and application, as the platform names them. */
-export interface AppPaths {
-  /** The user data folder (`~/.config/korvane-dev` on Linux, `%APPDATA%/korvane-dev` on Windows). */
-  userData: string;
-  /** The folder holding `main.log`. */
-  logs: string;
-  home: string;
-  temp: string;
-  /** The private Claude configuration folder, `.claude` in the user data folder. */
-  claudeConfigDir: string;
-}
+export type { AppPaths };
 
-/** What every back-end service may be handed: created once when the back end loads. */
+/** What the running back end is: its folders, logger, build settings and event sender. Built once by the composition root. */
 export interface AppContext {
   readonly paths: AppPaths;
   readonly log: Logger;
@@ -24,15 +15,4 @@ export interface AppContext {
   readonly build: BuildSettings;
   /** Raises events to the page(s). */
   readonly bridge: BridgeHost;
-}
-
-let current: AppContext | null = null;
-
-export function setAppContext(context: AppContext): void {
-  current = context;
-}
-
-export function getAppContext(): AppContext {
-  if (!current) throw new Error('application context not set');
-  return current;
 }

@@ -5,7 +5,7 @@ import type { HostMessage } from '../../bridge/protocol.js';
 import type { AppContext } from './app-context.js';
 import { getBuildSettings } from './build-settings.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { registerAllHandlers } from '../register-handlers.js';
+import { composeServices, registerAllHandlers } from '../composition.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { registerLogHandlers } from '../log/log-handlers.js';
 import { registerWindowHandlers } from '../window/window-handlers.js';
@@ -23,11 +23,11 @@ function setUp(openFolder: (folder: string) => Promise<void>, all = false) {
     build: getBuildSettings(),
     bridge: host,
   };
-  if (all) registerAllHandlers(host, context);
+  if (all) registerAllHandlers(host, context, composeServices(context));
   else {
     registerAppHandlers(host, context);
     registerLogHandlers(host, context, { openFolder });
-    registerWindowHandlers(host, context);
+    registerWindowHandlers(host, context, { window: null });
   }
   const sent: HostMessage[] = [];
   const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };

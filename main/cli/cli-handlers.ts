@@ -1,9 +1,8 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { AppContext } from '../app/app-context.js';
-import { getCliSetup } from './cli-setup.js';
+import type { Services } from '../services.js';
 
-export function registerCliHandlers(host: BridgeHost, _context: AppContext): void {
+export function registerCliHandlers(host: BridgeHost, services: Pick<Services, 'cli'>): void {
   host.handleArea('cli', {
-    getStatus: () => getCliSetup()?.getStatus() ?? { initialized: false },
+    getStatus: () => services.cli?.getStatus() ?? { initialized: false },
   });
 }

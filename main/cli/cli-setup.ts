@@ -263,13 +263,3 @@ async function writeExecutable(file: string, text: string): Promise<void> {
   await fs.promises.chmod(file, 0o755);
 }
 
-let instance: CliSetup | null = null;
-
-export function createCliSetup(options: CliSetupOptions): CliSetup {
-  instance = new CliSetup(options);
-  return instance;
-}
-
-export function getCliSetup(): CliSetup | null {
-  return instance;
-}

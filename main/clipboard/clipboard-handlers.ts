@@ -1,17 +1,14 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { AppContext } from '../app/app-context.js';
-import { getClipboardHandler, type ClipboardHandler } from './clipboard-service.js';
+import type { Services } from '../services.js';
 import { errorText } from '../common/error-text.js';
 
 const NOT_READY = '剪贴板服务未初始化';
 
-function handler(): ClipboardHandler {
-  const instance = getClipboardHandler();
-  if (!instance) throw new Error(NOT_READY);
-  return instance;
-}
-
-export function registerClipboardHandlers(host: BridgeHost, _context: AppContext): void {
+export function registerClipboardHandlers(host: BridgeHost, services: Pick<Services, 'clipboard'>): void {
+  const handler = () => {
+    if (!services.clipboard) throw new Error(NOT_READY);
+    return services.clipboard;
+  };
   host.handleArea('clipboard', {
     async saveImageData(dataUrl: unknown) {
       try {

@@ -311,13 +311,3 @@ export function clipboardImageScript(imageWindowsPath: string): string {
   ].join('\r\n');
 }
 
-let instance: ClipboardHandler | null = null;
-
-export function createClipboardHandler(options: ClipboardHandlerOptions): ClipboardHandler {
-  instance = new ClipboardHandler(options);
-  return instance;
-}
-
-export function getClipboardHandler(): ClipboardHandler | null {
-  return instance;
-}

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeClient } from '../../bridge/host.js';
 import type { EventMessage, HostMessage } from '../../bridge/protocol.js';
-import { Dialogs, setDialogMode, type PickerRequest } from '../../platform/dialogs.js';
+import { Dialogs, type PickerRequest } from '../../platform/dialogs.js';
 import type { CommandRunner } from '../../platform/process.js';
 import type { AppContext } from '../app/app-context.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -40,7 +40,9 @@ function windowsDialogs(out = '') {
   return { dialogs: new Dialogs({ platform: 'win32', runner, requestPicker: () => {} }), scripts };
 }
 
-afterEach(() => setDialogMode('native'));
+/** Dialogs that always ask the page, as without a window. */
+const inAppDialogs = (host: BridgeHost) =>
+  new Dialogs({ platform: 'linux', mode: 'in-app', requestPicker: (request) => host.emit('dialog-picker-request', request) });
 
 describe('dialog handlers', () => {
   it.each([
@@ -65,15 +67,14 @@ describe('dialog handlers', () => {
   ])('%s %j shows the right dialog and answers null on cancel', async (op, args, lines) => {
     const { host, context, request } = bridge('win32');
     const { dialogs, scripts } = windowsDialogs('');
-    registerDialogHandlers(host, context, { dialogs });
+    registerDialogHandlers(host, context, { dialogs, getWslDistributions: () => [] });
     expect(await request(op, ...args)).toBeNull();
     for (const line of lines) expect(scripts[0]).toContain(line);
   });
 
   it('outside Windows, the WSL folder dialog is the project folder dialog', async () => {
-    setDialogMode('in-app');
     const { host, context, request, notice, sent } = bridge('linux');
-    registerDialogHandlers(host, context, { getWslDistributions: () => [{ name: 'Debian' }] });
+    registerDialogHandlers(host, context, { dialogs: inAppDialogs(host), getWslDistributions: () => [{ name: 'Debian' }] });
     const answer = request('dialog.chooseWslFolder');
     await expect.poll(() => sent.filter((m) => m.t === 'event').length).toBe(1);
     const event = sent.find((m) => m.t === 'event');
@@ -85,9 +86,8 @@ describe('dialog handlers', () => {
   });
 
   it('a picker answered with null, or left out, cancels the dialog', async () => {
-    setDialogMode('in-app');
     const { host, context, request, notice, sent } = bridge('linux');
-    registerDialogHandlers(host, context);
+    registerDialogHandlers(host, context, { dialogs: inAppDialogs(host), getWslDistributions: () => [] });
     const first = request('dialog.saveAs', 'a.txt');
     const second = request('dialog.chooseFile');
     await expect.poll(() => sent.filter((m) => m.t === 'event').length).toBe(2);

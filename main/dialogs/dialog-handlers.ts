@@ -1,19 +1,10 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import { createDialogs, type Dialogs } from '../../platform/dialogs.js';
+import type { Dialogs } from '../../platform/dialogs.js';
 import type { AppContext } from '../app/app-context.js';
-import { getTerminalManager } from '../terminal/terminal-manager.js';
 
 /** One WSL distribution as the terminal manager lists it (plain names are taken too). */
 export type WslDistribution = { name: string } | string;
 export type WslDistributionSource = () => Promise<readonly WslDistribution[]> | readonly WslDistribution[];
-
-// The terminal manager's list, once it exists; replaceable for tests and other hosts.
-let wslSource: WslDistributionSource = () => getTerminalManager()?.getWslDistributions() ?? [];
-
-/** Replaces where the WSL distributions come from. */
-export function setWslDistributionSource(source: WslDistributionSource): void {
-  wslSource = source;
-}
 
 export const DEFAULT_WSL_DISTRIBUTION = 'Ubuntu';
 
@@ -28,29 +19,21 @@ async function firstDistributionName(source: WslDistributionSource): Promise<str
 }
 
 export interface DialogHandlerOptions {
-  dialogs?: Dialogs;
-  getWslDistributions?: WslDistributionSource;
+  dialogs: Dialogs;
+  /** The terminal manager's list of WSL distributions. */
+  getWslDistributions: WslDistributionSource;
 }
 
 /** Folder, file and save dialogs, and the page's answers to its in-app picker. */
-export function registerDialogHandlers(host: BridgeHost, context: AppContext, options: DialogHandlerOptions = {}): void {
-  // The back end's one Dialogs object; `cancelAllPickers()` of platform/dialogs reaches it.
-  const shared =
-    options.dialogs ??
-    createDialogs({
-      platform: context.platform,
-      home: context.paths.home,
-      log: context.log,
-      requestPicker: (request) => host.emit('dialog-picker-request', request),
-    });
-  const dialogs = (): Dialogs => shared;
+export function registerDialogHandlers(host: BridgeHost, context: AppContext, options: DialogHandlerOptions): void {
+  const dialogs = (): Dialogs => options.dialogs;
   const chooseFolder = () => dialogs().chooseFolder({ title: '选择项目文件夹', mayCreateFolders: true });
 
   host.handleArea('dialog', {
     chooseFolder,
     chooseWslFolder: async () => {
       if (context.platform !== 'win32') return chooseFolder();
-      const name = await firstDistributionName(options.getWslDistributions ?? wslSource);
+      const name = await firstDistributionName(options.getWslDistributions);
       return dialogs().chooseFolder({ title: '选择 WSL 项目文件夹', mayCreateFolders: true, startFolder: `\\\\wsl.localhost\\${name}` });
     },
     chooseFile: () => dialogs().chooseFile({ title: '打开文件' }),

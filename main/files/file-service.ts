@@ -281,13 +281,3 @@ export class FileService {
   }
 }
 
-let instance: FileService | null = null;
-
-export function createFileService(options: FileServiceOptions): FileService {
-  instance ??= new FileService(options);
-  return instance;
-}
-
-export function getFileService(): FileService | null {
-  return instance;
-}

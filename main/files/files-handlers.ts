@@ -1,10 +1,8 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { AppContext } from '../app/app-context.js';
-import { createFileService } from './file-service.js';
+import type { FileService } from './file-service.js';
 
 /** File operations of the page: every answer is a result record, never a thrown error. */
-export function registerFilesHandlers(host: BridgeHost, context: AppContext): void {
-  const files = createFileService({ log: context.log });
+export function registerFilesHandlers(host: BridgeHost, files: FileService): void {
   host.handleArea('files', {
     createFolder: (p: string) => files.createFolder(p),
     readText: (p: string) => files.readText(p),

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
-import type { AppContext } from '../app/app-context.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { FileService } from '../files/file-service.js';
 import { registerFilesHandlers } from '../files/files-handlers.js';
+import { GitService } from './git-service.js';
 import { registerGitHandlers } from './git-handlers.js';
+import { SearchService } from '../search/search-service.js';
 import { registerSearchHandlers } from '../search/search-handlers.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'git-handlers-'));
@@ -22,10 +24,10 @@ function setup() {
   const host = new BridgeHost({ warn: () => {}, error: () => {} });
   host.attach(main);
   host.attach(overlay);
-  const context = { platform: process.platform, log: createMemoryLogger(), bridge: host } as unknown as AppContext;
-  registerFilesHandlers(host, context);
-  registerSearchHandlers(host, context);
-  registerGitHandlers(host, context);
+  const log = createMemoryLogger();
+  registerFilesHandlers(host, new FileService({ log }));
+  registerSearchHandlers(host, new SearchService({ log, platform: process.platform }));
+  registerGitHandlers(host, new GitService({ log, platform: process.platform, emit: (change) => host.emit('repository-changed', change) }));
   let id = 0;
   const request = async (op: string, ...args: unknown[]) => {
     const n = ++id;

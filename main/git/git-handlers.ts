@@ -1,13 +1,7 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { AppContext } from '../app/app-context.js';
-import { createGitService } from './git-service.js';
+import type { GitService } from './git-service.js';
 
-export function registerGitHandlers(host: BridgeHost, context: AppContext): void {
-  const git = createGitService({
-    log: context.log,
-    platform: context.platform,
-    emit: (change) => context.bridge.emit('repository-changed', change),
-  });
+export function registerGitHandlers(host: BridgeHost, git: GitService): void {
   host.handleArea('git', {
     getStatus: (folder: string) => git.getStatus(folder),
     getCommittedContent: (folder: string, filePath: string) => git.getCommittedContent(folder, filePath),

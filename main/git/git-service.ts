@@ -507,13 +507,3 @@ export class GitService {
   }
 }
 
-let instance: GitService | null = null;
-
-export function createGitService(options: GitServiceOptions): GitService {
-  instance ??= new GitService(options);
-  return instance;
-}
-
-export function getGitService(): GitService | null {
-  return instance;
-}

@@ -1,16 +1,14 @@
 import path from 'node:path';
 import type { BridgeHost } from '../../bridge/host.js';
-import { openPath } from '../../platform/shell.js';
 import type { AppContext } from '../app/app-context.js';
 
 export interface LogHandlerOptions {
-  /** Opens a folder in the file manager; the platform shell by default. */
-  openFolder?: (folder: string) => Promise<void>;
+  /** Opens a folder in the file manager (the platform shell's). */
+  openFolder: (folder: string) => Promise<void>;
 }
 
 /** The log file's path, and its folder in the file manager. */
-export function registerLogHandlers(host: BridgeHost, context: AppContext, options: LogHandlerOptions = {}): void {
-  const openFolder = options.openFolder ?? openPath;
+export function registerLogHandlers(host: BridgeHost, context: AppContext, { openFolder }: LogHandlerOptions): void {
   host.handleArea('log', {
     getLogPath: () => context.log.filePath,
     openLogFolder: async () => {

@@ -643,20 +643,3 @@ function destroySoon(socket: Duplex): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
-let instance: LocalProxy | null = null;
-
-/** The relay of this back end, or null before start-up created it. */
-export function getLocalProxy(): LocalProxy | null {
-  return instance;
-}
-
-/** Creates the relay once; later calls answer the same instance. */
-export function createLocalProxy(options: LocalProxyOptions = {}): LocalProxy {
-  instance ??= new LocalProxy(options);
-  return instance;
-}
-
-/** Forgets the instance; for tests. */
-export function resetLocalProxyForTests(): void {
-  instance = null;
-}

@@ -6,16 +6,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
-import type { AppContext } from '../app/app-context.js';
 import { registerProxyHandlers } from './proxy-handlers.js';
 import { createMemoryLogger } from '../log/logger.js';
 import {
   NO_PROXY_LIST,
   ProxyManager,
-  createProxyManager,
   proxyListUrl,
   requestProxyList,
-  resetProxyManagerForTests,
   type ProxyManagerOptions,
 } from './proxy-manager.js';
 
@@ -49,7 +46,6 @@ afterEach(() => {
   answers.length = 0;
   requests.length = 0;
   paths.length = 0;
-  resetProxyManagerForTests();
 });
 
 const list = (...urls: string[]): Answer => ({ status: 200, body: JSON.stringify({ proxies: urls.map((url, i) => ({ id: i, url })) }) });
@@ -204,9 +200,9 @@ describe('switching', () => {
 });
 
 describe('status and operations', () => {
-  function bridge() {
+  function bridge(proxy: ProxyManager | null = null) {
     const host = new BridgeHost({ warn: () => {}, error: () => {} });
-    registerProxyHandlers(host, {} as AppContext);
+    registerProxyHandlers(host, { proxy });
     const sent: HostMessage[] = [];
     const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };
     let id = 0;
@@ -228,11 +224,11 @@ describe('status and operations', () => {
   it('answers status and switch without ever showing the upstream address or password', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proxy-'));
     const log = createMemoryLogger();
-    const manager = createProxyManager({ userDataDir: dir, listUrl: `${base}/list`, env: {}, sleep: async () => {}, log });
+    const manager = new ProxyManager({ userDataDir: dir, listUrl: `${base}/list`, env: {}, sleep: async () => {}, log });
     answers.push(list(URLS[0]!));
     await manager.initialize();
     log.info('[Test] upstream', URLS[0], 'password pw-one');
-    const call = bridge();
+    const call = bridge(manager);
     const status = await call('proxy.getStatus');
     expect(status).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 1, currentIndex: 0 });
     expect(await call('proxy.switchNext')).toEqual({ success: true, proxy: '已切换' });

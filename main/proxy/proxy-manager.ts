@@ -294,20 +294,3 @@ export class ProxyManager {
   }
 }
 
-let instance: ProxyManager | null = null;
-
-/** The proxy manager of this back end, or null before start-up created it. */
-export function getProxyManager(): ProxyManager | null {
-  return instance;
-}
-
-/** Creates the proxy manager once; later calls answer the same instance. */
-export function createProxyManager(options: ProxyManagerOptions): ProxyManager {
-  instance ??= new ProxyManager(options);
-  return instance;
-}
-
-/** Forgets the instance; for tests. */
-export function resetProxyManagerForTests(): void {
-  instance = null;
-}

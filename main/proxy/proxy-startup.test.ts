@@ -8,20 +8,19 @@ import { BridgeHost } from '../../bridge/host.js';
 import { ServiceDb } from '../../service/db.js';
 import { startService } from '../../service/server.js';
 import type { AppContext } from '../app/app-context.js';
-import { getLocalProxy, resetLocalProxyForTests } from './local-proxy.js';
 import { startRecordingUpstream } from './local-proxy.peers.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { getProxyManager, resetProxyManagerForTests } from './proxy-manager.js';
-import { startProxy, stopRelayThenScreenshots } from '../app/startup.js';
+import { startProxy, stopRelayThenScreenshots } from '../composition.js';
+import type { Services } from '../services.js';
 
 const VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'];
 const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
 const closers: (() => Promise<void>)[] = [];
+let slots: Pick<Services, 'proxy' | 'relay'> = { proxy: null, relay: null };
 
 afterEach(async () => {
-  await getLocalProxy()?.stop();
-  resetLocalProxyForTests();
-  resetProxyManagerForTests();
+  await slots.relay?.stop();
+  slots = { proxy: null, relay: null };
   await Promise.all(closers.splice(0).map((c) => c()));
   for (const name of VARIABLES) {
     if (saved[name] === undefined) delete process.env[name];
@@ -60,13 +59,13 @@ describe('proxy start-up step and quit', () => {
     closers.push(() => upstream.close());
     const upstreamUrl = `http://user:secret-pw@127.0.0.1:${upstream.port}`;
     const ctx = context(await webService({ proxies: [{ url: upstreamUrl }] }));
-    await startProxy(ctx);
-    const relay = getLocalProxy()!;
+    await startProxy(ctx, slots);
+    const relay = slots.relay!;
     expect(relay.isRunning()).toBe(true);
-    expect(getProxyManager()!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 1, currentIndex: 0 });
+    expect(slots.proxy!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 1, currentIndex: 0 });
     for (const name of VARIABLES) expect(process.env[name]).toBe(relay.getLocalProxyUrl());
     expect(ctx.log.lines.join('\n')).not.toContain('secret-pw');
-    await stopRelayThenScreenshots(ctx);
+    await stopRelayThenScreenshots(ctx, slots);
     expect(relay.isRunning()).toBe(false);
   });
 
@@ -84,9 +83,9 @@ describe('proxy start-up step and quit', () => {
     closers.push(() => service.close());
     // Only the address this build asks may answer.
     const ctx = { ...(isDev ? context('http://127.0.0.1:1', service.url) : context(service.url)), isDev };
-    await startProxy(ctx);
-    expect(getProxyManager()!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 2, currentIndex: 0 });
-    const relay = getLocalProxy()!;
+    await startProxy(ctx, slots);
+    expect(slots.proxy!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 2, currentIndex: 0 });
+    const relay = slots.relay!;
     expect(relay.isRunning()).toBe(true);
     // The relay forwards to the first entry of the list.
     await new Promise<void>((resolve, reject) => {
@@ -103,9 +102,9 @@ describe('proxy start-up step and quit', () => {
     ['an entry without a URL', { proxies: [{ name: 'x' }] }],
   ])('continues silently without a relay on %s', async (_name, body) => {
     const ctx = context(await webService(body));
-    await expect(startProxy(ctx)).resolves.toBeUndefined();
-    expect(getLocalProxy()?.isRunning() ?? false).toBe(false);
-    expect(getProxyManager()!.initialized).toBe(true);
-    await expect(stopRelayThenScreenshots(ctx)).resolves.toBeUndefined();
+    await expect(startProxy(ctx, slots)).resolves.toBeUndefined();
+    expect(slots.relay?.isRunning() ?? false).toBe(false);
+    expect(slots.proxy!.initialized).toBe(true);
+    await expect(stopRelayThenScreenshots(ctx, slots)).resolves.toBeUndefined();
   });
 });

@@ -396,13 +396,3 @@ function normaliseSearchOptions(options: SearchOptions): Required<SearchOptions>
   };
 }
 
-let instance: SearchService | null = null;
-
-export function createSearchService(options: SearchServiceOptions): SearchService {
-  instance ??= new SearchService(options);
-  return instance;
-}
-
-export function getSearchService(): SearchService | null {
-  return instance;
-}

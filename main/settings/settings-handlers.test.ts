@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
 import { createSecretStore } from '../../platform/secret-store.js';
-import type { AppContext } from '../app/app-context.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createSettingsStore } from './settings-store.js';
+import { SettingsStore } from './settings-store.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
 
 let dir = '';
@@ -22,12 +21,12 @@ describe('settings handlers', () => {
     let stored: string | null = null;
     const keyring = { get: async () => stored, set: async (v: string) => void (stored = v), delete: async () => void (stored = null) };
     const secretStore = createSecretStore({ service: 's', account: 'a', fallbackFile: path.join(dir, 'f'), log, keyring });
-    createSettingsStore({ userDataDir: dir, log, secretStore });
+    const settings = new SettingsStore({ userDataDir: dir, log, secretStore });
 
     const sent: HostMessage[] = [];
     const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };
     const host = new BridgeHost({ warn: () => {}, error: () => {} });
-    registerSettingsHandlers(host, {} as AppContext);
+    registerSettingsHandlers(host, { settings });
     let id = 0;
     const request = async (op: string, ...args: unknown[]) => {
       const n = ++id;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretStore, type KeyringBackend } from '../../platform/secret-store.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { getAppPaths } from '../../platform/paths.js';
-import { SettingsStore, createSettingsStore, getSettingsStore, tokenAccountFor } from './settings-store.js';
+import { SettingsStore, tokenAccountFor } from './settings-store.js';
 
 /** The system store of a test: one entry in memory; `gate` holds calls back until released. */
 function memoryKeyring() {
@@ -192,10 +192,8 @@ describe('settings store', () => {
     expect(log.lines.join('\n')).not.toContain(TOKEN);
   });
 
-  it('is created once through the accessor', () => {
-    const log = createMemoryLogger();
-    const store = createSettingsStore({ userDataDir: dir, log });
-    expect(getSettingsStore()).toBe(store);
+  it('keeps config.json in the user data folder', () => {
+    const store = new SettingsStore({ userDataDir: dir, log: createMemoryLogger() });
     expect(store.configFile).toBe(path.join(dir, 'config.json'));
   });
 });

@@ -179,15 +179,3 @@ export class SettingsStore {
   }
 }
 
-let current: SettingsStore | null = null;
-
-/** Creates the back end's one settings store; later calls replace it (tests). */
-export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
-  current = new SettingsStore(options);
-  return current;
-}
-
-/** The settings store, or null before `createSettingsStore` ran. */
-export function getSettingsStore(): SettingsStore | null {
-  return current;
-}

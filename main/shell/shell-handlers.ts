@@ -1,11 +1,10 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import { createShell, type Shell } from '../../platform/shell.js';
+import type { Shell } from '../../platform/shell.js';
 import type { AppContext } from '../app/app-context.js';
 import { errorText } from '../common/error-text.js';
 
-
-/** Reveal in the file manager and open an external link; `shell` replaces the system's for tests. */
-export function registerShellHandlers(host: BridgeHost, context: AppContext, shell: Shell = createShell({ platform: context.platform })): void {
+/** Reveal in the file manager and open an external link. */
+export function registerShellHandlers(host: BridgeHost, context: AppContext, shell: Shell): void {
   host.handleArea('shell', {
     revealInFileManager: async (target: unknown) => {
       try {

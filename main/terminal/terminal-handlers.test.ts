@@ -14,7 +14,7 @@ import { CredentialManager } from '../account/credential-manager.js';
 import { LocalProxy } from '../proxy/local-proxy.js';
 import { freePort, waitForPort } from '../proxy/local-proxy.peers.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createTerminalManager, getTerminalManager } from './terminal-manager.js';
+import { TerminalManager } from './terminal-manager.js';
 import { noPeers, registerTerminalHandlers, sanitizeCreateOptions, type TerminalPeers } from './terminal-handlers.js';
 
 const TINYPROXY = ['/usr/bin/tinyproxy', '/usr/sbin/tinyproxy'].find((f) => fs.existsSync(f)) ?? 'tinyproxy';
@@ -78,6 +78,7 @@ describe('terminal handlers with the account service, the credential manager and
   let service: RunningService;
   let upstream: Awaited<ReturnType<typeof startTinyproxy>>;
   let relay: LocalProxy;
+  let terminals: TerminalManager;
   let origin: http.Server;
   let originUrl: string;
   let root: string;
@@ -98,11 +99,11 @@ describe('terminal handlers with the account service, the credential manager and
     origin = http.createServer((_req, res) => res.end('ORIGIN-REACHED'));
     await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
     originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/`;
-    createTerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
+    terminals = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
   }, 60_000);
 
   afterAll(async () => {
-    getTerminalManager()?.killAll();
+    terminals?.killAll();
     await relay?.stop();
     upstream?.stop();
     await service?.close();
@@ -120,7 +121,7 @@ describe('terminal handlers with the account service, the credential manager and
     const credentialManager = new CredentialManager({ claudeConfigDir: configDir, homeDir: root, accountServiceUrl: service.url, log, cliVersion: () => '2.0.75' });
     const context = { log, platform: 'linux', paths: { claudeConfigDir: configDir }, bridge: host } as unknown as AppContext;
     const watched: string[] = [];
-    registerTerminalHandlers(host, context, {
+    registerTerminalHandlers(host, context, terminals, {
       ...noPeers,
       getCredentialManager: () => credentialManager,
       getLocalProxy: () => relay,
@@ -134,7 +135,7 @@ describe('terminal handlers with the account service, the credential manager and
     fs.writeFileSync(path.join(configDir, '.credentials.json'), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-old-local-1', expiresAt: Date.now() + 1e9 } }));
 
   beforeEach(() => service.db.setSubscriptionEnd(userId, Date.now() + 86_400_000));
-  afterEach(() => getTerminalManager()?.killAll());
+  afterEach(() => terminals?.killAll());
 
   it('the environment holds the folder, the fetched token and exactly the four relay variables; a terminal runs with it', async () => {
     const { client, watched } = setUp();

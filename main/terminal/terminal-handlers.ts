@@ -1,18 +1,13 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app/app-context.js';
-import { getCliSetup } from '../cli/cli-setup.js';
-import { getCredentialManager } from '../account/credential-manager.js';
-import { getLocalProxy } from '../proxy/local-proxy.js';
-import { getProxyManager } from '../proxy/proxy-manager.js';
-import { getSettingsStore } from '../settings/settings-store.js';
 import {
   getTerminalEnvironment,
   type CredentialSource,
+  type PathAdditionSource,
   type ProxyManagerLike,
   type RelayLike,
 } from './terminal-environment.js';
-import { getTerminalManager, type CreateOptions, type TerminalManager } from './terminal-manager.js';
-import { getUsageWatcher } from '../account/usage-watcher.js';
+import type { CreateOptions, TerminalManager } from './terminal-manager.js';
 import { errorText } from '../common/error-text.js';
 
 /** The services of other areas that terminals use; handed in so tests can use real ones or none. */
@@ -20,6 +15,7 @@ export interface TerminalPeers {
   getCredentialManager: () => CredentialSource | null;
   getProxyManager: () => ProxyManagerLike | null;
   getLocalProxy: () => RelayLike | null;
+  getCliSetup: () => PathAdditionSource | null;
   readUserToken: () => Promise<string | null>;
   watchProject: (projectPath: string) => void;
 }
@@ -28,17 +24,9 @@ export const noPeers: TerminalPeers = {
   getCredentialManager: () => null,
   getProxyManager: () => null,
   getLocalProxy: () => null,
+  getCliSetup: () => null,
   readUserToken: async () => null,
   watchProject: () => {},
-};
-
-/** The running back end's own services. */
-export const livePeers: TerminalPeers = {
-  getCredentialManager,
-  getProxyManager,
-  getLocalProxy,
-  readUserToken: async () => (await getSettingsStore()?.getUserTokenFromConfig()) ?? null,
-  watchProject: (projectPath) => getUsageWatcher()?.watchProject(projectPath),
 };
 
 const MAX_DIMENSION = 10_000;
@@ -64,17 +52,11 @@ export function sanitizeCreateOptions(raw: unknown): CreateOptions {
   return options;
 }
 
-function manager(): TerminalManager {
-  const instance = getTerminalManager();
-  if (!instance) throw new Error('终端管理器未初始化');
-  return instance;
-}
-
-export function registerTerminalHandlers(host: BridgeHost, context: AppContext, peers: TerminalPeers = livePeers): void {
+export function registerTerminalHandlers(host: BridgeHost, context: AppContext, terminals: TerminalManager, peers: TerminalPeers = noPeers): void {
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
-      const id = await manager().create(
+      const id = await terminals.create(
         options,
         (termId, data) => context.bridge.emit('terminal-data', termId, data),
         (termId, exitCode) => context.bridge.emit('terminal-exit', termId, exitCode),
@@ -89,16 +71,16 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
       return id;
     },
     write(id: unknown, data: unknown) {
-      if (typeof id === 'number' && typeof data === 'string') getTerminalManager()?.write(id, data);
+      if (typeof id === 'number' && typeof data === 'string') terminals.write(id, data);
     },
     resize(id: unknown, cols: unknown, rows: unknown) {
       if (typeof id !== 'number') return;
       const c = dimension(cols, 0);
       const r = dimension(rows, 0);
-      if (c && r) getTerminalManager()?.resize(id, c, r);
+      if (c && r) terminals.resize(id, c, r);
     },
     close(id: unknown) {
-      if (typeof id === 'number') getTerminalManager()?.kill(id);
+      if (typeof id === 'number') terminals.kill(id);
     },
     getEnvironment: () =>
       getTerminalEnvironment({
@@ -109,9 +91,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
         getCredentialManager: peers.getCredentialManager,
         getLocalProxy: peers.getLocalProxy,
         getProxyManager: peers.getProxyManager,
-        getCliSetup,
+        getCliSetup: peers.getCliSetup,
         emit: (event, payload) => context.bridge.emit(event, payload),
       }),
-    getShells: async () => (await getTerminalManager()?.getAvailableShells()) ?? [],
+    getShells: async () => terminals.getAvailableShells(),
   });
 }

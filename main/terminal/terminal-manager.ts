@@ -312,13 +312,3 @@ export class TerminalManager {
   }
 }
 
-let instance: TerminalManager | null = null;
-
-export function createTerminalManager(options: TerminalManagerOptions = {}): TerminalManager {
-  instance = new TerminalManager(options);
-  return instance;
-}
-
-export function getTerminalManager(): TerminalManager | null {
-  return instance;
-}

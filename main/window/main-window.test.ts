@@ -9,7 +9,7 @@ import { startPageServer, type PageServer } from '../../platform/page-server.js'
 import type { AppContext } from '../app/app-context.js';
 import { getBuildSettings } from '../app/build-settings.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { chooseProfile, createMainWindow, type MainWindow } from './main-window.js';
+import { chooseProfile, MainWindow } from './main-window.js';
 
 /**
  * The main window in a real browser where the back end outlives its window
@@ -50,7 +50,14 @@ describe('MainWindow that outlives its window', () => {
       log,
       onBridgeSocket: (socket) => window.attachSocket(bridge, socket),
     });
-    window = createMainWindow({ context, server, keepRunningWithoutWindow: true, onClosed: () => closed++ });
+    window = new MainWindow({
+      context,
+      server,
+      dialogs: { cancelAllPickers: () => {} },
+      shell: { openExternal: async () => {} },
+      keepRunningWithoutWindow: true,
+      onClosed: () => closed++,
+    });
   });
 
   afterAll(async () => {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { BridgeHost, BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
 import { findBrowser } from '../../platform/browser-finder.js';
-import { cancelAllPickers } from '../../platform/dialogs.js';
+import type { Dialogs } from '../../platform/dialogs.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
-import { openExternal } from '../../platform/shell.js';
+import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
 import type { AppContext } from '../app/app-context.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
@@ -24,6 +24,10 @@ export const BACKGROUND = { r: 0x0c, g: 0x0c, b: 0x0c };
 export interface MainWindowOptions {
   context: AppContext;
   server: PageServer;
+  /** Its waiting in-app pickers are cancelled when the page goes away. */
+  dialogs: Pick<Dialogs, 'cancelAllPickers'>;
+  /** Opens the external links the page's window asks for. */
+  shell: Pick<Shell, 'openExternal'>;
   /** A browser named with `--browser`. */
   browserPath?: string | null;
   /** `--no-window`: never start a browser; print the one-time address instead. */
@@ -142,7 +146,7 @@ export class MainWindow implements MainWindowHandle {
       detach();
       this.connections.remove(seq);
       // A page that went away answers nothing more: its open pickers are cancelled.
-      if (socket.role === 'main') cancelAllPickers();
+      if (socket.role === 'main') this.options.dialogs.cancelAllPickers();
     });
   }
 
@@ -226,14 +230,14 @@ export class MainWindow implements MainWindowHandle {
     host.on('stray', (targetId: string) => void this.onStrayWindow(host, targetId));
     host.on('crashed', () => {
       context.log.error('[Main] 页面进程崩溃，正在重新加载');
-      cancelAllPickers();
+      this.options.dialogs.cancelAllPickers();
       setTimeout(() => {
         if (this.host === host && !host.isClosed) host.reload().catch((error: Error) => context.log.error('[Main] 重新加载页面失败:', error.message));
       }, 500);
     });
     host.on('external', (url: string) => {
       // The shell opens web and mail links only; anything else is refused there and logged here.
-      openExternal(url).catch((error: Error) => context.log.error('[Main] 打开外部链接失败:', error.message));
+      this.options.shell.openExternal(url).catch((error: Error) => context.log.error('[Main] 打开外部链接失败:', error.message));
     });
     host.on('closed', () => {
       // The user closed the window itself (or the browser ended): keep what was last seen.
@@ -413,19 +417,3 @@ export function profileInUse(dir: string): boolean {
   }
 }
 
-let current: MainWindow | null = null;
-
-export function createMainWindow(options: MainWindowOptions): MainWindow {
-  current = new MainWindow(options);
-  return current;
-}
-
-/** The main window, or null before it is created. */
-export function getMainWindow(): MainWindowHandle | null {
-  return current;
-}
-
-/** Opens the capture overlay window at the given bounds (full screen unless told otherwise). */
-export function openOverlayWindow(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null> {
-  return current ? current.openOverlay(bounds, options) : Promise.resolve(null);
-}

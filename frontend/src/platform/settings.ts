@@ -6,20 +6,13 @@
  * drop the other's change, so every read-change-save runs through one queue.
  */
 import { korvane, type ResultRecord } from './bridge';
+import { createSerialQueue } from '../common/serial-queue';
+import { errorText } from '../common/errors';
 
 export type SettingsRecord = Record<string, unknown>;
 
-let tail: Promise<unknown> = Promise.resolve();
-
-function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = tail.then(task, task);
-  // The queue goes on whatever this task's outcome.
-  tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
+const queue = createSerialQueue();
+const enqueue = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
 
 function asRecord(value: unknown): SettingsRecord {
   return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as SettingsRecord) } : {};
@@ -42,12 +35,12 @@ export function updateSettings(change: (record: SettingsRecord) => void): Promis
       const result = await korvane.settings.save(record);
       return result && typeof result === 'object' ? result : { success: false, error: '保存失败' };
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorText(error) };
     }
   });
 }
 
 /** Waits until every queued change has run (tests, and callers that must read after writing). */
 export function settingsIdle(): Promise<void> {
-  return tail.then(() => undefined);
+  return queue.idle();
 }

@@ -39,9 +39,9 @@ export function useWindowMaximized(): Readonly<Ref<boolean>> {
         .then((value) => {
           if (changes === seen) maximized.value = value === true;
         })
-        .catch((error: unknown) => console.error('[TitleBar] 获取窗口状态失败:', error));
+        .catch((error: unknown) => console.error('[Window] 获取窗口状态失败:', error));
     } catch (error) {
-      console.error('[TitleBar] 获取窗口状态失败:', error);
+      console.error('[Window] 获取窗口状态失败:', error);
     }
   }
   return readonly(maximized);

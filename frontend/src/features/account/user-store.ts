@@ -1,12 +1,9 @@
 import { defineStore } from 'pinia';
 import { korvane, type UserInfo } from '../../platform/bridge';
 import { updateSettings } from '../../platform/settings';
+import { errorText } from '../../common/errors';
 
 const NOT_SIGNED_IN = { success: false, message: '未登录' } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export const useUserStore = defineStore('user', {
   state: () => ({

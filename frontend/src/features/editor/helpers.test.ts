@@ -1,69 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { classifyFile, extensionOf } from '../../common/file-kinds';
-import { quoteIfSpace, toWslForm, pathForShell, wslDistribution, baseName } from '../../common/shell-paths';
-import { gotoLineOf, namePart, splitHighlight, highlightNeedle, stepSelection, quickOpenIcon, saveAsIcon } from './quick-open';
-import { nameSelection, upTarget, visibleEntries, joinPath } from './save-as';
+import { joinAsWritten } from '../../common/paths';
+import { gotoLineOf, namePart, splitHighlight, highlightNeedle, stepSelection } from './quick-open';
+import { nameSelection, upTarget, visibleEntries } from './save-as';
 import { buildSearchPattern, findMatches } from './search-highlight';
 import { computeDiffMarks, markerPercent } from './diff-marks';
-import { languageIdFor } from './language';
-
-describe('file kinds', () => {
-  it.each([
-    ['photo.PNG', undefined, 'image'],
-    ['big.svg', 5 * 1024 * 1024, 'image'],
-    ['a.txt', 1_048_576, 'text'],
-    ['Makefile', 10, 'text'],
-    ['report.pdf', 10, 'unsupported'],
-    ['.env', 10, 'text'],
-  ])('%s (%s bytes) is %s', (name, size, kind) => {
-    expect(classifyFile(name, size).kind).toBe(kind);
-  });
-
-  it('gives the reasons of unsupported and too large files', () => {
-    expect(classifyFile('a.pdf', 1)).toEqual({ kind: 'unsupported', reason: '无法打开此类型的文件 (.pdf)' });
-    expect(classifyFile('a.txt', 2_097_152)).toEqual({ kind: 'unsupported', reason: '文件过大 (2.0MB)，超过最大限制 1MB' });
-    // Without a known size (quick open) a large text file opens.
-    expect(classifyFile('a.txt').kind).toBe('text');
-  });
-
-  it('takes the extension of the last path segment only', () => {
-    expect(extensionOf('/a.b/Makefile')).toBe('');
-    expect(extensionOf('C:\\x\\Y.JSON')).toBe('json');
-  });
-});
-
-describe('paths', () => {
-  it.each([
-    ['C:\\work\\x.png', 'wsl-Ubuntu', '/mnt/c/work/x.png'],
-    ['D:\\My Files\\a.txt', 'wsl-Debian', '/mnt/d/My Files/a.txt'],
-    ['C:\\work\\x.png', 'cmd', 'C:\\work\\x.png'],
-    ['\\\\wsl.localhost\\Ubuntu\\home', 'wsl-Ubuntu', '\\\\wsl.localhost\\Ubuntu\\home'],
-    ['/home/me/a', 'wsl-Ubuntu', '/home/me/a'],
-  ])('%s in %s → %s', (input, shell, out) => {
-    expect(pathForShell(input, shell)).toBe(out);
-  });
-
-  it('quotes exactly when a space is present, without escaping quotes', () => {
-    expect(quoteIfSpace('/a b/"c"')).toBe('"/a b/"c""');
-    expect(quoteIfSpace('/ab')).toBe('/ab');
-    expect(toWslForm('c:rel')).toBe('c:rel');
-  });
-
-  it.each([
-    ['\\\\wsl.localhost\\Ubuntu\\home\\me\\p', 'Ubuntu'],
-    ['\\\\WSL$\\Debian\\x', 'Debian'],
-    ['//wsl.localhost/Arch/x', 'Arch'],
-    ['C:\\wsl.localhost\\x', null],
-    ['/home/me', null],
-  ])('distribution of %s is %s', (p, d) => {
-    expect(wslDistribution(p)).toBe(d);
-  });
-
-  it('takes the last segment at either separator', () => {
-    expect(baseName('C:\\a\\b.txt')).toBe('b.txt');
-    expect(baseName('/a/b/')).toBe('b');
-  });
-});
 
 describe('quick-open query', () => {
   it.each([
@@ -94,10 +34,6 @@ describe('quick-open query', () => {
   it('keeps the selection within the list', () => {
     expect([stepSelection(0, 1, 3), stepSelection(2, 1, 3), stepSelection(0, -1, 3)]).toEqual([1, 2, 0]);
   });
-
-  it('picks icons by the dialog tables', () => {
-    expect([quickOpenIcon('a.go'), saveAsIcon('a.go'), quickOpenIcon('a.webp'), saveAsIcon('a.webp'), saveAsIcon('x.MD')]).toEqual(['code', 'file', 'image', 'file', 'text']);
-  });
 });
 
 describe('save-as paths', () => {
@@ -119,8 +55,8 @@ describe('save-as paths', () => {
   });
 
   it('joins with the folder own separator', () => {
-    expect(joinPath('C:\\p', 'a.txt')).toBe('C:\\p\\a.txt');
-    expect(joinPath('/p', 'a.txt')).toBe('/p/a.txt');
+    expect(joinAsWritten('C:\\p', 'a.txt')).toBe('C:\\p\\a.txt');
+    expect(joinAsWritten('/p', 'a.txt')).toBe('/p/a.txt');
   });
 
   it('drops hidden entries and sorts folders first', () => {
@@ -168,18 +104,5 @@ describe('diff marks', () => {
     expect(m.deleted).toEqual([1]);
     expect(m.added).toEqual([0, 4]);
     expect(m.originalLines).toBe(5);
-  });
-});
-
-describe('language by extension', () => {
-  it.each([
-    ['a.htm', 'html'],
-    ['a.TSX', 'tsx'],
-    ['a.vue', 'html'],
-    ['notes.txt', null],
-    ['Makefile', null],
-    ['x.pyw', 'python'],
-  ])('%s → %s', (name, lang) => {
-    expect(languageIdFor(name)).toBe(lang);
   });
 });

@@ -1,4 +1,4 @@
-/** Language mode of the editors by file extension. */
+/** The editors' language support for a file, by the language the file-type table gives it. */
 import type { Extension } from '@codemirror/state';
 import { javascript } from '@codemirror/lang-javascript';
 import { html } from '@codemirror/lang-html';
@@ -6,25 +6,7 @@ import { css } from '@codemirror/lang-css';
 import { json } from '@codemirror/lang-json';
 import { markdown } from '@codemirror/lang-markdown';
 import { python } from '@codemirror/lang-python';
-import { extensionOf } from '../../common/file-kinds';
-
-export type LanguageId = 'javascript' | 'jsx' | 'typescript' | 'tsx' | 'html' | 'css' | 'json' | 'markdown' | 'python';
-
-const BY_EXTENSION: Record<string, LanguageId> = {
-  js: 'javascript', mjs: 'javascript', cjs: 'javascript',
-  jsx: 'jsx',
-  ts: 'typescript',
-  tsx: 'tsx',
-  html: 'html', htm: 'html', vue: 'html', svelte: 'html',
-  css: 'css', scss: 'css', sass: 'css', less: 'css',
-  json: 'json', jsonc: 'json',
-  md: 'markdown', markdown: 'markdown',
-  py: 'python', pyw: 'python',
-};
-
-export function languageIdFor(filename: string): LanguageId | null {
-  return BY_EXTENSION[extensionOf(filename)] ?? null;
-}
+import { languageIdFor } from '../../common/file-types';
 
 export function languageExtension(filename: string): Extension {
   switch (languageIdFor(filename)) {

@@ -41,33 +41,6 @@ export function splitHighlight(name: string, needle: string): NamePiece[] {
   return pieces;
 }
 
-export type IconKind = 'code' | 'json' | 'text' | 'image' | 'file';
-
-const QUICK_OPEN_ICONS: Record<string, IconKind> = {};
-for (const e of ['js', 'ts', 'jsx', 'tsx', 'vue', 'py', 'java', 'c', 'cpp', 'h', 'go', 'rs', 'rb', 'php', 'html', 'css', 'scss', 'less']) QUICK_OPEN_ICONS[e] = 'code';
-const SAVE_AS_ICONS: Record<string, IconKind> = {};
-for (const e of ['js', 'ts', 'jsx', 'tsx', 'vue', 'py', 'html', 'css']) SAVE_AS_ICONS[e] = 'code';
-for (const table of [QUICK_OPEN_ICONS, SAVE_AS_ICONS]) {
-  table.json = 'json';
-  table.md = 'text';
-  table.txt = 'text';
-  for (const e of ['png', 'jpg', 'jpeg', 'gif', 'svg']) table[e] = 'image';
-}
-QUICK_OPEN_ICONS.webp = 'image';
-
-function ext(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
-
-export function quickOpenIcon(name: string): IconKind {
-  return QUICK_OPEN_ICONS[ext(name)] ?? 'file';
-}
-
-export function saveAsIcon(name: string): IconKind {
-  return SAVE_AS_ICONS[ext(name)] ?? 'file';
-}
-
 /** Moves a selection index by one within [0, count - 1]. */
 export function stepSelection(index: number, delta: 1 | -1, count: number): number {
   if (count <= 0) return 0;

@@ -3,34 +3,11 @@
  * project listed with Windows paths can be browsed too; joins use the
  * separator that the folder's own path uses.
  */
-
-function lastSeparator(text: string): number {
-  return Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
-}
-
-export function separatorOf(folder: string): string {
-  return folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-}
-
-export function joinPath(folder: string, name: string): string {
-  const sep = separatorOf(folder);
-  return folder.endsWith('/') || folder.endsWith('\\') ? folder + name : folder + sep + name;
-}
-
-/** The last segment of a path text. */
-export function lastSegment(text: string): string {
-  return text.slice(lastSeparator(text) + 1);
-}
-
-/** The text before the last separator. */
-export function parentOf(path: string): string {
-  const i = lastSeparator(path);
-  return i < 0 ? '' : path.slice(0, i);
-}
+import { parentOf, sortItems } from '../../common/paths';
 
 /** The selection of the base name without its extension in the path box: [start, end). */
 export function nameSelection(pathText: string): [number, number] {
-  const start = lastSeparator(pathText) + 1;
+  const start = Math.max(pathText.lastIndexOf('/'), pathText.lastIndexOf('\\')) + 1;
   const base = pathText.slice(start);
   const dot = base.lastIndexOf('.');
   return [start, dot > 0 ? start + dot : pathText.length];
@@ -60,7 +37,5 @@ export interface FolderEntry {
 
 /** Hidden entries dropped (".." stays), folders first, each group by name in locale order. */
 export function visibleEntries(items: FolderEntry[]): FolderEntry[] {
-  return items
-    .filter((e) => e.name === '..' || !e.name.startsWith('.'))
-    .sort((a, b) => (a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1));
+  return sortItems(items.filter((e) => e.name === '..' || !e.name.startsWith('.')));
 }

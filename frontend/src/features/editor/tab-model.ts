@@ -5,8 +5,10 @@
  * terminal widgets' methods, so the model can be driven by tests.
  */
 import { nextTick, reactive } from 'vue';
-import { classifyFile } from '../../common/file-kinds';
-import { baseName, quoteIfSpace, wslDistribution } from '../../common/shell-paths';
+import { classifyFile } from '../../common/file-types';
+import { baseName, quoteIfSpace } from '../../common/paths';
+import { wslDistribution } from '../../common/wsl-paths';
+import { errorText } from '../../common/errors';
 
 export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff';
 
@@ -424,7 +426,7 @@ export function createTabModel(deps: TabModelDeps) {
     try {
       r = await deps.files.writeText(tab.path, content);
     } catch (e) {
-      r = { success: false, error: e instanceof Error ? e.message : String(e) };
+      r = { success: false, error: errorText(e) };
     }
     if (r?.success) {
       tab.originalContent = content;

@@ -158,8 +158,8 @@ describe('listing and clicking', () => {
     const { wrapper } = await mountTree();
     fs.rmSync(at('gone'), { recursive: true });
     await row(wrapper, at('gone')).trigger('click');
-    await flushPromises();
-    expect(wrapper.find('[data-path$="gone"] .lucide-chevron-down').exists()).toBe(true);
+    // The listing fails on the disk, after any number of promise turns.
+    await vi.waitFor(() => expect(wrapper.find('[data-path$="gone"] .lucide-chevron-down').exists()).toBe(true));
     expect(names(wrapper)).toEqual(['gone']);
   });
 

@@ -4,50 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freeCopyPath, pastedImageName } from './copy-name';
-import { fileIcon } from '../../common/file-icons';
 import { placeMenu } from './menu';
-import { isInside, nameOf, parentOf, relativeTo, sortItems } from '../../common/paths';
-
-describe('path rules accept both separators', () => {
-  it.each([
-    ['/p/src/a.txt', '/p/src', 'a.txt'],
-    ['C:\\p\\src\\a.txt', 'C:\\p\\src', 'a.txt'],
-    ['C:\\p\\src/b.txt', 'C:\\p\\src', 'b.txt'],
-    ['a.txt', '', 'a.txt'],
-  ])('%s', (p, parent, name) => {
-    expect(parentOf(p)).toBe(parent);
-    expect(nameOf(p)).toBe(name);
-  });
-
-  it.each([
-    ['/p/src/a', '/p/src', true],
-    ['/p/src', '/p/src', false],
-    ['/p/srcx/a', '/p/src', false],
-    ['C:\\p\\src\\deep\\a', 'C:\\p\\src', true],
-    ['C:\\p\\src/a', 'C:\\p\\src', true],
-  ])('%s inside %s: %s', (p, folder, inside) => {
-    expect(isInside(p, folder)).toBe(inside);
-  });
-
-  it.each([
-    ['/p/src/a.txt', '/p', 'src/a.txt'],
-    ['C:\\p\\src\\a.txt', 'C:\\p', 'src\\a.txt'],
-    ['/other/a.txt', '/p', '/other/a.txt'],
-    ['/pq/a.txt', '/p', '/pq/a.txt'],
-  ])('relative of %s to %s', (p, base, rel) => {
-    expect(relativeTo(p, base)).toBe(rel);
-  });
-
-  it('orders folders first, then names by locale', () => {
-    const items = [
-      { name: 'b.txt', isDirectory: false },
-      { name: 'z', isDirectory: true },
-      { name: 'A.txt', isDirectory: false },
-      { name: 'a', isDirectory: true },
-    ];
-    expect(sortItems(items).map((i) => i.name)).toEqual(['a', 'z', 'A.txt', 'b.txt']);
-  });
-});
 
 describe('copy names on a real folder', () => {
   let dir: string;
@@ -78,29 +35,6 @@ describe('copy names on a real folder', () => {
 
 it('names a pasted image after the UTC second', () => {
   expect(pastedImageName(new Date(Date.UTC(2026, 0, 5, 9, 30, 0, 123)))).toBe('paste_2026-01-05T09-30-00.png');
-});
-
-describe('file icons: first matching rule wins', () => {
-  it.each([
-    ['.env', 'lock', '#e5534b'],
-    ['.env.local', 'lock', '#e5534b'],
-    ['.envrc', 'file', '#6d8086'],
-    ['.gitignore', 'settings', '#6d8086'],
-    ['package.json', 'data', '#cbcb41'],
-    ['other.json', 'data', '#cbcb41'],
-    ['Main.TS', 'code', '#3178c6'],
-    ['App.vue', 'code', '#42b883'],
-    ['x.yaml', 'data', '#cb171e'],
-    ['main.c', 'code', null],
-    ['notes.log', 'text', null],
-    ['README.md', 'text', '#519aba'],
-    ['run.sh', 'terminal', '#4eaa25'],
-    ['logo.webp', 'image', '#a074c4'],
-    ['package-lock.lock', 'lock', '#e5534b'],
-    ['data.bin', 'file', '#6d8086'],
-  ])('%s', (name, kind, colour) => {
-    expect(fileIcon(name)).toEqual({ kind, colour });
-  });
 });
 
 describe('menu placement keeps 10 px from the window edges', () => {

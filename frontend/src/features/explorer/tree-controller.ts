@@ -11,6 +11,8 @@ import { freeCopyPath, pastedImageName } from './copy-name';
 import { childPath, findItem, isInside, nameOf, parentOf, relativeTo, sortItems, type TreeItem } from '../../common/paths';
 import type { MenuAction } from './menu';
 import { TREE_DRAG_TYPE } from '../../common/drag';
+import { errorText } from '../../common/errors';
+import { createSerialQueue } from '../../common/serial-queue';
 
 export type CreationType = 'file' | 'folder';
 
@@ -49,7 +51,6 @@ export interface TreeState {
   dropHighlight: string;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function defaultClipboardWrite(text: string): Promise<void> {
   try {
@@ -261,7 +262,7 @@ export function createTreeController(options: TreeControllerOptions) {
       else await reloadFolder(creation.parent);
     } catch (error) {
       console.error('[FileTree] 创建失败:', error);
-      await alert('创建失败：' + message(error));
+      await alert('创建失败：' + errorText(error));
     } finally {
       if (state.creation === creation) state.creation = null;
       creationSettling = false;
@@ -352,12 +353,8 @@ export function createTreeController(options: TreeControllerOptions) {
 
   // Pastes run one after the other: two at once would both choose the same
   // free name, and the later copy would replace the earlier one.
-  let pasteChain: Promise<void> = Promise.resolve();
-  function serialPaste(job: () => Promise<void>): Promise<void> {
-    const run = pasteChain.then(job, job);
-    pasteChain = run.catch(() => undefined);
-    return run;
-  }
+  const pastes = createSerialQueue();
+  const serialPaste = (job: () => Promise<void>): Promise<void> => pastes.run(job);
 
   function internalPaste(): Promise<void> {
     if (!state.clipboard) return Promise.resolve();
@@ -398,7 +395,7 @@ export function createTreeController(options: TreeControllerOptions) {
       emit('refresh');
     } catch (error) {
       console.error('[FileTree] 粘贴失败:', error);
-      await alert('粘贴失败：' + message(error));
+      await alert('粘贴失败：' + errorText(error));
     }
   }
 
@@ -599,7 +596,7 @@ export function createTreeController(options: TreeControllerOptions) {
       }
     } catch (error) {
       console.error('[FileTree] 移动失败:', error);
-      await alert('移动失败：' + message(error));
+      await alert('移动失败：' + errorText(error));
     }
   }
 

@@ -125,7 +125,7 @@ describe('lists', () => {
     expect(wrapper.get('[data-testid=scm-changes] .group-count').text()).toBe('4');
     expect(row(wrapper, 'changes', 'b.txt').get('.row-name').classes()).toContain('deleted');
     expect(row(wrapper, 'changes', 'untracked.txt').get('.row-name').attributes('style')).toContain('color: #4ade80');
-    expect(row(wrapper, 'changes', 'a.txt').get('.row-badge').attributes('style')).toContain('color: #e2a14a');
+    expect(row(wrapper, 'changes', 'a.txt').get('.row-badge').attributes('style')).toContain('color: #e28743');
     expect(wrapper.find('[data-testid=scm-empty]').exists()).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import { ref } from 'vue';
 import type { ResultRecord } from '../../platform/bridge';
 import type { PushResult, ScmEntry } from './git-status-store';
 import { discardAllQuestion, discardQuestion, isFolderEntry, isUntrackedEntry, pathsDiscardedByAll, untrackedFilesToDelete } from './entries';
+import { errorText } from '../../common/errors';
 
 export interface ScmGit {
   stage(folder: string, filePath: string): Promise<ResultRecord>;
@@ -41,7 +42,6 @@ export interface ScmActionDeps {
   log?: (...args: unknown[]) => void;
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createScmActions(deps: ScmActionDeps) {
   const logError = deps.log ?? ((...args: unknown[]) => console.error(...args));
@@ -111,7 +111,7 @@ export function createScmActions(deps: ScmActionDeps) {
         r = await deps.git().commit(project, message.trim());
       } catch (error) {
         logError('[SourceControl] 提交失败:', error);
-        await deps.alert(`提交失败: ${errorMessage(error)}`);
+        await deps.alert(`提交失败: ${errorText(error)}`);
         return false;
       }
       if (!r?.success) {
@@ -134,7 +134,7 @@ export function createScmActions(deps: ScmActionDeps) {
       r = await deps.store.push();
     } catch (error) {
       logError('[SourceControl] 推送失败:', error);
-      await deps.alert(`推送失败: ${errorMessage(error)}`);
+      await deps.alert(`推送失败: ${errorText(error)}`);
       return;
     }
     if (!r?.success) {

@@ -30,25 +30,6 @@ export function relativeFolder(path: string, projectPath: string | null | undefi
   return cut < 0 ? '' : rest.slice(0, cut);
 }
 
-/** Colours of the letters, for file names and badges; other letters keep the text colour. */
-export const LETTER_COLOURS: Readonly<Record<string, string>> = {
-  M: '#e2a14a',
-  A: '#4ade80',
-  U: '#4ade80',
-  D: '#f87171',
-  R: '#c084fc',
-};
-
-export function letterColour(letter: string): string | undefined {
-  return LETTER_COLOURS[letter];
-}
-
-/** The badge: the letter's colour on a light tint of it. */
-export function badgeStyle(letter: string): Record<string, string> {
-  const colour = LETTER_COLOURS[letter];
-  if (!colour) return {};
-  return { color: colour, backgroundColor: `${colour}26` };
-}
 
 export function isUntrackedEntry(entry: FileStatusEntry): boolean {
   return entry.label === 'U';

@@ -7,6 +7,7 @@
  */
 import { defineStore } from 'pinia';
 import { korvane } from '../../platform/bridge';
+import { errorText } from '../../common/errors';
 
 /** One line of Git's short status: `status` is the XY code, `label` its simplified letter. */
 export interface FileStatusEntry {
@@ -33,7 +34,6 @@ export interface PushResult {
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The labels a folder can show, strongest first. */
 const FOLDER_LABEL_PRIORITY = ['M', 'U', 'A', 'D'];
@@ -131,7 +131,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
         if (r?.success && this.currentProject === project) await this.refresh(project);
         return r && typeof r === 'object' ? { ...(r as PushResult), success: !!r.success } : { success: false };
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: errorText(error) };
       } finally {
         this.pushing = false;
       }

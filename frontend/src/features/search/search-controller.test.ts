@@ -3,7 +3,7 @@ import { nextTick, watch } from 'vue';
 import { createTabModel } from '../editor/tab-model';
 import { createSearchController, statusText, createSearchState, type FileResult, type SearchAnswer } from './search-controller';
 import { buildSnippet } from './snippet';
-import { fileIconKind } from './file-icons';
+import { groupIconKind } from '../../common/file-types';
 import { replaceInText } from './replace';
 
 const PROJECT = '/home/u/proj';
@@ -369,7 +369,7 @@ describe('helpers', () => {
     ['Makefile', 'file'],
     ['a.lock', 'file'],
   ])('icon of %s is %s', (file, kind) => {
-    expect(fileIconKind(file)).toBe(kind);
+    expect(groupIconKind(file)).toBe(kind);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type { FileTab } from '../editor/tab-model';
 import type { SearchOptions } from '../editor/search-highlight';
 import { replaceInText } from './replace';
 import type { FileResult, SearchMatch } from '../../../../bridge/search-records';
+import { errorText } from '../../common/errors';
 
 export type { FileResult, SearchMatch };
 
@@ -180,7 +181,7 @@ export function createSearchController(deps: SearchDeps) {
       state.total = 0;
       state.truncated = false;
       // Shown as a failure, never as an empty result: nothing was searched.
-      state.error = `搜索失败: ${e instanceof Error ? e.message : String(e)}`;
+      state.error = `搜索失败: ${errorText(e)}`;
     } finally {
       if (mine === generation) state.searching = false;
     }

@@ -5,7 +5,8 @@
  * nothing. Nothing is ever added to what is sent (no trailing blank, no line
  * break, no bracketed-paste markers).
  */
-import { pathForShell, quoteIfSpace } from '../../common/shell-paths';
+import { quoteIfSpace } from '../../common/paths';
+import { pathForShell } from '../../common/wsl-paths';
 
 export interface ClipboardBridge {
   getFilePaths(allowPowerShell?: boolean): Promise<string[] | null | undefined>;

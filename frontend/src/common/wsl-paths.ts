@@ -1,9 +1,4 @@
-/** Path helpers shared by the terminal view, the tabs and the dialogs. */
-
-/** A path written into a terminal is wrapped in double quotes exactly when it holds a space. */
-export function quoteIfSpace(path: string): string {
-  return path.includes(' ') ? `"${path}"` : path;
-}
+/** WSL forms of paths: the page's own copy until the bridge offers a shared one. */
 
 const DRIVE_PATH = /^([A-Za-z]):\\(.*)$/s;
 
@@ -30,10 +25,4 @@ export function wslDistribution(path: string | null | undefined): string | null 
   if (!path) return null;
   const m = WSL_NETWORK.exec(path);
   return m ? m[1] : null;
-}
-
-/** Last segment of a path split at "/" or "\". */
-export function baseName(path: string): string {
-  const parts = path.split(/[\\/]/).filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1] : path;
 }

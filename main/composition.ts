@@ -1,0 +1,218 @@
+/**
+ * The composition root: builds every back-end service once, with the folders,
+ * logger, clock and platform facilities it needs, runs the start-up steps in
+ * their fixed order, and hands the services to each area's handler
+ * registration. Nothing else in the back end creates a service or keeps one
+ * in a module variable.
+ */
+import fs from 'node:fs';
+import { operations, operationId } from '../bridge/catalogue.js';
+import type { BridgeHost } from '../bridge/host.js';
+import { Dialogs, type DialogMode } from '../platform/dialogs.js';
+import { createShell } from '../platform/shell.js';
+import type { SecretStore } from '../platform/secret-store.js';
+import { ApiClient, storedTokenReader } from './account/api-client.js';
+import { CredentialManager } from './account/credential-manager.js';
+import { ClaudeUsageWatcher } from './account/usage-watcher.js';
+import { registerAccountHandlers } from './account/account-handlers.js';
+import { registerCredentialsHandlers } from './account/credentials-handlers.js';
+import { registerUsageHandlers } from './account/usage-handlers.js';
+import { registerAnnouncementsHandlers } from './announcements/announcements-handlers.js';
+import type { AppContext } from './app/app-context.js';
+import { registerAppHandlers } from './app/app-handlers.js';
+import { CliSetup } from './cli/cli-setup.js';
+import { registerCliHandlers } from './cli/cli-handlers.js';
+import { CLEANUP_INTERVAL_MS, ClipboardHandler } from './clipboard/clipboard-service.js';
+import { registerClipboardHandlers } from './clipboard/clipboard-handlers.js';
+import { errorText } from './common/error-text.js';
+import { unavailableAnswer } from './common/not-initialised.js';
+import { registerDialogHandlers } from './dialogs/dialog-handlers.js';
+import { FileService } from './files/file-service.js';
+import { registerFilesHandlers } from './files/files-handlers.js';
+import { GitService } from './git/git-service.js';
+import { registerGitHandlers } from './git/git-handlers.js';
+import { registerLogHandlers } from './log/log-handlers.js';
+import { LocalProxy } from './proxy/local-proxy.js';
+import { ProxyManager, proxyListUrl } from './proxy/proxy-manager.js';
+import { registerProxyHandlers } from './proxy/proxy-handlers.js';
+import { SearchService } from './search/search-service.js';
+import { registerSearchHandlers } from './search/search-handlers.js';
+import { SettingsStore } from './settings/settings-store.js';
+import { registerSettingsHandlers } from './settings/settings-handlers.js';
+import { registerShellHandlers } from './shell/shell-handlers.js';
+import { TerminalManager } from './terminal/terminal-manager.js';
+import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
+import { registerWindowHandlers } from './window/window-handlers.js';
+import type { Services } from './services.js';
+
+export type { Services };
+
+export interface CompositionOptions {
+  /** `in-app` when the back end runs without a window: every dialog is the page's picker. */
+  dialogMode?: DialogMode;
+  /** Replaces the system's secret storage for the sign-in token (tests). */
+  secretStore?: SecretStore;
+}
+
+/** Builds the services that exist from the moment the back end loads; the later slots stay empty until their step. */
+export function composeServices(context: AppContext, options: CompositionOptions = {}): Services {
+  const { log, platform, paths } = context;
+  const settings = new SettingsStore({ userDataDir: paths.userData, log, platform, secretStore: options.secretStore });
+  const readStoredToken = storedTokenReader(settings);
+  const api = new ApiClient({
+    accountServiceUrl: context.build.accountServiceUrl,
+    webServiceUrl: context.build.webServiceUrl,
+    log,
+    readStoredToken,
+  });
+  return {
+    settings,
+    api,
+    terminals: new TerminalManager({ log, platform, isPackaged: !context.isDev }),
+    // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
+    usage: new ClaudeUsageWatcher({
+      log,
+      readStoredToken,
+      report: (token, body) => api.postUsage(token, body),
+      homeDir: paths.home,
+      claudeConfigDir: paths.claudeConfigDir,
+    }),
+    files: new FileService({ log }),
+    search: new SearchService({ log, platform }),
+    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change) }),
+    dialogs: new Dialogs({
+      platform,
+      home: paths.home,
+      log,
+      mode: options.dialogMode,
+      requestPicker: (request) => context.bridge.emit('dialog-picker-request', request),
+    }),
+    shell: createShell({ platform }),
+    clipboard: null,
+    cli: null,
+    proxy: null,
+    relay: null,
+    credentials: null,
+    window: null,
+  };
+}
+
+/** What the terminals use of other areas, looked up when a terminal needs it. */
+export function terminalPeers(services: Services): TerminalPeers {
+  return {
+    getCredentialManager: () => services.credentials,
+    getProxyManager: () => services.proxy,
+    getLocalProxy: () => services.relay,
+    getCliSetup: () => services.cli,
+    readUserToken: () => services.settings.getUserTokenFromConfig(),
+    watchProject: (projectPath) => services.usage.watchProject(projectPath),
+  };
+}
+
+/**
+ * Registers the handlers of every area. Operations whose area has not
+ * registered a handler answer as unavailable rather than failing.
+ */
+export function registerAllHandlers(host: BridgeHost, context: AppContext, services: Services): void {
+  registerProxyHandlers(host, services);
+  registerSettingsHandlers(host, services);
+  registerDialogHandlers(host, context, { dialogs: services.dialogs, getWslDistributions: () => services.terminals.getWslDistributions() });
+  registerShellHandlers(host, context, services.shell);
+  registerTerminalHandlers(host, context, services.terminals, terminalPeers(services));
+  registerCliHandlers(host, services);
+  registerClipboardHandlers(host, services);
+  registerWindowHandlers(host, context, services);
+  registerAppHandlers(host, context);
+  registerLogHandlers(host, context, { openFolder: (folder) => services.shell.openPath(folder) });
+  registerFilesHandlers(host, services.files);
+  registerSearchHandlers(host, services.search);
+  registerGitHandlers(host, services.git);
+  registerAccountHandlers(host, services.api);
+  registerAnnouncementsHandlers(host, services.api);
+  registerUsageHandlers(host, context, { api: services.api, readStoredToken: storedTokenReader(services.settings) });
+  registerCredentialsHandlers(host, context, services);
+  for (const spec of operations) {
+    if (spec.kind === 'local') continue;
+    const id = operationId(spec);
+    if (!host.hasHandler(id)) host.handle(id, () => unavailableAnswer(id, context));
+  }
+}
+
+// ---- the start-up steps, in their fixed order
+
+/** Step 1: the user data folder and its private Claude configuration folder. */
+export function prepareUserData(context: AppContext): void {
+  fs.mkdirSync(context.paths.userData, { recursive: true });
+  // The private configuration folder holds Claude Code's credentials: owner-only.
+  fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
+  if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
+}
+
+/** Step 2: the clipboard handler and its 30-minute clean-up timer. */
+export function startClipboard(context: AppContext, services: Pick<Services, 'clipboard'>): void {
+  const clipboard = new ClipboardHandler({ userDataDir: context.paths.userData, log: context.log, platform: context.platform });
+  services.clipboard = clipboard;
+  // The first sweep runs after one interval, none at start; the timer never keeps the process alive.
+  setInterval(() => void clipboard.cleanupOldFiles(), CLEANUP_INTERVAL_MS).unref();
+}
+
+/** Step 3: the CLI launchers. */
+export async function setUpCli(context: AppContext, services: Pick<Services, 'cli'>): Promise<void> {
+  context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+  try {
+    const cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
+    services.cli = cli;
+    await cli.initialize();
+  } catch (error) {
+    // Without launchers the terminals still open; they just get no PATH addition.
+    context.log.error('[CliSetup] 初始化失败:', errorText(error));
+  }
+}
+
+/** Step 4: the proxy manager and, with an upstream proxy, the local relay. Failures are silent. */
+export async function startProxy(context: AppContext, services: Pick<Services, 'proxy' | 'relay'>): Promise<void> {
+  try {
+    const manager = new ProxyManager({
+      userDataDir: context.paths.userData,
+      listUrl: proxyListUrl(context.build, context.isDev),
+      log: context.log,
+    });
+    services.proxy = manager;
+    await manager.initialize();
+    const upstream = manager.getCurrentProxy();
+    if (!manager.initialized || !upstream) return;
+    const relay = new LocalProxy({ log: context.log });
+    services.relay = relay;
+    await relay.start(upstream);
+    manager.routeOwnEnvironmentThrough(relay.getLocalProxyUrl());
+  } catch {
+    // Silent by design: terminals then get the upstream directly, or no proxy.
+  }
+}
+
+/** Step 5: the credential manager (no file or network work). */
+export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials'>): void {
+  services.credentials = new CredentialManager({
+    claudeConfigDir: context.paths.claudeConfigDir,
+    homeDir: context.paths.home,
+    accountServiceUrl: context.build.accountServiceUrl,
+    log: context.log,
+  });
+}
+
+/** Steps 7 and 8: the screenshot manager and the update service receive the main window. */
+export async function startWindowServices(_context: AppContext, _services: Services): Promise<void> {}
+
+/** Before quit, first part: these finish at once. */
+export function stopImmediateServices(_context: AppContext, services: Pick<Services, 'usage' | 'terminals'>): void {
+  // unregister global shortcuts, stop usage watching, kill all terminals
+  services.usage.stopAll();
+  services.terminals.killAll();
+}
+
+/** Before quit, second part: stop the relay, then clean up the screenshot manager. */
+export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'>): Promise<void> {
+  try {
+    await services.relay?.stop();
+  } catch {}
+}

@@ -1,0 +1,41 @@
+import type { Dialogs } from '../platform/dialogs.js';
+import type { Shell } from '../platform/shell.js';
+import type { ApiClient } from './account/api-client.js';
+import type { CredentialManager } from './account/credential-manager.js';
+import type { ClaudeUsageWatcher } from './account/usage-watcher.js';
+import type { CliSetup } from './cli/cli-setup.js';
+import type { ClipboardHandler } from './clipboard/clipboard-service.js';
+import type { FileService } from './files/file-service.js';
+import type { GitService } from './git/git-service.js';
+import type { LocalProxy } from './proxy/local-proxy.js';
+import type { ProxyManager } from './proxy/proxy-manager.js';
+import type { SearchService } from './search/search-service.js';
+import type { SettingsStore } from './settings/settings-store.js';
+import type { TerminalManager } from './terminal/terminal-manager.js';
+import type { MainWindowHandle } from './window/main-window.js';
+
+/**
+ * Every service of the back end, each built once by the composition root
+ * (`composition.ts`). The first group exists from the moment the back end
+ * loads. The second is filled by the start-up step whose turn it is (the
+ * order is fixed: clipboard, CLI, proxy and relay, credentials, window); an
+ * operation reaching a slot that is still empty answers as not initialised.
+ */
+export interface Services {
+  readonly settings: SettingsStore;
+  readonly api: ApiClient;
+  readonly terminals: TerminalManager;
+  readonly usage: ClaudeUsageWatcher;
+  readonly files: FileService;
+  readonly search: SearchService;
+  readonly git: GitService;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+
+  clipboard: ClipboardHandler | null;
+  cli: CliSetup | null;
+  proxy: ProxyManager | null;
+  relay: LocalProxy | null;
+  credentials: CredentialManager | null;
+  window: MainWindowHandle | null;
+}
