@@ -9,6 +9,9 @@
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
+/** The pages that connect to the bridge: the main window and the capture overlay. */
+export type PageRole = 'main' | 'overlay';
+
 export interface ArgumentSpec {
   readonly name: string;
   readonly optional?: boolean;
@@ -22,6 +25,8 @@ export interface OperationSpec {
   readonly args: readonly ArgumentSpec[];
   /** The back-end service that owns the operation. */
   readonly owner: string;
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
 }
 
 export interface EventSpec {
@@ -37,12 +42,13 @@ export interface EventSpec {
 export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'screenshot' | 'update' | 'dialog';
 
 const a = (name: string, extra: Omit<ArgumentSpec, 'name'> = {}): ArgumentSpec => ({ name, ...extra });
-const op = (area: string, method: string, kind: OperationKind, owner: string, args: ArgumentSpec[] = []): OperationSpec => ({
+const op = (area: string, method: string, kind: OperationKind, owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): OperationSpec => ({
   area,
   method,
   kind,
   owner,
   args,
+  ...(roles ? { roles } : {}),
 });
 
 export const operations: readonly OperationSpec[] = [
@@ -144,6 +150,10 @@ export const operations: readonly OperationSpec[] = [
   op('screenshot', 'take', 'request', 'screenshot'),
   op('screenshot', 'openFolder', 'request', 'screenshot'),
   op('screenshot', 'getFolder', 'request', 'screenshot'),
+  // The capture overlay's own operations: its screenshot data, then confirm (PNG bytes as base64 and bounds) or cancel.
+  op('screenshot', 'getData', 'request', 'screenshot', [], ['overlay']),
+  op('screenshot', 'confirm', 'request', 'screenshot', [a('result')], ['overlay']),
+  op('screenshot', 'cancel', 'request', 'screenshot', [], ['overlay']),
   // Update
   op('update', 'check', 'request', 'update', [a('silent', { default: false })]),
   op('update', 'download', 'request', 'update'),
@@ -191,6 +201,9 @@ export const listenerRemovals: readonly { area: string; method: string; group: L
 ];
 
 export const operationId = (spec: Pick<OperationSpec, 'area' | 'method'>): string => `${spec.area}.${spec.method}`;
+
+/** True when a page of the role may call the operation. */
+export const allowedFor = (spec: Pick<OperationSpec, 'roles'>, role: PageRole): boolean => (spec.roles ?? ['main']).includes(role);
 
 const byId = new Map(operations.map((spec) => [operationId(spec), spec]));
 export const findOperation = (id: string): OperationSpec | undefined => byId.get(id);

@@ -31,6 +31,8 @@ export interface PageServerLogger {
 /** One page's bridge connection, as the back end sees it. */
 export interface BridgeSocket {
   readonly role: 'main' | 'overlay';
+  /** The overlay's session named in its address (hex, at most 64 characters); null otherwise. */
+  readonly session: string | null;
   send(text: string): void;
   isOpen(): boolean;
   onMessage(listener: (text: string) => void): void;
@@ -348,7 +350,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return refuseUpgrade(socket, `未知路径 ${shown(url.pathname)}`);
     }
     const role = url.searchParams.get('role') === 'overlay' ? 'overlay' : 'main';
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => options.onBridgeSocket(wrapSocket(ws, role, log)));
+    const named = url.searchParams.get('session');
+    const session = role === 'overlay' && named && /^[0-9a-f]{1,64}$/.test(named) ? named : null;
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => options.onBridgeSocket(wrapSocket(ws, role, session, log)));
   });
 
   /** Development: the dev server's hot-reload socket passes through once our checks have passed. */
@@ -411,10 +415,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 }
 
-function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', log: PageServerLogger): BridgeSocket {
+function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | null, log: PageServerLogger): BridgeSocket {
   ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
   return {
     role,
+    session,
     send: (text) => {
       if (ws.readyState === ws.OPEN) ws.send(text);
     },

@@ -124,6 +124,7 @@ export class MainWindow implements MainWindowHandle {
   attachSocket(bridge: BridgeHost, socket: BridgeSocket): void {
     const client: BridgeClient = {
       role: socket.role,
+      session: socket.session,
       send: (message: HostMessage) => socket.send(JSON.stringify(message)),
       isOpen: () => socket.isOpen(),
     };
