@@ -26,7 +26,7 @@ export async function startXDisplay(options: { width?: number; height?: number; 
     });
     xvfb.once('exit', () => reject(new Error('Xvfb exited')));
   });
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   let wm: ChildProcess | null = null;
   if (options.windowManager) {
