@@ -67,7 +67,7 @@ describe('without a screen', () => {
   });
 
   it('reports the image missing, with the reasons, when no program can take it', async () => {
-    const run: CommandRunner = async (file) => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, truncated: false, spawnError: Object.assign(new Error('missing'), { code: 'ENOENT' }) });
+    const run: CommandRunner = async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, truncated: false, spawnError: Object.assign(new Error('missing'), { code: 'ENOENT' }) });
     const { source } = await createScreenCapture({ platform: 'linux', env: { DISPLAY: ':1' }, run, native: null }).capturePrimary();
     expect(source?.image).toBeNull();
     expect(source?.failure).toMatch(/xwd 无法启动: ENOENT; import 无法启动: ENOENT/);
