@@ -3,7 +3,8 @@
  * page server and the main window, and the quit sequence.
  *
  * Flags (development and tests): --user-data-dir <dir>, --build-settings <file.json>,
- * --no-window, --browser <path>, --remote-debugging-for-tests.
+ * --no-window, --browser <path>, --browser-arg <flag> (repeatable; passed to the window's browser,
+ * e.g. --force-device-scale-factor=1.5), --remote-debugging-for-tests.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,11 +37,12 @@ export interface CommandLine {
   buildSettingsFile?: string;
   noWindow: boolean;
   browser?: string;
+  browserArgs: string[];
   remoteDebuggingForTests: boolean;
 }
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
-  const out: CommandLine = { noWindow: false, remoteDebuggingForTests: false };
+  const out: CommandLine = { noWindow: false, remoteDebuggingForTests: false, browserArgs: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -48,6 +50,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     if (flag === '--user-data-dir') out.userDataDir = value();
     else if (flag === '--build-settings') out.buildSettingsFile = value();
     else if (flag === '--browser') out.browser = value();
+    else if (flag === '--browser-arg') {
+      const extra = value();
+      // Only browser flags: a bare word would be taken as an address to open.
+      if (extra?.startsWith('--')) out.browserArgs.push(extra);
+    }
     else if (flag === '--no-window') out.noWindow = true;
     else if (flag === '--remote-debugging-for-tests') out.remoteDebuggingForTests = true;
   }
@@ -155,7 +162,8 @@ async function ready(): Promise<void> {
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
-    overlayDir: isDev ? path.join(rootDir, 'main', 'screenshot-selector') : path.join(distDir, 'screenshot-selector'),
+    // Built (its script is TypeScript) in both modes; `npm run dev` builds it at start.
+    overlayDir: path.join(distDir, 'screenshot-selector'),
     bridgeScript: bridgeScriptReader(),
     contentSecurityPolicy: buildContentSecurityPolicy(build.webServiceUrl),
     log,
@@ -173,7 +181,7 @@ async function ready(): Promise<void> {
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [],
+    extraBrowserArgs: [...commandLine.browserArgs, ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [])],
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);
