@@ -1,4 +1,4 @@
-import { allowedFor, findOperation, eventNames, operationId, type OperationSpec, type PageRole } from './catalogue.js';
+import { allowedFor, findOperation, eventNames, operationId, type AreaHandlers, type AreaName, type EventArgs, type EventName, type OperationSpec, type PageRole } from './catalogue.js';
 import { isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
 
 /**
@@ -44,9 +44,12 @@ export class BridgeHost {
     this.handlers.set(id, handler);
   }
 
-  /** Registers a whole area's handlers at once: `{ method: handler }`. */
-  handleArea(area: string, handlers: Record<string, Handler>): void {
-    for (const [method, handler] of Object.entries(handlers)) this.handle(operationId({ area, method }), handler);
+  /**
+   * Registers a whole area's handlers at once: `{ method: handler }`, one for
+   * every back-end method of the area, typed by the catalogue.
+   */
+  handleArea<A extends AreaName>(area: A, handlers: AreaHandlers<A>): void {
+    for (const [method, handler] of Object.entries(handlers as Record<string, Handler>)) this.handle(operationId({ area, method }), handler);
   }
 
   hasHandler(id: string): boolean {
@@ -67,7 +70,7 @@ export class BridgeHost {
    * Sends an event. Most events go to the main window only; `repository-changed`
    * goes to every open page. With no page to receive it, the event is dropped.
    */
-  emit(name: string, ...args: unknown[]): void {
+  emit<N extends EventName>(name: N, ...args: EventArgs<N>): void {
     if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
     const toAll = name === 'repository-changed';
     const message: HostMessage = { t: 'event', name, args };

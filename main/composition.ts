@@ -6,12 +6,16 @@
  * in a module variable.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { operations, operationId } from '../bridge/catalogue.js';
 import type { BridgeHost } from '../bridge/host.js';
 import { Dialogs, type DialogMode } from '../platform/dialogs.js';
 import { createPlatformClipboard } from '../platform/clipboard.js';
 import { createGlobalShortcuts } from '../platform/global-shortcuts.js';
 import { createScreenCapture } from '../platform/screen-capture.js';
+import type { Installation } from '../platform/installation.js';
+import { MessageBoxes } from '../platform/message-boxes.js';
+import type { Relaunch } from '../platform/update-installers.js';
 import { createShell } from '../platform/shell.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { ApiClient, storedTokenReader } from './account/api-client.js';
@@ -27,11 +31,14 @@ import { CliSetup } from './cli/cli-setup.js';
 import { registerCliHandlers } from './cli/cli-handlers.js';
 import { CLEANUP_INTERVAL_MS, ClipboardHandler } from './clipboard/clipboard-service.js';
 import { registerClipboardHandlers } from './clipboard/clipboard-handlers.js';
-import { errorText } from './common/error-text.js';
+import { errorText } from '../platform/error-text.js';
 import { unavailableAnswer } from './common/not-initialised.js';
 import { registerDialogHandlers } from './dialogs/dialog-handlers.js';
 import { FileService } from './files/file-service.js';
 import { registerFilesHandlers } from './files/files-handlers.js';
+import { FontService } from './fonts/font-service.js';
+import { userFontsFolder } from './fonts/font-table.js';
+import { registerFontsHandlers } from './fonts/fonts-handlers.js';
 import { GitService } from './git/git-service.js';
 import { registerGitHandlers } from './git/git-handlers.js';
 import { registerLogHandlers } from './log/log-handlers.js';
@@ -46,7 +53,11 @@ import { SettingsStore } from './settings/settings-store.js';
 import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
+import { AttentionChannel } from './terminal/attention-channel.js';
+import { installAttentionHooks } from './cli/attention-hooks.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
+import { registerUpdateHandlers } from './update/update-handlers.js';
+import { UpdateService } from './update/update-service.js';
 import { registerWindowHandlers } from './window/window-handlers.js';
 import type { Services } from './services.js';
 
@@ -57,6 +68,12 @@ export interface CompositionOptions {
   dialogMode?: DialogMode;
   /** Replaces the system's secret storage for the sign-in token (tests). */
   secretStore?: SecretStore;
+  /** The installed package this process runs from; null or absent for a source checkout. */
+  installation?: Installation | null;
+  /** This run's command-line arguments; an updated version is started with the same. */
+  args?: readonly string[];
+  /** Quits the application and then starts `relaunch`, when given (an installed update). */
+  quit?: (relaunch: Relaunch | null) => void;
 }
 
 /** Builds the services that exist from the moment the back end loads; the later slots stay empty until their step. */
@@ -70,10 +87,26 @@ export function composeServices(context: AppContext, options: CompositionOptions
     log,
     readStoredToken,
   });
+  const attention: AttentionChannel = new AttentionChannel({ log, platform, onReport: (report) => terminals.handleHookSignal(report.terminalId, report) });
+  const terminals = new TerminalManager({ log, platform, isPackaged: !context.isDev, attentionEnvironment: () => attention.environment() });
+  const messageBoxes = new MessageBoxes({ log, requestBox: (request) => context.bridge.emit('dialog-message-box-request', request) });
+  const updates = new UpdateService({
+    log,
+    platform,
+    version: context.version,
+    updateBaseUrl: context.build.updateBaseUrl,
+    userDataDir: paths.userData,
+    installation: options.installation ?? null,
+    args: options.args ?? [],
+    emit: (name, ...args) => context.bridge.emit(name, ...args),
+    showMessageBox: (box) => messageBoxes.show(box),
+    quit: options.quit ?? (() => log.warn('[UpdateService] 没有退出处理，不重启')),
+  });
   return {
     settings,
     api,
-    terminals: new TerminalManager({ log, platform, isPackaged: !context.isDev }),
+    terminals,
+    attention,
     // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
     usage: new ClaudeUsageWatcher({
       log,
@@ -95,6 +128,14 @@ export function composeServices(context: AppContext, options: CompositionOptions
     shell: createShell({ platform }),
     // Connects to the display (or starts its keyboard hook) only when a shortcut is first registered.
     shortcuts: createGlobalShortcuts({ platform, log }),
+    fonts: new FontService({
+      fontsDir: userFontsFolder(platform, paths.home),
+      workDir: path.join(paths.temp, 'korvane-fonts'),
+      archiveUrls: context.build.fontArchiveUrls,
+      log,
+    }),
+    messageBoxes,
+    updates,
     clipboard: null,
     cli: null,
     proxy: null,
@@ -124,7 +165,7 @@ export function terminalPeers(services: Services): TerminalPeers {
 export function registerAllHandlers(host: BridgeHost, context: AppContext, services: Services): void {
   registerProxyHandlers(host, services);
   registerSettingsHandlers(host, services);
-  registerDialogHandlers(host, context, { dialogs: services.dialogs, getWslDistributions: () => services.terminals.getWslDistributions() });
+  registerDialogHandlers(host, context, { dialogs: services.dialogs, messageBoxes: services.messageBoxes, getWslDistributions: () => services.terminals.getWslDistributions() });
   registerShellHandlers(host, context, services.shell);
   registerTerminalHandlers(host, context, services.terminals, terminalPeers(services));
   registerCliHandlers(host, services);
@@ -140,6 +181,8 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerUsageHandlers(host, context, { api: services.api, readStoredToken: storedTokenReader(services.settings) });
   registerCredentialsHandlers(host, context, services);
   registerScreenshotHandlers(host, services);
+  registerFontsHandlers(host, services.fonts);
+  registerUpdateHandlers(host, services.updates);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
@@ -165,16 +208,25 @@ export function startClipboard(context: AppContext, services: Pick<Services, 'cl
   setInterval(() => void clipboard.cleanupOldFiles(), CLEANUP_INTERVAL_MS).unref();
 }
 
-/** Step 3: the CLI launchers. */
-export async function setUpCli(context: AppContext, services: Pick<Services, 'cli'>): Promise<void> {
+/** Step 3: the CLI launchers, and the CLI's hooks that report to the attention channel. */
+export async function setUpCli(context: AppContext, services: Pick<Services, 'cli' | 'attention'>): Promise<void> {
   context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+  let cli: CliSetup | null = null;
   try {
-    const cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
+    cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
     services.cli = cli;
     await cli.initialize();
   } catch (error) {
     // Without launchers the terminals still open; they just get no PATH addition.
     context.log.error('[CliSetup] 初始化失败:', errorText(error));
+  }
+  try {
+    // The channel first: a hook registered without it would only find no one listening, which it takes quietly.
+    await services.attention.start();
+    installAttentionHooks({ claudeConfigDir: context.paths.claudeConfigDir, scriptDir: cli?.getWrapperDir() ?? path.join(context.paths.userData, 'bin'), platform: context.platform, log: context.log });
+  } catch (error) {
+    // Without them the terminals still show bells; only the CLI's own states are missing.
+    context.log.error('[CliSetup] 注册提醒钩子失败:', errorText(error));
   }
 }
 
@@ -209,7 +261,7 @@ export function createCredentialManager(context: AppContext, services: Pick<Serv
   });
 }
 
-/** Step 7: the screenshot manager, with the user data folder and the main window; step 10: the developer-tools shortcut. */
+/** Steps 7 and 8: the screenshot manager (user data folder and main window) and the update service receive the main window; step 10: the developer-tools shortcut. */
 export async function startWindowServices(context: AppContext, services: Services): Promise<void> {
   const { log, platform } = context;
   const window = services.window;
@@ -221,14 +273,32 @@ export async function startWindowServices(context: AppContext, services: Service
       capture: createScreenCapture({ platform, log }),
       writeClipboardImage: (png) => clipboard.writeImage(png),
       openFolder: (folder) => services.shell.openPath(folder),
-      emit: (event) => context.bridge.emit(event.name, event.data),
+      // Each branch narrows the event for the typed sender.
+      emit: (event) => (event.name === 'screenshot-success' ? context.bridge.emit(event.name, event.data) : context.bridge.emit(event.name, event.data)),
     });
     screenshots.initialize(context.paths.userData, window);
     services.screenshots = screenshots;
     log.info('[Korvane Lite] 截屏管理器初始化完成');
   }
+  services.updates.setMainWindow({ exists: () => services.window?.showsPage() ?? false });
   // The capture shortcut is registered by the page when it loads its settings, not here.
   await registerDevToolsShortcut(context, services);
+}
+
+export const SILENT_UPDATE_CHECK_DELAY_MS = 15_000;
+
+/**
+ * Step 9: a packaged build checks quietly for updates 15 seconds after start.
+ * This version having started is also the moment to drop the one it replaced.
+ */
+export function startUpdateChecks(context: AppContext, services: Pick<Services, 'updates'>, delayMs = SILENT_UPDATE_CHECK_DELAY_MS): void {
+  services.updates.confirmStarted();
+  if (context.isDev) return;
+  const timer = setTimeout(() => {
+    context.log.info('[Korvane Lite] 开始静默检查更新...');
+    services.updates.checkForUpdates(true).catch((error: unknown) => context.log.error('[Korvane Lite] 静默检查更新失败:', errorText(error)));
+  }, delayMs);
+  timer.unref();
 }
 
 export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
@@ -248,10 +318,11 @@ export async function registerDevToolsShortcut(context: AppContext, services: Pi
 }
 
 /** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
-export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals'>): void {
+export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention'>): void {
   void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
   services.usage.stopAll();
   services.terminals.killAll();
+  void services.attention.stop().catch(() => {});
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */

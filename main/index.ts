@@ -9,13 +9,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { BridgeHost } from '../bridge/host.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
+import { findInstallation } from '../platform/installation.js';
+import type { Relaunch } from '../platform/update-installers.js';
 import type { AppContext } from './app/app-context.js';
-import { getBuildSettings, type BuildSettings } from './app/build-settings.js';
+import { getBuildSettings, overlayBuildSettings, type BuildSettings } from './app/build-settings.js';
 import {
   composeServices,
   createCredentialManager,
@@ -24,6 +27,7 @@ import {
   setUpCli,
   startClipboard,
   startProxy,
+  startUpdateChecks,
   startWindowServices,
   stopImmediateServices,
   stopRelayThenScreenshots,
@@ -31,6 +35,7 @@ import {
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { MainWindow } from './window/main-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
+import { errorText } from '../platform/error-text.js';
 
 export interface CommandLine {
   userDataDir?: string;
@@ -66,9 +71,7 @@ export function readBuildSettings(file: string | undefined): BuildSettings {
   const base = getBuildSettings();
   if (!file) return base;
   const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const merged: Record<string, string> = { ...base };
-  for (const key of Object.keys(base) as (keyof BuildSettings)[]) if (typeof parsed[key] === 'string') merged[key] = parsed[key] as string;
-  return merged as unknown as BuildSettings;
+  return overlayBuildSettings(base, parsed);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -77,6 +80,15 @@ const isDev = import.meta.url.endsWith('.ts');
 // main/index.ts and dist/main.js both sit one level below the project folder.
 const rootDir = path.resolve(here, '..');
 const distDir = isDev ? path.join(rootDir, 'dist') : here;
+
+/** The version in the package manifest beside the running code (an installed update brings its own). */
+function runningVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+  } catch {}
+  return pkg.version;
+}
 
 const commandLine = parseCommandLine(process.argv.slice(2));
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
@@ -97,10 +109,15 @@ try {
 }
 
 const bridge = new BridgeHost(log);
-const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
+const context: AppContext = { paths, log, isDev, version: runningVersion(), platform: process.platform, build, bridge };
 
 // 2. The services that exist from load; the start-up steps below add the others in their order.
-const services = composeServices(context, { dialogMode: commandLine.noWindow ? 'in-app' : 'native' });
+const services = composeServices(context, {
+  dialogMode: commandLine.noWindow ? 'in-app' : 'native',
+  installation: isDev ? null : findInstallation(rootDir),
+  args: process.argv.slice(2),
+  quit: (relaunch) => void quit(0, relaunch),
+});
 
 // 3. Every operation's handler, before any window exists.
 registerAllHandlers(bridge, context, services);
@@ -110,7 +127,20 @@ let server: PageServer | null = null;
 let mainWindow: MainWindow | null = null;
 let quitting = false;
 
-async function quit(code = 0): Promise<void> {
+/** Starts the new version once this one has let go of its port and profile. */
+function startRelaunch(relaunch: Relaunch): void {
+  try {
+    // Its output goes where this run's went, so whoever started this run keeps seeing it.
+    const child = spawn(relaunch.file, relaunch.args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', (error) => log.error('[UpdateService] 重启失败:', error.message));
+    child.unref();
+    log.info('[UpdateService] 已启动新版本:', relaunch.file);
+  } catch (error) {
+    log.error('[UpdateService] 重启失败:', error);
+  }
+}
+
+async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   if (quitting) return;
   quitting = true;
   log.info('[Korvane Lite] 正在退出');
@@ -124,6 +154,7 @@ async function quit(code = 0): Promise<void> {
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
   await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
+  if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
 
@@ -178,6 +209,7 @@ async function ready(): Promise<void> {
     context,
     server,
     dialogs: services.dialogs,
+    messageBoxes: services.messageBoxes,
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
@@ -197,10 +229,11 @@ async function ready(): Promise<void> {
   } catch (error) {
     log.error('[Korvane Lite] 启动窗口相关服务失败:', error);
   }
+  startUpdateChecks(context, services);
 }
 
 ready().catch((error) => {
   log.error('[Korvane Lite] 启动失败:', error);
-  process.stderr.write(`[Korvane Lite] 启动失败: ${(error as Error).message}\n`);
+  process.stderr.write(`[Korvane Lite] 启动失败: ${errorText(error)}\n`);
   void quit(1);
 });

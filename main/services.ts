@@ -1,5 +1,6 @@
 import type { Dialogs } from '../platform/dialogs.js';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
+import type { MessageBoxes } from '../platform/message-boxes.js';
 import type { Shell } from '../platform/shell.js';
 import type { ApiClient } from './account/api-client.js';
 import type { CredentialManager } from './account/credential-manager.js';
@@ -7,6 +8,7 @@ import type { ClaudeUsageWatcher } from './account/usage-watcher.js';
 import type { CliSetup } from './cli/cli-setup.js';
 import type { ClipboardHandler } from './clipboard/clipboard-service.js';
 import type { FileService } from './files/file-service.js';
+import type { FontService } from './fonts/font-service.js';
 import type { GitService } from './git/git-service.js';
 import type { LocalProxy } from './proxy/local-proxy.js';
 import type { ProxyManager } from './proxy/proxy-manager.js';
@@ -14,6 +16,8 @@ import type { ScreenshotManager } from './screenshot/screenshot-manager.js';
 import type { SearchService } from './search/search-service.js';
 import type { SettingsStore } from './settings/settings-store.js';
 import type { TerminalManager } from './terminal/terminal-manager.js';
+import type { AttentionChannel } from './terminal/attention-channel.js';
+import type { UpdateService } from './update/update-service.js';
 import type { MainWindowHandle } from './window/main-window.js';
 
 /**
@@ -27,6 +31,8 @@ export interface Services {
   readonly settings: SettingsStore;
   readonly api: ApiClient;
   readonly terminals: TerminalManager;
+  /** The door through which the CLI's hooks in our terminals report; opened at the CLI step. */
+  readonly attention: AttentionChannel;
   readonly usage: ClaudeUsageWatcher;
   readonly files: FileService;
   readonly search: SearchService;
@@ -35,6 +41,10 @@ export interface Services {
   readonly shell: Shell;
   /** System-wide shortcuts: the capture shortcut and the developer tools'. */
   readonly shortcuts: GlobalShortcuts;
+  readonly fonts: FontService;
+  /** Message boxes drawn by the page (the update questions). */
+  readonly messageBoxes: MessageBoxes;
+  readonly updates: UpdateService;
 
   clipboard: ClipboardHandler | null;
   cli: CliSetup | null;

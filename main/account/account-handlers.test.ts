@@ -49,6 +49,7 @@ beforeAll(async () => {
       devProxyListUrl: service.url,
       updateBaseUrl: service.url,
       websiteUrl: service.url,
+      fontArchiveUrls: {},
     },
     bridge: new BridgeHost({ warn: () => {}, error: () => {} }),
   };

@@ -50,6 +50,7 @@ describe('application, log and window operations', () => {
       version: '1.0.5',
       platform: 'linux',
       accountServiceUrl: getBuildSettings().accountServiceUrl,
+      websiteUrl: getBuildSettings().websiteUrl,
     });
     const system = (await call('app.getSystemInfo')).value;
     expect(system).toEqual({ os: `${os.type()} ${os.arch()} ${os.release()}`, platform: process.platform, arch: os.arch(), hostname: os.hostname() });
@@ -88,8 +89,6 @@ describe('operations whose service does not exist yet', () => {
     ['screenshot.take', { success: false, error: '截屏管理器未初始化' }],
     ['screenshot.getFolder', null],
     ['update.getVersion', { version: '1.0.5', platform: 'linux' }],
-    ['fonts.list', []],
-    ['fonts.isInstalled', { installed: false }],
   ])('%s answers %j, not an error', async (op, expected) => {
     const { call } = setUp(async () => {}, true);
     expect(await call(op)).toMatchObject({ ok: true, value: expected });

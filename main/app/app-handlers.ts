@@ -9,7 +9,8 @@ export function systemInformation(): { os: string; platform: NodeJS.Platform; ar
 /**
  * Application and system information. The application record also carries the
  * account service address this run uses, so the page links to the same
- * service the back end signs in to (the subscription page, for example).
+ * service the back end signs in to (the subscription page, for example), and
+ * the maker's web site that the about section links to.
  */
 export function registerAppHandlers(host: BridgeHost, context: AppContext): void {
   host.handleArea('app', {
@@ -19,6 +20,7 @@ export function registerAppHandlers(host: BridgeHost, context: AppContext): void
       version: context.version,
       platform: context.platform,
       accountServiceUrl: context.build.accountServiceUrl,
+      websiteUrl: context.build.websiteUrl,
     }),
     getSystemInfo: () => systemInformation(),
   });

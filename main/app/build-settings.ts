@@ -12,10 +12,29 @@ export interface BuildSettings {
   updateBaseUrl: string;
   /** The maker's web site. */
   websiteUrl: string;
+  /** The release archive of each downloadable font, by font id. */
+  fontArchiveUrls: Record<string, string>;
 }
 
 export function getBuildSettings(): BuildSettings {
   return settingsFile as BuildSettings;
+}
+
+/**
+ * The settings with the fields of an override record laid over them: text
+ * fields when the override has text, address tables entry by entry.
+ */
+export function overlayBuildSettings(base: BuildSettings, override: Record<string, unknown>): BuildSettings {
+  const merged: BuildSettings = { ...base, fontArchiveUrls: { ...base.fontArchiveUrls } };
+  for (const key of Object.keys(base) as (keyof BuildSettings)[]) {
+    const value = override[key];
+    if (key === 'fontArchiveUrls') {
+      if (value && typeof value === 'object' && !Array.isArray(value)) {
+        for (const [id, url] of Object.entries(value)) if (typeof url === 'string') merged.fontArchiveUrls[id] = url;
+      }
+    } else if (typeof value === 'string') merged[key] = value;
+  }
+  return merged;
 }
 
 /** True when a URL points at this machine, so the embedded reference service should serve it. */

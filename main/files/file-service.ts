@@ -2,50 +2,15 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult } from '../../bridge/records.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
+import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 
-/** Folders that find files by name never enters (hidden folders are skipped as well). */
-export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.vscode',
-  '.idea',
-  '__pycache__',
-  '.cache',
-  'coverage',
-  '.next',
-  '.nuxt',
-  'vendor',
-  '.svn',
-]);
+export { SEARCH_SKIP_DIRS };
 
 /** The walk of find files by name stops at this many matches. */
 export const SEARCH_MAX_RESULTS = 100;
-
-export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
-
-export interface DirectoryEntry {
-  name: string;
-  isDirectory: boolean;
-  path: string;
-}
-
-export interface FileInfo {
-  success: true;
-  size: number;
-  isDirectory: boolean;
-  isFile: boolean;
-  mtime: string;
-  ctime: string;
-}
-
-export interface NameSearchResult {
-  name: string;
-  path: string;
-  relativePath: string;
-}
 
 const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -63,7 +28,6 @@ export function imageMimeType(filePath: string): string {
   const ext = path.extname(filePath).slice(1).toLowerCase();
   return IMAGE_MIME[ext] ?? 'image/png';
 }
-
 
 const collator = new Intl.Collator();
 
@@ -128,7 +92,7 @@ export interface FileServiceOptions {
 export class FileService {
   private readonly log: Logger;
   private readonly pathApi: path.PlatformPath;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
 
   constructor(options: FileServiceOptions) {
     this.log = options.log;
@@ -136,9 +100,7 @@ export class FileService {
   }
 
   private inOrder<T>(job: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(job);
   }
 
   private envelope<T extends object>(job: () => Promise<T>): Promise<Envelope<T>> {
@@ -281,3 +243,4 @@ export class FileService {
   }
 }
 
+export type { Envelope, DirectoryEntry, FileInfo, NameSearchResult };

@@ -60,7 +60,7 @@ describe('labels and paths', () => {
     ['\\\\wsl.localhost\\Ubuntu\\home\\me', true, '/home/me'],
     ['\\\\WSL$\\Ubuntu\\home\\me', true, '/home/me'],
     ['//wsl$/Ubuntu/home/me', true, '/home/me'],
-    ['//wsl.localhost/Ubuntu', true, ''],
+    ['//wsl.localhost/Ubuntu', true, '/'],
     ['C:\\Users\\me', false, 'C:\\Users\\me'],
     ['', false, ''],
   ])('%j: WSL %s, Linux path %j', (p, wsl, linux) => {

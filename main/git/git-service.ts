@@ -3,7 +3,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
+import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
 
 export const NOT_A_REPOSITORY = '不是 Git 仓库';
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -15,32 +17,6 @@ export const DEFAULT_TIMEOUT_MS = 120_000;
 export const COMMITTED_CONTENT_MAX_BYTES = 10 * 1024 * 1024;
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 2000;
-
-export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '?';
-
-export interface FileStatusEntry {
-  status: string;
-  staged: string;
-  unstaged: string;
-  label: StatusLabel;
-}
-
-export interface StatusRecord {
-  success: boolean;
-  isRepo: boolean;
-  message?: string;
-  files: Record<string, FileStatusEntry>;
-  totalChanges: number;
-  error?: string;
-  debug?: { gitCommand: string; cwd: string; stdoutLength: number; linesCount: number; rawOutput: string };
-}
-
-export type GitAnswer = { success: true } | { success: false; error: string };
-
-export interface RepositoryChange {
-  eventType: 'change';
-  filename?: string;
-}
 
 /** Simplified label of a two-character status code; the working tree wins over the index. */
 export function getGitStatusLabel(code: string): StatusLabel {
@@ -57,29 +33,11 @@ export function getGitStatusLabel(code: string): StatusLabel {
   return '?';
 }
 
-/** A Windows network path into a WSL distribution (`\\wsl.localhost\…`, `\\wsl$\…`, or the same with "/"). */
-export function isWslPath(p: string): boolean {
-  if (!p) return false;
-  const lower = p.toLowerCase();
-  return ['\\\\wsl.localhost\\', '\\\\wsl$\\', '//wsl.localhost/', '//wsl$/'].some((prefix) => lower.startsWith(prefix));
-}
-
-const WSL_BACKSLASH = /^\\\\wsl(?:\.localhost|\$)\\[^\\]*(.*)$/is;
-const WSL_SLASH = /^\/\/wsl(?:\.localhost|\$)\/[^/]*(.*)$/is;
-
-/** The distribution named by a WSL network path (`Ubuntu` in `\\\\wsl$\\Ubuntu\\home`), or null. */
-export function wslDistribution(p: string): string | null {
-  const m = /^[\\/]{2}wsl(?:\.localhost|\$)[\\/]([^\\/]+)/i.exec(p);
-  return m ? m[1] : null;
-}
+export { isWslPath, wslDistribution };
 
 /** The Linux path of a WSL network path; the distribution's name is dropped. Other paths stay as they are. */
 export function convertToWslPath(p: string): string {
-  const back = WSL_BACKSLASH.exec(p);
-  if (back) return back[1].replace(/\\/g, '/');
-  const slash = WSL_SLASH.exec(p);
-  if (slash) return slash[1];
-  return p;
+  return wslLinuxPath(p) ?? p;
 }
 
 /** The Git executable: on Windows the first usual install place that exists, elsewhere (or when none does) `git` on PATH. */
@@ -507,3 +465,4 @@ export class GitService {
   }
 }
 
+export type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange };

@@ -48,7 +48,7 @@ function context(webServiceUrl: string, devProxyListUrl = 'http://127.0.0.1:1'):
     isDev: false,
     version: '1.0.5',
     platform: process.platform,
-    build: { accountServiceUrl: webServiceUrl, webServiceUrl: `${webServiceUrl}/nuo`, devProxyListUrl, updateBaseUrl: webServiceUrl, websiteUrl: webServiceUrl },
+    build: { accountServiceUrl: webServiceUrl, webServiceUrl: `${webServiceUrl}/nuo`, devProxyListUrl, updateBaseUrl: webServiceUrl, websiteUrl: webServiceUrl, fontArchiveUrls: {} },
     bridge: new BridgeHost({ warn: () => {}, error: () => {} }),
   };
 }

@@ -2,20 +2,22 @@ import type { BridgeHost, Caller } from '../../bridge/host.js';
 import { NOT_INITIALISED } from '../common/not-initialised.js';
 import type { ScreenshotManager } from './screenshot-manager.js';
 
-/** The screenshot operations of the main window and of the capture overlay. */
+/**
+ * The screenshot operations of the main window and of the capture overlay.
+ * The bridge hands each handler the calling page after the catalogue's arguments.
+ */
 export function registerScreenshotHandlers(host: BridgeHost, services: { screenshots: ScreenshotManager | null }): void {
-  const notReady = (id: string) => NOT_INITIALISED[`screenshot.${id}`];
   host.handleArea('screenshot', {
-    setShortcut: (newId: unknown, oldId: unknown) => services.screenshots?.setShortcut(newId, oldId ?? null) ?? notReady('setShortcut'),
+    setShortcut: (newId, oldId) => services.screenshots?.setShortcut(newId, oldId ?? null) ?? NOT_INITIALISED['screenshot.setShortcut'],
     async take() {
-      if (!services.screenshots) return notReady('take');
+      if (!services.screenshots) return NOT_INITIALISED['screenshot.take'];
       await services.screenshots.takeScreenshot();
       return { success: true };
     },
-    openFolder: () => services.screenshots?.openScreenshotFolder() ?? notReady('openFolder'),
+    openFolder: () => services.screenshots?.openScreenshotFolder() ?? NOT_INITIALISED['screenshot.openFolder'],
     getFolder: () => services.screenshots?.getScreenshotDir() ?? null,
-    getData: (caller: Caller) => services.screenshots?.overlayData(caller) ?? null,
-    confirm: (result: unknown, caller: Caller) => services.screenshots?.confirm(result, caller) ?? { success: false },
-    cancel: (caller: Caller) => services.screenshots?.cancel(caller) ?? { success: false },
+    getData: (caller?: Caller) => services.screenshots?.overlayData(caller) ?? null,
+    confirm: (result, caller?: Caller) => services.screenshots?.confirm(result, caller) ?? { success: false },
+    cancel: (caller?: Caller) => services.screenshots?.cancel(caller) ?? { success: false },
   });
 }

@@ -5,9 +5,9 @@ import type { Caller } from '../../bridge/host.js';
 import type { GlobalShortcuts } from '../../platform/global-shortcuts.js';
 import { isPng } from '../../platform/png.js';
 import type { DisplayInfo, CapturedImage, ScreenCapture } from '../../platform/screen-capture.js';
-import { writeFileReplacing } from '../../platform/secret-store.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
 import type { Bounds } from '../../platform/window-host.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import { convertShortcut, parseCustomShortcut } from './shortcut-ids.js';
 
 /**

@@ -4,8 +4,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
+import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
+import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -13,11 +15,7 @@ export const SEARCH_INCLUDE_EXTENSIONS = [
   'php', 'html', 'css', 'scss', 'less', 'xml', 'yaml', 'yml', 'sh', 'bash', 'env', 'sql', 'toml', 'ini', 'conf', 'config',
 ] as const;
 
-/** Folder names skipped at any depth. */
-export const SEARCH_EXCLUDE_DIRS = [
-  'node_modules', '.git', 'dist', 'build', '.vscode', '.idea', '__pycache__', '.cache', 'coverage', '.next', '.nuxt',
-  'vendor', 'venv', '.venv', 'target', 'out', 'bin', 'obj', '.gradle', '.mvn',
-] as const;
+export { SEARCH_EXCLUDE_DIRS };
 
 export const GREP_MAX_LINES_PER_FILE = 100;
 export const GREP_MAX_OUTPUT_LINES = 3000;
@@ -25,50 +23,7 @@ export const GREP_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 export const GREP_TIMEOUT_MS = 30_000;
 export const TRUNCATED_AT = 5000;
 
-export interface SearchOptions {
-  cwd: string;
-  pattern: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
-
 export type { FileResult, SearchMatch };
-
-export interface SearchResult {
-  results: FileResult[];
-  totalCount: number;
-  fileCount: number;
-  truncated: boolean;
-  error?: string;
-}
-
-export interface ReplaceAllOptions {
-  cwd: string;
-  replacements: { file: string }[];
-  searchPattern: string;
-  replaceText: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
-
-export interface ReplaceAllResult {
-  file: string;
-  fullPath: string;
-  newContent: string;
-  matchCount: number;
-}
-
-export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
-
-export interface ReplaceOneOptions {
-  fullPath: string;
-  line: number;
-  matchStart: number;
-  matchEnd: number;
-  replaceText: string;
-}
 
 const SPECIAL = /[.*+?^${}()|[\]\\]/g;
 
@@ -396,3 +351,4 @@ function normaliseSearchOptions(options: SearchOptions): Required<SearchOptions>
   };
 }
 
+export type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions };

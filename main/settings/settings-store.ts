@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppPaths } from '../../platform/paths.js';
-import { createSecretStore, writeFileReplacing, type SecretStore } from '../../platform/secret-store.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
 
 /** The secret-storage entry that holds the sign-in token. */
 export const TOKEN_SERVICE = 'korvane-dev';
@@ -54,7 +56,7 @@ export class SettingsStore {
   readonly configFile: string;
   private readonly secrets: SecretStore;
   private readonly log: SettingsStoreOptions['log'];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
 
   constructor(private readonly options: SettingsStoreOptions) {
     this.configFile = path.join(options.userDataDir, 'config.json');
@@ -145,9 +147,7 @@ export class SettingsStore {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job, job);
-    this.tail = run.catch(() => {});
-    return run;
+    return this.queue.run(job);
   }
 
   /** The stored token, else a plain one left in an older `config.json`; read afresh every time. */

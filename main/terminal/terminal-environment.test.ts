@@ -55,7 +55,7 @@ function deps(overrides: Partial<TerminalEnvironmentDeps> = {}) {
     getLocalProxy: () => null,
     getProxyManager: () => null,
     getCliSetup: () => null,
-    emit: (name, payload) => events.push([name, payload]),
+    emit: (name, ...args) => void events.push([name, args[0]]),
     ...overrides,
   };
   return { d, events, log };

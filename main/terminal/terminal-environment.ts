@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { TerminalEnvironment } from '../../bridge/records.js';
+import type { EventArgs } from '../../bridge/catalogue.js';
 
 /** What the environment needs of the credential manager. */
 export interface CredentialSource {
@@ -42,21 +44,14 @@ export interface TerminalEnvironmentDeps {
   getLocalProxy: () => RelayLike | null;
   getProxyManager: () => ProxyManagerLike | null;
   getCliSetup: () => PathAdditionSource | null;
-  emit: (event: EnvironmentEvent, payload: Record<string, unknown>) => void;
+  emit: <E extends EnvironmentEvent>(event: E, ...args: EventArgs<E>) => void;
   run?: CommandRunner;
   fileExists?: (file: string) => boolean;
-}
-
-export interface TerminalEnvironment {
-  env: Record<string, string>;
-  pathAddition: string | null;
-  debug: { platform: NodeJS.Platform; gitBashPath: string | null };
 }
 
 const TAG = '[TerminalEnv]';
 const WHERE_GIT_TIMEOUT_MS = 5000;
 const SUBSCRIPTION_ENDED = ['没有活跃的订阅', '订阅已过期'];
-
 
 /** Reads the access token from a credentials file; null when missing, unreadable or without one. */
 export function readAccessToken(credentialsPath: string): string | null {
@@ -230,3 +225,5 @@ export async function getTerminalEnvironment(deps: TerminalEnvironmentDeps): Pro
 
   return { env, pathAddition, debug: { platform, gitBashPath } };
 }
+
+export type { TerminalEnvironment };

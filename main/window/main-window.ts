@@ -5,11 +5,13 @@ import type { BridgeHost, BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
 import { findBrowser } from '../../platform/browser-finder.js';
 import type { Dialogs } from '../../platform/dialogs.js';
+import type { MessageBoxes } from '../../platform/message-boxes.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
 import type { AppContext } from '../app/app-context.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
+import { errorText } from '../../platform/error-text.js';
 
 /**
  * The single main window: the browser window that shows the front end, its
@@ -26,6 +28,8 @@ export interface MainWindowOptions {
   server: PageServer;
   /** Its waiting in-app pickers are cancelled when the page goes away. */
   dialogs: Pick<Dialogs, 'cancelAllPickers'>;
+  /** The page's message boxes; a page that goes away answers them with their cancel button. */
+  messageBoxes?: Pick<MessageBoxes, 'cancelAll'>;
   /** Opens the external links the page's window asks for. */
   shell: Pick<Shell, 'openExternal'>;
   /** A browser named with `--browser`. */
@@ -45,6 +49,8 @@ export interface MainWindowOptions {
 /** What the rest of the back end may do with the main window. */
 export interface MainWindowHandle {
   exists(): boolean;
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean;
   isMaximized(): boolean;
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
@@ -78,6 +84,11 @@ class Connections {
     this.mains.add(seq);
     for (const w of this.waiters.splice(0)) w(seq);
     return seq;
+  }
+
+  /** True while a main page is connected. */
+  hasMain(): boolean {
+    return this.mains.size > 0;
   }
 
   remove(seq: number): void {
@@ -151,7 +162,10 @@ export class MainWindow implements MainWindowHandle {
       detach();
       this.connections.remove(seq);
       // A page that went away answers nothing more: its open pickers are cancelled.
-      if (socket.role === 'main') this.options.dialogs.cancelAllPickers();
+      if (socket.role === 'main') {
+        this.options.dialogs.cancelAllPickers();
+        this.options.messageBoxes?.cancelAll();
+      }
     });
   }
 
@@ -201,7 +215,7 @@ export class MainWindow implements MainWindowHandle {
         // A browser that hands its window to another one already running on the
         // profile ends at once with success; where no lock file told us so
         // beforehand, a profile of this run's own is the way out.
-        if (profile.spare || !/code 0\b/.test((error as Error).message)) throw error;
+        if (profile.spare || !/code 0\b/.test(errorText(error))) throw error;
         this.spareProfile = path.join(context.paths.userData, `browser-profile-${process.pid}`);
         context.log.warn('[Main] 浏览器配置正被另一个实例使用，改用本次运行专用的配置');
         host = await launch(this.spareProfile);
@@ -215,7 +229,7 @@ export class MainWindow implements MainWindowHandle {
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
     } catch (error) {
       this.host = null;
-      this.tellUser(`[Main] 无法打开窗口: ${(error as Error).message}`);
+      this.tellUser(`[Main] 无法打开窗口: ${errorText(error)}`);
       this.offerAddress('browser-failed');
     }
   }
@@ -233,6 +247,14 @@ export class MainWindow implements MainWindowHandle {
     });
     host.on('load', () => this.pageLoaded());
     host.on('stray', (targetId: string) => void this.onStrayWindow(host, targetId));
+    host.on('close-requested', (answer: (accept: boolean) => void) => {
+      // The page asks its own questions (unsaved tabs, running programs) in its own box and then closes
+      // the window itself; a page that is not connected could not, so the window just closes.
+      if (!this.connections.hasMain()) return answer(true);
+      answer(false);
+      context.log.info('[Main] 窗口关闭请求已交给页面确认');
+      context.bridge.emit('window-close-requested');
+    });
     host.on('crashed', () => {
       context.log.error('[Main] 页面进程崩溃，正在重新加载');
       this.options.dialogs.cancelAllPickers();
@@ -282,7 +304,7 @@ export class MainWindow implements MainWindowHandle {
       if (initial.maximize) await host.maximize().catch(() => {});
       context.log.info('[Main] 窗口已重新创建');
     } catch (error) {
-      context.log.error('[Main] 重新创建窗口失败:', (error as Error).message);
+      context.log.error('[Main] 重新创建窗口失败:', errorText(error));
       await host.closeTarget(targetId);
     }
   }
@@ -333,6 +355,11 @@ export class MainWindow implements MainWindowHandle {
 
   exists(): boolean {
     return this.host !== null && !this.host.isClosed;
+  }
+
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean {
+    return this.exists() || (this.windowless && this.connections.hasMain());
   }
 
   isMaximized(): boolean {
