@@ -10,6 +10,7 @@ describe('quit order around the screenshots', () => {
       shortcuts: { close: async () => void order.push('shortcuts') },
       usage: { stopAll: () => void order.push('usage') },
       terminals: { killAll: () => void order.push('terminals') },
+      attention: { stop: async () => {} },
       relay: { stop: () => new Promise<void>((resolve) => (relayStopped = () => (order.push('relay'), resolve()))) },
       screenshots: { cleanup: async () => void order.push('screenshots') },
     };
