@@ -34,7 +34,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'screenshot' | 'update' | 'dialog';
+export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog';
 
 const a = (name: string, extra: Omit<ArgumentSpec, 'name'> = {}): ArgumentSpec => ({ name, ...extra });
 const op = (area: string, method: string, kind: OperationKind, owner: string, args: ArgumentSpec[] = []): OperationSpec => ({
@@ -112,7 +112,8 @@ export const operations: readonly OperationSpec[] = [
   op('files', 'createFolder', 'request', 'files', [a('path')]),
   op('files', 'readText', 'request', 'files', [a('path')]),
   op('files', 'readImage', 'request', 'files', [a('path')]),
-  op('files', 'writeText', 'request', 'files', [a('path'), a('content')]),
+  /** `expected`: the stamp (`mtimeMs`, `size`) of what was read; when the disk differs, a conflict is answered instead of writing. */
+  op('files', 'writeText', 'request', 'files', [a('path'), a('content'), a('expected', { default: null })]),
   op('files', 'getInfo', 'request', 'files', [a('path')]),
   op('files', 'listFolder', 'request', 'files', [a('path')]),
   op('files', 'findByName', 'request', 'files', [a('folder'), a('query')]),
@@ -121,6 +122,9 @@ export const operations: readonly OperationSpec[] = [
   op('files', 'move', 'request', 'files', [a('sourcePath'), a('destinationPath')]),
   op('files', 'copy', 'request', 'files', [a('sourcePath'), a('destinationPath')]),
   op('files', 'exists', 'request', 'files', [a('path')]),
+  /** The page shows a project: its working tree is watched (counted per request) and reported by project-changed. */
+  op('files', 'watchProject', 'request', 'files', [a('projectPath')]),
+  op('files', 'unwatchProject', 'request', 'files', [a('projectPath')]),
   // Search
   op('search', 'searchInFiles', 'request', 'search', [a('options')]),
   op('search', 'replaceAll', 'request', 'search', [a('options')]),
@@ -165,6 +169,8 @@ export const events: readonly EventSpec[] = [
   ev('terminal-data', 'terminal', 'onData', 'terminal'),
   ev('terminal-exit', 'terminal', 'onExit', 'terminal'),
   ev('repository-changed', 'git', 'onRepositoryChanged', 'repository'),
+  /** Entries of a watched project's working tree that changed: `{ projectPath, paths, manyChanged }`. */
+  ev('project-changed', 'files', 'onProjectChanged', 'project'),
   ev('screenshot-success', 'screenshot', 'onSuccess', 'screenshot'),
   ev('screenshot-error', 'screenshot', 'onError', 'screenshot'),
   ev('screenshot-info', 'screenshot', 'onInfo', 'screenshot'),
@@ -185,6 +191,7 @@ export const listenerRemovals: readonly { area: string; method: string; group: L
   { area: 'account', method: 'removeSessionExpiredListeners', group: 'sessionExpired' },
   { area: 'account', method: 'removeSubscriptionExpiredListeners', group: 'subscriptionExpired' },
   { area: 'git', method: 'removeRepositoryListeners', group: 'repository' },
+  { area: 'files', method: 'removeProjectListeners', group: 'project' },
   { area: 'screenshot', method: 'removeListeners', group: 'screenshot' },
   { area: 'update', method: 'removeListeners', group: 'update' },
   { area: 'dialog', method: 'removePickerListeners', group: 'dialog' },

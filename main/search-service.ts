@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../platform/process.js';
 import type { Logger } from './logger.js';
+import { writeFileAtomic } from './files/atomic-write.js';
 import { errorText } from './error-text.js';
 import type { FileResult, SearchMatch } from '../bridge/search-records.js';
 
@@ -377,7 +378,7 @@ export class SearchService {
         return { success: false, error: '匹配位置超出范围' };
       }
       lines[line - 1] = current.slice(0, matchStart) + String(options.replaceText ?? '') + current.slice(matchEnd);
-      await fsp.writeFile(options.fullPath, lines.join('\n'), 'utf8');
+      await writeFileAtomic(options.fullPath, lines.join('\n'));
       return { success: true };
     } catch (error) {
       return { success: false, error: errorText(error) };

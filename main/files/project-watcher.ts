@@ -53,18 +53,15 @@ export interface ProjectWatcherOptions {
 /** Atomic writes go through a temporary sibling; it is gone before anyone could open it. */
 export const ATOMIC_TEMP_NAME = /^\..+\.korvane-[0-9a-f]{12}\.tmp$/;
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /**
- * The folders the watch never enters: the file service's skip list at any depth
- * below the root (but not above it, where the project itself may live), except
- * `.git`, whose changes the Git view needs; only its object store is left out.
+ * What the watch never looks into: the file service's skip list at any depth below
+ * the root, except `.git`, whose changes the Git view needs; only its object
+ * store is left out. The native matcher applies globs below the watched folder
+ * only, so a project inside a folder named `build` is still watched.
  */
-export function ignoredBelow(root: string, pathApi: path.PlatformPath = path): RegExp {
-  const names = [...SEARCH_SKIP_DIRS].filter((name) => name !== '.git').map(escapeRegExp);
-  const sep = pathApi.sep === '\\' ? '[\\\\/]' : '/';
-  const prefix = `^${escapeRegExp(root.replace(/[\\/]+$/, ''))}${sep}`;
-  return new RegExp(`${prefix}(?:(?:[^\\\\/]+${sep})*(?:${names.join('|')})|\\.git${sep}objects)(?:${sep}.*)?$`);
+export function ignoredBelow(): string[] {
+  // The folders' own creation and removal are reported (the tree lists them); nothing inside them is.
+  return [...[...SEARCH_SKIP_DIRS].filter((name) => name !== '.git').map((name) => `**/${name}/**`), '.git/objects'];
 }
 
 /**
@@ -243,7 +240,7 @@ export class ProjectWatcher {
       this.take(watch, events);
     };
     try {
-      const subscriptions = [await this.subscribeNative(root, onEvents, { ignore: [ignoredBelow(root)] })];
+      const subscriptions = [await this.subscribeNative(root, onEvents, { ignore: ignoredBelow() })];
       // A linked worktree keeps its repository folder elsewhere; it is watched on its own.
       const gitDir = watch.gitDir;
       if (gitDir && !isInside(gitDir, root)) {

@@ -1,15 +1,16 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
-import { createFileService } from '../file-service.js';
+import { createFileService, type DiskStamp } from '../file-service.js';
+import type { ProjectWatcher } from '../files/project-watcher.js';
 
 /** File operations of the page: every answer is a result record, never a thrown error. */
-export function registerFilesHandlers(host: BridgeHost, context: AppContext): void {
-  const files = createFileService({ log: context.log });
+export function registerFilesHandlers(host: BridgeHost, context: AppContext, projectWatcher: ProjectWatcher): void {
+  const files = createFileService({ log: context.log, projectWatcher });
   host.handleArea('files', {
     createFolder: (p: string) => files.createFolder(p),
     readText: (p: string) => files.readText(p),
     readImage: (p: string) => files.readImage(p),
-    writeText: (p: string, content: string) => files.writeText(p, content),
+    writeText: (p: string, content: string, expected: unknown) => files.writeText(p, content, asStamp(expected)),
     getInfo: (p: string) => files.getInfo(p),
     listFolder: (p: string) => files.listFolder(p),
     findByName: (folder: string, query: string) => files.findByName(folder, query),
@@ -18,5 +19,14 @@ export function registerFilesHandlers(host: BridgeHost, context: AppContext): vo
     move: (source: string, destination: string) => files.move(source, destination),
     copy: (source: string, destination: string) => files.copy(source, destination),
     exists: (p: string) => files.exists(p),
+    watchProject: (projectPath: string) => projectWatcher.watch(projectPath),
+    unwatchProject: (projectPath: string) => projectWatcher.unwatch(projectPath),
   });
+}
+
+/** A stamp from the page, or none: anything malformed writes unconditionally rather than never. */
+function asStamp(value: unknown): DiskStamp | null {
+  if (!value || typeof value !== 'object') return null;
+  const { mtimeMs, size } = value as Record<string, unknown>;
+  return typeof mtimeMs === 'number' && typeof size === 'number' ? { mtimeMs, size } : null;
 }

@@ -1,12 +1,14 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app-context.js';
 import { createGitService } from '../git-service.js';
+import type { ProjectWatcher } from '../files/project-watcher.js';
 
-export function registerGitHandlers(host: BridgeHost, context: AppContext): void {
+export function registerGitHandlers(host: BridgeHost, context: AppContext, projectWatcher: ProjectWatcher): void {
   const git = createGitService({
     log: context.log,
     platform: context.platform,
     emit: (change) => context.bridge.emit('repository-changed', change),
+    projectWatcher,
   });
   host.handleArea('git', {
     getStatus: (folder: string) => git.getStatus(folder),

@@ -19,6 +19,7 @@ import { registerAccountHandlers } from './account-handlers.js';
 import { registerAnnouncementsHandlers } from './announcements-handlers.js';
 import { registerUsageHandlers } from './usage-handlers.js';
 import { registerCredentialsHandlers } from './credentials-handlers.js';
+import { ProjectWatcher } from '../files/project-watcher.js';
 
 /**
  * Registers the handlers of every area. Operations whose area has not
@@ -35,9 +36,11 @@ export function registerAllHandlers(host: BridgeHost, _context: AppContext): voi
   registerWindowHandlers(host, _context);
   registerAppHandlers(host, _context);
   registerLogHandlers(host, _context);
-  registerFilesHandlers(host, _context);
+  // One watch per open project, shared by the tree's events, the name index and the Git view.
+  const projectWatcher = new ProjectWatcher({ log: _context.log, emit: (change) => _context.bridge.emit('project-changed', change) });
+  registerFilesHandlers(host, _context, projectWatcher);
   registerSearchHandlers(host, _context);
-  registerGitHandlers(host, _context);
+  registerGitHandlers(host, _context, projectWatcher);
   registerAccountHandlers(host, _context);
   registerAnnouncementsHandlers(host, _context);
   registerUsageHandlers(host, _context);
