@@ -91,13 +91,16 @@ describe('the project watch', () => {
   });
 
   it('names the folders instead of the entries when very many changed', async () => {
-    expect(await watcher.watch(project)).toEqual({ success: true });
+    const bounded = new ProjectWatcher({ log: createMemoryLogger(), emit: (c) => changes.push(c), maxPaths: 20 });
+    expect(await bounded.watch(project)).toEqual({ success: true });
     const folder = path.join(project, 'generated');
     fs.mkdirSync(folder);
-    for (let i = 0; i < 400; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), '');
+    for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), '');
     const many = await waitFor(() => changes.find((c) => c.manyChanged.length > 0));
     expect(many.paths).toEqual([]);
     expect(many.manyChanged.some((f) => f === project || f === folder)).toBe(true);
+    expect(changes.every((c) => c.paths.length <= 20)).toBe(true);
+    await bounded.closeAll();
   });
 
   it('keeps one watch per project while any page holds it, and tells followers when it ends', async () => {

@@ -61,7 +61,10 @@ export const ATOMIC_TEMP_NAME = /^\..+\.korvane-[0-9a-f]{12}\.tmp$/;
  */
 export function ignoredBelow(): string[] {
   // The folders' own creation and removal are reported (the tree lists them); nothing inside them is.
-  return [...[...SEARCH_SKIP_DIRS].filter((name) => name !== '.git').map((name) => `**/${name}/**`), '.git/objects'];
+  // One glob for all names: the native side tries every pattern on every path, and a dozen
+  // patterns made starting the watch of 100 000 files take seconds instead of a fraction of one.
+  const names = [...SEARCH_SKIP_DIRS].filter((name) => name !== '.git');
+  return [`**/{${names.join(',')}}/**`, '.git/objects'];
 }
 
 /**
