@@ -1,5 +1,5 @@
 /** The relay under measurement, in its own process; driven over IPC by bench/relay.ts. */
-import { LocalProxy } from '../main/local-proxy.js';
+import { LocalProxy } from '../main/proxy/local-proxy.js';
 
 const relay = new LocalProxy({ stopGraceMs: 500 });
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileService, SEARCH_SKIP_DIRS } from '../main/file-service.js';
-import { GitService } from '../main/git-service.js';
-import { createMemoryLogger } from '../main/logger.js';
-import { buildGrepArgs, buildSearchPattern, SearchService } from '../main/search-service.js';
+import { FileService, SEARCH_SKIP_DIRS } from '../main/files/file-service.js';
+import { GitService } from '../main/git/git-service.js';
+import { createMemoryLogger } from '../main/log/logger.js';
+import { buildGrepArgs, buildSearchPattern, SearchService } from '../main/search/search-service.js';
 
 const TOTAL_FILES = 100_000;
 const CHANGED_FILES = 10_000;

@@ -14,10 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { FileService } from '../main/file-service.js';
+import { FileService } from '../main/files/file-service.js';
 import { ProjectWatcher, type ProjectChange } from '../main/files/project-watcher.js';
 import { walkFilesByName } from '../main/files/file-index.js';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 
 const TOTAL_FILES = 100_000;
 const RUNS = 3;

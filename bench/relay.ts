@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTinyproxy } from '../main/local-proxy.peers.js';
+import { startTinyproxy } from '../main/proxy/local-proxy.peers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BULK_BYTES = Number(process.env.RELAY_BENCH_BYTES ?? 1024 * 1024 * 1024);

@@ -68,7 +68,7 @@ async function waitForPort(file: string): Promise<string> {
   throw new Error('no DevToolsActivePort');
 }
 
-async function measureApp(env: NodeJS.ProcessEnv, settings: Record<string, string>) {
+async function measureApp(env: NodeJS.ProcessEnv, settings: Record<string, unknown>) {
   const tmp = tempDir('korvane-bench-');
   const t0 = Date.now();
   const app = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env, buildSettings: settings });

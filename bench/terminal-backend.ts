@@ -65,14 +65,14 @@ function direct(command: string): Promise<{ bytes: number; ms: number }> {
 async function throughBridge(command: string): Promise<{ bytes: number; ms: number; peakRss: number }> {
   const { BridgeHost } = await import('../bridge/host.js');
   const { startPageServer } = await import('../platform/page-server.js');
-  const { createTerminalManager } = await import('../main/terminal-manager.js');
-  const { registerTerminalHandlers, noPeers } = await import('../main/handlers/terminal-handlers.js');
-  const { createMemoryLogger } = await import('../main/logger.js');
+  const { TerminalManager } = await import('../main/terminal/terminal-manager.js');
+  const { registerTerminalHandlers, noPeers } = await import('../main/terminal/terminal-handlers.js');
+  const { createMemoryLogger } = await import('../main/log/logger.js');
   const log = createMemoryLogger();
   const host = new BridgeHost(log);
-  const manager = createTerminalManager({ env: { ...process.env, SHELL: process.env.SHELL || '/bin/bash' } });
+  const manager = new TerminalManager({ env: { ...process.env, SHELL: process.env.SHELL || '/bin/bash' } });
   const context = { log, platform: process.platform, paths: { claudeConfigDir: os.tmpdir() }, bridge: host } as never;
-  registerTerminalHandlers(host, context, noPeers);
+  registerTerminalHandlers(host, context, manager, noPeers);
   const frontendDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-front-'));
   const server = await startPageServer({
     frontendDir,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeClient } from './host.js';
 import { isPlainData } from './protocol.js';
 import type { HostMessage } from './protocol.js';
-import { operations, operationId, events } from './catalogue.js';
+import { operations, operationId, events, type AreaHandlers } from './catalogue.js';
 
 function client(role: 'main' | 'overlay' = 'main'): BridgeClient & { sent: HostMessage[] } {
   const sent: HostMessage[] = [];
@@ -98,5 +98,32 @@ describe('BridgeHost', () => {
   it('refuses to register a handler outside the catalogue', () => {
     const { h } = host();
     expect(() => h.handle('files.format', () => 0)).toThrow();
+  });
+});
+
+describe('handler registration typed from the catalogue', () => {
+  it('refuses, at compile time, a missing or misspelled method and wrong argument or answer types', () => {
+    // Never run: each marked line must fail to compile (tsc checks the test files).
+    const compileChecks = (host: BridgeHost) => {
+      // @ts-expect-error openLogFolder is missing
+      host.handleArea('log', { getLogPath: () => '' });
+      host.handleArea('log', {
+        getLogPath: () => '',
+        openLogFolder: () => ({ success: true as const, path: '' }),
+        // @ts-expect-error not a method of the area
+        openLogFolderr: () => null,
+      });
+      host.handleArea('log', {
+        // @ts-expect-error the answer is a path text
+        getLogPath: () => 42,
+        openLogFolder: () => ({ success: true as const, path: '' }),
+      });
+      // @ts-expect-error write takes a terminal id and a text
+      const write: AreaHandlers<'terminal'>['write'] = (id: string) => void id;
+      // @ts-expect-error terminal-data carries an id and a text
+      host.emit('terminal-data', 'one');
+      return write;
+    };
+    expect(typeof compileChecks).toBe('function');
   });
 });

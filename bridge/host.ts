@@ -1,4 +1,4 @@
-import { findOperation, eventNames, operationId, type OperationSpec } from './catalogue.js';
+import { findOperation, eventNames, operationId, type AreaHandlers, type AreaName, type EventArgs, type EventName, type OperationSpec } from './catalogue.js';
 import { isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
 
 /** A back-end handler; it gets the positional arguments with the catalogue's defaults filled in. */
@@ -33,9 +33,12 @@ export class BridgeHost {
     this.handlers.set(id, handler);
   }
 
-  /** Registers a whole area's handlers at once: `{ method: handler }`. */
-  handleArea(area: string, handlers: Record<string, Handler>): void {
-    for (const [method, handler] of Object.entries(handlers)) this.handle(operationId({ area, method }), handler);
+  /**
+   * Registers a whole area's handlers at once: `{ method: handler }`, one for
+   * every back-end method of the area, typed by the catalogue.
+   */
+  handleArea<A extends AreaName>(area: A, handlers: AreaHandlers<A>): void {
+    for (const [method, handler] of Object.entries(handlers as Record<string, Handler>)) this.handle(operationId({ area, method }), handler);
   }
 
   hasHandler(id: string): boolean {
@@ -56,7 +59,7 @@ export class BridgeHost {
    * Sends an event. Most events go to the main window only; `repository-changed`
    * and `project-changed` go to every open page. With no page to receive it, the event is dropped.
    */
-  emit(name: string, ...args: unknown[]): void {
+  emit<N extends EventName>(name: N, ...args: EventArgs<N>): void {
     if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
     const toAll = name === 'repository-changed' || name === 'project-changed';
     const message: HostMessage = { t: 'event', name, args };

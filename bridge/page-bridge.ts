@@ -7,6 +7,7 @@
  * when the socket closes, waiting requests are rejected and later ones fail at once.
  */
 import { events, listenerRemovals, operations, type ListenerGroup } from './catalogue.js';
+import type { Versions } from './records.js';
 import type { HostMessage } from './protocol.js';
 
 /** Facts about the back end's runtime, written into the script by the page server. */
@@ -19,12 +20,7 @@ export interface RuntimeFacts {
   chrome?: string;
 }
 
-export interface Versions {
-  runtime: string;
-  chrome: string;
-  node: string;
-  v8: string;
-}
+export type { Versions };
 
 /** The few members of the browser's WebSocket that the bridge uses. */
 export interface SocketLike {

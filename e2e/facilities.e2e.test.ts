@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_FALLBACK_FILE } from '../main/settings-store.js';
+import { TOKEN_FALLBACK_FILE } from '../main/settings/settings-store.js';
 import { openInBrowser, startApp, tempDir, type RunningApp } from './harness.js';
 
 describe('dialogs, shell and token storage in the running application', () => {

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DOWNLOADABLE_FONTS } from '../main/fonts/font-table.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = '/usr/bin/chromium';
@@ -47,7 +48,7 @@ export function ensureBuilt(): void {
 export interface StartAppOptions {
   userDataDir: string;
   /** Build settings laid over build-settings.json (written to a file in the user data folder), or a file path. */
-  buildSettings?: Record<string, string> | string;
+  buildSettings?: Record<string, unknown> | string;
   noWindow: boolean;
   /** Wait for the one-time address even with a window asked for (no browser, no display). */
   expectAddress?: boolean;
@@ -192,13 +193,14 @@ export async function startReferenceService(): Promise<ReferenceService | null> 
 }
 
 /** Build settings that point every service of the application at a reference service. */
-export function settingsFor(service: ReferenceService): Record<string, string> {
+export function settingsFor(service: ReferenceService): Record<string, unknown> {
   return {
     accountServiceUrl: service.url,
     webServiceUrl: `${service.url}/nuo`,
     devProxyListUrl: service.url,
     updateBaseUrl: service.url,
     websiteUrl: service.url,
+    fontArchiveUrls: Object.fromEntries(DOWNLOADABLE_FONTS.map((f) => [f.id, `${service.url}/fonts/${f.archiveName}`])),
   };
 }
 

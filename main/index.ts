@@ -8,30 +8,33 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { BridgeHost } from '../bridge/host.js';
-import { setDialogMode } from '../platform/dialogs.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
-import { setAppContext, type AppContext } from './app-context.js';
-import { getBuildSettings, type BuildSettings } from './build-settings.js';
-import { createLogger, redirectConsole, type Logger } from './logger.js';
-import { createMainWindow, type MainWindow } from './main-window.js';
-import { readPreviousPort, rememberPort } from './page-port.js';
-import { registerAllHandlers } from './handlers/register-all.js';
-import { createSettingsStore, getSettingsStore } from './settings-store.js';
+import { findInstallation } from '../platform/installation.js';
+import type { Relaunch } from '../platform/update-installers.js';
+import type { AppContext } from './app/app-context.js';
+import { getBuildSettings, overlayBuildSettings, type BuildSettings } from './app/build-settings.js';
 import {
+  composeServices,
   createCredentialManager,
-  createLoadTimeServices,
   prepareUserData,
+  registerAllHandlers,
   setUpCli,
   startClipboard,
   startProxy,
+  startUpdateChecks,
   startWindowServices,
   stopImmediateServices,
   stopRelayThenScreenshots,
-} from './startup.js';
+} from './composition.js';
+import { createLogger, redirectConsole, type Logger } from './log/logger.js';
+import { MainWindow } from './window/main-window.js';
+import { readPreviousPort, rememberPort } from './window/page-port.js';
+import { errorText } from '../platform/error-text.js';
 
 export interface CommandLine {
   userDataDir?: string;
@@ -61,9 +64,7 @@ export function readBuildSettings(file: string | undefined): BuildSettings {
   const base = getBuildSettings();
   if (!file) return base;
   const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const merged: Record<string, string> = { ...base };
-  for (const key of Object.keys(base) as (keyof BuildSettings)[]) if (typeof parsed[key] === 'string') merged[key] = parsed[key] as string;
-  return merged as unknown as BuildSettings;
+  return overlayBuildSettings(base, parsed);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -72,6 +73,15 @@ const isDev = import.meta.url.endsWith('.ts');
 // main/index.ts and dist/main.js both sit one level below the project folder.
 const rootDir = path.resolve(here, '..');
 const distDir = isDev ? path.join(rootDir, 'dist') : here;
+
+/** The version in the package manifest beside the running code (an installed update brings its own). */
+function runningVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+  } catch {}
+  return pkg.version;
+}
 
 const commandLine = parseCommandLine(process.argv.slice(2));
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
@@ -92,36 +102,52 @@ try {
 }
 
 const bridge = new BridgeHost(log);
-const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
-setAppContext(context);
+const context: AppContext = { paths, log, isDev, version: runningVersion(), platform: process.platform, build, bridge };
 
-// 2. Services created when the back end loads (the settings store first: others read the stored token through it).
-if (!getSettingsStore()) createSettingsStore({ userDataDir: paths.userData, log, platform: process.platform });
-createLoadTimeServices(context);
-if (commandLine.noWindow) setDialogMode('in-app');
+// 2. The services that exist from load; the start-up steps below add the others in their order.
+const services = composeServices(context, {
+  dialogMode: commandLine.noWindow ? 'in-app' : 'native',
+  installation: isDev ? null : findInstallation(rootDir),
+  args: process.argv.slice(2),
+  quit: (relaunch) => void quit(0, relaunch),
+});
 
 // 3. Every operation's handler, before any window exists.
-registerAllHandlers(bridge, context);
+registerAllHandlers(bridge, context, services);
 
 // 4. Quit handling.
 let server: PageServer | null = null;
 let mainWindow: MainWindow | null = null;
 let quitting = false;
 
-async function quit(code = 0): Promise<void> {
+/** Starts the new version once this one has let go of its port and profile. */
+function startRelaunch(relaunch: Relaunch): void {
+  try {
+    // Its output goes where this run's went, so whoever started this run keeps seeing it.
+    const child = spawn(relaunch.file, relaunch.args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', (error) => log.error('[UpdateService] 重启失败:', error.message));
+    child.unref();
+    log.info('[UpdateService] 已启动新版本:', relaunch.file);
+  } catch (error) {
+    log.error('[UpdateService] 重启失败:', error);
+  }
+}
+
+async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   if (quitting) return;
   quitting = true;
   log.info('[Korvane Lite] 正在退出');
   try {
-    stopImmediateServices(context);
+    stopImmediateServices(context, services);
   } catch (error) {
     log.error('[Main] 退出时停止服务失败:', error);
   }
   // Quitting does not wait for the relay and what follows it, beyond a short grace.
-  const later = stopRelayThenScreenshots(context).catch((error) => log.error('[Main] 退出时停止代理失败:', error));
+  const later = stopRelayThenScreenshots(context, services).catch((error: unknown) => log.error('[Main] 退出时停止代理失败:', error));
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
   await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
+  if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
 
@@ -148,15 +174,15 @@ function bridgeScriptReader(): () => string {
 /** The ready sequence: each step finishes before the next. */
 async function ready(): Promise<void> {
   prepareUserData(context);
-  await startClipboard(context);
+  startClipboard(context, services);
   try {
-    await setUpCli(context);
+    await setUpCli(context, services);
   } catch (error) {
     // Without launchers the terminals still work with the system's own programs.
     log.error('[Korvane Lite] CLI 设置失败:', error);
   }
-  await startProxy(context);
-  createCredentialManager(context);
+  await startProxy(context, services);
+  createCredentialManager(context, services);
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
@@ -171,9 +197,12 @@ async function ready(): Promise<void> {
   rememberPort(paths.userData, server.port);
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);
 
-  mainWindow = createMainWindow({
+  const appWindow = new MainWindow({
     context,
     server,
+    dialogs: services.dialogs,
+    messageBoxes: services.messageBoxes,
+    shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
     extraBrowserArgs: commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [],
@@ -183,17 +212,20 @@ async function ready(): Promise<void> {
       else log.info('[Main] 窗口已关闭，应用继续运行');
     },
   });
-  await mainWindow.create();
+  mainWindow = appWindow;
+  services.window = appWindow;
+  await appWindow.create();
 
   try {
-    await startWindowServices(context);
+    await startWindowServices(context, services);
   } catch (error) {
     log.error('[Korvane Lite] 启动窗口相关服务失败:', error);
   }
+  startUpdateChecks(context, services);
 }
 
 ready().catch((error) => {
   log.error('[Korvane Lite] 启动失败:', error);
-  process.stderr.write(`[Korvane Lite] 启动失败: ${(error as Error).message}\n`);
+  process.stderr.write(`[Korvane Lite] 启动失败: ${errorText(error)}\n`);
   void quit(1);
 });

@@ -2,14 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Dialogs,
   buildPowerShellDialogScript,
-  cancelAllPickers,
-  createDialogs,
   psQuote,
-  setDialogMode,
   type DialogsOptions,
   type PickerRequest,
 } from './dialogs.js';
@@ -45,8 +42,6 @@ function dialogs(overrides: Partial<DialogsOptions> = {}) {
   });
   return { d, requests };
 }
-
-afterEach(() => setDialogMode('native'));
 
 describe('PowerShell dialogs', () => {
   it.each([
@@ -184,9 +179,8 @@ describe('macOS dialogs', () => {
 
 describe('in-app picker', () => {
   it('is used for every dialog when the mode says so, even where a native dialog exists', async () => {
-    setDialogMode('in-app');
     const { runner, calls } = fakeRunner();
-    const { d, requests } = dialogs({ platform: 'win32', runner });
+    const { d, requests } = dialogs({ platform: 'win32', runner, mode: 'in-app' });
     const chosen = d.chooseSavePath({ title: '另存为', defaultPath: '未命名.txt' });
     expect(requests).toEqual([{ requestId: expect.any(String), kind: 'save', title: '另存为', defaultPath: '未命名.txt' }]);
     expect(d.answerPicker(requests[0].requestId, 'C:\\out\\未命名.txt')).toBe(true);
@@ -222,10 +216,10 @@ describe('in-app picker', () => {
 
   it('answers null to every waiting request when the page goes away', async () => {
     const requests: PickerRequest[] = [];
-    const d = createDialogs({ platform: 'linux', env: {}, requestPicker: (r) => requests.push(r) });
+    const d = new Dialogs({ platform: 'linux', env: {}, requestPicker: (r) => requests.push(r) });
     const all = Promise.all([d.chooseFolder({ title: 'a' }), d.chooseFile({ title: 'b' }), d.chooseSavePath({ title: 'c' })]);
     await expect.poll(() => d.pendingPickers).toBe(3);
-    cancelAllPickers();
+    d.cancelAllPickers();
     expect(await all).toEqual([null, null, null]);
     expect(d.pendingPickers).toBe(0);
   });

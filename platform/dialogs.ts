@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from './process.js';
-
-export type DialogKind = 'folder' | 'file' | 'save';
+import type { DialogKind, PickerRequest } from '../bridge/records.js';
+import { errorText } from './error-text.js';
 
 export interface DialogOptions {
   title: string;
@@ -18,30 +18,13 @@ export interface DialogOptions {
   inApp?: boolean;
 }
 
-/** What the page receives to draw its own picker (event `dialog-picker-request`). */
-export interface PickerRequest {
-  requestId: string;
-  kind: DialogKind;
-  title: string;
-  defaultPath?: string;
-}
-
 export type DialogMode = 'native' | 'in-app';
-
-let mode: DialogMode = 'native';
-
-/** `in-app` sends every dialog to the page's picker (runs without a window, end-to-end tests). */
-export function setDialogMode(next: DialogMode): void {
-  mode = next;
-}
-
-export function getDialogMode(): DialogMode {
-  return mode;
-}
 
 export interface DialogsOptions {
   /** Raises `dialog-picker-request` towards the page. */
   requestPicker: (request: PickerRequest) => void;
+  /** `in-app` sends every dialog to the page's picker (runs without a window, end-to-end tests); `native` by default. */
+  mode?: DialogMode;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   runner?: CommandRunner;
@@ -243,7 +226,7 @@ export class Dialogs {
   }
 
   async show(kind: DialogKind, options: DialogOptions): Promise<string | null> {
-    if (options.inApp || mode === 'in-app') return this.askPage(kind, options);
+    if (options.inApp || this.options.mode === 'in-app') return this.askPage(kind, options);
     const command = await this.nativeCommand(kind, options);
     if (!command) return this.askPage(kind, options);
     const result = await this.runner(command.file, command.args, { timeoutMs: this.timeoutMs, env: this.env });
@@ -299,7 +282,7 @@ export class Dialogs {
       try {
         this.options.requestPicker(request);
       } catch (error) {
-        this.options.log?.warn('[Dialog] 无法请求应用内选择器:', error instanceof Error ? error.message : String(error));
+        this.options.log?.warn('[Dialog] 无法请求应用内选择器:', errorText(error));
         this.settle(requestId, null);
       }
     });
@@ -321,20 +304,4 @@ export class Dialogs {
   }
 }
 
-let current: Dialogs | null = null;
-
-/** Creates the back end's dialogs (the handlers do this once). */
-export function createDialogs(options: DialogsOptions): Dialogs {
-  current?.cancelAllPickers();
-  current = new Dialogs(options);
-  return current;
-}
-
-export function getDialogs(): Dialogs | null {
-  return current;
-}
-
-/** Answers null to every in-app picker still waiting; called when the page goes away. */
-export function cancelAllPickers(): void {
-  current?.cancelAllPickers();
-}
+export type { DialogKind, PickerRequest };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 import { buildContentSecurityPolicy, startPageServer, withBridgeScript, type BridgeSocket, type PageServer } from './page-server.js';
 
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');

@@ -1,6 +1,17 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { AppPaths } from '../main/app-context.js';
+
+/** Folders of this user and application, as the platform names them. */
+export interface AppPaths {
+  /** The user data folder (`~/.config/korvane-dev` on Linux, `%APPDATA%/korvane-dev` on Windows). */
+  userData: string;
+  /** The folder holding `main.log`. */
+  logs: string;
+  home: string;
+  temp: string;
+  /** The private Claude configuration folder, `.claude` in the user data folder. */
+  claudeConfigDir: string;
+}
 
 /** The folder name of this application in the per-user data folders. */
 export const APP_FOLDER_NAME = 'korvane-dev';

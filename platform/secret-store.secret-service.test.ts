@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 import { createSecretStore, createWorkerKeyring } from './secret-store.js';
 
 // A file of its own: the keyring library keeps its first answer about the

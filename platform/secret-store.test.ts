@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 import { createSecretStore, createWorkerKeyring, type KeyringBackend } from './secret-store.js';
 
 const SECRET = 'secret-token-5d4c3b2a';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDisplay } from '../e2e/harness.js';
-import { createMemoryLogger } from '../main/logger.js';
+import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
 
 /** A real app-mode Chromium window under a display with a window manager. */
@@ -23,6 +24,8 @@ describe('WindowHost', () => {
       cookies.push(String(req.headers.cookie ?? ''));
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/overlay/') return res.end('<title>overlay</title><body style="background:transparent">overlay</body>');
+      if (req.url === '/guarded/')
+        return res.end("<title>Guarded</title><script>addEventListener('beforeunload', (e) => { if (window.guard) { e.preventDefault(); e.returnValue = ''; } });</script>guarded");
       res.end('<title>Korvane Lite</title><a id="out" href="http://127.0.0.1:9/elsewhere">out</a>');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -104,6 +107,45 @@ describe('WindowHost', () => {
         bounds = host.lastSnapshot!.bounds;
       }
       expect([bounds.width, bounds.height]).toEqual([800, 600]);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it("holds back the window manager's close while the page guards it, and lets it go once decided", async () => {
+    const host = await launch();
+    try {
+      const loaded = new Promise((r) => host.once('load', r));
+      await host.openPage(`${origin}/guarded/`, { name: 'korvane_session', value: 'x', domain: '127.0.0.1', path: '/' });
+      await loaded;
+      const pipe = (host as any).pipe;
+      const session = (host as any).sessionId;
+      // The browser asks only for a page the user has used.
+      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      const requests: ((accept: boolean) => void)[] = [];
+      let poke = () => {};
+      host.on('close-requested', (answer: (accept: boolean) => void) => {
+        requests.push(answer);
+        poke();
+      });
+      const closeByWindowManager = async () => {
+        const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: display.env, encoding: 'utf8' }).trim();
+        const win = xdo('search', '--sync', '--onlyvisible', '--name', '^Guarded$').split('\n')[0];
+        xdo('windowactivate', '--sync', win);
+        xdo('key', '--clearmodifiers', 'alt+F4');
+      };
+      await closeByWindowManager();
+      if (requests.length === 0) await new Promise<void>((r) => (poke = r));
+      requests[0](false);
+      // Kept: the page answers and is still there.
+      const { result } = await pipe.send('Runtime.evaluate', { expression: 'document.title' }, session);
+      expect(result.value).toBe('Guarded');
+      expect(host.isClosed).toBe(false);
+      // Decided: closing on purpose is not held back again.
+      const closed = new Promise((r) => host.once('closed', r));
+      await host.closeMain();
+      await closed;
+      expect(requests).toHaveLength(1);
     } finally {
       await host.shutdown();
     }

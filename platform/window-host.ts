@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs } from './browser-finder.js';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { writeFileReplacingSync } from './atomic-write.js';
+import { errorText } from './error-text.js';
 
 /**
  * The application window: a Chromium-family browser in app mode, driven over
@@ -81,9 +83,9 @@ export function preparePreferences(profileDir: string, log: HostLogger): void {
     prefs.credentials_enable_service = false;
     prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    writeFileReplacingSync(file, JSON.stringify(prefs));
   } catch (error) {
-    log.warn('[WindowHost] 无法写入浏览器配置:', (error as Error).message);
+    log.warn('[WindowHost] 无法写入浏览器配置:', errorText(error));
   }
 }
 
@@ -111,6 +113,8 @@ export class WindowHost extends EventEmitter {
   private overlayStarts = 0;
   private exited = false;
   private mainClosed = false;
+  /** Set once the window is being closed on purpose; beforeunload then lets it go. */
+  private closeApproved = false;
   private readonly overlays = new Set<string>();
   /** New windows the page opened, until their address is known. */
   private readonly popups = new Map<string, NodeJS.Timeout>();
@@ -223,6 +227,7 @@ export class WindowHost extends EventEmitter {
     if (this.exited) throw new Error('浏览器已退出');
     this.stopPolling();
     this.mainClosed = false;
+    this.closeApproved = false;
     this.historyReset = false;
     this.snapshot = null;
     try {
@@ -247,6 +252,8 @@ export class WindowHost extends EventEmitter {
         void this.pipe.send('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
       }
       this.emit('load');
+    } else if (method === 'Page.javascriptDialogOpening' && sessionId === this.sessionId && params?.type === 'beforeunload') {
+      this.onBeforeUnload();
     } else if (method === 'Inspector.targetCrashed' && sessionId === this.sessionId) {
       this.emit('crashed');
     } else if (method === 'Fetch.requestPaused' && sessionId === this.sessionId) {
@@ -279,6 +286,22 @@ export class WindowHost extends EventEmitter {
       };
       setTimeout(decide, 100);
     }
+  }
+
+  /**
+   * The page held back a close of its window (the window manager's close
+   * button, a browser shortcut) with `beforeunload`. The browser's own box
+   * is answered at once; listeners of `close-requested` decide with the
+   * function they are handed: true lets the window close, false keeps it.
+   * Without a listener the window closes, so it can always be closed.
+   */
+  private onBeforeUnload(): void {
+    const sessionId = this.sessionId;
+    const answer = (accept: boolean): void => {
+      if (sessionId) void this.pipe.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => {});
+    };
+    if (this.closeApproved || this.listenerCount('close-requested') === 0) return answer(true);
+    this.emit('close-requested', answer);
   }
 
   /**
@@ -329,7 +352,7 @@ export class WindowHost extends EventEmitter {
     });
     // The page's own copy and paste (terminal selections) without a permission prompt over it.
     await this.pipe
-      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
       .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));
     await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.session());
     await this.pipe.send('Page.navigate', { url }, this.session());
@@ -429,6 +452,8 @@ export class WindowHost extends EventEmitter {
   /** Closes the main window; the browser's own handling then decides whether it quits. */
   async closeMain(): Promise<void> {
     if (this.isClosed || !this.targetId) return;
+    // The close is decided: a page that still holds it back with beforeunload is not asked again.
+    this.closeApproved = true;
     await this.pipe.send('Target.closeTarget', { targetId: this.targetId }, undefined, 5000).catch(() => {});
   }
 
@@ -457,7 +482,7 @@ export class WindowHost extends EventEmitter {
       });
       if (fullscreen) await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch (error) {
-      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', (error as Error).message);
+      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', errorText(error));
     }
     return {
       targetId,

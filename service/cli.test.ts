@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceDb } from './db.js';
 import { parseTime, runCli } from './cli.js';
+import { startService } from './server.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -82,6 +83,26 @@ describe('admin command', () => {
     });
     await expect(run).rejects.toThrow('第 2 行');
     await expect(run).rejects.not.toThrow('topsecret');
+  });
+
+  it('publishes a font archive that the service then serves under /fonts/', async () => {
+    const db = path.join(dir, 'fonts.db');
+    const zip = path.join(dir, 'Fira_Code_v6.2.zip');
+    fs.writeFileSync(zip, Buffer.from('PK\u0005\u0006 archive bytes'));
+    const published = await admin(['publish-font', '--db', db, '--file', zip]);
+    expect(published).toMatchObject({ code: 0, out: expect.stringContaining('/fonts/Fira_Code_v6.2.zip') });
+    const service = await startService({ port: 0, dbPath: db });
+    try {
+      const res = await fetch(`${service.url}/fonts/Fira_Code_v6.2.zip`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/zip');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(fs.readFileSync(zip));
+      for (const missing of ['/fonts/Other.zip', '/fonts/..%2Fservice.db', '/fonts/']) expect((await fetch(service.url + missing)).status).toBe(404);
+    } finally {
+      await service.close();
+    }
+    const badName = await admin(['publish-font', '--db', db, '--file', zip, '--name', '../x.zip']);
+    expect(badName).toMatchObject({ code: 1, err: expect.stringContaining('字体压缩包名称无效') });
   });
 
   it.each([

@@ -125,7 +125,15 @@ CREATE TABLE IF NOT EXISTS proxies (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   url TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS font_archives (
+  name TEXT PRIMARY KEY,
+  data BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
+
+/** Names under which font archives are published and served: one path segment, ending in .zip. */
+export const FONT_ARCHIVE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.zip$/;
 
 export interface NewUser {
   username: string;
@@ -320,5 +328,23 @@ export class ServiceDb {
 
   proxies(): ProxyRow[] {
     return this.db.prepare('SELECT * FROM proxies ORDER BY id').all() as ProxyRow[];
+  }
+
+  // ---- font archives, served under /fonts/<name>
+
+  publishFontArchive(name: string, data: Buffer): void {
+    if (!FONT_ARCHIVE_NAME.test(name)) throw new Error(`字体压缩包名称无效: ${name}`);
+    this.db
+      .prepare('INSERT INTO font_archives (name, data, created_at) VALUES (?, ?, ?) ON CONFLICT(name) DO UPDATE SET data = excluded.data, created_at = excluded.created_at')
+      .run(name, data, this.now());
+  }
+
+  fontArchive(name: string): Buffer | undefined {
+    const row = this.db.prepare('SELECT data FROM font_archives WHERE name = ?').get(name) as { data: Buffer | Uint8Array } | undefined;
+    return row ? Buffer.from(row.data) : undefined;
+  }
+
+  fontArchiveNames(): string[] {
+    return (this.db.prepare('SELECT name FROM font_archives ORDER BY name').all() as { name: string }[]).map((r) => r.name);
   }
 }

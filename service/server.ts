@@ -1,11 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { releasesDirFor, serveRelease } from './releases.js';
 import { seedDemo } from './seed.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
- * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`); every reply is JSON.
+ * paths (`/api/v1/...`) and the web paths (`/nuo/api/v1/...`) in JSON, and
+ * serves the font release archives published with the admin command under
+ * `/fonts/<name>`.
  */
 
 export interface StartServiceOptions {
@@ -19,6 +22,8 @@ export interface StartServiceOptions {
   now?: () => number;
   /** Where unexpected handler errors go; default the standard error stream. */
   onError?: (error: unknown) => void;
+  /** The update feed's files; default `releases` beside the database. */
+  releasesDir?: string;
 }
 
 export interface RunningService {
@@ -129,7 +134,7 @@ const SUBSCRIPTION_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>订阅</title></head>
 <body><h1>订阅</h1><p>这是本地参考服务。订阅由管理员通过命令行设置：<code>npm run service -- set-subscription</code>。</p></body></html>`;
 
-export function createServiceHandler(db: ServiceDb, now: () => number, onError: (error: unknown) => void): http.RequestListener {
+export function createServiceHandler(db: ServiceDb, now: () => number, onError: (error: unknown) => void, releasesDir?: string): http.RequestListener {
   const authenticate = (req: Request): { user: UserRow; token: string } => {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -334,6 +339,18 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
       send(200, SUBSCRIPTION_PAGE, 'text/html; charset=utf-8');
       return;
     }
+    if (releasesDir && serveRelease(releasesDir, incoming, res, url.pathname)) return;
+    const font = /^\/fonts\/([^/]+)$/.exec(url.pathname);
+    if (font && (incoming.method === 'GET' || incoming.method === 'HEAD')) {
+      const archive = FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined;
+      if (!archive) {
+        send(404, { detail: '字体压缩包不存在' });
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length, 'Cache-Control': 'no-store' });
+      res.end(incoming.method === 'HEAD' ? undefined : archive);
+      return;
+    }
     readBody(incoming)
       .then((body) => {
         const reply = dispatch({
@@ -362,7 +379,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   const db = new ServiceDb(options.dbPath, now);
   if (options.seedDemo) seedDemo(db, now());
   const onError = options.onError ?? ((e: unknown) => console.error('[service]', e instanceof Error ? e.message : e));
-  const server = http.createServer(createServiceHandler(db, now, onError));
+  const server = http.createServer(createServiceHandler(db, now, onError, options.releasesDir ?? releasesDirFor(options.dbPath)));
   server.headersTimeout = 30_000;
   server.requestTimeout = 60_000;
   const host = options.host ?? '127.0.0.1';

@@ -1,33 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Dirent } from 'node:fs';
-import type { ProjectChange } from './project-watcher.js';
-
-/** Folders that find files by name never enters (hidden folders are skipped as well). */
-export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.vscode',
-  '.idea',
-  '__pycache__',
-  '.cache',
-  'coverage',
-  '.next',
-  '.nuxt',
-  'vendor',
-  '.svn',
-]);
+import type { NameSearchResult, ProjectChange } from '../../bridge/records.js';
+import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 
 /** The walk of find files by name stops at this many matches. */
 export const SEARCH_MAX_RESULTS = 100;
 
-export interface NameSearchResult {
-  name: string;
-  path: string;
-  relativePath: string;
-}
 
 /** A name walk or an index never holds more entries than this (a home folder or /usr opened as a project). */
 export const INDEX_MAX_ENTRIES = 400_000;

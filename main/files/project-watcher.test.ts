@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../logger.js';
-import { FileService } from '../file-service.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { FileService } from './file-service.js';
 import { boundChanges, ProjectWatcher, type ProjectChange } from './project-watcher.js';
 
 let root: string;
@@ -75,7 +75,7 @@ describe('the project watch', () => {
     write('node_modules/pkg/index.js');
     write('app/dist/bundle.js');
     write('.git/some-ref');
-    write('.notes.txt.korvane-0123456789ab.tmp');
+    write('.notes.txt.4242.0123abcd.tmp');
     const marker = write('marker.txt');
     await waitFor(() => changedPaths().has(marker));
     expect([...changedPaths()]).toEqual([marker]);

@@ -1,24 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import parcelWatcher from '@parcel/watcher';
-import type { Logger } from '../logger.js';
-import { errorText } from '../error-text.js';
-import { SEARCH_SKIP_DIRS } from './file-index.js';
-import { resolveGitDir } from '../git-service.js';
+import type { ProjectChange } from '../../bridge/records.js';
+import { errorText } from '../../platform/error-text.js';
+import type { Logger } from '../log/logger.js';
+import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
+import { resolveGitDir } from '../git/git-service.js';
 
 /** Changes of the working tree are gathered this long after the first one and sent together. */
 export const PROJECT_CHANGE_MERGE_MS = 200;
 /** Past this many changed paths, one change record names the folders instead of the entries. */
 export const PROJECT_CHANGE_MAX_PATHS = 300;
 
-/** The project-changed event: what changed in the working tree of an open project. */
-export interface ProjectChange {
-  projectPath: string;
-  /** Entries created, changed or deleted, as absolute paths; empty when `manyChanged` stands for them. */
-  paths: string[];
-  /** Folders in which too many entries changed to name them: everything below may have changed. */
-  manyChanged: string[];
-}
+export type { ProjectChange };
 
 export interface ProjectWatchListener {
   /** Working-tree changes, merged over a short window. */
@@ -50,8 +44,8 @@ export interface ProjectWatcherOptions {
   subscribe?: Subscribe;
 }
 
-/** Atomic writes go through a temporary sibling; it is gone before anyone could open it. */
-export const ATOMIC_TEMP_NAME = /^\..+\.korvane-[0-9a-f]{12}\.tmp$/;
+/** The one atomic write goes through a temporary sibling `.<name>.<pid>.<hex>.tmp`; it is gone before anyone could open it. */
+export const ATOMIC_TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
 
 /**
  * What the watch never looks into: the file service's skip list at any depth below

@@ -1,0 +1,43 @@
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import App from './App.vue';
+import { useAppStore } from './app-store';
+import { useThemeStore } from '../features/appearance/theme-store';
+import { useUserStore } from '../features/account/user-store';
+import { createFakeBridge, settle } from '../platform/fake-bridge';
+
+enableAutoUnmount(afterEach);
+
+describe('App start', () => {
+  it('runs ready, info, settings, theme, token in order and follows later ready events', async () => {
+    const bridge = createFakeBridge({ userToken: 'tok', theme: 'dark-nord', recentProjects: [{ path: '/p', lastOpened: '2026-01-01T00:00:00.000Z' }], autoOpenLast: false });
+    const order: string[] = [];
+    bridge.app.onReady.mockImplementation((cb: (info: unknown) => void) => {
+      order.push('ready');
+      bridge.listeners['app.onReady'] = [cb];
+    });
+    bridge.app.getInfo.mockImplementation(async () => (order.push('info'), { appDataPath: '/d', isDev: false, version: '1.0.5', platform: 'linux' }));
+    const load = bridge.settings.load.getMockImplementation()!;
+    bridge.settings.load.mockImplementation(async () => (order.push('load'), load()));
+    bridge.screenshot.setShortcut.mockImplementation(async () => (order.push('shortcut'), { success: true }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+    setActivePinia(createPinia());
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
+    mount(App, { global: { plugins: [router] } });
+    await settle();
+
+    expect(order).toEqual(['ready', 'info', 'load', 'load', 'shortcut']);
+    expect(useAppStore().appInfo.version).toBe('1.0.5');
+    expect(useAppStore().config).toMatchObject({ autoOpenLast: false, recentProjects: [{ path: '/p' }] });
+    expect(useThemeStore().currentThemeId).toBe('dark-nord');
+    expect(useUserStore().token).toBe('tok');
+
+    bridge.emit('app', 'onReady', { appDataPath: '/other', isDev: true, version: '1.0.5' });
+    expect(useAppStore().appInfo).toMatchObject({ appDataPath: '/other', isDev: true, platform: 'linux' });
+    expect(log).toHaveBeenCalledWith('[Korvane Lite] 应用准备就绪:', expect.objectContaining({ appDataPath: '/other' }));
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import Workspace from './Workspace.vue';
+import SidePanel from './SidePanel.vue';
+import CodeEditor from '../../../features/editor/CodeEditor.vue';
+import { undo } from '@codemirror/commands';
+import type { EditorView } from '@codemirror/view';
+import type { TabModel } from '../../../features/editor/tab-model';
+import { installBridge } from '../../../platform/bridge';
+import { useAppStore } from '../../app-store';
+import { useNotificationStore } from '../../../features/notifications/notification-store';
+
+type Listener = (...args: any[]) => void;
+
+function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown> } = {}) {
+  const listeners: Record<string, Listener[]> = {};
+  const on = (name: string) => (cb: Listener) => {
+    (listeners[name] ??= []).push(cb);
+  };
+  let settings: Record<string, unknown> = { ...(over.settings ?? {}) };
+  const calls: string[] = [];
+  const track = <T>(name: string, value: T) => async (...args: unknown[]) => {
+    calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+    return value;
+  };
+  const bridge = {
+    window: { isMaximized: async () => false, onMaximizedChanged: on('max'), minimize() {}, toggleMaximize() {}, close() {} },
+    app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
+    settings: {
+      load: async () => ({ ...settings }),
+      save: async (r: Record<string, unknown>) => {
+        settings = { ...r };
+        return { success: true };
+      },
+    },
+    files: {
+      exists: track('exists', { exists: over.exists ?? true }),
+      listFolder: track('listFolder', { success: true, items: [{ name: 'b.txt', isDirectory: false, path: '/p/b.txt' }, { name: 'src', isDirectory: true, path: '/p/src' }] }),
+    },
+    credentials: { fetch: track('credentials.fetch', { success: true }) },
+    terminal: { getShells: track('getShells', [{ id: 'bash', name: 'Bash', icon: 'terminal' }]), onData: on('data'), onExit: on('exit'), removeListeners: () => calls.push('terminal.removeListeners') },
+    git: {
+      watch: track('git.watch', { success: true }),
+      unwatch: track('git.unwatch', { success: true }),
+      getStatus: track('git.getStatus', over.status ?? { success: false, isRepo: false }),
+      getAheadBehind: async () => ({ success: true, ahead: 0, behind: 0 }),
+      onRepositoryChanged: on('repo'),
+      removeRepositoryListeners: () => calls.push('git.removeRepositoryListeners'),
+    },
+    screenshot: { onSuccess: on('shot-ok'), onError: on('shot-err'), onInfo: on('shot-info'), removeListeners: () => calls.push('screenshot.removeListeners') },
+    account: {
+      onSessionExpired: on('session'),
+      onSubscriptionExpired: on('subscription'),
+      removeSessionExpiredListeners: () => calls.push('removeSession'),
+      removeSubscriptionExpiredListeners: () => calls.push('removeSubscription'),
+    },
+    announcements: { fetch: async () => ({ success: true, items: [] }) },
+  };
+  return { bridge, listeners, calls, settings: () => settings };
+}
+
+const Stub = defineComponent({ render: () => h('div') });
+
+async function mountWorkspace(fake: ReturnType<typeof fakeBridge>, project: string | null = '/p') {
+  installBridge(fake.bridge);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  if (project) useAppStore().currentProject = project;
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/workspace', component: Workspace },
+      { path: '/welcome', component: Stub },
+      { path: '/login', component: Stub },
+    ],
+  });
+  await router.push('/workspace');
+  const w = mount(Workspace, { global: { plugins: [pinia, router], stubs: { Terminal: true } }, attachTo: document.body });
+  await flushPromises();
+  return { w, router };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  installBridge(null);
+  vi.useRealTimers();
+});
+
+describe('entering the workspace', () => {
+  it('goes to /welcome without a terminal when the last project is gone', async () => {
+    const fake = fakeBridge({ settings: { lastProject: '/gone', userToken: 't' }, exists: false });
+    const { w, router } = await mountWorkspace(fake, null);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/welcome');
+    expect(fake.calls.some((c) => c.startsWith('getShells'))).toBe(false);
+    expect(w.findAll('.terminal-tab')).toHaveLength(0);
+  });
+
+  it('restores the last project, fetches credentials, opens the default terminal and watches the repository', async () => {
+    const fake = fakeBridge({ settings: { lastProject: '/p', userToken: 'tok' } });
+    const { w } = await mountWorkspace(fake, null);
+    expect(useAppStore().currentProject).toBe('/p');
+    expect(fake.calls).toContain('credentials.fetch("tok")');
+    expect(fake.calls).toContain('git.watch("/p")');
+    expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['Bash']);
+    // Folders first in the explorer listing.
+    const items = w.findComponent(SidePanel).props('items') as { name: string }[];
+    expect(items.map((i) => i.name)).toEqual(['src', 'b.txt']);
+    w.unmount();
+    expect(fake.calls).toEqual(expect.arrayContaining(['git.unwatch()', 'terminal.removeListeners', 'removeSession', 'removeSubscription', 'screenshot.removeListeners', 'git.removeRepositoryListeners']));
+  });
+});
+
+describe('explorer refresh', () => {
+  it('ignores a listing that answers after another project was chosen', async () => {
+    const fake = fakeBridge();
+    const { w } = await mountWorkspace(fake);
+    let answerOld: (v: unknown) => void = () => {};
+    const files = fake.bridge.files as Record<string, unknown>;
+    files.listFolder = (folder: string) =>
+      folder === '/p'
+        ? new Promise((resolve) => (answerOld = resolve))
+        : Promise.resolve({ success: true, items: [{ name: 'q.txt', isDirectory: false, path: '/q/q.txt' }] });
+    const vm = w.vm as unknown as { refreshExplorer(): Promise<void> };
+    const old = vm.refreshExplorer();
+    useAppStore().currentProject = '/q';
+    await vm.refreshExplorer();
+    answerOld({ success: true, items: [{ name: 'old.txt', isDirectory: false, path: '/p/old.txt' }] });
+    await old;
+    const items = w.findComponent(SidePanel).props('items') as { name: string }[];
+    expect(items.map((i) => i.name)).toEqual(['q.txt']);
+  });
+});
+
+describe('file tabs in the editor', () => {
+  it('never undoes into the text of another tab with the same name', async () => {
+    const fake = fakeBridge();
+    const files = fake.bridge.files as Record<string, unknown>;
+    files.getInfo = async () => ({ success: true, size: 10 });
+    files.readText = async (p: string) => ({ success: true, content: p === '/p/a/index.ts' ? 'first file' : 'second file' });
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    await tabs.openPinned({ path: '/p/a/index.ts' });
+    await tabs.openPinned({ path: '/p/b/index.ts' });
+    await flushPromises();
+    const view = (w.findComponent(CodeEditor).vm as unknown as { getView(): EditorView }).getView();
+    expect(view.state.doc.toString()).toBe('second file');
+    undo(view);
+    await flushPromises();
+    const second = tabs.state.fileTabs[1];
+    expect([second.content, second.modified]).toEqual(['second file', false]);
+  });
+});
+
+describe('event reactions', () => {
+  it('announces an expired sign-in at once and signs out three seconds later', async () => {
+    const fake = fakeBridge({ settings: { userToken: 'tok' } });
+    const { router } = await mountWorkspace(fake);
+    vi.useFakeTimers();
+    fake.listeners.session[0]({ message: '登录已过期，请重新登录', needsRelogin: true });
+    const n = useNotificationStore().notifications[0];
+    expect([n.title, n.message, n.type]).toEqual(['登录已过期', '登录已过期，请重新登录，即将跳转到登录页面...', 'warning']);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(router.currentRoute.value.path).toBe('/workspace');
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await flushPromises();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
+    expect(fake.settings().userToken).toBeUndefined();
+  });
+
+  it('adds the subscription notification with the subscription page and an eight-second toast', async () => {
+    const fake = fakeBridge();
+    const { w } = await mountWorkspace(fake);
+    vi.useFakeTimers();
+    fake.listeners.subscription[0]({});
+    const n = useNotificationStore().notifications[0];
+    expect([n.title, n.message, n.type]).toEqual(['订阅已过期', '您的订阅已过期，请续费后继续使用 Claude', 'error']);
+    expect(n.actionUrl).toMatch(/^https?:\/\/[^/]+\/console\/#\/subscription$/);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.find('[data-testid="toast"]').text()).toBe('\u26A0\uFE0F 订阅已过期，请续费后继续使用');
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(w.find('[data-testid="toast"]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.find('[data-testid="toast"]').exists()).toBe(false);
+  });
+});
+
+describe('activity bar', () => {
+  it('shows source control only for a repository, with "99+" from 100 changes', async () => {
+    const plain = await mountWorkspace(fakeBridge());
+    expect(plain.w.find('[data-testid="source-control-button"]').exists()).toBe(false);
+    plain.w.unmount();
+    const files = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`/p/f${i}`, { status: ' M', staged: ' ', unstaged: 'M', label: 'M' }]));
+    const repo = await mountWorkspace(fakeBridge({ status: { success: true, isRepo: true, files, totalChanges: 100 } }));
+    expect(repo.w.find('[data-testid="changes-badge"]').text()).toBe('99+');
+  });
+
+  it('switches the side panel between explorer, search and source control', async () => {
+    const { w } = await mountWorkspace(fakeBridge({ status: { success: true, isRepo: true, files: {}, totalChanges: 0 } }));
+    const title = () => (w.find('[data-testid="side-panel"]').isVisible() ? w.find('.side-title').text() : null);
+    expect(title()).toBe('资源管理器');
+    await w.find('[data-testid="search-button"]').trigger('click');
+    expect(title()).toBe('搜索');
+    await w.find('[data-testid="search-button"]').trigger('click');
+    expect(title()).toBeNull();
+    await w.find('[data-testid="source-control-button"]').trigger('click');
+    expect(title()).toBe('源代码管理');
+    await w.find('[data-testid="explorer-button"]').trigger('click');
+    expect(title()).toBe('资源管理器');
+    await w.find('[data-testid="explorer-button"]').trigger('click');
+    expect(title()).toBeNull();
+  });
+
+  it('keeps the collapsed project section while the side panel is hidden and shown again', async () => {
+    const { w } = await mountWorkspace(fakeBridge());
+    await w.find('[data-testid="project-header"]').trigger('click');
+    expect(w.find('.tree-area').isVisible()).toBe(false);
+    await w.find('[data-testid="explorer-button"]').trigger('click');
+    await w.find('[data-testid="explorer-button"]').trigger('click');
+    expect(w.find('[data-testid="side-panel"]').isVisible()).toBe(true);
+    expect(w.find('.tree-area').isVisible()).toBe(false);
+  });
+
+  it('copies the About text in its fixed order', async () => {
+    const { w } = await mountWorkspace(fakeBridge());
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await w.find('[data-testid="app-menu-button"]').trigger('click');
+    await w.findAll('.app-menu .menu-item').find((m) => m.text() === '关于')!.trigger('click');
+    await flushPromises();
+    await w.findAll('.about-footer button').find((b) => b.text() === '复制')!.trigger('click');
+    const text = (writeText.mock.calls[0] as unknown as [string])[0];
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['Korvane Lite', '', '版本: 1.0.5']);
+    expect(lines[3]).toMatch(/^日期: \d{4}-\d{2}-\d{2}$/);
+    expect(lines.at(-1)).toBe('OS: Linux x64 6.1');
+  });
+});

@@ -1,0 +1,417 @@
+/// <reference types="node" />
+/**
+ * The source-control panel over the real Git service on temporary
+ * repositories: what the lists show, and what each button does to the
+ * repository.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
+import { answerModal, modalState } from '../../platform/dialogs/modal-boxes';
+import { useGitStatusStore } from './git-status-store';
+import { GitService } from '../../../../main/git/git-service';
+import { createMemoryLogger } from '../../../../main/log/logger';
+import SourceControlPanel from './SourceControlPanel.vue';
+
+let root: string;
+let repo: string;
+let bridge: FakeBridge;
+
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const write = (rel: string, content = 'x\n') => {
+  const p = path.join(repo, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+};
+const key = (rel: string) => `${repo}/${rel}`;
+const porcelain = () => git(repo, 'status', '--porcelain').trimEnd();
+
+function initRepo(dir: string) {
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync('git', ['init', '-q', '-b', 'main', dir]);
+  for (const [k, v] of [['user.name', 'Test User'], ['user.email', 'test@example.invalid'], ['commit.gpgsign', 'false']]) git(dir, 'config', k, v);
+}
+
+/** A repository with a.txt, b.txt and src/c.txt committed. */
+function committedRepo() {
+  initRepo(repo);
+  write('a.txt', 'a\n');
+  write('b.txt', 'b\n');
+  write('src/c.txt', 'c\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-q', '-m', 'init');
+}
+
+enableAutoUnmount(afterEach);
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'scm-panel-'));
+  repo = path.join(root, 'repo');
+  bridge = createFakeBridge();
+  const service = new GitService({ log: createMemoryLogger() });
+  // Every Git request of the page goes to the real service; spies let tests see the arguments.
+  bridge.git = Object.fromEntries(
+    (['getStatus', 'getAheadBehind', 'stage', 'stageAll', 'unstage', 'unstageAll', 'discard', 'discardAll', 'commit', 'push'] as const).map((name) => [
+      name,
+      vi.fn((...args: unknown[]) => (service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args)),
+    ]),
+  );
+  setActivePinia(createPinia());
+  modalState.queue.splice(0);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function mountPanel(props: Record<string, unknown> = {}) {
+  const store = useGitStatusStore();
+  await store.refresh(repo);
+  const wrapper = mount(SourceControlPanel, { props: { projectPath: repo, ...props }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, store };
+}
+
+const rows = (w: VueWrapper, group: 'staged' | 'changes') =>
+  w.findAll(`[data-testid=scm-${group}] .scm-row`).map((r) => [r.get('.row-name').text(), r.get('.row-folder').text(), r.get('.row-badge').text()].join('|'));
+
+function row(w: VueWrapper, group: 'staged' | 'changes', rel: string) {
+  const found = w.findAll(`[data-testid=scm-${group}] .scm-row`).find((r) => r.attributes('data-path') === key(rel));
+  if (!found) throw new Error(`no row for ${rel} in ${group}`);
+  return found;
+}
+
+/** Waits for the modal box, checks its text and answers it. */
+async function answer(message: string, value: 'ok' | 'cancel') {
+  await vi.waitFor(() => expect(modalState.queue).toHaveLength(1));
+  expect(modalState.queue[0].message).toBe(message);
+  answerModal(modalState.queue[0].id, value);
+}
+
+/** Settles the action after a box was answered (Git runs in real child processes). */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('lists', () => {
+  it('shows staged and unstaged entries in their groups, an MM file in both, with letters, colours and folders', async () => {
+    committedRepo();
+    write('a.txt', 'staged\n');
+    git(repo, 'add', 'a.txt');
+    write('a.txt', 'edited again\n');
+    write('src/c.txt', 'changed\n');
+    write('src/deep/new.txt');
+    git(repo, 'add', 'src/deep/new.txt');
+    fs.rmSync(path.join(repo, 'b.txt'));
+    write('untracked.txt');
+    const { wrapper, store } = await mountPanel();
+
+    expect(store.totalChanges).toBe(5);
+    expect(rows(wrapper, 'staged').sort()).toEqual(['a.txt||M', 'new.txt|src/deep|A']);
+    expect(rows(wrapper, 'changes').sort()).toEqual(['a.txt||M', 'b.txt||D', 'c.txt|src|M', 'untracked.txt||U']);
+    expect(wrapper.get('[data-testid=scm-staged] .group-count').text()).toBe('2');
+    expect(wrapper.get('[data-testid=scm-changes] .group-count').text()).toBe('4');
+    expect(row(wrapper, 'changes', 'b.txt').get('.row-name').classes()).toContain('deleted');
+    expect(row(wrapper, 'changes', 'untracked.txt').get('.row-name').attributes('style')).toContain('color: #4ade80');
+    expect(row(wrapper, 'changes', 'a.txt').get('.row-badge').attributes('style')).toContain('color: #e28743');
+    expect(wrapper.find('[data-testid=scm-empty]').exists()).toBe(false);
+  });
+
+  it('shows only the changes group and the empty state for a clean tree', async () => {
+    committedRepo();
+    const { wrapper } = await mountPanel();
+    expect(wrapper.find('[data-testid=scm-staged]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid=scm-changes] .group-count').text()).toBe('0');
+    expect(wrapper.get('[data-testid=scm-empty]').text()).toBe('没有未提交的更改');
+    expect(wrapper.get('[data-testid=scm-commit]').text()).toBe('提交');
+    expect(wrapper.get('[data-testid=scm-message]').attributes('placeholder')).toBe('消息(Ctrl+Enter 提交)');
+  });
+
+  it('opens the diff for a row click and the file for its open button, with the entry the row shows', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    write('n.txt');
+    const { wrapper } = await mountPanel();
+    await row(wrapper, 'changes', 'n.txt').trigger('click');
+    await row(wrapper, 'changes', 'a.txt').trigger('click');
+    await row(wrapper, 'changes', 'a.txt').get('[title=打开文件]').trigger('click');
+    expect(wrapper.emitted('openDiff')).toEqual([
+      [key('n.txt'), { status: '??', staged: '?', unstaged: '?', label: 'U' }],
+      [key('a.txt'), { status: ' M', staged: ' ', unstaged: 'M', label: 'M' }],
+    ]);
+    expect(wrapper.emitted('openFile')).toEqual([[key('a.txt')]]);
+  });
+});
+
+describe('stage and unstage', () => {
+  it('stages and unstages single files and everything, refreshing after each', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    write('it\'s $HOME; "x".txt');
+    const { wrapper } = await mountPanel();
+
+    await row(wrapper, 'changes', 'it\'s $HOME; "x".txt').get('[title=暂存]').trigger('click');
+    await settle();
+    expect(porcelain()).toContain('A  "it\'s $HOME; \\"x\\".txt"');
+    expect(rows(wrapper, 'staged')).toEqual(['it\'s $HOME; "x".txt||A']);
+
+    await wrapper.get('[title=暂存所有更改]').trigger('click');
+    await settle();
+    expect(porcelain().split('\n').map((l) => l.slice(0, 2))).toEqual(['M ', 'A ']);
+    expect(rows(wrapper, 'changes')).toEqual([]);
+
+    await row(wrapper, 'staged', 'a.txt').get('[title=取消暂存]').trigger('click');
+    await settle();
+    expect(porcelain()).toMatch(/^ M a\.txt$/m);
+
+    await wrapper.get('[title=取消所有暂存]').trigger('click');
+    await settle();
+    expect(wrapper.find('[data-testid=scm-staged]').exists()).toBe(false);
+    expect(porcelain().split('\n').map((l) => l.slice(0, 2))).toEqual([' M', '??']);
+  });
+
+  it('refreshes after a failed action and only logs it', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    const { wrapper } = await mountPanel();
+    // Another Git process holds the index: `git add` fails.
+    fs.writeFileSync(path.join(repo, '.git', 'index.lock'), '');
+    const statusCalls = bridge.git.getStatus.mock.calls.length;
+    await row(wrapper, 'changes', 'a.txt').get('[title=暂存]').trigger('click');
+    await settle();
+    expect(console.error).toHaveBeenCalledWith('[SourceControl] 暂存失败:', expect.stringContaining('index.lock'));
+    expect(bridge.git.getStatus.mock.calls.length).toBe(statusCalls + 1);
+    expect(rows(wrapper, 'changes')).toEqual(['a.txt||M']);
+    expect(modalState.queue).toHaveLength(0);
+  });
+});
+
+describe('discard', () => {
+  it('asks before discarding a tracked file and restores both its index and working copy', async () => {
+    committedRepo();
+    write('a.txt', 'staged\n');
+    git(repo, 'add', 'a.txt');
+    write('a.txt', 'edited again\n');
+    const { wrapper } = await mountPanel();
+
+    await row(wrapper, 'changes', 'a.txt').get('[title=放弃修改]').trigger('click');
+    await answer('确定要放弃 "a.txt" 的修改吗？此操作不可撤销。', 'cancel');
+    await settle();
+    expect(porcelain()).toBe('MM a.txt');
+
+    await row(wrapper, 'changes', 'a.txt').get('[title=放弃修改]').trigger('click');
+    await answer('确定要放弃 "a.txt" 的修改吗？此操作不可撤销。', 'ok');
+    await settle();
+    expect(porcelain()).toBe('');
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('a\n');
+    expect(wrapper.find('[data-testid=scm-empty]').exists()).toBe(true);
+  });
+
+  it('asks to delete an untracked file and deletes it', async () => {
+    committedRepo();
+    const file = write('src/n.txt');
+    const { wrapper } = await mountPanel();
+    await row(wrapper, 'changes', 'src/n.txt').get('[title=放弃修改]').trigger('click');
+    await answer('确定要删除未跟踪文件 "n.txt" 吗？', 'ok');
+    await settle();
+    expect(bridge.git.discard).toHaveBeenCalledWith(repo, key('src/n.txt'), true);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('discards everything after one question, deleting only the untracked files', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    write('src/c.txt', 'changed\n');
+    const untracked = write('new.txt');
+    const { wrapper } = await mountPanel();
+    await wrapper.get('[title=放弃所有更改]').trigger('click');
+    await answer('确定要放弃所有 3 个文件的修改吗？此操作不可撤销。', 'ok');
+    await settle();
+    expect(bridge.git.discardAll).toHaveBeenCalledWith(repo, [key('new.txt')]);
+    expect(fs.existsSync(untracked)).toBe(false);
+    expect(porcelain()).toBe('');
+  });
+
+  it('counts staged-only files in the question, since restoring from HEAD drops them too, and leaves untracked folders out', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    write('staged.txt');
+    git(repo, 'add', 'staged.txt');
+    write('build/out.o');
+    const { wrapper } = await mountPanel();
+    expect(rows(wrapper, 'changes').sort()).toEqual(['a.txt||M', 'build||U']);
+    // A folder can be staged but is neither opened nor deleted from here.
+    expect(row(wrapper, 'changes', 'build/').findAll('.row-actions button').map((b) => b.attributes('title'))).toEqual(['暂存']);
+    await wrapper.get('[title=放弃所有更改]').trigger('click');
+    await answer('确定要放弃所有 2 个文件的修改吗？此操作不可撤销。', 'ok');
+    await settle();
+    expect(bridge.git.discardAll).toHaveBeenCalledWith(repo, []);
+    expect(porcelain()).toBe('?? build/');
+  });
+
+  it('discards in the project the question was asked for when another project is opened meanwhile', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    const first = repo;
+    const { wrapper, store } = await mountPanel();
+    await row(wrapper, 'changes', 'a.txt').get('[title=放弃修改]').trigger('click');
+    repo = path.join(root, 'second');
+    committedRepo();
+    write('b.txt', 'changed too\n');
+    await wrapper.setProps({ projectPath: repo });
+    await answer('确定要放弃 "a.txt" 的修改吗？此操作不可撤销。', 'ok');
+    await settle();
+    expect(bridge.git.discard).toHaveBeenCalledWith(first, `${first}/a.txt`, false);
+    expect(git(first, 'status', '--porcelain')).toBe('');
+    expect(porcelain()).toBe(' M b.txt');
+    expect([store.currentProject, rows(wrapper, 'changes')]).toEqual([repo, ['b.txt||M']]);
+  });
+
+  it('does nothing for discard all when the changes group is empty', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    git(repo, 'add', 'a.txt');
+    const { wrapper } = await mountPanel();
+    await wrapper.get('[title=放弃所有更改]').trigger('click');
+    await settle();
+    expect(modalState.queue).toHaveLength(0);
+    expect(bridge.git.discardAll).not.toHaveBeenCalled();
+  });
+});
+
+describe('commit', () => {
+  it.each([
+    ['an empty message', '   ', true],
+    ['nothing staged', 'message', false],
+  ])('does nothing with %s, by button or Ctrl+Enter', async (_case, message, stage) => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    if (stage) git(repo, 'add', 'a.txt');
+    const { wrapper } = await mountPanel({ commitMessage: message });
+    expect(wrapper.get('[data-testid=scm-commit]').attributes('disabled')).toBeDefined();
+    await wrapper.get('[data-testid=scm-message]').trigger('keydown', { key: 'Enter', ctrlKey: true });
+    await settle();
+    expect(bridge.git.commit).not.toHaveBeenCalled();
+  });
+
+  it('commits the trimmed message exactly as typed with Ctrl+Enter, empties the box and refreshes', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    git(repo, 'add', 'a.txt');
+    const { wrapper } = await mountPanel();
+    const input = wrapper.get('[data-testid=scm-message]');
+    await input.setValue('  fix "quotes" and $HOME `id`  ');
+    await input.trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(bridge.git.commit).not.toHaveBeenCalled();
+    await input.trigger('keydown', { key: 'Enter', ctrlKey: true });
+    await settle();
+    expect(git(repo, 'log', '-1', '--format=%B').trim()).toBe('fix "quotes" and $HOME `id`');
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(wrapper.emitted('update:commitMessage')!.at(-1)).toEqual(['']);
+    expect(wrapper.find('[data-testid=scm-staged]').exists()).toBe(false);
+    expect(porcelain()).toBe('');
+  });
+
+  it('shows a refused commit in an alert, keeps the message and does not refresh', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    git(repo, 'add', 'a.txt');
+    const hook = path.join(repo, '.git', 'hooks', 'pre-commit');
+    fs.writeFileSync(hook, '#!/bin/sh\necho "hook says no" >&2\nexit 1\n', { mode: 0o755 });
+    const { wrapper } = await mountPanel({ commitMessage: 'msg' });
+    const statusCalls = bridge.git.getStatus.mock.calls.length;
+    await wrapper.get('[data-testid=scm-commit]').trigger('click');
+    await vi.waitFor(() => expect(modalState.queue).toHaveLength(1));
+    expect(modalState.queue[0].kind).toBe('alert');
+    expect(modalState.queue[0].message).toMatch(/^提交失败: .*hook says no/s);
+    answerModal(modalState.queue[0].id, 'ok');
+    await settle();
+    expect((wrapper.get('[data-testid=scm-message]').element as HTMLInputElement).value).toBe('msg');
+    expect(bridge.git.getStatus.mock.calls.length).toBe(statusCalls);
+  });
+
+  it('shows a thrown commit error in an alert', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    git(repo, 'add', 'a.txt');
+    bridge.git.commit.mockRejectedValueOnce(new Error('桥接已断开'));
+    const { wrapper } = await mountPanel({ commitMessage: 'msg' });
+    await wrapper.get('[data-testid=scm-commit]').trigger('click');
+    await answer('提交失败: 桥接已断开', 'ok');
+  });
+});
+
+describe('sync', () => {
+  let remote: string;
+
+  /** A clean clone whose branch is `ahead` commits in front of its upstream. */
+  function cloneAhead(ahead: number) {
+    committedRepo();
+    remote = path.join(root, 'remote.git');
+    execFileSync('git', ['clone', '-q', '--bare', repo, remote]);
+    git(repo, 'remote', 'add', 'origin', remote);
+    git(repo, 'fetch', '-q', 'origin');
+    git(repo, 'branch', '-q', '--set-upstream-to=origin/main');
+    for (let i = 0; i < ahead; i++) {
+      write(`c${i}.txt`);
+      git(repo, 'add', '-A');
+      git(repo, 'commit', '-q', '-m', `c${i}`);
+    }
+  }
+
+  it('offers the push of local commits on a clean tree, pushes and turns back into the commit button', async () => {
+    cloneAhead(2);
+    const { wrapper } = await mountPanel();
+    const sync = wrapper.get('[data-testid=scm-sync]');
+    expect(sync.text()).toBe('同步更改 2个');
+    expect(sync.attributes('title')).toBe('推送 2 个提交到远程');
+    await sync.trigger('click');
+    expect(wrapper.get('[data-testid=scm-sync]').text()).toBe('正在推送...');
+    expect(wrapper.get('[data-testid=scm-sync]').attributes('disabled')).toBeDefined();
+    await vi.waitFor(() => expect(wrapper.find('[data-testid=scm-commit]').exists()).toBe(true), { timeout: 20_000 });
+    expect(git(remote, 'rev-parse', 'main')).toBe(git(repo, 'rev-parse', 'HEAD'));
+    expect(modalState.queue).toHaveLength(0);
+  });
+
+  it('offers only the commit button while changes are present', async () => {
+    cloneAhead(1);
+    write('a.txt', 'changed\n');
+    const { wrapper, store } = await mountPanel();
+    expect(store.ahead).toBe(1);
+    expect(wrapper.find('[data-testid=scm-sync]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid=scm-commit]').text()).toBe('提交');
+  });
+
+  it('shows a rejected push in an alert and keeps the sync button', async () => {
+    cloneAhead(1);
+    fs.writeFileSync(path.join(remote, 'hooks', 'pre-receive'), '#!/bin/sh\necho "pushes closed" >&2\nexit 1\n', { mode: 0o755 });
+    const { wrapper } = await mountPanel();
+    await wrapper.get('[data-testid=scm-sync]').trigger('click');
+    await vi.waitFor(() => expect(modalState.queue).toHaveLength(1), { timeout: 20_000 });
+    expect(modalState.queue[0].message).toMatch(/^推送失败: .*pushes closed/s);
+    answerModal(modalState.queue[0].id, 'ok');
+    await settle();
+    expect(wrapper.get('[data-testid=scm-sync]').text()).toBe('同步更改 1个');
+  });
+
+  it('names an unexplained push failure 未知错误', async () => {
+    cloneAhead(1);
+    bridge.git.push.mockResolvedValueOnce({ success: false });
+    const { wrapper } = await mountPanel();
+    await wrapper.get('[data-testid=scm-sync]').trigger('click');
+    await answer('推送失败: 未知错误', 'ok');
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * Repository status of the current project, shared by the activity bar's
+ * badge, the file tree's marks and the source-control panel.
+ *
+ * Never throws to its callers: failures are logged and leave the last
+ * known state in place.
+ */
+import { defineStore } from 'pinia';
+import { korvane } from '../../platform/bridge';
+import { errorText } from '../../common/errors';
+
+/** One line of Git's short status: `status` is the XY code, `label` its simplified letter. */
+export interface FileStatusEntry {
+  status: string;
+  staged: string;
+  unstaged: string;
+  label: string;
+}
+
+/** A status entry together with its absolute path (the key of `fileStatus`). */
+export interface ScmEntry extends FileStatusEntry {
+  path: string;
+}
+
+export interface FolderStatus {
+  count: number;
+  label: string | null;
+}
+
+export interface PushResult {
+  success: boolean;
+  error?: string;
+}
+
+const slash = (p: string) => p.replace(/\\/g, '/');
+
+
+/** The labels a folder can show, strongest first. */
+const FOLDER_LABEL_PRIORITY = ['M', 'U', 'A', 'D'];
+
+export function isStaged(entry: FileStatusEntry): boolean {
+  return !!entry.staged && entry.staged !== ' ' && entry.staged !== '?';
+}
+
+export function isUnstaged(entry: FileStatusEntry): boolean {
+  return entry.staged === '?' || entry.unstaged === '?' || (!!entry.unstaged && entry.unstaged !== ' ');
+}
+
+const wholeCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+
+/**
+ * Refreshes may overlap (a repository-changed event during a panel action,
+ * or a project switch while Git is still answering). Only the latest one may
+ * write its answers, so an older, slower answer never replaces a newer list.
+ */
+let refreshSerial = 0;
+
+export const useGitStatusStore = defineStore('gitStatus', {
+  state: () => ({
+    isRepo: false,
+    fileStatus: {} as Record<string, FileStatusEntry>,
+    totalChanges: 0,
+    ahead: 0,
+    behind: 0,
+    pushing: false,
+    loading: false,
+    lastRefreshTime: null as number | null,
+    currentProject: null as string | null,
+  }),
+  getters: {
+    stagedFiles: (s): ScmEntry[] => Object.entries(s.fileStatus).filter(([, e]) => isStaged(e)).map(([path, e]) => ({ ...e, path })),
+    unstagedFiles: (s): ScmEntry[] => Object.entries(s.fileStatus).filter(([, e]) => isUnstaged(e)).map(([path, e]) => ({ ...e, path })),
+    stagedCount(): number {
+      return this.stagedFiles.length;
+    },
+    unstagedCount(): number {
+      return this.unstagedFiles.length;
+    },
+  },
+  actions: {
+    async refresh(projectPath: string | null | undefined): Promise<void> {
+      if (!projectPath) return;
+      const serial = ++refreshSerial;
+      const current = () => serial === refreshSerial;
+      this.loading = true;
+      this.currentProject = projectPath;
+      try {
+        const r = await korvane.git.getStatus(projectPath);
+        console.log('[GitStatus] 仓库状态:', { success: r?.success, isRepo: r?.isRepo, totalChanges: r?.totalChanges, error: r?.error, message: r?.message }, r?.debug);
+        if (!current()) return;
+        if (r?.success) {
+          this.isRepo = true;
+          this.fileStatus = r.files && typeof r.files === 'object' ? (r.files as Record<string, FileStatusEntry>) : {};
+          this.totalChanges = wholeCount(r.totalChanges);
+        } else if (r && r.isRepo === false) {
+          this.isRepo = false;
+          this.fileStatus = {};
+          this.totalChanges = 0;
+        }
+        let ahead = 0;
+        let behind = 0;
+        try {
+          const ab = await korvane.git.getAheadBehind(projectPath);
+          if (ab?.success) {
+            ahead = wholeCount(ab.ahead);
+            behind = wholeCount(ab.behind);
+          }
+        } catch (error) {
+          console.error('[GitStatus] 获取提交差异失败:', error);
+        }
+        if (!current()) return;
+        this.ahead = ahead;
+        this.behind = behind;
+        this.lastRefreshTime = Date.now();
+      } catch (error) {
+        console.error('[GitStatus] 刷新 Git 状态失败:', error);
+      } finally {
+        if (current()) this.loading = false;
+      }
+    },
+
+    async push(): Promise<PushResult> {
+      const project = this.currentProject;
+      if (!project || this.pushing) return { success: false };
+      this.pushing = true;
+      try {
+        const r = await korvane.git.push(project);
+        // A push can take up to a minute; when another project was opened (or
+        // the store cleared) meanwhile, refreshing the pushed one would put its
+        // list in place of the project now shown.
+        if (r?.success && this.currentProject === project) await this.refresh(project);
+        return r && typeof r === 'object' ? { ...(r as PushResult), success: !!r.success } : { success: false };
+      } catch (error) {
+        return { success: false, error: errorText(error) };
+      } finally {
+        this.pushing = false;
+      }
+    },
+
+    getFileStatus(path: string): FileStatusEntry | undefined {
+      if (typeof path !== 'string' || !path) return undefined;
+      const key = slash(path);
+      return this.fileStatus[key] ?? Object.entries(this.fileStatus).find(([p]) => slash(p) === key)?.[1];
+    },
+
+    getFolderStatus(folderPath: string): FolderStatus | undefined {
+      if (typeof folderPath !== 'string' || !folderPath) return undefined;
+      const prefix = slash(folderPath).replace(/\/+$/, '') + '/';
+      const labels = Object.entries(this.fileStatus)
+        .filter(([p]) => slash(p).startsWith(prefix))
+        .map(([, e]) => e.label);
+      if (labels.length === 0) return undefined;
+      const label = FOLDER_LABEL_PRIORITY.find((l) => labels.includes(l)) ?? null;
+      return { count: labels.length, label };
+    },
+
+    clear() {
+      // A refresh still on its way belongs to the project being left.
+      refreshSerial++;
+      this.loading = false;
+      this.isRepo = false;
+      this.fileStatus = {};
+      this.totalChanges = 0;
+      this.currentProject = null;
+    },
+  },
+});

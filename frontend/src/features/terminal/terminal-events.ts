@@ -1,0 +1,44 @@
+/**
+ * One bridge subscription for terminal output and exits, dispatched by
+ * terminal id to the views that are alive. Views come and go with their tabs;
+ * the bridge listeners are registered once and dropped when the workspace
+ * leaves, so closed tabs leave nothing behind.
+ */
+import { korvane } from '../../platform/bridge';
+
+type DataHandler = (data: string) => void;
+type ExitHandler = (code: number) => void;
+
+const dataHandlers = new Map<number, DataHandler>();
+const exitHandlers = new Map<number, ExitHandler>();
+let subscribed = false;
+
+function ensureSubscribed() {
+  if (subscribed) return;
+  const k = korvane;
+  k.terminal.onData((id: number, data: string) => dataHandlers.get(id)?.(data));
+  k.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code));
+  subscribed = true;
+}
+
+export function followTerminal(id: number, onData: DataHandler, onExit: ExitHandler): () => void {
+  ensureSubscribed();
+  dataHandlers.set(id, onData);
+  exitHandlers.set(id, onExit);
+  return () => {
+    if (dataHandlers.get(id) === onData) dataHandlers.delete(id);
+    if (exitHandlers.get(id) === onExit) exitHandlers.delete(id);
+  };
+}
+
+/** Drops the bridge's terminal listeners (when the workspace is left). */
+export function stopFollowingTerminals() {
+  dataHandlers.clear();
+  exitHandlers.clear();
+  subscribed = false;
+  try {
+    korvane.terminal.removeListeners();
+  } catch {
+    /* no bridge */
+  }
+}

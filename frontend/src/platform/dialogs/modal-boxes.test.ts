@@ -1,0 +1,55 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import ModalHost from '../../ui/ModalHost.vue';
+import { settle } from '../fake-bridge';
+import { alert, ask, confirm, modalState } from './modal-boxes';
+
+const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
+
+describe('modal boxes', () => {
+  let host: ReturnType<typeof mount>;
+  beforeEach(() => {
+    modalState.queue.splice(0);
+    host = mount(ModalHost, { attachTo: document.body });
+  });
+  afterEach(() => host.unmount());
+
+  it('confirm answers true for OK and false for Escape, one box at a time', async () => {
+    const first = confirm('删除文件？', { title: '确认删除', okText: '删除', danger: true });
+    const second = confirm('再来一个');
+    await settle(2);
+    expect(q('modal-message')!.textContent).toBe('删除文件？');
+    expect(q('modal-ok')!.textContent!.trim()).toBe('删除');
+    expect(q('modal-ok')!.className).toContain('btn-danger');
+    // Enter on a destructive question answers no.
+    expect(document.activeElement).toBe(q('modal-cancel'));
+    q('modal-ok')!.click();
+    expect(await first).toBe(true);
+    await settle(2);
+    expect(q('modal-message')!.textContent).toBe('再来一个');
+    expect(document.activeElement).toBe(q('modal-ok'));
+    q('modal')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(await second).toBe(false);
+    await settle(2);
+    expect(q('modal')).toBeNull();
+  });
+
+  it.each([
+    ['save', 'save'],
+    ['discard', 'discard'],
+    ['cancel', 'cancel'],
+  ])('ask answers %s', async (button, answer) => {
+    const pending = ask('是否保存对 a.txt 的更改？');
+    await settle(2);
+    q(`modal-${button}`)!.click();
+    expect(await pending).toBe(answer);
+  });
+
+  it('alert resolves when closed and shows text, not markup', async () => {
+    const pending = alert('<b>x</b>', '错误');
+    await settle(2);
+    expect(q('modal-message')!.innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+    q('modal-ok')!.click();
+    await expect(pending).resolves.toBeUndefined();
+  });
+});

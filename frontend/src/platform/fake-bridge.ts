@@ -1,0 +1,84 @@
+/**
+ * A bridge for front-end tests: settings kept in memory (each load and save
+ * yields to the event loop, like the real round trip), and every other
+ * operation a mock that tests can program.
+ */
+import { vi } from 'vitest';
+import { installBridge } from './bridge';
+
+type Fn = ReturnType<typeof vi.fn>;
+
+export interface FakeBridge {
+  stored: Record<string, unknown>;
+  listeners: Record<string, ((...args: any[]) => void)[]>;
+  emit(area: string, listen: string, ...args: unknown[]): void;
+  [area: string]: any;
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBridge {
+  const listeners: Record<string, ((...args: any[]) => void)[]> = {};
+  const on = (key: string): Fn => vi.fn((callback: (...args: any[]) => void) => void (listeners[key] ??= []).push(callback));
+  const fake: FakeBridge = {
+    stored: JSON.parse(JSON.stringify(initial)),
+    listeners,
+    emit(area: string, listen: string, ...args: unknown[]) {
+      for (const callback of listeners[`${area}.${listen}`] ?? []) callback(...args);
+    },
+    settings: {
+      load: vi.fn(async () => {
+        await tick();
+        return JSON.parse(JSON.stringify(fake.stored));
+      }),
+      save: vi.fn(async (record: Record<string, unknown>) => {
+        await tick();
+        fake.stored = JSON.parse(JSON.stringify(record));
+        return { success: true };
+      }),
+    },
+    app: {
+      getInfo: vi.fn(async () => ({ appDataPath: '/home/u/.config/korvane-dev', isDev: false, version: '1.0.5', platform: 'linux' })),
+      getVersions: vi.fn(() => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' })),
+      onReady: on('app.onReady'),
+    },
+    window: {
+      minimize: vi.fn(),
+      toggleMaximize: vi.fn(),
+      close: vi.fn(),
+      isMaximized: vi.fn(async () => false),
+      onMaximizedChanged: on('window.onMaximizedChanged'),
+    },
+    dialog: {
+      chooseFolder: vi.fn(async () => null),
+      chooseWslFolder: vi.fn(async () => null),
+      answerPicker: vi.fn(),
+      onPickerRequest: on('dialog.onPickerRequest'),
+      removePickerListeners: vi.fn(),
+    },
+    account: {
+      login: vi.fn(async () => ({ success: false, message: '登录失败' })),
+      getUserInfo: vi.fn(async () => ({ success: true, data: { id: 7, display_name: 'demo' } })),
+      getCredits: vi.fn(async () => ({ success: true, data: { balance: 12 } })),
+      updateNickname: vi.fn(async () => ({ success: true, data: {} })),
+      changePassword: vi.fn(async () => ({ success: true, data: {} })),
+    },
+    credentials: { fetch: vi.fn(async () => ({ success: true })) },
+    announcements: { fetch: vi.fn(async () => ({ success: true, items: [] })) },
+    shell: { openExternal: vi.fn(async () => ({ success: true })) },
+    screenshot: { setShortcut: vi.fn(async () => ({ success: true })) },
+    files: {
+      exists: vi.fn(async () => ({ exists: true })),
+      listFolder: vi.fn(async () => ({ success: true, items: [] })),
+      createFolder: vi.fn(async () => ({ success: true })),
+      getInfo: vi.fn(async () => ({ success: true, isDirectory: true })),
+    },
+  };
+  installBridge(fake);
+  return fake;
+}
+
+/** Lets every queued settings round trip and promise chain run to its end. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await tick();
+}

@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A stand-in for the model API on loopback, so the bundled Claude Code CLI can
+ * run a whole turn offline: every streamed `POST /v1/messages` gets a short
+ * answer with a fresh message id and fixed token counts.
+ */
+export interface FakeModelApi {
+  url: string;
+  /** Message ids handed out, in order. */
+  ids: string[];
+  close(): Promise<void>;
+}
+
+export const FAKE_USAGE = { input_tokens: 11, output_tokens: 7, cache_read_input_tokens: 3, cache_creation_input_tokens: 2 };
+
+/** A tool the stand-in asks to use: turns of the main loop (requests offering that tool) get the call until its result comes back. */
+export interface AskedTool {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+type MessagesRequest = { model?: string; stream?: boolean; tools?: { name?: string }[]; messages?: { role?: string; content?: unknown }[] };
+
+function wantsTool(request: MessagesRequest, tool: AskedTool | undefined): boolean {
+  if (!tool || !request.tools?.some((t) => t.name === tool.name)) return false;
+  const last = request.messages?.at(-1);
+  const content = Array.isArray(last?.content) ? (last.content as { type?: string }[]) : [];
+  return !content.some((part) => part.type === 'tool_result');
+}
+
+export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): Promise<FakeModelApi> {
+  const ids: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      if (req.method === 'POST' && url.startsWith('/v1/messages') && !url.includes('count_tokens')) {
+        let request: MessagesRequest = {};
+        try {
+          request = JSON.parse(body);
+        } catch {}
+        const id = `msg_fake_${ids.length + 1}_${Date.now()}`;
+        ids.push(id);
+        const model = request.model ?? 'claude-test';
+        if (!request.stream) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ id, type: 'message', role: 'assistant', model, content: [{ type: 'text', text: 'ok' }], stop_reason: 'end_turn', stop_sequence: null, usage: FAKE_USAGE }));
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const event = (type: string, data: unknown) => res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+        if (wantsTool(request, options.askTool)) {
+          const tool = options.askTool!;
+          event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+          event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
+          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
+          event('content_block_stop', { type: 'content_block_stop', index: 0 });
+          event('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
+          event('message_stop', { type: 'message_stop' });
+          res.end();
+          return;
+        }
+        event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+        event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
+        event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'hello there' } });
+        event('content_block_stop', { type: 'content_block_stop', index: 0 });
+        event('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
+        event('message_stop', { type: 'message_stop' });
+        res.end();
+        return;
+      }
+      if (url.includes('count_tokens')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"input_tokens":5}');
+        return;
+      }
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"type":"error","error":{"type":"not_found_error","message":"not found"}}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    ids,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Runs the bundled CLI once in print mode (`-p`), standard input closed; resolves with its exit code and output. */
+export function runCliPrint(
+  cliScript: string,
+  prompt: string,
+  options: { cwd: string; configDir: string; home: string; apiUrl: string; timeoutMs?: number },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [cliScript, '-p', prompt], {
+      cwd: options.cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env.PATH,
+        HOME: options.home,
+        CLAUDE_CONFIG_DIR: options.configDir,
+        ANTHROPIC_BASE_URL: options.apiUrl,
+        ANTHROPIC_API_KEY: 'sk-ant-api03-offline-test',
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        DISABLE_TELEMETRY: '1',
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 90_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}

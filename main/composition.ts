@@ -1,0 +1,293 @@
+/**
+ * The composition root: builds every back-end service once, with the folders,
+ * logger, clock and platform facilities it needs, runs the start-up steps in
+ * their fixed order, and hands the services to each area's handler
+ * registration. Nothing else in the back end creates a service or keeps one
+ * in a module variable.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { operations, operationId } from '../bridge/catalogue.js';
+import type { BridgeHost } from '../bridge/host.js';
+import { Dialogs, type DialogMode } from '../platform/dialogs.js';
+import type { Installation } from '../platform/installation.js';
+import { MessageBoxes } from '../platform/message-boxes.js';
+import type { Relaunch } from '../platform/update-installers.js';
+import { createShell } from '../platform/shell.js';
+import type { SecretStore } from '../platform/secret-store.js';
+import { ApiClient, storedTokenReader } from './account/api-client.js';
+import { CredentialManager } from './account/credential-manager.js';
+import { ClaudeUsageWatcher } from './account/usage-watcher.js';
+import { registerAccountHandlers } from './account/account-handlers.js';
+import { registerCredentialsHandlers } from './account/credentials-handlers.js';
+import { registerUsageHandlers } from './account/usage-handlers.js';
+import { registerAnnouncementsHandlers } from './announcements/announcements-handlers.js';
+import type { AppContext } from './app/app-context.js';
+import { registerAppHandlers } from './app/app-handlers.js';
+import { CliSetup } from './cli/cli-setup.js';
+import { registerCliHandlers } from './cli/cli-handlers.js';
+import { CLEANUP_INTERVAL_MS, ClipboardHandler } from './clipboard/clipboard-service.js';
+import { registerClipboardHandlers } from './clipboard/clipboard-handlers.js';
+import { errorText } from '../platform/error-text.js';
+import { unavailableAnswer } from './common/not-initialised.js';
+import { registerDialogHandlers } from './dialogs/dialog-handlers.js';
+import { FileService } from './files/file-service.js';
+import { ProjectWatcher } from './files/project-watcher.js';
+import { registerFilesHandlers } from './files/files-handlers.js';
+import { FontService } from './fonts/font-service.js';
+import { userFontsFolder } from './fonts/font-table.js';
+import { registerFontsHandlers } from './fonts/fonts-handlers.js';
+import { GitService } from './git/git-service.js';
+import { registerGitHandlers } from './git/git-handlers.js';
+import { registerLogHandlers } from './log/log-handlers.js';
+import { LocalProxy } from './proxy/local-proxy.js';
+import { ProxyManager, proxyListUrl } from './proxy/proxy-manager.js';
+import { registerProxyHandlers } from './proxy/proxy-handlers.js';
+import { SearchService } from './search/search-service.js';
+import { registerSearchHandlers } from './search/search-handlers.js';
+import { SettingsStore } from './settings/settings-store.js';
+import { registerSettingsHandlers } from './settings/settings-handlers.js';
+import { registerShellHandlers } from './shell/shell-handlers.js';
+import { TerminalManager } from './terminal/terminal-manager.js';
+import { AttentionChannel } from './terminal/attention-channel.js';
+import { installAttentionHooks } from './cli/attention-hooks.js';
+import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
+import { registerUpdateHandlers } from './update/update-handlers.js';
+import { UpdateService } from './update/update-service.js';
+import { registerWindowHandlers } from './window/window-handlers.js';
+import type { Services } from './services.js';
+
+export type { Services };
+
+export interface CompositionOptions {
+  /** `in-app` when the back end runs without a window: every dialog is the page's picker. */
+  dialogMode?: DialogMode;
+  /** Replaces the system's secret storage for the sign-in token (tests). */
+  secretStore?: SecretStore;
+  /** The installed package this process runs from; null or absent for a source checkout. */
+  installation?: Installation | null;
+  /** This run's command-line arguments; an updated version is started with the same. */
+  args?: readonly string[];
+  /** Quits the application and then starts `relaunch`, when given (an installed update). */
+  quit?: (relaunch: Relaunch | null) => void;
+}
+
+/** Builds the services that exist from the moment the back end loads; the later slots stay empty until their step. */
+export function composeServices(context: AppContext, options: CompositionOptions = {}): Services {
+  const { log, platform, paths } = context;
+  const settings = new SettingsStore({ userDataDir: paths.userData, log, platform, secretStore: options.secretStore });
+  const readStoredToken = storedTokenReader(settings);
+  const api = new ApiClient({
+    accountServiceUrl: context.build.accountServiceUrl,
+    webServiceUrl: context.build.webServiceUrl,
+    log,
+    readStoredToken,
+  });
+  const attention: AttentionChannel = new AttentionChannel({ log, platform, onReport: (report) => terminals.handleHookSignal(report.terminalId, report) });
+  const terminals = new TerminalManager({ log, platform, isPackaged: !context.isDev, attentionEnvironment: () => attention.environment() });
+  const messageBoxes = new MessageBoxes({ log, requestBox: (request) => context.bridge.emit('dialog-message-box-request', request) });
+  const updates = new UpdateService({
+    log,
+    platform,
+    version: context.version,
+    updateBaseUrl: context.build.updateBaseUrl,
+    userDataDir: paths.userData,
+    installation: options.installation ?? null,
+    args: options.args ?? [],
+    emit: (name, ...args) => context.bridge.emit(name, ...args),
+    showMessageBox: (box) => messageBoxes.show(box),
+    quit: options.quit ?? (() => log.warn('[UpdateService] 没有退出处理，不重启')),
+  });
+  const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
+  return {
+    settings,
+    api,
+    terminals,
+    attention,
+    // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
+    usage: new ClaudeUsageWatcher({
+      log,
+      readStoredToken,
+      report: (token, body) => api.postUsage(token, body),
+      homeDir: paths.home,
+      claudeConfigDir: paths.claudeConfigDir,
+    }),
+    projectWatcher,
+    files: new FileService({ log, projectWatcher }),
+    search: new SearchService({ log, platform }),
+    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher }),
+    dialogs: new Dialogs({
+      platform,
+      home: paths.home,
+      log,
+      mode: options.dialogMode,
+      requestPicker: (request) => context.bridge.emit('dialog-picker-request', request),
+    }),
+    shell: createShell({ platform }),
+    fonts: new FontService({
+      fontsDir: userFontsFolder(platform, paths.home),
+      workDir: path.join(paths.temp, 'korvane-fonts'),
+      archiveUrls: context.build.fontArchiveUrls,
+      log,
+    }),
+    messageBoxes,
+    updates,
+    clipboard: null,
+    cli: null,
+    proxy: null,
+    relay: null,
+    credentials: null,
+    window: null,
+  };
+}
+
+/** What the terminals use of other areas, looked up when a terminal needs it. */
+export function terminalPeers(services: Services): TerminalPeers {
+  return {
+    getCredentialManager: () => services.credentials,
+    getProxyManager: () => services.proxy,
+    getLocalProxy: () => services.relay,
+    getCliSetup: () => services.cli,
+    readUserToken: () => services.settings.getUserTokenFromConfig(),
+    watchProject: (projectPath) => services.usage.watchProject(projectPath),
+  };
+}
+
+/**
+ * Registers the handlers of every area. Operations whose area has not
+ * registered a handler answer as unavailable rather than failing.
+ */
+export function registerAllHandlers(host: BridgeHost, context: AppContext, services: Services): void {
+  registerProxyHandlers(host, services);
+  registerSettingsHandlers(host, services);
+  registerDialogHandlers(host, context, { dialogs: services.dialogs, messageBoxes: services.messageBoxes, getWslDistributions: () => services.terminals.getWslDistributions() });
+  registerShellHandlers(host, context, services.shell);
+  registerTerminalHandlers(host, context, services.terminals, terminalPeers(services));
+  registerCliHandlers(host, services);
+  registerClipboardHandlers(host, services);
+  registerWindowHandlers(host, context, services);
+  registerAppHandlers(host, context);
+  registerLogHandlers(host, context, { openFolder: (folder) => services.shell.openPath(folder) });
+  registerFilesHandlers(host, services.files, services.projectWatcher);
+  registerSearchHandlers(host, services.search);
+  registerGitHandlers(host, services.git);
+  registerAccountHandlers(host, services.api);
+  registerAnnouncementsHandlers(host, services.api);
+  registerUsageHandlers(host, context, { api: services.api, readStoredToken: storedTokenReader(services.settings) });
+  registerCredentialsHandlers(host, context, services);
+  registerFontsHandlers(host, services.fonts);
+  registerUpdateHandlers(host, services.updates);
+  for (const spec of operations) {
+    if (spec.kind === 'local') continue;
+    const id = operationId(spec);
+    if (!host.hasHandler(id)) host.handle(id, () => unavailableAnswer(id, context));
+  }
+}
+
+// ---- the start-up steps, in their fixed order
+
+/** Step 1: the user data folder and its private Claude configuration folder. */
+export function prepareUserData(context: AppContext): void {
+  fs.mkdirSync(context.paths.userData, { recursive: true });
+  // The private configuration folder holds Claude Code's credentials: owner-only.
+  fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
+  if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
+}
+
+/** Step 2: the clipboard handler and its 30-minute clean-up timer. */
+export function startClipboard(context: AppContext, services: Pick<Services, 'clipboard'>): void {
+  const clipboard = new ClipboardHandler({ userDataDir: context.paths.userData, log: context.log, platform: context.platform });
+  services.clipboard = clipboard;
+  // The first sweep runs after one interval, none at start; the timer never keeps the process alive.
+  setInterval(() => void clipboard.cleanupOldFiles(), CLEANUP_INTERVAL_MS).unref();
+}
+
+/** Step 3: the CLI launchers, and the CLI's hooks that report to the attention channel. */
+export async function setUpCli(context: AppContext, services: Pick<Services, 'cli' | 'attention'>): Promise<void> {
+  context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+  let cli: CliSetup | null = null;
+  try {
+    cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
+    services.cli = cli;
+    await cli.initialize();
+  } catch (error) {
+    // Without launchers the terminals still open; they just get no PATH addition.
+    context.log.error('[CliSetup] 初始化失败:', errorText(error));
+  }
+  try {
+    // The channel first: a hook registered without it would only find no one listening, which it takes quietly.
+    await services.attention.start();
+    installAttentionHooks({ claudeConfigDir: context.paths.claudeConfigDir, scriptDir: cli?.getWrapperDir() ?? path.join(context.paths.userData, 'bin'), platform: context.platform, log: context.log });
+  } catch (error) {
+    // Without them the terminals still show bells; only the CLI's own states are missing.
+    context.log.error('[CliSetup] 注册提醒钩子失败:', errorText(error));
+  }
+}
+
+/** Step 4: the proxy manager and, with an upstream proxy, the local relay. Failures are silent. */
+export async function startProxy(context: AppContext, services: Pick<Services, 'proxy' | 'relay'>): Promise<void> {
+  try {
+    const manager = new ProxyManager({
+      userDataDir: context.paths.userData,
+      listUrl: proxyListUrl(context.build, context.isDev),
+      log: context.log,
+    });
+    services.proxy = manager;
+    await manager.initialize();
+    const upstream = manager.getCurrentProxy();
+    if (!manager.initialized || !upstream) return;
+    const relay = new LocalProxy({ log: context.log });
+    services.relay = relay;
+    await relay.start(upstream);
+    manager.routeOwnEnvironmentThrough(relay.getLocalProxyUrl());
+  } catch {
+    // Silent by design: terminals then get the upstream directly, or no proxy.
+  }
+}
+
+/** Step 5: the credential manager (no file or network work). */
+export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials'>): void {
+  services.credentials = new CredentialManager({
+    claudeConfigDir: context.paths.claudeConfigDir,
+    homeDir: context.paths.home,
+    accountServiceUrl: context.build.accountServiceUrl,
+    log: context.log,
+  });
+}
+
+/** Steps 7 and 8: the screenshot manager and the update service receive the main window. */
+export async function startWindowServices(_context: AppContext, services: Services): Promise<void> {
+  services.updates.setMainWindow({ exists: () => services.window?.showsPage() ?? false });
+}
+
+export const SILENT_UPDATE_CHECK_DELAY_MS = 15_000;
+
+/**
+ * Step 9: a packaged build checks quietly for updates 15 seconds after start.
+ * This version having started is also the moment to drop the one it replaced.
+ */
+export function startUpdateChecks(context: AppContext, services: Pick<Services, 'updates'>, delayMs = SILENT_UPDATE_CHECK_DELAY_MS): void {
+  services.updates.confirmStarted();
+  if (context.isDev) return;
+  const timer = setTimeout(() => {
+    context.log.info('[Korvane Lite] 开始静默检查更新...');
+    services.updates.checkForUpdates(true).catch((error: unknown) => context.log.error('[Korvane Lite] 静默检查更新失败:', errorText(error)));
+  }, delayMs);
+  timer.unref();
+}
+
+/** Before quit, first part: these finish at once. */
+export function stopImmediateServices(_context: AppContext, services: Pick<Services, 'usage' | 'terminals' | 'attention' | 'projectWatcher'>): void {
+  // unregister global shortcuts, stop usage watching, kill all terminals
+  services.usage.stopAll();
+  void services.projectWatcher.closeAll().catch(() => {});
+  services.terminals.killAll();
+  void services.attention.stop().catch(() => {});
+}
+
+/** Before quit, second part: stop the relay, then clean up the screenshot manager. */
+export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'>): Promise<void> {
+  try {
+    await services.relay?.stop();
+  } catch {}
+}

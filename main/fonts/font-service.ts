@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
+import type { Logger } from '../log/logger.js';
+import { ARCHIVE_DOWNLOAD_DEFAULTS, downloadArchive, type ArchiveDownloadOptions } from './archive-download.js';
+import { DOWNLOADABLE_FONTS, archiveBaseName, findDownloadableFont, type DownloadableFont } from './font-table.js';
+import { FONT_ARCHIVE_LIMITS, installListedFiles, type UnzipLimits } from './safe-unzip.js';
+
+export interface FontServiceOptions {
+  /** The user's fonts folder (see `userFontsFolder`). */
+  readonly fontsDir: string;
+  /** Where archives wait while they are unpacked: `korvane-fonts` in the temporary folder. */
+  readonly workDir: string;
+  /** The archive address of each font id (build settings). */
+  readonly archiveUrls: Readonly<Record<string, string>>;
+  readonly log: Pick<Logger, 'info' | 'error'>;
+  readonly download?: ArchiveDownloadOptions;
+  readonly limits?: UnzipLimits;
+}
+
+export type FontDownloadResult = { success: true; message: string } | { success: false; error: string };
+
+/**
+ * Downloads free programming fonts into the user's fonts folder: the release
+ * archive is fetched into the working folder, its regular and bold files are
+ * taken out and copied over, and the archive is removed. The fonts are not
+ * registered with the system; they show up after a restart.
+ */
+export class FontService {
+  private readonly running = new Map<string, Promise<FontDownloadResult>>();
+
+  constructor(private readonly options: FontServiceOptions) {}
+
+  list(): { id: string; name: string }[] {
+    return DOWNLOADABLE_FONTS.map(({ id, name }) => ({ id, name }));
+  }
+
+  /** Whether the font's first listed file (its base name) is in the user's fonts folder. */
+  isInstalled(id: unknown): { installed: boolean } {
+    const font = findDownloadableFont(id);
+    if (!font) return { installed: false };
+    try {
+      fs.accessSync(path.join(this.options.fontsDir, archiveBaseName(font.files[0])), fs.constants.R_OK);
+      return { installed: true };
+    } catch {
+      return { installed: false };
+    }
+  }
+
+  /** A second request for a font already downloading shares the first one's answer. */
+  download(id: unknown): Promise<FontDownloadResult> {
+    const font = findDownloadableFont(id);
+    if (!font) return Promise.resolve({ success: false, error: '未知字体' });
+    const pending = this.running.get(font.id);
+    if (pending) return pending;
+    const job = this.install(font).finally(() => this.running.delete(font.id));
+    this.running.set(font.id, job);
+    return job;
+  }
+
+  private async install(font: DownloadableFont): Promise<FontDownloadResult> {
+    const { log, fontsDir } = this.options;
+    try {
+      const url = this.options.archiveUrls[font.id];
+      if (!url) throw new Error(`未配置 ${font.name} 的下载地址`);
+      this.prepareWorkDir();
+      fs.mkdirSync(fontsDir, { recursive: true });
+      log.info('[Font] 开始下载字体: ' + font.name);
+      log.info('[Font] URL: ' + url);
+      const archive = path.join(this.options.workDir, `${font.id}.zip`);
+      await downloadArchive(url, archive, {
+        ...(this.options.download ?? ARCHIVE_DOWNLOAD_DEFAULTS),
+        onRedirect: (location) => log.info('[Font] 重定向到: ' + location),
+      });
+      try {
+        log.info('[Font] 下载完成，开始解压');
+        const installed = await installListedFiles(archive, font.files, fontsDir, this.options.limits ?? FONT_ARCHIVE_LIMITS);
+        for (const file of installed) log.info('[Font] 安装字体: ' + file.name + ' -> ' + file.path);
+      } finally {
+        fs.rmSync(archive, { force: true });
+      }
+      log.info('[Font] 字体 ' + font.name + ' 安装完成');
+      return { success: true, message: font.name + ' 安装成功，重启应用后生效' };
+    } catch (error) {
+      log.error('[Font] 字体安装失败:', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /**
+   * The working folder sits in the shared temporary folder: it is made
+   * owner-only, and one that another user made (or a link put in its place)
+   * is refused rather than written through.
+   */
+  private prepareWorkDir(): void {
+    const dir = this.options.workDir;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stat = fs.lstatSync(dir);
+    const foreign = typeof process.getuid === 'function' && stat.uid !== process.getuid();
+    if (!stat.isDirectory() || foreign) throw new Error(`临时目录不可用: ${dir}`);
+  }
+}

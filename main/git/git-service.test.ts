@@ -1,0 +1,479 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommandRunner, RunResult } from '../../platform/process.js';
+import { convertToWslPath, findGitPath, getGitStatusLabel, GitService, isWslPath, type RepositoryChange } from './git-service.js';
+import { createMemoryLogger } from '../log/logger.js';
+
+let root: string;
+let repo: string;
+let events: RepositoryChange[];
+let service: GitService;
+
+const git = (...args: string[]): string => execFileSync('git', args, { cwd: repo, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const write = (rel: string, content = 'x\n'): string => {
+  const p = path.join(repo, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+};
+const initRepo = (dir: string): void => {
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync('git', ['init', '-q', '-b', 'main', dir]);
+  execFileSync('git', ['-C', dir, 'config', 'user.name', 'Test User']);
+  execFileSync('git', ['-C', dir, 'config', 'user.email', 'test@example.invalid']);
+  execFileSync('git', ['-C', dir, 'config', 'commit.gpgsign', 'false']);
+};
+const commitAll = (message = 'c'): void => {
+  git('add', '-A');
+  git('commit', '-q', '-m', message);
+};
+const waitFor = async (check: () => boolean, ms = 10_000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'git-'));
+  repo = path.join(root, 'repo');
+  initRepo(repo);
+  events = [];
+  service = new GitService({ log: createMemoryLogger(), emit: (e) => events.push(e) });
+});
+afterEach(() => {
+  service.unwatch();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('labels and paths', () => {
+  it.each([
+    [' M', 'M'], ['M ', 'M'], ['AM', 'M'], ['A ', 'A'], ['??', 'U'], ['R ', 'R'], ['C ', 'C'], [' D', 'D'], ['D ', 'D'], ['UU', '?'], ['!!', '?'],
+  ])('%j gives %s', (code, label) => expect(getGitStatusLabel(code)).toBe(label));
+
+  it.each([
+    ['\\\\wsl.localhost\\Ubuntu\\home\\me', true, '/home/me'],
+    ['\\\\WSL$\\Ubuntu\\home\\me', true, '/home/me'],
+    ['//wsl$/Ubuntu/home/me', true, '/home/me'],
+    ['//wsl.localhost/Ubuntu', true, '/'],
+    ['C:\\Users\\me', false, 'C:\\Users\\me'],
+    ['', false, ''],
+  ])('%j: WSL %s, Linux path %j', (p, wsl, linux) => {
+    expect(isWslPath(p)).toBe(wsl);
+    expect(convertToWslPath(p)).toBe(linux);
+  });
+
+  it.each([
+    [[], {}, 'git'],
+    [['C:\\Program Files\\Git\\bin\\git.exe', 'C:\\Git\\cmd\\git.exe'], {}, 'C:\\Program Files\\Git\\bin\\git.exe'],
+    [['C:\\Users\\me\\AppData\\Local\\Programs\\Git\\bin\\git.exe'], { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' }, 'C:\\Users\\me\\AppData\\Local\\Programs\\Git\\bin\\git.exe'],
+    [['C:\\Users\\me\\scoop\\apps\\git\\current\\cmd\\git.exe'], { USERPROFILE: 'C:\\Users\\me' }, 'C:\\Users\\me\\scoop\\apps\\git\\current\\cmd\\git.exe'],
+    [['C:\\Users\\me\\scoop\\apps\\git\\current\\cmd\\git.exe'], {}, 'git'],
+    [['D:\\Git\\cmd\\git.exe', 'C:\\Git\\cmd\\git.exe'], {}, 'D:\\Git\\cmd\\git.exe'],
+  ])('Windows Git among %j with %j is %s', (existing, env, expected) => {
+    expect(findGitPath('win32', env, (p) => existing.includes(p))).toBe(expected);
+  });
+
+  it('uses git from PATH elsewhere', () => expect(findGitPath('linux', {}, () => true)).toBe('git'));
+});
+
+describe('repository status with the real git', () => {
+  it('answers not a repository for a folder without .git, even inside a repository', async () => {
+    const inner = path.join(repo, 'inner');
+    fs.mkdirSync(inner);
+    expect(await service.getStatus(inner)).toMatchObject({ success: false, isRepo: false, message: '不是 Git 仓库' });
+  });
+
+  it('answers a broken repository as an empty success with an error', async () => {
+    const broken = path.join(root, 'broken');
+    fs.mkdirSync(path.join(broken, '.git'), { recursive: true });
+    const status = await service.getStatus(broken);
+    expect(status).toMatchObject({ success: true, isRepo: true, files: {}, totalChanges: 0 });
+    expect(status.error).toBeTruthy();
+    expect(status.debug).toBeUndefined();
+  });
+
+  it('reports renames, mixed states, untracked folders and conflicts', async () => {
+    write('old.txt', 'rename me\n');
+    write('mm.txt', 'one\n');
+    write('conflict.txt', 'base\n');
+    commitAll();
+    git('checkout', '-q', '-b', 'side');
+    write('conflict.txt', 'side\n');
+    git('commit', '-q', '-am', 'side');
+    git('checkout', '-q', 'main');
+    write('conflict.txt', 'main\n');
+    git('commit', '-q', '-am', 'main');
+    expect(() => git('merge', '-q', 'side')).toThrow();
+    git('mv', 'old.txt', 'new.txt');
+    write('mm.txt', 'two\n');
+    git('add', 'mm.txt');
+    write('mm.txt', 'three\n');
+    write('build/out.txt');
+    const status = await service.getStatus(repo);
+    expect(status.success).toBe(true);
+    expect(status.files).toEqual({
+      [`${repo}/new.txt`]: { status: 'R ', staged: 'R', unstaged: ' ', label: 'R' },
+      [`${repo}/mm.txt`]: { status: 'MM', staged: 'M', unstaged: 'M', label: 'M' },
+      [`${repo}/build/`]: { status: '??', staged: '?', unstaged: '?', label: 'U' },
+      [`${repo}/conflict.txt`]: { status: 'UU', staged: 'U', unstaged: 'U', label: '?' },
+    });
+    expect(status.totalChanges).toBe(4);
+    expect(status.debug).toMatchObject({ gitCommand: 'git', cwd: repo, linesCount: 4 });
+    expect(status.debug?.rawOutput).toContain('R  new.txt');
+  });
+
+  it('keys a rename in the working tree by its new path', async () => {
+    write('a.txt', 'hello world\nline two\n');
+    commitAll();
+    fs.renameSync(path.join(repo, 'a.txt'), path.join(repo, 'b.txt'));
+    git('add', '-N', 'b.txt');
+    const status = await service.getStatus(repo);
+    expect(status.files).toEqual({ [`${repo}/b.txt`]: { status: ' R', staged: ' ', unstaged: 'R', label: '?' } });
+    expect(status.totalChanges).toBe(1);
+  });
+
+  it('keys unusual names exactly as they are on disk', async () => {
+    const names = ['it\'s "q".txt', 'cost $HOME.txt', 'a b; rm -rf x.txt', '中文名.txt', 'line\nfeed.txt', ' lead.txt', '-rf'];
+    for (const n of names) write(n);
+    const status = await service.getStatus(repo);
+    expect(Object.keys(status.files).sort()).toEqual(names.map((n) => `${repo}/${n}`).sort());
+  });
+});
+
+describe('changing the repository with the real git', () => {
+  const awkward = ['it\'s "q" $x; y.txt', '中文 名.txt', 'new\nline.txt', '-rf', '--output=x', '--upload-pack=y', '*'];
+
+  it.each(awkward)('stages, unstages, restores and shows %j like any other name', async (name) => {
+    write('other.txt', 'base\n');
+    const file = write(name, 'base\n');
+    commitAll();
+    write(name, 'changed\n');
+    write('other.txt', 'changed\n');
+    expect(await service.stage(repo, file)).toEqual({ success: true });
+    // Only the named file is staged, whatever pattern or option its name looks like.
+    expect(git('diff', '--cached', '--name-only', '-z').split('\0').filter(Boolean)).toEqual([name]);
+    expect(await service.unstage(repo, file)).toEqual({ success: true });
+    expect(git('diff', '--cached', '--name-only')).toBe('');
+    expect(await service.getCommittedContent(repo, file)).toEqual({ success: true, content: 'base\n' });
+    expect(await service.discard(repo, file)).toEqual({ success: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('base\n');
+    expect(fs.readFileSync(path.join(repo, 'other.txt'), 'utf8')).toBe('changed\n');
+    expect(fs.existsSync(path.join(repo, 'x'))).toBe(false);
+  });
+
+  it('stores a commit message with quotes and dollar signs exactly', async () => {
+    const message = 'fix: "quoted" $HOME `date` $(id) \'single\'\n\nbody; && ls';
+    write('a.txt');
+    await service.stageAll(repo);
+    expect(await service.commit(repo, message)).toEqual({ success: true });
+    expect(git('log', '-1', '--format=%B').replace(/\n+$/, '')).toBe(message);
+    write('b.txt');
+    await service.stageAll(repo);
+    expect(await service.commit(repo, '--amend')).toEqual({ success: true });
+    expect(git('log', '--format=%s')).toBe('--amend\nfix: "quoted" $HOME `date` $(id) \'single\'\n');
+  });
+
+  it('answers the committed version of a new file, and of a repository without commits, as new', async () => {
+    const p = path.join(repo, 'fresh.txt');
+    write('base.txt');
+    expect(await service.getCommittedContent(repo, path.join(repo, 'base.txt'))).toMatchObject({ success: false, isNew: true });
+    commitAll();
+    write('fresh.txt');
+    const missing = await service.getCommittedContent(repo, p);
+    expect(missing).toMatchObject({ success: false, isNew: true });
+    expect(!missing.success && missing.error).toContain('fresh.txt');
+  });
+
+  it('refuses a committed version beyond 10 MiB', async () => {
+    write('big.txt', 'y'.repeat(10 * 1024 * 1024 + 10));
+    commitAll();
+    expect(await service.getCommittedContent(repo, path.join(repo, 'big.txt'))).toMatchObject({ success: false, isNew: true });
+  });
+
+  it('discards an untracked file by deleting it, and refuses an untracked folder', async () => {
+    const p = write('scratch.txt');
+    write('base.txt');
+    commitAll();
+    const scratch = write('scratch.txt');
+    expect(p).toBe(scratch);
+    expect(await service.discard(repo, scratch, true)).toEqual({ success: true });
+    expect(fs.existsSync(scratch)).toBe(false);
+    write('junk/a.txt');
+    expect((await service.discard(repo, path.join(repo, 'junk'), true)).success).toBe(false);
+    expect(fs.existsSync(path.join(repo, 'junk', 'a.txt'))).toBe(true);
+    expect((await service.discard(repo, scratch, true)).success).toBe(false);
+  });
+
+  it('discards everything: listed untracked files, staged and unstaged changes', async () => {
+    write('a.txt', 'a\n');
+    write('b.txt', 'b\n');
+    commitAll();
+    write('a.txt', 'staged\n');
+    git('add', 'a.txt');
+    write('b.txt', 'unstaged\n');
+    const u = write('u $1.txt');
+    expect(await service.discardAll(repo, [u, path.join(repo, 'already-gone.txt')])).toEqual({ success: true });
+    expect(git('status', '--porcelain')).toBe('');
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('a\n');
+  });
+
+  it('stops discard all at the first failure, before the restore', async () => {
+    write('a.txt', 'a\n');
+    commitAll();
+    write('a.txt', 'kept\n');
+    write('dir/x.txt');
+    const result = await service.discardAll(repo, [path.join(repo, 'dir')]);
+    expect(result.success).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('kept\n');
+  });
+
+  it('answers Git failures with Git error text', async () => {
+    write('a.txt');
+    const result = await service.commit(repo, 'nothing staged');
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error).toMatch(/nothing added to commit|untracked files present/);
+  });
+
+  it('counts ahead and behind, 0 and 0 without upstream, and pushes to the upstream', async () => {
+    write('a.txt');
+    commitAll();
+    expect(await service.getAheadBehind(repo)).toEqual({ success: true, ahead: 0, behind: 0 });
+    expect((await service.push(repo)).success).toBe(false);
+    const remote = path.join(root, 'remote.git');
+    execFileSync('git', ['init', '-q', '--bare', remote]);
+    git('remote', 'add', 'origin', remote);
+    git('push', '-q', '-u', 'origin', 'main');
+    write('b.txt');
+    commitAll();
+    write('c.txt');
+    commitAll();
+    expect(await service.getAheadBehind(repo)).toEqual({ success: true, ahead: 2, behind: 0 });
+    expect(await service.push(repo)).toEqual({ success: true });
+    expect(execFileSync('git', ['-C', remote, 'rev-parse', 'main'], { encoding: 'utf8' })).toBe(git('rev-parse', 'HEAD'));
+    git('reset', '-q', '--hard', 'HEAD~2');
+    expect(await service.getAheadBehind(repo)).toEqual({ success: true, ahead: 0, behind: 2 });
+  });
+});
+
+describe('watching the repository', () => {
+  it('refuses a folder without .git', async () => {
+    expect(await service.watch(path.join(root))).toEqual({ success: false, error: '不是 Git 仓库' });
+  });
+
+  it('merges a burst of changes into one event after the last one', async () => {
+    expect(await service.watch(repo)).toEqual({ success: true, mode: 'watch' });
+    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(repo, '.git', `burst-${i}`), String(i));
+    await waitFor(() => events.length > 0);
+    await sleep(1500);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toEqual({ eventType: 'change', filename: expect.stringMatching(/^burst-\d+$/) });
+  });
+
+  it('raises the event for a commit made by another process, and ignores lock, message and sample files', async () => {
+    write('a.txt');
+    git('add', 'a.txt');
+    await service.watch(repo);
+    fs.writeFileSync(path.join(repo, '.git', 'index.lock.tmp'), '');
+    fs.writeFileSync(path.join(repo, '.git', 'COMMIT_EDITMSG'), '');
+    fs.writeFileSync(path.join(repo, '.git', 'hooks', 'new.sample'), '');
+    await sleep(1200);
+    expect(events).toEqual([]);
+    git('commit', '-q', '-m', 'outside');
+    await waitFor(() => events.length > 0);
+    expect(events[0].eventType).toBe('change');
+  });
+
+  it('raises the event for a change that only replaces the index, such as an unstage by another process', async () => {
+    write('a.txt');
+    commitAll();
+    await service.watch(repo);
+    // The first replacement of the index is seen by any watch; the second is where a recursive watch goes blind.
+    write('b.txt', 'new content\n');
+    git('add', 'b.txt');
+    await waitFor(() => events.length > 0);
+    await sleep(700);
+    events.length = 0;
+    git('rm', '-q', '--cached', 'a.txt');
+    await waitFor(() => events.length > 0);
+    expect(events[0]).toEqual({ eventType: 'change', filename: 'index' });
+  });
+
+  it('raises the event, without a name, for changes of the working tree made by another program', async () => {
+    write('tracked.txt');
+    commitAll();
+    await service.watch(repo);
+    fs.appendFileSync(path.join(repo, 'tracked.txt'), 'from a terminal\n');
+    await waitFor(() => events.length > 0);
+    expect(events[0]).toEqual({ eventType: 'change' });
+  });
+
+  it('watches the repository folder of a linked worktree', async () => {
+    write('a.txt');
+    commitAll();
+    const linked = path.join(root, 'linked');
+    git('worktree', 'add', '-q', linked);
+    expect(await service.watch(linked)).toEqual({ success: true, mode: 'watch' });
+    execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'in worktree'], { cwd: linked });
+    await waitFor(() => events.length > 0);
+    expect(events[0].eventType).toBe('change');
+  });
+
+  it('stops on unwatch, cancelling a pending event, and replaces an earlier watch', async () => {
+    await service.watch(repo);
+    fs.writeFileSync(path.join(repo, '.git', 'x'), '1');
+    await sleep(50);
+    expect(service.unwatch()).toEqual({ success: true });
+    fs.writeFileSync(path.join(repo, '.git', 'y'), '1');
+    const other = path.join(root, 'other');
+    initRepo(other);
+    await service.watch(other);
+    fs.writeFileSync(path.join(repo, '.git', 'z'), '1');
+    await sleep(1200);
+    expect(events).toEqual([]);
+    fs.writeFileSync(path.join(other, '.git', 'w'), '1');
+    await waitFor(() => events.length > 0);
+    expect(events).toEqual([{ eventType: 'change', filename: 'w' }]);
+  });
+});
+
+describe('Windows and WSL projects', () => {
+  const ok = (stdout = '', code = 0): RunResult => ({ code, stdout: Buffer.from(stdout), stderr: Buffer.alloc(0), timedOut: false, truncated: false });
+  const recorder = (answer: (file: string, args: readonly string[]) => RunResult = () => ok()) => {
+    const calls: { file: string; args: readonly string[]; cwd?: string }[] = [];
+    const runner: CommandRunner = async (file, args, options) => {
+      calls.push({ file, args, cwd: options?.cwd });
+      return answer(file, args);
+    };
+    return { calls, runner };
+  };
+
+  it('runs the Git found in Program Files for every operation', async () => {
+    const gitExe = 'C:\\Program Files\\Git\\cmd\\git.exe';
+    const cwd = 'C:\\work\\proj';
+    const { calls, runner } = recorder();
+    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: (p) => p === gitExe || p === 'C:\\work\\proj\\.git' });
+    const file = 'C:\\work\\proj\\src\\a b.txt';
+    await svc.getStatus(cwd);
+    await svc.getCommittedContent(cwd, file);
+    await svc.stage(cwd, file);
+    await svc.stageAll(cwd);
+    await svc.unstage(cwd, file);
+    await svc.unstageAll(cwd);
+    await svc.discard(cwd, file, false);
+    await svc.commit(cwd, 'm');
+    await svc.getAheadBehind(cwd);
+    await svc.push(cwd);
+    expect(new Set(calls.map((c) => c.file))).toEqual(new Set([gitExe]));
+    expect(new Set(calls.map((c) => c.cwd))).toEqual(new Set([cwd]));
+    expect(calls[1].args).toEqual(['show', 'HEAD:src/a b.txt']);
+    expect(calls[2].args).toEqual(['--literal-pathspecs', 'add', '--', 'src\\a b.txt']);
+  });
+
+  it('keys Windows status paths with forward slashes', async () => {
+    const { runner } = recorder(() => ok(' M src/a.txt\0?? new dir/\0'));
+    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: (p) => p.endsWith('.git') });
+    const status = await svc.getStatus('C:\\work\\proj');
+    expect(Object.keys(status.files)).toEqual(['C:/work/proj/src/a.txt', 'C:/work/proj/new dir/']);
+  });
+
+  it('runs Git inside WSL on the Linux path, without a shell, with Linux relative paths', async () => {
+    const cwd = '\\\\wsl.localhost\\Ubuntu\\home\\me\\p';
+    const { calls, runner } = recorder((_f, args) => (args.includes('status') ? ok('M  src/a.txt\0') : ok()));
+    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: (p) => p === `${cwd}\\.git` });
+    const status = await svc.getStatus(cwd);
+    expect(status.files).toEqual({ '//wsl.localhost/Ubuntu/home/me/p/src/a.txt': { status: 'M ', staged: 'M', unstaged: ' ', label: 'M' } });
+    expect(status.debug?.gitCommand).toBe('wsl git');
+    await svc.stage(cwd, '//wsl.localhost/Ubuntu/home/me/p/src/a $b.txt');
+    await svc.commit(cwd, 'say "hi" $USER');
+    await svc.getCommittedContent(cwd, `${cwd}\\src\\a.txt`);
+    expect(calls.map((c) => [c.file, c.cwd, ...c.args])).toEqual([
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', '--literal-pathspecs', 'add', '--', 'src/a $b.txt'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'commit', '-m', 'say "hi" $USER'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'show', 'HEAD:src/a.txt'],
+    ]);
+  });
+
+  it.each([
+    ['\\\\wsl$\\Debian-12\\srv\\app', 'Debian-12', '/srv/app'],
+    ['//wsl.localhost/Alpine/root', 'Alpine', '/root'],
+    ['\\\\wsl.localhost\\Ubuntu', 'Ubuntu', '/'],
+  ])('runs Git of %j in the distribution the path names', async (cwd, distribution, linux) => {
+    const { calls, runner } = recorder();
+    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: () => true });
+    await svc.stageAll(cwd);
+    expect(calls[0].args).toEqual(['-d', distribution, '--exec', 'git', '-C', linux, 'add', '-A']);
+  });
+
+  it('starts no polling when the watch is stopped while it reads the first file times', async () => {
+    const cwd = '\\\\wsl$\\Ubuntu\\home\\me\\p';
+    let time = 100;
+    let release: () => void = () => {};
+    const firstRead = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const seen: RepositoryChange[] = [];
+    const svc = new GitService({
+      log: createMemoryLogger(),
+      platform: 'win32',
+      env: {},
+      fileExists: () => true,
+      mtimeMs: async () => {
+        if (reads++ < 2) await firstRead;
+        return time;
+      },
+      emit: (e) => seen.push(e),
+      pollMs: 20,
+      debounceMs: 20,
+    });
+    const watching = svc.watch(cwd);
+    svc.unwatch();
+    release();
+    await watching;
+    time = 500;
+    await sleep(300);
+    expect(seen).toEqual([]);
+    expect(reads).toBe(2);
+    svc.unwatch();
+  });
+
+  it('polls a WSL project and raises one "index" event per change of index or HEAD', async () => {
+    const cwd = '\\\\wsl$\\Ubuntu\\home\\me\\p';
+    const times: Record<string, number> = { [`${cwd}\\.git\\index`]: 100, [`${cwd}\\.git\\HEAD`]: 50 };
+    const seen: RepositoryChange[] = [];
+    const svc = new GitService({
+      log: createMemoryLogger(),
+      platform: 'win32',
+      env: {},
+      fileExists: (p) => p === `${cwd}\\.git`,
+      mtimeMs: async (p) => {
+        if (!(p in times)) throw new Error('unreadable');
+        return times[p];
+      },
+      emit: (e) => seen.push(e),
+      pollMs: 20,
+      debounceMs: 60,
+    });
+    try {
+      expect(await svc.watch(cwd)).toEqual({ success: true, mode: 'polling' });
+      await sleep(200);
+      expect(seen).toEqual([]);
+      times[`${cwd}\\.git\\HEAD`] = 200;
+      times[`${cwd}\\.git\\index`] = 210;
+      await waitFor(() => seen.length > 0);
+      await sleep(300);
+      expect(seen).toEqual([{ eventType: 'change', filename: 'index' }]);
+      svc.unwatch();
+      times[`${cwd}\\.git\\index`] = 999;
+      await sleep(300);
+      expect(seen).toHaveLength(1);
+    } finally {
+      svc.unwatch();
+    }
+  });
+});

@@ -1,0 +1,464 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
+import type { Logger } from '../log/logger.js';
+import { errorText } from '../../platform/error-text.js';
+import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
+import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
+import { ProjectWatcher, type ProjectWatchHandle } from '../files/project-watcher.js';
+
+export const NOT_A_REPOSITORY = '不是 Git 仓库';
+export const STATUS_TIMEOUT_MS = 10_000;
+export const PUSH_TIMEOUT_MS = 60_000;
+/** Commits run the repository's hooks, which may take a while (tests, formatters). */
+export const COMMIT_TIMEOUT_MS = 300_000;
+/** Every other Git call: long enough for any sound repository, short enough that nothing hangs for good. */
+export const DEFAULT_TIMEOUT_MS = 120_000;
+export const COMMITTED_CONTENT_MAX_BYTES = 10 * 1024 * 1024;
+export const WATCH_DEBOUNCE_MS = 500;
+export const POLL_INTERVAL_MS = 2000;
+
+/** Simplified label of a two-character status code; the working tree wins over the index. */
+export function getGitStatusLabel(code: string): StatusLabel {
+  const x = code[0] ?? ' ';
+  const y = code[1] ?? ' ';
+  if (y === 'M') return 'M';
+  if (y === 'D') return 'D';
+  if (y === '?') return 'U';
+  if (x === 'M') return 'M';
+  if (x === 'A') return 'A';
+  if (x === 'D') return 'D';
+  if (x === 'R') return 'R';
+  if (x === 'C') return 'C';
+  return '?';
+}
+
+export { isWslPath, wslDistribution };
+
+/** The Linux path of a WSL network path; the distribution's name is dropped. Other paths stay as they are. */
+export function convertToWslPath(p: string): string {
+  return wslLinuxPath(p) ?? p;
+}
+
+/** The Git executable: on Windows the first usual install place that exists, elsewhere (or when none does) `git` on PATH. */
+export function findGitPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, exists: (p: string) => boolean): string {
+  if (platform !== 'win32') return 'git';
+  const w = path.win32;
+  const candidates = [
+    'C:\\Program Files\\Git\\cmd\\git.exe',
+    'C:\\Program Files (x86)\\Git\\cmd\\git.exe',
+    'C:\\Program Files\\Git\\bin\\git.exe',
+    'C:\\Program Files (x86)\\Git\\bin\\git.exe',
+  ];
+  if (env.LOCALAPPDATA) {
+    candidates.push(w.join(env.LOCALAPPDATA, 'Programs', 'Git', 'cmd', 'git.exe'), w.join(env.LOCALAPPDATA, 'Programs', 'Git', 'bin', 'git.exe'));
+  }
+  if (env.ProgramFiles) candidates.push(w.join(env.ProgramFiles, 'Git', 'cmd', 'git.exe'));
+  if (env['ProgramFiles(x86)']) candidates.push(w.join(env['ProgramFiles(x86)'], 'Git', 'cmd', 'git.exe'));
+  if (env.USERPROFILE) {
+    candidates.push(
+      w.join(env.USERPROFILE, 'AppData', 'Local', 'Programs', 'Git', 'cmd', 'git.exe'),
+      w.join(env.USERPROFILE, 'scoop', 'apps', 'git', 'current', 'cmd', 'git.exe'),
+    );
+  }
+  candidates.push('D:\\Program Files\\Git\\cmd\\git.exe', 'D:\\Git\\cmd\\git.exe', 'C:\\Git\\cmd\\git.exe');
+  for (const candidate of candidates) {
+    try {
+      if (exists(candidate)) return candidate;
+    } catch {}
+  }
+  return 'git';
+}
+
+/**
+ * Parses `git status --porcelain -z`. The NUL-separated form is used because
+ * it prints every name exactly as stored (no quoting of spaces, quotes,
+ * non-ASCII letters or line feeds), so keys match the files on disk. A rename
+ * or copy entry (in the index or, for intent-to-add files, in the working
+ * tree) is followed by its origin path, which is passed over: the key is the
+ * new path.
+ */
+export function parseStatusOutput(output: string, cwd: string, pathApi: path.PlatformPath): { files: Record<string, FileStatusEntry>; lines: number } {
+  const files: Record<string, FileStatusEntry> = {};
+  const tokens = output.split('\0');
+  let lines = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.length < 4) continue;
+    const code = token.slice(0, 2);
+    const rel = token.slice(3);
+    if (/[RC]/.test(code)) i++;
+    lines++;
+    const key = pathApi.join(cwd, rel).replace(/\\/g, '/');
+    files[key] = { status: code, staged: code[0], unstaged: code[1], label: getGitStatusLabel(code) };
+  }
+  return { files, lines };
+}
+
+/**
+ * The repository folder behind `.git`: the folder itself, or for a linked
+ * worktree or submodule, where the `gitdir:` line of the `.git` file points.
+ */
+export function resolveGitDir(dotGit: string): string {
+  try {
+    if (!fs.statSync(dotGit).isFile()) return dotGit;
+    const line = /^gitdir:\s*(.+?)\s*$/m.exec(fs.readFileSync(dotGit, 'utf8'));
+    if (line) return path.resolve(path.dirname(dotGit), line[1]);
+  } catch {}
+  return dotGit;
+}
+
+export interface GitServiceOptions {
+  log: Logger;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  runner?: CommandRunner;
+  /** Synchronous existence check (Git executable candidates, `.git`). */
+  fileExists?: (p: string) => boolean;
+  /** Modification time in milliseconds (polling mode); a missing file counts 0. */
+  mtimeMs?: (p: string) => Promise<number>;
+  /** Sends the repository-changed event to every window. */
+  emit?: (change: RepositoryChange) => void;
+  debounceMs?: number;
+  pollMs?: number;
+  /** The shared watch of open projects; the service joins it for the project it watches. */
+  projectWatcher?: ProjectWatcher;
+}
+
+interface Invocation {
+  file: string;
+  prefix: string[];
+  cwd?: string;
+  display: string;
+}
+
+/**
+ * Runs the user's Git for a project folder (inside WSL for WSL projects on
+ * Windows) and watches its `.git` folder. Names and messages are always single
+ * arguments, paths come after `--`, and pathspecs are literal, so no character
+ * of a file name or message is interpreted by a shell or by Git's pattern rules.
+ */
+export class GitService {
+  private readonly log: Logger;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly runner: CommandRunner;
+  private readonly fileExists: (p: string) => boolean;
+  private readonly mtimeMs: (p: string) => Promise<number>;
+  private readonly emitChange: (change: RepositoryChange) => void;
+  private readonly debounceMs: number;
+  private readonly pollMs: number;
+  private readonly pathApi: path.PlatformPath;
+  private lastGitPath: string | null = null;
+
+  /** The project watch (working tree and repository folder) this service holds while it watches. */
+  private gitWatcher: ProjectWatchHandle | null = null;
+  private readonly projectWatcher: ProjectWatcher;
+  private gitPollInterval: NodeJS.Timeout | null = null;
+  private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
+  private gitLastMtime: number | null = null;
+  /** Counts watch and unwatch requests, so that a watch still reading file times learns it was replaced. */
+  private watchGeneration = 0;
+
+  constructor(options: GitServiceOptions) {
+    this.log = options.log;
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.runner = options.runner ?? runCommand;
+    this.fileExists = options.fileExists ?? ((p) => fs.existsSync(p));
+    this.mtimeMs =
+      options.mtimeMs ??
+      (async (p) => {
+        try {
+          return (await fsp.stat(p)).mtimeMs;
+        } catch {
+          return 0;
+        }
+      });
+    this.emitChange = options.emit ?? (() => {});
+    this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
+    this.pollMs = options.pollMs ?? POLL_INTERVAL_MS;
+    this.pathApi = this.platform === 'win32' ? path.win32 : path.posix;
+    this.projectWatcher = options.projectWatcher ?? new ProjectWatcher({ log: this.log });
+  }
+
+  findGitPath(): string {
+    const found = findGitPath(this.platform, this.env, this.fileExists);
+    if (found !== this.lastGitPath) {
+      this.lastGitPath = found;
+      this.log.info(`[Git] 使用 Git: ${found}`);
+    }
+    return found;
+  }
+
+  private isWslProject(cwd: string): boolean {
+    return this.platform === 'win32' && isWslPath(cwd);
+  }
+
+  private invocation(cwd: string): Invocation {
+    if (this.isWslProject(cwd)) {
+      // `--exec` runs git directly, without the distribution's shell reading the arguments.
+      // The distribution is the one the path names: the default one may be another, where
+      // the same Linux path is a different folder (or a different repository).
+      const distribution = wslDistribution(cwd);
+      return {
+        file: 'wsl',
+        prefix: [...(distribution ? ['-d', distribution] : []), '--exec', 'git', '-C', convertToWslPath(cwd) || '/'],
+        display: 'wsl git',
+      };
+    }
+    const git = this.findGitPath();
+    return { file: git, prefix: [], cwd, display: git };
+  }
+
+  private async git(cwd: string, args: string[], options: { timeoutMs?: number; maxBytes?: number; quiet?: boolean } = {}): Promise<{ result: RunResult; invocation: Invocation; error?: string }> {
+    const invocation = this.invocation(cwd);
+    // No credential prompt on a terminal nobody sees; status must not rewrite the index (the watch would see it).
+    const env: NodeJS.ProcessEnv = { ...this.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
+    if (invocation.file === 'wsl') env.WSLENV = [this.env.WSLENV, 'GIT_TERMINAL_PROMPT', 'GIT_OPTIONAL_LOCKS'].filter(Boolean).join(':');
+    const result = await this.runner(invocation.file, [...invocation.prefix, ...args], {
+      cwd: invocation.cwd,
+      env,
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxBytes: options.maxBytes,
+    });
+    let error: string | undefined;
+    if (result.spawnError) error = result.spawnError.message;
+    else if (result.timedOut || result.code !== 0) {
+      const detail = result.stderr.toString('utf8').trim() || result.stdout.toString('utf8').trim();
+      const ms = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      error = `Command failed: ${invocation.display} ${args.join(' ')}${result.timedOut ? ` (超时 ${ms / 1000} 秒)` : ''}${detail ? `\n${detail}` : ''}`;
+    }
+    if (error) {
+      // Expected misses (a new file has no committed version, a branch without upstream) are not errors of the service.
+      const line = `[Git] ${args[0] === '--literal-pathspecs' ? args[1] : args[0]} 失败: ${error}`;
+      if (options.quiet) this.log.info(line);
+      else this.log.error(line);
+    }
+    return { result, invocation, error };
+  }
+
+  private hasGitFolder(cwd: string): boolean {
+    try {
+      return this.fileExists(this.pathApi.join(cwd, '.git'));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The file's path for Git: relative to the project, between Linux paths for WSL projects. */
+  private relativePath(cwd: string, filePath: string): string {
+    if (this.isWslProject(cwd)) return path.posix.relative(convertToWslPath(cwd.replace(/\\/g, '/')), convertToWslPath(filePath.replace(/\\/g, '/')));
+    return this.pathApi.relative(cwd, filePath);
+  }
+
+  private async simple(cwd: string, args: string[], timeoutMs?: number): Promise<GitAnswer> {
+    if (typeof cwd !== 'string' || !cwd) return { success: false, error: '项目路径无效' };
+    try {
+      const { error } = await this.git(cwd, args, { timeoutMs });
+      return error ? { success: false, error } : { success: true };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  private async withPath(cwd: string, filePath: string, build: (rel: string) => string[]): Promise<GitAnswer> {
+    if (typeof cwd !== 'string' || !cwd || typeof filePath !== 'string' || !filePath) return { success: false, error: '文件路径无效' };
+    return this.simple(cwd, ['--literal-pathspecs', ...build(this.relativePath(cwd, filePath))]);
+  }
+
+  async getStatus(cwd: string): Promise<StatusRecord> {
+    if (typeof cwd !== 'string' || !cwd || !this.hasGitFolder(cwd)) {
+      return { success: false, isRepo: false, message: NOT_A_REPOSITORY, files: {}, totalChanges: 0 };
+    }
+    try {
+      const { result, invocation, error } = await this.git(cwd, ['status', '--porcelain', '-z'], { timeoutMs: STATUS_TIMEOUT_MS, maxBytes: 256 * 1024 * 1024 });
+      if (error) return { success: true, isRepo: true, files: {}, totalChanges: 0, error };
+      const output = result.stdout.toString('utf8');
+      const { files, lines } = parseStatusOutput(output, cwd, this.pathApi);
+      return {
+        success: true,
+        isRepo: true,
+        files,
+        totalChanges: lines,
+        debug: { gitCommand: invocation.display, cwd, stdoutLength: output.length, linesCount: lines, rawOutput: output.slice(0, 500).replace(/\0/g, '\n') },
+      };
+    } catch (error) {
+      return { success: true, isRepo: true, files: {}, totalChanges: 0, error: errorText(error) };
+    }
+  }
+
+  async getCommittedContent(cwd: string, filePath: string): Promise<{ success: true; content: string } | { success: false; error: string; isNew: true }> {
+    try {
+      const rel = this.relativePath(cwd, filePath).replace(/\\/g, '/');
+      const { result, error } = await this.git(cwd, ['show', `HEAD:${rel}`], { maxBytes: COMMITTED_CONTENT_MAX_BYTES, quiet: true });
+      if (error) return { success: false, error, isNew: true };
+      if (result.truncated) return { success: false, error: '文件超过 10 MiB，无法显示已提交版本', isNew: true };
+      return { success: true, content: result.stdout.toString('utf8') };
+    } catch (error) {
+      return { success: false, error: errorText(error), isNew: true };
+    }
+  }
+
+  stage(cwd: string, filePath: string): Promise<GitAnswer> {
+    return this.withPath(cwd, filePath, (rel) => ['add', '--', rel]);
+  }
+
+  stageAll(cwd: string): Promise<GitAnswer> {
+    return this.simple(cwd, ['add', '-A']);
+  }
+
+  unstage(cwd: string, filePath: string): Promise<GitAnswer> {
+    return this.withPath(cwd, filePath, (rel) => ['reset', '-q', 'HEAD', '--', rel]);
+  }
+
+  unstageAll(cwd: string): Promise<GitAnswer> {
+    return this.simple(cwd, ['reset', '-q', 'HEAD']);
+  }
+
+  async discard(cwd: string, filePath: string, isUntracked = false): Promise<GitAnswer> {
+    if (!isUntracked) return this.withPath(cwd, filePath, (rel) => ['restore', '--staged', '--worktree', '--', rel]);
+    try {
+      // unlink: an untracked folder is refused rather than removed with everything in it.
+      await fsp.unlink(filePath);
+      return { success: true };
+    } catch (error) {
+      const message = errorText(error);
+      this.log.error(`[Git] 删除未跟踪文件失败: ${message}`);
+      return { success: false, error: message };
+    }
+  }
+
+  async discardAll(cwd: string, untrackedFiles: string[] = []): Promise<GitAnswer> {
+    for (const file of Array.isArray(untrackedFiles) ? untrackedFiles : []) {
+      if (typeof file !== 'string' || !file) continue;
+      try {
+        await fsp.lstat(file);
+      } catch {
+        continue;
+      }
+      try {
+        await fsp.unlink(file);
+      } catch (error) {
+        const message = errorText(error);
+        this.log.error(`[Git] 删除未跟踪文件失败: ${message}`);
+        return { success: false, error: message };
+      }
+    }
+    return this.simple(cwd, ['restore', '--staged', '--worktree', '.']);
+  }
+
+  commit(cwd: string, message: string): Promise<GitAnswer> {
+    if (typeof message !== 'string') return Promise.resolve({ success: false, error: '提交信息无效' });
+    return this.simple(cwd, ['commit', '-m', message], COMMIT_TIMEOUT_MS);
+  }
+
+  async getAheadBehind(cwd: string): Promise<{ success: true; ahead: number; behind: number }> {
+    try {
+      const { result, error } = await this.git(cwd, ['rev-list', '--left-right', '--count', 'HEAD...@{upstream}'], { quiet: true });
+      if (error) return { success: true, ahead: 0, behind: 0 };
+      const [ahead, behind] = result.stdout.toString('utf8').trim().split(/\s+/).map((part) => (/^\d+$/.test(part) ? Number(part) : 0));
+      return { success: true, ahead: ahead ?? 0, behind: behind ?? 0 };
+    } catch {
+      return { success: true, ahead: 0, behind: 0 };
+    }
+  }
+
+  push(cwd: string): Promise<GitAnswer> {
+    return this.simple(cwd, ['push'], PUSH_TIMEOUT_MS);
+  }
+
+  /** Logs the change and tells every window. */
+  notifyGitChanged(filename: string | null | undefined): void {
+    this.log.info(`[Git] 仓库变化: ${filename ?? ''}`);
+    this.emitChange(filename == null ? { eventType: 'change' } : { eventType: 'change', filename });
+  }
+
+  private schedule(filename: string | null | undefined): void {
+    if (this.gitWatchDebounceTimer) clearTimeout(this.gitWatchDebounceTimer);
+    this.gitWatchDebounceTimer = setTimeout(() => {
+      this.gitWatchDebounceTimer = null;
+      this.notifyGitChanged(filename);
+    }, this.debounceMs);
+    this.gitWatchDebounceTimer.unref?.();
+  }
+
+  private closeWatch(): void {
+    this.watchGeneration++;
+    if (this.gitWatcher) void this.gitWatcher.close();
+    this.gitWatcher = null;
+    if (this.gitPollInterval) {
+      clearInterval(this.gitPollInterval);
+      this.gitPollInterval = null;
+    }
+  }
+
+  async watch(projectPath: string): Promise<{ success: true; mode: 'watch' | 'polling' } | { success: false; error: string }> {
+    this.closeWatch();
+    if (typeof projectPath !== 'string' || !projectPath || !this.hasGitFolder(projectPath)) return { success: false, error: NOT_A_REPOSITORY };
+    const gitDir = this.pathApi.join(projectPath, '.git');
+    if (this.isWslProject(projectPath)) {
+      const newest = async (): Promise<number> => {
+        const times = await Promise.all(['index', 'HEAD'].map((name) => this.mtimeMs(this.pathApi.join(gitDir, name)).catch(() => 0)));
+        return Math.max(0, ...times.map((t) => (Number.isFinite(t) ? t : 0)));
+      };
+      const generation = this.watchGeneration;
+      const start = await newest();
+      // A later watch or an unwatch came in while the times were read: it owns the state now.
+      if (generation !== this.watchGeneration) return { success: true, mode: 'polling' };
+      this.gitLastMtime = start;
+      const interval = setInterval(() => {
+        newest().then(
+          (time) => {
+            if (this.gitPollInterval !== interval) return;
+            if (time > (this.gitLastMtime ?? 0)) {
+              this.gitLastMtime = time;
+              this.schedule('index');
+            }
+          },
+          () => {},
+        );
+      }, this.pollMs);
+      interval.unref?.();
+      this.gitPollInterval = interval;
+      this.log.info(`[Git] 轮询仓库: ${projectPath}`);
+      return { success: true, mode: 'polling' };
+    }
+    const generation = this.watchGeneration;
+    const opened = await this.projectWatcher.open(projectPath, {
+      onGit: (names) => {
+        for (const name of names) {
+          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample')) continue;
+          this.schedule(name);
+        }
+      },
+      // The working tree's changes arrive already merged: they are told at once, without a name.
+      onTree: () => this.notifyGitChanged(null),
+    });
+    if (!('close' in opened)) {
+      this.log.error(`[Git] 无法监视仓库: ${opened.error}`);
+      return { success: false, error: opened.error };
+    }
+    // A later watch or an unwatch came in while the watch started: it owns the state now.
+    if (generation !== this.watchGeneration) {
+      void opened.close();
+      return { success: true, mode: 'watch' };
+    }
+    this.gitWatcher = opened;
+    this.log.info(`[Git] 监视仓库: ${projectPath}`);
+    return { success: true, mode: 'watch' };
+  }
+
+  unwatch(): { success: true } {
+    this.closeWatch();
+    if (this.gitWatchDebounceTimer) {
+      clearTimeout(this.gitWatchDebounceTimer);
+      this.gitWatchDebounceTimer = null;
+    }
+    this.gitLastMtime = null;
+    return { success: true };
+  }
+}
+
+export type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange };

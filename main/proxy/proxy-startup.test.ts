@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../../bridge/host.js';
+import { ServiceDb } from '../../service/db.js';
+import { startService } from '../../service/server.js';
+import type { AppContext } from '../app/app-context.js';
+import { startRecordingUpstream } from './local-proxy.peers.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { startProxy, stopRelayThenScreenshots } from '../composition.js';
+import type { Services } from '../services.js';
+
+const VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'];
+const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
+const closers: (() => Promise<void>)[] = [];
+let slots: Pick<Services, 'proxy' | 'relay'> = { proxy: null, relay: null };
+
+afterEach(async () => {
+  await slots.relay?.stop();
+  slots = { proxy: null, relay: null };
+  await Promise.all(closers.splice(0).map((c) => c()));
+  for (const name of VARIABLES) {
+    if (saved[name] === undefined) delete process.env[name];
+    else process.env[name] = saved[name];
+  }
+});
+
+/** A web service that answers the proxy list with `body`, or is not there at all. */
+async function webService(body: unknown): Promise<string> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+}
+
+function context(webServiceUrl: string, devProxyListUrl = 'http://127.0.0.1:1'): AppContext & { log: ReturnType<typeof createMemoryLogger> } {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-startup-'));
+  const log = createMemoryLogger();
+  return {
+    paths: { userData, logs: path.join(userData, 'logs'), home: userData, temp: os.tmpdir(), claudeConfigDir: path.join(userData, '.claude') },
+    log,
+    isDev: false,
+    version: '1.0.5',
+    platform: process.platform,
+    build: { accountServiceUrl: webServiceUrl, webServiceUrl: `${webServiceUrl}/nuo`, devProxyListUrl, updateBaseUrl: webServiceUrl, websiteUrl: webServiceUrl, fontArchiveUrls: {} },
+    bridge: new BridgeHost({ warn: () => {}, error: () => {} }),
+  };
+}
+
+describe('proxy start-up step and quit', () => {
+  it('starts the relay for the current upstream and points the back end at it; quit stops it', async () => {
+    const upstream = await startRecordingUpstream();
+    closers.push(() => upstream.close());
+    const upstreamUrl = `http://user:secret-pw@127.0.0.1:${upstream.port}`;
+    const ctx = context(await webService({ proxies: [{ url: upstreamUrl }] }));
+    await startProxy(ctx, slots);
+    const relay = slots.relay!;
+    expect(relay.isRunning()).toBe(true);
+    expect(slots.proxy!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 1, currentIndex: 0 });
+    for (const name of VARIABLES) expect(process.env[name]).toBe(relay.getLocalProxyUrl());
+    expect(ctx.log.lines.join('\n')).not.toContain('secret-pw');
+    await stopRelayThenScreenshots(ctx, slots);
+    expect(relay.isRunning()).toBe(false);
+  });
+
+  it.each([
+    ['a packaged build asks the web service', false],
+    ['a development build asks the development server', true],
+  ])('reads the reference service\'s proxy list: %s', async (_name, isDev) => {
+    const upstream = await startRecordingUpstream();
+    closers.push(() => upstream.close());
+    const dbPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-service-')), 'service.db');
+    const db = new ServiceDb(dbPath);
+    db.setProxies([`http://u:p@127.0.0.1:${upstream.port}`, 'http://u:p@127.0.0.1:9']);
+    db.close();
+    const service = await startService({ port: 0, dbPath });
+    closers.push(() => service.close());
+    // Only the address this build asks may answer.
+    const ctx = { ...(isDev ? context('http://127.0.0.1:1', service.url) : context(service.url)), isDev };
+    await startProxy(ctx, slots);
+    expect(slots.proxy!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 2, currentIndex: 0 });
+    const relay = slots.relay!;
+    expect(relay.isRunning()).toBe(true);
+    // The relay forwards to the first entry of the list.
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(relay.getLocalProxyUrl()!).port), '127.0.0.1', () => socket.write('CONNECT 127.0.0.1:9 HTTP/1.1\r\n\r\n'));
+      socket.on('error', reject);
+      socket.on('close', () => resolve());
+      socket.on('data', () => socket.destroy());
+    });
+    expect(upstream.seen.map((s) => s.target)).toEqual(['127.0.0.1:9']);
+  });
+
+  it.each([
+    ['an unusable upstream URL', { proxies: [{ url: 'not a url' }] }],
+    ['an entry without a URL', { proxies: [{ name: 'x' }] }],
+  ])('continues silently without a relay on %s', async (_name, body) => {
+    const ctx = context(await webService(body));
+    await expect(startProxy(ctx, slots)).resolves.toBeUndefined();
+    expect(slots.relay?.isRunning() ?? false).toBe(false);
+    expect(slots.proxy!.initialized).toBe(true);
+    await expect(stopRelayThenScreenshots(ctx, slots)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { getAppPaths } from '../../platform/paths.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
+import type { Logger } from '../log/logger.js';
+import { errorText } from '../../platform/error-text.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
+
+/** The secret-storage entry that holds the sign-in token. */
+export const TOKEN_SERVICE = 'korvane-dev';
+export const TOKEN_ACCOUNT = 'userToken';
+/**
+ * Owner-only file that holds the token when the system store does not answer,
+ * relative to the user data folder; its folder is owner-only too.
+ */
+export const TOKEN_FALLBACK_FILE = path.join('secrets', 'user-token.secret');
+
+/**
+ * The account name of the token entry: `userToken` for the platform's own user
+ * data folder; another folder (`--user-data-dir`, tests) gets an entry of its
+ * own, so a second profile never overwrites or deletes the first one's token.
+ */
+export function tokenAccountFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const standard = getAppPaths(platform).userData;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const same = platform === 'win32' || platform === 'darwin' ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b;
+  if (same(p.resolve(userDataDir), p.resolve(standard))) return TOKEN_ACCOUNT;
+  return `${TOKEN_ACCOUNT}:${createHash('sha256').update(p.resolve(userDataDir)).digest('hex').slice(0, 16)}`;
+}
+
+export interface SettingsStoreOptions {
+  /** The user data folder; `config.json` lives here. */
+  userDataDir: string;
+  log: Pick<Logger, 'info' | 'warn' | 'error' | 'addSecret'>;
+  /** Where the sign-in token is kept; by default the system's secret storage with an owner-only file as fall-back. */
+  secretStore?: SecretStore;
+  platform?: NodeJS.Platform;
+}
+
+export type SaveResult = { success: true } | { success: false; error: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+
+const MISSING = Symbol('missing');
+
+/**
+ * The settings record of the front end, kept whole in `config.json`, except
+ * the sign-in token (`userToken`), which lives in the secret storage. Every
+ * operation runs through one queue, so a load never sees half of a save.
+ */
+export class SettingsStore {
+  readonly configFile: string;
+  private readonly secrets: SecretStore;
+  private readonly log: SettingsStoreOptions['log'];
+  private readonly queue = createSerialQueue();
+
+  constructor(private readonly options: SettingsStoreOptions) {
+    this.configFile = path.join(options.userDataDir, 'config.json');
+    this.log = options.log;
+    this.secrets =
+      options.secretStore ??
+      createSecretStore({
+        service: TOKEN_SERVICE,
+        account: tokenAccountFor(options.userDataDir, options.platform),
+        fallbackFile: path.join(options.userDataDir, TOKEN_FALLBACK_FILE),
+        log: options.log,
+        platform: options.platform,
+      });
+  }
+
+  /** The settings record, with `userToken` when a token is stored; an empty record on first run. */
+  load(): Promise<unknown> {
+    return this.enqueue(async () => {
+      let record: unknown = {};
+      try {
+        const parsed = await this.readConfig();
+        if (parsed !== MISSING) record = parsed;
+      } catch (error) {
+        this.log.error('读取配置失败:', errorText(error));
+      }
+      let token: string | null = null;
+      try {
+        token = await this.secrets.get();
+      } catch (error) {
+        this.log.error('读取配置失败:', errorText(error));
+      }
+      if (token) {
+        // A record that is not an object cannot carry the token across; the token matters more.
+        record = isRecord(record) ? { ...record, userToken: token } : { userToken: token };
+      } else if (isRecord(record) && typeof record.userToken === 'string') {
+        this.log.addSecret(record.userToken);
+      }
+      return record;
+    });
+  }
+
+  /** Stores the token (or removes it when the record has none) and writes the rest over `config.json`. */
+  save(record: unknown): Promise<SaveResult> {
+    return this.enqueue(async (): Promise<SaveResult> => {
+      try {
+        if (record === undefined) throw new Error('设置记录为空');
+        let rest: unknown = record;
+        let token: unknown;
+        if (isRecord(record)) {
+          const { userToken, ...others } = record;
+          token = userToken;
+          rest = others;
+        }
+        if (typeof token === 'string' && token) await this.secrets.set(token);
+        else await this.secrets.delete();
+        await fs.mkdir(this.options.userDataDir, { recursive: true });
+        // A crash in the middle must leave the old file or the new one, never half of one.
+        await writeFileReplacing(this.configFile, JSON.stringify(rest, null, 2));
+        return { success: true };
+      } catch (error) {
+        this.log.error('保存配置失败:', errorText(error));
+        return { success: false, error: errorText(error) };
+      }
+    });
+  }
+
+  /** The stored token for the terminal environment; logs when reading fails. */
+  getUserTokenFromConfig(): Promise<string | null> {
+    return this.enqueue(async () => {
+      try {
+        return await this.readToken();
+      } catch (error) {
+        this.log.error('[getUserTokenFromConfig] 读取配置失败:', errorText(error));
+        return null;
+      }
+    });
+  }
+
+  /** The stored token for usage reporting; fails silently. */
+  getStoredUserToken(): Promise<string | null> {
+    return this.enqueue(async () => {
+      try {
+        return await this.readToken();
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    return this.queue.run(job);
+  }
+
+  /** The stored token, else a plain one left in an older `config.json`; read afresh every time. */
+  private async readToken(): Promise<string | null> {
+    const stored = await this.secrets.get();
+    if (stored) return stored;
+    const config = await this.readConfig();
+    if (config !== MISSING && isRecord(config) && typeof config.userToken === 'string' && config.userToken) {
+      this.log.addSecret(config.userToken);
+      return config.userToken;
+    }
+    return null;
+  }
+
+  private async readConfig(): Promise<unknown> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.configFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return MISSING;
+      throw error;
+    }
+    try {
+      return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } catch {
+      // The parser's own message quotes the start of the text, which may hold a plain token.
+      throw new Error(`${this.configFile} 不是有效的 JSON`);
+    }
+  }
+}
+

@@ -1,0 +1,212 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHost, type BridgeClient } from '../../bridge/host.js';
+import type { HostMessage } from '../../bridge/protocol.js';
+import { startService, type RunningService } from '../../service/server.js';
+import { DEMO_USERNAME } from '../../service/seed.js';
+import type { AppContext } from '../app/app-context.js';
+import { CredentialManager } from '../account/credential-manager.js';
+import { LocalProxy } from '../proxy/local-proxy.js';
+import { freePort, waitForPort } from '../proxy/local-proxy.peers.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { TerminalManager } from './terminal-manager.js';
+import { noPeers, registerTerminalHandlers, sanitizeCreateOptions, type TerminalPeers } from './terminal-handlers.js';
+
+const TINYPROXY = ['/usr/bin/tinyproxy', '/usr/sbin/tinyproxy'].find((f) => fs.existsSync(f)) ?? 'tinyproxy';
+
+/** Debian's tinyproxy on a free loopback port, as the relay's upstream. */
+async function startTinyproxy(dir: string): Promise<{ port: number; logFile: string; stop: () => void }> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const logFile = path.join(dir, `tinyproxy-${port}.log`);
+    const config = path.join(dir, `tinyproxy-${port}.conf`);
+    fs.writeFileSync(config, [`Port ${port}`, 'Listen 127.0.0.1', 'Allow 127.0.0.1', 'Timeout 60', `LogFile "${logFile}"`, 'LogLevel Info', ''].join('\n'));
+    const child = spawn(TINYPROXY, ['-d', '-c', config], { stdio: 'ignore' });
+    const exited = new Promise<boolean>((resolve) => child.once('exit', () => resolve(false)).once('error', () => resolve(false)));
+    if (await Promise.race([waitForPort(port, 10_000).then(() => true, () => false), exited])) return { port, logFile, stop: () => child.kill() };
+    child.kill('SIGKILL');
+  }
+  throw new Error('tinyproxy did not start');
+}
+
+/** A page connected to the bridge: sends requests, keeps every event. */
+function page(host: BridgeHost) {
+  const events: { name: string; args: unknown[] }[] = [];
+  const replies = new Map<number, (m: HostMessage) => void>();
+  const client: BridgeClient = {
+    role: 'main',
+    isOpen: () => true,
+    send(message) {
+      if (message.t === 'event') events.push({ name: message.name, args: [...message.args] });
+      else replies.get(message.id)?.(message);
+    },
+  };
+  host.attach(client);
+  let next = 1;
+  return {
+    events,
+    async request(op: string, ...args: unknown[]): Promise<any> {
+      const id = next++;
+      const answer = new Promise<HostMessage>((resolve) => replies.set(id, resolve));
+      await host.receive(client, JSON.stringify({ t: 'req', id, op, args }));
+      const reply = (await answer) as { ok: boolean; value?: unknown; error?: string };
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    async waitFor(check: () => boolean, what: string, ms = 30_000) {
+      const deadline = Date.now() + ms;
+      while (!check()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(events).slice(-2000)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+const output = (events: { name: string; args: unknown[] }[], id: number) =>
+  events
+    .filter((e) => e.name === 'terminal-data' && e.args[0] === id)
+    .map((e) => e.args[1])
+    .join('');
+
+describe('terminal handlers with the account service, the credential manager and the relay', () => {
+  let service: RunningService;
+  let upstream: Awaited<ReturnType<typeof startTinyproxy>>;
+  let relay: LocalProxy;
+  let terminals: TerminalManager;
+  let origin: http.Server;
+  let originUrl: string;
+  let root: string;
+  let userToken: string;
+  let demoAccess: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-term-handlers-'));
+    service = await startService({ port: 0, dbPath: path.join(root, 'service.db'), seedDemo: true });
+    const user = service.db.userByLogin(DEMO_USERNAME)!;
+    userId = user.id;
+    demoAccess = (JSON.parse(user.claude_credentials!) as { claudeAiOauth: { accessToken: string } }).claudeAiOauth.accessToken;
+    userToken = service.db.issueToken(user.id);
+    upstream = await startTinyproxy(root);
+    relay = new LocalProxy({});
+    await relay.start(`http://127.0.0.1:${upstream.port}`);
+    origin = http.createServer((_req, res) => res.end('ORIGIN-REACHED'));
+    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+    originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/`;
+    terminals = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
+  }, 60_000);
+
+  afterAll(async () => {
+    terminals?.killAll();
+    await relay?.stop();
+    upstream?.stop();
+    await service?.close();
+    await new Promise((resolve) => origin?.close(resolve));
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  let configDir: string;
+  let log: ReturnType<typeof createMemoryLogger>;
+  let host: BridgeHost;
+  const setUp = (peers: Partial<TerminalPeers> = {}) => {
+    configDir = fs.mkdtempSync(path.join(root, 'claude-'));
+    log = createMemoryLogger();
+    host = new BridgeHost(log);
+    const credentialManager = new CredentialManager({ claudeConfigDir: configDir, homeDir: root, accountServiceUrl: service.url, log, cliVersion: () => '2.0.75' });
+    const context = { log, platform: 'linux', paths: { claudeConfigDir: configDir }, bridge: host } as unknown as AppContext;
+    const watched: string[] = [];
+    registerTerminalHandlers(host, context, terminals, {
+      ...noPeers,
+      getCredentialManager: () => credentialManager,
+      getLocalProxy: () => relay,
+      readUserToken: async () => userToken,
+      watchProject: (p) => watched.push(p),
+      ...peers,
+    });
+    return { client: page(host), watched };
+  };
+  const writeLocal = () =>
+    fs.writeFileSync(path.join(configDir, '.credentials.json'), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-old-local-1', expiresAt: Date.now() + 1e9 } }));
+
+  beforeEach(() => service.db.setSubscriptionEnd(userId, Date.now() + 86_400_000));
+  afterEach(() => terminals?.killAll());
+
+  it('the environment holds the folder, the fetched token and exactly the four relay variables; a terminal runs with it', async () => {
+    const { client, watched } = setUp();
+    const result = await client.request('terminal.getEnvironment');
+    const relayUrl = relay.getLocalProxyUrl()!;
+    expect(result.env).toEqual({
+      CLAUDE_CONFIG_DIR: configDir,
+      CLAUDE_CODE_OAUTH_TOKEN: demoAccess,
+      HTTP_PROXY: relayUrl,
+      HTTPS_PROXY: relayUrl,
+      http_proxy: relayUrl,
+      https_proxy: relayUrl,
+    });
+    expect(result.debug).toEqual({ platform: 'linux', gitBashPath: null });
+    expect(client.events).toEqual([]);
+    expect(log.lines.join('\n')).not.toContain(demoAccess);
+    expect(log.lines.join('\n')).not.toContain(userToken);
+
+    const project = fs.mkdtempSync(path.join(root, 'project '));
+    const id = await client.request('terminal.create', { shellType: 'bash', cwd: project, env: { ...result.env, NO_PROXY: '', no_proxy: '' }, cols: 100, rows: 30 });
+    expect(id).toBe(1);
+    expect(watched).toEqual([project]);
+    await client.request('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
+    await client.waitFor(() => client.events.some((e) => e.name === 'terminal-exit'), 'terminal exit');
+    expect(output(client.events, id)).toContain(`CFG=${configDir}`);
+    expect(output(client.events, id)).toContain('ORIGIN-REACHED');
+    expect(fs.readFileSync(upstream.logFile, 'utf8')).toContain(originUrl.replace(/\/$/, ''));
+    expect(client.events.filter((e) => e.name === 'terminal-exit')).toEqual([{ name: 'terminal-exit', args: [id, 3] }]);
+  });
+
+  it('a refused token raises session-expired and keeps the local file', async () => {
+    const { client } = setUp({ readUserToken: async () => 'not-a-valid-token' });
+    writeLocal();
+    const result = await client.request('terminal.getEnvironment');
+    expect(client.events).toEqual([{ name: 'session-expired', args: [{ message: '登录已过期，请重新登录', needsRelogin: true }] }]);
+    expect(result.env.CLAUDE_CODE_OAUTH_TOKEN).toBe('sk-ant-oat01-old-local-1');
+  });
+
+  it('an ended subscription deletes the local file and raises subscription-expired', async () => {
+    service.db.setSubscriptionEnd(userId, Date.now() - 60_000);
+    const { client } = setUp();
+    writeLocal();
+    fs.copyFileSync(path.join(configDir, '.credentials.json'), path.join(configDir, '.credentials.json.bak'));
+    const result = await client.request('terminal.getEnvironment');
+    expect(fs.existsSync(path.join(configDir, '.credentials.json'))).toBe(false);
+    expect(fs.existsSync(path.join(configDir, '.credentials.json.bak'))).toBe(false);
+    expect(result.env.CLAUDE_CODE_OAUTH_TOKEN).toBeUndefined();
+    expect(client.events).toEqual([{ name: 'subscription-expired', args: [{ message: '订阅已过期，请续费后继续使用' }] }]);
+  });
+
+  it('ignores malformed requests for terminals and lists the shells', async () => {
+    const { client } = setUp();
+    await expect(client.request('terminal.write', 'x', 5)).resolves.toBeNull();
+    await expect(client.request('terminal.resize', 1, -4, 1.5)).resolves.toBeNull();
+    await expect(client.request('terminal.close', 12345)).resolves.toBeNull();
+    expect((await client.request('terminal.getShells'))[0]).toEqual({ id: 'bash', name: 'Bash', icon: 'terminal' });
+  });
+});
+
+describe('create options from the page', () => {
+  it.each([
+    ['nothing', undefined, { cols: 80, rows: 24 }],
+    ['a list', [1], { cols: 80, rows: 24 }],
+    ['bad sizes', { cols: 0, rows: 'x' }, { cols: 80, rows: 24 }],
+    ['huge sizes', { cols: 1e9, rows: 50 }, { cols: 10_000, rows: 50 }],
+    [
+      'non-string and NUL-carrying variables',
+      { env: { A: '1', B: 2, 'C=D': 'x', E: 'a\0b', F: null }, shellType: 'zsh', cwd: '/tmp', pathAddition: '/p' },
+      { cols: 80, rows: 24, env: { A: '1' }, shellType: 'zsh', cwd: '/tmp', pathAddition: '/p' },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(sanitizeCreateOptions(raw)).toEqual(expected);
+  });
+});
