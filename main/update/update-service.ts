@@ -94,6 +94,7 @@ export class UpdateService {
   private isSilent = true;
   readonly updater: Updater;
   readonly feedUrl: string;
+  readonly compareVersions = compareVersions;
   private readonly log: Logger;
 
   constructor(private readonly options: UpdateServiceOptions) {
