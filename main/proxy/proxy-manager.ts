@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { httpRequest } from '../../platform/http-client.js';
 import path from 'node:path';
 import type { BuildSettings } from '../app/build-settings.js';
 import type { Logger } from '../log/logger.js';
@@ -53,63 +52,15 @@ export function proxyListUrl(build: Pick<BuildSettings, 'webServiceUrl' | 'devPr
  * One list request: the `proxies` array on status 200 with a JSON body, or
  * null for any other outcome (status, body, network error, time-out).
  */
-export function requestProxyList(listUrl: string, timeoutMs: number): Promise<unknown[] | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (value: unknown[] | null): void => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    let url: URL;
-    try {
-      url = new URL(listUrl);
-    } catch {
-      finish(null);
-      return;
-    }
-    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-    if (!client) {
-      finish(null);
-      return;
-    }
-    let request: http.ClientRequest;
-    try {
-      request = client.get(url, { headers: { Accept: 'application/json' }, agent: false });
-    } catch {
-      finish(null);
-      return;
-    }
-    request.setTimeout(timeoutMs, () => {
-      request.destroy();
-      finish(null);
-    });
-    request.on('error', () => finish(null));
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_LIST_BYTES) {
-          request.destroy();
-          finish(null);
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on('error', () => finish(null));
-      response.on('aborted', () => finish(null));
-      response.on('end', () => {
-        if (response.statusCode !== 200) return finish(null);
-        try {
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { proxies?: unknown } | null;
-          finish(body && Array.isArray(body.proxies) ? body.proxies : null);
-        } catch {
-          finish(null);
-        }
-      });
-    });
-  });
+export async function requestProxyList(listUrl: string, timeoutMs: number): Promise<unknown[] | null> {
+  const outcome = await httpRequest(listUrl, { headers: { Accept: 'application/json' }, timeoutMs, maxBytes: MAX_LIST_BYTES });
+  if (outcome.kind !== 'reply' || outcome.status !== 200) return null;
+  try {
+    const body = JSON.parse(outcome.body.toString('utf8')) as { proxies?: unknown } | null;
+    return body && Array.isArray(body.proxies) ? body.proxies : null;
+  } catch {
+    return null;
+  }
 }
 
 function entryUrl(entry: unknown): string | null {
