@@ -14,6 +14,7 @@ import type { Installation } from '../platform/installation.js';
 import { MessageBoxes } from '../platform/message-boxes.js';
 import type { Relaunch } from '../platform/update-installers.js';
 import { createShell } from '../platform/shell.js';
+import { ensurePrivateFolder } from '../platform/paths.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { ApiClient, storedTokenReader } from './account/api-client.js';
 import { CredentialManager } from './account/credential-manager.js';
@@ -46,6 +47,7 @@ import { registerProxyHandlers } from './proxy/proxy-handlers.js';
 import { SearchService } from './search/search-service.js';
 import { registerSearchHandlers } from './search/search-handlers.js';
 import { SettingsStore } from './settings/settings-store.js';
+import { endSignIn } from './account/sign-out.js';
 import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
@@ -188,7 +190,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
 
 /** Step 1: the user data folder and its private Claude configuration folder. */
 export function prepareUserData(context: AppContext): void {
-  fs.mkdirSync(context.paths.userData, { recursive: true });
+  ensurePrivateFolder(context.paths.userData, context.platform);
   // The private configuration folder holds Claude Code's credentials: owner-only.
   fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
   if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
@@ -246,12 +248,16 @@ export async function startProxy(context: AppContext, services: Pick<Services, '
 }
 
 /** Step 5: the credential manager (no file or network work). */
-export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials'>): void {
-  services.credentials = new CredentialManager({
+export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials' | 'settings' | 'api'>): void {
+  const credentials = new CredentialManager({
     claudeConfigDir: context.paths.claudeConfigDir,
     homeDir: context.paths.home,
     accountServiceUrl: context.build.accountServiceUrl,
     log: context.log,
+  });
+  services.credentials = credentials;
+  services.settings.onSignedOut((token) => {
+    void endSignIn(token, { logout: (t) => services.api.logout(t), deleteLocalCredentials: () => credentials.deleteLocalCredentials(), log: context.log });
   });
 }
 
