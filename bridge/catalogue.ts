@@ -44,7 +44,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'screenshot' | 'update' | 'dialog';
+export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -168,9 +168,11 @@ export const catalogue = {
   },
   files: {
     createFolder: req<[path: string], Outcome>('files', [a('path')]),
-    readText: req<[path: string], R.Envelope<{ content: string }>>('files', [a('path')]),
+    /** The text with the stamp of what was read. */
+    readText: req<[path: string], R.Envelope<{ content: string } & R.DiskStamp>>('files', [a('path')]),
     readImage: req<[path: string], R.Envelope<{ dataUrl: string }>>('files', [a('path')]),
-    writeText: req<[path: string, content: string], Outcome>('files', [a('path'), a('content')]),
+    /** With `expected` (the stamp of what was read), a file changed on disk meanwhile is not written: the answer is a conflict. */
+    writeText: req<[path: string, content: string, expected?: R.DiskStamp | null], R.WriteAnswer>('files', [a('path'), a('content'), a('expected', { default: null })]),
     getInfo: req<[path: string], R.FileInfo | Failure>('files', [a('path')]),
     listFolder: req<[path: string], R.Envelope<{ items: R.DirectoryEntry[] }>>('files', [a('path')]),
     findByName: req<[folder: string, query: string], R.NameSearchResult[]>('files', [a('folder'), a('query')]),
@@ -179,6 +181,9 @@ export const catalogue = {
     move: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
     copy: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
     exists: req<[path: string], { exists: boolean; error?: string }>('files', [a('path')]),
+    /** The page shows a project: its working tree is watched (counted per request) and reported by project-changed. */
+    watchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
+    unwatchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
   },
   search: {
     searchInFiles: req<[options: R.SearchOptions], R.SearchResult>('search', [a('options')]),
@@ -275,6 +280,8 @@ export const eventCatalogue = {
   /** The window is being closed by the window manager or the browser: the page asks what to do, then closes it or not. */
   'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
   'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
+  /** Entries of a watched project's working tree that changed, merged over a moment and bounded. */
+  'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
   'screenshot-success': ev<[info: R.ScreenshotSuccess]>()('screenshot', 'onSuccess', 'screenshot'),
   'screenshot-error': ev<[info: R.ScreenshotFailure]>()('screenshot', 'onError', 'screenshot'),
   'screenshot-info': ev<[info: R.ResultRecord]>()('screenshot', 'onInfo', 'screenshot'),
@@ -302,6 +309,7 @@ export const removalCatalogue = {
   terminal: { removeListeners: 'terminal' },
   account: { removeSessionExpiredListeners: 'sessionExpired', removeSubscriptionExpiredListeners: 'subscriptionExpired' },
   git: { removeRepositoryListeners: 'repository' },
+  files: { removeProjectListeners: 'project' },
   screenshot: { removeListeners: 'screenshot' },
   update: { removeListeners: 'update' },
   dialog: { removePickerListeners: 'dialog' },

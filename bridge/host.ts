@@ -68,11 +68,11 @@ export class BridgeHost {
 
   /**
    * Sends an event. Most events go to the main window only; `repository-changed`
-   * goes to every open page. With no page to receive it, the event is dropped.
+   * and `project-changed` go to every open page. With no page to receive it, the event is dropped.
    */
   emit<N extends EventName>(name: N, ...args: EventArgs<N>): void {
     if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
-    const toAll = name === 'repository-changed';
+    const toAll = name === 'repository-changed' || name === 'project-changed';
     const message: HostMessage = { t: 'event', name, args };
     for (const client of this.clients) {
       if (!client.isOpen()) continue;

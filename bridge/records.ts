@@ -58,6 +58,24 @@ export interface NameSearchResult {
   relativePath: string;
 }
 
+/** What a reader saw of a file: enough to tell later whether it changed on disk. */
+export interface DiskStamp {
+  mtimeMs: number;
+  size: number;
+}
+
+/** Answer of a write: the stamp of what was written, or a failure; `conflict` when the disk no longer held what was read (`disk` null: the file is gone). */
+export type WriteAnswer = { success: true; mtimeMs: number; size: number } | { success: false; error: string; conflict?: true; disk?: DiskStamp | null };
+
+/** The project-changed event: what changed in the working tree of a watched project. */
+export interface ProjectChange {
+  projectPath: string;
+  /** Entries created, changed or deleted, as absolute paths; empty when `manyChanged` stands for them. */
+  paths: string[];
+  /** Folders in which too many entries changed to name them: everything below may have changed. */
+  manyChanged: string[];
+}
+
 // ---- search
 
 export interface SearchOptions {

@@ -37,7 +37,7 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
   }
 }
 
-async function openSession(service: ReferenceService, browserArgs: string[] = []): Promise<Session> {
+async function openSession(service: ReferenceService, extraArgs: string[] = []): Promise<Session> {
   const x = await startXDisplay({ width: 1600, height: 1000, windowManager: true });
   const data = tempDir();
   const project = tempDir('korvane-project-');
@@ -47,7 +47,7 @@ async function openSession(service: ReferenceService, browserArgs: string[] = []
     debugWindow: true,
     buildSettings: settingsFor(service),
     env: x.env,
-    extraArgs: browserArgs.flatMap((arg) => ['--browser-arg', arg]),
+    extraArgs,
   });
   const { browser, page } = await app.connectWindow();
   await signInAndOpenWorkspace(page, project.dir);
@@ -196,6 +196,9 @@ describe('screen capture at scale 1', () => {
       const session = new URLSearchParams(location.search).get('session');
       const socket = new WebSocket(`ws://${location.host}/__korvane/bridge?role=overlay&session=${session}`);
       await new Promise((resolve) => (socket.onopen = resolve));
+      // The page's stored access credential, presented first as every page does.
+      socket.send(JSON.stringify({ t: 'hello', access: JSON.parse(localStorage.getItem('korvane_access') ?? '{}').token }));
+      await new Promise((resolve) => (socket.onmessage = resolve));
       const calls: [string, unknown[]][] = [
         ['terminal.create', [{ cwd: '/' }]],
         ['files.writeFile', ['/tmp/korvane-overlay-probe', 'x']],
@@ -256,7 +259,7 @@ describe('screen capture at a device scale factor of 1.5', () => {
 
   beforeAll(async () => {
     if (!service) throw new Error('the reference service is missing');
-    s = await openSession(service, ['--force-device-scale-factor=1.5']);
+    s = await openSession(service, ['--force-device-scale-factor', '1.5']);
   });
   afterAll(async () => {
     await s?.stop();

@@ -17,6 +17,7 @@ import type { Installation } from '../platform/installation.js';
 import { MessageBoxes } from '../platform/message-boxes.js';
 import type { Relaunch } from '../platform/update-installers.js';
 import { createShell } from '../platform/shell.js';
+import { ensurePrivateFolder } from '../platform/paths.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { ApiClient, storedTokenReader } from './account/api-client.js';
 import { CredentialManager } from './account/credential-manager.js';
@@ -35,6 +36,7 @@ import { errorText } from '../platform/error-text.js';
 import { unavailableAnswer } from './common/not-initialised.js';
 import { registerDialogHandlers } from './dialogs/dialog-handlers.js';
 import { FileService } from './files/file-service.js';
+import { ProjectWatcher } from './files/project-watcher.js';
 import { registerFilesHandlers } from './files/files-handlers.js';
 import { FontService } from './fonts/font-service.js';
 import { userFontsFolder } from './fonts/font-table.js';
@@ -50,6 +52,7 @@ import { registerScreenshotHandlers } from './screenshot/screenshot-handlers.js'
 import { SearchService } from './search/search-service.js';
 import { registerSearchHandlers } from './search/search-handlers.js';
 import { SettingsStore } from './settings/settings-store.js';
+import { endSignIn } from './account/sign-out.js';
 import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
@@ -102,6 +105,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
     showMessageBox: (box) => messageBoxes.show(box),
     quit: options.quit ?? (() => log.warn('[UpdateService] 没有退出处理，不重启')),
   });
+  const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
   return {
     settings,
     api,
@@ -115,9 +119,10 @@ export function composeServices(context: AppContext, options: CompositionOptions
       homeDir: paths.home,
       claudeConfigDir: paths.claudeConfigDir,
     }),
-    files: new FileService({ log }),
+    projectWatcher,
+    files: new FileService({ log, projectWatcher }),
     search: new SearchService({ log, platform }),
-    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change) }),
+    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher }),
     dialogs: new Dialogs({
       platform,
       home: paths.home,
@@ -173,7 +178,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerWindowHandlers(host, context, services);
   registerAppHandlers(host, context);
   registerLogHandlers(host, context, { openFolder: (folder) => services.shell.openPath(folder) });
-  registerFilesHandlers(host, services.files);
+  registerFilesHandlers(host, services.files, services.projectWatcher);
   registerSearchHandlers(host, services.search);
   registerGitHandlers(host, services.git);
   registerAccountHandlers(host, services.api);
@@ -194,7 +199,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
 
 /** Step 1: the user data folder and its private Claude configuration folder. */
 export function prepareUserData(context: AppContext): void {
-  fs.mkdirSync(context.paths.userData, { recursive: true });
+  ensurePrivateFolder(context.paths.userData, context.platform);
   // The private configuration folder holds Claude Code's credentials: owner-only.
   fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
   if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
@@ -252,12 +257,16 @@ export async function startProxy(context: AppContext, services: Pick<Services, '
 }
 
 /** Step 5: the credential manager (no file or network work). */
-export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials'>): void {
-  services.credentials = new CredentialManager({
+export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials' | 'settings' | 'api'>): void {
+  const credentials = new CredentialManager({
     claudeConfigDir: context.paths.claudeConfigDir,
     homeDir: context.paths.home,
     accountServiceUrl: context.build.accountServiceUrl,
     log: context.log,
+  });
+  services.credentials = credentials;
+  services.settings.onSignedOut((token) => {
+    void endSignIn(token, { logout: (t) => services.api.logout(t), deleteLocalCredentials: () => credentials.deleteLocalCredentials(), log: context.log });
   });
 }
 
@@ -318,9 +327,10 @@ export async function registerDevToolsShortcut(context: AppContext, services: Pi
 }
 
 /** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
-export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention'>): void {
+export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'>): void {
   void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
   services.usage.stopAll();
+  void services.projectWatcher.closeAll().catch(() => {});
   services.terminals.killAll();
   void services.attention.stop().catch(() => {});
 }

@@ -1,10 +1,7 @@
 /**
  * The back end's entry point: logging, the services in their fixed order, the
  * page server and the main window, and the quit sequence.
- *
- * Flags (development and tests): --user-data-dir <dir>, --build-settings <file.json>,
- * --no-window, --browser <path>, --browser-arg <flag> (repeatable; passed to the window's browser,
- * e.g. --force-device-scale-factor=1.5), --remote-debugging-for-tests.
+ * The flags are read in command-line.ts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,39 +29,13 @@ import {
   stopImmediateServices,
   stopRelayThenScreenshots,
 } from './composition.js';
+import type { ControlServer } from '../platform/control-socket.js';
+import { parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
+import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import { MainWindow } from './window/main-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
-
-export interface CommandLine {
-  userDataDir?: string;
-  buildSettingsFile?: string;
-  noWindow: boolean;
-  browser?: string;
-  browserArgs: string[];
-  remoteDebuggingForTests: boolean;
-}
-
-export function parseCommandLine(argv: readonly string[]): CommandLine {
-  const out: CommandLine = { noWindow: false, remoteDebuggingForTests: false, browserArgs: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = (): string | undefined => inline ?? argv[++i];
-    if (flag === '--user-data-dir') out.userDataDir = value();
-    else if (flag === '--build-settings') out.buildSettingsFile = value();
-    else if (flag === '--browser') out.browser = value();
-    else if (flag === '--browser-arg') {
-      const extra = value();
-      // Only browser flags: a bare word would be taken as an address to open.
-      if (extra?.startsWith('--')) out.browserArgs.push(extra);
-    }
-    else if (flag === '--no-window') out.noWindow = true;
-    else if (flag === '--remote-debugging-for-tests') out.remoteDebuggingForTests = true;
-  }
-  return out;
-}
 
 /** The committed build settings, with the fields of an override file laid over them. */
 export function readBuildSettings(file: string | undefined): BuildSettings {
@@ -90,12 +61,17 @@ function runningVersion(): string {
   return pkg.version;
 }
 
-const commandLine = parseCommandLine(process.argv.slice(2));
+const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
+
+// `--open` starts nothing: it asks the running instance for a fresh address and ends.
+if (commandLine.open) process.exit(await printAddressOfRunningInstance(paths.userData));
 
 // 1. The logger: main.log; the console too in development, console output into the log when packaged.
 const log: Logger = createLogger({ filePath: path.join(paths.logs, 'main.log'), toConsole: isDev });
 if (!isDev) redirectConsole(log);
+
+if (commandLine.remoteDebuggingRefused) log.warn('[Main] 忽略 --remote-debugging-for-tests：此标志只供自动测试使用');
 
 process.on('uncaughtException', (error) => log.error('[Main] 未捕获的异常:', error));
 process.on('unhandledRejection', (reason) => log.error('[Main] 未处理的 Promise 拒绝:', reason));
@@ -124,6 +100,7 @@ registerAllHandlers(bridge, context, services);
 
 // 4. Quit handling.
 let server: PageServer | null = null;
+let control: ControlServer | null = null;
 let mainWindow: MainWindow | null = null;
 let quitting = false;
 
@@ -153,7 +130,7 @@ async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   const later = stopRelayThenScreenshots(context, services).catch((error: unknown) => log.error('[Main] 退出时停止代理失败:', error));
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
-  await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
+  await Promise.race([Promise.all([server?.close(), control?.close()]), new Promise((r) => setTimeout(r, 1000))]);
   if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
@@ -204,6 +181,7 @@ async function ready(): Promise<void> {
   });
   rememberPort(paths.userData, server.port);
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);
+  control = await offerAddresses(paths.userData, server, log);
 
   const appWindow = new MainWindow({
     context,
@@ -213,7 +191,10 @@ async function ready(): Promise<void> {
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: [...commandLine.browserArgs, ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [])],
+    extraBrowserArgs: [
+      ...(commandLine.deviceScaleFactor !== null ? [`--force-device-scale-factor=${commandLine.deviceScaleFactor}`] : []),
+      ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : []),
+    ],
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);

@@ -10,6 +10,7 @@ import type { ClipboardHandler } from './clipboard/clipboard-service.js';
 import type { FileService } from './files/file-service.js';
 import type { FontService } from './fonts/font-service.js';
 import type { GitService } from './git/git-service.js';
+import type { ProjectWatcher } from './files/project-watcher.js';
 import type { LocalProxy } from './proxy/local-proxy.js';
 import type { ProxyManager } from './proxy/proxy-manager.js';
 import type { ScreenshotManager } from './screenshot/screenshot-manager.js';
@@ -34,6 +35,8 @@ export interface Services {
   /** The door through which the CLI's hooks in our terminals report; opened at the CLI step. */
   readonly attention: AttentionChannel;
   readonly usage: ClaudeUsageWatcher;
+  /** One watch per open project, shared by the project-changed event, the name index and the Git view. */
+  readonly projectWatcher: ProjectWatcher;
   readonly files: FileService;
   readonly search: SearchService;
   readonly git: GitService;

@@ -14,7 +14,7 @@ import { startService } from './server.js';
 
 const USAGE = `用法: npm run service -- <命令> [选项]
 
-  serve --db FILE [--port N] [--host H] [--seed-demo] [--releases DIR]
+  serve --db FILE [--port N] [--host H] [--host-name 名称:端口,...] [--seed-demo] [--releases DIR]
   seed-demo --db FILE
   add-user --db FILE --username U [--email E] [--name N] [--type personal|enterprise|admin] [--credits N]
            (密码从标准输入读取)
@@ -92,12 +92,14 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
   if (command === 'serve') {
     const port = Number(text('port', false) ?? 18777);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CliError('端口无效');
+    const hostNames = (text('host-name', false) ?? '').split(',').map((n) => n.trim()).filter(Boolean);
     const service = await startService({
       host: text('host', false) ?? '127.0.0.1',
       port,
       dbPath,
       seedDemo: options.has('seed-demo'),
       releasesDir: text('releases', false),
+      hostNames,
     });
     io.out(`参考服务已启动: ${service.url}`);
     const stop = (): void => void service.close().then(() => process.exit(0));

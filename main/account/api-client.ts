@@ -149,6 +149,11 @@ export class ApiClient {
     return { success: false, error: refusalText(data, `请求失败 (${outcome.status})`) };
   }
 
+  /** Ends the sign-in at the service, so the token is worthless even where a copy of it survives. */
+  logout(token: string): Promise<ApiResult> {
+    return this.makeApiRequest('/auth/logout', 'POST', token);
+  }
+
   getUserInfo(token: string): Promise<ApiResult> {
     return this.makeApiRequest('/auth/me', 'GET', token);
   }

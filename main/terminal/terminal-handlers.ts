@@ -2,6 +2,7 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app/app-context.js';
 import {
   getTerminalEnvironment,
+  terminalProxyVariables,
   type CredentialSource,
   type PathAdditionSource,
   type ProxyManagerLike,
@@ -69,6 +70,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
+      // The proxy decision is the back end's own; the page never holds the relay's secret or the upstream's password.
+      const proxy = terminalProxyVariables(peers);
+      if (Object.keys(proxy).length > 0) options.env = { ...(options.env ?? {}), ...proxy };
       const id = await terminals.create(
         options,
         (termId, data) => context.bridge.emit('terminal-data', termId, data),

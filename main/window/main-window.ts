@@ -10,6 +10,7 @@ import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
 import type { AppContext } from '../app/app-context.js';
+import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
 import { errorText } from '../../platform/error-text.js';
 
@@ -225,7 +226,7 @@ export class MainWindow implements MainWindowHandle {
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
       this.attachHostEvents(host);
       context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
-      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
     } catch (error) {
       this.host = null;
@@ -300,7 +301,7 @@ export class MainWindow implements MainWindowHandle {
       const current = host.lastSnapshot?.bounds;
       if (current) await host.setBounds({ ...(initial.position ?? { x: current.x, y: current.y }), width: initial.width, height: initial.height });
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
-      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch(() => {});
       context.log.info('[Main] 窗口已重新创建');
     } catch (error) {
@@ -342,7 +343,10 @@ export class MainWindow implements MainWindowHandle {
     this.windowless = true;
     const url = this.options.server.issueTicket();
     const print = this.options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
-    print(`KORVANE_OPEN_URL=${url}`);
+    print(`${ADDRESS_LINE_PREFIX}${url}`);
+    if (!this.options.printAddress) {
+      process.stderr.write('[Main] 在浏览器中打开上面的地址（只能使用一次，5 分钟内有效）；之后可随时运行 npm start -- --open 获取新的地址。' + os.EOL);
+    }
     // The address holds a credential until it is used: it goes to the user, never into the log.
     this.context.log.info(`[Main] 一次性访问地址已输出到标准输出 (${reason})`);
   }
