@@ -11,6 +11,7 @@ describe('quit order around the screenshots', () => {
       usage: { stopAll: () => void order.push('usage') },
       terminals: { killAll: () => void order.push('terminals') },
       attention: { stop: async () => {} },
+      projectWatcher: { closeAll: async () => {} },
       relay: { stop: () => new Promise<void>((resolve) => (relayStopped = () => (order.push('relay'), resolve()))) },
       screenshots: { cleanup: async () => void order.push('screenshots') },
     };
