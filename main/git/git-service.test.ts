@@ -315,6 +315,15 @@ describe('watching the repository', () => {
     expect(events[0]).toEqual({ eventType: 'change', filename: 'index' });
   });
 
+  it('raises the event, without a name, for changes of the working tree made by another program', async () => {
+    write('tracked.txt');
+    commitAll();
+    await service.watch(repo);
+    fs.appendFileSync(path.join(repo, 'tracked.txt'), 'from a terminal\n');
+    await waitFor(() => events.length > 0);
+    expect(events[0]).toEqual({ eventType: 'change' });
+  });
+
   it('watches the repository folder of a linked worktree', async () => {
     write('a.txt');
     commitAll();

@@ -6,6 +6,7 @@ import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
 import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
 import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
+import { ProjectWatcher, type ProjectWatchHandle } from '../files/project-watcher.js';
 
 export const NOT_A_REPOSITORY = '不是 Git 仓库';
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -129,6 +130,8 @@ export interface GitServiceOptions {
   emit?: (change: RepositoryChange) => void;
   debounceMs?: number;
   pollMs?: number;
+  /** The shared watch of open projects; the service joins it for the project it watches. */
+  projectWatcher?: ProjectWatcher;
 }
 
 interface Invocation {
@@ -157,13 +160,9 @@ export class GitService {
   private readonly pathApi: path.PlatformPath;
   private lastGitPath: string | null = null;
 
-  /**
-   * The recursive watch of the Git folder, and a plain watch of its top level:
-   * Node's recursive watch on Linux loses a file that Git replaces by renaming
-   * its lock over it (`index`, after `git reset`), while a plain watch of the
-   * folder reports every such rename.
-   */
-  private gitWatchers: fs.FSWatcher[] = [];
+  /** The project watch (working tree and repository folder) this service holds while it watches. */
+  private gitWatcher: ProjectWatchHandle | null = null;
+  private readonly projectWatcher: ProjectWatcher;
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
@@ -189,6 +188,7 @@ export class GitService {
     this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
     this.pollMs = options.pollMs ?? POLL_INTERVAL_MS;
     this.pathApi = this.platform === 'win32' ? path.win32 : path.posix;
+    this.projectWatcher = options.projectWatcher ?? new ProjectWatcher({ log: this.log });
   }
 
   findGitPath(): string {
@@ -394,12 +394,8 @@ export class GitService {
 
   private closeWatch(): void {
     this.watchGeneration++;
-    for (const watcher of this.gitWatchers) {
-      try {
-        watcher.close();
-      } catch {}
-    }
-    this.gitWatchers = [];
+    if (this.gitWatcher) void this.gitWatcher.close();
+    this.gitWatcher = null;
     if (this.gitPollInterval) {
       clearInterval(this.gitPollInterval);
       this.gitPollInterval = null;
@@ -437,29 +433,29 @@ export class GitService {
       this.log.info(`[Git] 轮询仓库: ${projectPath}`);
       return { success: true, mode: 'polling' };
     }
-    try {
-      const folder = resolveGitDir(gitDir);
-      const watchers: fs.FSWatcher[] = [];
-      const onChange = (filename: string | Buffer | null): void => {
-        if (this.gitWatchers !== watchers) return;
-        const name = filename == null ? null : String(filename);
-        if (name && (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample'))) return;
-        this.schedule(name);
-      };
-      for (const recursive of [true, false]) {
-        const watcher = fs.watch(folder, { recursive }, (_event, filename) => onChange(filename));
-        watcher.on('error', (error) => this.log.warn(`[Git] 仓库监视出错: ${error.message}`));
-        watcher.unref?.();
-        watchers.push(watcher);
-      }
-      this.gitWatchers = watchers;
-      this.log.info(`[Git] 监视仓库: ${projectPath}`);
-      return { success: true, mode: 'watch' };
-    } catch (error) {
-      const message = errorText(error);
-      this.log.error(`[Git] 无法监视仓库: ${message}`);
-      return { success: false, error: message };
+    const generation = this.watchGeneration;
+    const opened = await this.projectWatcher.open(projectPath, {
+      onGit: (names) => {
+        for (const name of names) {
+          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample')) continue;
+          this.schedule(name);
+        }
+      },
+      // The working tree's changes arrive already merged: they are told at once, without a name.
+      onTree: () => this.notifyGitChanged(null),
+    });
+    if (!('close' in opened)) {
+      this.log.error(`[Git] 无法监视仓库: ${opened.error}`);
+      return { success: false, error: opened.error };
     }
+    // A later watch or an unwatch came in while the watch started: it owns the state now.
+    if (generation !== this.watchGeneration) {
+      void opened.close();
+      return { success: true, mode: 'watch' };
+    }
+    this.gitWatcher = opened;
+    this.log.info(`[Git] 监视仓库: ${projectPath}`);
+    return { success: true, mode: 'watch' };
   }
 
   unwatch(): { success: true } {

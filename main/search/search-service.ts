@@ -8,6 +8,7 @@ import { errorText } from '../../platform/error-text.js';
 import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
 import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
 import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';
+import { writeProjectFile } from '../files/project-file-write.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -336,7 +337,7 @@ export class SearchService {
         return { success: false, error: '文件内容已变化，请重新搜索' };
       }
       lines[line - 1] = current.slice(0, matchStart) + String(options.replaceText ?? '') + current.slice(matchEnd);
-      await fsp.writeFile(options.fullPath, lines.join('\n'), 'utf8');
+      await writeProjectFile(options.fullPath, lines.join('\n'));
       return { success: true };
     } catch (error) {
       return { success: false, error: errorText(error) };

@@ -87,7 +87,7 @@ function harness(options: Partial<UpdateServiceOptions> & { baseUrl: string; ans
   const quits: (Relaunch | null)[] = [];
   const waiters: { name: UpdateEventName; resolve: (p: unknown) => void }[] = [];
   const log = createMemoryLogger();
-  const userDataDir = temp('korvane-userdata-');
+  const userDataDir = options.userDataDir ?? temp('korvane-userdata-');
   const service = new UpdateService({
     log,
     platform: 'linux',
@@ -265,8 +265,14 @@ describe('download and install of a tar.gz build from the reference service', ()
     const old = harness({ baseUrl: service.url, installation });
     old.service.confirmStarted();
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.5'))).toBe(true);
-    const started = harness({ baseUrl: service.url, installation: findInstallation(path.join(installation.root, 'versions', '1.0.6', 'app'))! });
+    const started = harness({
+      baseUrl: service.url,
+      installation: findInstallation(path.join(installation.root, 'versions', '1.0.6', 'app'))!,
+      userDataDir: h.userDataDir,
+    });
+    expect(fs.readdirSync(path.join(h.userDataDir, 'updates'))).toContain('korvane-lite-1.0.6-linux-x64.tar.gz');
     started.service.confirmStarted();
+    expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.6']);
     expect(readPreviousVersion(installation.root)).toBeNull();
   });

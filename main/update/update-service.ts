@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { EventArgs } from '../../bridge/catalogue.js';
 import { confirmStarted, type Installation } from '../../platform/installation.js';
@@ -93,6 +94,7 @@ export class UpdateService {
   private isSilent = true;
   readonly updater: Updater;
   readonly feedUrl: string;
+  readonly compareVersions = compareVersions;
   private readonly log: Logger;
 
   constructor(private readonly options: UpdateServiceOptions) {
@@ -225,7 +227,10 @@ export class UpdateService {
     if (!installation || installation.format !== 'tar') return;
     try {
       const removed = confirmStarted(installation);
-      if (removed.length) this.log.info(`${tag} 新版本已启动，已删除旧版本:`, removed.join(', '));
+      if (removed.length === 0) return;
+      this.log.info(`${tag} 新版本已启动，已删除旧版本:`, removed.join(', '));
+      // The archive this version came from has served its purpose.
+      fs.rmSync(path.join(this.options.userDataDir, 'updates'), { recursive: true, force: true });
     } catch (error) {
       this.log.warn(`${tag} 清理旧版本失败:`, messageOf(error));
     }
