@@ -11,8 +11,8 @@ export interface SearchMatch {
    * The same match counted in the whole line of the file (`text` is the line
    * trimmed), as replace one takes its positions.
    */
-  lineMatchStart?: number;
-  lineMatchEnd?: number;
+  lineMatchStart: number;
+  lineMatchEnd: number;
 }
 
 export interface FileResult {

@@ -280,7 +280,7 @@ describe('replace', () => {
   ])('replaces a match found by the search at the right place in a line %s', async (_name, line, after) => {
     const p = write('src/f.ts', `first\n${line}\nlast`);
     const found = (await search('foo')).results[0].matches[0];
-    const options = { fullPath: p, line: found.line, matchStart: found.lineMatchStart!, matchEnd: found.lineMatchEnd!, match: found.match, replaceText: 'bar' };
+    const options = { fullPath: p, line: found.line, matchStart: found.lineMatchStart, matchEnd: found.lineMatchEnd, match: found.match, replaceText: 'bar' };
     expect(await service.replaceOne(options)).toEqual({ success: true });
     expect(fs.readFileSync(p, 'utf8')).toBe(`first\n${after}\nlast`);
   });
