@@ -8,8 +8,6 @@
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { IPty } from '@lydell/node-pty';
 import { MIRROR_SCROLLBACK, ScreenMirror } from '../main/terminal/screen-mirror.js';
 
@@ -29,7 +27,7 @@ function flood(mirror: ScreenMirror | null): Promise<{ bytes: number; ms: number
     });
     const start = performance.now();
     term.onExit(async () => {
-      await mirror?.settled();
+      await mirror?.snapshot();
       resolve({ bytes, ms: performance.now() - start });
     });
     term.write(command);
@@ -50,15 +48,9 @@ for (let run = 1; run <= 3; run++) {
 const mean = ratios.reduce((a, b) => a + b, 0) / ratios.length;
 console.log(`throughput with mirror / plain read: ${mean.toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-const heap = () => {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
-};
+// The mirrors live on their own thread, so their memory shows in the process's resident size.
 const count = 10;
-const before = heap();
+const before = process.memoryUsage().rss;
 const mirrors: ScreenMirror[] = [];
 const line = `\x1b[32m${'x'.repeat(190)}\x1b[0m\r\n`;
 for (let i = 0; i < count; i++) {
@@ -66,10 +58,10 @@ for (let i = 0; i < count; i++) {
   m.write(line.repeat(MIRROR_SCROLLBACK + 100));
   mirrors.push(m);
 }
-await Promise.all(mirrors.map((m) => m.settled()));
-const perTerminal = (heap() - before) / count;
-console.log(`memory of one mirror, 200 columns, ${MIRROR_SCROLLBACK} lines of scroll-back full: ${(perTerminal / 1024 / 1024).toFixed(2)} MB`);
+await Promise.all(mirrors.map((m) => m.snapshot()));
+const perTerminal = (process.memoryUsage().rss - before) / count;
+console.log(`resident memory of one mirror, 200 columns, ${MIRROR_SCROLLBACK} lines of scroll-back full: ${(perTerminal / 1024 / 1024).toFixed(2)} MB`);
 const snapshotStart = performance.now();
-const size = mirrors[0].snapshot().screen.length;
-console.log(`snapshot of a full mirror: ${(size / 1024).toFixed(0)} KB in ${(performance.now() - snapshotStart).toFixed(1)} ms`);
+const size = (await mirrors[0].snapshot())!.screen.length;
+console.log(`snapshot of a full mirror: ${(size / 1024).toFixed(0)} KB in ${(performance.now() - snapshotStart).toFixed(1)} ms (on the mirrors' thread)`);
 for (const m of mirrors) m.dispose();
