@@ -14,6 +14,9 @@ import type * as R from './records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
+/** The pages that connect to the bridge: the main window and the capture overlay. */
+export type PageRole = 'main' | 'overlay';
+
 export interface ArgumentSpec {
   readonly name: string;
   readonly optional?: boolean;
@@ -27,6 +30,8 @@ export interface OperationSpec {
   readonly args: readonly ArgumentSpec[];
   /** The back-end service that owns the operation. */
   readonly owner: string;
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
 }
 
 export interface EventSpec {
@@ -39,20 +44,27 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'screenshot' | 'update' | 'dialog';
+export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
   readonly kind: K;
   readonly owner: string;
   readonly args: readonly ArgumentSpec[];
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
   /** Carries the types only; never set. */
   readonly types?: { args: A; answer: Answer };
 }
 
 const a = (name: string, extra: Omit<ArgumentSpec, 'name'> = {}): ArgumentSpec => ({ name, ...extra });
 /** A request: the page awaits the answer. */
-const req = <A extends unknown[] = [], Answer = void>(owner: string, args: ArgumentSpec[] = []): Operation<'request', A, Answer> => ({ kind: 'request', owner, args });
+const req = <A extends unknown[] = [], Answer = void>(owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'request', A, Answer> => ({
+  kind: 'request',
+  owner,
+  args,
+  ...(roles ? { roles } : {}),
+});
 /** A notice: one way, nothing answered. */
 const notice = <A extends unknown[] = []>(owner: string, args: ArgumentSpec[] = []): Operation<'notice', A, void> => ({ kind: 'notice', owner, args });
 /** Answered by the page-side bridge itself. */
@@ -85,6 +97,8 @@ export const catalogue = {
     saveAs: req<[defaultName?: string], string | null>('dialog', [a('defaultName', { optional: true })]),
     /** Answer of the in-app picker drawn by the page when no native dialog helper exists. */
     answerPicker: notice<[requestId: string, path?: string | null]>('dialog', [a('requestId'), a('path', { default: null })]),
+    /** Answer of a message box drawn by the page: the index of the chosen button. */
+    answerMessageBox: notice<[requestId: string, response: number | null]>('dialog', [a('requestId'), a('response', { default: null })]),
   },
   shell: {
     revealInFileManager: req<[path: string], { success: true }>('shell', [a('path')]),
@@ -154,9 +168,11 @@ export const catalogue = {
   },
   files: {
     createFolder: req<[path: string], Outcome>('files', [a('path')]),
-    readText: req<[path: string], R.Envelope<{ content: string }>>('files', [a('path')]),
+    /** The text with the stamp of what was read. */
+    readText: req<[path: string], R.Envelope<{ content: string } & R.DiskStamp>>('files', [a('path')]),
     readImage: req<[path: string], R.Envelope<{ dataUrl: string }>>('files', [a('path')]),
-    writeText: req<[path: string, content: string], Outcome>('files', [a('path'), a('content')]),
+    /** With `expected` (the stamp of what was read), a file changed on disk meanwhile is not written: the answer is a conflict. */
+    writeText: req<[path: string, content: string, expected?: R.DiskStamp | null], R.WriteAnswer>('files', [a('path'), a('content'), a('expected', { default: null })]),
     getInfo: req<[path: string], R.FileInfo | Failure>('files', [a('path')]),
     listFolder: req<[path: string], R.Envelope<{ items: R.DirectoryEntry[] }>>('files', [a('path')]),
     findByName: req<[folder: string, query: string], R.NameSearchResult[]>('files', [a('folder'), a('query')]),
@@ -165,6 +181,9 @@ export const catalogue = {
     move: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
     copy: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
     exists: req<[path: string], { exists: boolean; error?: string }>('files', [a('path')]),
+    /** The page shows a project: its working tree is watched (counted per request) and reported by project-changed. */
+    watchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
+    unwatchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
   },
   search: {
     searchInFiles: req<[options: R.SearchOptions], R.SearchResult>('search', [a('options')]),
@@ -191,6 +210,10 @@ export const catalogue = {
     take: req<[], R.ResultRecord>('screenshot'),
     openFolder: req<[], R.ResultRecord>('screenshot'),
     getFolder: req<[], string | null>('screenshot'),
+    // The capture overlay's own operations: its screenshot data, then confirm (the PNG bytes as base64, and the bounds) or cancel.
+    getData: req<[], R.ScreenshotData | null>('screenshot', [], ['overlay']),
+    confirm: req<[result: R.ScreenshotResult], { success: boolean; error?: string }>('screenshot', [a('result')], ['overlay']),
+    cancel: req<[], { success: boolean }>('screenshot', [], ['overlay']),
   },
   update: {
     check: req<[silent?: boolean], R.ResultRecord>('update', [a('silent', { default: false })]),
@@ -230,7 +253,7 @@ export type AreaHandlers<A extends AreaName> = {
 };
 
 export const operations: readonly OperationSpec[] = Object.entries(catalogue).flatMap(([area, methods]) =>
-  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, owner: o.owner, args: o.args })),
+  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, owner: o.owner, args: o.args, ...(o.roles ? { roles: o.roles } : {}) })),
 );
 
 /** One event: where the page registers for it, its listener group, and (for the compiler) its arguments. */
@@ -257,18 +280,22 @@ export const eventCatalogue = {
   /** The window is being closed by the window manager or the browser: the page asks what to do, then closes it or not. */
   'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
   'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
-  'screenshot-success': ev<[info: R.ResultRecord]>()('screenshot', 'onSuccess', 'screenshot'),
-  'screenshot-error': ev<[info: R.ResultRecord]>()('screenshot', 'onError', 'screenshot'),
+  /** Entries of a watched project's working tree that changed, merged over a moment and bounded. */
+  'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
+  'screenshot-success': ev<[info: R.ScreenshotSuccess]>()('screenshot', 'onSuccess', 'screenshot'),
+  'screenshot-error': ev<[info: R.ScreenshotFailure]>()('screenshot', 'onError', 'screenshot'),
   'screenshot-info': ev<[info: R.ResultRecord]>()('screenshot', 'onInfo', 'screenshot'),
   'update-checking': ev<[]>()('update', 'onChecking', 'update'),
-  'update-available': ev<[info: R.ResultRecord]>()('update', 'onAvailable', 'update'),
-  'update-not-available': ev<[info: R.ResultRecord]>()('update', 'onNotAvailable', 'update'),
-  'update-download-started': ev<[info: R.ResultRecord]>()('update', 'onDownloadStarted', 'update'),
-  'update-progress': ev<[info: R.ResultRecord]>()('update', 'onProgress', 'update'),
-  'update-downloaded': ev<[info: R.ResultRecord]>()('update', 'onDownloaded', 'update'),
-  'update-error': ev<[info: R.ResultRecord]>()('update', 'onError', 'update'),
+  'update-available': ev<[info: R.UpdateAvailableInfo]>()('update', 'onAvailable', 'update'),
+  'update-not-available': ev<[info: { version: string }]>()('update', 'onNotAvailable', 'update'),
+  'update-download-started': ev<[info: { message: string }]>()('update', 'onDownloadStarted', 'update'),
+  'update-progress': ev<[progress: R.UpdateProgress]>()('update', 'onProgress', 'update'),
+  'update-downloaded': ev<[info: { version: string }]>()('update', 'onDownloaded', 'update'),
+  'update-error': ev<[info: { message: string }]>()('update', 'onError', 'update'),
   /** The back end asks the page to draw its folder, file or save picker. */
   'dialog-picker-request': ev<[request: R.PickerRequest]>()('dialog', 'onPickerRequest', 'dialog'),
+  /** The back end asks the page to show a message box (the update questions and notices). */
+  'dialog-message-box-request': ev<[request: R.MessageBoxRequest]>()('dialog', 'onMessageBoxRequest', 'dialog'),
 } as const;
 
 export type EventName = keyof typeof eventCatalogue;
@@ -282,6 +309,7 @@ export const removalCatalogue = {
   terminal: { removeListeners: 'terminal' },
   account: { removeSessionExpiredListeners: 'sessionExpired', removeSubscriptionExpiredListeners: 'subscriptionExpired' },
   git: { removeRepositoryListeners: 'repository' },
+  files: { removeProjectListeners: 'project' },
   screenshot: { removeListeners: 'screenshot' },
   update: { removeListeners: 'update' },
   dialog: { removePickerListeners: 'dialog' },
@@ -318,6 +346,9 @@ export type KorvaneApi = {
 };
 
 export const operationId = (spec: Pick<OperationSpec, 'area' | 'method'>): string => `${spec.area}.${spec.method}`;
+
+/** True when a page of the role may call the operation. */
+export const allowedFor = (spec: Pick<OperationSpec, 'roles'>, role: PageRole): boolean => (spec.roles ?? ['main']).includes(role);
 
 const byId = new Map(operations.map((spec) => [operationId(spec), spec]));
 export const findOperation = (id: string): OperationSpec | undefined => byId.get(id);

@@ -58,6 +58,24 @@ export interface NameSearchResult {
   relativePath: string;
 }
 
+/** What a reader saw of a file: enough to tell later whether it changed on disk. */
+export interface DiskStamp {
+  mtimeMs: number;
+  size: number;
+}
+
+/** Answer of a write: the stamp of what was written, or a failure; `conflict` when the disk no longer held what was read (`disk` null: the file is gone). */
+export type WriteAnswer = { success: true; mtimeMs: number; size: number } | { success: false; error: string; conflict?: true; disk?: DiskStamp | null };
+
+/** The project-changed event: what changed in the working tree of a watched project. */
+export interface ProjectChange {
+  projectPath: string;
+  /** Entries created, changed or deleted, as absolute paths; empty when `manyChanged` stands for them. */
+  paths: string[];
+  /** Folders in which too many entries changed to name them: everything below may have changed. */
+  manyChanged: string[];
+}
+
 // ---- search
 
 export interface SearchOptions {
@@ -272,6 +290,40 @@ export interface PickerRequest {
   defaultPath?: string;
 }
 
+/** A message box the page draws as its own modal box (event `dialog-message-box-request`). */
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type: MessageBoxType;
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** The button Enter chooses. */
+  defaultId?: number;
+  /** The button Escape (or closing the box) chooses. */
+  cancelId?: number;
+}
+
+export interface MessageBoxRequest extends MessageBoxOptions {
+  requestId: string;
+}
+
+// ---- update events
+
+export interface UpdateAvailableInfo {
+  version: string;
+  releaseNotes?: string | null;
+  releaseDate?: string | null;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
 // ---- app and window
 
 export interface AppInfo {
@@ -357,4 +409,34 @@ export interface ResultRecord {
   error?: string;
   message?: string;
   [key: string]: unknown;
+}
+
+// ---- screen capture
+
+/** What the capture overlay is handed: the captured screen, the scale it is drawn at, and the display's bounds. */
+export interface ScreenshotData {
+  /** The captured screen as a PNG data URL, at full device resolution. */
+  imageDataUrl: string;
+  /** Device pixels per page pixel. */
+  scaleFactor: number;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** screenshot-success: the saved file and the message for the toast. */
+export interface ScreenshotSuccess {
+  filePath: string;
+  message: string;
+}
+
+/** screenshot-error: the failure and the message for the toast. */
+export interface ScreenshotFailure {
+  error: string;
+  message: string;
+}
+
+/** The overlay's confirm: the finished image and the selection in device pixels. */
+export interface ScreenshotResult {
+  /** The PNG bytes, base64-encoded. */
+  png: string;
+  bounds: { x: number; y: number; width: number; height: number };
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from './process.js';
 import type { DialogKind, PickerRequest } from '../bridge/records.js';
+import { errorText } from './error-text.js';
 
 export interface DialogOptions {
   title: string;
@@ -281,7 +282,7 @@ export class Dialogs {
       try {
         this.options.requestPicker(request);
       } catch (error) {
-        this.options.log?.warn('[Dialog] 无法请求应用内选择器:', error instanceof Error ? error.message : String(error));
+        this.options.log?.warn('[Dialog] 无法请求应用内选择器:', errorText(error));
         this.settle(requestId, null);
       }
     });

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { writeFileReplacing } from './atomic-write.js';
+import { errorText } from './error-text.js';
 
 /** One entry of the system's per-user secret storage (Secret Service, keychain, credential manager). */
 export interface KeyringBackend {
@@ -86,7 +87,7 @@ export function createWorkerKeyring(options: WorkerKeyringOptions): KeyringBacke
       try {
         modulePath ??= createRequire(import.meta.url).resolve('@napi-rs/keyring');
       } catch (error) {
-        reject(new Error(`找不到系统密钥存储模块: ${(error as Error).message}`));
+        reject(new Error(`找不到系统密钥存储模块: ${errorText(error)}`));
         return;
       }
       const worker = new Worker(WORKER_SOURCE, {
@@ -164,7 +165,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     usable = false;
     if (warned) return;
     warned = true;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     options.log.warn(`[SecretStore] 系统密钥存储不可用，登录令牌改存于仅本人可读的文件 ${file}:`, reason);
   };
 

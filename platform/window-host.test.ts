@@ -9,19 +9,39 @@ import { ensureDisplay } from '../e2e/harness.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
 
+describe('WindowHost under a window manager that keeps the size', () => {
+  it('asks once for the minimum size and then leaves the window as it is', async () => {
+    const host = await WindowHost.launch({
+      browserPath: path.join(import.meta.dirname, 'test-fixtures', 'fixed-size-browser.mjs'),
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixed-')),
+      log: createMemoryLogger(),
+      minSize: { width: 800, height: 600 },
+      pollIntervalMs: 20,
+      startTimeoutMs: 10_000,
+    });
+    try {
+      for (let i = 0; i < 5; i++) await host.refresh();
+      expect(host.lastSnapshot?.bounds).toEqual({ x: 0, y: 0, width: 400, height: 300 });
+      expect(String((host as any).stderr).match(/size-request/g)).toHaveLength(1);
+    } finally {
+      await host.shutdown(2000);
+    }
+  });
+});
+
 /** A real app-mode Chromium window under a display with a window manager. */
 describe('WindowHost', () => {
   let display: Awaited<ReturnType<typeof ensureDisplay>>;
   let server: http.Server;
   let origin: string;
   let profile: string;
-  const cookies: string[] = [];
+  const requests: http.IncomingHttpHeaders[] = [];
 
   beforeAll(async () => {
     display = await ensureDisplay();
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-host-'));
     server = http.createServer((req, res) => {
-      cookies.push(String(req.headers.cookie ?? ''));
+      requests.push(req.headers);
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/overlay/') return res.end('<title>overlay</title><body style="background:transparent">overlay</body>');
       if (req.url === '/guarded/')
@@ -51,13 +71,13 @@ describe('WindowHost', () => {
       pollIntervalMs: 100,
     });
 
-  it('plants the cookie before the first request, keeps the page on its origin, opens and closes an overlay', async () => {
+  it('opens the page without a cookie, keeps the page on its origin, opens and closes an overlay', async () => {
     const host = await launch();
     try {
       const loaded = new Promise((r) => host.once('load', r));
-      await host.openPage(`${origin}/`, { name: 'korvane_session', value: 'abc123', domain: '127.0.0.1', path: '/' });
+      await host.openPage(`${origin}/`);
       await loaded;
-      expect(cookies[0]).toBe('korvane_session=abc123');
+      expect(requests[0].cookie).toBeUndefined();
       const pipe = (host as any).pipe;
       const session = (host as any).sessionId;
       // "Back" cannot lead to the blank page the window started on.
@@ -116,7 +136,7 @@ describe('WindowHost', () => {
     const host = await launch();
     try {
       const loaded = new Promise((r) => host.once('load', r));
-      await host.openPage(`${origin}/guarded/`, { name: 'korvane_session', value: 'x', domain: '127.0.0.1', path: '/' });
+      await host.openPage(`${origin}/guarded/`);
       await loaded;
       const pipe = (host as any).pipe;
       const session = (host as any).sessionId;

@@ -1,6 +1,6 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { ApiClient } from './api-client.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 

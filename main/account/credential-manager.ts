@@ -4,7 +4,7 @@ import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 import { ACCOUNT_TIMEOUT_MS, joinUrl, sendRequest } from './api-client.js';
 import { getCliVersion } from '../cli/claude-cli.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { ClaudeCredentials, CheckResult, FetchResult, CredentialSaveResult as SaveResult, CredentialStatus, Diagnostics } from '../../bridge/records.js';
 
 /**

@@ -3,7 +3,7 @@ import type { AppContext } from '../app/app-context.js';
 import { withoutTokens, type CredentialManager } from './credential-manager.js';
 import type { Services } from '../services.js';
 import { NOT_INITIALISED, UNAVAILABLE } from '../common/not-initialised.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 const token = (v: unknown): string => (typeof v === 'string' ? v : '');
 

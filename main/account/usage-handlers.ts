@@ -2,7 +2,7 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { ApiClient, TokenReader } from './api-client.js';
 import type { AppContext } from '../app/app-context.js';
 import { logUsage } from './usage-watcher.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** Usage reporting and the usage queries (stored token). */
 export function registerUsageHandlers(host: BridgeHost, context: AppContext, deps: { api: ApiClient; readStoredToken: TokenReader }): void {

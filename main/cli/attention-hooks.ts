@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 import type { Logger } from '../log/logger.js';
 import { bashQuote, RUN_AS_NODE_VARIABLE } from './cli-setup.js';
+import { errorText } from '../../platform/error-text.js';
 
 /**
  * The CLI's own hooks, registered in the private configuration folder's
@@ -136,7 +137,7 @@ export function installAttentionHooks(options: InstallHooksOptions): boolean {
     original = fs.readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      options.log.warn('[CliSetup] 无法读取 Claude 设置，未注册提醒钩子:', (error as Error).message);
+      options.log.warn('[CliSetup] 无法读取 Claude 设置，未注册提醒钩子:', errorText(error));
       return false;
     }
   }

@@ -1,6 +1,6 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Services } from '../services.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 const NOT_READY = '剪贴板服务未初始化';
 

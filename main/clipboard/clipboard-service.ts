@@ -4,8 +4,9 @@ import path from 'node:path';
 import { createPlatformClipboard, powerShellLiteral, type PlatformClipboard } from '../../platform/clipboard.js';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { HasImageAnswer } from '../../bridge/records.js';
+import { toWslForm } from '../../bridge/wsl-paths.js';
 
 export const CLIPBOARD_FOLDER = 'clipboard-temp';
 /** Saved images older than this are removed by the clean-up. */
@@ -256,9 +257,7 @@ export class ClipboardHandler {
 
   /** `C:\a\b` becomes `/mnt/c/a/b`; anything without a drive, colon and backslash is returned as is. */
   convertWindowsPathToWSL(windowsPath: string): string {
-    const match = /^([A-Za-z]):\\([\s\S]*)$/.exec(windowsPath ?? '');
-    if (!match) return windowsPath;
-    return `/mnt/${match[1].toLowerCase()}/${match[2].replace(/\\/g, '/')}`;
+    return toWslForm(windowsPath ?? '');
   }
 
   /**

@@ -4,9 +4,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
 import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
+import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';
+import { writeProjectFile } from '../files/project-file-write.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -14,11 +16,7 @@ export const SEARCH_INCLUDE_EXTENSIONS = [
   'php', 'html', 'css', 'scss', 'less', 'xml', 'yaml', 'yml', 'sh', 'bash', 'env', 'sql', 'toml', 'ini', 'conf', 'config',
 ] as const;
 
-/** Folder names skipped at any depth. */
-export const SEARCH_EXCLUDE_DIRS = [
-  'node_modules', '.git', 'dist', 'build', '.vscode', '.idea', '__pycache__', '.cache', 'coverage', '.next', '.nuxt',
-  'vendor', 'venv', '.venv', 'target', 'out', 'bin', 'obj', '.gradle', '.mvn',
-] as const;
+export { SEARCH_EXCLUDE_DIRS };
 
 export const GREP_MAX_LINES_PER_FILE = 100;
 export const GREP_MAX_OUTPUT_LINES = 3000;
@@ -335,7 +333,7 @@ export class SearchService {
         return { success: false, error: '匹配位置超出范围' };
       }
       lines[line - 1] = current.slice(0, matchStart) + String(options.replaceText ?? '') + current.slice(matchEnd);
-      await fsp.writeFile(options.fullPath, lines.join('\n'), 'utf8');
+      await writeProjectFile(options.fullPath, lines.join('\n'));
       return { success: true };
     } catch (error) {
       return { success: false, error: errorText(error) };

@@ -1,7 +1,7 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Shell } from '../../platform/shell.js';
 import type { AppContext } from '../app/app-context.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** Reveal in the file manager and open an external link. */
 export function registerShellHandlers(host: BridgeHost, context: AppContext, shell: Shell): void {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import type { HookSignal } from './terminal-manager.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** Variables a terminal's hook command reads to reach the back end. */
 export const SOCKET_VARIABLE = 'KORVANE_ATTENTION_SOCKET';
@@ -129,7 +130,7 @@ export class AttentionChannel {
       try {
         this.options.onReport(report);
       } catch (error) {
-        this.options.log.warn('[Attention] 处理报告失败:', (error as Error).message);
+        this.options.log.warn('[Attention] 处理报告失败:', errorText(error));
       }
       socket.end('ok\n');
     });

@@ -138,18 +138,11 @@ describe('terminal handlers with the account service, the credential manager and
   beforeEach(() => service.db.setSubscriptionEnd(userId, Date.now() + 86_400_000));
   afterEach(() => terminals?.killAll());
 
-  it('the environment holds the folder, the fetched token and exactly the four relay variables; a terminal runs with it', async () => {
+  it('the environment holds the folder and the fetched token; a terminal runs with it and the relay variables the back end adds', async () => {
     const { client, watched } = setUp();
     const result = await client.request('terminal.getEnvironment');
-    const relayUrl = relay.getLocalProxyUrl()!;
-    expect(result.env).toEqual({
-      CLAUDE_CONFIG_DIR: configDir,
-      CLAUDE_CODE_OAUTH_TOKEN: demoAccess,
-      HTTP_PROXY: relayUrl,
-      HTTPS_PROXY: relayUrl,
-      http_proxy: relayUrl,
-      https_proxy: relayUrl,
-    });
+    expect(result.env).toEqual({ CLAUDE_CONFIG_DIR: configDir, CLAUDE_CODE_OAUTH_TOKEN: demoAccess });
+    expect(JSON.stringify(result)).not.toContain(new URL(relay.getLocalProxyUrl()!).password);
     expect(result.debug).toEqual({ platform: 'linux', gitBashPath: null });
     expect(client.events).toEqual([]);
     expect(log.lines.join('\n')).not.toContain(demoAccess);
@@ -159,10 +152,11 @@ describe('terminal handlers with the account service, the credential manager and
     const id = await client.request('terminal.create', { shellType: 'bash', cwd: project, env: { ...result.env, NO_PROXY: '', no_proxy: '' }, cols: 100, rows: 30 });
     expect(id).toBe(1);
     expect(watched).toEqual([project]);
-    await client.request('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
+    await client.request('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; echo "RELAY=$HTTPS_PROXY"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
     await client.waitFor(() => client.events.some((e) => e.name === 'terminal-exit'), 'terminal exit');
     expect(output(client.events, id)).toContain(`CFG=${configDir}`);
     expect(output(client.events, id)).toContain('ORIGIN-REACHED');
+    expect(output(client.events, id)).toContain(`RELAY=${relay.getLocalProxyUrl()}`);
     expect(fs.readFileSync(upstream.logFile, 'utf8')).toContain(originUrl.replace(/\/$/, ''));
     expect(client.events.filter((e) => e.name === 'terminal-exit')).toEqual([{ name: 'terminal-exit', args: [id, 3] }]);
   });

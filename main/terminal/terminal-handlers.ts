@@ -2,13 +2,14 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app/app-context.js';
 import {
   getTerminalEnvironment,
+  terminalProxyVariables,
   type CredentialSource,
   type PathAdditionSource,
   type ProxyManagerLike,
   type RelayLike,
 } from './terminal-environment.js';
 import type { CreateOptions, TerminalManager, TerminalTabInfo } from './terminal-manager.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** The services of other areas that terminals use; handed in so tests can use real ones or none. */
 export interface TerminalPeers {
@@ -69,6 +70,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
+      // The proxy decision is the back end's own; the page never holds the relay's secret or the upstream's password.
+      const proxy = terminalProxyVariables(peers);
+      if (Object.keys(proxy).length > 0) options.env = { ...(options.env ?? {}), ...proxy };
       const id = await terminals.create(
         options,
         (termId, data) => context.bridge.emit('terminal-data', termId, data),

@@ -6,11 +6,12 @@ import type { IPty } from '@lydell/node-pty';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import { ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
+import { isWslPath, wslLinuxPath } from '../../bridge/wsl-paths.js';
 
 /** A hook of the CLI reporting from inside a terminal. */
 export interface HookSignal {
@@ -57,8 +58,6 @@ export interface TerminalManagerOptions {
 
 const COMMAND_LOOKUP_TIMEOUT_MS = 3000;
 const WSL_LIST_TIMEOUT_MS = 5000;
-const WSL_UNC = /^\\\\wsl(?:\.localhost|\$)\\/i;
-const WSL_UNC_WITH_DISTRO = /^\\\\wsl(?:\.localhost|\$)\\[^\\]+(?:\\([\s\S]*))?$/i;
 const RULE = '━'.repeat(61);
 
 function isDirectory(p: string): boolean {
@@ -152,14 +151,12 @@ export class TerminalManager {
   }
 
   isWslUncPath(p: string): boolean {
-    return typeof p === 'string' && WSL_UNC.test(p);
+    return isWslPath(p);
   }
 
   /** `\\wsl.localhost\Ubuntu\home\me` becomes `/home/me`; a path outside WSL gives null. */
   convertWslUncToLinuxPath(p: string): string | null {
-    const match = typeof p === 'string' ? WSL_UNC_WITH_DISTRO.exec(p) : null;
-    if (!match) return null;
-    return '/' + (match[1] ?? '').replace(/\\/g, '/');
+    return wslLinuxPath(p);
   }
 
   /** Loaded on the first create and kept; a packaged build prefers the copy in its resources folder. */

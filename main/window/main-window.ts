@@ -5,11 +5,14 @@ import type { BridgeHost, BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
 import { findBrowser } from '../../platform/browser-finder.js';
 import type { Dialogs } from '../../platform/dialogs.js';
+import type { MessageBoxes } from '../../platform/message-boxes.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
 import type { AppContext } from '../app/app-context.js';
+import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
+import { errorText } from '../../platform/error-text.js';
 
 /**
  * The single main window: the browser window that shows the front end, its
@@ -26,6 +29,8 @@ export interface MainWindowOptions {
   server: PageServer;
   /** Its waiting in-app pickers are cancelled when the page goes away. */
   dialogs: Pick<Dialogs, 'cancelAllPickers'>;
+  /** The page's message boxes; a page that goes away answers them with their cancel button. */
+  messageBoxes?: Pick<MessageBoxes, 'cancelAll'>;
   /** Opens the external links the page's window asks for. */
   shell: Pick<Shell, 'openExternal'>;
   /** A browser named with `--browser`. */
@@ -45,6 +50,8 @@ export interface MainWindowOptions {
 /** What the rest of the back end may do with the main window. */
 export interface MainWindowHandle {
   exists(): boolean;
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean;
   isMaximized(): boolean;
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
@@ -52,6 +59,10 @@ export interface MainWindowHandle {
   focus(): Promise<void>;
   close(): Promise<void>;
   getBounds(): Bounds | null;
+  /** Opens the browser's page inspector in a window of its own, or closes it when it is open. */
+  toggleDevTools(): Promise<void>;
+  /** The page's device pixel ratio; null without a window. */
+  displayScale(): Promise<number | null>;
   /** A second, full-screen window for the capture overlay; null when there is no window host. */
   openOverlay(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null>;
 }
@@ -129,6 +140,7 @@ export class MainWindow implements MainWindowHandle {
   attachSocket(bridge: BridgeHost, socket: BridgeSocket): void {
     const client: BridgeClient = {
       role: socket.role,
+      session: socket.session,
       send: (message: HostMessage) => socket.send(JSON.stringify(message)),
       isOpen: () => socket.isOpen(),
     };
@@ -151,7 +163,10 @@ export class MainWindow implements MainWindowHandle {
       detach();
       this.connections.remove(seq);
       // A page that went away answers nothing more: its open pickers are cancelled.
-      if (socket.role === 'main') this.options.dialogs.cancelAllPickers();
+      if (socket.role === 'main') {
+        this.options.dialogs.cancelAllPickers();
+        this.options.messageBoxes?.cancelAll();
+      }
     });
   }
 
@@ -201,7 +216,7 @@ export class MainWindow implements MainWindowHandle {
         // A browser that hands its window to another one already running on the
         // profile ends at once with success; where no lock file told us so
         // beforehand, a profile of this run's own is the way out.
-        if (profile.spare || !/code 0\b/.test((error as Error).message)) throw error;
+        if (profile.spare || !/code 0\b/.test(errorText(error))) throw error;
         this.spareProfile = path.join(context.paths.userData, `browser-profile-${process.pid}`);
         context.log.warn('[Main] 浏览器配置正被另一个实例使用，改用本次运行专用的配置');
         host = await launch(this.spareProfile);
@@ -211,11 +226,11 @@ export class MainWindow implements MainWindowHandle {
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
       this.attachHostEvents(host);
       context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
-      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
     } catch (error) {
       this.host = null;
-      this.tellUser(`[Main] 无法打开窗口: ${(error as Error).message}`);
+      this.tellUser(`[Main] 无法打开窗口: ${errorText(error)}`);
       this.offerAddress('browser-failed');
     }
   }
@@ -286,11 +301,11 @@ export class MainWindow implements MainWindowHandle {
       const current = host.lastSnapshot?.bounds;
       if (current) await host.setBounds({ ...(initial.position ?? { x: current.x, y: current.y }), width: initial.width, height: initial.height });
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
-      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch(() => {});
       context.log.info('[Main] 窗口已重新创建');
     } catch (error) {
-      context.log.error('[Main] 重新创建窗口失败:', (error as Error).message);
+      context.log.error('[Main] 重新创建窗口失败:', errorText(error));
       await host.closeTarget(targetId);
     }
   }
@@ -328,7 +343,10 @@ export class MainWindow implements MainWindowHandle {
     this.windowless = true;
     const url = this.options.server.issueTicket();
     const print = this.options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
-    print(`KORVANE_OPEN_URL=${url}`);
+    print(`${ADDRESS_LINE_PREFIX}${url}`);
+    if (!this.options.printAddress) {
+      process.stderr.write('[Main] 在浏览器中打开上面的地址（只能使用一次，5 分钟内有效）；之后可随时运行 npm start -- --open 获取新的地址。' + os.EOL);
+    }
     // The address holds a credential until it is used: it goes to the user, never into the log.
     this.context.log.info(`[Main] 一次性访问地址已输出到标准输出 (${reason})`);
   }
@@ -341,6 +359,11 @@ export class MainWindow implements MainWindowHandle {
 
   exists(): boolean {
     return this.host !== null && !this.host.isClosed;
+  }
+
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean {
+    return this.exists() || (this.windowless && this.connections.hasMain());
   }
 
   isMaximized(): boolean {
@@ -377,6 +400,35 @@ export class MainWindow implements MainWindowHandle {
     const snap = await host.refresh().catch(() => host.lastSnapshot);
     this.saveState(snap);
     await host.closeMain();
+  }
+
+  private devTools: OverlayWindow | null = null;
+
+  /**
+   * The window is driven over a pipe, with no debugging port, so the browser's
+   * built-in developer tools cannot be attached from here; its own inspector
+   * page can: it lists the application's pages, each with an "inspect" link
+   * that opens the full developer tools for it.
+   */
+  async toggleDevTools(): Promise<void> {
+    if (!this.exists()) return;
+    const open = this.devTools;
+    if (open) {
+      this.devTools = null;
+      await open.close();
+      return;
+    }
+    const at = this.getBounds() ?? { x: 0, y: 0, width: 1000, height: 700 };
+    const window = await this.host!.openOverlay('chrome://inspect/#pages', { x: at.x + 40, y: at.y + 40, width: 1000, height: 700 }, false);
+    this.devTools = window;
+    window.onClosed(() => {
+      if (this.devTools === window) this.devTools = null;
+    });
+  }
+
+  async displayScale(): Promise<number | null> {
+    if (!this.exists()) return null;
+    return this.host!.devicePixelRatio();
   }
 
   async openOverlay(bounds: Bounds, options: { fullscreen?: boolean; page?: string } = {}): Promise<OverlayWindow | null> {

@@ -88,8 +88,6 @@ export function moveItem<T>(list: T[], from: number, to: number): void {
   list.splice(to, 0, item);
 }
 
-export { placeMenu } from '../../ui/menu-placement';
-
 /** The tab's type, with the historical default of text. */
 export function tabType(tab: FileTab): FileTabType {
   return tab.type ?? 'text';

@@ -7,7 +7,7 @@ import { korvane } from '../../platform/bridge';
 import { alert } from '../../platform/dialogs/modal-boxes';
 import { childPath, nameOf, parentOf, type TreeItem } from '../../common/paths';
 import { errorText } from '../../common/errors';
-import { createSerialQueue } from '../../common/serial-queue';
+import { createSerialQueue } from '../../../../bridge/serial-queue';
 import { freeCopyPath, pastedImageName } from './copy-name';
 import type { TreeCore } from './tree-loading';
 

@@ -10,7 +10,7 @@
  */
 import { nextTick, reactive } from 'vue';
 import type { FileTab } from '../editor/tab-model';
-import type { SearchOptions } from '../editor/search-highlight';
+import type { SearchOptions } from '../../common/search-pattern';
 import { replaceInText } from './replace';
 import type { FileResult, SearchMatch } from '../../../../bridge/search-records';
 import type { ReplaceAllOptions, SearchOptions as SearchRequest } from '../../../../bridge/records';

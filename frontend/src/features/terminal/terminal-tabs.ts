@@ -5,7 +5,7 @@
  */
 import { nextTick } from 'vue';
 import { quoteIfSpace } from '../../common/paths';
-import { wslDistribution } from '../../common/wsl-paths';
+import { wslDistribution } from '../../../../bridge/wsl-paths';
 
 export interface TerminalTab {
   id: number;
