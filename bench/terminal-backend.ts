@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { WebSocket } from 'ws';
+import { credentialFrom } from '../e2e/harness.js';
 import type { IPty } from '@lydell/node-pty';
 
 const require = createRequire(import.meta.url);
@@ -21,9 +22,10 @@ const self = fileURLToPath(import.meta.url);
 
 // ---------------------------------------------------------------- page client (child process)
 
-async function client(url: string, origin: string, cookie: string, command: string): Promise<void> {
-  const ws = new WebSocket(url, { headers: { Origin: origin, Cookie: cookie }, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+async function client(url: string, origin: string, access: string, command: string): Promise<void> {
+  const ws = new WebSocket(url, { headers: { Origin: origin }, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+  ws.send(JSON.stringify({ t: 'hello', access }));
   let bytes = 0;
   let nextId = 1;
   const pending = new Map<number, (value: unknown) => void>();
@@ -87,7 +89,7 @@ async function throughBridge(command: string): Promise<{ bytes: number; ms: numb
     },
   });
   try {
-    const child = spawn(process.execPath, [...process.execArgv, self, '--client', `ws://127.0.0.1:${server.port}/__korvane/bridge`, server.origin, `${server.cookie.name}=${server.cookie.value}`, command], {
+    const child = spawn(process.execPath, [...process.execArgv, self, '--client', `ws://127.0.0.1:${server.port}/__korvane/bridge`, server.origin, await credentialFrom(server.issueTicket()), command], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -139,8 +141,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--client') {
-  const [, , , url, origin, cookie, command] = process.argv;
-  client(url, origin, cookie, command).catch((error) => {
+  const [, , , url, origin, access, command] = process.argv;
+  client(url, origin, access, command).catch((error) => {
     console.error(error);
     process.exit(1);
   });

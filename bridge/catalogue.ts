@@ -1,13 +1,21 @@
 /**
- * The one list of everything that crosses between the page and the back end.
+ * The one description of everything that crosses between the page and the back end.
  *
  * Operation ids are "<area>.<method>"; the page-side bridge exposes them as
  * `korvane.<area>.<method>(...args)`. Arguments are positional; an argument
- * with a `default` takes it when the caller leaves it out. Events are pushed by
- * the back end; `group` names the listener group that drops them together.
+ * with a `default` takes it when the caller leaves it out. Each operation
+ * carries its argument and answer types: the back end's handler registration
+ * (`BridgeHost.handleArea`) and the page's client (`KorvaneApi`) are typed from
+ * them, so adding an operation is one entry here, one handler and one call.
+ * Events are pushed by the back end with typed arguments; `group` names the
+ * listener group that drops them together.
  */
+import type * as R from './records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
+
+/** The pages that connect to the bridge: the main window and the capture overlay. */
+export type PageRole = 'main' | 'overlay';
 
 export interface ArgumentSpec {
   readonly name: string;
@@ -22,6 +30,8 @@ export interface OperationSpec {
   readonly args: readonly ArgumentSpec[];
   /** The back-end service that owns the operation. */
   readonly owner: string;
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
 }
 
 export interface EventSpec {
@@ -34,163 +44,311 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'screenshot' | 'update' | 'dialog';
+export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog';
+
+/** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
+export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
+  readonly kind: K;
+  readonly owner: string;
+  readonly args: readonly ArgumentSpec[];
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
+  /** Carries the types only; never set. */
+  readonly types?: { args: A; answer: Answer };
+}
 
 const a = (name: string, extra: Omit<ArgumentSpec, 'name'> = {}): ArgumentSpec => ({ name, ...extra });
-const op = (area: string, method: string, kind: OperationKind, owner: string, args: ArgumentSpec[] = []): OperationSpec => ({
-  area,
-  method,
-  kind,
+/** A request: the page awaits the answer. */
+const req = <A extends unknown[] = [], Answer = void>(owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'request', A, Answer> => ({
+  kind: 'request',
   owner,
   args,
+  ...(roles ? { roles } : {}),
 });
+/** A notice: one way, nothing answered. */
+const notice = <A extends unknown[] = []>(owner: string, args: ArgumentSpec[] = []): Operation<'notice', A, void> => ({ kind: 'notice', owner, args });
+/** Answered by the page-side bridge itself. */
+const local = <A extends unknown[], Answer>(owner: string): Operation<'local', A, Answer> => ({ kind: 'local', owner, args: [] });
 
-export const operations: readonly OperationSpec[] = [
-  // Window
-  op('window', 'minimize', 'notice', 'window'),
-  op('window', 'toggleMaximize', 'notice', 'window'),
-  op('window', 'close', 'notice', 'window'),
-  op('window', 'isMaximized', 'request', 'window'),
-  // App
-  op('app', 'getInfo', 'request', 'app'),
-  op('app', 'getVersions', 'local', 'bridge'),
-  op('app', 'getSystemInfo', 'request', 'app'),
-  // Dialogs
-  op('dialog', 'chooseFolder', 'request', 'dialog'),
-  op('dialog', 'chooseWslFolder', 'request', 'dialog'),
-  op('dialog', 'chooseFile', 'request', 'dialog'),
-  op('dialog', 'saveAs', 'request', 'dialog', [a('defaultName', { optional: true })]),
-  /** Answer of the in-app picker drawn by the page when no native dialog helper exists. */
-  op('dialog', 'answerPicker', 'notice', 'dialog', [a('requestId'), a('path', { default: null })]),
-  // Shell
-  op('shell', 'revealInFileManager', 'request', 'shell', [a('path')]),
-  op('shell', 'openExternal', 'request', 'shell', [a('url')]),
-  // Log
-  op('log', 'getLogPath', 'request', 'log'),
-  op('log', 'openLogFolder', 'request', 'log'),
-  // Settings
-  op('settings', 'load', 'request', 'settings'),
-  op('settings', 'save', 'request', 'settings', [a('record')]),
-  // Account
-  op('account', 'login', 'request', 'api', [a('username'), a('password')]),
-  op('account', 'getUserInfo', 'request', 'api', [a('token')]),
-  op('account', 'getCredits', 'request', 'api', [a('token')]),
-  op('account', 'updateNickname', 'request', 'api', [a('token'), a('userId'), a('nickname')]),
-  op('account', 'changePassword', 'request', 'api', [a('token'), a('currentPassword'), a('newPassword')]),
-  // Announcements
-  op('announcements', 'fetch', 'request', 'api', [a('options', { default: {} })]),
-  // Usage
-  op('usage', 'log', 'request', 'usage', [a('record')]),
-  op('usage', 'getSummary', 'request', 'api', [a('days', { default: 30 })]),
-  op('usage', 'getDaily', 'request', 'api', [a('days', { default: 30 })]),
-  op('usage', 'getRecent', 'request', 'api', [a('limit', { default: 50 })]),
-  // Credentials
-  op('credentials', 'check', 'request', 'credentials'),
-  op('credentials', 'fetch', 'request', 'credentials', [a('userToken')]),
-  op('credentials', 'getStatus', 'request', 'credentials'),
-  op('credentials', 'initialize', 'request', 'credentials', [a('userToken')]),
-  op('credentials', 'diagnose', 'request', 'credentials'),
-  // Proxy
-  op('proxy', 'getStatus', 'request', 'proxy'),
-  op('proxy', 'switchNext', 'request', 'proxy'),
-  // CLI
-  op('cli', 'getStatus', 'request', 'cli'),
-  // Terminal
-  op('terminal', 'create', 'request', 'terminal', [a('options', { default: {} })]),
-  op('terminal', 'write', 'request', 'terminal', [a('id'), a('data')]),
-  op('terminal', 'resize', 'request', 'terminal', [a('id'), a('cols'), a('rows')]),
-  op('terminal', 'close', 'request', 'terminal', [a('id')]),
-  op('terminal', 'getEnvironment', 'request', 'terminalEnvironment'),
-  op('terminal', 'getShells', 'request', 'terminal'),
-  // Clipboard
-  op('clipboard', 'saveImageData', 'request', 'clipboard', [a('dataUrl')]),
-  op('clipboard', 'saveImage', 'request', 'clipboard'),
-  op('clipboard', 'hasImage', 'request', 'clipboard'),
-  op('clipboard', 'readText', 'request', 'clipboard'),
-  op('clipboard', 'getFilePaths', 'request', 'clipboard', [a('allowPowerShell', { default: false })]),
-  // Files
-  op('files', 'createFolder', 'request', 'files', [a('path')]),
-  op('files', 'readText', 'request', 'files', [a('path')]),
-  op('files', 'readImage', 'request', 'files', [a('path')]),
-  op('files', 'writeText', 'request', 'files', [a('path'), a('content')]),
-  op('files', 'getInfo', 'request', 'files', [a('path')]),
-  op('files', 'listFolder', 'request', 'files', [a('path')]),
-  op('files', 'findByName', 'request', 'files', [a('folder'), a('query')]),
-  op('files', 'rename', 'request', 'files', [a('oldPath'), a('newPath')]),
-  op('files', 'delete', 'request', 'files', [a('path')]),
-  op('files', 'move', 'request', 'files', [a('sourcePath'), a('destinationPath')]),
-  op('files', 'copy', 'request', 'files', [a('sourcePath'), a('destinationPath')]),
-  op('files', 'exists', 'request', 'files', [a('path')]),
-  // Search
-  op('search', 'searchInFiles', 'request', 'search', [a('options')]),
-  op('search', 'replaceAll', 'request', 'search', [a('options')]),
-  op('search', 'replaceOne', 'request', 'search', [a('options')]),
-  // Git
-  op('git', 'getStatus', 'request', 'git', [a('folder')]),
-  op('git', 'getCommittedContent', 'request', 'git', [a('folder'), a('filePath')]),
-  op('git', 'stage', 'request', 'git', [a('folder'), a('filePath')]),
-  op('git', 'stageAll', 'request', 'git', [a('folder')]),
-  op('git', 'discard', 'request', 'git', [a('folder'), a('filePath'), a('isUntracked', { default: false })]),
-  op('git', 'discardAll', 'request', 'git', [a('folder'), a('untrackedFiles', { default: [] })]),
-  op('git', 'unstage', 'request', 'git', [a('folder'), a('filePath')]),
-  op('git', 'unstageAll', 'request', 'git', [a('folder')]),
-  op('git', 'commit', 'request', 'git', [a('folder'), a('message')]),
-  op('git', 'getAheadBehind', 'request', 'git', [a('folder')]),
-  op('git', 'push', 'request', 'git', [a('folder')]),
-  op('git', 'watch', 'request', 'git', [a('projectPath')]),
-  op('git', 'unwatch', 'request', 'git'),
-  // Screenshot
-  op('screenshot', 'setShortcut', 'request', 'screenshot', [a('shortcutId'), a('oldShortcutId', { optional: true })]),
-  op('screenshot', 'take', 'request', 'screenshot'),
-  op('screenshot', 'openFolder', 'request', 'screenshot'),
-  op('screenshot', 'getFolder', 'request', 'screenshot'),
-  // Update
-  op('update', 'check', 'request', 'update', [a('silent', { default: false })]),
-  op('update', 'download', 'request', 'update'),
-  op('update', 'install', 'request', 'update'),
-  op('update', 'getVersion', 'request', 'update'),
-  // Fonts
-  op('fonts', 'isInstalled', 'request', 'fonts', [a('fontId')]),
-  op('fonts', 'list', 'request', 'fonts'),
-  op('fonts', 'download', 'request', 'fonts', [a('fontId')]),
-];
+type Outcome = R.Envelope;
+type Saved = { success: true; path: string } | { success: false; error: string };
+type Failure = { success: false; error: string };
 
-const ev = (name: string, area: string, listen: string, group?: ListenerGroup): EventSpec => ({ name, area, listen, group });
+export const catalogue = {
+  window: {
+    minimize: notice('window'),
+    toggleMaximize: notice('window'),
+    close: notice('window'),
+    isMaximized: req<[], boolean>('window'),
+    /** True when the page is shown in the application's own window (not a browser tab of the no-window mode). */
+    isHosted: req<[], boolean>('window'),
+    /** Brings the window to the front (a click on a system notification). */
+    focus: notice('window'),
+  },
+  app: {
+    getInfo: req<[], R.AppInfo>('app'),
+    getVersions: local<[], R.Versions>('bridge'),
+    getSystemInfo: req<[], R.SystemInfo>('app'),
+  },
+  dialog: {
+    chooseFolder: req<[], string | null>('dialog'),
+    chooseWslFolder: req<[], string | null>('dialog'),
+    chooseFile: req<[], string | null>('dialog'),
+    saveAs: req<[defaultName?: string], string | null>('dialog', [a('defaultName', { optional: true })]),
+    /** Answer of the in-app picker drawn by the page when no native dialog helper exists. */
+    answerPicker: notice<[requestId: string, path?: string | null]>('dialog', [a('requestId'), a('path', { default: null })]),
+    /** Answer of a message box drawn by the page: the index of the chosen button. */
+    answerMessageBox: notice<[requestId: string, response: number | null]>('dialog', [a('requestId'), a('response', { default: null })]),
+  },
+  shell: {
+    revealInFileManager: req<[path: string], { success: true }>('shell', [a('path')]),
+    openExternal: req<[url: string], Outcome>('shell', [a('url')]),
+  },
+  log: {
+    getLogPath: req<[], string>('log'),
+    openLogFolder: req<[], { success: true; path: string }>('log'),
+  },
+  settings: {
+    /** The stored record as it is: a `config.json` holding anything but an object is answered unchanged, for the page to check. */
+    load: req<[], unknown>('settings'),
+    save: req<[record: R.SettingsRecord], Outcome>('settings', [a('record')]),
+  },
+  account: {
+    login: req<[username: string, password: string], R.LoginResult | R.MessageFailure>('api', [a('username'), a('password')]),
+    getUserInfo: req<[token: string], R.ApiResult<R.UserInfo>>('api', [a('token')]),
+    getCredits: req<[token: string], R.ApiResult<{ balance?: number }>>('api', [a('token')]),
+    updateNickname: req<[token: string, userId: string | number, nickname: string], R.ApiResult>('api', [a('token'), a('userId'), a('nickname')]),
+    changePassword: req<[token: string, currentPassword: string, newPassword: string], R.ApiResult>('api', [a('token'), a('currentPassword'), a('newPassword')]),
+  },
+  announcements: {
+    fetch: req<[options?: R.AnnouncementOptions], R.AnnouncementReply>('api', [a('options', { default: {} })]),
+  },
+  usage: {
+    log: req<[record: Record<string, unknown>], R.ApiResult>('usage', [a('record')]),
+    getSummary: req<[days?: number], R.ApiResult>('api', [a('days', { default: 30 })]),
+    getDaily: req<[days?: number], R.ApiResult>('api', [a('days', { default: 30 })]),
+    getRecent: req<[limit?: number], R.ApiResult>('api', [a('limit', { default: 50 })]),
+  },
+  credentials: {
+    check: req<[], R.CheckResult | { valid: false; message: string } | R.MessageFailure>('credentials'),
+    fetch: req<[userToken: string], R.FetchResult | R.MessageFailure>('credentials', [a('userToken')]),
+    getStatus: req<[], R.CredentialStatus | R.NotInitialised | R.MessageFailure>('credentials'),
+    initialize: req<[userToken: string], { success: boolean; message: string }>('credentials', [a('userToken')]),
+    diagnose: req<[], R.Diagnostics | R.MessageFailure | Failure>('credentials'),
+  },
+  proxy: {
+    getStatus: req<[], R.ProxyStatus | R.NotInitialised>('proxy'),
+    switchNext: req<[], { success: true; proxy: string } | R.MessageFailure>('proxy'),
+  },
+  cli: {
+    getStatus: req<[], R.CliStatus | R.NotInitialised>('cli'),
+  },
+  terminal: {
+    create: req<[options?: R.CreateOptions], number>('terminal', [a('options', { default: {} })]),
+    write: req<[id: number, data: string]>('terminal', [a('id'), a('data')]),
+    resize: req<[id: number, cols: number, rows: number]>('terminal', [a('id'), a('cols'), a('rows')]),
+    close: req<[id: number]>('terminal', [a('id')]),
+    getEnvironment: req<[], R.TerminalEnvironment>('terminalEnvironment'),
+    getShells: req<[], R.ShellEntry[]>('terminal'),
+    /** The terminals still running in the back end, for a page that loads again. */
+    list: req<[], R.TerminalSummary[]>('terminal'),
+    /** Takes over a running terminal: its screen, title and size; null when it is gone. */
+    attach: req<[id: number], R.AttachedTerminal | null>('terminal', [a('id')]),
+    /** Stores what the page shows for the terminal (tab name, icon). */
+    setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>('terminal', [a('id'), a('tab')]),
+    /** The user has seen the terminal: its attention mark goes. */
+    acknowledge: notice<[id: number]>('terminal', [a('id')]),
+  },
+  clipboard: {
+    saveImageData: req<[dataUrl: string], Saved>('clipboard', [a('dataUrl')]),
+    saveImage: req<[], Saved>('clipboard'),
+    hasImage: req<[], R.HasImageAnswer>('clipboard'),
+    readText: req<[], string>('clipboard'),
+    getFilePaths: req<[allowPowerShell?: boolean], string[] | null>('clipboard', [a('allowPowerShell', { default: false })]),
+  },
+  files: {
+    createFolder: req<[path: string], Outcome>('files', [a('path')]),
+    /** The text with the stamp of what was read. */
+    readText: req<[path: string], R.Envelope<{ content: string } & R.DiskStamp>>('files', [a('path')]),
+    readImage: req<[path: string], R.Envelope<{ dataUrl: string }>>('files', [a('path')]),
+    /** With `expected` (the stamp of what was read), a file changed on disk meanwhile is not written: the answer is a conflict. */
+    writeText: req<[path: string, content: string, expected?: R.DiskStamp | null], R.WriteAnswer>('files', [a('path'), a('content'), a('expected', { default: null })]),
+    getInfo: req<[path: string], R.FileInfo | Failure>('files', [a('path')]),
+    listFolder: req<[path: string], R.Envelope<{ items: R.DirectoryEntry[] }>>('files', [a('path')]),
+    findByName: req<[folder: string, query: string], R.NameSearchResult[]>('files', [a('folder'), a('query')]),
+    rename: req<[oldPath: string, newPath: string], Outcome>('files', [a('oldPath'), a('newPath')]),
+    delete: req<[path: string], Outcome>('files', [a('path')]),
+    move: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
+    copy: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
+    exists: req<[path: string], { exists: boolean; error?: string }>('files', [a('path')]),
+    /** The page shows a project: its working tree is watched (counted per request) and reported by project-changed. */
+    watchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
+    unwatchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
+  },
+  search: {
+    searchInFiles: req<[options: R.SearchOptions], R.SearchResult>('search', [a('options')]),
+    replaceAll: req<[options: R.ReplaceAllOptions], R.ReplaceAllAnswer>('search', [a('options')]),
+    replaceOne: req<[options: R.ReplaceOneOptions], { success: boolean; error?: string }>('search', [a('options')]),
+  },
+  git: {
+    getStatus: req<[folder: string], R.StatusRecord>('git', [a('folder')]),
+    getCommittedContent: req<[folder: string, filePath: string], { success: true; content: string } | { success: false; error: string; isNew: true }>('git', [a('folder'), a('filePath')]),
+    stage: req<[folder: string, filePath: string], R.GitAnswer>('git', [a('folder'), a('filePath')]),
+    stageAll: req<[folder: string], R.GitAnswer>('git', [a('folder')]),
+    discard: req<[folder: string, filePath: string, isUntracked?: boolean], R.GitAnswer>('git', [a('folder'), a('filePath'), a('isUntracked', { default: false })]),
+    discardAll: req<[folder: string, untrackedFiles?: string[]], R.GitAnswer>('git', [a('folder'), a('untrackedFiles', { default: [] })]),
+    unstage: req<[folder: string, filePath: string], R.GitAnswer>('git', [a('folder'), a('filePath')]),
+    unstageAll: req<[folder: string], R.GitAnswer>('git', [a('folder')]),
+    commit: req<[folder: string, message: string], R.GitAnswer>('git', [a('folder'), a('message')]),
+    getAheadBehind: req<[folder: string], { success: true; ahead: number; behind: number }>('git', [a('folder')]),
+    push: req<[folder: string], R.GitAnswer>('git', [a('folder')]),
+    watch: req<[projectPath: string], { success: true; mode: 'watch' | 'polling' } | Failure>('git', [a('projectPath')]),
+    unwatch: req<[], { success: true }>('git'),
+  },
+  screenshot: {
+    setShortcut: req<[shortcutId: string, oldShortcutId?: string | null], R.ResultRecord>('screenshot', [a('shortcutId'), a('oldShortcutId', { optional: true })]),
+    take: req<[], R.ResultRecord>('screenshot'),
+    openFolder: req<[], R.ResultRecord>('screenshot'),
+    getFolder: req<[], string | null>('screenshot'),
+    // The capture overlay's own operations: its screenshot data, then confirm (the PNG bytes as base64, and the bounds) or cancel.
+    getData: req<[], R.ScreenshotData | null>('screenshot', [], ['overlay']),
+    confirm: req<[result: R.ScreenshotResult], { success: boolean; error?: string }>('screenshot', [a('result')], ['overlay']),
+    cancel: req<[], { success: boolean }>('screenshot', [], ['overlay']),
+  },
+  update: {
+    check: req<[silent?: boolean], R.ResultRecord>('update', [a('silent', { default: false })]),
+    download: req<[], R.ResultRecord>('update'),
+    install: req<[], R.ResultRecord>('update'),
+    getVersion: req<[], { version: string; platform: string }>('update'),
+  },
+  fonts: {
+    isInstalled: req<[fontId: string], { installed: boolean }>('fonts', [a('fontId')]),
+    list: req<[], { id: string; name: string }[]>('fonts'),
+    download: req<[fontId: string], R.ResultRecord>('fonts', [a('fontId')]),
+  },
+} as const;
 
-export const events: readonly EventSpec[] = [
-  ev('maximized-changed', 'window', 'onMaximizedChanged'),
-  ev('app-ready', 'app', 'onReady'),
-  ev('session-expired', 'account', 'onSessionExpired', 'sessionExpired'),
-  ev('subscription-expired', 'account', 'onSubscriptionExpired', 'subscriptionExpired'),
-  ev('terminal-data', 'terminal', 'onData', 'terminal'),
-  ev('terminal-exit', 'terminal', 'onExit', 'terminal'),
-  ev('repository-changed', 'git', 'onRepositoryChanged', 'repository'),
-  ev('screenshot-success', 'screenshot', 'onSuccess', 'screenshot'),
-  ev('screenshot-error', 'screenshot', 'onError', 'screenshot'),
-  ev('screenshot-info', 'screenshot', 'onInfo', 'screenshot'),
-  ev('update-checking', 'update', 'onChecking', 'update'),
-  ev('update-available', 'update', 'onAvailable', 'update'),
-  ev('update-not-available', 'update', 'onNotAvailable', 'update'),
-  ev('update-download-started', 'update', 'onDownloadStarted', 'update'),
-  ev('update-progress', 'update', 'onProgress', 'update'),
-  ev('update-downloaded', 'update', 'onDownloaded', 'update'),
-  ev('update-error', 'update', 'onError', 'update'),
+export type Catalogue = typeof catalogue;
+export type AreaName = keyof Catalogue;
+export type MethodName<A extends AreaName> = keyof Catalogue[A] & string;
+
+type TypesOf<O> = O extends Operation<OperationKind, infer Args, infer Answer> ? { args: Args; answer: Answer } : never;
+/** The positional arguments of `<area>.<method>`. */
+export type ArgsOf<A extends AreaName, M extends MethodName<A>> = TypesOf<Catalogue[A][M]>['args'];
+/** The answer of `<area>.<method>` (before the page's Promise). */
+export type AnswerOf<A extends AreaName, M extends MethodName<A>> = TypesOf<Catalogue[A][M]>['answer'];
+
+/** The methods of an area that the back end answers (everything but the bridge's own). */
+export type BackEndMethod<A extends AreaName> = {
+  [M in MethodName<A>]: Catalogue[A][M] extends Operation<'local', unknown[], unknown> ? never : M;
+}[MethodName<A>];
+
+/**
+ * The handlers of one area, as `BridgeHost.handleArea` takes them: every
+ * back-end method, each taking the catalogue's arguments (a handler may take
+ * them as `unknown` and check them) and answering the catalogue's answer.
+ */
+export type AreaHandlers<A extends AreaName> = {
+  [M in BackEndMethod<A>]: (...args: ArgsOf<A, M>) => AnswerOf<A, M> | Promise<AnswerOf<A, M>>;
+};
+
+export const operations: readonly OperationSpec[] = Object.entries(catalogue).flatMap(([area, methods]) =>
+  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, owner: o.owner, args: o.args, ...(o.roles ? { roles: o.roles } : {}) })),
+);
+
+/** One event: where the page registers for it, its listener group, and (for the compiler) its arguments. */
+export interface EventEntry<Area extends AreaName = AreaName, Listen extends string = string, A extends unknown[] = unknown[]> {
+  readonly area: Area;
+  readonly listen: Listen;
+  readonly group?: ListenerGroup;
+  /** Carries the types only; never set. */
+  readonly types?: A;
+}
+
+const ev = <A extends unknown[]>() => <const Area extends AreaName, const Listen extends string>(area: Area, listen: Listen, group?: ListenerGroup): EventEntry<Area, Listen, A> => ({ area, listen, group });
+
+/** The events, by wire name. */
+export const eventCatalogue = {
+  'maximized-changed': ev<[maximized: boolean]>()('window', 'onMaximizedChanged'),
+  'app-ready': ev<[info: R.AppReady]>()('app', 'onReady'),
+  'session-expired': ev<[record: R.SessionExpiredRecord]>()('account', 'onSessionExpired', 'sessionExpired'),
+  'subscription-expired': ev<[record: R.SubscriptionExpiredRecord]>()('account', 'onSubscriptionExpired', 'subscriptionExpired'),
+  'terminal-data': ev<[id: number, data: string]>()('terminal', 'onData', 'terminal'),
+  'terminal-exit': ev<[id: number, exitCode: number]>()('terminal', 'onExit', 'terminal'),
+  /** A terminal's attention state changed (null: nothing is asked any more). */
+  'terminal-attention': ev<[id: number, attention: R.Attention | null]>()('terminal', 'onAttention', 'terminal'),
+  /** The window is being closed by the window manager or the browser: the page asks what to do, then closes it or not. */
+  'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
+  'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
+  /** Entries of a watched project's working tree that changed, merged over a moment and bounded. */
+  'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
+  'screenshot-success': ev<[info: R.ScreenshotSuccess]>()('screenshot', 'onSuccess', 'screenshot'),
+  'screenshot-error': ev<[info: R.ScreenshotFailure]>()('screenshot', 'onError', 'screenshot'),
+  'screenshot-info': ev<[info: R.ResultRecord]>()('screenshot', 'onInfo', 'screenshot'),
+  'update-checking': ev<[]>()('update', 'onChecking', 'update'),
+  'update-available': ev<[info: R.UpdateAvailableInfo]>()('update', 'onAvailable', 'update'),
+  'update-not-available': ev<[info: { version: string }]>()('update', 'onNotAvailable', 'update'),
+  'update-download-started': ev<[info: { message: string }]>()('update', 'onDownloadStarted', 'update'),
+  'update-progress': ev<[progress: R.UpdateProgress]>()('update', 'onProgress', 'update'),
+  'update-downloaded': ev<[info: { version: string }]>()('update', 'onDownloaded', 'update'),
+  'update-error': ev<[info: { message: string }]>()('update', 'onError', 'update'),
   /** The back end asks the page to draw its folder, file or save picker. */
-  ev('dialog-picker-request', 'dialog', 'onPickerRequest', 'dialog'),
-];
+  'dialog-picker-request': ev<[request: R.PickerRequest]>()('dialog', 'onPickerRequest', 'dialog'),
+  /** The back end asks the page to show a message box (the update questions and notices). */
+  'dialog-message-box-request': ev<[request: R.MessageBoxRequest]>()('dialog', 'onMessageBoxRequest', 'dialog'),
+} as const;
+
+export type EventName = keyof typeof eventCatalogue;
+/** The arguments an event carries to its listeners. */
+export type EventArgs<N extends EventName> = (typeof eventCatalogue)[N] extends EventEntry<AreaName, string, infer A> ? A : never;
+
+export const events: readonly EventSpec[] = Object.entries(eventCatalogue).map(([name, e]) => ({ name, area: e.area, listen: e.listen, group: e.group }));
 
 /** Group removal methods: `korvane.<area>.<method>()` drops every listener of the group. */
-export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = [
-  { area: 'terminal', method: 'removeListeners', group: 'terminal' },
-  { area: 'account', method: 'removeSessionExpiredListeners', group: 'sessionExpired' },
-  { area: 'account', method: 'removeSubscriptionExpiredListeners', group: 'subscriptionExpired' },
-  { area: 'git', method: 'removeRepositoryListeners', group: 'repository' },
-  { area: 'screenshot', method: 'removeListeners', group: 'screenshot' },
-  { area: 'update', method: 'removeListeners', group: 'update' },
-  { area: 'dialog', method: 'removePickerListeners', group: 'dialog' },
-];
+export const removalCatalogue = {
+  terminal: { removeListeners: 'terminal' },
+  account: { removeSessionExpiredListeners: 'sessionExpired', removeSubscriptionExpiredListeners: 'subscriptionExpired' },
+  git: { removeRepositoryListeners: 'repository' },
+  files: { removeProjectListeners: 'project' },
+  screenshot: { removeListeners: 'screenshot' },
+  update: { removeListeners: 'update' },
+  dialog: { removePickerListeners: 'dialog' },
+} as const satisfies Partial<Record<AreaName, Record<string, ListenerGroup>>>;
+
+export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = Object.entries(removalCatalogue).flatMap(([area, methods]) =>
+  Object.entries(methods as Record<string, ListenerGroup>).map(([method, group]) => ({ area, method, group })),
+);
+
+type PageMethod<O> =
+  O extends Operation<'notice', infer A, unknown>
+    ? (...args: A) => void
+    : O extends Operation<'local', infer A, infer Answer>
+      ? (...args: A) => Answer
+      : O extends Operation<'request', infer A, infer Answer>
+        ? (...args: A) => Promise<Answer>
+        : never;
+
+type ListenersOf<Area extends AreaName> = {
+  [N in EventName as (typeof eventCatalogue)[N]['area'] extends Area ? (typeof eventCatalogue)[N]['listen'] : never]: (
+    callback: (...args: EventArgs<N>) => void,
+  ) => void;
+};
+
+type RemovalsOf<Area extends AreaName> = Area extends keyof typeof removalCatalogue ? { [M in keyof (typeof removalCatalogue)[Area]]: () => void } : unknown;
+
+/**
+ * The page's `window.korvane`: every area with its operations (requests answer
+ * a Promise, notices nothing), its event listener registrations and its
+ * listener group removals, all typed from the catalogue.
+ */
+export type KorvaneApi = {
+  [Area in AreaName]: { [M in MethodName<Area>]: PageMethod<Catalogue[Area][M]> } & ListenersOf<Area> & RemovalsOf<Area>;
+};
 
 export const operationId = (spec: Pick<OperationSpec, 'area' | 'method'>): string => `${spec.area}.${spec.method}`;
+
+/** True when a page of the role may call the operation. */
+export const allowedFor = (spec: Pick<OperationSpec, 'roles'>, role: PageRole): boolean => (spec.roles ?? ['main']).includes(role);
 
 const byId = new Map(operations.map((spec) => [operationId(spec), spec]));
 export const findOperation = (id: string): OperationSpec | undefined => byId.get(id);

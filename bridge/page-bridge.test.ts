@@ -1,33 +1,37 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { operations } from './catalogue.js';
-import { CLOSED_MESSAGE, createBridge, engineVersion, type SocketLike } from './page-bridge.js';
+import { CLOSED_MESSAGE, createBridge, engineVersion, readStoredAccess, type SocketLike } from './page-bridge.js';
 
 /** A real WebSocket server playing the back end; `handle` answers each frame. */
 async function backEnd(handle: (msg: any, reply: (m: unknown) => void) => void) {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const frames: any[] = [];
+  const hellos: any[] = [];
   const peers: WebSocket[] = [];
   wss.on('connection', (ws) => {
     peers.push(ws);
     ws.on('message', (d) => {
       const msg = JSON.parse(d.toString());
+      if (msg.t === 'hello') return void hellos.push(msg);
       frames.push(msg);
       handle(msg, (m) => ws.send(JSON.stringify(m)));
     });
   });
   const port = (wss.address() as any).port;
-  return { wss, frames, peers, url: `ws://127.0.0.1:${port}/__korvane/bridge?role=main` };
+  return { wss, frames, hellos, peers, url: `ws://127.0.0.1:${port}/__korvane/bridge?role=main` };
 }
 
 const open: { close(): void }[] = [];
 afterEach(() => open.splice(0).forEach((s) => s.close()));
 
-function bridgeFor(url: string) {
+function bridgeFor(url: string, extra: Partial<Parameters<typeof createBridge>[0]> = {}) {
   const errors: unknown[] = [];
   const bridge: any = createBridge({
     url,
+    access: 'tok',
+    ...extra,
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
     runtime: { runtime: 'Korvane desktop layer 1.0.5', node: '20.1.0', v8: '11.3' },
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36',
@@ -55,6 +59,35 @@ describe('page-side bridge', () => {
     await expect(info).resolves.toEqual({ op: 'app.getInfo', args: [] });
     await expect(discard).resolves.toEqual({ op: 'git.discard', args: ['/p', 'a.txt'] });
     expect(server.frames[1]).toEqual({ t: 'notice', op: 'window.minimize', args: [] });
+  });
+
+  it('presents the credential as the first frame, takes the welcome, and reports a refusal', async () => {
+    const server = await backEnd((msg, reply) => reply({ t: 'res', id: msg.id, ok: true, value: 1 }));
+    open.push(server.wss);
+    const welcomes: unknown[] = [];
+    let refused = 0;
+    const { bridge } = bridgeFor(server.url, { access: 'secret-1', onWelcome: (m) => welcomes.push(m), onRefused: () => refused++ });
+    const answer = bridge.app.getInfo();
+    await until(() => server.peers.length === 1);
+    server.peers[0].send(JSON.stringify({ t: 'welcome', expiresAt: 5, lifetimeMs: 9 }));
+    await expect(answer).resolves.toBe(1);
+    expect(server.hellos).toEqual([{ t: 'hello', access: 'secret-1' }]);
+    await until(() => welcomes.length === 1);
+    expect(welcomes).toEqual([{ t: 'welcome', expiresAt: 5, lifetimeMs: 9 }]);
+    server.peers[0].close(4401, 'access refused');
+    await until(() => refused === 1);
+    await expect(bridge.app.getInfo()).rejects.toThrow(CLOSED_MESSAGE);
+  });
+
+  it('keeps a stored credential only until it expires', () => {
+    const items = new Map<string, string>();
+    const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+    items.set('korvane_access', JSON.stringify({ token: 't', expiresAt: 100 }));
+    expect(readStoredAccess(storage, 99)).toEqual({ token: 't', expiresAt: 100 });
+    expect(readStoredAccess(storage, 100)).toBeNull();
+    expect(items.has('korvane_access')).toBe(false);
+    items.set('korvane_access', '{broken');
+    expect(readStoredAccess(storage, 0)).toBeNull();
   });
 
   it('rejects a failed request with the back end error', async () => {

@@ -3,11 +3,14 @@
  * speaks to the back end over one WebSocket. Built as a classic script that the
  * page loads before its own scripts.
  *
- * Calls made before the socket is open wait in a queue. There is no reconnect:
- * when the socket closes, waiting requests are rejected and later ones fail at once.
+ * Calls made before the socket is open wait in a queue. The socket's first
+ * frame is the page's access credential; the back end answers nothing until it
+ * has accepted it. There is no reconnect: when the socket closes, waiting
+ * requests are rejected and later ones fail at once.
  */
 import { events, listenerRemovals, operations, type ListenerGroup } from './catalogue.js';
-import type { HostMessage } from './protocol.js';
+import type { Versions } from './records.js';
+import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, type HostMessage, type WelcomeMessage } from './protocol.js';
 
 /** Facts about the back end's runtime, written into the script by the page server. */
 export interface RuntimeFacts {
@@ -19,18 +22,13 @@ export interface RuntimeFacts {
   chrome?: string;
 }
 
-export interface Versions {
-  runtime: string;
-  chrome: string;
-  node: string;
-  v8: string;
-}
+export type { Versions };
 
 /** The few members of the browser's WebSocket that the bridge uses. */
 export interface SocketLike {
   readyState: number;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   send(text: string): void;
@@ -42,6 +40,12 @@ export interface BridgeOptions {
   createSocket: (url: string) => SocketLike;
   runtime: RuntimeFacts;
   userAgent: string;
+  /** The access credential presented as the first frame. */
+  access?: string | null;
+  /** The back end accepted the credential; it now lasts as the message says. */
+  onWelcome?: (message: WelcomeMessage) => void;
+  /** The back end refused the credential. */
+  onRefused?: () => void;
   log?: Pick<Console, 'info' | 'error'>;
 }
 
@@ -89,10 +93,15 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
   socket.onopen = () => {
     if (state !== 'connecting') return;
     state = 'open';
+    // Frames are handled in order, so the requests queued behind the credential wait for its check.
+    socket.send(JSON.stringify({ t: 'hello', access: options.access ?? '' }));
     for (const frame of queue.splice(0)) socket.send(frame);
   };
-  socket.onclose = fail;
-  socket.onerror = fail;
+  socket.onclose = (event) => {
+    fail();
+    if (event?.code === ACCESS_REFUSED_CLOSE_CODE) options.onRefused?.();
+  };
+  socket.onerror = () => fail();
   socket.onmessage = (event) => {
     let message: HostMessage;
     try {
@@ -101,7 +110,9 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    if (message.t === 'res') {
+    if ((message as unknown as WelcomeMessage).t === 'welcome') {
+      options.onWelcome?.(message as unknown as WelcomeMessage);
+    } else if (message.t === 'res') {
       const entry = pending.get(message.id);
       if (!entry) return;
       pending.delete(message.id);
@@ -190,6 +201,41 @@ declare const document: any;
 declare const location: any;
 declare const navigator: any;
 
+/** The stored access record, as the page keeps it in the origin's local storage. */
+export interface StoredAccess {
+  token: string;
+  expiresAt: number;
+}
+
+export interface AccessStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The stored credential while it has not lapsed; a lapsed or unreadable one is removed. */
+export function readStoredAccess(storage: AccessStorage, now: number): StoredAccess | null {
+  let record: unknown = null;
+  try {
+    record = JSON.parse(storage.getItem(ACCESS_STORAGE_KEY) ?? 'null');
+  } catch {}
+  const access = record as StoredAccess | null;
+  if (access && typeof access.token === 'string' && access.token && typeof access.expiresAt === 'number' && access.expiresAt > now) return access;
+  if (record !== null) storage.removeItem(ACCESS_STORAGE_KEY);
+  return null;
+}
+
+/**
+ * Keeps the stored expiry in step with the back end's: a credential lasts its
+ * lifetime past its last use, so while the page is connected the stored expiry
+ * moves on as well.
+ */
+export function renewStoredAccess(storage: AccessStorage, token: string, expiresAt: number): void {
+  try {
+    storage.setItem(ACCESS_STORAGE_KEY, JSON.stringify({ token, expiresAt }));
+  } catch {}
+}
+
 /** Runs in the page: installs `window.korvane` once. */
 export function installInPage(): void {
   if (typeof window === 'undefined' || window.korvane) return;
@@ -198,11 +244,37 @@ export function installInPage(): void {
     delete window.__korvaneRuntime;
   } catch {}
   const role = String(location.pathname).startsWith('/overlay') ? 'overlay' : 'main';
+  // The overlay names the session it was opened with, so the back end can tell it from an older overlay.
+  const session = role === 'overlay' ? new URLSearchParams(String(location.search)).get('session') : null;
+  const query = `role=${role}${session ? `&session=${encodeURIComponent(session)}` : ''}`;
+  const storage = window.localStorage as AccessStorage;
+  const access = readStoredAccess(storage, Date.now());
+  const locked = (): void => {
+    try {
+      storage.removeItem(ACCESS_STORAGE_KEY);
+    } catch {}
+    location.replace(LOCKED_PAGE_PATH);
+  };
+  if (!access) {
+    // Without a credential the socket would be refused: the page goes to the explanation at once.
+    locked();
+    return;
+  }
+  let renewal: ReturnType<typeof setInterval> | null = null;
   const bridge = createBridge({
-    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?role=${role}`,
+    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?${query}`,
     createSocket: (url) => new window.WebSocket(url),
     runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome },
     userAgent: String(navigator.userAgent ?? ''),
+    access: access.token,
+    onWelcome: (message) => {
+      const token = access.token;
+      renewStoredAccess(storage, token, message.expiresAt);
+      if (renewal) clearInterval(renewal);
+      renewal = setInterval(() => renewStoredAccess(storage, token, Date.now() + message.lifetimeMs), 10 * 60_000);
+      window.addEventListener('pagehide', () => renewStoredAccess(storage, token, Date.now() + message.lifetimeMs));
+    },
+    onRefused: locked,
   });
   Object.defineProperty(window, 'korvane', { value: bridge, writable: false, configurable: false, enumerable: true });
   const signal = (bridge as any).__signalLoaded as () => void;

@@ -74,3 +74,25 @@ export function parsePageMessage(text: string): PageMessage | null {
   if (msg.t === 'notice') return msg as unknown as NoticeMessage;
   return null;
 }
+
+/** The key in the page origin's local storage that holds the bridge credential ({ token, expiresAt }). */
+export const ACCESS_STORAGE_KEY = 'korvane_access';
+
+/** The page's first frame on a new bridge socket: the credential it holds. */
+export interface HelloMessage {
+  readonly t: 'hello';
+  readonly access: string;
+}
+
+/** The back end's answer to an accepted hello: the credential now lasts until `expiresAt`, renewed while in use. */
+export interface WelcomeMessage {
+  readonly t: 'welcome';
+  readonly expiresAt: number;
+  readonly lifetimeMs: number;
+}
+
+/** The close code of a bridge socket whose credential was missing, unknown or lapsed. */
+export const ACCESS_REFUSED_CLOSE_CODE = 4401;
+
+/** The page that tells a browser without a valid credential how to get one. */
+export const LOCKED_PAGE_PATH = '/__korvane/locked';

@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ensureDisplay, openInBrowser, startApp, tempDir, type RunningApp } from './harness.js';
+import { chromium } from 'playwright-core';
+import pkg from '../package.json' with { type: 'json' };
+import { CHROMIUM, ROOT, ensureDisplay, openInBrowser, startApp, tempDir, type RunningApp } from './harness.js';
 
 
 describe('the application without a window', () => {
@@ -26,15 +27,16 @@ describe('the application without a window', () => {
 
   it('serves the page with the policy naming the web site of the build settings given on the command line', async () => {
     const response = await opened.page.reload();
-    expect(response?.headers()['content-security-policy']).toContain("connect-src 'self' https://127.0.0.1:9 ws://localhost:* http://localhost:*;");
+    expect(response?.headers()['content-security-policy']).toContain("connect-src 'self' https://127.0.0.1:9;");
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self';");
   });
 
   it('answers application information and the runtime versions over the bridge', async () => {
     const info = await opened.page.evaluate(() => (window as any).korvane.app.getInfo());
-    expect(info).toMatchObject({ appDataPath: tmp.dir, isDev: false, version: '1.0.5', platform: process.platform });
+    expect(info).toMatchObject({ appDataPath: tmp.dir, isDev: false, version: pkg.version, platform: process.platform });
     expect(info.accountServiceUrl).toMatch(/^https?:\/\//);
     const versions = await opened.page.evaluate(() => (window as any).korvane.app.getVersions());
-    expect(versions.runtime).toBe('Korvane desktop layer 1.0.5');
+    expect(versions.runtime).toBe(`Korvane desktop layer ${pkg.version}`);
     expect(versions.node).toBe(process.versions.node);
     expect(versions.chrome).toMatch(/^\d+\.\d+/);
     const system = await opened.page.evaluate(() => (window as any).korvane.app.getSystemInfo());
@@ -57,7 +59,7 @@ describe('the application without a window', () => {
       await opened.page.waitForFunction(() => (window as any).__events.length >= 2, undefined, { timeout: 20_000 });
       const events = await opened.page.evaluate(() => (window as any).__events);
       expect(events).toEqual([
-        ['ready', { appDataPath: tmp.dir, isDev: false, version: '1.0.5' }],
+        ['ready', { appDataPath: tmp.dir, isDev: false, version: pkg.version }],
         ['max', false],
       ]);
     }
@@ -73,40 +75,92 @@ describe('the application without a window', () => {
     expect(fs.readFileSync(path.join(tmp.dir, 'logs', 'main.log'), 'utf8')).not.toContain('tok-e2e-secret-123');
   });
 
-  it('the one-time address opens nothing a second time', async () => {
-    const { port, pathname } = new URL(app.openUrl!);
-    const status = await new Promise<number>((resolve) =>
-      http.get({ host: '127.0.0.1', port, path: pathname, headers: { host: `127.0.0.1:${port}` } }, (res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(status).toBe(403);
+  it('the one-time address opens nothing a second time, and says in Chinese how to get a new one', async () => {
+    const again = await fetch(app.openUrl!);
+    expect(again.status).toBe(410);
+    const text = await again.text();
+    expect(text).toContain('此访问地址已使用过');
+    expect(text).toContain('npm start -- --open');
   });
 
-  it('refuses the bridge to a foreign Origin, a foreign Host and a missing secret', async () => {
+  it('admits a bridge socket only with the credential, from our own origin and host, and sets no cookie', async () => {
     const { port } = new URL(app.openUrl!);
-    const cookies = await opened.page.context().cookies();
-    const session = cookies.find((c) => c.name === 'korvane_session')!;
-    expect(session.httpOnly).toBe(true);
-    expect(session.sameSite).toBe('Strict');
-    const good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie: `korvane_session=${session.value}` };
-    const attempt = (headers: Record<string, string>) =>
-      new Promise<number>((resolve) => {
+    expect(await opened.page.context().cookies()).toEqual([]);
+    const stored = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('korvane_access') ?? 'null'));
+    expect(stored.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.expiresAt).toBeGreaterThan(Date.now());
+    const good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+    /** 101 plus the first answer when the socket opens; the refusal's status or close code otherwise. */
+    const attempt = (headers: Record<string, string>, access: string) =>
+      new Promise<string>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}/__korvane/bridge?role=main`, { headers });
-        ws.on('open', () => {
+        ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', access })));
+        ws.on('message', (d) => {
+          resolve(`101 ${JSON.parse(d.toString()).t}`);
           ws.close();
-          resolve(101);
         });
-        ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
-        ws.on('error', () => resolve(-1));
+        ws.on('close', (code) => resolve(`closed ${code}`));
+        ws.on('unexpected-response', (_q, res) => resolve(String(res.statusCode)));
+        ws.on('error', () => resolve('error'));
       });
-    expect(await attempt(good)).toBe(101);
-    expect(await attempt({ ...good, origin: 'http://evil.example' })).toBe(403);
-    expect(await attempt({ ...good, host: `rebound.example:${port}` })).toBe(403);
-    expect(await attempt({ ...good, cookie: '' })).toBe(403);
-    const page = await new Promise<number>((resolve) =>
-      http.get({ host: '127.0.0.1', port, path: '/', headers: { host: `127.0.0.1:${port}` } }, (res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(page).toBe(403);
-    expect(fs.readFileSync(path.join(tmp.dir, 'logs', 'main.log'), 'utf8')).not.toContain(session.value);
+    expect(await attempt(good, stored.token)).toBe('101 welcome');
+    expect(await attempt({ ...good, origin: 'http://evil.example' }, stored.token)).toBe('403');
+    expect(await attempt({ ...good, host: `rebound.example:${port}` }, stored.token)).toBe('403');
+    expect(await attempt(good, '')).toBe('closed 4401');
+    expect(await attempt(good, 'ab'.repeat(32))).toBe('closed 4401');
+    expect(fs.readFileSync(path.join(tmp.dir, 'logs', 'main.log'), 'utf8')).not.toContain(stored.token);
+    expect(fs.statSync(tmp.dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(tmp.dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
+  it('a browser without the credential is sent to a page that says what to do', async () => {
+    const other = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await other.newPage();
+      await page.goto(new URL(app.openUrl!).origin + '/');
+      await page.waitForURL(/\/__korvane\/locked$/);
+      expect(await page.textContent('body')).toContain('npm start -- --open');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('hands out a fresh address to `npm start -- --open`, whose access outlasts a browser restart', async () => {
+    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), '--open', '--user-data-dir', tmp.dir], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).toBe(0);
+    const fresh = /KORVANE_OPEN_URL=(\S+)/.exec(run.stdout)?.[1];
+    expect(fresh).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[0-9a-f]+$/);
+    expect(fresh).not.toBe(app.openUrl);
+    const profile = tempDir('korvane-e2e-profile-');
+    const launch = () =>
+      chromium.launchPersistentContext(profile.dir, { executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      let browser = await launch();
+      let page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(fresh!);
+      await page.waitForFunction(() => 'korvane' in window && location.pathname === '/');
+      expect((await page.evaluate(() => (window as any).korvane.app.getInfo())).appDataPath).toBe(tmp.dir);
+      await browser.close();
+      browser = await launch();
+      page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(new URL(fresh!).origin + '/');
+      await page.waitForFunction(() => 'korvane' in window);
+      expect((await page.evaluate(() => (window as any).korvane.app.getInfo())).appDataPath).toBe(tmp.dir);
+      await browser.close();
+    } finally {
+      profile.remove();
+    }
+  });
+
+  it('tells `--open` plainly when no instance is running', () => {
+    const none = tempDir();
+    try {
+      const run = spawnSync(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--open', '--user-data-dir', none.dir], { encoding: 'utf8', timeout: 30_000 });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('没有正在运行的 Korvane Lite');
+    } finally {
+      none.remove();
+    }
   });
 });
 
@@ -310,7 +364,7 @@ describe('the application window', () => {
       await page.waitForFunction(() => (window as any).__events.length >= 2, undefined, { timeout: 20_000 });
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.evaluate(() => (window as any).__events)).toEqual([
-        ['ready', { appDataPath: tmp.dir, isDev: false, version: '1.0.5' }],
+        ['ready', { appDataPath: tmp.dir, isDev: false, version: pkg.version }],
         ['max', false],
       ]);
 

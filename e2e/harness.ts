@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DOWNLOADABLE_FONTS } from '../main/fonts/font-table.js';
+import { TEST_DEBUGGING_MARKER, TEST_DEBUGGING_MARKER_VALUE } from '../main/app/command-line.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = '/usr/bin/chromium';
@@ -93,7 +94,8 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const portFile = path.join(options.userDataDir, 'browser-profile', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
 
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...(options.env ?? process.env), ...(options.debugWindow ? { [TEST_DEBUGGING_MARKER]: TEST_DEBUGGING_MARKER_VALUE } : {}) };
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -149,6 +151,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     }
   }
   return app;
+}
+
+/**
+ * Spends a one-time address as a browser would and returns the bridge credential
+ * it hands out, for clients that speak to the bridge without a browser.
+ */
+export async function credentialFrom(openUrl: string): Promise<string> {
+  const answer = await fetch(openUrl);
+  const token = /name="korvane-access" content="([0-9a-f]+)"/.exec(await answer.text())?.[1];
+  if (!token) throw new Error(`the one-time address handed out no credential (${answer.status})`);
+  return token;
 }
 
 /** Launches Playwright's Chromium (Debian's /usr/bin/chromium) and opens the one-time address in it. */

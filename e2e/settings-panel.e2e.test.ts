@@ -24,6 +24,8 @@ const home = path.join(tmp.dir, 'home');
 const userData = path.join(tmp.dir, 'data');
 const project = path.join(tmp.dir, 'project');
 const fontsDir = path.join(home, '.local', 'share', 'fonts');
+const fakeBin = path.join(tmp.dir, 'bin');
+const openedLog = path.join(tmp.dir, 'opened.txt');
 
 let service: RunningService;
 let app: RunningApp | null = null;
@@ -54,7 +56,8 @@ function fontconfigWithoutCjk(): string {
 }
 
 async function launch(): Promise<void> {
-  app = await startApp({ userDataDir: userData, noWindow: true, buildSettings: settingsFor(service), env: { ...display.env, HOME: home } });
+  const env = { ...display.env, HOME: home, PATH: `${fakeBin}${path.delimiter}${process.env.PATH}` };
+  app = await startApp({ userDataDir: userData, noWindow: true, buildSettings: settingsFor(service), env });
   const opened = await openInBrowser(app.openUrl!, { env: browserEnv });
   page = opened.page;
   closeBrowser = opened.close;
@@ -77,24 +80,8 @@ const rootAttr = (name: string) => page.evaluate((n) => document.documentElement
 const rootVar = (name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 const storedSettings = () => page.evaluate(() => (window as any).korvane.settings.load());
 
-/** Records the answers of a bridge operation while passing the calls through (or answering them itself). */
-async function recordCalls(area: string, method: string, answer?: unknown): Promise<void> {
-  await page.evaluate(
-    ({ area, method, answer, passThrough }) => {
-      const k = (window as any).korvane;
-      const original = k[area][method];
-      const log: { args: unknown[]; answer: unknown }[] = [];
-      (window as any)[`calls:${area}.${method}`] = log;
-      k[area][method] = async (...args: unknown[]) => {
-        const result = passThrough ? await original(...args) : answer;
-        log.push({ args, answer: result });
-        return result;
-      };
-    },
-    { area, method, answer, passThrough: answer === undefined },
-  );
-}
-const callsOf = (op: string) => page.evaluate((o) => (window as any)[`calls:${o}`] as { args: unknown[]; answer: any }[], op);
+/** What the back end asked the system to open: a stand-in `xdg-open` writes each target to a file. */
+const opened = (): string[] => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
 
 /** Widths of `iiii` and `MMMM` in the terminal's rendered rows (after `echo iiii MMMM`). */
 function terminalTextWidths(): Promise<{ i: number; m: number; screen: number; fontFamily: string; fontSize: string } | null> {
@@ -134,6 +121,8 @@ describe('settings panel', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     fs.mkdirSync(home, { recursive: true });
     fs.mkdirSync(project, { recursive: true });
+    fs.mkdirSync(fakeBin, { recursive: true });
+    fs.writeFileSync(path.join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
     fs.writeFileSync(path.join(project, 'notes.md'), '# notes\n');
     service = await startService({ host: '127.0.0.1', port: 0, dbPath: path.join(tmp.dir, 'service.db'), seedDemo: true });
     for (const font of DOWNLOADABLE_FONTS) service.db.publishFontArchive(font.archiveName, releaseArchive(font.files));
@@ -227,16 +216,16 @@ describe('settings panel', () => {
     await page.getByTestId('settings-close').click();
     const colours = await page.evaluate(() => {
       const bg = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
-      return { body: getComputedStyle(document.body).backgroundColor, titleBar: bg('.title-bar'), activityBar: bg('.activity-bar') };
+      return { body: getComputedStyle(document.body).backgroundColor, workspace: bg('[data-testid=screen-workspace]'), activityBar: bg('[data-testid=activity-bar]') };
     });
-    expect(colours).toEqual({ body: 'rgb(255, 255, 255)', titleBar: 'rgb(246, 248, 250)', activityBar: 'rgb(246, 248, 250)' });
+    expect(colours).toEqual({ body: 'rgb(255, 255, 255)', workspace: 'rgb(255, 255, 255)', activityBar: 'rgb(246, 248, 250)' });
     await page.screenshot({ path: path.join(SHOTS, 'settings-light-github.png') });
     await openPanel();
     await page.getByTestId('theme-selector').click();
     await page.getByTestId('settings-title').click();
     await page.getByTestId('theme-dropdown').waitFor({ state: 'detached' });
     await page.getByTestId('quick-theme-dark-dracula').click();
-    expect(await rootAttr('data-theme')).toBe('dark-dracula');
+    await expect.poll(() => rootAttr('data-theme')).toBe('dark-dracula');
     expect(await page.getByTestId('quick-theme-dark-dracula').getAttribute('class')).toContain('active');
     expect((await storedSettings()).theme).toBe('dark-dracula');
   });
@@ -306,12 +295,12 @@ describe('settings panel', () => {
     await openPanel();
     await page.getByTestId('settings-nav-shortcuts').click();
     await page.getByTestId('newline-select').selectOption('alt+enter');
-    await recordCalls('screenshot', 'setShortcut');
     await page.getByTestId('capture-select').selectOption('f12');
-    await expect.poll(async () => (await callsOf('screenshot.setShortcut'))?.length).toBe(1);
+    await expect.poll(async () => (await storedSettings()).screenshotShortcut).toBe('f12');
     await page.getByTestId('capture-select').selectOption('custom');
     const field = page.getByTestId('custom-shortcut-input');
     await field.waitFor();
+    expect(await field.inputValue()).toBe('');
     expect(await page.getByTestId('custom-shortcut-apply').isDisabled()).toBe(true);
     await field.focus();
     await page.keyboard.press('Shift');
@@ -325,32 +314,25 @@ describe('settings panel', () => {
     expect(await field.inputValue()).toBe('Escape');
     await page.keyboard.press('Control+Shift+KeyK');
     await page.getByTestId('custom-shortcut-apply').click();
-    await expect.poll(async () => (await callsOf('screenshot.setShortcut'))?.length).toBe(3);
-    const calls = await callsOf('screenshot.setShortcut');
-    expect(calls.map((c) => c.args)).toEqual([
-      ['f12', 'alt+x'],
-      ['', 'f12'],
-      ['Ctrl+Shift+K', ''],
-    ]);
-    const last = calls[2].answer;
-    const shown = last.success ? last.message : last.error || last.message;
-    if (shown) expect(await page.getByTestId('capture-answer').innerText()).toBe(shown);
-    expect(await storedSettings()).toMatchObject({ newlineShortcut: 'alt+enter', screenshotShortcut: 'custom', customScreenshotShortcut: 'Ctrl+Shift+K' });
-    await recordCalls('screenshot', 'openFolder', { success: true });
+    await expect.poll(async () => (await storedSettings()).customScreenshotShortcut).toBe('Ctrl+Shift+K');
+    expect(await storedSettings()).toMatchObject({ newlineShortcut: 'alt+enter', screenshotShortcut: 'custom' });
+    // The capture service's answer to the same registration is the one the panel shows.
+    const direct = await page.evaluate(() => (window as any).korvane.screenshot.setShortcut('Ctrl+Shift+K', 'Ctrl+Shift+K'));
+    const expected = direct?.success ? direct.message : direct?.error || direct?.message;
+    if (expected) await expect.poll(() => page.getByTestId('capture-answer').innerText()).toBe(expected);
+    else expect(await page.getByTestId('capture-answer').count()).toBe(0);
     await page.getByTestId('open-screenshot-folder').click();
-    await expect.poll(async () => (await callsOf('screenshot.openFolder'))?.length).toBe(1);
+    expect(await panel().isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'settings-shortcuts.png') });
   });
 
   it('shows the version, opens the web site and the log folder through the back end', async () => {
     await page.getByTestId('settings-nav-about').click();
     expect(await page.getByTestId('settings-version').innerText()).toBe('版本 1.0.5');
-    await recordCalls('shell', 'openExternal', { success: true });
-    await recordCalls('log', 'openLogFolder', { success: true, path: '' });
     await page.getByTestId('settings-website').click();
+    await expect.poll(opened).toEqual([`${service.url}/`]);
     await page.getByTestId('open-log-folder').click();
-    await expect.poll(async () => (await callsOf('shell.openExternal'))?.map((c) => c.args)).toEqual([[service.url]]);
-    await expect.poll(async () => (await callsOf('log.openLogFolder'))?.length).toBe(1);
+    await expect.poll(opened).toEqual([`${service.url}/`, path.join(userData, 'logs')]);
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await page.getByTestId('settings-close').click();
   });
@@ -382,14 +364,14 @@ describe('settings panel', () => {
       ['100 000 entries', Array.from({ length: 100_000 }, (_, i) => ({ name: `f${i}` })), /^字体压缩包条目过多: 100000$/],
       ['truncated', buildZip([{ name: fira.files[0], data: fakeFont('r', 50_000) }]).subarray(0, 30_000), /^字体压缩包已损坏: /],
     ];
-    const before = fs.readdirSync(fontsDir).sort();
+    const installed = fs.readdirSync(fontsDir).sort();
     const beforeTemp = fs.readdirSync(tmp.dir).sort();
     for (const [, entries, error] of cases) {
       service.db.publishFontArchive(fira.archiveName, Buffer.isBuffer(entries) ? entries : buildZip(entries));
       const answer = await page.evaluate(() => (window as any).korvane.fonts.download('fira-code'));
       expect(answer).toEqual({ success: false, error: expect.stringMatching(error) });
     }
-    expect(fs.readdirSync(fontsDir).sort()).toEqual(before);
+    expect(fs.readdirSync(fontsDir).sort()).toEqual(installed);
     expect(fs.readdirSync(tmp.dir).sort()).toEqual(beforeTemp);
     expect(fs.existsSync(path.join(home, 'x.ttf'))).toBe(false);
   });

@@ -10,7 +10,14 @@ import path from 'node:path';
 import { operations, operationId } from '../bridge/catalogue.js';
 import type { BridgeHost } from '../bridge/host.js';
 import { Dialogs, type DialogMode } from '../platform/dialogs.js';
+import { createPlatformClipboard } from '../platform/clipboard.js';
+import { createGlobalShortcuts } from '../platform/global-shortcuts.js';
+import { createScreenCapture } from '../platform/screen-capture.js';
+import type { Installation } from '../platform/installation.js';
+import { MessageBoxes } from '../platform/message-boxes.js';
+import type { Relaunch } from '../platform/update-installers.js';
 import { createShell } from '../platform/shell.js';
+import { ensurePrivateFolder } from '../platform/paths.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { ApiClient, storedTokenReader } from './account/api-client.js';
 import { CredentialManager } from './account/credential-manager.js';
@@ -25,10 +32,11 @@ import { CliSetup } from './cli/cli-setup.js';
 import { registerCliHandlers } from './cli/cli-handlers.js';
 import { CLEANUP_INTERVAL_MS, ClipboardHandler } from './clipboard/clipboard-service.js';
 import { registerClipboardHandlers } from './clipboard/clipboard-handlers.js';
-import { errorText } from './common/error-text.js';
+import { errorText } from '../platform/error-text.js';
 import { unavailableAnswer } from './common/not-initialised.js';
 import { registerDialogHandlers } from './dialogs/dialog-handlers.js';
 import { FileService } from './files/file-service.js';
+import { ProjectWatcher } from './files/project-watcher.js';
 import { registerFilesHandlers } from './files/files-handlers.js';
 import { FontService } from './fonts/font-service.js';
 import { userFontsFolder } from './fonts/font-table.js';
@@ -39,13 +47,20 @@ import { registerLogHandlers } from './log/log-handlers.js';
 import { LocalProxy } from './proxy/local-proxy.js';
 import { ProxyManager, proxyListUrl } from './proxy/proxy-manager.js';
 import { registerProxyHandlers } from './proxy/proxy-handlers.js';
+import { ScreenshotManager } from './screenshot/screenshot-manager.js';
+import { registerScreenshotHandlers } from './screenshot/screenshot-handlers.js';
 import { SearchService } from './search/search-service.js';
 import { registerSearchHandlers } from './search/search-handlers.js';
 import { SettingsStore } from './settings/settings-store.js';
+import { endSignIn } from './account/sign-out.js';
 import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
+import { AttentionChannel } from './terminal/attention-channel.js';
+import { installAttentionHooks } from './cli/attention-hooks.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
+import { registerUpdateHandlers } from './update/update-handlers.js';
+import { UpdateService } from './update/update-service.js';
 import { registerWindowHandlers } from './window/window-handlers.js';
 import type { Services } from './services.js';
 
@@ -56,6 +71,12 @@ export interface CompositionOptions {
   dialogMode?: DialogMode;
   /** Replaces the system's secret storage for the sign-in token (tests). */
   secretStore?: SecretStore;
+  /** The installed package this process runs from; null or absent for a source checkout. */
+  installation?: Installation | null;
+  /** This run's command-line arguments; an updated version is started with the same. */
+  args?: readonly string[];
+  /** Quits the application and then starts `relaunch`, when given (an installed update). */
+  quit?: (relaunch: Relaunch | null) => void;
 }
 
 /** Builds the services that exist from the moment the back end loads; the later slots stay empty until their step. */
@@ -69,10 +90,27 @@ export function composeServices(context: AppContext, options: CompositionOptions
     log,
     readStoredToken,
   });
+  const attention: AttentionChannel = new AttentionChannel({ log, platform, onReport: (report) => terminals.handleHookSignal(report.terminalId, report) });
+  const terminals = new TerminalManager({ log, platform, isPackaged: !context.isDev, attentionEnvironment: () => attention.environment() });
+  const messageBoxes = new MessageBoxes({ log, requestBox: (request) => context.bridge.emit('dialog-message-box-request', request) });
+  const updates = new UpdateService({
+    log,
+    platform,
+    version: context.version,
+    updateBaseUrl: context.build.updateBaseUrl,
+    userDataDir: paths.userData,
+    installation: options.installation ?? null,
+    args: options.args ?? [],
+    emit: (name, ...args) => context.bridge.emit(name, ...args),
+    showMessageBox: (box) => messageBoxes.show(box),
+    quit: options.quit ?? (() => log.warn('[UpdateService] 没有退出处理，不重启')),
+  });
+  const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
   return {
     settings,
     api,
-    terminals: new TerminalManager({ log, platform, isPackaged: !context.isDev }),
+    terminals,
+    attention,
     // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
     usage: new ClaudeUsageWatcher({
       log,
@@ -81,9 +119,10 @@ export function composeServices(context: AppContext, options: CompositionOptions
       homeDir: paths.home,
       claudeConfigDir: paths.claudeConfigDir,
     }),
-    files: new FileService({ log }),
+    projectWatcher,
+    files: new FileService({ log, projectWatcher }),
     search: new SearchService({ log, platform }),
-    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change) }),
+    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher }),
     dialogs: new Dialogs({
       platform,
       home: paths.home,
@@ -92,18 +131,23 @@ export function composeServices(context: AppContext, options: CompositionOptions
       requestPicker: (request) => context.bridge.emit('dialog-picker-request', request),
     }),
     shell: createShell({ platform }),
+    // Connects to the display (or starts its keyboard hook) only when a shortcut is first registered.
+    shortcuts: createGlobalShortcuts({ platform, log }),
     fonts: new FontService({
       fontsDir: userFontsFolder(platform, paths.home),
       workDir: path.join(paths.temp, 'korvane-fonts'),
       archiveUrls: context.build.fontArchiveUrls,
       log,
     }),
+    messageBoxes,
+    updates,
     clipboard: null,
     cli: null,
     proxy: null,
     relay: null,
     credentials: null,
     window: null,
+    screenshots: null,
   };
 }
 
@@ -126,7 +170,7 @@ export function terminalPeers(services: Services): TerminalPeers {
 export function registerAllHandlers(host: BridgeHost, context: AppContext, services: Services): void {
   registerProxyHandlers(host, services);
   registerSettingsHandlers(host, services);
-  registerDialogHandlers(host, context, { dialogs: services.dialogs, getWslDistributions: () => services.terminals.getWslDistributions() });
+  registerDialogHandlers(host, context, { dialogs: services.dialogs, messageBoxes: services.messageBoxes, getWslDistributions: () => services.terminals.getWslDistributions() });
   registerShellHandlers(host, context, services.shell);
   registerTerminalHandlers(host, context, services.terminals, terminalPeers(services));
   registerCliHandlers(host, services);
@@ -134,14 +178,16 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerWindowHandlers(host, context, services);
   registerAppHandlers(host, context);
   registerLogHandlers(host, context, { openFolder: (folder) => services.shell.openPath(folder) });
-  registerFilesHandlers(host, services.files);
+  registerFilesHandlers(host, services.files, services.projectWatcher);
   registerSearchHandlers(host, services.search);
   registerGitHandlers(host, services.git);
   registerAccountHandlers(host, services.api);
   registerAnnouncementsHandlers(host, services.api);
   registerUsageHandlers(host, context, { api: services.api, readStoredToken: storedTokenReader(services.settings) });
   registerCredentialsHandlers(host, context, services);
+  registerScreenshotHandlers(host, services);
   registerFontsHandlers(host, services.fonts);
+  registerUpdateHandlers(host, services.updates);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
@@ -153,7 +199,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
 
 /** Step 1: the user data folder and its private Claude configuration folder. */
 export function prepareUserData(context: AppContext): void {
-  fs.mkdirSync(context.paths.userData, { recursive: true });
+  ensurePrivateFolder(context.paths.userData, context.platform);
   // The private configuration folder holds Claude Code's credentials: owner-only.
   fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
   if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
@@ -167,16 +213,25 @@ export function startClipboard(context: AppContext, services: Pick<Services, 'cl
   setInterval(() => void clipboard.cleanupOldFiles(), CLEANUP_INTERVAL_MS).unref();
 }
 
-/** Step 3: the CLI launchers. */
-export async function setUpCli(context: AppContext, services: Pick<Services, 'cli'>): Promise<void> {
+/** Step 3: the CLI launchers, and the CLI's hooks that report to the attention channel. */
+export async function setUpCli(context: AppContext, services: Pick<Services, 'cli' | 'attention'>): Promise<void> {
   context.log.info('[Korvane Lite] 初始化 CLI 设置...');
+  let cli: CliSetup | null = null;
   try {
-    const cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
+    cli = new CliSetup({ userDataDir: context.paths.userData, log: context.log, platform: context.platform, isPackaged: !context.isDev });
     services.cli = cli;
     await cli.initialize();
   } catch (error) {
     // Without launchers the terminals still open; they just get no PATH addition.
     context.log.error('[CliSetup] 初始化失败:', errorText(error));
+  }
+  try {
+    // The channel first: a hook registered without it would only find no one listening, which it takes quietly.
+    await services.attention.start();
+    installAttentionHooks({ claudeConfigDir: context.paths.claudeConfigDir, scriptDir: cli?.getWrapperDir() ?? path.join(context.paths.userData, 'bin'), platform: context.platform, log: context.log });
+  } catch (error) {
+    // Without them the terminals still show bells; only the CLI's own states are missing.
+    context.log.error('[CliSetup] 注册提醒钩子失败:', errorText(error));
   }
 }
 
@@ -202,28 +257,88 @@ export async function startProxy(context: AppContext, services: Pick<Services, '
 }
 
 /** Step 5: the credential manager (no file or network work). */
-export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials'>): void {
-  services.credentials = new CredentialManager({
+export function createCredentialManager(context: AppContext, services: Pick<Services, 'credentials' | 'settings' | 'api'>): void {
+  const credentials = new CredentialManager({
     claudeConfigDir: context.paths.claudeConfigDir,
     homeDir: context.paths.home,
     accountServiceUrl: context.build.accountServiceUrl,
     log: context.log,
   });
+  services.credentials = credentials;
+  services.settings.onSignedOut((token) => {
+    void endSignIn(token, { logout: (t) => services.api.logout(t), deleteLocalCredentials: () => credentials.deleteLocalCredentials(), log: context.log });
+  });
 }
 
-/** Steps 7 and 8: the screenshot manager and the update service receive the main window. */
-export async function startWindowServices(_context: AppContext, _services: Services): Promise<void> {}
+/** Steps 7 and 8: the screenshot manager (user data folder and main window) and the update service receive the main window; step 10: the developer-tools shortcut. */
+export async function startWindowServices(context: AppContext, services: Services): Promise<void> {
+  const { log, platform } = context;
+  const window = services.window;
+  if (window) {
+    const clipboard = createPlatformClipboard({ platform });
+    const screenshots = new ScreenshotManager({
+      log,
+      shortcuts: services.shortcuts,
+      capture: createScreenCapture({ platform, log }),
+      writeClipboardImage: (png) => clipboard.writeImage(png),
+      openFolder: (folder) => services.shell.openPath(folder),
+      // Each branch narrows the event for the typed sender.
+      emit: (event) => (event.name === 'screenshot-success' ? context.bridge.emit(event.name, event.data) : context.bridge.emit(event.name, event.data)),
+    });
+    screenshots.initialize(context.paths.userData, window);
+    services.screenshots = screenshots;
+    log.info('[Korvane Lite] 截屏管理器初始化完成');
+  }
+  services.updates.setMainWindow({ exists: () => services.window?.showsPage() ?? false });
+  // The capture shortcut is registered by the page when it loads its settings, not here.
+  await registerDevToolsShortcut(context, services);
+}
 
-/** Before quit, first part: these finish at once. */
-export function stopImmediateServices(_context: AppContext, services: Pick<Services, 'usage' | 'terminals'>): void {
-  // unregister global shortcuts, stop usage watching, kill all terminals
+export const SILENT_UPDATE_CHECK_DELAY_MS = 15_000;
+
+/**
+ * Step 9: a packaged build checks quietly for updates 15 seconds after start.
+ * This version having started is also the moment to drop the one it replaced.
+ */
+export function startUpdateChecks(context: AppContext, services: Pick<Services, 'updates'>, delayMs = SILENT_UPDATE_CHECK_DELAY_MS): void {
+  services.updates.confirmStarted();
+  if (context.isDev) return;
+  const timer = setTimeout(() => {
+    context.log.info('[Korvane Lite] 开始静默检查更新...');
+    services.updates.checkForUpdates(true).catch((error: unknown) => context.log.error('[Korvane Lite] 静默检查更新失败:', errorText(error)));
+  }, delayMs);
+  timer.unref();
+}
+
+export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
+
+/** Step 10: the developer-tools shortcut, in every build. A failure to register it is logged; start-up goes on. */
+export async function registerDevToolsShortcut(context: AppContext, services: Pick<Services, 'shortcuts' | 'window'>): Promise<void> {
+  try {
+    const ok = await services.shortcuts.register(DEVTOOLS_SHORTCUT, () => {
+      const window = services.window;
+      if (!window || !window.exists()) return;
+      window.toggleDevTools().catch((error: Error) => context.log.warn('[Main] 打开开发者工具失败:', error.message));
+    });
+    if (!ok) context.log.warn('[Main] 开发者工具快捷键被其他应用占用:', DEVTOOLS_SHORTCUT);
+  } catch (error) {
+    context.log.warn('[Main] 注册开发者工具快捷键失败:', errorText(error));
+  }
+}
+
+/** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
+export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'>): void {
+  void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
   services.usage.stopAll();
+  void services.projectWatcher.closeAll().catch(() => {});
   services.terminals.killAll();
+  void services.attention.stop().catch(() => {});
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */
-export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'>): Promise<void> {
+export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'> & Partial<Pick<Services, 'screenshots'>>): Promise<void> {
   try {
     await services.relay?.stop();
   } catch {}
+  await services.screenshots?.cleanup();
 }

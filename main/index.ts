@@ -1,18 +1,19 @@
 /**
  * The back end's entry point: logging, the services in their fixed order, the
  * page server and the main window, and the quit sequence.
- *
- * Flags (development and tests): --user-data-dir <dir>, --build-settings <file.json>,
- * --no-window, --browser <path>, --remote-debugging-for-tests.
+ * The flags are read in command-line.ts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { BridgeHost } from '../bridge/host.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
+import { findInstallation } from '../platform/installation.js';
+import type { Relaunch } from '../platform/update-installers.js';
 import type { AppContext } from './app/app-context.js';
 import { getBuildSettings, overlayBuildSettings, type BuildSettings } from './app/build-settings.js';
 import {
@@ -23,36 +24,18 @@ import {
   setUpCli,
   startClipboard,
   startProxy,
+  startUpdateChecks,
   startWindowServices,
   stopImmediateServices,
   stopRelayThenScreenshots,
 } from './composition.js';
+import type { ControlServer } from '../platform/control-socket.js';
+import { parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
+import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import { MainWindow } from './window/main-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
-
-export interface CommandLine {
-  userDataDir?: string;
-  buildSettingsFile?: string;
-  noWindow: boolean;
-  browser?: string;
-  remoteDebuggingForTests: boolean;
-}
-
-export function parseCommandLine(argv: readonly string[]): CommandLine {
-  const out: CommandLine = { noWindow: false, remoteDebuggingForTests: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = (): string | undefined => inline ?? argv[++i];
-    if (flag === '--user-data-dir') out.userDataDir = value();
-    else if (flag === '--build-settings') out.buildSettingsFile = value();
-    else if (flag === '--browser') out.browser = value();
-    else if (flag === '--no-window') out.noWindow = true;
-    else if (flag === '--remote-debugging-for-tests') out.remoteDebuggingForTests = true;
-  }
-  return out;
-}
+import { errorText } from '../platform/error-text.js';
 
 /** The committed build settings, with the fields of an override file laid over them. */
 export function readBuildSettings(file: string | undefined): BuildSettings {
@@ -69,12 +52,26 @@ const isDev = import.meta.url.endsWith('.ts');
 const rootDir = path.resolve(here, '..');
 const distDir = isDev ? path.join(rootDir, 'dist') : here;
 
-const commandLine = parseCommandLine(process.argv.slice(2));
+/** The version in the package manifest beside the running code (an installed update brings its own). */
+function runningVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+  } catch {}
+  return pkg.version;
+}
+
+const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
+
+// `--open` starts nothing: it asks the running instance for a fresh address and ends.
+if (commandLine.open) process.exit(await printAddressOfRunningInstance(paths.userData));
 
 // 1. The logger: main.log; the console too in development, console output into the log when packaged.
 const log: Logger = createLogger({ filePath: path.join(paths.logs, 'main.log'), toConsole: isDev });
 if (!isDev) redirectConsole(log);
+
+if (commandLine.remoteDebuggingRefused) log.warn('[Main] 忽略 --remote-debugging-for-tests：此标志只供自动测试使用');
 
 process.on('uncaughtException', (error) => log.error('[Main] 未捕获的异常:', error));
 process.on('unhandledRejection', (reason) => log.error('[Main] 未处理的 Promise 拒绝:', reason));
@@ -88,20 +85,39 @@ try {
 }
 
 const bridge = new BridgeHost(log);
-const context: AppContext = { paths, log, isDev, version: pkg.version, platform: process.platform, build, bridge };
+const context: AppContext = { paths, log, isDev, version: runningVersion(), platform: process.platform, build, bridge };
 
 // 2. The services that exist from load; the start-up steps below add the others in their order.
-const services = composeServices(context, { dialogMode: commandLine.noWindow ? 'in-app' : 'native' });
+const services = composeServices(context, {
+  dialogMode: commandLine.noWindow ? 'in-app' : 'native',
+  installation: isDev ? null : findInstallation(rootDir),
+  args: process.argv.slice(2),
+  quit: (relaunch) => void quit(0, relaunch),
+});
 
 // 3. Every operation's handler, before any window exists.
 registerAllHandlers(bridge, context, services);
 
 // 4. Quit handling.
 let server: PageServer | null = null;
+let control: ControlServer | null = null;
 let mainWindow: MainWindow | null = null;
 let quitting = false;
 
-async function quit(code = 0): Promise<void> {
+/** Starts the new version once this one has let go of its port and profile. */
+function startRelaunch(relaunch: Relaunch): void {
+  try {
+    // Its output goes where this run's went, so whoever started this run keeps seeing it.
+    const child = spawn(relaunch.file, relaunch.args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', (error) => log.error('[UpdateService] 重启失败:', error.message));
+    child.unref();
+    log.info('[UpdateService] 已启动新版本:', relaunch.file);
+  } catch (error) {
+    log.error('[UpdateService] 重启失败:', error);
+  }
+}
+
+async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   if (quitting) return;
   quitting = true;
   log.info('[Korvane Lite] 正在退出');
@@ -114,7 +130,8 @@ async function quit(code = 0): Promise<void> {
   const later = stopRelayThenScreenshots(context, services).catch((error: unknown) => log.error('[Main] 退出时停止代理失败:', error));
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
-  await Promise.race([server?.close(), new Promise((r) => setTimeout(r, 1000))]);
+  await Promise.race([Promise.all([server?.close(), control?.close()]), new Promise((r) => setTimeout(r, 1000))]);
+  if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
 
@@ -153,7 +170,8 @@ async function ready(): Promise<void> {
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
-    overlayDir: isDev ? path.join(rootDir, 'main', 'screenshot-selector') : path.join(distDir, 'screenshot-selector'),
+    // Built (its script is TypeScript) in both modes; `npm run dev` builds it at start.
+    overlayDir: path.join(distDir, 'screenshot-selector'),
     bridgeScript: bridgeScriptReader(),
     contentSecurityPolicy: buildContentSecurityPolicy(build.webServiceUrl),
     log,
@@ -163,15 +181,20 @@ async function ready(): Promise<void> {
   });
   rememberPort(paths.userData, server.port);
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);
+  control = await offerAddresses(paths.userData, server, log);
 
   const appWindow = new MainWindow({
     context,
     server,
     dialogs: services.dialogs,
+    messageBoxes: services.messageBoxes,
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [],
+    extraBrowserArgs: [
+      ...(commandLine.deviceScaleFactor !== null ? [`--force-device-scale-factor=${commandLine.deviceScaleFactor}`] : []),
+      ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : []),
+    ],
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);
@@ -187,10 +210,11 @@ async function ready(): Promise<void> {
   } catch (error) {
     log.error('[Korvane Lite] 启动窗口相关服务失败:', error);
   }
+  startUpdateChecks(context, services);
 }
 
 ready().catch((error) => {
   log.error('[Korvane Lite] 启动失败:', error);
-  process.stderr.write(`[Korvane Lite] 启动失败: ${(error as Error).message}\n`);
+  process.stderr.write(`[Korvane Lite] 启动失败: ${errorText(error)}\n`);
   void quit(1);
 });

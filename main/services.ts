@@ -1,4 +1,6 @@
 import type { Dialogs } from '../platform/dialogs.js';
+import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
+import type { MessageBoxes } from '../platform/message-boxes.js';
 import type { Shell } from '../platform/shell.js';
 import type { ApiClient } from './account/api-client.js';
 import type { CredentialManager } from './account/credential-manager.js';
@@ -8,31 +10,44 @@ import type { ClipboardHandler } from './clipboard/clipboard-service.js';
 import type { FileService } from './files/file-service.js';
 import type { FontService } from './fonts/font-service.js';
 import type { GitService } from './git/git-service.js';
+import type { ProjectWatcher } from './files/project-watcher.js';
 import type { LocalProxy } from './proxy/local-proxy.js';
 import type { ProxyManager } from './proxy/proxy-manager.js';
+import type { ScreenshotManager } from './screenshot/screenshot-manager.js';
 import type { SearchService } from './search/search-service.js';
 import type { SettingsStore } from './settings/settings-store.js';
 import type { TerminalManager } from './terminal/terminal-manager.js';
+import type { AttentionChannel } from './terminal/attention-channel.js';
+import type { UpdateService } from './update/update-service.js';
 import type { MainWindowHandle } from './window/main-window.js';
 
 /**
  * Every service of the back end, each built once by the composition root
  * (`composition.ts`). The first group exists from the moment the back end
  * loads. The second is filled by the start-up step whose turn it is (the
- * order is fixed: clipboard, CLI, proxy and relay, credentials, window); an
+ * order is fixed: clipboard, CLI, proxy and relay, credentials, window, screenshots); an
  * operation reaching a slot that is still empty answers as not initialised.
  */
 export interface Services {
   readonly settings: SettingsStore;
   readonly api: ApiClient;
   readonly terminals: TerminalManager;
+  /** The door through which the CLI's hooks in our terminals report; opened at the CLI step. */
+  readonly attention: AttentionChannel;
   readonly usage: ClaudeUsageWatcher;
+  /** One watch per open project, shared by the project-changed event, the name index and the Git view. */
+  readonly projectWatcher: ProjectWatcher;
   readonly files: FileService;
   readonly search: SearchService;
   readonly git: GitService;
   readonly dialogs: Dialogs;
   readonly shell: Shell;
+  /** System-wide shortcuts: the capture shortcut and the developer tools'. */
+  readonly shortcuts: GlobalShortcuts;
   readonly fonts: FontService;
+  /** Message boxes drawn by the page (the update questions). */
+  readonly messageBoxes: MessageBoxes;
+  readonly updates: UpdateService;
 
   clipboard: ClipboardHandler | null;
   cli: CliSetup | null;
@@ -40,4 +55,5 @@ export interface Services {
   relay: LocalProxy | null;
   credentials: CredentialManager | null;
   window: MainWindowHandle | null;
+  screenshots: ScreenshotManager | null;
 }

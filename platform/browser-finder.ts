@@ -114,6 +114,31 @@ export function findBrowser(options: FindBrowserOptions = {}): BrowserSearch {
 /** The window's first document: dark like the application, titled, holding nothing else. */
 export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3EKorvane%20Lite%3C/title%3E%3Cbody%20style%3D%22background%3A%230c0c0c%22%3E';
 
+/** Browser services that would talk to the outside world or draw over the page. */
+export const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'PasswordLeakDetection',
+  'PasswordManagerOnboarding',
+  'AutofillServerCommunication',
+  'SafeBrowsingEnhancedProtection',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'SignInProfileCreation',
+];
+
+/**
+ * The browser's environment: ours without proxy variables. The back end routes
+ * its own requests through the relay, but the window loads only our loopback
+ * origin and must not send its own background traffic to the user's upstream.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) if (!/^(http|https|all|ftp|no|socks)_proxy$/i.test(key)) out[key] = value;
+  return out;
+}
+
 export interface BrowserArgsOptions {
   profileDir: string;
   /** `--no-sandbox` only when the back end runs as root, where Chromium refuses its sandbox. */
@@ -140,13 +165,19 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
+    // The window needs no network but our loopback origin: no background services, updates,
+    // sign-in, sync, translation, safe-browsing or password checks reach out on their own.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--disable-breakpad',
+    '--no-pings',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);

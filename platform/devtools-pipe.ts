@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { errorText } from './error-text.js';
 
 /**
  * A small client of the DevTools protocol spoken over `--remote-debugging-pipe`:
@@ -86,7 +87,7 @@ export class DevToolsPipe extends EventEmitter {
       try {
         messages = this.decoder.push(chunk);
       } catch (error) {
-        this.close((error as Error).message);
+        this.close(errorText(error));
         return;
       }
       for (const text of messages) this.dispatch(text);
@@ -117,7 +118,7 @@ export class DevToolsPipe extends EventEmitter {
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(this.failure(method, (error as Error).message));
+        reject(this.failure(method, errorText(error)));
       }
     });
   }

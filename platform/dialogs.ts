@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from './process.js';
-
-export type DialogKind = 'folder' | 'file' | 'save';
+import type { DialogKind, PickerRequest } from '../bridge/records.js';
+import { errorText } from './error-text.js';
 
 export interface DialogOptions {
   title: string;
@@ -16,14 +16,6 @@ export interface DialogOptions {
   startFolder?: string;
   /** Use the in-app picker even when a native dialog exists. */
   inApp?: boolean;
-}
-
-/** What the page receives to draw its own picker (event `dialog-picker-request`). */
-export interface PickerRequest {
-  requestId: string;
-  kind: DialogKind;
-  title: string;
-  defaultPath?: string;
 }
 
 export type DialogMode = 'native' | 'in-app';
@@ -290,7 +282,7 @@ export class Dialogs {
       try {
         this.options.requestPicker(request);
       } catch (error) {
-        this.options.log?.warn('[Dialog] 无法请求应用内选择器:', error instanceof Error ? error.message : String(error));
+        this.options.log?.warn('[Dialog] 无法请求应用内选择器:', errorText(error));
         this.settle(requestId, null);
       }
     });
@@ -312,3 +304,4 @@ export class Dialogs {
   }
 }
 
+export type { DialogKind, PickerRequest };

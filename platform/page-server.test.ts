@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,15 +11,15 @@ import { buildContentSecurityPolicy, startPageServer, withBridgeScript, type Bri
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');
 
 describe('buildContentSecurityPolicy', () => {
-  it('gives the six directives in order, the web site over HTTPS, ending with a semicolon', () => {
+  it('allows no inline script, no eval, no plugins, no other base or form target, and the web site over HTTPS', () => {
     expect(CSP).toBe(
-      "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
-        "connect-src 'self' https://www.example.test ws://localhost:* http://localhost:*; font-src 'self' data:;",
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
+        "connect-src 'self' https://www.example.test; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none';",
     );
   });
 
   it('keeps a port of the web service host', () => {
-    expect(buildContentSecurityPolicy('http://127.0.0.1:18777/nuo')).toContain("connect-src 'self' https://127.0.0.1:18777 ws://");
+    expect(buildContentSecurityPolicy('http://127.0.0.1:18777/nuo')).toContain("connect-src 'self' https://127.0.0.1:18777;");
   });
 });
 
@@ -56,13 +57,51 @@ function connect(port: number, headers: Record<string, string>, urlPath = '/__ko
   });
 }
 
+/** Sends one raw HTTP request and returns the status line. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (c) => {
+      got += c.toString();
+      if (got.includes('\r\n')) {
+        resolve(got.slice(0, got.indexOf('\r\n')));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Visits a fresh one-time address as a browser would and returns the credential it hands out. */
+async function credentialOf(server: PageServer): Promise<string> {
+  const page = await get(server.port, new URL(server.issueTicket()).pathname);
+  const token = /name="korvane-access" content="([0-9a-f]+)"/.exec(page.body)?.[1];
+  if (!token) throw new Error(`no credential in ${page.body}`);
+  return token;
+}
+
+/** Opens a bridge socket, sends the hello frame, and resolves with what the server answered. */
+function hello(port: number, headers: Record<string, string>, access: string | null): Promise<{ ws: WebSocket; first?: any; closeCode?: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/__korvane/bridge?role=main`, { headers });
+    ws.on('open', () => {
+      if (access !== null) ws.send(JSON.stringify({ t: 'hello', access }));
+      else ws.send('{"t":"req","id":1,"op":"app.getInfo","args":[]}');
+    });
+    ws.once('message', (d) => resolve({ ws, first: JSON.parse(d.toString()) }));
+    ws.on('close', (code) => resolve({ ws, closeCode: code }));
+    ws.on('error', reject);
+  });
+}
+
 describe('startPageServer', () => {
   let server: PageServer;
   let root: string;
   const log = createMemoryLogger();
   const sockets: BridgeSocket[] = [];
-  let cookie: string;
   let own: Record<string, string>;
+  let clock = 1_000_000;
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pages-'));
@@ -79,13 +118,14 @@ describe('startPageServer', () => {
       bridgeScript: () => 'window.korvane = {};',
       contentSecurityPolicy: CSP,
       log,
+      access: { now: () => clock, ticketLifetimeMs: 5 * 60_000, accessLifetimeMs: 3600_000 },
+      outgoingLimits: { soft: 1024 * 1024, hard: 4 * 1024 * 1024, graceMs: 50 },
       onBridgeSocket: (socket) => {
         sockets.push(socket);
         socket.onMessage((text) => socket.send(`echo:${text}`));
       },
     });
-    cookie = `korvane_session=${server.cookie.value}`;
-    own = { cookie, origin: server.origin, host: `127.0.0.1:${server.port}` };
+    own = { origin: server.origin, host: `127.0.0.1:${server.port}` };
   });
 
   afterAll(async () => {
@@ -93,59 +133,112 @@ describe('startPageServer', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves the front end with the policy header and the bridge script first in the page', async () => {
-    const page = await get(server.port, '/', { cookie });
+  it('serves the front end with the policy header and the bridge script first in the page, and never sets a cookie', async () => {
+    const page = await get(server.port, '/');
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toBe(CSP);
+    expect(page.headers['set-cookie']).toBeUndefined();
     expect(page.body).toContain('<head><script src="/__korvane/bridge.js"></script><title>');
-    const script = await get(server.port, '/__korvane/bridge.js', { cookie });
+    const script = await get(server.port, '/__korvane/bridge.js');
     expect(script.body).toBe('window.korvane = {};');
     expect(script.headers['content-type']).toMatch(/javascript/);
-    expect((await get(server.port, '/assets/app.js', { cookie })).headers['content-security-policy']).toBe(CSP);
-    expect((await get(server.port, '/overlay/', { cookie })).body).toContain('overlay');
+    expect((await get(server.port, '/assets/app.js')).headers['content-security-policy']).toBe(CSP);
+    expect((await get(server.port, '/overlay/')).body).toContain('overlay');
   });
 
   it.each([
     ['a foreign Host', { host: 'evil.example:80' }],
     ['our address on another port', { host: '127.0.0.1:1' }],
-    ['no secret', { cookie: '' }],
-    ['a wrong secret', { cookie: 'korvane_session=00' }],
   ])('refuses %s', async (_name, headers) => {
-    const answer = await get(server.port, '/', { cookie, ...headers });
+    const answer = await get(server.port, '/', headers);
     expect(answer.status).toBe(403);
     expect(answer.body).not.toContain('Korvane');
   });
 
+  it.each([
+    ['two Host headers, ours first', (p: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nHost: evil.example\r\n\r\n`],
+    ['an absolute-form target naming another host', (p: number) => `GET http://evil.example/ HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n\r\n`],
+    ['an absolute-form target naming our own host', (p: number) => `GET http://127.0.0.1:${p}/ HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n\r\n`],
+  ])('refuses %s', async (_name, request) => {
+    expect(await raw(server.port, request(server.port))).toBe('HTTP/1.1 403 Forbidden');
+  });
+
   it('accepts the localhost name of the same port', async () => {
-    expect((await get(server.port, '/', { cookie, host: `localhost:${server.port}` })).status).toBe(200);
+    expect((await get(server.port, '/', { host: `localhost:${server.port}` })).status).toBe(200);
   });
 
   it.each([['/%2e%2e/private.txt'], ['/assets/link.txt'], ['/..%2fprivate.txt']])('does not serve %s from outside the front end', async (p) => {
-    const answer = await get(server.port, p, { cookie });
+    const answer = await get(server.port, p);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('outside');
   });
 
-  it('a one-time address plants an HttpOnly strict cookie once and is worthless afterwards', async () => {
+  it('a one-time address hands out a credential once; afterwards, or when expired, it says in Chinese what to do', async () => {
     const ticket = new URL(server.issueTicket()).pathname;
     const first = await get(server.port, ticket);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/');
-    expect(first.headers['set-cookie']?.[0]).toBe(`korvane_session=${server.cookie.value}; Path=/; HttpOnly; SameSite=Strict`);
+    expect(first.status).toBe(200);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.body).toMatch(/name="korvane-access" content="[0-9a-f]{64}"/);
+    expect(first.body).toContain('<script src="/__korvane/open.js"></script>');
+    expect((await get(server.port, '/__korvane/open.js')).body).toContain("localStorage.setItem(\"korvane_access\"");
+
     const again = await get(server.port, ticket);
-    expect(again.status).toBe(403);
-    expect(again.headers['set-cookie']).toBeUndefined();
-    expect((await get(server.port, '/open/guess')).status).toBe(403);
+    expect(again.status).toBe(410);
+    expect(again.body).toContain('此访问地址已使用过');
+    expect(again.body).toContain('npm start -- --open');
+    expect(again.body).not.toMatch(/korvane-access/);
+
+    const late = new URL(server.issueTicket()).pathname;
+    clock += 5 * 60_000 + 1;
+    const expired = await get(server.port, late);
+    expect([expired.status, expired.body.includes('此访问地址已过期')]).toEqual([410, true]);
+    expect((await get(server.port, '/open/guess')).body).toContain('此访问地址无效');
+    expect((await get(server.port, '/__korvane/locked')).body).toContain('此浏览器没有访问权限');
+    expect(log.lines.join('\n')).not.toContain(ticket.slice('/open/'.length));
   });
 
-  it('opens the bridge socket for our own page and carries text both ways', async () => {
-    const { ws } = await connect(server.port, own);
-    expect(ws).toBeDefined();
-    const reply = new Promise((r) => ws!.once('message', (d) => r(d.toString())));
-    ws!.send('{"t":"notice"}');
+  it('admits a bridge socket whose first frame holds the credential, and carries text both ways', async () => {
+    const token = await credentialOf(server);
+    const before = sockets.length;
+    const { ws, first } = await hello(server.port, own, token);
+    expect(first).toMatchObject({ t: 'welcome', lifetimeMs: 3600_000, expiresAt: clock + 3600_000 });
+    expect(sockets.length).toBe(before + 1);
+    const reply = new Promise((r) => ws.once('message', (d) => r(d.toString())));
+    ws.send('{"t":"notice"}');
     expect(await reply).toBe('echo:{"t":"notice"}');
     expect(sockets.at(-1)?.role).toBe('main');
-    ws!.close();
+    ws.close();
+  });
+
+  it('a credential lasts its lifetime after its last use, and no longer', async () => {
+    const token = await credentialOf(server);
+    clock += 3000_000;
+    const used = await hello(server.port, own, token);
+    expect(used.first?.t).toBe('welcome');
+    const closed = new Promise((r) => used.ws.once('close', r));
+    used.ws.close();
+    await closed;
+    clock += 3000_000;
+    const renewed = await hello(server.port, own, token);
+    expect(renewed.first?.t).toBe('welcome');
+    const gone = new Promise((r) => renewed.ws.once('close', r));
+    renewed.ws.close();
+    await gone;
+    clock += 3600_001;
+    expect((await hello(server.port, own, token)).closeCode).toBe(4401);
+  });
+
+  it.each([
+    ['no credential frame', null],
+    ['an unknown credential', 'ab'.repeat(32)],
+    ['an empty credential', ''],
+  ])('closes a bridge socket with %s before the back end sees it, and logs no credential', async (_name, access) => {
+    const before = sockets.length;
+    const result = await hello(server.port, own, access);
+    expect(result.closeCode).toBe(4401);
+    expect(sockets.length).toBe(before);
+    expect(log.lines.at(-1)).toMatch(/拒绝桥接连接/);
   });
 
   it.each([
@@ -153,25 +246,35 @@ describe('startPageServer', () => {
     ['a missing Origin', { origin: '' }],
     ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
     ['a foreign Host', { host: 'evil.example' }],
-    ['no secret', { cookie: '' }],
-    ['a wrong secret', { cookie: 'korvane_session=x' }],
-  ])('refuses a bridge socket with %s, and logs no secret', async (_name, headers) => {
-    const before = sockets.length;
+  ])('refuses the upgrade of a bridge socket with %s', async (_name, headers) => {
     const result = await connect(server.port, { ...own, ...headers });
     expect(result.ws).toBeUndefined();
     expect(result.status).toBe(403);
-    expect(sockets.length).toBe(before);
     expect(log.lines.at(-1)).toMatch(/拒绝 WebSocket 连接/);
-    expect(log.lines.join('\n')).not.toContain(server.cookie.value);
   });
 
   it('refuses upgrades on any other path', async () => {
     expect((await connect(server.port, own, '/other')).status).toBe(403);
   });
+
+  it('closes a connection whose page stops reading instead of buffering without bound', async () => {
+    const { ws } = await hello(server.port, own, await credentialOf(server));
+    const socket = sockets.at(-1)!;
+    // The page stops reading: the kernel buffers fill, then the server's own.
+    (ws as any)._socket.pause();
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 400 && socket.isOpen(); i++) {
+      socket.send(chunk);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(socket.isOpen()).toBe(false);
+    expect(log.lines.join('\n')).toMatch(/页面未读取数据，断开桥接连接/);
+    ws.terminate();
+  });
 });
 
 describe('startPageServer in development', () => {
-  it('forwards the front end and its hot-reload socket to the dev server, without our cookie, after the same checks', async () => {
+  it('forwards the front end and its hot-reload socket to the dev server after the same checks', async () => {
     const seen: http.IncomingHttpHeaders[] = [];
     const dev = http.createServer((req, res) => {
       seen.push(req.headers);
@@ -195,20 +298,18 @@ describe('startPageServer in development', () => {
       devServerUrl: `http://127.0.0.1:${devPort}`,
     });
     try {
-      const cookie = `korvane_session=${server.cookie.value}`;
-      const page = await get(server.port, '/', { cookie });
+      const page = await get(server.port, '/');
       expect(page.body).toBe('<html><head><script src="/__korvane/bridge.js"></script><script type="module" src="/@vite/client"></script></head></html>');
       expect(page.headers['content-security-policy']).toBe(CSP);
       expect(Number(page.headers['content-length'])).toBe(Buffer.byteLength(page.body));
-      expect((await get(server.port, '/src/main.ts', { cookie })).body).toBe('export {}');
-      expect(seen.every((h) => !h.cookie)).toBe(true);
+      expect((await get(server.port, '/src/main.ts')).body).toBe('export {}');
       expect(seen[0].host).toBe(`127.0.0.1:${devPort}`);
-      expect((await get(server.port, '/', {})).status).toBe(403);
+      expect((await get(server.port, '/', { host: 'evil.example' })).status).toBe(403);
 
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=x`, { headers: { cookie, origin: server.origin } });
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=x`, { headers: { origin: server.origin } });
       expect(await new Promise((r) => ws.once('message', (d) => r(d.toString())))).toBe('hot-hello');
       ws.close();
-      expect((await connect(server.port, { origin: server.origin }, '/?token=x')).status).toBe(403);
+      expect((await connect(server.port, { origin: 'http://evil.example' }, '/?token=x')).status).toBe(403);
     } finally {
       await server.close();
       hot.close();

@@ -1,26 +1,51 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../bridge/protocol.js';
+import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, MAX_FRAME_BYTES } from '../bridge/protocol.js';
+import { AccessKeeper, exchangePage, lockedPage, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
 
 /**
  * The loopback HTTP server of the application window: the built front end, the
  * capture overlay page, the page-side bridge script and the bridge WebSocket.
  *
  * The pages can run shells and write any file through the bridge, so every
- * request and every WebSocket upgrade must prove it comes from our own window:
- * the `Host` header must name this server exactly (DNS rebinding), the
- * WebSocket `Origin` must be this server, and the per-run secret must arrive in
- * the HttpOnly cookie that the back end planted in the window's browser.
+ * request must name this server exactly in its single `Host` header (DNS
+ * rebinding), every WebSocket upgrade must come from this origin, and a bridge
+ * socket is admitted only once its first message presents an access
+ * credential. The credential is handed out by a one-time address and kept in
+ * the page origin's own storage; it never rides on a cookie, which a browser
+ * would also send to every other port of 127.0.0.1. The files served are the
+ * public build of the front end and need no credential.
  */
 
-export const SESSION_COOKIE = 'korvane_session';
 export const BRIDGE_SCRIPT_PATH = '/__korvane/bridge.js';
 export const BRIDGE_SOCKET_PATH = '/__korvane/bridge';
+export const EXCHANGE_SCRIPT_PATH = '/__korvane/open.js';
+export const TICKET_PREFIX = '/open/';
 export const OVERLAY_PREFIX = '/overlay/';
+/** A page has this long after the upgrade to present its credential. */
+const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * Outgoing bytes a connection may have waiting. A page that stops reading
+ * (a stale tab, a frozen renderer) would otherwise make the back end buffer
+ * everything sent to it: over the soft bound for longer than the grace, or
+ * over the hard bound at all, the connection is closed.
+ */
+export const OUTGOING_SOFT_LIMIT = 32 * 1024 * 1024;
+export const OUTGOING_HARD_LIMIT = 2 * MAX_FRAME_BYTES;
+const OUTGOING_GRACE_MS = 15_000;
+
+/** Stores the credential of the exchange page in the origin's storage and goes on to the front end. */
+const EXCHANGE_SCRIPT = `(function () {
+  var meta = document.querySelector('meta[name="korvane-access"]');
+  try {
+    if (meta) localStorage.setItem(${JSON.stringify(ACCESS_STORAGE_KEY)}, JSON.stringify({ token: meta.content, expiresAt: Number(meta.getAttribute('data-expires')) }));
+  } catch (e) {}
+  location.replace('/');
+})();
+`;
 
 export interface PageServerLogger {
   info(...args: unknown[]): void;
@@ -31,6 +56,8 @@ export interface PageServerLogger {
 /** One page's bridge connection, as the back end sees it. */
 export interface BridgeSocket {
   readonly role: 'main' | 'overlay';
+  /** The overlay's session named in its address (hex, at most 64 characters); null otherwise. */
+  readonly session: string | null;
   send(text: string): void;
   isOpen(): boolean;
   onMessage(listener: (text: string) => void): void;
@@ -51,31 +78,39 @@ export interface PageServerOptions {
   onBridgeSocket: (socket: BridgeSocket) => void;
   /** Development: the front end comes from this dev server (`http://localhost:5173`). */
   devServerUrl?: string | null;
-  /** The secret; a fresh random one per run when not given. */
-  secret?: string;
   /**
    * The port of the previous run. The page's origin, and with it the page's
    * local storage, stays the same across runs only when the port does; when it
    * is taken, the system chooses another.
    */
   preferredPort?: number | null;
+  /** Lifetimes of tickets and credentials, and the clock (tests). */
+  access?: AccessKeeperOptions;
+  /** The bounds of each connection's outgoing buffer (tests). */
+  outgoingLimits?: { soft: number; hard: number; graceMs: number };
 }
 
 export interface PageServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>` */
   readonly origin: string;
-  /** The cookie that carries the secret, for the window host to plant before navigating. */
-  readonly cookie: { name: string; value: string; domain: string; path: string };
   /**
-   * A one-time address that plants the cookie and sends the browser to the
-   * front end; after its first use it opens nothing.
+   * A one-time address: its first visit within a few minutes hands the
+   * browser an access credential and sends it on to the front end; after that
+   * it shows a page that says what to do instead.
    */
   issueTicket(): string;
   close(): Promise<void>;
 }
 
-/** The main window's content security policy; the web site origin is the web service's host over HTTPS. */
+/**
+ * The main window's content security policy, the same in the header and in the
+ * page's own meta tag. The built page needs neither inline scripts nor eval, so
+ * neither is allowed: a script injected into the page (an announcement, a file
+ * name) cannot run, and the page cannot be framed, re-based or made to post a
+ * form elsewhere. Styles stay open to inline use, which the views' style
+ * bindings need. The web site origin is the web service's host over HTTPS.
+ */
 export function buildContentSecurityPolicy(webServiceUrl: string): string {
   let site = '';
   try {
@@ -83,11 +118,15 @@ export function buildContentSecurityPolicy(webServiceUrl: string): string {
   } catch {}
   return [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: https:",
-    `connect-src 'self'${site} ws://localhost:* http://localhost:*`,
+    `connect-src 'self'${site}`,
     "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
   ].join('; ') + ';';
 }
 
@@ -118,20 +157,11 @@ const NOTICE_PAGE = `<!doctype html>
 <body style="margin:0;background:#1e1e1e;color:#cccccc;font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:100vh">
 <p>前端尚未构建，请先运行 npm run build。</p></body></html>`;
 
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq === -1) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+/** Every value of a header as the client sent it (Node keeps only the first `Host`). */
+function headerValues(req: http.IncomingMessage, name: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === name) out.push(req.rawHeaders[i + 1]);
+  return out;
 }
 
 /** Short, printable form of a header for a refusal line. */
@@ -162,8 +192,8 @@ function resolveInside(root: string, urlPath: string): string | null {
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const secret = options.secret ?? crypto.randomBytes(32).toString('hex');
-  const tickets = new Set<string>();
+  const keeper = new AccessKeeper(options.access);
+  const limits = options.outgoingLimits ?? { soft: OUTGOING_SOFT_LIMIT, hard: OUTGOING_HARD_LIMIT, graceMs: OUTGOING_GRACE_MS };
   const log = options.log;
   const frontendRoot = path.resolve(options.frontendDir);
   const overlayRoot = options.overlayDir ? path.resolve(options.overlayDir) : null;
@@ -187,15 +217,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.end(res.req.method === 'HEAD' ? undefined : body);
   };
 
-  /** The refusal reason, or null when the request is our own window's. */
-  const checkRequest = (req: http.IncomingMessage, needSecret: boolean): string | null => {
-    const host = req.headers.host;
-    if (!host || !allowedHosts().includes(host)) return `Host 不符 ${shown(host)}`;
-    if (needSecret) {
-      const value = readCookie(req.headers.cookie, SESSION_COOKIE);
-      if (value === null) return '缺少会话凭证';
-      if (!safeEqual(value, secret)) return '会话凭证不符';
-    }
+  /** The refusal reason, or null when the request is addressed to this server and no other. */
+  const checkRequest = (req: http.IncomingMessage): string | null => {
+    const hosts = headerValues(req, 'host');
+    if (hosts.length !== 1) return `Host 头数目不符 (${hosts.length})`;
+    const host = hosts[0];
+    if (!allowedHosts().includes(host)) return `Host 不符 ${shown(host)}`;
+    // An absolute-form target names its own host, which would override the Host header.
+    if (!(req.url ?? '').startsWith('/')) return `请求目标不符 ${shown(req.url)}`;
     return null;
   };
 
@@ -248,7 +277,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         port: devServer.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: devServer.host, cookie: '' },
+        headers: { ...req.headers, host: devServer.host },
         timeout: 30_000,
       },
       (up) => {
@@ -285,28 +314,30 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     req.pipe(upstream);
   };
 
+  const sendPage = (res: http.ServerResponse, status: number, html: string): void =>
+    send(res, status, html, CONTENT_TYPES['.html'], { 'Cache-Control': 'no-store' });
+
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://placeholder');
-    const pathname = url.pathname;
-    const isTicket = pathname.startsWith('/open/');
-    const refusal = checkRequest(req, !isTicket);
+    const refusal = checkRequest(req);
     if (refusal) {
-      // A one-time address is a credential until it is used: its ticket stays out of the log.
-      log.warn(`[PageServer] 拒绝请求 ${req.method} ${shown(isTicket ? '/open/…' : pathname)}: ${refusal}`);
+      log.warn(`[PageServer] 拒绝请求 ${req.method}: ${refusal}`);
       return send(res, 403, 'Forbidden');
     }
-    if (isTicket) {
-      const ticket = pathname.slice('/open/'.length);
-      if (!tickets.has(ticket)) {
-        log.warn('[PageServer] 拒绝无效或已用过的一次性地址');
-        return send(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', 'http://placeholder');
+    const pathname = url.pathname;
+    if (pathname.startsWith(TICKET_PREFIX)) {
+      if (req.method !== 'GET') return send(res, 405, 'Method Not Allowed', undefined, { Allow: 'GET' });
+      const result = keeper.redeem(pathname.slice(TICKET_PREFIX.length));
+      // A one-time address is a credential until it is used: the ticket stays out of the log.
+      if ('refused' in result) {
+        log.warn(`[PageServer] 一次性地址无法使用 (${result.refused})`);
+        return sendPage(res, 410, refusedTicketPage(result.refused));
       }
-      tickets.delete(ticket);
-      return send(res, 302, '', 'text/plain; charset=utf-8', {
-        Location: '/',
-        'Set-Cookie': `${SESSION_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
-      });
+      log.info('[PageServer] 一次性地址已使用，浏览器获得访问凭证');
+      return sendPage(res, 200, exchangePage(result, EXCHANGE_SCRIPT_PATH));
     }
+    if (pathname === EXCHANGE_SCRIPT_PATH) return send(res, 200, EXCHANGE_SCRIPT, CONTENT_TYPES['.js'], { 'Cache-Control': 'no-store' });
+    if (pathname === LOCKED_PAGE_PATH) return sendPage(res, 200, lockedPage());
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devServer) return send(res, 405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
     if (pathname === BRIDGE_SCRIPT_PATH) {
       let script: string;
@@ -338,7 +369,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
-    const refusal = checkRequest(req, true);
+    const refusal = checkRequest(req);
     if (refusal) return refuseUpgrade(socket, refusal);
     const origin = req.headers.origin;
     if (!origin || !allowedOrigins().includes(origin)) return refuseUpgrade(socket, `Origin 不符 ${shown(origin)}`);
@@ -348,8 +379,38 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return refuseUpgrade(socket, `未知路径 ${shown(url.pathname)}`);
     }
     const role = url.searchParams.get('role') === 'overlay' ? 'overlay' : 'main';
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => options.onBridgeSocket(wrapSocket(ws, role, log)));
+    const named = url.searchParams.get('session');
+    const session = role === 'overlay' && named && /^[0-9a-f]{1,64}$/.test(named) ? named : null;
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, role, session));
   });
+
+  /**
+   * Holds a new socket until its first message presents a credential; only
+   * then does the back end see it. Anything else closes it, with a code that
+   * tells the page to send the user to the page that explains what to do.
+   */
+  const awaitHello = (ws: WebSocket, role: 'main' | 'overlay', session: string | null): void => {
+    ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
+    const refuse = (why: string): void => {
+      log.warn(`[PageServer] 拒绝桥接连接: ${why}`);
+      ws.close(ACCESS_REFUSED_CLOSE_CODE, 'access refused');
+    };
+    const timer = setTimeout(() => refuse('未出示访问凭证'), HELLO_TIMEOUT_MS);
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let hello: { t?: unknown; access?: unknown } | null = null;
+      try {
+        if (!isBinary) hello = JSON.parse(data.toString()) as { t?: unknown; access?: unknown };
+      } catch {}
+      if (!hello || typeof hello !== 'object' || hello.t !== 'hello') return refuse('首条消息不是访问凭证');
+      const admission = keeper.admit(hello.access);
+      if (!admission) return refuse('访问凭证无效或已过期');
+      ws.on('close', () => admission.release());
+      ws.send(JSON.stringify({ t: 'welcome', expiresAt: admission.expiresAt, lifetimeMs: admission.lifetimeMs }));
+      options.onBridgeSocket(wrapSocket(ws, role, session, log, limits));
+    });
+    ws.on('close', () => clearTimeout(timer));
+  };
 
   /** Development: the dev server's hot-reload socket passes through once our checks have passed. */
   const forwardUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void => {
@@ -359,7 +420,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         const name = req.rawHeaders[i];
         const lower = name.toLowerCase();
-        if (lower === 'cookie') continue;
         lines.push(`${name}: ${lower === 'host' ? devServer.host : lower === 'origin' ? devServer.origin : req.rawHeaders[i + 1]}`);
       }
       upstream.write(lines.join('\r\n') + '\r\n\r\n');
@@ -395,11 +455,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     port,
     origin,
-    cookie: { name: SESSION_COOKIE, value: secret, domain: '127.0.0.1', path: '/' },
     issueTicket() {
-      const ticket = crypto.randomBytes(24).toString('hex');
-      tickets.add(ticket);
-      return `${origin}/open/${ticket}`;
+      return `${origin}${TICKET_PREFIX}${keeper.issueTicket()}`;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -411,14 +468,30 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 }
 
-function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', log: PageServerLogger): BridgeSocket {
-  ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
+function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | null, log: PageServerLogger, limits: { soft: number; hard: number; graceMs: number }): BridgeSocket {
+  let overSince = 0;
+  let dropped = false;
+  const drop = (why: string): void => {
+    if (dropped) return;
+    dropped = true;
+    log.warn(`[PageServer] 页面未读取数据，断开桥接连接 (${why}, ${ws.bufferedAmount} 字节待发)`);
+    ws.terminate();
+  };
   return {
     role,
+    session,
     send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN || dropped) return;
+      const waiting = ws.bufferedAmount;
+      if (waiting > limits.hard) return drop('超过上限');
+      if (waiting > limits.soft) {
+        const now = Date.now();
+        if (overSince === 0) overSince = now;
+        else if (now - overSince > limits.graceMs) return drop('长时间积压');
+      } else overSince = 0;
+      ws.send(text);
     },
-    isOpen: () => ws.readyState === ws.OPEN,
+    isOpen: () => ws.readyState === ws.OPEN && !dropped,
     onMessage: (listener) => ws.on('message', (data, isBinary) => {
       if (!isBinary) listener(data.toString());
     }),

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -67,4 +68,15 @@ export function getAppPaths(
   const trimmed = temp.replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '');
   temp = trimmed.length >= root.length ? trimmed : root;
   return { userData, logs, home, temp, claudeConfigDir: p.join(userData, '.claude') };
+}
+
+/**
+ * Creates a folder (and its parents) that only its owner may enter, and takes
+ * group and world access away from one that already exists. The user data
+ * folder and the log folder hold tokens, project names and proxy addresses.
+ * Windows folders keep the access of the user's profile they sit in.
+ */
+export function ensurePrivateFolder(dir: string, platform: NodeJS.Platform = process.platform): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') fs.chmodSync(dir, fs.statSync(dir).mode & 0o700);
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { writeFileReplacing } from './atomic-write.js';
+import { errorText } from './error-text.js';
 
 /** One entry of the system's per-user secret storage (Secret Service, keychain, credential manager). */
 export interface KeyringBackend {
@@ -86,7 +87,7 @@ export function createWorkerKeyring(options: WorkerKeyringOptions): KeyringBacke
       try {
         modulePath ??= createRequire(import.meta.url).resolve('@napi-rs/keyring');
       } catch (error) {
-        reject(new Error(`找不到系统密钥存储模块: ${(error as Error).message}`));
+        reject(new Error(`找不到系统密钥存储模块: ${errorText(error)}`));
         return;
       }
       const worker = new Worker(WORKER_SOURCE, {
@@ -141,35 +142,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Writes a file through a temporary file in the same folder and a rename, so no reader sees half of it. */
-export async function writeFileReplacing(file: string, data: string, mode?: number): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const handle = await fs.open(temp, 'wx', mode ?? 0o666);
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (mode !== undefined) await fs.chmod(temp, mode);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fs.rename(temp, file);
-        break;
-      } catch (error) {
-        // Windows refuses the rename for a moment while another program has the file open.
-        const code = (error as NodeJS.ErrnoException).code;
-        if (attempt >= 4 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw error;
-        await new Promise((r) => setTimeout(r, 50 * (attempt + 1)));
-      }
-    }
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 /**
  * The secret storage of one entry. The system store is tried first; when it
  * does not answer (absent, locked, failing, too slow) the secret goes to an
@@ -193,7 +165,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     usable = false;
     if (warned) return;
     warned = true;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     options.log.warn(`[SecretStore] 系统密钥存储不可用，登录令牌改存于仅本人可读的文件 ${file}:`, reason);
   };
 
@@ -212,7 +184,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     // A folder left with a wider mode (older run, other umask) is narrowed again.
     if (process.platform !== 'win32') await fs.chmod(folder, 0o700);
-    await writeFileReplacing(file, value, 0o600);
+    await writeFileReplacing(file, value, { mode: 0o600 });
   };
 
   const removeFile = (): Promise<void> => fs.rm(file, { force: true });

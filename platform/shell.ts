@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from './error-text.js';
 
 /**
  * Starts a program that hands something to the desktop (browser, file
@@ -33,7 +34,7 @@ export const launchDetached: ProgramLauncher = (file, args, options = {}) =>
         windowsVerbatimArguments: options.verbatim ?? false,
       });
     } catch (error) {
-      reject(new Error(`无法启动 ${path.basename(file)}: ${(error as Error).message}`));
+      reject(new Error(`无法启动 ${path.basename(file)}: ${errorText(error)}`));
       return;
     }
     let settled = false;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,21 +9,43 @@ import { ensureDisplay } from '../e2e/harness.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
 
+describe('WindowHost under a window manager that keeps the size', () => {
+  it('asks once for the minimum size and then leaves the window as it is', async () => {
+    const host = await WindowHost.launch({
+      browserPath: path.join(import.meta.dirname, 'test-fixtures', 'fixed-size-browser.mjs'),
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixed-')),
+      log: createMemoryLogger(),
+      minSize: { width: 800, height: 600 },
+      pollIntervalMs: 20,
+      startTimeoutMs: 10_000,
+    });
+    try {
+      for (let i = 0; i < 5; i++) await host.refresh();
+      expect(host.lastSnapshot?.bounds).toEqual({ x: 0, y: 0, width: 400, height: 300 });
+      expect(String((host as any).stderr).match(/size-request/g)).toHaveLength(1);
+    } finally {
+      await host.shutdown(2000);
+    }
+  });
+});
+
 /** A real app-mode Chromium window under a display with a window manager. */
 describe('WindowHost', () => {
   let display: Awaited<ReturnType<typeof ensureDisplay>>;
   let server: http.Server;
   let origin: string;
   let profile: string;
-  const cookies: string[] = [];
+  const requests: http.IncomingHttpHeaders[] = [];
 
   beforeAll(async () => {
     display = await ensureDisplay();
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-host-'));
     server = http.createServer((req, res) => {
-      cookies.push(String(req.headers.cookie ?? ''));
+      requests.push(req.headers);
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/overlay/') return res.end('<title>overlay</title><body style="background:transparent">overlay</body>');
+      if (req.url === '/guarded/')
+        return res.end("<title>Guarded</title><script>addEventListener('beforeunload', (e) => { if (window.guard) { e.preventDefault(); e.returnValue = ''; } });</script>guarded");
       res.end('<title>Korvane Lite</title><a id="out" href="http://127.0.0.1:9/elsewhere">out</a>');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -48,13 +71,13 @@ describe('WindowHost', () => {
       pollIntervalMs: 100,
     });
 
-  it('plants the cookie before the first request, keeps the page on its origin, opens and closes an overlay', async () => {
+  it('opens the page without a cookie, keeps the page on its origin, opens and closes an overlay', async () => {
     const host = await launch();
     try {
       const loaded = new Promise((r) => host.once('load', r));
-      await host.openPage(`${origin}/`, { name: 'korvane_session', value: 'abc123', domain: '127.0.0.1', path: '/' });
+      await host.openPage(`${origin}/`);
       await loaded;
-      expect(cookies[0]).toBe('korvane_session=abc123');
+      expect(requests[0].cookie).toBeUndefined();
       const pipe = (host as any).pipe;
       const session = (host as any).sessionId;
       // "Back" cannot lead to the blank page the window started on.
@@ -104,6 +127,45 @@ describe('WindowHost', () => {
         bounds = host.lastSnapshot!.bounds;
       }
       expect([bounds.width, bounds.height]).toEqual([800, 600]);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it("holds back the window manager's close while the page guards it, and lets it go once decided", async () => {
+    const host = await launch();
+    try {
+      const loaded = new Promise((r) => host.once('load', r));
+      await host.openPage(`${origin}/guarded/`);
+      await loaded;
+      const pipe = (host as any).pipe;
+      const session = (host as any).sessionId;
+      // The browser asks only for a page the user has used.
+      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      const requests: ((accept: boolean) => void)[] = [];
+      let poke = () => {};
+      host.on('close-requested', (answer: (accept: boolean) => void) => {
+        requests.push(answer);
+        poke();
+      });
+      const closeByWindowManager = async () => {
+        const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: display.env, encoding: 'utf8' }).trim();
+        const win = xdo('search', '--sync', '--onlyvisible', '--name', '^Guarded$').split('\n')[0];
+        xdo('windowactivate', '--sync', win);
+        xdo('key', '--clearmodifiers', 'alt+F4');
+      };
+      await closeByWindowManager();
+      if (requests.length === 0) await new Promise<void>((r) => (poke = r));
+      requests[0](false);
+      // Kept: the page answers and is still there.
+      const { result } = await pipe.send('Runtime.evaluate', { expression: 'document.title' }, session);
+      expect(result.value).toBe('Guarded');
+      expect(host.isClosed).toBe(false);
+      // Decided: closing on purpose is not held back again.
+      const closed = new Promise((r) => host.once('closed', r));
+      await host.closeMain();
+      await closed;
+      expect(requests).toHaveLength(1);
     } finally {
       await host.shutdown();
     }

@@ -3,14 +3,16 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { browserArgs } from './browser-finder.js';
+import { browserArgs, browserEnvironment } from './browser-finder.js';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { writeFileReplacingSync } from './atomic-write.js';
+import { errorText } from './error-text.js';
 
 /**
  * The application window: a Chromium-family browser in app mode, driven over
  * its DevTools pipe. No debugging port is opened, so no other local process
- * can drive the page; the page address with its credential never appears on
- * the command line (the window starts blank and is sent to the page over the pipe).
+ * can drive the page; the page's one-time address never appears on the
+ * command line (the window starts blank and is sent to the page over the pipe).
  *
  * Events: `load` (the main page finished loading), `crashed` (the page's renderer died), `state` (maximised, minimised
  * or bounds changed; a WindowSnapshot), `closed` (the main window went away),
@@ -61,6 +63,8 @@ export interface WindowHostOptions {
 export interface OverlayWindow {
   readonly targetId: string;
   close(): Promise<void>;
+  /** Called once when the window has gone, closed by us or by anyone else. */
+  onClosed(listener: () => void): void;
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -79,11 +83,14 @@ export function preparePreferences(profileDir: string, log: HostLogger): void {
     if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
     prefs.credentials_enable_service = false;
+    // The leak check would send a hash of what is typed into our sign-in form to an outside service.
+    prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false, password_manager_leak_detection: false };
+    prefs.safebrowsing = { ...(prefs.safebrowsing ?? {}), enabled: false };
     prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    writeFileReplacingSync(file, JSON.stringify(prefs));
   } catch (error) {
-    log.warn('[WindowHost] 无法写入浏览器配置:', (error as Error).message);
+    log.warn('[WindowHost] 无法写入浏览器配置:', errorText(error));
   }
 }
 
@@ -106,11 +113,15 @@ export class WindowHost extends EventEmitter {
   private poller: NodeJS.Timeout | null = null;
   private polling = false;
   private mainOrigin: string | null = null;
+  /** Bounds the window manager kept although they are below the minimum size: not asked again. */
+  private refusedBounds: string | null = null;
   private historyReset = false;
   /** Overlay windows being created whose ids are not known yet. */
   private overlayStarts = 0;
   private exited = false;
   private mainClosed = false;
+  /** Set once the window is being closed on purpose; beforeunload then lets it go. */
+  private closeApproved = false;
   private readonly overlays = new Set<string>();
   /** New windows the page opened, until their address is known. */
   private readonly popups = new Map<string, NodeJS.Timeout>();
@@ -138,7 +149,7 @@ export class WindowHost extends EventEmitter {
     const stderr = new Tail();
     const child = spawn(options.browserPath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      env: browserEnvironment(options.env ?? process.env),
       windowsHide: false,
     });
     child.stderr?.on('data', (c: Buffer) => stderr.push(c));
@@ -223,6 +234,7 @@ export class WindowHost extends EventEmitter {
     if (this.exited) throw new Error('浏览器已退出');
     this.stopPolling();
     this.mainClosed = false;
+    this.closeApproved = false;
     this.historyReset = false;
     this.snapshot = null;
     try {
@@ -242,11 +254,10 @@ export class WindowHost extends EventEmitter {
   private onEvent(method: string, params: any, sessionId?: string): void {
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
       // The blank first page must not be reachable with "back": the history starts at our page.
-      if (this.mainOrigin !== null && !this.historyReset) {
-        this.historyReset = true;
-        void this.pipe.send('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
-      }
+      if (this.mainOrigin !== null && !this.historyReset) void this.resetHistoryOnOurPage(sessionId);
       this.emit('load');
+    } else if (method === 'Page.javascriptDialogOpening' && sessionId === this.sessionId && params?.type === 'beforeunload') {
+      this.onBeforeUnload();
     } else if (method === 'Inspector.targetCrashed' && sessionId === this.sessionId) {
       this.emit('crashed');
     } else if (method === 'Fetch.requestPaused' && sessionId === this.sessionId) {
@@ -279,6 +290,33 @@ export class WindowHost extends EventEmitter {
       };
       setTimeout(decide, 100);
     }
+  }
+
+  /** Once our page (not the blank first one, whose load may come late) has loaded, the history starts there. */
+  private async resetHistoryOnOurPage(sessionId: string): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.pipe.send('Page.getNavigationHistory', {}, sessionId);
+      const url = String(entries?.[currentIndex]?.url ?? '');
+      if (this.historyReset || !this.mainOrigin || !url.startsWith(this.mainOrigin + '/')) return;
+      this.historyReset = true;
+      await this.pipe.send('Page.resetNavigationHistory', {}, sessionId);
+    } catch {}
+  }
+
+  /**
+   * The page held back a close of its window (the window manager's close
+   * button, a browser shortcut) with `beforeunload`. The browser's own box
+   * is answered at once; listeners of `close-requested` decide with the
+   * function they are handed: true lets the window close, false keeps it.
+   * Without a listener the window closes, so it can always be closed.
+   */
+  private onBeforeUnload(): void {
+    const sessionId = this.sessionId;
+    const answer = (accept: boolean): void => {
+      if (sessionId) void this.pipe.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => {});
+    };
+    if (this.closeApproved || this.listenerCount('close-requested') === 0) return answer(true);
+    this.emit('close-requested', answer);
   }
 
   /**
@@ -318,18 +356,15 @@ export class WindowHost extends EventEmitter {
   }
 
   /**
-   * Plants the session cookie, keeps the page within `origin` (other addresses
-   * are refused and reported as `external`) and navigates to `url`.
+   * Keeps the page within the origin of `url` (other addresses are refused and
+   * reported as `external`) and navigates to `url`, the page's one-time address.
    */
-  async openPage(url: string, cookie: { name: string; value: string; domain: string; path: string }): Promise<void> {
+  async openPage(url: string): Promise<void> {
     const origin = new URL(url).origin;
     this.mainOrigin = origin;
-    await this.pipe.send('Storage.setCookies', {
-      cookies: [{ ...cookie, httpOnly: true, secure: false, sameSite: 'Strict' }],
-    });
     // The page's own copy and paste (terminal selections) without a permission prompt over it.
     await this.pipe
-      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
       .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));
     await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.session());
     await this.pipe.send('Page.navigate', { url }, this.session());
@@ -360,11 +395,31 @@ export class WindowHost extends EventEmitter {
     const prev = this.snapshot;
     this.snapshot = next;
     if (!prev || prev.state !== next.state || JSON.stringify(prev.bounds) !== JSON.stringify(next.bounds)) this.emit('state', next, prev);
-    const min = this.options.minSize;
-    if (min && next.state === 'normal' && (next.bounds.width < min.width || next.bounds.height < min.height)) {
-      await this.setBounds({ ...next.bounds, width: Math.max(next.bounds.width, min.width), height: Math.max(next.bounds.height, min.height) }).catch(() => {});
-    }
+    await this.enforceMinSize(next);
     return next;
+  }
+
+  /**
+   * Puts a window found below the minimum size back to it, once: a window
+   * manager that keeps the size (tiling, a snapped half screen) is not asked
+   * again until the window's bounds change.
+   */
+  private async enforceMinSize(snapshot: WindowSnapshot): Promise<void> {
+    const min = this.options.minSize;
+    const { bounds } = snapshot;
+    if (!min || snapshot.state !== 'normal' || (bounds.width >= min.width && bounds.height >= min.height)) {
+      this.refusedBounds = null;
+      return;
+    }
+    const key = JSON.stringify(bounds);
+    if (this.refusedBounds === key || this.windowId === null) return;
+    this.refusedBounds = key;
+    await this.pipe
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) },
+      })
+      .catch(() => {});
   }
 
   private startPolling(): void {
@@ -429,6 +484,8 @@ export class WindowHost extends EventEmitter {
   /** Closes the main window; the browser's own handling then decides whether it quits. */
   async closeMain(): Promise<void> {
     if (this.isClosed || !this.targetId) return;
+    // The close is decided: a page that still holds it back with beforeunload is not asked again.
+    this.closeApproved = true;
     await this.pipe.send('Target.closeTarget', { targetId: this.targetId }, undefined, 5000).catch(() => {});
   }
 
@@ -457,10 +514,18 @@ export class WindowHost extends EventEmitter {
       });
       if (fullscreen) await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch (error) {
-      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', (error as Error).message);
+      this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', errorText(error));
     }
+    const closedListeners: (() => void)[] = [];
+    const onDestroyed = (p: any): void => {
+      if (p.targetId !== targetId) return;
+      this.pipe.off('Target.targetDestroyed', onDestroyed);
+      for (const listener of closedListeners.splice(0)) listener();
+    };
+    this.pipe.on('Target.targetDestroyed', onDestroyed);
     return {
       targetId,
+      onClosed: (listener) => void closedListeners.push(listener),
       close: async () => {
         if (!this.overlays.has(targetId)) return;
         // Resolves once the browser reports the window gone (or after 5 s).
@@ -481,6 +546,16 @@ export class WindowHost extends EventEmitter {
         this.overlays.delete(targetId);
       },
     };
+  }
+
+  /**
+   * The main page's device pixel ratio: the display's scale factor as the
+   * browser draws it (a forced scale factor and the page zoom included).
+   */
+  async devicePixelRatio(): Promise<number | null> {
+    const { result } = await this.pipe.send('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true }, this.session(), 5000);
+    const value = Number(result?.value);
+    return Number.isFinite(value) && value > 0 ? value : null;
   }
 
   /** Asks the browser to quit, and kills it when it does not within the time given. */

@@ -2,6 +2,7 @@
 // `npm start [-- flags]`: builds when dist/ is missing or older than the sources, starts the
 // reference account service when the build settings point at this machine, then runs the
 // back end (dist/main.js) with the given flags and ends with its exit code.
+// `npm start -- --open` prints a fresh one-time address of the instance already running.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -136,7 +137,8 @@ async function startService() {
   return child;
 }
 
-const service = await startService();
+// `--open` only asks the running instance for a fresh one-time address: no service, no second back end of its own.
+const service = args.includes('--open') ? null : await startService();
 const app = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
 const forward = (signal) => () => app.kill(signal);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FONT_ARCHIVE_NAME, ServiceDb, type UserType } from './db.js';
+import { FEED_PLATFORMS, publishRelease, releasesDirFor, type FeedPlatform } from './releases.js';
 import { seedDemo, DEMO_USERNAME } from './seed.js';
 import { startService } from './server.js';
 
@@ -13,7 +14,7 @@ import { startService } from './server.js';
 
 const USAGE = `用法: npm run service -- <命令> [选项]
 
-  serve --db FILE [--port N] [--host H] [--seed-demo]
+  serve --db FILE [--port N] [--host H] [--host-name 名称:端口,...] [--seed-demo] [--releases DIR]
   seed-demo --db FILE
   add-user --db FILE --username U [--email E] [--name N] [--type personal|enterprise|admin] [--credits N]
            (密码从标准输入读取)
@@ -25,7 +26,9 @@ const USAGE = `用法: npm run service -- <命令> [选项]
   remove-announcement --db FILE --id ID
   set-proxies --db FILE                             (每行一个代理地址，从标准输入读取)
   publish-font --db FILE --file ARCHIVE.zip [--name NAME.zip]   (在 /fonts/NAME.zip 提供下载)
-  list-users --db FILE`;
+  list-users --db FILE
+  publish --db FILE --from DIR [--platform linux|windows|mac] [--releases DIR]
+           (把 DIR 中构建好的安装包发布为当前版本；DIR 含 latest-linux.yml 等描述文件)`;
 
 export class CliError extends Error {}
 
@@ -89,11 +92,32 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
   if (command === 'serve') {
     const port = Number(text('port', false) ?? 18777);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CliError('端口无效');
-    const service = await startService({ host: text('host', false) ?? '127.0.0.1', port, dbPath, seedDemo: options.has('seed-demo') });
+    const hostNames = (text('host-name', false) ?? '').split(',').map((n) => n.trim()).filter(Boolean);
+    const service = await startService({
+      host: text('host', false) ?? '127.0.0.1',
+      port,
+      dbPath,
+      seedDemo: options.has('seed-demo'),
+      releasesDir: text('releases', false),
+      hostNames,
+    });
     io.out(`参考服务已启动: ${service.url}`);
     const stop = (): void => void service.close().then(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    return 0;
+  }
+
+  if (command === 'publish') {
+    const platform = (text('platform', false) ?? 'linux') as FeedPlatform;
+    if (!FEED_PLATFORMS.includes(platform)) throw new CliError(`平台无效: ${platform}`);
+    let published: { version: string; files: string[] };
+    try {
+      published = publishRelease(text('releases', false) ?? releasesDirFor(dbPath), text('from')!, platform);
+    } catch (error) {
+      throw new CliError(`发布失败: ${(error as Error).message}`);
+    }
+    io.out(`已发布 ${platform} 版本 ${published.version}: ${published.files.join(', ')}`);
     return 0;
   }
 

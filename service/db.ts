@@ -262,6 +262,11 @@ export class ServiceDb {
     return row;
   }
 
+  /** Ends one sign-in (sign-out). */
+  revokeToken(token: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+  }
+
   /** Ends every sign-in of the user except the one given (after a password change). */
   revokeTokens(userId: number, keepToken?: string): void {
     if (keepToken) this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));

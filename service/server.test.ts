@@ -94,6 +94,64 @@ describe('sign-in', () => {
     expect(res.body.detail.map((d: any) => d.loc[1])).toEqual(['username', 'password']);
   });
 
+  it('signs out: the token is refused afterwards, other sign-ins stay', async () => {
+    const first = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
+    const second = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
+    expect(await call('POST', '/api/v1/auth/logout', { token: first })).toEqual({ status: 200, body: { success: true } });
+    expect((await call('GET', '/api/v1/auth/me', { token: first })).status).toBe(401);
+    expect((await call('GET', '/api/v1/auth/me', { token: second })).status).toBe(200);
+    expect((await call('POST', '/api/v1/auth/logout', { token: first })).status).toBe(401);
+  });
+
+  it('slows repeated wrong passwords of an account: even the right one waits, and works once the wait is over', async () => {
+    await cli(['add-user', '--username', 'slow@korvane.dev'], 'right-password');
+    for (let i = 0; i < 5; i++) expect((await login('slow@korvane.dev', 'wrong')).status).toBe(401);
+    const refused = await fetch(`${service.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form('slow@korvane.dev', 'right-password'),
+    });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(((await refused.json()) as any).detail).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+    // Another account from the same address is not held up by it.
+    expect((await login(DEMO_USERNAME, DEMO_PASSWORD)).status).toBe(200);
+    const saved = clock;
+    clock += 16 * 60_000;
+    try {
+      expect((await login('slow@korvane.dev', 'right-password')).status).toBe(200);
+      // A good sign-in starts the count afresh.
+      expect((await login('slow@korvane.dev', 'wrong')).status).toBe(401);
+      expect((await login('slow@korvane.dev', 'right-password')).status).toBe(200);
+    } finally {
+      clock = saved;
+    }
+  });
+
+  it.each([
+    ['a foreign name', (port: number) => `Host: rebound.example:${port}`],
+    ['our address on another port', () => 'Host: 127.0.0.1:1'],
+    ['two Host headers', (port: number) => `Host: 127.0.0.1:${port}\r\nHost: rebound.example`],
+  ])('answers nothing but 421 to a request naming %s', async (_name, hostLines) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const body = form(DEMO_USERNAME, DEMO_PASSWORD);
+      const socket = net.connect(service.port, '127.0.0.1', () =>
+        socket.end(`POST /api/v1/auth/login HTTP/1.1\r\n${hostLines(service.port)}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`),
+      );
+      let text = '';
+      socket.on('data', (c) => (text += c));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 421 Misdirected Request');
+    expect(reply).not.toContain('access_token');
+  });
+
+  it('answers under localhost as well as its own address', async () => {
+    const res = await fetch(`http://localhost:${service.port}/api/v1/proxy/desktop-list`);
+    expect(res.status).toBe(200);
+  });
+
   it('refuses missing, unknown and expired tokens with 401', async () => {
     const { body } = await login(DEMO_USERNAME, DEMO_PASSWORD);
     expect((await call('GET', '/api/v1/auth/me')).status).toBe(401);
@@ -162,10 +220,20 @@ describe('usage', () => {
     expect(recent.body.items[0]).toMatchObject({ input_tokens: 5, message_id: null });
   });
 
+  it.each([
+    ['a negative count', { input_tokens: -1 }],
+    ['a count past the exact integers', { input_tokens: 1e308 }],
+    ['a count one past the largest safe integer', { output_tokens: 2 ** 53 }],
+    ['a fractional count', { output_tokens: 1.5 }],
+  ])('refuses a report with %s and stores nothing', async (_name, body) => {
+    const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
+    const before = (await call('GET', '/api/v1/usage/recent?limit=500', { token })).body.items.length;
+    expect((await call('POST', '/api/v1/usage/log', { token, body })).status).toBe(422);
+    expect((await call('GET', '/api/v1/usage/recent?limit=500', { token })).body.items.length).toBe(before);
+  });
+
   it('refuses a malformed report', async () => {
     const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
-    const res = await call('POST', '/api/v1/usage/log', { token, body: { input_tokens: -1 } });
-    expect(res.status).toBe(422);
     const bad = await fetch(`${service.url}/api/v1/usage/log`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -239,7 +307,7 @@ describe('web service', () => {
     ['a user id that does not decode', 'PUT /api/v1/users/%zz HTTP/1.1', 404],
   ])('survives %s', async (_name, requestLine, status) => {
     const reply = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(service.port, '127.0.0.1', () => socket.end(`${requestLine}\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      const socket = net.connect(service.port, '127.0.0.1', () => socket.end(`${requestLine}\r\nHost: 127.0.0.1:${service.port}\r\nConnection: close\r\n\r\n`));
       let text = '';
       socket.on('data', (c) => (text += c));
       socket.on('end', () => resolve(text));

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import { releasesDirFor, serveRelease } from './releases.js';
 import { seedDemo } from './seed.js';
 
 /**
@@ -21,6 +22,14 @@ export interface StartServiceOptions {
   now?: () => number;
   /** Where unexpected handler errors go; default the standard error stream. */
   onError?: (error: unknown) => void;
+  /** The update feed's files; default `releases` beside the database. */
+  releasesDir?: string;
+  /**
+   * The names (with port, as in a `Host` header) the service answers to besides
+   * its own listening address and, on loopback, `localhost`; for a service
+   * reached under a public name.
+   */
+  hostNames?: string[];
 }
 
 export interface RunningService {
@@ -37,6 +46,7 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: unknown,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : 'request refused');
   }
@@ -48,6 +58,8 @@ interface Request {
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** The client's address, for the sign-in throttle. */
+  address: string;
 }
 
 interface Reply {
@@ -97,11 +109,57 @@ function intParam(query: URLSearchParams, name: string, fallback: number, min: n
   return Math.min(max, Math.max(min, Number(raw)));
 }
 
+/** A count as the store keeps it: a non-negative integer that arithmetic keeps exact (not 1e308). */
 function nonNegativeInt(body: Record<string, unknown>, field: string, fallback: number): number {
   const v = body[field];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw fieldError(field, '必须是非负整数');
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw fieldError(field, '必须是非负整数');
   return v;
+}
+
+/**
+ * Failed sign-ins, counted per account and per client address. Past a few
+ * failures each further attempt waits longer (doubling, up to a quarter of an
+ * hour), and while it must wait even the right password is refused; a good
+ * sign-in clears the account's count. An address gets more room than an
+ * account, since several people may share one.
+ */
+export class SignInThrottle {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly freeFailures = { account: 5, address: 20 },
+  ) {}
+
+  /** Milliseconds to wait before the next attempt of this account from this address; 0 when it may go ahead. */
+  waitFor(account: string, address: string): number {
+    return Math.max(this.wait(`a:${account.toLowerCase()}`, this.freeFailures.account), this.wait(`i:${address}`, this.freeFailures.address));
+  }
+
+  failed(account: string, address: string): void {
+    for (const key of [`a:${account.toLowerCase()}`, `i:${address}`]) {
+      const entry = this.failures.get(key);
+      this.failures.set(key, { count: (entry?.count ?? 0) + 1, last: this.now() });
+    }
+    if (this.failures.size > 10_000) this.forgetOld();
+  }
+
+  succeeded(account: string): void {
+    this.failures.delete(`a:${account.toLowerCase()}`);
+  }
+
+  private wait(key: string, free: number): number {
+    const entry = this.failures.get(key);
+    if (!entry || entry.count < free) return 0;
+    const delay = Math.min(15 * 60_000, 1000 * 2 ** Math.min(20, entry.count - free));
+    return Math.max(0, entry.last + delay - this.now());
+  }
+
+  private forgetOld(): void {
+    const cutoff = this.now() - 15 * 60_000;
+    for (const [key, entry] of this.failures) if (entry.last < cutoff) this.failures.delete(key);
+  }
 }
 
 export function publicUser(user: UserRow): Record<string, unknown> {
@@ -131,7 +189,20 @@ const SUBSCRIPTION_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>订阅</title></head>
 <body><h1>订阅</h1><p>这是本地参考服务。订阅由管理员通过命令行设置：<code>npm run service -- set-subscription</code>。</p></body></html>`;
 
-export function createServiceHandler(db: ServiceDb, now: () => number, onError: (error: unknown) => void): http.RequestListener {
+/**
+ * The request handler. `allowedHosts` are the exact `Host` values it answers
+ * (a DNS-rebinding page reaches the service under a name of its own choosing;
+ * without the check it could sign in and read the proxy list with its
+ * passwords); none given means every host (tests of the handler alone).
+ */
+export function createServiceHandler(
+  db: ServiceDb,
+  now: () => number,
+  onError: (error: unknown) => void,
+  releasesDir?: string,
+  allowedHosts?: () => string[],
+): http.RequestListener {
+  const throttle = new SignInThrottle(now);
   const authenticate = (req: Request): { user: UserRow; token: string } => {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -156,9 +227,21 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
         ...(password ? [] : [{ loc: ['body', 'password'], msg: 'field required', type: 'value_error.missing' }]),
       ];
       if (missing.length) throw new HttpError(422, missing);
+      const wait = throttle.waitFor(username!, req.address);
+      if (wait > 0) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, { 'Retry-After': String(Math.ceil(wait / 1000)) });
       const user = db.userByLogin(username!);
-      if (!verifyPassword(password!, user?.password_hash ?? null) || !user) throw new HttpError(401, '用户名或密码错误');
+      if (!verifyPassword(password!, user?.password_hash ?? null) || !user) {
+        throttle.failed(username!, req.address);
+        throw new HttpError(401, '用户名或密码错误');
+      }
+      throttle.succeeded(username!);
       return { status: 200, body: { access_token: db.issueToken(user.id), token_type: 'bearer' } };
+    },
+
+    'POST /api/v1/auth/logout': (req) => {
+      const { token } = authenticate(req);
+      db.revokeToken(token);
+      return { status: 200, body: { success: true } };
     },
 
     'GET /api/v1/auth/me': (req) => ({ status: 200, body: publicUser(authenticate(req).user) }),
@@ -319,11 +402,18 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
   };
 
   return (incoming, res) => {
-    const send = (status: number, body: unknown, type = 'application/json; charset=utf-8'): void => {
+    const send = (status: number, body: unknown, type = 'application/json; charset=utf-8', extra: Record<string, string> = {}): void => {
       const text = typeof body === 'string' ? body : JSON.stringify(body);
-      res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+      res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...extra });
       res.end(text);
     };
+    const hosts: string[] = [];
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) if (incoming.rawHeaders[i].toLowerCase() === 'host') hosts.push(incoming.rawHeaders[i + 1]);
+    if (allowedHosts && (hosts.length !== 1 || !allowedHosts().includes(hosts[0].toLowerCase()))) {
+      incoming.resume();
+      send(421, { detail: '请求的主机名不属于本服务' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(incoming.url ?? '/', 'http://localhost');
@@ -336,6 +426,7 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
       send(200, SUBSCRIPTION_PAGE, 'text/html; charset=utf-8');
       return;
     }
+    if (releasesDir && serveRelease(releasesDir, incoming, res, url.pathname)) return;
     const font = /^\/fonts\/([^/]+)$/.exec(url.pathname);
     if (font && (incoming.method === 'GET' || incoming.method === 'HEAD')) {
       const archive = FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined;
@@ -355,12 +446,13 @@ export function createServiceHandler(db: ServiceDb, now: () => number, onError: 
           query: url.searchParams,
           headers: incoming.headers,
           body,
+          address: incoming.socket.remoteAddress ?? '',
         });
         send(reply.status, reply.body ?? {});
       })
       .catch((error: unknown) => {
         if (res.headersSent) return;
-        if (error instanceof HttpError) send(error.status, { detail: error.detail });
+        if (error instanceof HttpError) send(error.status, { detail: error.detail }, undefined, error.headers);
         else {
           onError(error);
           send(500, { detail: '服务器内部错误' });
@@ -375,10 +467,19 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   const db = new ServiceDb(options.dbPath, now);
   if (options.seedDemo) seedDemo(db, now());
   const onError = options.onError ?? ((e: unknown) => console.error('[service]', e instanceof Error ? e.message : e));
-  const server = http.createServer(createServiceHandler(db, now, onError));
+  const host = options.host ?? '127.0.0.1';
+  let listening = 0;
+  const allowedHosts = (): string[] => {
+    const names = [host.includes(':') ? `[${host}]` : host];
+    if (host === '127.0.0.1' || host === '::1' || host === 'localhost') names.push('localhost', '127.0.0.1');
+    const withPort = names.map((n) => `${n.toLowerCase()}:${listening}`);
+    // A client leaves the port out of Host when it is the scheme's default.
+    if (listening === 80) withPort.push(...names.map((n) => n.toLowerCase()));
+    return [...withPort, ...(options.hostNames ?? []).map((n) => n.toLowerCase())];
+  };
+  const server = http.createServer(createServiceHandler(db, now, onError, options.releasesDir ?? releasesDirFor(options.dbPath), allowedHosts));
   server.headersTimeout = 30_000;
   server.requestTimeout = 60_000;
-  const host = options.host ?? '127.0.0.1';
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -392,6 +493,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  listening = port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   let closed = false;
   return {

@@ -1,6 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
+import { httpRequest } from '../../platform/http-client.js';
 import type { Logger } from '../log/logger.js';
+import type { LoginResult, ApiResult, AnnouncementOptions, SessionExpiredRecord, SubscriptionExpiredRecord } from '../../bridge/records.js';
 
 /**
  * Requests to the account service and the web service. Every outcome is a
@@ -30,66 +30,9 @@ export interface RawRequest {
 }
 
 /** Sends one request and settles with exactly one outcome: the first of reply, network error or time-out. */
-export function sendRequest(url: string, request: RawRequest): Promise<RawOutcome> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (outcome: RawOutcome): void => {
-      if (settled) return;
-      settled = true;
-      resolve(outcome);
-    };
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (error) {
-      settle({ kind: 'error', message: (error as Error).message });
-      return;
-    }
-    const secure = target.protocol === 'https:';
-    if (!secure && target.protocol !== 'http:') {
-      settle({ kind: 'error', message: `不支持的协议 ${target.protocol}` });
-      return;
-    }
-    const headers: Record<string, string> = { ...request.headers };
-    if (request.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(request.body, 'utf8'));
-    const transport = secure ? https : http;
-    let req: http.ClientRequest;
-    try {
-      req = transport.request({
-        protocol: target.protocol,
-        hostname: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port ? Number(target.port) : secure ? 443 : 80,
-        path: target.pathname + target.search,
-        method: request.method,
-        headers,
-      });
-    } catch (error) {
-      settle({ kind: 'error', message: (error as Error).message });
-      return;
-    }
-    req.setTimeout(request.timeoutMs, () => {
-      settle({ kind: 'timeout' });
-      req.destroy();
-    });
-    req.on('error', (error) => settle({ kind: 'error', message: error.message }));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          settle({ kind: 'error', message: '响应过大' });
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => settle({ kind: 'reply', status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('aborted', () => settle({ kind: 'error', message: '连接被中断' }));
-      res.on('error', (error) => settle({ kind: 'error', message: error.message }));
-    });
-    req.end(request.body);
-  });
+export async function sendRequest(url: string, request: RawRequest): Promise<RawOutcome> {
+  const outcome = await httpRequest(url, { ...request, maxBytes: MAX_REPLY_BYTES });
+  return outcome.kind === 'too-large' ? { kind: 'error', message: '响应过大' } : outcome;
 }
 
 /** Joins a base URL (which may carry a path prefix such as `/nuo`) and a path. */
@@ -121,25 +64,6 @@ function refusalText(body: unknown, fallback: string): unknown {
 export function decimalText(value: unknown, fallback: number): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return String(Number.isFinite(n) ? Math.trunc(n) : fallback);
-}
-
-export interface LoginResult {
-  success: boolean;
-  access_token?: string;
-  user?: null;
-  message?: unknown;
-}
-
-export interface ApiResult<T = any> {
-  success: boolean;
-  data?: T;
-  error?: unknown;
-}
-
-export interface AnnouncementOptions {
-  target?: string;
-  limit?: number;
-  version?: string;
 }
 
 export interface ApiClientOptions {
@@ -225,6 +149,11 @@ export class ApiClient {
     return { success: false, error: refusalText(data, `请求失败 (${outcome.status})`) };
   }
 
+  /** Ends the sign-in at the service, so the token is worthless even where a copy of it survives. */
+  logout(token: string): Promise<ApiResult> {
+    return this.makeApiRequest('/auth/logout', 'POST', token);
+  }
+
   getUserInfo(token: string): Promise<ApiResult> {
     return this.makeApiRequest('/auth/me', 'GET', token);
   }
@@ -298,14 +227,7 @@ export class ApiClient {
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const NO_LOGIN_MESSAGE = '未找到登录信息，请重新登录';
 
-export interface SessionExpiredRecord {
-  message: string;
-  needsRelogin: true;
-}
-
-export interface SubscriptionExpiredRecord {
-  message: string;
-}
+export type { SessionExpiredRecord, SubscriptionExpiredRecord };
 
 type Emit = (name: string, ...args: unknown[]) => void;
 
@@ -352,3 +274,5 @@ export function storedTokenReader(settings: { getStoredUserToken(): Promise<stri
     }
   };
 }
+
+export type { LoginResult, ApiResult, AnnouncementOptions };

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../../service/seed.js';
 import { ApiClient } from './api-client.js';
@@ -211,11 +211,15 @@ describe('save', () => {
   it('leaves the previous credentials whole when the write fails', () => {
     const m = manager();
     m.saveCredentials(creds('old'));
-    fs.mkdirSync(file('.credentials.json.tmp'));
+    const flush = vi.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
+      throw new Error('no space left on device');
+    });
     const result = m.saveCredentials(creds('new'));
+    flush.mockRestore();
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^保存凭据失败: /);
     expect(read('.credentials.json')).toEqual(creds('old'));
+    expect(fs.readdirSync(path.dirname(file('.credentials.json'))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
 

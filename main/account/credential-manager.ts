@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 import { ACCOUNT_TIMEOUT_MS, joinUrl, sendRequest } from './api-client.js';
 import { getCliVersion } from '../cli/claude-cli.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { ClaudeCredentials, CheckResult, FetchResult, CredentialSaveResult as SaveResult, CredentialStatus, Diagnostics } from '../../bridge/records.js';
 
 /**
  * Installs the account's Claude Code credentials in the private Claude
@@ -17,49 +19,6 @@ export const EXPIRY_BUFFER_MS = 2 * 3600 * 1000;
 export const GEMINI_PLACEHOLDER_EMAIL = 'user@korvane.dev';
 
 const TAG = '[CredentialManager]';
-
-export interface ClaudeCredentials {
-  claudeAiOauth: { accessToken?: string; expiresAt?: number; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface CheckResult {
-  valid: boolean;
-  expiresAt: number | null;
-  needsRefresh: boolean;
-  message: string;
-}
-
-export interface FetchResult {
-  success: boolean;
-  message: string;
-  credentials?: ClaudeCredentials;
-  expiresAt?: unknown;
-  geminiCredentials?: Record<string, unknown> | null;
-}
-
-export interface SaveResult {
-  success: boolean;
-  message: string;
-  path?: string;
-  skipped?: boolean;
-}
-
-export interface CredentialStatus extends CheckResult {
-  credentialsPath: string;
-  lastFetchTime: number | null;
-}
-
-export interface Diagnostics {
-  claudeConfigDir: string;
-  credentialsPath: string;
-  dirExists: boolean;
-  fileExists: boolean;
-  fileContent: { keys: string[]; hasClaudeAiOauth: boolean; hasAccessToken: boolean; expiresAt: unknown } | null;
-  hasClaudeAiOauth: boolean;
-  hasAccessToken: boolean;
-  parseError?: string;
-}
 
 export interface CredentialManagerOptions {
   claudeConfigDir: string;
@@ -77,7 +36,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** JSON as the back end writes it: 2-space indent, no final newline. */
 const toJson = (value: unknown): string => JSON.stringify(value, null, 2);
-
 
 function readJson(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean; error: string } {
   let text: string;
@@ -105,33 +63,20 @@ function chmodQuiet(file: string, mode: number): void {
   } catch {}
 }
 
-/** Writes the whole text and flushes it to the disk; the mode also applies to a file that already existed. */
-function writeFileSynced(file: string, text: string, mode: number): void {
-  const fd = fs.openSync(file, 'w', mode);
-  try {
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  chmodQuiet(file, mode);
+/** Credentials and the CLI's state go through a temporary file and a rename, owner-only unless told otherwise. */
+function writeFileAtomic(file: string, text: string, mode: number): void {
+  writeFileReplacingSync(file, text, { mode });
 }
 
-/**
- * Writes a file through a temporary file and a rename, so the target holds
- * either its old or its new content even if the process dies half-way.
- * The mode is applied to the result also when the old file was wider.
- */
-function writeFileAtomic(file: string, text: string, mode: number, tmp = `${file}.tmp`): void {
+/** Temporary files a save of `file` may have left behind when the process died half-way. */
+function leftoverTempFiles(file: string): string[] {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[] = [];
   try {
-    writeFileSynced(tmp, text, mode);
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-    throw error;
-  }
+    names = fs.readdirSync(dir);
+  } catch {}
+  return [`${file}.tmp`, ...names.filter((n) => n.startsWith(`.${base}.`) && n.endsWith('.tmp')).map((n) => path.join(dir, n))];
 }
 
 function ensureDir(dir: string): void {
@@ -276,7 +221,7 @@ export class CredentialManager {
    */
   deleteLocalCredentials(): { success: boolean; message: string } {
     try {
-      for (const name of [this.credentialsPath, `${this.credentialsPath}.bak`, `${this.credentialsPath}.tmp`]) {
+      for (const name of [this.credentialsPath, `${this.credentialsPath}.bak`, ...leftoverTempFiles(this.credentialsPath)]) {
         fs.rmSync(name, { force: true });
       }
       this.log.info(`${TAG} 本地凭据已删除`);
@@ -320,7 +265,6 @@ export class CredentialManager {
   updateClaudeJson(): boolean {
     const file = path.join(this.dir, '.claude.json');
     const backup = `${file}.backup`;
-    const tmp = `${file}.tmp`;
     try {
       const current = readJson(file);
       // Valid JSON that is not an object cannot hold the marks, so it counts as damaged too.
@@ -346,19 +290,19 @@ export class CredentialManager {
       if (state.installMethod === undefined || state.installMethod === null || state.installMethod === '') state.installMethod = 'standalone';
       const text = toJson(state);
 
-      writeFileSynced(tmp, text, 0o600);
-      if (fs.readFileSync(tmp, 'utf8') !== text) throw new Error('写入验证失败：内容不匹配');
-      if (before) {
-        fs.copyFileSync(file, backup);
-        chmodQuiet(backup, 0o600);
-      }
-      fs.renameSync(tmp, file);
+      writeFileReplacingSync(file, text, {
+        mode: 0o600,
+        beforeReplace: (temp) => {
+          if (fs.readFileSync(temp, 'utf8') !== text) throw new Error('写入验证失败：内容不匹配');
+          if (before) {
+            fs.copyFileSync(file, backup);
+            chmodQuiet(backup, 0o600);
+          }
+        },
+      });
       return true;
     } catch (error) {
       this.log.error(`${TAG} updateClaudeJson 失败:`, errorText(error));
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {}
       return false;
     }
   }
@@ -460,3 +404,4 @@ export function geminiEmail(credentials: Record<string, unknown>): string {
   }
 }
 
+export type { ClaudeCredentials, CheckResult, FetchResult, SaveResult, CredentialStatus, Diagnostics };

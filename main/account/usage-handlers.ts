@@ -2,14 +2,14 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { ApiClient, TokenReader } from './api-client.js';
 import type { AppContext } from '../app/app-context.js';
 import { logUsage } from './usage-watcher.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** Usage reporting and the usage queries (stored token). */
 export function registerUsageHandlers(host: BridgeHost, context: AppContext, deps: { api: ApiClient; readStoredToken: TokenReader }): void {
   const { api, readStoredToken } = deps;
   const safe =
-    <A extends unknown[]>(run: (...args: A) => Promise<unknown>) =>
-    async (...args: A): Promise<unknown> => {
+    <A extends unknown[], T>(run: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T | { success: false; error: string }> => {
       try {
         return await run(...args);
       } catch (error) {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { ApiResult, TokenReader } from './api-client.js';
 import { cliProjectFolderName } from '../cli/claude-cli.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
 
 /**
  * Follows the Claude Code CLI's conversation logs (JSON lines, one folder per
@@ -51,21 +52,14 @@ export interface UsageWatcherOptions {
   needsPolling?: (logDir: string) => boolean;
 }
 
-const WSL_PREFIX = /^\/\/wsl(?:\.localhost|\$)\/([^/]+)(\/.*)?$/i;
-
-/** True for a path into a WSL distribution (`\\wsl.localhost\…`, `\\wsl$\…`, or with "/"). */
-export function isWslPath(p: string): boolean {
-  return WSL_PREFIX.test(p.replace(/\\/g, '/'));
-}
+export { isWslPath };
 
 /**
  * The folder name under which the CLI keeps a project's logs. A WSL path is
  * reduced to its Linux path first, since the CLI runs inside the distribution.
  */
 export function encodeProjectPath(projectPath: string): string {
-  const slashed = projectPath.replace(/\\/g, '/');
-  const wsl = WSL_PREFIX.exec(slashed);
-  return cliProjectFolderName(wsl ? (wsl[2] ?? '/') : slashed);
+  return cliProjectFolderName(wslLinuxPath(projectPath) ?? projectPath.replace(/\\/g, '/'));
 }
 
 /**
@@ -86,9 +80,9 @@ export function cliWorkingFolder(projectPath: string): string {
 
 /** The log root without a private configuration folder: the home folder's, or the WSL user's. */
 export function homeLogRoot(projectPath: string, homeDir: string): string {
-  const wsl = WSL_PREFIX.exec(projectPath.replace(/\\/g, '/'));
-  const user = wsl ? /^\/home\/([^/]+)/.exec(wsl[2] ?? '') : null;
-  if (wsl && user) return `\\\\wsl.localhost\\${wsl[1]}\\home\\${user[1]}\\.claude\\projects`;
+  const distribution = wslDistribution(projectPath);
+  const user = /^\/home\/([^/]+)/.exec(wslLinuxPath(projectPath) ?? '');
+  if (distribution && user) return `\\\\wsl.localhost\\${distribution}\\home\\${user[1]}\\.claude\\projects`;
   return path.join(homeDir, '.claude', 'projects');
 }
 

@@ -1,6 +1,6 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { ApiClient } from '../account/api-client.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 export function registerAnnouncementsHandlers(host: BridgeHost, api: ApiClient): void {
   host.handleArea('announcements', {

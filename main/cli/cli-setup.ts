@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getCliEntryScript } from './claude-cli.js';
 import type { Logger } from '../log/logger.js';
+import type { CliStatus } from '../../bridge/records.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
 
 /**
  * Switch that makes an application executable built on a desktop runtime act
@@ -12,13 +14,6 @@ import type { Logger } from '../log/logger.js';
 export const RUN_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const CLI_PACKAGE = '@anthropic-ai/claude-code';
 const RULE = '='.repeat(44);
-
-export interface CliStatus {
-  initialized: boolean;
-  wrapperDir: string;
-  cliJsPath: string;
-  cliAvailable: boolean;
-}
 
 export interface CliSetupOptions {
   userDataDir: string;
@@ -232,8 +227,8 @@ export class CliSetup {
         cliJsPath: this.cliJsPath,
       });
       const gemini = windowsGeminiLauncher();
-      for (const ext of ['cmd', 'bat']) await fs.promises.writeFile(path.join(dir, `claude.${ext}`), claude, 'utf8');
-      for (const ext of ['cmd', 'bat']) await fs.promises.writeFile(path.join(dir, `gemini.${ext}`), gemini, 'utf8');
+      for (const ext of ['cmd', 'bat']) await writeFileReplacing(path.join(dir, `claude.${ext}`), claude);
+      for (const ext of ['cmd', 'bat']) await writeFileReplacing(path.join(dir, `gemini.${ext}`), gemini);
     } else {
       await writeExecutable(path.join(dir, 'claude'), unixClaudeLauncher({ runtime: this.execPath, cliJsPath: this.cliJsPath }));
       await writeExecutable(path.join(dir, 'gemini'), unixGeminiLauncher({ geminiLocalDir: this.getGeminiLocalDir() }));
@@ -257,9 +252,9 @@ export class CliSetup {
   }
 }
 
-/** Rewrites a script and makes sure it ends with mode 755 even when an older copy had another mode. */
-async function writeExecutable(file: string, text: string): Promise<void> {
-  await fs.promises.writeFile(file, text, { encoding: 'utf8', mode: 0o755 });
-  await fs.promises.chmod(file, 0o755);
+/** Rewrites a script with mode 755, also when an older copy had another mode. */
+function writeExecutable(file: string, text: string): Promise<void> {
+  return writeFileReplacing(file, text, { mode: 0o755 });
 }
 
+export type { CliStatus };

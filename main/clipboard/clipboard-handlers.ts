@@ -1,6 +1,6 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Services } from '../services.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 
 const NOT_READY = '剪贴板服务未初始化';
 
@@ -12,17 +12,17 @@ export function registerClipboardHandlers(host: BridgeHost, services: Pick<Servi
   host.handleArea('clipboard', {
     async saveImageData(dataUrl: unknown) {
       try {
-        return { success: true, path: await handler().saveImageFromDataUrl(String(dataUrl ?? '')) };
+        return { success: true as const, path: await handler().saveImageFromDataUrl(String(dataUrl ?? '')) };
       } catch (error) {
-        return { success: false, error: errorText(error) };
+        return { success: false as const, error: errorText(error) };
       }
     },
     async saveImage() {
       try {
         const saved = await handler().saveImageFromClipboard();
-        return saved ? { success: true, path: saved } : { success: false, error: '剪贴板中没有图片' };
+        return saved ? { success: true as const, path: saved } : { success: false as const, error: '剪贴板中没有图片' };
       } catch (error) {
-        return { success: false, error: errorText(error) };
+        return { success: false as const, error: errorText(error) };
       }
     },
     hasImage: () => handler().hasImage(),

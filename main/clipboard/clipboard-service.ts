@@ -4,7 +4,9 @@ import path from 'node:path';
 import { createPlatformClipboard, powerShellLiteral, type PlatformClipboard } from '../../platform/clipboard.js';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { HasImageAnswer } from '../../bridge/records.js';
+import { toWslForm } from '../../bridge/wsl-paths.js';
 
 export const CLIPBOARD_FOLDER = 'clipboard-temp';
 /** Saved images older than this are removed by the clean-up. */
@@ -12,8 +14,6 @@ export const MAX_FILE_AGE_MS = 60 * 60 * 1000;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 const POWERSHELL_IMAGE_TIMEOUT_MS = 10_000;
 const POWERSHELL_PATHS_TIMEOUT_MS = 5000;
-
-export type HasImageAnswer = boolean | 'maybe';
 
 export interface ClipboardHandlerOptions {
   userDataDir: string;
@@ -28,7 +28,6 @@ export interface ClipboardHandlerOptions {
   wslTempDir?: string;
   now?: () => number;
 }
-
 
 /**
  * Turns what the user copied into paths Claude Code can take: clipboard images
@@ -258,9 +257,7 @@ export class ClipboardHandler {
 
   /** `C:\a\b` becomes `/mnt/c/a/b`; anything without a drive, colon and backslash is returned as is. */
   convertWindowsPathToWSL(windowsPath: string): string {
-    const match = /^([A-Za-z]):\\([\s\S]*)$/.exec(windowsPath ?? '');
-    if (!match) return windowsPath;
-    return `/mnt/${match[1].toLowerCase()}/${match[2].replace(/\\/g, '/')}`;
+    return toWslForm(windowsPath ?? '');
   }
 
   /**
@@ -311,3 +308,4 @@ export function clipboardImageScript(imageWindowsPath: string): string {
   ].join('\r\n');
 }
 
+export type { HasImageAnswer };

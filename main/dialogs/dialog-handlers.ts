@@ -1,5 +1,6 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Dialogs } from '../../platform/dialogs.js';
+import type { MessageBoxes } from '../../platform/message-boxes.js';
 import type { AppContext } from '../app/app-context.js';
 
 /** One WSL distribution as the terminal manager lists it (plain names are taken too). */
@@ -20,11 +21,13 @@ async function firstDistributionName(source: WslDistributionSource): Promise<str
 
 export interface DialogHandlerOptions {
   dialogs: Dialogs;
+  /** The message boxes the page draws for the back end; their answers come back here. */
+  messageBoxes?: Pick<MessageBoxes, 'answer'>;
   /** The terminal manager's list of WSL distributions. */
   getWslDistributions: WslDistributionSource;
 }
 
-/** Folder, file and save dialogs, and the page's answers to its in-app picker. */
+/** Folder, file and save dialogs, and the page's answers to its in-app picker and message boxes. */
 export function registerDialogHandlers(host: BridgeHost, context: AppContext, options: DialogHandlerOptions): void {
   const dialogs = (): Dialogs => options.dialogs;
   const chooseFolder = () => dialogs().chooseFolder({ title: '选择项目文件夹', mayCreateFolders: true });
@@ -41,6 +44,9 @@ export function registerDialogHandlers(host: BridgeHost, context: AppContext, op
       dialogs().chooseSavePath({ title: '另存为', defaultPath: typeof defaultName === 'string' && defaultName ? defaultName : '未命名.txt' }),
     answerPicker: (requestId: unknown, chosen: unknown) => {
       dialogs().answerPicker(requestId, chosen);
+    },
+    answerMessageBox: (requestId: unknown, response: unknown) => {
+      options.messageBoxes?.answer(requestId, response);
     },
   });
 }

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileService, findFilesByName, imageMimeType, SEARCH_MAX_RESULTS } from './file-service.js';
+import { CHANGED_ON_DISK, FileService, imageMimeType, SEARCH_MAX_RESULTS } from './file-service.js';
+import type { NameSearchResult } from '../../bridge/records.js';
+import { FileIndex, walkFilesByName } from './file-index.js';
 import { createMemoryLogger } from '../log/logger.js';
 
 let root: string;
@@ -46,10 +48,12 @@ describe('create folder', () => {
 describe('read and write', () => {
   it('round-trips UTF-8 text and replaces invalid bytes', async () => {
     const p = path.join(root, 't.txt');
-    expect(await service.writeText(p, '中文 ✓\n')).toEqual({ success: true });
-    expect(await service.readText(p)).toEqual({ success: true, content: '中文 ✓\n' });
+    const written = await service.writeText(p, '中文 ✓\n');
+    const st = fs.statSync(p);
+    expect(written).toEqual({ success: true, mtimeMs: st.mtimeMs, size: st.size });
+    expect(await service.readText(p)).toEqual({ success: true, content: '中文 ✓\n', mtimeMs: st.mtimeMs, size: st.size });
     fs.writeFileSync(p, Buffer.from([0x61, 0xff, 0x62]));
-    expect(await service.readText(p)).toEqual({ success: true, content: 'a\uFFFDb' });
+    expect(await service.readText(p)).toMatchObject({ success: true, content: 'a\uFFFDb' });
   });
 
   it('does not create a missing parent folder when writing', async () => {
@@ -60,7 +64,90 @@ describe('read and write', () => {
   it('answers requests in arrival order', async () => {
     const p = path.join(root, 'order.txt');
     const [, read] = await Promise.all([service.writeText(p, 'first'), service.readText(p)]);
-    expect(read).toEqual({ success: true, content: 'first' });
+    expect(read).toMatchObject({ success: true, content: 'first' });
+  });
+});
+
+describe('writing over what was read', () => {
+  const stamp = async (p: string) => {
+    const read = await service.readText(p);
+    if (!read.success) throw new Error(read.error);
+    return { mtimeMs: read.mtimeMs, size: read.size };
+  };
+
+  it('writes when the disk still holds what was read, and answers the new stamp for the next write', async () => {
+    const p = write('a.txt', 'one\n');
+    const first = await service.writeText(p, 'two\n', await stamp(p));
+    expect(first.success).toBe(true);
+    if (!first.success) return;
+    expect(await service.writeText(p, 'three\n', { mtimeMs: first.mtimeMs, size: first.size })).toMatchObject({ success: true });
+    expect(fs.readFileSync(p, 'utf8')).toBe('three\n');
+  });
+
+  it.each([
+    ['appended to', (p: string) => fs.appendFileSync(p, 'from the terminal\n'), true],
+    ['rewritten at the same size', (p: string) => {
+      fs.writeFileSync(p, 'ONE\n');
+      fs.utimesSync(p, new Date(), new Date(Date.now() + 5000));
+    }, true],
+    ['deleted', (p: string) => fs.unlinkSync(p), false],
+  ])('answers a conflict and writes nothing when the file was %s meanwhile', async (_what, change, stillThere) => {
+    const p = write('a.txt', 'one\n');
+    const seen = await stamp(p);
+    change(p);
+    const before = stillThere ? fs.readFileSync(p, 'utf8') : null;
+    const answer = await service.writeText(p, 'mine\n', seen);
+    expect(answer).toMatchObject({ success: false, conflict: true, error: expect.stringContaining(CHANGED_ON_DISK) });
+    if (answer.success) return;
+    if (stillThere) {
+      const st = fs.statSync(p);
+      expect(answer.disk).toEqual({ mtimeMs: st.mtimeMs, size: st.size });
+      expect(fs.readFileSync(p, 'utf8')).toBe(before);
+    } else {
+      expect(answer.disk).toBeNull();
+      expect(fs.existsSync(p)).toBe(false);
+    }
+    // Without a stamp (the user chose to overwrite) the write goes through.
+    expect(await service.writeText(p, 'mine\n')).toMatchObject({ success: true });
+    expect(fs.readFileSync(p, 'utf8')).toBe('mine\n');
+  });
+
+  it('replaces the file whole, keeping its mode, and leaves no temporary file', async () => {
+    const p = write('run.sh', '#!/bin/sh\n');
+    fs.chmodSync(p, 0o751);
+    const inode = fs.statSync(p).ino;
+    expect(await service.writeText(p, '#!/bin/sh\necho hi\n')).toMatchObject({ success: true });
+    const st = fs.statSync(p);
+    expect(st.mode & 0o777).toBe(0o751);
+    // A new inode: readers holding the old file keep the old text whole.
+    expect(st.ino).not.toBe(inode);
+    expect(fs.readdirSync(root)).toEqual(['run.sh']);
+  });
+
+  it('writes through a symbolic link to its target, and keeps the link', async () => {
+    const target = write('real/target.txt', 'old\n');
+    const link = path.join(root, 'link.txt');
+    fs.symlinkSync(path.join('real', 'target.txt'), link);
+    expect(await service.writeText(link, 'new\n', await stamp(link))).toMatchObject({ success: true });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new\n');
+    expect(fs.readdirSync(path.join(root, 'real'))).toEqual(['target.txt']);
+  });
+
+  it('writes a file with a second hard link in place, so both names see the new text', async () => {
+    const p = write('a.txt', 'old\n');
+    const other = path.join(root, 'b.txt');
+    fs.linkSync(p, other);
+    expect(await service.writeText(p, 'new\n')).toMatchObject({ success: true });
+    expect(fs.readFileSync(other, 'utf8')).toBe('new\n');
+  });
+
+  it.skipIf(process.getuid?.() === 0)('still refuses a read-only file', async () => {
+    const p = write('ro.txt', 'keep\n');
+    fs.chmodSync(p, 0o444);
+    const answer = await service.writeText(p, 'x');
+    expect(!answer.success && answer.error).toMatch(/^EACCES/);
+    expect(fs.readFileSync(p, 'utf8')).toBe('keep\n');
   });
 
   it.each([
@@ -173,34 +260,44 @@ describe('rename, move, copy, delete, exists', () => {
   });
 });
 
-describe('find files by name', () => {
-  it('orders exact name, then prefix, then the rest', () => {
+const byWalk = (folder: string, query: string): Promise<NameSearchResult[]> => walkFilesByName(folder, query);
+const byIndex = async (folder: string, query: string): Promise<NameSearchResult[]> => {
+  const index = new FileIndex(folder);
+  await index.ready;
+  return index.query(query);
+};
+
+describe.each([
+  ['a walk of the disk', byWalk],
+  ['the name index', byIndex],
+])('find files by name through %s', (_how, findFilesByName) => {
+  it('orders exact name, then prefix, then the rest', async () => {
     write('docs/docs-readme.txt');
     write('README.md');
     write('sub/readme');
     write('other.txt');
-    expect(findFilesByName(root, 'readme').map((r) => r.relativePath)).toEqual(['sub/readme', 'README.md', 'docs/docs-readme.txt']);
+    expect((await findFilesByName(root, 'readme')).map((r) => r.relativePath)).toEqual(['sub/readme', 'README.md', 'docs/docs-readme.txt']);
   });
 
-  it('finds hidden files but never enters hidden or skipped folders', () => {
+  it('finds hidden files but never enters hidden or skipped folders', async () => {
     write('.env');
     write('.github/workflows/env.yml');
     write('node_modules/pkg/env.js');
     write('a/build/env.txt');
     write('a/env.md');
-    const found = findFilesByName(root, 'ENV');
+    const found = await findFilesByName(root, 'ENV');
     expect(found.map((r) => r.relativePath).sort()).toEqual(['.env', 'a/env.md']);
     expect(found.find((r) => r.name === 'env.md')?.path).toBe(path.join(root, 'a', 'env.md'));
   });
 
-  it('counts symbolic links as candidates and skips unreadable folders', () => {
+  it('counts symbolic links as candidates and skips unreadable folders', async () => {
     write('x/target.txt');
     fs.symlinkSync(path.join(root, 'x'), path.join(root, 'target-link'));
     fs.mkdirSync(path.join(root, 'locked'));
     write('locked/target-hidden.txt');
     fs.chmodSync(path.join(root, 'locked'), 0);
     try {
-      const names = findFilesByName(root, 'target').map((r) => r.relativePath);
+      const names = (await findFilesByName(root, 'target')).map((r) => r.relativePath);
       expect(names).toContain('target-link');
       expect(names).toContain('x/target.txt');
       if (process.getuid?.() !== 0) expect(names).not.toContain('locked/target-hidden.txt');
@@ -209,12 +306,12 @@ describe('find files by name', () => {
     }
   });
 
-  it('cuts the walk at the limit, depth first, and sorts the first matches met', () => {
+  it('cuts the walk at the limit, depth first, and sorts the first matches met', async () => {
     // "a" is walked completely before "b": the cut keeps a's files only.
     for (let i = 0; i < 80; i++) write(`a/f${String(i).padStart(3, '0')}.txt`);
     for (let i = 0; i < 80; i++) write(`b/e${String(i).padStart(3, '0')}.txt`);
     const walked = fs.readdirSync(root)[0];
-    const found = findFilesByName(root, '');
+    const found = await findFilesByName(root, '');
     expect(found).toHaveLength(SEARCH_MAX_RESULTS);
     expect(found.filter((r) => r.relativePath.startsWith(`${walked}/`))).toHaveLength(80);
     const names = found.map((r) => r.name);

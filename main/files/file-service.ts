@@ -1,51 +1,19 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult, DiskStamp, WriteAnswer } from '../../bridge/records.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
+import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
+import { FileIndex, walkFilesByName } from './file-index.js';
+import { writeProjectFile, stampOf } from './project-file-write.js';
+import type { ProjectWatcher } from './project-watcher.js';
 
-/** Folders that find files by name never enters (hidden folders are skipped as well). */
-export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.vscode',
-  '.idea',
-  '__pycache__',
-  '.cache',
-  'coverage',
-  '.next',
-  '.nuxt',
-  'vendor',
-  '.svn',
-]);
+export { SEARCH_SKIP_DIRS };
+export { SEARCH_MAX_RESULTS } from './file-index.js';
 
-/** The walk of find files by name stops at this many matches. */
-export const SEARCH_MAX_RESULTS = 100;
-
-export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
-
-export interface DirectoryEntry {
-  name: string;
-  isDirectory: boolean;
-  path: string;
-}
-
-export interface FileInfo {
-  success: true;
-  size: number;
-  isDirectory: boolean;
-  isFile: boolean;
-  mtime: string;
-  ctime: string;
-}
-
-export interface NameSearchResult {
-  name: string;
-  path: string;
-  relativePath: string;
-}
+/** The text a conflict answer carries: the file is not what the writer last read. */
+export const CHANGED_ON_DISK = 'ECHANGED: file changed on disk since it was read';
 
 const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -64,58 +32,12 @@ export function imageMimeType(filePath: string): string {
   return IMAGE_MIME[ext] ?? 'image/png';
 }
 
-
-const collator = new Intl.Collator();
-
-/**
- * Depth-first walk below `folder` for files whose lower-cased name contains
- * the lower-cased query. The walk stops at the result limit, so the answer
- * holds the first matches met; they are then ordered exact name first, then
- * names beginning with the query, then the rest, each class by name.
- *
- * The walk uses blocking directory reads: with thousands of folders the
- * round trips of asynchronous reads would cost more than the walk itself.
- */
-export function findFilesByName(folder: string, query: string, pathApi: path.PlatformPath = path): NameSearchResult[] {
-  const q = query.toLowerCase();
-  const results: NameSearchResult[] = [];
-  const walk = (dir: string, relative: string): void => {
-    if (results.length >= SEARCH_MAX_RESULTS) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (results.length >= SEARCH_MAX_RESULTS) return;
-      const name = entry.name;
-      if (entry.isDirectory()) {
-        if (SEARCH_SKIP_DIRS.has(name) || name.startsWith('.')) continue;
-        walk(pathApi.join(dir, name), relative ? `${relative}/${name}` : name);
-      } else if (name.toLowerCase().includes(q)) {
-        results.push({ name, path: pathApi.join(dir, name), relativePath: relative ? `${relative}/${name}` : name });
-      }
-    }
-  };
-  walk(folder, '');
-  const rank = (name: string): number => {
-    const lower = name.toLowerCase();
-    if (lower === q) return 0;
-    if (lower.startsWith(q)) return 1;
-    return 2;
-  };
-  // Array.prototype.sort is stable, so equal names keep the order of the walk.
-  return results
-    .map((r) => ({ r, rank: rank(r.name) }))
-    .sort((a, b) => a.rank - b.rank || collator.compare(a.r.name, b.r.name))
-    .map((x) => x.r);
-}
-
 export interface FileServiceOptions {
   log: Logger;
   /** Path rules of the platform (defaults to this system's). */
   pathApi?: path.PlatformPath;
+  /** The watch of open projects: their names are indexed and kept fresh by it. */
+  projectWatcher?: ProjectWatcher;
 }
 
 /**
@@ -128,17 +50,21 @@ export interface FileServiceOptions {
 export class FileService {
   private readonly log: Logger;
   private readonly pathApi: path.PlatformPath;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
+  private readonly projectWatcher: ProjectWatcher | null;
+  /** Name indexes of watched projects, dropped when their watch ends. */
+  private readonly indexes = new Map<string, Promise<FileIndex | null>>();
+  /** The unindexed walk under way per folder: a newer query of the same folder stops it. */
+  private readonly walks = new Map<string, { aborted: boolean }>();
 
   constructor(options: FileServiceOptions) {
     this.log = options.log;
     this.pathApi = options.pathApi ?? path;
+    this.projectWatcher = options.projectWatcher ?? null;
   }
 
   private inOrder<T>(job: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(job);
   }
 
   private envelope<T extends object>(job: () => Promise<T>): Promise<Envelope<T>> {
@@ -172,8 +98,18 @@ export class FileService {
     });
   }
 
-  readText(filePath: string): Promise<Envelope<{ content: string }>> {
-    return this.envelope(async () => ({ content: await fsp.readFile(filePath, 'utf8') }));
+  /** The text with the stamp of what was read, so that a later write can tell whether the file changed meanwhile. */
+  readText(filePath: string): Promise<Envelope<{ content: string } & DiskStamp>> {
+    return this.envelope(async () => {
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        // The stamp of the open file: a replacement after this point shows as a change later.
+        const st = await handle.stat();
+        return { content: await handle.readFile('utf8'), ...stampOf(st) };
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   readImage(filePath: string): Promise<Envelope<{ dataUrl: string }>> {
@@ -183,14 +119,29 @@ export class FileService {
     });
   }
 
-  writeText(filePath: string, content: string): Promise<Envelope> {
+  /**
+   * Writes the text as UTF-8, replacing the file atomically. With `expected`
+   * (the stamp of what the writer read), nothing is written when the file on
+   * disk is no longer that: the answer is a conflict naming what the disk holds.
+   */
+  writeText(filePath: string, content: string, expected?: DiskStamp | null): Promise<WriteAnswer> {
     return this.inOrder(async () => {
       this.log.info(`[Files] 写入文件: ${filePath}`);
       try {
         if (typeof content !== 'string') throw new TypeError('content must be text');
-        await fsp.writeFile(filePath, content, 'utf8');
+        if (expected != null) {
+          const disk = await fsp.stat(filePath).then(stampOf, (error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return null;
+            throw error;
+          });
+          if (!disk || disk.mtimeMs !== expected.mtimeMs || disk.size !== expected.size) {
+            this.log.warn(`[Files] 文件已在磁盘上更改，未写入: ${filePath}`);
+            return { success: false as const, error: `${CHANGED_ON_DISK}, write '${filePath}'`, conflict: true as const, disk };
+          }
+        }
+        const st = await writeProjectFile(filePath, content);
         this.log.info(`[Files] 文件写入成功: ${filePath}`);
-        return { success: true as const };
+        return { success: true as const, ...stampOf(st) };
       } catch (error) {
         this.log.error(`[Files] 文件写入失败: ${errorText(error)}`);
         return { success: false as const, error: errorText(error) };
@@ -220,16 +171,54 @@ export class FileService {
     });
   }
 
-  findByName(folder: string, query: string): Promise<NameSearchResult[]> {
-    return this.inOrder(() => {
-      if (typeof folder !== 'string' || !folder) return [];
+  /**
+   * Find files by name. A watched project answers from its name index (built on
+   * the first query, kept fresh by the watch); any other folder is walked afresh,
+   * asynchronously, and a newer query of the same folder stops the older walk.
+   * Neither waits for the other file operations.
+   */
+  async findByName(folder: string, query: string): Promise<NameSearchResult[]> {
+    if (typeof folder !== 'string' || !folder) return [];
+    const q = typeof query === 'string' ? query : '';
+    try {
+      const index = await this.indexFor(folder);
+      if (index) return index.query(q);
+      const older = this.walks.get(folder);
+      if (older) older.aborted = true;
+      const signal = { aborted: false };
+      this.walks.set(folder, signal);
       try {
-        return findFilesByName(folder, typeof query === 'string' ? query : '', this.pathApi);
-      } catch (error) {
-        this.log.warn(`[Files] 按名称查找失败: ${errorText(error)}`);
-        return [];
+        return await walkFilesByName(folder, q, { pathApi: this.pathApi, signal });
+      } finally {
+        if (this.walks.get(folder) === signal) this.walks.delete(folder);
       }
-    });
+    } catch (error) {
+      this.log.warn(`[Files] 按名称查找失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  private indexFor(folder: string): Promise<FileIndex | null> {
+    const watcher = this.projectWatcher;
+    if (!watcher || !watcher.isWatching(folder)) return Promise.resolve(null);
+    const key = path.resolve(folder);
+    let pending = this.indexes.get(key);
+    if (!pending) {
+      const index = new FileIndex(folder, { pathApi: this.pathApi });
+      pending = watcher
+        .open(folder, { onTree: (change) => void index.refresh(change), onEnd: () => this.indexes.delete(key) }, { follow: true })
+        .then(async (handle) => {
+          if (!('close' in handle)) {
+            this.indexes.delete(key);
+            return null;
+          }
+          await index.ready;
+          this.log.info(`[Files] 文件名索引: ${folder}，${index.size} 个文件${index.truncated ? '（已截断）' : ''}`);
+          return index;
+        });
+      this.indexes.set(key, pending);
+    }
+    return pending;
   }
 
   rename(oldPath: string, newPath: string): Promise<Envelope> {
@@ -281,3 +270,4 @@ export class FileService {
   }
 }
 
+export type { Envelope, DirectoryEntry, FileInfo, NameSearchResult };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../log/logger.js';
 import { ARCHIVE_DOWNLOAD_DEFAULTS, downloadArchive, type ArchiveDownloadOptions } from './archive-download.js';
 import { DOWNLOADABLE_FONTS, archiveBaseName, findDownloadableFont, type DownloadableFont } from './font-table.js';

@@ -12,6 +12,7 @@ import { GitService } from './git-service.js';
 import { registerGitHandlers } from './git-handlers.js';
 import { SearchService } from '../search/search-service.js';
 import { registerSearchHandlers } from '../search/search-handlers.js';
+import { ProjectWatcher } from '../files/project-watcher.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'git-handlers-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -25,9 +26,10 @@ function setup() {
   host.attach(main);
   host.attach(overlay);
   const log = createMemoryLogger();
-  registerFilesHandlers(host, new FileService({ log }));
+  const projectWatcher = new ProjectWatcher({ log, emit: (change) => host.emit('project-changed', change) });
+  registerFilesHandlers(host, new FileService({ log, projectWatcher }), projectWatcher);
   registerSearchHandlers(host, new SearchService({ log, platform: process.platform }));
-  registerGitHandlers(host, new GitService({ log, platform: process.platform, emit: (change) => host.emit('repository-changed', change) }));
+  registerGitHandlers(host, new GitService({ log, platform: process.platform, emit: (change) => host.emit('repository-changed', change), projectWatcher }));
   let id = 0;
   const request = async (op: string, ...args: unknown[]) => {
     const n = ++id;
@@ -43,7 +45,7 @@ describe('project handlers over the bridge', () => {
   it('answers file, search and Git requests with result records', async () => {
     const repo = path.join(root, 'p');
     expect((await request('files.createFolder', repo)).value).toEqual({ success: true });
-    expect((await request('files.writeText', path.join(repo, 'a.txt'), 'needle\n')).value).toEqual({ success: true });
+    expect((await request('files.writeText', path.join(repo, 'a.txt'), 'needle\n')).value).toMatchObject({ success: true, size: 7 });
     expect((await request('search.searchInFiles', { cwd: repo, pattern: 'needle' })).value).toMatchObject({ totalCount: 1 });
     expect((await request('git.getStatus', repo)).value).toMatchObject({ success: false, isRepo: false });
     expect((await request('search.replaceAll', null)).value).toEqual({ success: false, error: '没有要替换的内容' });
@@ -62,5 +64,23 @@ describe('project handlers over the bridge', () => {
     expect(overlaySent.filter(isChange)).toEqual([{ t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'touched' }] }]);
     expect(mainSent.filter(isChange)).toHaveLength(1);
     expect((await request('git.unwatch')).value).toEqual({ success: true });
+  });
+
+  it('refuses a write over a file changed since it was read, and reports the change to every window', async () => {
+    const project = path.join(root, 'w');
+    fs.mkdirSync(project);
+    const file = path.join(project, 'a.txt');
+    fs.writeFileSync(file, 'one\n');
+    expect((await request('files.watchProject', project)).value).toEqual({ success: true });
+    const read = (await request('files.readText', file)).value;
+    fs.appendFileSync(file, 'two\n');
+    const stale = { mtimeMs: read.mtimeMs, size: read.size };
+    expect((await request('files.writeText', file, 'mine\n', stale)).value).toMatchObject({ success: false, conflict: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+    const isChange = (m: HostMessage) => m.t === 'event' && m.name === 'project-changed';
+    const end = Date.now() + 10_000;
+    while (!overlaySent.some(isChange) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(overlaySent.find(isChange)).toEqual({ t: 'event', name: 'project-changed', args: [{ projectPath: project, paths: [file], manyChanged: [] }] });
+    expect((await request('files.unwatchProject', project)).value).toEqual({ success: true });
   });
 });

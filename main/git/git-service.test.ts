@@ -60,7 +60,7 @@ describe('labels and paths', () => {
     ['\\\\wsl.localhost\\Ubuntu\\home\\me', true, '/home/me'],
     ['\\\\WSL$\\Ubuntu\\home\\me', true, '/home/me'],
     ['//wsl$/Ubuntu/home/me', true, '/home/me'],
-    ['//wsl.localhost/Ubuntu', true, ''],
+    ['//wsl.localhost/Ubuntu', true, '/'],
     ['C:\\Users\\me', false, 'C:\\Users\\me'],
     ['', false, ''],
   ])('%j: WSL %s, Linux path %j', (p, wsl, linux) => {
@@ -302,6 +302,15 @@ describe('watching the repository', () => {
     git('rm', '-q', '--cached', 'a.txt');
     await waitFor(() => events.length > 0);
     expect(events[0]).toEqual({ eventType: 'change', filename: 'index' });
+  });
+
+  it('raises the event, without a name, for changes of the working tree made by another program', async () => {
+    write('tracked.txt');
+    commitAll();
+    await service.watch(repo);
+    fs.appendFileSync(path.join(repo, 'tracked.txt'), 'from a terminal\n');
+    await waitFor(() => events.length > 0);
+    expect(events[0]).toEqual({ eventType: 'change' });
   });
 
   it('watches the repository folder of a linked worktree', async () => {

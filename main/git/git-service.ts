@@ -3,7 +3,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
+import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
+import { ProjectWatcher, type ProjectWatchHandle } from '../files/project-watcher.js';
 
 export const NOT_A_REPOSITORY = '不是 Git 仓库';
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -15,32 +18,6 @@ export const DEFAULT_TIMEOUT_MS = 120_000;
 export const COMMITTED_CONTENT_MAX_BYTES = 10 * 1024 * 1024;
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 2000;
-
-export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '?';
-
-export interface FileStatusEntry {
-  status: string;
-  staged: string;
-  unstaged: string;
-  label: StatusLabel;
-}
-
-export interface StatusRecord {
-  success: boolean;
-  isRepo: boolean;
-  message?: string;
-  files: Record<string, FileStatusEntry>;
-  totalChanges: number;
-  error?: string;
-  debug?: { gitCommand: string; cwd: string; stdoutLength: number; linesCount: number; rawOutput: string };
-}
-
-export type GitAnswer = { success: true } | { success: false; error: string };
-
-export interface RepositoryChange {
-  eventType: 'change';
-  filename?: string;
-}
 
 /** Simplified label of a two-character status code; the working tree wins over the index. */
 export function getGitStatusLabel(code: string): StatusLabel {
@@ -57,29 +34,11 @@ export function getGitStatusLabel(code: string): StatusLabel {
   return '?';
 }
 
-/** A Windows network path into a WSL distribution (`\\wsl.localhost\…`, `\\wsl$\…`, or the same with "/"). */
-export function isWslPath(p: string): boolean {
-  if (!p) return false;
-  const lower = p.toLowerCase();
-  return ['\\\\wsl.localhost\\', '\\\\wsl$\\', '//wsl.localhost/', '//wsl$/'].some((prefix) => lower.startsWith(prefix));
-}
-
-const WSL_BACKSLASH = /^\\\\wsl(?:\.localhost|\$)\\[^\\]*(.*)$/is;
-const WSL_SLASH = /^\/\/wsl(?:\.localhost|\$)\/[^/]*(.*)$/is;
-
-/** The distribution named by a WSL network path (`Ubuntu` in `\\\\wsl$\\Ubuntu\\home`), or null. */
-export function wslDistribution(p: string): string | null {
-  const m = /^[\\/]{2}wsl(?:\.localhost|\$)[\\/]([^\\/]+)/i.exec(p);
-  return m ? m[1] : null;
-}
+export { isWslPath, wslDistribution };
 
 /** The Linux path of a WSL network path; the distribution's name is dropped. Other paths stay as they are. */
 export function convertToWslPath(p: string): string {
-  const back = WSL_BACKSLASH.exec(p);
-  if (back) return back[1].replace(/\\/g, '/');
-  const slash = WSL_SLASH.exec(p);
-  if (slash) return slash[1];
-  return p;
+  return wslLinuxPath(p) ?? p;
 }
 
 /** The Git executable: on Windows the first usual install place that exists, elsewhere (or when none does) `git` on PATH. */
@@ -163,6 +122,8 @@ export interface GitServiceOptions {
   emit?: (change: RepositoryChange) => void;
   debounceMs?: number;
   pollMs?: number;
+  /** The shared watch of open projects; the service joins it for the project it watches. */
+  projectWatcher?: ProjectWatcher;
 }
 
 interface Invocation {
@@ -191,13 +152,9 @@ export class GitService {
   private readonly pathApi: path.PlatformPath;
   private lastGitPath: string | null = null;
 
-  /**
-   * The recursive watch of the Git folder, and a plain watch of its top level:
-   * Node's recursive watch on Linux loses a file that Git replaces by renaming
-   * its lock over it (`index`, after `git reset`), while a plain watch of the
-   * folder reports every such rename.
-   */
-  private gitWatchers: fs.FSWatcher[] = [];
+  /** The project watch (working tree and repository folder) this service holds while it watches. */
+  private gitWatcher: ProjectWatchHandle | null = null;
+  private readonly projectWatcher: ProjectWatcher;
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
@@ -223,6 +180,7 @@ export class GitService {
     this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
     this.pollMs = options.pollMs ?? POLL_INTERVAL_MS;
     this.pathApi = this.platform === 'win32' ? path.win32 : path.posix;
+    this.projectWatcher = options.projectWatcher ?? new ProjectWatcher({ log: this.log });
   }
 
   findGitPath(): string {
@@ -428,12 +386,8 @@ export class GitService {
 
   private closeWatch(): void {
     this.watchGeneration++;
-    for (const watcher of this.gitWatchers) {
-      try {
-        watcher.close();
-      } catch {}
-    }
-    this.gitWatchers = [];
+    if (this.gitWatcher) void this.gitWatcher.close();
+    this.gitWatcher = null;
     if (this.gitPollInterval) {
       clearInterval(this.gitPollInterval);
       this.gitPollInterval = null;
@@ -471,29 +425,29 @@ export class GitService {
       this.log.info(`[Git] 轮询仓库: ${projectPath}`);
       return { success: true, mode: 'polling' };
     }
-    try {
-      const folder = resolveGitDir(gitDir);
-      const watchers: fs.FSWatcher[] = [];
-      const onChange = (filename: string | Buffer | null): void => {
-        if (this.gitWatchers !== watchers) return;
-        const name = filename == null ? null : String(filename);
-        if (name && (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample'))) return;
-        this.schedule(name);
-      };
-      for (const recursive of [true, false]) {
-        const watcher = fs.watch(folder, { recursive }, (_event, filename) => onChange(filename));
-        watcher.on('error', (error) => this.log.warn(`[Git] 仓库监视出错: ${error.message}`));
-        watcher.unref?.();
-        watchers.push(watcher);
-      }
-      this.gitWatchers = watchers;
-      this.log.info(`[Git] 监视仓库: ${projectPath}`);
-      return { success: true, mode: 'watch' };
-    } catch (error) {
-      const message = errorText(error);
-      this.log.error(`[Git] 无法监视仓库: ${message}`);
-      return { success: false, error: message };
+    const generation = this.watchGeneration;
+    const opened = await this.projectWatcher.open(projectPath, {
+      onGit: (names) => {
+        for (const name of names) {
+          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample')) continue;
+          this.schedule(name);
+        }
+      },
+      // The working tree's changes arrive already merged: they are told at once, without a name.
+      onTree: () => this.notifyGitChanged(null),
+    });
+    if (!('close' in opened)) {
+      this.log.error(`[Git] 无法监视仓库: ${opened.error}`);
+      return { success: false, error: opened.error };
     }
+    // A later watch or an unwatch came in while the watch started: it owns the state now.
+    if (generation !== this.watchGeneration) {
+      void opened.close();
+      return { success: true, mode: 'watch' };
+    }
+    this.gitWatcher = opened;
+    this.log.info(`[Git] 监视仓库: ${projectPath}`);
+    return { success: true, mode: 'watch' };
   }
 
   unwatch(): { success: true } {
@@ -507,3 +461,4 @@ export class GitService {
   }
 }
 
+export type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange };

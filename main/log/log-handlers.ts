@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app/app-context.js';
+import { errorText } from '../../platform/error-text.js';
 
 export interface LogHandlerOptions {
   /** Opens a folder in the file manager (the platform shell's). */
@@ -17,9 +18,9 @@ export function registerLogHandlers(host: BridgeHost, context: AppContext, { ope
         await openFolder(folder);
       } catch (error) {
         // The folder is still named, so the user can go there by hand.
-        context.log.warn('[Main] 打开日志文件夹失败:', (error as Error).message);
+        context.log.warn('[Main] 打开日志文件夹失败:', errorText(error));
       }
-      return { success: true, path: folder };
+      return { success: true as const, path: folder };
     },
   });
 }

@@ -51,3 +51,24 @@ describe('file logger without a usable folder', () => {
     expect(() => log.error('[T] still here')).not.toThrow();
   });
 });
+
+describe('createLogger file access', () => {
+  it('keeps the log and its folder to their owner, also when an earlier run left them open to everyone', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-log-'));
+    try {
+      const fresh = path.join(root, 'fresh', 'logs', 'main.log');
+      createLogger({ filePath: fresh, toConsole: false }).info('[Test] a');
+      const older = path.join(root, 'older', 'logs');
+      fs.mkdirSync(older, { recursive: true, mode: 0o755 });
+      fs.chmodSync(older, 0o755);
+      fs.writeFileSync(path.join(older, 'main.log'), 'old\n', { mode: 0o644 });
+      createLogger({ filePath: path.join(older, 'main.log'), toConsole: false }).info('[Test] b');
+      for (const file of [fresh, path.join(older, 'main.log')]) {
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../../platform/paths.js';
 import { inspect } from 'node:util';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -70,7 +71,9 @@ export function createLogger(options: LoggerOptions): Logger {
   const now = options.now ?? (() => new Date());
   const secrets = new Set<string>();
   try {
-    fs.mkdirSync(path.dirname(options.filePath), { recursive: true });
+    ensurePrivateFolder(path.dirname(options.filePath));
+    // A log of an earlier version may have been readable by everyone.
+    if (process.platform !== 'win32' && fs.existsSync(options.filePath)) fs.chmodSync(options.filePath, 0o600);
   } catch {
     // An unwritable log folder costs the file lines only (each write below fails quietly), not the start.
   }
@@ -98,7 +101,7 @@ export function createLogger(options: LoggerOptions): Logger {
     const bytes = Buffer.byteLength(line);
     if (size + bytes > maxBytes) rotate();
     try {
-      fs.appendFileSync(options.filePath, line);
+      fs.appendFileSync(options.filePath, line, { mode: 0o600 });
       size += bytes;
     } catch {}
   };

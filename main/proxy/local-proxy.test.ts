@@ -32,10 +32,20 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
   }
 }
 
-/** Sends raw bytes to the relay and collects everything it answers until it closes the connection. */
-function exchange(port: number, text: string | Buffer, options: { endAfter?: (got: Buffer) => boolean } = {}): Promise<Buffer> {
+/** The Basic authorisation of each test relay, by port. */
+const relayAuth = new Map<number, string>();
+
+/** A raw request to the relay with its credential added after the request line (unless the text already has one). */
+function authed(port: number, text: string): string {
+  if (/proxy-authorization:/i.test(text) || !relayAuth.has(port)) return text;
+  const end = text.indexOf('\r\n');
+  return end === -1 ? text : `${text.slice(0, end)}\r\nProxy-Authorization: Basic ${relayAuth.get(port)}${text.slice(end)}`;
+}
+
+/** Sends raw bytes to the relay (with its credential) and collects everything it answers until it closes the connection. */
+function exchange(port: number, text: string | Buffer, options: { endAfter?: (got: Buffer) => boolean; asWritten?: boolean } = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(typeof text === 'string' && !options.asWritten ? authed(port, text) : text));
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => {
       socket.destroy();
@@ -64,7 +74,8 @@ function curl(args: string[]): Promise<{ code: number; stdout: string; stderr: s
 /** A plain proxy request through the relay, target in absolute form. */
 function viaRelay(relayPort: number, target: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: relayPort, path: target, method: 'GET', headers: { Host: new URL(target).host, ...headers }, agent: false }, (res) => {
+    const auth = relayAuth.has(relayPort) ? { 'Proxy-Authorization': `Basic ${relayAuth.get(relayPort)}` } : {};
+    const req = http.request({ host: '127.0.0.1', port: relayPort, path: target, method: 'GET', headers: { Host: new URL(target).host, ...auth, ...headers }, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -82,11 +93,14 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((c) => c()));
 });
 
-async function relayTo(upstreamUrl: string, options: ConstructorParameters<typeof LocalProxy>[0] = {}): Promise<{ relay: LocalProxy; port: number }> {
+async function relayTo(upstreamUrl: string, options: ConstructorParameters<typeof LocalProxy>[0] = {}): Promise<{ relay: LocalProxy; port: number; proxyUrl: string }> {
   const relay = new LocalProxy(options);
   relays.push(relay);
   const port = await relay.start(upstreamUrl);
-  return { relay, port };
+  const proxyUrl = relay.getLocalProxyUrl()!;
+  const url = new URL(proxyUrl);
+  relayAuth.set(port, b64(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`));
+  return { relay, port, proxyUrl };
 }
 
 async function recorder(options: RecordingUpstreamOptions = {}): Promise<RecordingUpstream> {
@@ -169,8 +183,8 @@ describe('with tinyproxy and curl', () => {
   });
 
   it('forwards a plain http:// request', async () => {
-    const { port } = await relayTo(upstreamUrl());
-    const result = await curl(['-x', `http://127.0.0.1:${port}`, `http://127.0.0.1:${plainOrigin.port}/plain?q=1`]);
+    const { proxyUrl } = await relayTo(upstreamUrl());
+    const result = await curl(['-x', proxyUrl, `http://127.0.0.1:${plainOrigin.port}/plain?q=1`]);
     expect(result).toMatchObject({ code: 0, stdout: 'origin:GET /plain?q=1' });
     expect(plainOrigin.seen.at(-1)!.headers['proxy-authorization']).toBeUndefined();
   });
@@ -179,18 +193,18 @@ describe('with tinyproxy and curl', () => {
     ['a sized body', []],
     ['a chunked body', ['-H', 'Transfer-Encoding: chunked']],
   ])('streams %s of a plain request to the origin', async (_name, extra) => {
-    const { port } = await relayTo(upstreamUrl());
+    const { proxyUrl } = await relayTo(upstreamUrl());
     const body = 'x'.repeat(300_000) + 'end';
     const dataFile = path.join(certs.dir, 'body.txt');
     fs.writeFileSync(dataFile, body);
-    const result = await curl(['-x', `http://127.0.0.1:${port}`, ...extra, '--data-binary', `@${dataFile}`, `http://127.0.0.1:${plainOrigin.port}/upload`]);
+    const result = await curl(['-x', proxyUrl, ...extra, '--data-binary', `@${dataFile}`, `http://127.0.0.1:${plainOrigin.port}/upload`]);
     expect(result).toMatchObject({ code: 0, stdout: 'origin:POST /upload' });
     expect(plainOrigin.seen.at(-1)!.body).toBe(body);
   });
 
   it('tunnels an https:// request through CONNECT to a TLS origin', async () => {
-    const { port } = await relayTo(upstreamUrl());
-    const result = await curl(['--cacert', caFile, '-x', `http://127.0.0.1:${port}`, `https://localhost:${tlsOrigin.port}/secure`]);
+    const { proxyUrl } = await relayTo(upstreamUrl());
+    const result = await curl(['--cacert', caFile, '-x', proxyUrl, `https://localhost:${tlsOrigin.port}/secure`]);
     expect(result).toMatchObject({ code: 0, stdout: 'origin:GET /secure' });
   });
 
@@ -198,7 +212,6 @@ describe('with tinyproxy and curl', () => {
     const { port } = await relayTo(upstreamUrl(), { ca: certs.ca });
     const reply = await viaRelay(port, `https://localhost:${tlsOrigin.port}/api/oauth/profile?x=1`, {
       Authorization: 'Bearer token-for-origin',
-      'Proxy-Authorization': 'Basic Y2xpZW50OnNlY3JldA==',
     });
     expect(reply).toMatchObject({ status: 200, body: 'origin:GET /api/oauth/profile?x=1' });
     expect(reply.headers['x-origin']).toBe('yes');
@@ -223,13 +236,78 @@ describe('with tinyproxy and curl', () => {
   });
 
   it('with a wrong password: tinyproxy refuses, a tunnel gets 502 and a plain request the refusal', async () => {
-    const { port } = await relayTo(`http://${encodeURIComponent(USER)}:wrong@127.0.0.1:${tinyproxy.port}`);
-    const tunnel = await curl(['--cacert', caFile, '-x', `http://127.0.0.1:${port}`, `https://localhost:${tlsOrigin.port}/`]);
+    const { proxyUrl } = await relayTo(`http://${encodeURIComponent(USER)}:wrong@127.0.0.1:${tinyproxy.port}`);
+    const tunnel = await curl(['--cacert', caFile, '-x', proxyUrl, `https://localhost:${tlsOrigin.port}/`]);
     expect(tunnel.code).not.toBe(0);
     expect(tunnel.stderr).toMatch(/502/);
-    const plain = await curl(['-o', '/dev/null', '-w', '%{http_code}', '-x', `http://127.0.0.1:${port}`, `http://127.0.0.1:${plainOrigin.port}/`]);
+    const plain = await curl(['-o', '/dev/null', '-w', '%{http_code}', '-x', proxyUrl, `http://127.0.0.1:${plainOrigin.port}/`]);
     // tinyproxy's refusal (401 in this version) is passed on as it came.
     expect(plain.stdout).toMatch(/^40[17]$/);
+  });
+});
+
+describe('the relay credential', () => {
+  let certs: TestCertificates;
+  let tlsOrigin: Origin;
+  let plainOrigin: Origin;
+  let tinyproxy: Tinyproxy;
+  let caFile: string;
+
+  beforeAll(async () => {
+    certs = await makeTestCertificates();
+    caFile = path.join(certs.dir, 'ca.pem');
+    plainOrigin = await startOrigin();
+    tlsOrigin = await startOrigin(certs);
+    tinyproxy = await startTinyproxy({ user: 'up', password: 'up_pw' });
+  });
+
+  afterAll(async () => {
+    await tinyproxy?.stop();
+    await plainOrigin?.close();
+    await tlsOrigin?.close();
+  });
+
+  const upstreamUrl = () => `http://up:up_pw@127.0.0.1:${tinyproxy.port}`;
+
+  it.each([
+    ['no credential', ''],
+    ['a wrong secret', `Proxy-Authorization: Basic ${b64('korvane:wrong')}\r\n`],
+    ['the upstream credential', `Proxy-Authorization: Basic ${b64('up:up_pw')}\r\n`],
+  ])('answers 407 to a CONNECT and a plain request with %s, and forwards neither', async (_name, header) => {
+    const upstream = await recorder();
+    const { port } = await relayTo(`http://u:p@127.0.0.1:${upstream.port}`);
+    const tunnel = await exchange(port, `CONNECT 127.0.0.1:${plainOrigin.port} HTTP/1.1\r\n${header}\r\n`, { asWritten: true });
+    expect(tunnel.toString()).toMatch(/^HTTP\/1\.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic/);
+    const plain = await exchange(port, `GET http://127.0.0.1:${plainOrigin.port}/x HTTP/1.1\r\nHost: x\r\n${header}Connection: close\r\n\r\n`, { asWritten: true });
+    expect(plain.toString()).toMatch(/^HTTP\/1\.1 407 /);
+    expect(upstream.seen).toEqual([]);
+  });
+
+  it('lets curl through with the credential of the proxy URL, over a tunnel and as a plain request, to tinyproxy', async () => {
+    const { proxyUrl } = await relayTo(upstreamUrl());
+    expect(await curl(['--cacert', caFile, '-x', proxyUrl, `https://localhost:${tlsOrigin.port}/with-credential`])).toMatchObject({ code: 0, stdout: 'origin:GET /with-credential' });
+    expect(await curl(['-x', proxyUrl, `http://127.0.0.1:${plainOrigin.port}/plain-credential`])).toMatchObject({ code: 0, stdout: 'origin:GET /plain-credential' });
+    const bare = new URL(proxyUrl);
+    bare.username = bare.password = '';
+    const refused = await curl(['-o', '/dev/null', '-w', '%{http_code}', '-x', bare.href, `http://127.0.0.1:${plainOrigin.port}/`]);
+    expect(refused.stdout).toBe('407');
+  });
+
+  it('lets git through with the proxy variables a terminal gets', async () => {
+    const { proxyUrl } = await relayTo(upstreamUrl());
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-git-home-'));
+    const result = await new Promise<{ stderr: string }>((resolve) =>
+      execFile(
+        'git',
+        ['ls-remote', `https://localhost:${tlsOrigin.port}/project.git`],
+        { env: { PATH: process.env.PATH, HOME: home, https_proxy: proxyUrl, HTTPS_PROXY: proxyUrl, GIT_SSL_CAINFO: caFile, GIT_TERMINAL_PROMPT: '0' }, timeout: 30_000 },
+        (_error, _stdout, stderr) => resolve({ stderr }),
+      ),
+    );
+    fs.rmSync(home, { recursive: true, force: true });
+    // The origin is no Git server; what matters is that git's request reached it through the relay and tinyproxy.
+    expect(tlsOrigin.seen.map((s) => s.url)).toContain('/project.git/info/refs?service=git-upload-pack');
+    expect(result.stderr).not.toMatch(/407/);
   });
 });
 
@@ -257,10 +335,10 @@ describe('what the upstream sees', () => {
     expect(upstream.received().includes('clear-text-canary')).toBe(false);
   });
 
-  it('replaces a client Proxy-Authorization with its own, user and password decoded, on a plain request', async () => {
+  it('replaces the client Proxy-Authorization (the relay credential) with its own, user and password decoded, on a plain request', async () => {
     const upstream = await recorder();
     const { port } = await relayTo(`http://relay%40user:p%3Ass@w%40rd@127.0.0.1:${upstream.port}`);
-    const reply = await viaRelay(port, `http://127.0.0.1:${plainOrigin.port}/p`, { 'Proxy-Authorization': 'Basic Y2xpZW50OnNlY3JldA==', 'X-Kept': 'yes' });
+    const reply = await viaRelay(port, `http://127.0.0.1:${plainOrigin.port}/p`, { 'X-Kept': 'yes' });
     expect(reply).toMatchObject({ status: 200, body: 'origin:GET /p' });
     expect(reply.headers['x-origin']).toBe('yes');
     const head = upstream.seen[0]!.head;
@@ -276,7 +354,7 @@ describe('what the upstream sees', () => {
   ])('sends no Proxy-Authorization at all with %s', async (_name, url) => {
     const upstream = await recorder();
     const { port } = await relayTo(url(upstream.port));
-    await viaRelay(port, `http://127.0.0.1:${plainOrigin.port}/a`, { 'Proxy-Authorization': 'Basic Y2xpZW50OnNlY3JldA==' });
+    await viaRelay(port, `http://127.0.0.1:${plainOrigin.port}/a`);
     await exchange(port, `CONNECT 127.0.0.1:${plainOrigin.port} HTTP/1.1\r\nHost: x\r\n\r\n`, { endAfter: (got) => got.includes('\r\n\r\n') });
     expect(upstream.seen).toHaveLength(2);
     for (const seen of upstream.seen) expect(seen.head).not.toMatch(/proxy-authorization/i);
@@ -288,7 +366,7 @@ describe('what the upstream sees', () => {
     const target = `127.0.0.1:${plainOrigin.port}`;
     const got = await exchange(
       port,
-      `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: Basic Y2xpZW50\r\nX-Secret: no\r\n\r\nGET /early HTTP/1.1\r\nHost: o\r\nConnection: close\r\n\r\n`,
+      `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: Basic ${relayAuth.get(port)}\r\nX-Secret: no\r\n\r\nGET /early HTTP/1.1\r\nHost: o\r\nConnection: close\r\n\r\n`,
     );
     expect(upstream.seen[0]!.head).toBe(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: Basic ${b64('u:p')}\r\n\r\n`);
     expect(got.toString()).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 OK\r\n[\s\S]*origin:GET \/early/);
@@ -386,7 +464,7 @@ describe('failures and clean-up', () => {
       socket.on('error', () => {});
       let got = '';
       socket.on('data', (c: Buffer) => (got += c.toString()));
-      socket.write(`CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\n\r\n`);
+      socket.write(authed(port, `CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\n\r\n`));
       await until(() => got.includes('\r\n\r\n'), 'tunnel');
       return { socket, read: () => got };
     };
@@ -441,7 +519,7 @@ describe('failures and clean-up', () => {
     const { port } = await relayTo(`http://127.0.0.1:${upstream.port}`);
     const client = net.connect(port, '127.0.0.1');
     client.on('error', () => {});
-    client.write(`CONNECT 127.0.0.1:${(source.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`);
+    client.write(authed(port, `CONNECT 127.0.0.1:${(source.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`));
     client.once('data', () => client.pause());
     await until(() => stalled, 'the sender to stall', 60_000);
     // Socket buffers of a few hops, not the half gigabyte the sender would write.
@@ -461,7 +539,7 @@ describe('failures and clean-up', () => {
     const { relay, port } = await relayTo(`http://127.0.0.1:${upstream.port}`);
     const client = net.connect(port, '127.0.0.1');
     client.on('error', () => {});
-    client.write(`CONNECT 127.0.0.1:${(source.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`);
+    client.write(authed(port, `CONNECT 127.0.0.1:${(source.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`));
     const chunks: Buffer[] = [];
     let reads = 0;
     client.on('data', (chunk: Buffer) => {
@@ -492,13 +570,15 @@ describe('failures and clean-up', () => {
     const first = await relay.start(`http://127.0.0.1:${upstream.port}`);
     // Starting again replaces the listening server.
     const port = await relay.start(`http://127.0.0.1:${upstream.port}`);
-    expect(relay.getLocalProxyUrl()).toBe(`http://127.0.0.1:${port}`);
+    const relayUrl = new URL(relay.getLocalProxyUrl()!);
+    expect(relayUrl.href).toMatch(new RegExp(`^http://korvane:[0-9a-f]{48}@127\\.0\\.0\\.1:${port}/$`));
+    relayAuth.set(port, b64(`korvane:${relayUrl.password}`));
     // The first server no longer accepts connections.
     expect(await exchange(first, 'GET http://127.0.0.1:9/ HTTP/1.1\r\n\r\n')).toHaveLength(0);
     const client = net.connect(port, '127.0.0.1');
     client.on('error', () => {});
     const closed = new Promise((r) => client.once('close', r));
-    client.write(`CONNECT 127.0.0.1:${(target.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`);
+    client.write(authed(port, `CONNECT 127.0.0.1:${(target.address() as net.AddressInfo).port} HTTP/1.1\r\n\r\n`));
     await new Promise((r) => client.once('data', r));
     await relay.stop();
     await closed;
@@ -511,7 +591,7 @@ describe('failures and clean-up', () => {
 describe('the bundled Claude Code CLI through the relay', () => {
   it('reaches the upstream only with CONNECT requests and never shows it the token', async () => {
     const upstream = await recorder();
-    const { port } = await relayTo(`http://cli-user:cli-pass@127.0.0.1:${upstream.port}`);
+    const { port, proxyUrl } = await relayTo(`http://cli-user:cli-pass@127.0.0.1:${upstream.port}`);
     // A pass-through in front of the relay keeps what the CLI itself sent.
     const fromCli: Buffer[] = [];
     const tap = net.createServer((socket) => {
@@ -526,7 +606,8 @@ describe('the bundled Claude Code CLI through the relay', () => {
     closers.push(() => new Promise((r) => tap.close(() => r())));
     const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cli-'));
     const token = 'sk-ant-oat01-korvane-dummy-token-0123456789';
-    const relayUrl = `http://127.0.0.1:${(tap.address() as net.AddressInfo).port}`;
+    // The CLI gets the relay's credential in its proxy variables, as a terminal does.
+    const relayUrl = Object.assign(new URL(proxyUrl), { port: String((tap.address() as net.AddressInfo).port) }).href;
     const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/cli.js'), '-p', 'hello'], {
       cwd: configDir,
       env: {

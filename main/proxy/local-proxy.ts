@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,6 +18,11 @@ import type { Logger } from '../log/logger.js';
  *   proxy, bearer token included) never crosses the network in clear text:
  *   the relay tunnels to the origin through the upstream and speaks TLS to it
  *   itself, checking the origin's certificate.
+ *
+ * Only the terminals may use it: every request must carry the relay's per-run
+ * credential (Basic, in the proxy variables as `http://<user>:<secret>@…`),
+ * else the answer is 407. Without it any local process, or a web page's
+ * server reached from the browser, could spend the user's upstream.
  */
 
 export const INVALID_UPSTREAM_MESSAGE = '无效的上游代理 URL';
@@ -41,6 +47,27 @@ export interface LocalProxyOptions {
   upstreamTimeoutMs?: number;
   /** How long `stop` lets open connections finish before it closes them. */
   stopGraceMs?: number;
+  /** The credential clients must present; a fresh random secret per start when not given. */
+  credential?: RelayCredential;
+}
+
+export interface RelayCredential {
+  user: string;
+  secret: string;
+}
+
+/** The user name of the relay's credential (the secret is what matters). */
+export const RELAY_USER = 'korvane';
+const PROXY_AUTH_REQUIRED =
+  'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="Korvane Lite"\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/** True when the request's Proxy-Authorization names exactly this credential. */
+function presents(req: http.IncomingMessage, expected: Buffer): boolean {
+  const header = req.headers['proxy-authorization'];
+  const match = typeof header === 'string' ? /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header) : null;
+  if (!match) return false;
+  const given = Buffer.from(match[1]!, 'base64');
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
 const CONNECT_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
@@ -228,8 +255,13 @@ export class LocalProxy {
   private readonly headerTimeoutMs: number;
   private readonly upstreamTimeoutMs: number;
   private readonly stopGraceMs: number;
+  private readonly fixedCredential: RelayCredential | undefined;
+  private credential: RelayCredential | null = null;
+  /** "user:secret" as the clients' Basic authorisation carries it. */
+  private expectedAuth: Buffer = Buffer.alloc(0);
 
   constructor(options: LocalProxyOptions = {}) {
+    this.fixedCredential = options.credential;
     this.log = options.log;
     this.ca = options.ca;
     this.headerTimeoutMs = options.headerTimeoutMs ?? 30_000;
@@ -243,6 +275,9 @@ export class LocalProxy {
     const upstream = parseUpstream(upstreamProxyUrl);
     if (upstream.authorization) this.log?.addSecret(upstream.authorization);
     this.upstream = upstream;
+    this.credential = this.fixedCredential ?? { user: RELAY_USER, secret: crypto.randomBytes(24).toString('hex') };
+    this.expectedAuth = Buffer.from(`${this.credential.user}:${this.credential.secret}`, 'utf8');
+    this.log?.addSecret(this.credential.secret);
     this.plainAgent = new http.Agent({ keepAlive: true, maxFreeSockets: 16, timeout: 30_000 });
     this.tunnelAgent = this.createTunnelAgent();
 
@@ -324,8 +359,10 @@ export class LocalProxy {
     this.log?.info('[LocalProxy] 本地代理已停止');
   }
 
+  /** The relay's address with its credential, as the terminals' proxy variables carry it. */
   getLocalProxyUrl(): string | null {
-    return this.port === null ? null : `http://127.0.0.1:${this.port}`;
+    if (this.port === null || !this.credential) return null;
+    return `http://${encodeURIComponent(this.credential.user)}:${encodeURIComponent(this.credential.secret)}@127.0.0.1:${this.port}`;
   }
 
   isRunning(): boolean {
@@ -475,6 +512,10 @@ export class LocalProxy {
     (client as net.Socket).setTimeout(0);
     // Bytes the client sends ahead stay buffered until the tunnel is linked.
     client.pause();
+    if (!presents(req, this.expectedAuth)) {
+      client.end(PROXY_AUTH_REQUIRED);
+      return;
+    }
     const target = req.url ?? '';
     if (!parseConnectTarget(target)) {
       client.end(BAD_REQUEST);
@@ -507,6 +548,11 @@ export class LocalProxy {
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Uploads and replies may be slow or quiet for long; only the wait for a request is bounded.
     req.socket.setTimeout(0);
+    if (!presents(req, this.expectedAuth)) {
+      res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="Korvane Lite"', 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('Proxy Authentication Required');
+      return;
+    }
     const target = req.url ?? '';
     let url: URL | null = null;
     if (SAFE_TARGET.test(target)) {

@@ -1,16 +1,16 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { Services } from '../services.js';
-import { unavailableAnswer } from '../common/not-initialised.js';
+import { NOT_INITIALISED } from '../common/not-initialised.js';
 
 /** Proxy status and switching; the upstream's address never leaves the back end through these. */
 export function registerProxyHandlers(host: BridgeHost, services: Pick<Services, 'proxy'>): void {
   host.handleArea('proxy', {
-    getStatus: () => services.proxy?.getStatus() ?? unavailableAnswer('proxy.getStatus'),
+    getStatus: () => services.proxy?.getStatus() ?? NOT_INITIALISED['proxy.getStatus'],
     switchNext: async () => {
       const manager = services.proxy;
-      if (!manager) return unavailableAnswer('proxy.switchNext');
+      if (!manager) return NOT_INITIALISED['proxy.switchNext'];
       await manager.switchToNext();
-      return { success: true, proxy: '已切换' };
+      return { success: true as const, proxy: '已切换' };
     },
   });
 }

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { httpRequest } from '../../platform/http-client.js';
 import path from 'node:path';
 import type { BuildSettings } from '../app/build-settings.js';
 import type { Logger } from '../log/logger.js';
+import type { ProxyStatus } from '../../bridge/records.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
 
 /**
  * Obtains the upstream proxies from the web service, chooses the current one
@@ -19,13 +21,6 @@ const MAX_LIST_BYTES = 1024 * 1024;
 export interface ProxyListEntry {
   url?: unknown;
   [key: string]: unknown;
-}
-
-export interface ProxyStatus {
-  initialized: boolean;
-  currentProxy: '已配置' | '未配置';
-  proxyCount: number;
-  currentIndex: number;
 }
 
 export type ProxyEnvironment = Record<'HTTP_PROXY' | 'HTTPS_PROXY' | 'http_proxy' | 'https_proxy' | 'NO_PROXY' | 'no_proxy', string>;
@@ -57,63 +52,15 @@ export function proxyListUrl(build: Pick<BuildSettings, 'webServiceUrl' | 'devPr
  * One list request: the `proxies` array on status 200 with a JSON body, or
  * null for any other outcome (status, body, network error, time-out).
  */
-export function requestProxyList(listUrl: string, timeoutMs: number): Promise<unknown[] | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (value: unknown[] | null): void => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    let url: URL;
-    try {
-      url = new URL(listUrl);
-    } catch {
-      finish(null);
-      return;
-    }
-    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-    if (!client) {
-      finish(null);
-      return;
-    }
-    let request: http.ClientRequest;
-    try {
-      request = client.get(url, { headers: { Accept: 'application/json' }, agent: false });
-    } catch {
-      finish(null);
-      return;
-    }
-    request.setTimeout(timeoutMs, () => {
-      request.destroy();
-      finish(null);
-    });
-    request.on('error', () => finish(null));
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_LIST_BYTES) {
-          request.destroy();
-          finish(null);
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on('error', () => finish(null));
-      response.on('aborted', () => finish(null));
-      response.on('end', () => {
-        if (response.statusCode !== 200) return finish(null);
-        try {
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { proxies?: unknown } | null;
-          finish(body && Array.isArray(body.proxies) ? body.proxies : null);
-        } catch {
-          finish(null);
-        }
-      });
-    });
-  });
+export async function requestProxyList(listUrl: string, timeoutMs: number): Promise<unknown[] | null> {
+  const outcome = await httpRequest(listUrl, { headers: { Accept: 'application/json' }, timeoutMs, maxBytes: MAX_LIST_BYTES });
+  if (outcome.kind !== 'reply' || outcome.status !== 200) return null;
+  try {
+    const body = JSON.parse(outcome.body.toString('utf8')) as { proxies?: unknown } | null;
+    return body && Array.isArray(body.proxies) ? body.proxies : null;
+  } catch {
+    return null;
+  }
 }
 
 function entryUrl(entry: unknown): string | null {
@@ -129,7 +76,7 @@ export class ProxyManager {
   /** When set, the back end's own proxy variables name the relay rather than the upstream. */
   private relayUrl: string | null = null;
   private initializing: Promise<string | null> | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writes = createSerialQueue();
 
   private readonly statePath: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -260,17 +207,12 @@ export class ProxyManager {
   private writeStoredChoice(): Promise<void> {
     const text = JSON.stringify({ lastWorkingIndex: this.currentIndex, lastSaveTime: this.now() }, null, 2);
     const write = async (): Promise<void> => {
-      const temp = `${this.statePath}.${process.pid}.tmp`;
       try {
         await fs.promises.mkdir(path.dirname(this.statePath), { recursive: true });
-        await fs.promises.writeFile(temp, text);
-        await fs.promises.rename(temp, this.statePath);
-      } catch {
-        await fs.promises.rm(temp, { force: true }).catch(() => {});
-      }
+        await writeFileReplacing(this.statePath, text);
+      } catch {}
     };
-    this.writing = this.writing.then(write);
-    return this.writing;
+    return this.writes.run(write);
   }
 
   /** The upstreams' credentials are masked in every later log line. */
@@ -294,3 +236,4 @@ export class ProxyManager {
   }
 }
 
+export type { ProxyStatus };

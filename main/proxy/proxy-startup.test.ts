@@ -65,6 +65,7 @@ describe('proxy start-up step and quit', () => {
     expect(slots.proxy!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 1, currentIndex: 0 });
     for (const name of VARIABLES) expect(process.env[name]).toBe(relay.getLocalProxyUrl());
     expect(ctx.log.lines.join('\n')).not.toContain('secret-pw');
+    expect(ctx.log.lines.join('\n')).not.toContain(new URL(relay.getLocalProxyUrl()!).password);
     await stopRelayThenScreenshots(ctx, slots);
     expect(relay.isRunning()).toBe(false);
   });
@@ -89,7 +90,9 @@ describe('proxy start-up step and quit', () => {
     expect(relay.isRunning()).toBe(true);
     // The relay forwards to the first entry of the list.
     await new Promise<void>((resolve, reject) => {
-      const socket = net.connect(Number(new URL(relay.getLocalProxyUrl()!).port), '127.0.0.1', () => socket.write('CONNECT 127.0.0.1:9 HTTP/1.1\r\n\r\n'));
+      const relayUrl = new URL(relay.getLocalProxyUrl()!);
+      const auth = Buffer.from(`${relayUrl.username}:${relayUrl.password}`).toString('base64');
+      const socket = net.connect(Number(relayUrl.port), '127.0.0.1', () => socket.write(`CONNECT 127.0.0.1:9 HTTP/1.1\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`));
       socket.on('error', reject);
       socket.on('close', () => resolve());
       socket.on('data', () => socket.destroy());

@@ -4,8 +4,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
 import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
+import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
+import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';
+import { writeProjectFile } from '../files/project-file-write.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -13,11 +16,7 @@ export const SEARCH_INCLUDE_EXTENSIONS = [
   'php', 'html', 'css', 'scss', 'less', 'xml', 'yaml', 'yml', 'sh', 'bash', 'env', 'sql', 'toml', 'ini', 'conf', 'config',
 ] as const;
 
-/** Folder names skipped at any depth. */
-export const SEARCH_EXCLUDE_DIRS = [
-  'node_modules', '.git', 'dist', 'build', '.vscode', '.idea', '__pycache__', '.cache', 'coverage', '.next', '.nuxt',
-  'vendor', 'venv', '.venv', 'target', 'out', 'bin', 'obj', '.gradle', '.mvn',
-] as const;
+export { SEARCH_EXCLUDE_DIRS };
 
 export const GREP_MAX_LINES_PER_FILE = 100;
 export const GREP_MAX_OUTPUT_LINES = 3000;
@@ -25,50 +24,7 @@ export const GREP_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 export const GREP_TIMEOUT_MS = 30_000;
 export const TRUNCATED_AT = 5000;
 
-export interface SearchOptions {
-  cwd: string;
-  pattern: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
-
 export type { FileResult, SearchMatch };
-
-export interface SearchResult {
-  results: FileResult[];
-  totalCount: number;
-  fileCount: number;
-  truncated: boolean;
-  error?: string;
-}
-
-export interface ReplaceAllOptions {
-  cwd: string;
-  replacements: { file: string }[];
-  searchPattern: string;
-  replaceText: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
-
-export interface ReplaceAllResult {
-  file: string;
-  fullPath: string;
-  newContent: string;
-  matchCount: number;
-}
-
-export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
-
-export interface ReplaceOneOptions {
-  fullPath: string;
-  line: number;
-  matchStart: number;
-  matchEnd: number;
-  replaceText: string;
-}
 
 const SPECIAL = /[.*+?^${}()|[\]\\]/g;
 
@@ -377,7 +333,7 @@ export class SearchService {
         return { success: false, error: '匹配位置超出范围' };
       }
       lines[line - 1] = current.slice(0, matchStart) + String(options.replaceText ?? '') + current.slice(matchEnd);
-      await fsp.writeFile(options.fullPath, lines.join('\n'), 'utf8');
+      await writeProjectFile(options.fullPath, lines.join('\n'));
       return { success: true };
     } catch (error) {
       return { success: false, error: errorText(error) };
@@ -396,3 +352,4 @@ function normaliseSearchOptions(options: SearchOptions): Required<SearchOptions>
   };
 }
 
+export type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions };

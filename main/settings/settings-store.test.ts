@@ -131,16 +131,14 @@ describe('settings store', () => {
     expect(await store.load()).toEqual({ userToken: TOKEN });
   });
 
-  it('loads a damaged file as an empty record plus the stored token, logging without the file text', async () => {
+  it('loads a damaged file as an empty record plus the stored token, logging once without the file text', async () => {
     const { store, state, configFile, log } = setup();
     fs.writeFileSync(configFile, '{"userToken": "plain-secret-value-123", "theme": ');
-    expect(await store.load()).toEqual({});
     state.value = TOKEN;
     expect(await store.load()).toEqual({ userToken: TOKEN });
-    expect(log.lines.filter((l) => l.includes('读取配置失败:'))).toHaveLength(2);
+    expect(await store.load()).toEqual({ userToken: TOKEN });
+    expect(log.lines.filter((l) => l.includes('不是有效的 JSON'))).toHaveLength(1);
     expect(log.lines.join('\n')).not.toContain('plain-secret');
-    // The damaged file stays until a save replaces it.
-    expect(fs.readFileSync(configFile, 'utf8')).toContain('"theme": ');
   });
 
   it('logs token read failures only from the terminal-environment reader', async () => {
@@ -205,5 +203,57 @@ describe('token entry', () => {
     expect(other).toMatch(/^userToken:[0-9a-f]{16}$/);
     expect(tokenAccountFor('/tmp/profile-a/')).toBe(other);
     expect(tokenAccountFor('/tmp/profile-b')).not.toBe(other);
+  });
+});
+
+describe('settings store with a damaged or unreadable config.json', () => {
+  const DAMAGED = '{\n  "theme": "one-dark",\n  "recentProjects": [{ "path": "/p", "name": "p" }],\n}';
+
+  it('keeps a damaged file beside it, tells once, and the next save writes a new one without touching it', async () => {
+    const { store, configFile, readConfig } = setup();
+    fs.writeFileSync(configFile, DAMAGED);
+    expect(await store.load()).toEqual({});
+    const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^config\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+    expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(DAMAGED);
+    expect(store.takeDamagedConfigNotice()).toEqual({ file: path.join(dir, kept[0]) });
+    expect(store.takeDamagedConfigNotice()).toBeNull();
+    expect(await store.save({ theme: 'light' })).toEqual({ success: true });
+    expect(JSON.parse(readConfig())).toEqual({ theme: 'light' });
+    expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(DAMAGED);
+  });
+
+  it('a save without a load first also keeps the damaged file', async () => {
+    const { store, configFile } = setup();
+    fs.writeFileSync(configFile, DAMAGED);
+    expect(await store.save({ theme: 'light' })).toEqual({ success: true });
+    const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.damaged-'));
+    expect(kept.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([DAMAGED]);
+    expect(store.takeDamagedConfigNotice()).not.toBeNull();
+  });
+
+  it('never writes over a config.json it cannot read', async () => {
+    const { store, configFile } = setup();
+    // A folder in its place cannot be read as a file, whoever runs the test.
+    fs.mkdirSync(configFile);
+    fs.writeFileSync(path.join(configFile, 'inside'), 'kept');
+    const result = await store.save({ theme: 'light' });
+    expect(result.success).toBe(false);
+    expect((result as { error: string }).error).toContain('未保存');
+    expect(fs.readFileSync(path.join(configFile, 'inside'), 'utf8')).toBe('kept');
+  });
+
+  it('tells its listeners the old token when a save removes it, and not otherwise', async () => {
+    const { store } = setup();
+    const ended: string[] = [];
+    store.onSignedOut((token) => ended.push(token));
+    await store.save({ theme: 'x', userToken: TOKEN });
+    await store.save({ theme: 'y', userToken: TOKEN });
+    expect(ended).toEqual([]);
+    await store.save({ theme: 'z' });
+    expect(ended).toEqual([TOKEN]);
+    await store.save({ theme: 'z' });
+    expect(ended).toEqual([TOKEN]);
   });
 });

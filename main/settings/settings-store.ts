@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppPaths } from '../../platform/paths.js';
-import { createSecretStore, writeFileReplacing, type SecretStore } from '../../platform/secret-store.js';
+import { writeFileReplacing } from '../../platform/atomic-write.js';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
 
 /** The secret-storage entry that holds the sign-in token. */
 export const TOKEN_SERVICE = 'korvane-dev';
@@ -45,6 +47,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const MISSING = Symbol('missing');
 
+/** `config.json` is there but is no JSON (a trailing comma typed by hand, a cut-off write). */
+class DamagedConfig extends Error {}
+
+/** The name a damaged `config.json` is kept under, beside it: `config.json.damaged-2026-12-24T06-30-00`. */
+export function damagedConfigName(now: Date): string {
+  return `config.json.damaged-${now.toISOString().slice(0, 19).replace(/:/g, '-')}`;
+}
+
 /**
  * The settings record of the front end, kept whole in `config.json`, except
  * the sign-in token (`userToken`), which lives in the secret storage. Every
@@ -54,7 +64,10 @@ export class SettingsStore {
   readonly configFile: string;
   private readonly secrets: SecretStore;
   private readonly log: SettingsStoreOptions['log'];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
+  /** The damaged file kept aside, until the user has been told about it. */
+  private damaged: string | null = null;
+  private readonly signOutListeners: ((token: string) => void)[] = [];
 
   constructor(private readonly options: SettingsStoreOptions) {
     this.configFile = path.join(options.userDataDir, 'config.json');
@@ -70,12 +83,16 @@ export class SettingsStore {
       });
   }
 
-  /** The settings record, with `userToken` when a token is stored; an empty record on first run. */
+  /**
+   * The settings record, with `userToken` when a token is stored; an empty
+   * record on first run. A `config.json` that is no JSON is moved aside
+   * (`damagedConfigName`) so that no later save writes over what it still holds.
+   */
   load(): Promise<unknown> {
     return this.enqueue(async () => {
       let record: unknown = {};
       try {
-        const parsed = await this.readConfig();
+        const parsed = await this.readConfigKeepingDamage();
         if (parsed !== MISSING) record = parsed;
       } catch (error) {
         this.log.error('读取配置失败:', errorText(error));
@@ -96,11 +113,18 @@ export class SettingsStore {
     });
   }
 
-  /** Stores the token (or removes it when the record has none) and writes the rest over `config.json`. */
+  /**
+   * Stores the token (or removes it when the record has none) and writes the
+   * rest over `config.json`. A file that cannot be read (no access, a read
+   * error) is never written over; a damaged one is first moved aside.
+   */
   save(record: unknown): Promise<SaveResult> {
     return this.enqueue(async (): Promise<SaveResult> => {
       try {
         if (record === undefined) throw new Error('设置记录为空');
+        await this.readConfigKeepingDamage().catch((error: unknown) => {
+          throw new Error(`无法读取 ${this.configFile}，为免覆盖其中的设置，未保存: ${errorText(error)}`);
+        });
         let rest: unknown = record;
         let token: unknown;
         if (isRecord(record)) {
@@ -108,11 +132,13 @@ export class SettingsStore {
           token = userToken;
           rest = others;
         }
+        const previous = await this.secrets.get().catch(() => null);
         if (typeof token === 'string' && token) await this.secrets.set(token);
         else await this.secrets.delete();
         await fs.mkdir(this.options.userDataDir, { recursive: true });
         // A crash in the middle must leave the old file or the new one, never half of one.
         await writeFileReplacing(this.configFile, JSON.stringify(rest, null, 2));
+        if (previous && !(typeof token === 'string' && token)) this.signedOut(previous);
         return { success: true };
       } catch (error) {
         this.log.error('保存配置失败:', errorText(error));
@@ -144,10 +170,44 @@ export class SettingsStore {
     });
   }
 
+  /** Called with the old token when a save removes it (sign-out), after the save. */
+  onSignedOut(listener: (token: string) => void): void {
+    this.signOutListeners.push(listener);
+  }
+
+  /** The damaged settings file moved aside since the user was last told, once; null when there is none. */
+  takeDamagedConfigNotice(): { file: string } | null {
+    const file = this.damaged;
+    this.damaged = null;
+    return file ? { file } : null;
+  }
+
+  private signedOut(token: string): void {
+    for (const listener of this.signOutListeners) {
+      try {
+        listener(token);
+      } catch (error) {
+        this.log.error('退出登录的后续处理失败:', errorText(error));
+      }
+    }
+  }
+
+  /** The parsed `config.json`, MISSING when there is none; a damaged one is moved aside and counts as none. */
+  private async readConfigKeepingDamage(): Promise<unknown> {
+    try {
+      return await this.readConfig();
+    } catch (error) {
+      if (!(error instanceof DamagedConfig)) throw error;
+      const target = path.join(path.dirname(this.configFile), damagedConfigName(new Date()));
+      await fs.rename(this.configFile, target);
+      this.damaged = target;
+      this.log.warn(`${error.message}，已保留为 ${target}，设置将从空白开始`);
+      return MISSING;
+    }
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job, job);
-    this.tail = run.catch(() => {});
-    return run;
+    return this.queue.run(job);
   }
 
   /** The stored token, else a plain one left in an older `config.json`; read afresh every time. */
@@ -174,7 +234,7 @@ export class SettingsStore {
       return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     } catch {
       // The parser's own message quotes the start of the text, which may hold a plain token.
-      throw new Error(`${this.configFile} 不是有效的 JSON`);
+      throw new DamagedConfig(`${this.configFile} 不是有效的 JSON`);
     }
   }
 }

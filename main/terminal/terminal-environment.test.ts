@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner, RunResult } from '../../platform/process.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { findGitBash, getTerminalEnvironment, type CredentialSource, type TerminalEnvironmentDeps } from './terminal-environment.js';
+import { findGitBash, getTerminalEnvironment, terminalProxyVariables, type CredentialSource, type TerminalEnvironmentDeps } from './terminal-environment.js';
 
 const TOKEN = 'user-token-7f3a9c';
 const ACCESS = 'sk-ant-oat01-local-access-4242';
@@ -55,7 +55,7 @@ function deps(overrides: Partial<TerminalEnvironmentDeps> = {}) {
     getLocalProxy: () => null,
     getProxyManager: () => null,
     getCliSetup: () => null,
-    emit: (name, payload) => events.push([name, payload]),
+    emit: (name, ...args) => void events.push([name, args[0]]),
     ...overrides,
   };
   return { d, events, log };
@@ -158,20 +158,18 @@ describe('proxy variables and PATH addition', () => {
   };
   const proxyManager = { initialized: true, getEnvironment: () => managerEnv };
 
-  it('a running relay wins: exactly the four variables, all its URL', async () => {
-    const relay = { isRunning: () => true, getLocalProxyUrl: () => 'http://127.0.0.1:4567' };
+  it('a running relay wins: exactly the four variables, all its URL with its credential; none reach the page', async () => {
+    const url = 'http://korvane:s3cr3t@127.0.0.1:4567';
+    const relay = { isRunning: () => true, getLocalProxyUrl: () => url };
     const { d } = deps({ getLocalProxy: () => relay, getProxyManager: () => proxyManager });
-    const { env } = await getTerminalEnvironment(d);
-    const url = 'http://127.0.0.1:4567';
-    expect(env).toEqual({ CLAUDE_CONFIG_DIR: dir, HTTP_PROXY: url, HTTPS_PROXY: url, http_proxy: url, https_proxy: url });
+    expect(terminalProxyVariables(d)).toEqual({ HTTP_PROXY: url, HTTPS_PROXY: url, http_proxy: url, https_proxy: url });
+    expect((await getTerminalEnvironment(d)).env).toEqual({ CLAUDE_CONFIG_DIR: dir });
   });
 
   it('a stopped relay falls back to the proxy manager environment; nothing when it is not initialised', async () => {
     const relay = { isRunning: () => false, getLocalProxyUrl: () => null };
-    const a = await getTerminalEnvironment(deps({ getLocalProxy: () => relay, getProxyManager: () => proxyManager }).d);
-    expect(a.env).toEqual({ CLAUDE_CONFIG_DIR: dir, ...managerEnv });
-    const b = await getTerminalEnvironment(deps({ getProxyManager: () => ({ initialized: false, getEnvironment: () => managerEnv }) }).d);
-    expect(b.env).toEqual({ CLAUDE_CONFIG_DIR: dir });
+    expect(terminalProxyVariables(deps({ getLocalProxy: () => relay, getProxyManager: () => proxyManager }).d)).toEqual(managerEnv);
+    expect(terminalProxyVariables(deps({ getProxyManager: () => ({ initialized: false, getEnvironment: () => managerEnv }) }).d)).toEqual({});
   });
 
   it.each([

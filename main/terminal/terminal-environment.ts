@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import type { TerminalEnvironment } from '../../bridge/records.js';
+import type { EventArgs } from '../../bridge/catalogue.js';
 
 /** What the environment needs of the credential manager. */
 export interface CredentialSource {
@@ -42,21 +44,14 @@ export interface TerminalEnvironmentDeps {
   getLocalProxy: () => RelayLike | null;
   getProxyManager: () => ProxyManagerLike | null;
   getCliSetup: () => PathAdditionSource | null;
-  emit: (event: EnvironmentEvent, payload: Record<string, unknown>) => void;
+  emit: <E extends EnvironmentEvent>(event: E, ...args: EventArgs<E>) => void;
   run?: CommandRunner;
   fileExists?: (file: string) => boolean;
-}
-
-export interface TerminalEnvironment {
-  env: Record<string, string>;
-  pathAddition: string | null;
-  debug: { platform: NodeJS.Platform; gitBashPath: string | null };
 }
 
 const TAG = '[TerminalEnv]';
 const WHERE_GIT_TIMEOUT_MS = 5000;
 const SUBSCRIPTION_ENDED = ['没有活跃的订阅', '订阅已过期'];
-
 
 /** Reads the access token from a credentials file; null when missing, unreadable or without one. */
 export function readAccessToken(credentialsPath: string): string | null {
@@ -178,10 +173,25 @@ export async function findGitBash(deps: Pick<TerminalEnvironmentDeps, 'log' | 'e
 }
 
 /**
+ * The proxy variables of a new terminal: the relay's address with its
+ * credential while it runs, else the proxy manager's environment (the upstream
+ * itself). The back end adds them when it creates the terminal; they are not
+ * part of the environment handed to the page, which has no need of the relay's
+ * secret or the upstream's password.
+ */
+export function terminalProxyVariables(deps: Pick<TerminalEnvironmentDeps, 'getLocalProxy' | 'getProxyManager'>): Record<string, string> {
+  const relay = deps.getLocalProxy();
+  const relayUrl = relay?.isRunning() ? relay.getLocalProxyUrl() : null;
+  if (relayUrl) return { HTTP_PROXY: relayUrl, HTTPS_PROXY: relayUrl, http_proxy: relayUrl, https_proxy: relayUrl };
+  const proxyManager = deps.getProxyManager();
+  return proxyManager?.initialized ? { ...proxyManager.getEnvironment() } : {};
+}
+
+/**
  * The environment a new terminal runs with: refreshes the Claude Code
  * credentials first (announcing an expired sign-in or subscription), then
- * points the CLI at the private configuration folder, the relay and, on
- * Windows, Git Bash.
+ * points the CLI at the private configuration folder and, on Windows, Git
+ * Bash. The proxy variables are added at creation (`terminalProxyVariables`).
  */
 export async function getTerminalEnvironment(deps: TerminalEnvironmentDeps): Promise<TerminalEnvironment> {
   const { log } = deps;
@@ -194,18 +204,6 @@ export async function getTerminalEnvironment(deps: TerminalEnvironmentDeps): Pro
   if (accessToken) {
     log.addSecret(accessToken);
     env.CLAUDE_CODE_OAUTH_TOKEN = accessToken;
-  }
-
-  const relay = deps.getLocalProxy();
-  const relayUrl = relay?.isRunning() ? relay.getLocalProxyUrl() : null;
-  const proxyManager = deps.getProxyManager();
-  if (relayUrl) {
-    env.HTTP_PROXY = relayUrl;
-    env.HTTPS_PROXY = relayUrl;
-    env.http_proxy = relayUrl;
-    env.https_proxy = relayUrl;
-  } else if (proxyManager?.initialized) {
-    Object.assign(env, proxyManager.getEnvironment());
   }
 
   const cli = deps.getCliSetup();
@@ -230,3 +228,5 @@ export async function getTerminalEnvironment(deps: TerminalEnvironmentDeps): Pro
 
   return { env, pathAddition, debug: { platform, gitBashPath } };
 }
+
+export type { TerminalEnvironment };

@@ -58,6 +58,7 @@ function page(host: BridgeHost) {
       if (!reply.ok) throw new Error(reply.error);
       return reply.value;
     },
+    notice: (op: string, ...args: unknown[]) => host.receive(client, JSON.stringify({ t: 'notice', op, args })),
     async waitFor(check: () => boolean, what: string, ms = 30_000) {
       const deadline = Date.now() + ms;
       while (!check()) {
@@ -137,18 +138,11 @@ describe('terminal handlers with the account service, the credential manager and
   beforeEach(() => service.db.setSubscriptionEnd(userId, Date.now() + 86_400_000));
   afterEach(() => terminals?.killAll());
 
-  it('the environment holds the folder, the fetched token and exactly the four relay variables; a terminal runs with it', async () => {
+  it('the environment holds the folder and the fetched token; a terminal runs with it and the relay variables the back end adds', async () => {
     const { client, watched } = setUp();
     const result = await client.request('terminal.getEnvironment');
-    const relayUrl = relay.getLocalProxyUrl()!;
-    expect(result.env).toEqual({
-      CLAUDE_CONFIG_DIR: configDir,
-      CLAUDE_CODE_OAUTH_TOKEN: demoAccess,
-      HTTP_PROXY: relayUrl,
-      HTTPS_PROXY: relayUrl,
-      http_proxy: relayUrl,
-      https_proxy: relayUrl,
-    });
+    expect(result.env).toEqual({ CLAUDE_CONFIG_DIR: configDir, CLAUDE_CODE_OAUTH_TOKEN: demoAccess });
+    expect(JSON.stringify(result)).not.toContain(new URL(relay.getLocalProxyUrl()!).password);
     expect(result.debug).toEqual({ platform: 'linux', gitBashPath: null });
     expect(client.events).toEqual([]);
     expect(log.lines.join('\n')).not.toContain(demoAccess);
@@ -158,10 +152,11 @@ describe('terminal handlers with the account service, the credential manager and
     const id = await client.request('terminal.create', { shellType: 'bash', cwd: project, env: { ...result.env, NO_PROXY: '', no_proxy: '' }, cols: 100, rows: 30 });
     expect(id).toBe(1);
     expect(watched).toEqual([project]);
-    await client.request('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
+    await client.request('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; echo "RELAY=$HTTPS_PROXY"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
     await client.waitFor(() => client.events.some((e) => e.name === 'terminal-exit'), 'terminal exit');
     expect(output(client.events, id)).toContain(`CFG=${configDir}`);
     expect(output(client.events, id)).toContain('ORIGIN-REACHED');
+    expect(output(client.events, id)).toContain(`RELAY=${relay.getLocalProxyUrl()}`);
     expect(fs.readFileSync(upstream.logFile, 'utf8')).toContain(originUrl.replace(/\/$/, ''));
     expect(client.events.filter((e) => e.name === 'terminal-exit')).toEqual([{ name: 'terminal-exit', args: [id, 3] }]);
   });
@@ -206,7 +201,39 @@ describe('create options from the page', () => {
       { env: { A: '1', B: 2, 'C=D': 'x', E: 'a\0b', F: null }, shellType: 'zsh', cwd: '/tmp', pathAddition: '/p' },
       { cols: 80, rows: 24, env: { A: '1' }, shellType: 'zsh', cwd: '/tmp', pathAddition: '/p' },
     ],
+    [
+      'a tab record with more than short strings',
+      { tab: { name: 'x'.repeat(300), shellIcon: 'terminal', nested: { a: 1 }, n: 3 } },
+      { cols: 80, rows: 24, tab: { name: 'x'.repeat(200), shellIcon: 'terminal' } },
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(sanitizeCreateOptions(raw)).toEqual(expected);
+  });
+});
+
+describe('a page loaded again takes over the running terminals over the bridge', () => {
+  const terminals = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
+  afterAll(() => terminals.killAll());
+
+  it('lists, attaches and renames them, and carries their attention marks as events', async () => {
+    const log = createMemoryLogger();
+    const host = new BridgeHost(log);
+    registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals);
+    const first = page(host);
+    const id = await first.request('terminal.create', { shellType: 'bash', cols: 90, rows: 20, tab: { name: 'Bash', shellIcon: 'terminal' } });
+    await first.request('terminal.write', id, "echo still''-here; printf '\\a'\r");
+    await first.waitFor(() => first.events.some((e) => e.name === 'terminal-attention'), 'the bell');
+    expect(output(first.events, id)).toContain('still-here');
+
+    // The reload: a second page, the first one's events no longer looked at.
+    const second = page(host);
+    await second.notice('terminal.setTabInfo', id, { name: '构建' });
+    const [summary] = await second.request('terminal.list');
+    expect(summary).toMatchObject({ id, cols: 90, rows: 20, tab: { name: '构建' }, attention: { state: 'bell' }, busy: false });
+    const attached = await second.request('terminal.attach', id);
+    expect(attached.screen).toContain('still-here');
+    expect(await second.request('terminal.attach', 999)).toBeNull();
+    await second.notice('terminal.acknowledge', id);
+    expect(second.events.filter((e) => e.name === 'terminal-attention').at(-1)).toEqual({ name: 'terminal-attention', args: [id, null] });
   });
 });

@@ -2,13 +2,14 @@ import type { BridgeHost } from '../../bridge/host.js';
 import type { AppContext } from '../app/app-context.js';
 import {
   getTerminalEnvironment,
+  terminalProxyVariables,
   type CredentialSource,
   type PathAdditionSource,
   type ProxyManagerLike,
   type RelayLike,
 } from './terminal-environment.js';
-import type { CreateOptions, TerminalManager } from './terminal-manager.js';
-import { errorText } from '../common/error-text.js';
+import type { CreateOptions, TerminalManager, TerminalTabInfo } from './terminal-manager.js';
+import { errorText } from '../../platform/error-text.js';
 
 /** The services of other areas that terminals use; handed in so tests can use real ones or none. */
 export interface TerminalPeers {
@@ -35,6 +36,16 @@ function dimension(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? Math.min(value, MAX_DIMENSION) : fallback;
 }
 
+/** A tab record from the page: at most a few short strings, so a page cannot make the back end hold much. */
+export function sanitizeTabInfo(raw: unknown): TerminalTabInfo | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const tab: TerminalTabInfo = {};
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>).slice(0, 8)) {
+    if (typeof value === 'string' && key.length <= 32) tab[key] = value.slice(0, 200);
+  }
+  return tab;
+}
+
 /** Create options as they arrive from the page, reduced to well-typed fields. */
 export function sanitizeCreateOptions(raw: unknown): CreateOptions {
   const input = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
@@ -42,6 +53,8 @@ export function sanitizeCreateOptions(raw: unknown): CreateOptions {
   if (typeof input.cwd === 'string' && input.cwd) options.cwd = input.cwd;
   if (typeof input.shellType === 'string' && input.shellType) options.shellType = input.shellType;
   if (typeof input.pathAddition === 'string' && input.pathAddition) options.pathAddition = input.pathAddition;
+  const tab = sanitizeTabInfo(input.tab);
+  if (tab) options.tab = tab;
   if (input.env && typeof input.env === 'object' && !Array.isArray(input.env)) {
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(input.env as Record<string, unknown>)) {
@@ -53,9 +66,13 @@ export function sanitizeCreateOptions(raw: unknown): CreateOptions {
 }
 
 export function registerTerminalHandlers(host: BridgeHost, context: AppContext, terminals: TerminalManager, peers: TerminalPeers = noPeers): void {
+  terminals.onAttentionChange((id, attention) => context.bridge.emit('terminal-attention', id, attention));
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
+      // The proxy decision is the back end's own; the page never holds the relay's secret or the upstream's password.
+      const proxy = terminalProxyVariables(peers);
+      if (Object.keys(proxy).length > 0) options.env = { ...(options.env ?? {}), ...proxy };
       const id = await terminals.create(
         options,
         (termId, data) => context.bridge.emit('terminal-data', termId, data),
@@ -92,8 +109,17 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
         getLocalProxy: peers.getLocalProxy,
         getProxyManager: peers.getProxyManager,
         getCliSetup: peers.getCliSetup,
-        emit: (event, payload) => context.bridge.emit(event, payload),
+        emit: (event, ...args) => context.bridge.emit(event, ...args),
       }),
     getShells: async () => terminals.getAvailableShells(),
+    list: () => terminals.list(),
+    attach: (id: unknown) => (typeof id === 'number' ? terminals.attach(id) : Promise.resolve(null)),
+    setTabInfo(id: unknown, raw: unknown) {
+      const tab = sanitizeTabInfo(raw);
+      if (typeof id === 'number' && tab) terminals.setTabInfo(id, tab);
+    },
+    acknowledge(id: unknown) {
+      if (typeof id === 'number') terminals.acknowledge(id);
+    },
   });
 }

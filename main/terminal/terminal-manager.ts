@@ -6,22 +6,18 @@ import type { IPty } from '@lydell/node-pty';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
-import { errorText } from '../common/error-text.js';
+import { errorText } from '../../platform/error-text.js';
+import { ScreenMirror, type TerminalSignal } from './screen-mirror.js';
+import { hasRunningChild } from './child-processes.js';
+export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
+import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
+import { isWslPath, wslLinuxPath } from '../../bridge/wsl-paths.js';
 
-export interface ShellEntry {
-  id: string;
-  name: string;
-  icon: 'cmd' | 'powershell' | 'pwsh' | 'linux' | 'terminal';
-  distro?: string;
-}
-
-export interface CreateOptions {
-  cwd?: string;
-  env?: Record<string, string>;
-  pathAddition?: string;
-  cols?: number;
-  rows?: number;
-  shellType?: string;
+/** A hook of the CLI reporting from inside a terminal. */
+export interface HookSignal {
+  event: string;
+  notificationType?: string;
+  message?: string;
 }
 
 interface TerminalRecord {
@@ -29,7 +25,16 @@ interface TerminalRecord {
   pty: IPty;
   cwd: string | undefined;
   shellType: string;
+  mirror: ScreenMirror;
+  tab: TerminalTabInfo | null;
+  attention: Attention | null;
 }
+
+/** Variables that tell the CLI's hooks inside a terminal where to report; null while the channel is closed. */
+export type AttentionEnvironment = () => Record<string, string> | null;
+
+/** The variable holding a terminal's id in its environment. */
+export const TERMINAL_ID_VARIABLE = 'KORVANE_TERMINAL_ID';
 
 export type PtyModule = Pick<typeof import('@lydell/node-pty'), 'spawn'>;
 
@@ -46,12 +51,13 @@ export interface TerminalManagerOptions {
   loadPty?: () => PtyModule | Promise<PtyModule>;
   /** Delay before the WSL start-up sequence is typed. */
   wslStartupDelayMs?: number;
+  attentionEnvironment?: AttentionEnvironment;
+  /** Tells whether a process has children; replaced in tests. */
+  hasRunningChild?: (pid: number) => Promise<boolean>;
 }
 
 const COMMAND_LOOKUP_TIMEOUT_MS = 3000;
 const WSL_LIST_TIMEOUT_MS = 5000;
-const WSL_UNC = /^\\\\wsl(?:\.localhost|\$)\\/i;
-const WSL_UNC_WITH_DISTRO = /^\\\\wsl(?:\.localhost|\$)\\[^\\]+(?:\\([\s\S]*))?$/i;
 const RULE = '━'.repeat(61);
 
 function isDirectory(p: string): boolean {
@@ -85,6 +91,9 @@ export class TerminalManager {
   private readonly loadPtyOverride: TerminalManagerOptions['loadPty'];
   private readonly wslStartupDelayMs: number;
   private readonly startupTimers = new Set<NodeJS.Timeout>();
+  private readonly attentionEnvironment: AttentionEnvironment | undefined;
+  private readonly childCheck: (pid: number) => Promise<boolean>;
+  private readonly attentionListeners = new Set<(id: number, attention: Attention | null) => void>();
 
   constructor(options: TerminalManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -96,6 +105,8 @@ export class TerminalManager {
     this.isPackaged = options.isPackaged ?? false;
     this.loadPtyOverride = options.loadPty;
     this.wslStartupDelayMs = options.wslStartupDelayMs ?? 800;
+    this.attentionEnvironment = options.attentionEnvironment;
+    this.childCheck = options.hasRunningChild ?? ((pid) => hasRunningChild(pid, this.platform, this.run));
   }
 
   async commandExists(cmd: string): Promise<boolean> {
@@ -140,14 +151,12 @@ export class TerminalManager {
   }
 
   isWslUncPath(p: string): boolean {
-    return typeof p === 'string' && WSL_UNC.test(p);
+    return isWslPath(p);
   }
 
   /** `\\wsl.localhost\Ubuntu\home\me` becomes `/home/me`; a path outside WSL gives null. */
   convertWslUncToLinuxPath(p: string): string | null {
-    const match = typeof p === 'string' ? WSL_UNC_WITH_DISTRO.exec(p) : null;
-    if (!match) return null;
-    return '/' + (match[1] ?? '').replace(/\\/g, '/');
+    return wslLinuxPath(p);
   }
 
   /** Loaded on the first create and kept; a packaged build prefers the copy in its resources folder. */
@@ -244,6 +253,9 @@ export class TerminalManager {
     const program = this.chooseProgram(shellType);
     const wslMode = program.wsl !== null;
     const env = this.buildEnvironment(options, wslMode);
+    // Inside WSL the hooks could not reach the back end's socket or pipe; those terminals report only bells.
+    const attentionEnv = wslMode ? null : this.attentionEnvironment?.();
+    if (attentionEnv) Object.assign(env, attentionEnv, { [TERMINAL_ID_VARIABLE]: String(id) });
     // A missing folder would make the shell exit at once with nothing shown; refuse it with a clear error instead.
     if (options.cwd && !wslMode && this.platform === process.platform && !isDirectory(options.cwd)) throw new Error(`工作目录不存在: ${options.cwd}`);
     const pty = (await this.loadPty()).spawn(program.file, program.args, {
@@ -253,12 +265,22 @@ export class TerminalManager {
       cwd: options.cwd || this.homeDir,
       env,
     });
-    pty.onData((data) => onData(id, data));
+    const record: TerminalRecord = {
+      id,
+      pty,
+      cwd: options.cwd,
+      shellType,
+      mirror: new ScreenMirror({ cols: options.cols ?? 80, rows: options.rows ?? 24, onSignal: (signal) => this.onProgramSignal(id, signal) }),
+      tab: options.tab ?? null,
+      attention: null,
+    };
+    pty.onData((data) => this.feed(record, data, onData));
     pty.onExit(({ exitCode }) => {
-      this.terminals.delete(id);
+      if (this.terminals.get(id) === record) this.terminals.delete(id);
+      record.mirror.dispose();
       onExit(id, exitCode);
     });
-    this.terminals.set(id, { id, pty, cwd: options.cwd, shellType });
+    this.terminals.set(id, record);
     if (wslMode) {
       const sequence = this.wslStartupSequence(env, options.cwd);
       const timer = setTimeout(() => {
@@ -271,8 +293,21 @@ export class TerminalManager {
     return id;
   }
 
+  /**
+   * The one road of a terminal's output: into the screen mirror, then to the
+   * page. Anything that must see or hold back output (flow control) goes here.
+   */
+  private feed(record: TerminalRecord, data: string, onData: (id: number, data: string) => void): void {
+    record.mirror.write(data);
+    onData(record.id, data);
+  }
+
   write(id: number, data: string): void {
-    this.terminals.get(id)?.pty.write(data);
+    const record = this.terminals.get(id);
+    if (!record) return;
+    record.pty.write(data);
+    // An answer typed at a prompt of the CLI sets it working again; its next hook says more.
+    if (record.attention?.state === 'waiting') this.setAttention(record, 'working', '');
   }
 
   resize(id: number, cols: number, rows: number): void {
@@ -280,6 +315,7 @@ export class TerminalManager {
     if (!record) return;
     try {
       record.pty.resize(cols, rows);
+      record.mirror.resize(cols, rows);
     } catch (error) {
       // The process may have ended between the lookup and the call.
       this.log?.warn(`[Terminal] 调整终端 ${id} 大小失败:`, errorText(error));
@@ -290,6 +326,7 @@ export class TerminalManager {
     const record = this.terminals.get(id);
     if (!record) return;
     this.terminals.delete(id);
+    record.mirror.dispose();
     try {
       record.pty.kill();
     } catch {}
@@ -304,6 +341,106 @@ export class TerminalManager {
 
   count(): number {
     return this.terminals.size;
+  }
+
+  /** The running terminals, oldest first, for a page that loads again. */
+  async list(): Promise<TerminalSummary[]> {
+    const records = [...this.terminals.values()];
+    const busy = await Promise.all(records.map((r) => this.childCheck(r.pty.pid).catch(() => false)));
+    return records
+      .map((r, i) => ({
+        id: r.id,
+        cwd: r.cwd ?? null,
+        shellType: r.shellType,
+        cols: r.pty.cols,
+        rows: r.pty.rows,
+        title: r.mirror.currentTitle,
+        tab: r.tab,
+        attention: r.attention,
+        busy: busy[i],
+      }))
+      .filter((summary) => this.terminals.has(summary.id));
+  }
+
+  /**
+   * A running terminal's screen for a page that takes it over. The shell is
+   * paused while the mirror catches up, so the snapshot holds exactly the
+   * output sent before the answer and the page continues with what follows.
+   * (A page must therefore ignore the terminal's output until the answer.)
+   */
+  async attach(id: number): Promise<AttachedTerminal | null> {
+    const record = this.terminals.get(id);
+    if (!record) return null;
+    try {
+      record.pty.pause();
+    } catch {}
+    try {
+      const snapshot = await record.mirror.snapshot();
+      if (!snapshot || this.terminals.get(id) !== record) return null;
+      return { id, ...snapshot, tab: record.tab, attention: record.attention };
+    } finally {
+      try {
+        record.pty.resume();
+      } catch {}
+    }
+  }
+
+  setTabInfo(id: number, tab: TerminalTabInfo): void {
+    const record = this.terminals.get(id);
+    if (record) record.tab = tab;
+  }
+
+  /** Listens to every change of a terminal's attention state (null: nothing asked any more). */
+  onAttentionChange(listener: (id: number, attention: Attention | null) => void): () => void {
+    this.attentionListeners.add(listener);
+    return () => this.attentionListeners.delete(listener);
+  }
+
+  /** The user has seen the terminal: its mark goes, except while the CLI is working. */
+  acknowledge(id: number): void {
+    const record = this.terminals.get(id);
+    if (!record?.attention || record.attention.state === 'working') return;
+    record.attention = null;
+    this.emitAttention(record);
+  }
+
+  /** A report of the CLI's hooks from inside terminal `id`. */
+  handleHookSignal(id: number, signal: HookSignal): void {
+    const record = this.terminals.get(id);
+    if (!record) return;
+    const message = typeof signal.message === 'string' ? signal.message.slice(0, 500) : '';
+    if (signal.event === 'UserPromptSubmit') this.setAttention(record, 'working', '');
+    else if (signal.event === 'Stop') this.setAttention(record, 'finished', message);
+    else if (signal.event === 'Notification') {
+      if (signal.notificationType === 'auth_success') return;
+      // The idle reminder after an answer does not turn "finished" into "waiting".
+      if (signal.notificationType === 'idle_prompt' && record.attention?.state === 'finished') return;
+      this.setAttention(record, 'waiting', message);
+    }
+  }
+
+  private onProgramSignal(id: number, signal: TerminalSignal): void {
+    const record = this.terminals.get(id);
+    if (!record) return;
+    // The CLI's own states say more than the bell it may ring with them.
+    const current = record.attention?.state;
+    if (current === 'working' || current === 'waiting' || current === 'finished') return;
+    this.setAttention(record, signal.kind, signal.message.slice(0, 500));
+  }
+
+  private setAttention(record: TerminalRecord, state: AttentionState, message: string): void {
+    record.attention = { state, message, at: Date.now() };
+    this.emitAttention(record);
+  }
+
+  private emitAttention(record: TerminalRecord): void {
+    for (const listener of this.attentionListeners) {
+      try {
+        listener(record.id, record.attention);
+      } catch (error) {
+        this.log?.warn('[Terminal] 终端状态通知失败:', errorText(error));
+      }
+    }
   }
 
   /** The process id of a running terminal (for tests and diagnostics). */

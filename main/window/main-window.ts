@@ -5,11 +5,15 @@ import type { BridgeHost, BridgeClient } from '../../bridge/host.js';
 import type { HostMessage } from '../../bridge/protocol.js';
 import { findBrowser } from '../../platform/browser-finder.js';
 import type { Dialogs } from '../../platform/dialogs.js';
+import type { MessageBoxes } from '../../platform/message-boxes.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
+import { keepAboveAndUnlisted } from '../../platform/x11-window-state.js';
 import type { AppContext } from '../app/app-context.js';
+import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
+import { errorText } from '../../platform/error-text.js';
 
 /**
  * The single main window: the browser window that shows the front end, its
@@ -26,6 +30,8 @@ export interface MainWindowOptions {
   server: PageServer;
   /** Its waiting in-app pickers are cancelled when the page goes away. */
   dialogs: Pick<Dialogs, 'cancelAllPickers'>;
+  /** The page's message boxes; a page that goes away answers them with their cancel button. */
+  messageBoxes?: Pick<MessageBoxes, 'cancelAll'>;
   /** Opens the external links the page's window asks for. */
   shell: Pick<Shell, 'openExternal'>;
   /** A browser named with `--browser`. */
@@ -42,9 +48,22 @@ export interface MainWindowOptions {
   printAddress?: (line: string) => void;
 }
 
+export interface OverlayOptions {
+  fullscreen?: boolean;
+  /** The page below the overlay folder, with its query. */
+  page?: string;
+  /**
+   * The page's title: on X11 the window that takes it is then asked to stay
+   * above all others and out of the task bar (what the protocol cannot ask).
+   */
+  keepAboveTitle?: string;
+}
+
 /** What the rest of the back end may do with the main window. */
 export interface MainWindowHandle {
   exists(): boolean;
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean;
   isMaximized(): boolean;
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
@@ -52,8 +71,12 @@ export interface MainWindowHandle {
   focus(): Promise<void>;
   close(): Promise<void>;
   getBounds(): Bounds | null;
+  /** Opens the browser's page inspector in a window of its own, or closes it when it is open. */
+  toggleDevTools(): Promise<void>;
+  /** The page's device pixel ratio; null without a window. */
+  displayScale(): Promise<number | null>;
   /** A second, full-screen window for the capture overlay; null when there is no window host. */
-  openOverlay(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null>;
+  openOverlay(bounds: Bounds, options?: OverlayOptions): Promise<OverlayWindow | null>;
 }
 
 /**
@@ -74,6 +97,11 @@ class Connections {
     this.mains.add(seq);
     for (const w of this.waiters.splice(0)) w(seq);
     return seq;
+  }
+
+  /** True while a main page is connected. */
+  hasMain(): boolean {
+    return this.mains.size > 0;
   }
 
   remove(seq: number): void {
@@ -124,6 +152,7 @@ export class MainWindow implements MainWindowHandle {
   attachSocket(bridge: BridgeHost, socket: BridgeSocket): void {
     const client: BridgeClient = {
       role: socket.role,
+      session: socket.session,
       send: (message: HostMessage) => socket.send(JSON.stringify(message)),
       isOpen: () => socket.isOpen(),
     };
@@ -146,7 +175,10 @@ export class MainWindow implements MainWindowHandle {
       detach();
       this.connections.remove(seq);
       // A page that went away answers nothing more: its open pickers are cancelled.
-      if (socket.role === 'main') this.options.dialogs.cancelAllPickers();
+      if (socket.role === 'main') {
+        this.options.dialogs.cancelAllPickers();
+        this.options.messageBoxes?.cancelAll();
+      }
     });
   }
 
@@ -196,7 +228,7 @@ export class MainWindow implements MainWindowHandle {
         // A browser that hands its window to another one already running on the
         // profile ends at once with success; where no lock file told us so
         // beforehand, a profile of this run's own is the way out.
-        if (profile.spare || !/code 0\b/.test((error as Error).message)) throw error;
+        if (profile.spare || !/code 0\b/.test(errorText(error))) throw error;
         this.spareProfile = path.join(context.paths.userData, `browser-profile-${process.pid}`);
         context.log.warn('[Main] 浏览器配置正被另一个实例使用，改用本次运行专用的配置');
         host = await launch(this.spareProfile);
@@ -206,11 +238,11 @@ export class MainWindow implements MainWindowHandle {
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
       this.attachHostEvents(host);
       context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
-      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
     } catch (error) {
       this.host = null;
-      this.tellUser(`[Main] 无法打开窗口: ${(error as Error).message}`);
+      this.tellUser(`[Main] 无法打开窗口: ${errorText(error)}`);
       this.offerAddress('browser-failed');
     }
   }
@@ -228,6 +260,14 @@ export class MainWindow implements MainWindowHandle {
     });
     host.on('load', () => this.pageLoaded());
     host.on('stray', (targetId: string) => void this.onStrayWindow(host, targetId));
+    host.on('close-requested', (answer: (accept: boolean) => void) => {
+      // The page asks its own questions (unsaved tabs, running programs) in its own box and then closes
+      // the window itself; a page that is not connected could not, so the window just closes.
+      if (!this.connections.hasMain()) return answer(true);
+      answer(false);
+      context.log.info('[Main] 窗口关闭请求已交给页面确认');
+      context.bridge.emit('window-close-requested');
+    });
     host.on('crashed', () => {
       context.log.error('[Main] 页面进程崩溃，正在重新加载');
       this.options.dialogs.cancelAllPickers();
@@ -273,11 +313,11 @@ export class MainWindow implements MainWindowHandle {
       const current = host.lastSnapshot?.bounds;
       if (current) await host.setBounds({ ...(initial.position ?? { x: current.x, y: current.y }), width: initial.width, height: initial.height });
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
-      await host.openPage(`${this.options.server.origin}/`, this.options.server.cookie);
+      await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch(() => {});
       context.log.info('[Main] 窗口已重新创建');
     } catch (error) {
-      context.log.error('[Main] 重新创建窗口失败:', (error as Error).message);
+      context.log.error('[Main] 重新创建窗口失败:', errorText(error));
       await host.closeTarget(targetId);
     }
   }
@@ -315,7 +355,10 @@ export class MainWindow implements MainWindowHandle {
     this.windowless = true;
     const url = this.options.server.issueTicket();
     const print = this.options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
-    print(`KORVANE_OPEN_URL=${url}`);
+    print(`${ADDRESS_LINE_PREFIX}${url}`);
+    if (!this.options.printAddress) {
+      process.stderr.write('[Main] 在浏览器中打开上面的地址（只能使用一次，5 分钟内有效）；之后可随时运行 npm start -- --open 获取新的地址。' + os.EOL);
+    }
     // The address holds a credential until it is used: it goes to the user, never into the log.
     this.context.log.info(`[Main] 一次性访问地址已输出到标准输出 (${reason})`);
   }
@@ -328,6 +371,11 @@ export class MainWindow implements MainWindowHandle {
 
   exists(): boolean {
     return this.host !== null && !this.host.isClosed;
+  }
+
+  /** The window exists, or, without one, the page is open through the one-time address. */
+  showsPage(): boolean {
+    return this.exists() || (this.windowless && this.connections.hasMain());
   }
 
   isMaximized(): boolean {
@@ -366,10 +414,45 @@ export class MainWindow implements MainWindowHandle {
     await host.closeMain();
   }
 
-  async openOverlay(bounds: Bounds, options: { fullscreen?: boolean; page?: string } = {}): Promise<OverlayWindow | null> {
+  private devTools: OverlayWindow | null = null;
+
+  /**
+   * The window is driven over a pipe, with no debugging port, so the browser's
+   * built-in developer tools cannot be attached from here; its own inspector
+   * page can: it lists the application's pages, each with an "inspect" link
+   * that opens the full developer tools for it.
+   */
+  async toggleDevTools(): Promise<void> {
+    if (!this.exists()) return;
+    const open = this.devTools;
+    if (open) {
+      this.devTools = null;
+      await open.close();
+      return;
+    }
+    const at = this.getBounds() ?? { x: 0, y: 0, width: 1000, height: 700 };
+    const window = await this.host!.openOverlay('chrome://inspect/#pages', { x: at.x + 40, y: at.y + 40, width: 1000, height: 700 }, false);
+    this.devTools = window;
+    window.onClosed(() => {
+      if (this.devTools === window) this.devTools = null;
+    });
+  }
+
+  async displayScale(): Promise<number | null> {
+    if (!this.exists()) return null;
+    return this.host!.devicePixelRatio();
+  }
+
+  async openOverlay(bounds: Bounds, options: OverlayOptions = {}): Promise<OverlayWindow | null> {
     if (!this.host || this.host.isClosed) return null;
     const page = (options.page ?? 'index.html').replace(/^\/+/, '');
-    return this.host.openOverlay(`${this.options.server.origin}/overlay/${page}`, bounds, options.fullscreen ?? true);
+    const window = await this.host.openOverlay(`${this.options.server.origin}/overlay/${page}`, bounds, options.fullscreen ?? true);
+    const { platform } = this.context;
+    if (options.keepAboveTitle && platform === 'linux' && process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      // In the background: the overlay is usable at once; the hints follow as soon as its title shows.
+      void keepAboveAndUnlisted({ display: process.env.DISPLAY, titlePrefix: options.keepAboveTitle, log: this.context.log });
+    }
+    return window;
   }
 
   /** At quit: saves the state of a window still open and ends the browser. */

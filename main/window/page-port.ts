@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 
 /**
  * The page server's port of the previous run, kept in `page-server.json` in the
@@ -21,7 +22,7 @@ export function readPreviousPort(userDataDir: string): number | null {
 export function rememberPort(userDataDir: string, port: number): void {
   if (readPreviousPort(userDataDir) === port) return;
   try {
-    fs.writeFileSync(path.join(userDataDir, FILE), JSON.stringify({ port }, null, 2));
+    writeFileReplacingSync(path.join(userDataDir, FILE), JSON.stringify({ port }, null, 2));
   } catch {
     // Without the file the next run simply gets another port.
   }

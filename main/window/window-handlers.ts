@@ -14,5 +14,7 @@ export function registerWindowHandlers(host: BridgeHost, context: AppContext, se
     toggleMaximize: act('toggleMaximize', () => services.window?.toggleMaximize()),
     close: act('close', () => services.window?.close()),
     isMaximized: () => services.window?.isMaximized() ?? false,
+    isHosted: () => services.window?.exists() ?? false,
+    focus: act('focus', () => services.window?.focus()),
   });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
+import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 
 /** `window-state.json`: where the main window was and whether it was maximised when it closed. */
 
@@ -93,7 +94,7 @@ export function saveWindowState(file: string, state: WindowState, log: Logger): 
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const record: WindowState = { isMaximized: state.isMaximized, bounds: state.bounds };
-    fs.writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
+    writeFileReplacingSync(file, JSON.stringify(record, null, 2));
     return true;
   } catch (error) {
     log.error('[WindowState] 保存窗口状态失败:', error);

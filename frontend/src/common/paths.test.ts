@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homeFromAppData, isInside, isPlainName, joinPath, nameOf, parentOf, parentPath, relativeTo, sortItems } from './paths';
+import { baseName, homeFromAppData, isInside, isPlainName, joinPath, nameOf, parentOf, parentPath, quoteIfSpace, relativeTo, sortItems } from './paths';
 
 describe('picker paths', () => {
   it.each([
@@ -87,5 +87,17 @@ describe('path rules accept both separators', () => {
       { name: 'a', isDirectory: true },
     ];
     expect(sortItems(items).map((i) => i.name)).toEqual(['a', 'z', 'A.txt', 'b.txt']);
+  });
+});
+
+describe('terminal and display forms', () => {
+  it('quotes exactly when a space is present, without escaping quotes', () => {
+    expect(quoteIfSpace('/a b/"c"')).toBe('"/a b/"c""');
+    expect(quoteIfSpace('/ab')).toBe('/ab');
+  });
+
+  it('takes the last segment at either separator', () => {
+    expect(baseName('C:\\a\\b.txt')).toBe('b.txt');
+    expect(baseName('/a/b/')).toBe('b');
   });
 });

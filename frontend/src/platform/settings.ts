@@ -6,7 +6,7 @@
  * drop the other's change, so every read-change-save runs through one queue.
  */
 import { korvane, type ResultRecord } from './bridge';
-import { createSerialQueue } from '../common/serial-queue';
+import { createSerialQueue } from '../../../bridge/serial-queue';
 import { errorText } from '../common/errors';
 
 export type SettingsRecord = Record<string, unknown>;

@@ -16,7 +16,22 @@ export interface FakeModelApi {
 
 export const FAKE_USAGE = { input_tokens: 11, output_tokens: 7, cache_read_input_tokens: 3, cache_creation_input_tokens: 2 };
 
-export async function startFakeModelApi(): Promise<FakeModelApi> {
+/** A tool the stand-in asks to use: turns of the main loop (requests offering that tool) get the call until its result comes back. */
+export interface AskedTool {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+type MessagesRequest = { model?: string; stream?: boolean; tools?: { name?: string }[]; messages?: { role?: string; content?: unknown }[] };
+
+function wantsTool(request: MessagesRequest, tool: AskedTool | undefined): boolean {
+  if (!tool || !request.tools?.some((t) => t.name === tool.name)) return false;
+  const last = request.messages?.at(-1);
+  const content = Array.isArray(last?.content) ? (last.content as { type?: string }[]) : [];
+  return !content.some((part) => part.type === 'tool_result');
+}
+
+export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): Promise<FakeModelApi> {
   const ids: string[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -24,7 +39,7 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
     req.on('end', () => {
       const url = req.url ?? '';
       if (req.method === 'POST' && url.startsWith('/v1/messages') && !url.includes('count_tokens')) {
-        let request: { model?: string; stream?: boolean } = {};
+        let request: MessagesRequest = {};
         try {
           request = JSON.parse(body);
         } catch {}
@@ -38,6 +53,17 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
         }
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         const event = (type: string, data: unknown) => res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+        if (wantsTool(request, options.askTool)) {
+          const tool = options.askTool!;
+          event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+          event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
+          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
+          event('content_block_stop', { type: 'content_block_stop', index: 0 });
+          event('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
+          event('message_stop', { type: 'message_stop' });
+          res.end();
+          return;
+        }
         event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
         event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
         event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'hello there' } });

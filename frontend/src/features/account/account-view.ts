@@ -104,3 +104,13 @@ export function passwordFailure(result: { error?: unknown } | null | undefined):
 export function isExpiredSignIn(result: { success?: boolean; error?: unknown } | null | undefined): boolean {
   return !result?.success && failureText(result?.error).includes('过期');
 }
+
+/** The account service's subscription page, on the web host of its base address. */
+export function subscriptionPage(accountBase: string | null | undefined): string {
+  try {
+    const u = new URL(accountBase || '');
+    return `${u.protocol}//${u.host}/console/#/subscription`;
+  } catch {
+    return '/console/#/subscription';
+  }
+}

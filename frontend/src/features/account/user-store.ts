@@ -58,7 +58,7 @@ export const useUserStore = defineStore('user', {
           const balance = Number(result.data?.balance ?? 0);
           this.creditsBalance = Number.isFinite(balance) ? balance : 0;
         }
-        return { success: Boolean(result?.success), balance: this.creditsBalance, error: result?.error };
+        return { success: Boolean(result?.success), balance: this.creditsBalance, error: result?.error as string | undefined };
       } catch (error) {
         console.error('获取积分余额失败:', error);
         return { success: false, error: errorText(error) };

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { joinAsWritten } from '../../common/paths';
 import { gotoLineOf, namePart, splitHighlight, highlightNeedle, stepSelection } from './quick-open';
 import { nameSelection, upTarget, visibleEntries } from './save-as';
-import { buildSearchPattern, findMatches } from './search-highlight';
 import { computeDiffMarks, markerPercent } from './diff-marks';
 
 describe('quick-open query', () => {
@@ -62,27 +61,6 @@ describe('save-as paths', () => {
   it('drops hidden entries and sorts folders first', () => {
     const e = (name: string, isDirectory: boolean) => ({ name, isDirectory, path: '/p/' + name });
     expect(visibleEntries([e('b.txt', false), e('.git', true), e('z', true), e('a.txt', false), e('..', true)]).map((x) => x.name)).toEqual(['..', 'z', 'a.txt', 'b.txt']);
-  });
-});
-
-describe('search highlighting', () => {
-  const ranges = (text: string, q: string, o = {}) => findMatches(text, buildSearchPattern(q, o)).map(([a, b]) => text.slice(a, b));
-
-  it.each([
-    ['a.b axb', 'a.b', {}, ['a.b']],
-    ['a.b axb', 'a.b', { useRegex: true }, ['a.b', 'axb']],
-    ['id = 1; width', 'id', { wholeWord: true }, ['id']],
-    ['ID id', 'id', { caseSensitive: true }, ['id']],
-    ['ID id', 'id', {}, ['ID', 'id']],
-    ['abc', '(', { useRegex: true }, []],
-    ['abc', '', {}, []],
-  ])('%j with %j %j', (text, q, o, out) => {
-    expect(ranges(text, q, o)).toEqual(out);
-  });
-
-  it('stops after 1000 matches and survives empty matches', () => {
-    expect(findMatches('x '.repeat(5000), buildSearchPattern('x'))).toHaveLength(1000);
-    expect(findMatches('abc', buildSearchPattern('z*', { useRegex: true }))).toHaveLength(4);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createTabModel, defaultShell, placeMenu, recordRecent, type ShellEntry, type TabModelDeps } from './tab-model';
+import { createTabModel, defaultShell, recordRecent, type ShellEntry, type TabModelDeps } from './tab-model';
 
 type Disk = Record<string, string>;
 
@@ -400,13 +400,5 @@ describe('helpers', () => {
     expect(list).toHaveLength(20);
     expect(list[0]).toEqual({ name: 'f20', path: '/f20', relativePath: 'f20' });
     expect(list.filter((r) => r.path === '/f20')).toHaveLength(1);
-  });
-
-  it.each([
-    [[100, 100, 50, 50, 800, 600], { x: 100, y: 100 }],
-    [[780, 590, 120, 200, 800, 600], { x: 660, y: 390 }],
-    [[50, 60, 120, 200, 100, 100], { x: 10, y: 10 }],
-  ])('places a menu %j at %j', (args, out) => {
-    expect(placeMenu(...(args as [number, number, number, number, number, number]))).toEqual(out);
   });
 });

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freeCopyPath, pastedImageName } from './copy-name';
-import { placeMenu } from './menu';
 
 describe('copy names on a real folder', () => {
   let dir: string;
@@ -35,15 +34,4 @@ describe('copy names on a real folder', () => {
 
 it('names a pasted image after the UTC second', () => {
   expect(pastedImageName(new Date(Date.UTC(2026, 0, 5, 9, 30, 0, 123)))).toBe('paste_2026-01-05T09-30-00.png');
-});
-
-describe('menu placement keeps 10 px from the window edges', () => {
-  it.each([
-    [[100, 100, 200, 300, 1000, 800], { x: 100, y: 100 }],
-    [[100, 600, 200, 300, 1000, 800], { x: 100, y: 300 }],
-    [[900, 100, 200, 300, 1000, 800], { x: 700, y: 100 }],
-    [[150, 200, 200, 300, 300, 400], { x: 10, y: 10 }],
-  ] as const)('%j', ([x, y, w, h, ww, wh], expected) => {
-    expect(placeMenu(x, y, w, h, ww, wh)).toEqual(expected);
-  });
 });

@@ -1,4 +1,4 @@
-/** The tree's context menu: its entries and where it may be drawn. */
+/** The tree's context menu entries and when each is enabled. */
 
 export type MenuAction =
   | 'newFile'
@@ -40,5 +40,3 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 export function entryEnabled(entry: MenuEntry, hasTarget: boolean, hasClipboard: boolean): boolean {
   return entry.needs === 'nothing' || (entry.needs === 'target' ? hasTarget : hasClipboard);
 }
-
-export { placeMenu } from '../../ui/menu-placement';

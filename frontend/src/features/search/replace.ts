@@ -1,5 +1,5 @@
 /** Replacing the query inside a text held by the page (an editor tab's unsaved text). */
-import { buildSearchPattern, type SearchOptions } from '../editor/search-highlight';
+import { buildSearchPattern, type SearchOptions } from '../../common/search-pattern';
 
 /**
  * Every occurrence of the query replaced, with the same expression the back end

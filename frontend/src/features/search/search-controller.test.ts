@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watch } from 'vue';
 import { createTabModel } from '../editor/tab-model';
-import { createSearchController, statusText, createSearchState, type FileResult, type SearchAnswer } from './search-controller';
+import { createSearchController, statusText, createSearchState, type FileResult, type SearchAnswer, type SearchDeps } from './search-controller';
 import { buildSnippet } from './snippet';
 import { groupIconKind } from '../../common/file-types';
 import { replaceInText } from './replace';
@@ -39,8 +39,8 @@ function setup(disk: Record<string, string> = {}) {
     widget: () => null,
     log: () => {},
   });
-  const searchInFiles = vi.fn(async (_o: Record<string, unknown>): Promise<SearchAnswer> => answer([]));
-  const replaceAll = vi.fn(async (_o: Record<string, unknown>): Promise<any> => ({ success: true, results: [], totalCount: 0 }));
+  const searchInFiles = vi.fn(async (_o: Parameters<SearchDeps['searchInFiles']>[0]): Promise<SearchAnswer> => answer([]));
+  const replaceAll = vi.fn(async (_o: Parameters<SearchDeps['replaceAll']>[0]): Promise<any> => ({ success: true, results: [], totalCount: 0 }));
   const readText = vi.fn(async (p: string) => (p in disk ? { success: true, content: disk[p] } : { success: false, error: 'ENOENT' }));
   let clock = 1_700_000_000_000;
   const c = createSearchController({ searchInFiles, replaceAll, readText, tabs, project: () => PROJECT, log: () => {}, now: () => clock++ });

@@ -10,9 +10,10 @@
  */
 import { nextTick, reactive } from 'vue';
 import type { FileTab } from '../editor/tab-model';
-import type { SearchOptions } from '../editor/search-highlight';
+import type { SearchOptions } from '../../common/search-pattern';
 import { replaceInText } from './replace';
 import type { FileResult, SearchMatch } from '../../../../bridge/search-records';
+import type { ReplaceAllOptions, SearchOptions as SearchRequest } from '../../../../bridge/records';
 import { errorText } from '../../common/errors';
 
 export type { FileResult, SearchMatch };
@@ -44,8 +45,8 @@ export interface TabsAccess {
 }
 
 export interface SearchDeps {
-  searchInFiles(options: Record<string, unknown>): Promise<SearchAnswer>;
-  replaceAll(options: Record<string, unknown>): Promise<ReplaceAnswer>;
+  searchInFiles(options: SearchRequest): Promise<SearchAnswer>;
+  replaceAll(options: ReplaceAllOptions): Promise<ReplaceAnswer>;
   readText(path: string): Promise<{ success: boolean; content?: string; error?: string }>;
   tabs: TabsAccess;
   project(): string | null;

@@ -6,7 +6,16 @@
  * break, no bracketed-paste markers).
  */
 import { quoteIfSpace } from '../../common/paths';
-import { pathForShell } from '../../common/wsl-paths';
+import { toWslForm } from '../../../../bridge/wsl-paths';
+
+export function isWslShell(shellType: string | undefined | null): boolean {
+  return typeof shellType === 'string' && shellType.startsWith('wsl-');
+}
+
+/** A path as the terminal's shell reads it: in WSL form for a WSL shell, else unchanged. */
+export function pathForShell(path: string, shellType: string | undefined | null): string {
+  return isWslShell(shellType) ? toWslForm(path) : path;
+}
 
 export interface ClipboardBridge {
   getFilePaths(allowPowerShell?: boolean): Promise<string[] | null | undefined>;

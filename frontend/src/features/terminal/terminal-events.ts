@@ -4,7 +4,7 @@
  * the bridge listeners are registered once and dropped when the workspace
  * leaves, so closed tabs leave nothing behind.
  */
-import { loose } from '../../platform/bridge';
+import { korvane } from '../../platform/bridge';
 
 type DataHandler = (data: string) => void;
 type ExitHandler = (code: number) => void;
@@ -15,7 +15,7 @@ let subscribed = false;
 
 function ensureSubscribed() {
   if (subscribed) return;
-  const k = loose();
+  const k = korvane;
   k.terminal.onData((id: number, data: string) => dataHandlers.get(id)?.(data));
   k.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code));
   subscribed = true;
@@ -37,7 +37,7 @@ export function stopFollowingTerminals() {
   exitHandlers.clear();
   subscribed = false;
   try {
-    loose().terminal.removeListeners();
+    korvane.terminal.removeListeners();
   } catch {
     /* no bridge */
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decideKey, eraseSequence } from './key-filter';
-import { runPastePipeline, dropText, type ClipboardBridge } from './paste';
+import { runPastePipeline, dropText, pathForShell, type ClipboardBridge } from './paste';
 import { filePathsFromUriList } from '../../common/drag';
 import { createOutputBatcher } from './output-batcher';
 
@@ -160,5 +160,17 @@ describe('output batching', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('paths for the shell', () => {
+  it.each([
+    ['C:\\work\\x.png', 'wsl-Ubuntu', '/mnt/c/work/x.png'],
+    ['D:\\My Files\\a.txt', 'wsl-Debian', '/mnt/d/My Files/a.txt'],
+    ['C:\\work\\x.png', 'cmd', 'C:\\work\\x.png'],
+    ['\\\\wsl.localhost\\Ubuntu\\home', 'wsl-Ubuntu', '\\\\wsl.localhost\\Ubuntu\\home'],
+    ['/home/me/a', 'wsl-Ubuntu', '/home/me/a'],
+  ])('%s in %s → %s', (input, shell, out) => {
+    expect(pathForShell(input, shell)).toBe(out);
   });
 });

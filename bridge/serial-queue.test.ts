@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSerialQueue } from './serial-queue';
+import { createSerialQueue } from './serial-queue.js';
 
 describe('serial queue', () => {
   it('starts each task after the one before has settled, failures included', async () => {

@@ -2,7 +2,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, settle } from '../platform/fake-bridge';
-import TitleBar from './TitleBar.vue';
+import TitleBar from './AppTitleBar.vue';
 
 enableAutoUnmount(afterEach);
 

@@ -1,4 +1,4 @@
-/** Search highlighting of the code editor: the pattern and the bounded scan. */
+/** The pattern of a text search (plain or expression, whole words, case) and the bounded scan for its matches; used by the editor highlight and by replacing in open tabs. */
 
 export interface SearchOptions {
   caseSensitive?: boolean;

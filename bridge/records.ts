@@ -1,0 +1,442 @@
+/**
+ * The records that cross the bridge: the arguments and answers of the
+ * catalogue's operations, as the back end answers them and the page reads them.
+ */
+import type { FileResult } from './search-records.js';
+
+// ---- git
+
+export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '?';
+
+export interface FileStatusEntry {
+  status: string;
+  staged: string;
+  unstaged: string;
+  label: StatusLabel;
+}
+
+export interface StatusRecord {
+  success: boolean;
+  isRepo: boolean;
+  message?: string;
+  files: Record<string, FileStatusEntry>;
+  totalChanges: number;
+  error?: string;
+  debug?: { gitCommand: string; cwd: string; stdoutLength: number; linesCount: number; rawOutput: string };
+}
+
+/** The answer of a Git operation that has nothing to say beyond success. */
+export type GitAnswer = Envelope;
+
+export interface RepositoryChange {
+  eventType: 'change';
+  filename?: string;
+}
+
+// ---- files
+
+export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+export interface DirectoryEntry {
+  name: string;
+  isDirectory: boolean;
+  path: string;
+}
+
+export interface FileInfo {
+  success: true;
+  size: number;
+  isDirectory: boolean;
+  isFile: boolean;
+  mtime: string;
+  ctime: string;
+}
+
+export interface NameSearchResult {
+  name: string;
+  path: string;
+  relativePath: string;
+}
+
+/** What a reader saw of a file: enough to tell later whether it changed on disk. */
+export interface DiskStamp {
+  mtimeMs: number;
+  size: number;
+}
+
+/** Answer of a write: the stamp of what was written, or a failure; `conflict` when the disk no longer held what was read (`disk` null: the file is gone). */
+export type WriteAnswer = { success: true; mtimeMs: number; size: number } | { success: false; error: string; conflict?: true; disk?: DiskStamp | null };
+
+/** The project-changed event: what changed in the working tree of a watched project. */
+export interface ProjectChange {
+  projectPath: string;
+  /** Entries created, changed or deleted, as absolute paths; empty when `manyChanged` stands for them. */
+  paths: string[];
+  /** Folders in which too many entries changed to name them: everything below may have changed. */
+  manyChanged: string[];
+}
+
+// ---- search
+
+export interface SearchOptions {
+  cwd: string;
+  pattern: string;
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  useRegex?: boolean;
+}
+
+export interface SearchResult {
+  results: FileResult[];
+  totalCount: number;
+  fileCount: number;
+  truncated: boolean;
+  error?: string;
+}
+
+export interface ReplaceAllOptions {
+  cwd: string;
+  replacements: { file: string }[];
+  searchPattern: string;
+  replaceText: string;
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  useRegex?: boolean;
+}
+
+export interface ReplaceAllResult {
+  file: string;
+  fullPath: string;
+  newContent: string;
+  matchCount: number;
+}
+
+export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
+
+export interface ReplaceOneOptions {
+  fullPath: string;
+  line: number;
+  matchStart: number;
+  matchEnd: number;
+  replaceText: string;
+}
+
+// ---- account
+
+export interface ClaudeCredentials {
+  claudeAiOauth: { accessToken?: string; expiresAt?: number; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface CheckResult {
+  valid: boolean;
+  expiresAt: number | null;
+  needsRefresh: boolean;
+  message: string;
+}
+
+export interface FetchResult {
+  success: boolean;
+  message: string;
+  credentials?: ClaudeCredentials;
+  expiresAt?: unknown;
+  geminiCredentials?: Record<string, unknown> | null;
+}
+
+export interface CredentialSaveResult {
+  success: boolean;
+  message: string;
+  path?: string;
+  skipped?: boolean;
+}
+
+export interface CredentialStatus extends CheckResult {
+  credentialsPath: string;
+  lastFetchTime: number | null;
+}
+
+export interface Diagnostics {
+  claudeConfigDir: string;
+  credentialsPath: string;
+  dirExists: boolean;
+  fileExists: boolean;
+  fileContent: { keys: string[]; hasClaudeAiOauth: boolean; hasAccessToken: boolean; expiresAt: unknown } | null;
+  hasClaudeAiOauth: boolean;
+  hasAccessToken: boolean;
+  parseError?: string;
+}
+
+// ---- proxy
+
+export interface ProxyStatus {
+  initialized: boolean;
+  currentProxy: '已配置' | '未配置';
+  proxyCount: number;
+  currentIndex: number;
+}
+
+// ---- cli
+
+export interface CliStatus {
+  initialized: boolean;
+  wrapperDir: string;
+  cliJsPath: string;
+  cliAvailable: boolean;
+}
+
+// ---- clipboard
+
+export type HasImageAnswer = boolean | 'maybe';
+
+// ---- terminal
+
+export interface ShellEntry {
+  id: string;
+  name: string;
+  icon: 'cmd' | 'powershell' | 'pwsh' | 'linux' | 'terminal';
+  distro?: string;
+}
+
+export interface CreateOptions {
+  cwd?: string;
+  env?: Record<string, string>;
+  pathAddition?: string;
+  cols?: number;
+  rows?: number;
+  shellType?: string;
+  /** What the page shows for this terminal (tab name, icon), kept so a page loaded again can show it the same. */
+  tab?: TerminalTabInfo;
+}
+
+/** The page's own description of a terminal's tab: a few short strings. */
+export type TerminalTabInfo = Record<string, string>;
+
+/**
+ * What a terminal asks of the user. `working`, `waiting` and `finished` come
+ * from the Claude Code CLI's hooks; `bell` and `notification` from any program.
+ */
+export type AttentionState = 'working' | 'waiting' | 'finished' | 'bell' | 'notification';
+
+export interface Attention {
+  state: AttentionState;
+  message: string;
+  /** Milliseconds since 1970 when the state was reached. */
+  at: number;
+}
+
+/** A running terminal as a page loaded again finds it. */
+export interface TerminalSummary {
+  id: number;
+  cwd: string | null;
+  shellType: string;
+  cols: number;
+  rows: number;
+  title: string;
+  tab: TerminalTabInfo | null;
+  attention: Attention | null;
+  /** The shell has a program of its own running (such as `claude`). */
+  busy: boolean;
+}
+
+/** A running terminal taken over by a page: its screen as escape sequences to write into a fresh widget of that size. */
+export interface AttachedTerminal {
+  id: number;
+  screen: string;
+  cols: number;
+  rows: number;
+  title: string;
+  tab: TerminalTabInfo | null;
+  attention: Attention | null;
+}
+
+// ---- terminal
+
+export interface TerminalEnvironment {
+  env: Record<string, string>;
+  pathAddition: string | null;
+  debug: { platform: string; gitBashPath: string | null };
+}
+
+// ---- account
+
+export interface LoginResult {
+  success: boolean;
+  access_token?: string;
+  user?: null;
+  message?: unknown;
+}
+
+export interface ApiResult<T = any> {
+  success: boolean;
+  data?: T;
+  error?: unknown;
+}
+
+export interface AnnouncementOptions {
+  target?: string;
+  limit?: number;
+  version?: string;
+}
+
+// ---- dialogs.ts
+
+export type DialogKind = 'folder' | 'file' | 'save';
+
+/** What the page receives to draw its own picker (event `dialog-picker-request`). */
+export interface PickerRequest {
+  requestId: string;
+  kind: DialogKind;
+  title: string;
+  defaultPath?: string;
+}
+
+/** A message box the page draws as its own modal box (event `dialog-message-box-request`). */
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type: MessageBoxType;
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** The button Enter chooses. */
+  defaultId?: number;
+  /** The button Escape (or closing the box) chooses. */
+  cancelId?: number;
+}
+
+export interface MessageBoxRequest extends MessageBoxOptions {
+  requestId: string;
+}
+
+// ---- update events
+
+export interface UpdateAvailableInfo {
+  version: string;
+  releaseNotes?: string | null;
+  releaseDate?: string | null;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+// ---- app and window
+
+export interface AppInfo {
+  appDataPath: string;
+  isDev: boolean;
+  version: string;
+  platform: string;
+  /** The account service this run signs in to; the page links to the same one. */
+  accountServiceUrl: string;
+}
+
+/** What `app-ready` tells the page once it has loaded. */
+export interface AppReady {
+  appDataPath: string;
+  isDev: boolean;
+  version: string;
+}
+
+export interface SystemInfo {
+  os: string;
+  platform: string;
+  arch: string;
+  hostname: string;
+}
+
+export interface Versions {
+  runtime: string;
+  chrome: string;
+  node: string;
+  v8: string;
+}
+
+// ---- settings
+
+/** The front end's settings record, kept by the back end as it is (the sign-in token apart). */
+export type SettingsRecord = Record<string, unknown>;
+
+// ---- account
+
+/** The user record of the account service. */
+export interface UserInfo {
+  id?: string | number;
+  display_name?: string | null;
+  wechat_nickname?: string | null;
+  username?: string | null;
+  email?: string | null;
+  user_type?: string | null;
+  [key: string]: unknown;
+}
+
+export interface AnnouncementReply {
+  success?: boolean;
+  items?: unknown[];
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface SessionExpiredRecord {
+  message: string;
+  needsRelogin: true;
+}
+
+export interface SubscriptionExpiredRecord {
+  message: string;
+}
+
+/** What an operation answers while its service has not been created yet. */
+export interface NotInitialised {
+  initialized: false;
+}
+
+// ---- shared answer shapes
+
+/** A failure answered as a record, with the message under `message`. */
+export interface MessageFailure {
+  success: false;
+  message: string;
+}
+
+/** A loose result record: the answers of the areas built elsewhere (capture, update, fonts). */
+export interface ResultRecord {
+  success: boolean;
+  error?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+// ---- screen capture
+
+/** What the capture overlay is handed: the captured screen, the scale it is drawn at, and the display's bounds. */
+export interface ScreenshotData {
+  /** The captured screen as a PNG data URL, at full device resolution. */
+  imageDataUrl: string;
+  /** Device pixels per page pixel. */
+  scaleFactor: number;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** screenshot-success: the saved file and the message for the toast. */
+export interface ScreenshotSuccess {
+  filePath: string;
+  message: string;
+}
+
+/** screenshot-error: the failure and the message for the toast. */
+export interface ScreenshotFailure {
+  error: string;
+  message: string;
+}
+
+/** The overlay's confirm: the finished image and the selection in device pixels. */
+export interface ScreenshotResult {
+  /** The PNG bytes, base64-encoded. */
+  png: string;
+  bounds: { x: number; y: number; width: number; height: number };
+}

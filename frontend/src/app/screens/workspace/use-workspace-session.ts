@@ -1,0 +1,195 @@
+/**
+ * Entering and leaving the workspace: the project to show (the last one, or
+ * back to the welcome screen), the credentials, the shells, the repository
+ * watch and the bridge events the screen reacts to. Every step after an await
+ * checks whether the screen was left meanwhile.
+ */
+import { ref, type Ref } from 'vue';
+import type { Router } from 'vue-router';
+import { korvane } from '../../../platform/bridge';
+import { loadSettings, type SettingsRecord } from '../../../platform/settings';
+import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
+import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
+import { subscriptionPage } from '../../../features/account/account-view';
+import type { useAppStore } from '../../app-store';
+import type { useUserStore } from '../../../features/account/user-store';
+import type { useNotificationStore } from '../../../features/notifications/notification-store';
+import type { useGitStatusStore } from '../../../features/scm/git-status-store';
+import type { ToastType } from '../../../ui/use-toast';
+import buildSettings from '../../../../../build-settings.json';
+
+export interface SessionDeps {
+  router: Router;
+  appStore: ReturnType<typeof useAppStore>;
+  userStore: ReturnType<typeof useUserStore>;
+  notificationStore: ReturnType<typeof useNotificationStore>;
+  gitStatus: ReturnType<typeof useGitStatusStore>;
+  /** The shells the new-terminal menu offers, filled here. */
+  shells: Ref<ShellEntry[]>;
+  toast(text: string, type?: ToastType, duration?: number): void;
+  /** Called once the terminals may be drawn: opens the first terminal and lists the project. */
+  started(): void;
+  startShortcuts(): void;
+  stopShortcuts(): void;
+}
+
+export function useWorkspaceSession(deps: SessionDeps) {
+  const { router, appStore, userStore, notificationStore, gitStatus, shells } = deps;
+  const isWindows = ref(false);
+  const terminalsReady = ref(false);
+  let left = false;
+
+  async function loadAppInfo() {
+    try {
+      const info = await korvane.app.getInfo();
+      appStore.setAppInfo(info);
+      isWindows.value = info?.platform === 'win32';
+    } catch (e) {
+      console.error('[Workspace] 获取应用信息失败:', e);
+    }
+  }
+
+  /** The current project, or the last one when it still exists; false: sent to the welcome screen. */
+  async function restoreProject(): Promise<{ record: SettingsRecord | null } | false> {
+    if (appStore.currentProject) return { record: null };
+    let record: SettingsRecord | null = null;
+    try {
+      record = await loadSettings();
+    } catch (e) {
+      console.error('[Workspace] 加载配置失败:', e);
+    }
+    const last = typeof record?.lastProject === 'string' ? record.lastProject : '';
+    let exists = false;
+    if (last) {
+      try {
+        exists = !!(await korvane.files.exists(last))?.exists;
+      } catch (e) {
+        console.error('[Workspace] 检查项目失败:', e);
+      }
+    }
+    if (!exists) {
+      void router.push('/welcome');
+      return false;
+    }
+    await appStore.setCurrentProject(last);
+    return { record };
+  }
+
+  async function restoreCredentials(record: SettingsRecord | null) {
+    try {
+      if (!userStore.token) {
+        record ??= await loadSettings();
+        if (typeof record?.userToken === 'string' && record.userToken) userStore.setToken(record.userToken);
+      }
+      const r = await userStore.fetchCredentials();
+      console.log('[Workspace] 凭据初始化:', { success: r?.success, message: r?.message ?? r?.error });
+    } catch (e) {
+      console.error('[Workspace] 凭据初始化失败:', e);
+    }
+  }
+
+  async function loadShells() {
+    try {
+      const list = await korvane.terminal.getShells();
+      shells.value = Array.isArray(list) && list.length > 0 ? (list as unknown as ShellEntry[]) : [FALLBACK_SHELL];
+    } catch (e) {
+      console.error('[Workspace] 获取终端列表失败:', e);
+      shells.value = [FALLBACK_SHELL];
+    }
+  }
+
+  /** Starts the repository watch; false when the screen was left meanwhile. */
+  async function watchRepository(project: string): Promise<boolean> {
+    try {
+      const w = await korvane.git.watch(project);
+      if (w && w.success === false) console.warn('[Workspace] 启动仓库监视失败:', w.error);
+    } catch (e) {
+      console.error('[Workspace] 启动仓库监视失败:', e);
+    }
+    if (left) {
+      // Left while the watch was starting: the stop sent on leaving may have
+      // overtaken it, so stop once more and listen to nothing.
+      korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
+      return false;
+    }
+    try {
+      korvane.git.onRepositoryChanged(() => {
+        void gitStatus.refresh(appStore.currentProject);
+      });
+    } catch (e) {
+      console.error('[Workspace] 订阅仓库变更失败:', e);
+    }
+    return true;
+  }
+
+  function subscribeEvents() {
+    try {
+      korvane.screenshot.onSuccess(() => deps.toast('截屏已保存并复制到剪贴板'));
+      korvane.screenshot.onError((e: { error?: string }) => deps.toast(`截屏失败: ${e?.error ?? ''}`, 'error'));
+      korvane.screenshot.onInfo((e: { message?: string }) => deps.toast(e?.message ?? ''));
+    } catch (e) {
+      console.error('[Workspace] 订阅截屏事件失败:', e);
+    }
+    try {
+      korvane.account.onSessionExpired((e) => {
+        notificationStore.addNotification({ title: '登录已过期', message: `${e?.message ?? ''}，即将跳转到登录页面...`, type: 'warning' });
+        setTimeout(() => {
+          void userStore.logout().finally(() => router.push('/login'));
+        }, 3000);
+      });
+      korvane.account.onSubscriptionExpired((e) => {
+        const base = (appStore.appInfo as Record<string, unknown>).accountServiceUrl;
+        notificationStore.addNotification({
+          title: '订阅已过期',
+          message: e?.message || '您的订阅已过期，请续费后继续使用 Claude',
+          type: 'error',
+          actionUrl: subscriptionPage(typeof base === 'string' && base ? base : buildSettings.accountServiceUrl),
+        });
+        deps.toast('\u26A0\uFE0F 订阅已过期，请续费后继续使用', 'error', 8000);
+      });
+    } catch (e) {
+      console.error('[Workspace] 订阅登录事件失败:', e);
+    }
+  }
+
+  async function enter() {
+    await loadAppInfo();
+    const restored = await restoreProject();
+    if (!restored || left) return;
+    await restoreCredentials(restored.record);
+    await loadShells();
+    if (left) return;
+
+    terminalsReady.value = true;
+    deps.started();
+
+    const project = appStore.currentProject;
+    if (project && !(await watchRepository(project))) return;
+    if (left) return;
+
+    deps.startShortcuts();
+    void notificationStore.initialize();
+    subscribeEvents();
+  }
+
+  function leave() {
+    left = true;
+    deps.stopShortcuts();
+    try {
+      korvane.screenshot.removeListeners();
+      korvane.git.removeRepositoryListeners();
+      korvane.account.removeSessionExpiredListeners();
+      korvane.account.removeSubscriptionExpiredListeners();
+    } catch (e) {
+      console.error('[Workspace] 移除监听失败:', e);
+    }
+    stopFollowingTerminals();
+    try {
+      korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
+    } catch (e) {
+      console.error('[Workspace] 停止仓库监视失败:', e);
+    }
+  }
+
+  return { isWindows, terminalsReady, enter, leave };
+}

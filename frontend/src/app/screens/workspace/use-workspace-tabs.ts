@@ -1,0 +1,58 @@
+/**
+ * The workspace's tab model, wired to the bridge, the modal boxes, the
+ * notification store and the terminal widgets drawn by the main view.
+ */
+import { computed, shallowReactive, type Ref } from 'vue';
+import { korvane } from '../../../platform/bridge';
+import { ask, confirm } from '../../../platform/dialogs/modal-boxes';
+import { createTabModel } from '../../../features/editor/tab-model';
+import type { ShellEntry, TerminalWidget } from '../../../features/terminal/terminal-tabs';
+import type { useAppStore } from '../../app-store';
+import type { useNotificationStore } from '../../../features/notifications/notification-store';
+import type { ToastType } from '../../../ui/use-toast';
+
+export function useWorkspaceTabs(deps: {
+  appStore: ReturnType<typeof useAppStore>;
+  notificationStore: ReturnType<typeof useNotificationStore>;
+  shells: Ref<ShellEntry[]>;
+  toast(text: string, type?: ToastType, duration?: number): void;
+}) {
+  const terminalWidgets = shallowReactive(new Map<number, TerminalWidget>());
+
+  function setTerminalRef(id: number, el: unknown) {
+    if (el) terminalWidgets.set(id, el as TerminalWidget);
+    else terminalWidgets.delete(id);
+  }
+
+  const tabs = createTabModel({
+    files: {
+      getInfo: (p) => korvane.files.getInfo(p) as never,
+      readText: (p) => korvane.files.readText(p) as never,
+      readImage: (p) => korvane.files.readImage(p) as never,
+      writeText: (p, c) => korvane.files.writeText(p, c) as never,
+      exists: (p) => korvane.files.exists(p),
+    },
+    confirmOverwrite: (message) => confirm(message, { danger: true }),
+    git: { getCommittedContent: (f, p) => korvane.git.getCommittedContent(f, p) },
+    ask: (message) => ask(message),
+    notify: (n) => deps.notificationStore.addNotification({ title: n.title ?? '', message: n.message, type: n.type }),
+    toast: deps.toast,
+    project: () => deps.appStore.currentProject,
+    shells: () => deps.shells.value,
+    widget: (id) => terminalWidgets.get(id),
+    log: (...args) => console.log(...args),
+  });
+
+  const activeFile = computed(() => tabs.activeFileTab());
+
+  function finishSaveAs(path: string) {
+    tabs.finishSaveAs(path).catch((e) => console.error('[Workspace] 另存为失败:', e));
+  }
+
+  function closeSaveAs() {
+    // `save` comes before `close`; a close without a path cancels the save-as.
+    if (tabs.state.saveAs) tabs.cancelSaveAs();
+  }
+
+  return { tabs, activeFile, setTerminalRef, finishSaveAs, closeSaveAs };
+}

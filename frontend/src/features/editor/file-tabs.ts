@@ -1,0 +1,311 @@
+/**
+ * The file tabs of the tab strip: preview and pinned tabs, quick-open and
+ * diff tabs, untitled files, dirty tracking, closing with the save question,
+ * and following entries renamed, moved or deleted on disk.
+ */
+import { nextTick } from 'vue';
+import { classifyFile } from '../../common/file-types';
+import { baseName } from '../../common/paths';
+import type { FileTab, GitEntry, QuickOpenEntry, TabModelDeps, TabState } from './tab-model';
+import { recordRecent } from './tab-model';
+
+export function createFileTabs(
+  state: TabState,
+  deps: Pick<TabModelDeps, 'files' | 'git' | 'ask' | 'notify' | 'project'> & { log(message: string, ...rest: unknown[]): void },
+  shared: {
+    fileTab(id: number | string | null): FileTab | null;
+    safe<T>(fn: () => Promise<T>): Promise<T | null>;
+    save(id: number | string, closeAfter?: boolean): Promise<boolean>;
+  },
+) {
+  const { fileTab, safe, save } = shared;
+  const log = deps.log;
+  /** File tabs whose close is under way (save question or save open). */
+  const closing = new Set<number | string>();
+
+  function showFile(tab: FileTab) {
+    state.activeFileId = tab.id;
+    state.activeView = 'file';
+  }
+
+  function showAsPreview(fields: Omit<FileTab, 'id' | 'pinned' | 'gotoLine'>) {
+    const reuse = state.fileTabs.find((t) => !t.pinned && !t.modified);
+    if (reuse) {
+      Object.assign(reuse, fields, { pinned: false, gotoLine: 0 });
+      if (fields.message === undefined) delete reuse.message;
+      showFile(reuse);
+      return reuse;
+    }
+    const tab: FileTab = { id: state.nextFileId++, pinned: false, gotoLine: 0, ...fields };
+    state.fileTabs.push(tab);
+    showFile(state.fileTabs[state.fileTabs.length - 1]);
+    return state.fileTabs[state.fileTabs.length - 1];
+  }
+
+  async function openPreview(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
+    if (entry.isDirectory) return null;
+    const existing = state.fileTabs.find((t) => t.path === entry.path);
+    if (existing) {
+      showFile(existing);
+      return existing;
+    }
+    const name = entry.name || baseName(entry.path);
+    let size = 0;
+    try {
+      const info = await deps.files.getInfo(entry.path);
+      if (info?.success && typeof info.size === 'number') size = info.size;
+    } catch (e) {
+      log('[Workspace] 获取文件信息失败:', e);
+    }
+    const kind = classifyFile(name, size);
+    if (kind.kind === 'unsupported') {
+      return showAsPreview({ name, path: entry.path, content: '', originalContent: '', modified: false, type: 'unsupported', message: kind.reason });
+    }
+    if (kind.kind === 'image') {
+      const r = await safe(() => deps.files.readImage(entry.path));
+      if (!r?.success || typeof r.dataUrl !== 'string') {
+        deps.notify({ message: '无法读取图片文件', type: 'error' });
+        return null;
+      }
+      return showAsPreview({ name, path: entry.path, content: r.dataUrl, originalContent: r.dataUrl, modified: false, type: 'image' });
+    }
+    const r = await safe(() => deps.files.readText(entry.path));
+    if (!r?.success || typeof r.content !== 'string') return null;
+    return showAsPreview({ name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text' });
+  }
+
+  async function openPinned(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
+    if (entry.isDirectory) return null;
+    const existing = state.fileTabs.find((t) => t.path === entry.path);
+    if (existing) {
+      existing.pinned = true;
+      showFile(existing);
+      return existing;
+    }
+    const tab = await openPreview(entry);
+    if (tab) tab.pinned = true;
+    return tab;
+  }
+
+  function setGotoLine(tab: FileTab, line: number) {
+    if (line <= 0) return;
+    // The editor acts on changes only, so go through 0 to repeat a jump.
+    tab.gotoLine = 0;
+    void nextTick(() => {
+      tab.gotoLine = line;
+    });
+  }
+
+  async function openAtLine(entry: QuickOpenEntry): Promise<FileTab | null> {
+    const line = entry.gotoLine ?? 0;
+    const existing = state.fileTabs.find((t) => t.path === entry.path);
+    if (existing) {
+      existing.pinned = true;
+      setGotoLine(existing, line);
+      showFile(existing);
+      state.recentFiles = recordRecent(state.recentFiles, entry);
+      return existing;
+    }
+    const name = entry.name || baseName(entry.path);
+    const kind = classifyFile(name);
+    if (kind.kind === 'unsupported') {
+      deps.notify({ message: kind.reason || '无法打开此类型的文件', type: 'warning' });
+      return null;
+    }
+    let tab: FileTab;
+    if (kind.kind === 'image') {
+      const r = await safe(() => deps.files.readImage(entry.path));
+      if (!r?.success || typeof r.dataUrl !== 'string') {
+        deps.notify({ message: '无法读取图片文件', type: 'error' });
+        return null;
+      }
+      tab = { id: state.nextFileId++, name, path: entry.path, content: r.dataUrl, originalContent: r.dataUrl, modified: false, type: 'image', pinned: true, gotoLine: 0 };
+    } else {
+      const r = await safe(() => deps.files.readText(entry.path));
+      if (!r?.success || typeof r.content !== 'string') {
+        deps.notify({ message: '无法读取文件', type: 'error' });
+        return null;
+      }
+      tab = { id: state.nextFileId++, name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text', pinned: true, gotoLine: line > 0 ? line : 0 };
+    }
+    state.fileTabs.push(tab);
+    const added = state.fileTabs[state.fileTabs.length - 1];
+    showFile(added);
+    state.recentFiles = recordRecent(state.recentFiles, entry);
+    return added;
+  }
+
+  async function openDiff(path: string, status: GitEntry | null | undefined): Promise<FileTab | null> {
+    const existing = state.fileTabs.find((t) => t.type === 'diff' && t.path === path);
+    if (existing) {
+      showFile(existing);
+      return existing;
+    }
+    const label = status?.label;
+    if (label === 'U' || label === 'A') return openPreview({ path });
+    const r = await safe(() => deps.files.readText(path));
+    if (!r?.success || typeof r.content !== 'string') {
+      log('[Workspace] 读取文件失败:', path, r?.error);
+      return null;
+    }
+    let committed = '';
+    const project = deps.project();
+    if (project) {
+      const c = await safe(() => deps.git.getCommittedContent(project, path));
+      if (c?.success && typeof c.content === 'string') committed = c.content;
+    }
+    const tab: FileTab = { id: state.nextFileId++, name: baseName(path), path, content: r.content, originalContent: committed, modified: false, type: 'diff', pinned: true, gotoLine: 0 };
+    state.fileTabs.push(tab);
+    const added = state.fileTabs[state.fileTabs.length - 1];
+    showFile(added);
+    return added;
+  }
+
+  function newFile(): FileTab {
+    const tab: FileTab = { id: state.nextFileId++, name: '未命名', path: '', content: '', originalContent: '', modified: true, type: 'text', pinned: true, gotoLine: 0 };
+    state.fileTabs.push(tab);
+    const added = state.fileTabs[state.fileTabs.length - 1];
+    showFile(added);
+    return added;
+  }
+
+  function activateFile(id: number | string) {
+    const tab = fileTab(id);
+    if (tab) showFile(tab);
+  }
+
+  /** An edit in the editor: dirty when the text differs from what is on disk; editing pins a preview. */
+  function edited(id: number | string, text: string) {
+    const tab = fileTab(id);
+    if (!tab) return;
+    tab.content = text;
+    tab.modified = text !== tab.originalContent;
+    tab.pinned = true;
+  }
+
+  function pin(id: number | string) {
+    const tab = fileTab(id);
+    if (tab) tab.pinned = true;
+  }
+
+  function removeFileTab(id: number | string) {
+    const index = state.fileTabs.findIndex((t) => t.id === id);
+    if (index < 0) return;
+    state.fileTabs.splice(index, 1);
+    if (state.activeFileId === id) {
+      const next = state.fileTabs[index] ?? state.fileTabs[state.fileTabs.length - 1];
+      if (next) {
+        state.activeFileId = next.id;
+      } else {
+        state.activeFileId = null;
+        state.activeView = 'terminal';
+      }
+    }
+  }
+
+  /**
+   * Closes a file tab, asking about unsaved changes first. A tab whose save
+   * fails or whose save-as is cancelled stays open, so nothing typed is lost.
+   * Answers whether the tab was closed.
+   */
+  async function closeFile(id: number | string): Promise<boolean> {
+    const tab = fileTab(id);
+    if (!tab) return false;
+    // A second Ctrl+W or close click while the save question is open asks nothing more.
+    if (closing.has(tab.id)) return false;
+    closing.add(tab.id);
+    try {
+      if (tab.modified) {
+        const answer = await deps.ask(`文件 "${tab.name}" 已修改，是否保存？`);
+        if (answer === 'cancel') return false;
+        if (answer === 'save') {
+          const written = await save(tab.id, true);
+          if (!written) return false;
+        }
+      }
+      removeFileTab(tab.id);
+      return true;
+    } finally {
+      closing.delete(tab.id);
+    }
+  }
+
+  function closeActiveFile(): Promise<boolean> {
+    return state.activeFileId === null ? Promise.resolve(false) : closeFile(state.activeFileId);
+  }
+
+  async function closeOtherFiles(id: number | string) {
+    for (const t of state.fileTabs.filter((x) => x.id !== id)) await closeFile(t.id);
+  }
+
+  async function closeFilesToRight(id: number | string) {
+    const index = state.fileTabs.findIndex((t) => t.id === id);
+    if (index < 0) return;
+    const right = state.fileTabs.slice(index + 1).reverse();
+    for (const t of right) await closeFile(t.id);
+  }
+
+  async function closeAllFiles() {
+    for (const t of [...state.fileTabs]) await closeFile(t.id);
+  }
+
+  /** True when `path` is `entry` itself or lies below it ("/" or "\\" after it). */
+  function underEntry(path: string, entry: string): boolean {
+    if (!path || !entry || !path.startsWith(entry)) return false;
+    const next = path[entry.length];
+    return next === undefined || next === '/' || next === '\\';
+  }
+
+  /**
+   * An entry was renamed or moved on disk: tabs and recent files of it, or of
+   * anything inside a moved folder, follow it to the new path and name, so a
+   * later save writes to the file where it now is.
+   */
+  function entryMoved(from: string, to: string) {
+    if (!from || !to || from === to) return;
+    for (const tab of state.fileTabs) {
+      if (!underEntry(tab.path, from)) continue;
+      tab.path = to + tab.path.slice(from.length);
+      tab.name = baseName(tab.path);
+    }
+    const project = deps.project();
+    for (const recent of state.recentFiles) {
+      if (!underEntry(recent.path, from)) continue;
+      recent.path = to + recent.path.slice(from.length);
+      recent.name = baseName(recent.path);
+      const inProject = project && underEntry(recent.path, project) && recent.path !== project;
+      recent.relativePath = inProject ? recent.path.slice(project.length + 1) : recent.name;
+    }
+  }
+
+  /**
+   * An entry was deleted on disk: clean tabs of it (or of anything inside a
+   * deleted folder) close, with nothing to ask. A tab with unsaved changes
+   * stays open so its text is not lost; saving it writes the file again.
+   */
+  function entryDeleted(path: string) {
+    if (!path) return;
+    for (const tab of [...state.fileTabs]) {
+      if (underEntry(tab.path, path) && !tab.modified && !closing.has(tab.id)) removeFileTab(tab.id);
+    }
+    state.recentFiles = state.recentFiles.filter((r) => !underEntry(r.path, path));
+  }
+
+  return {
+    openPreview,
+    openPinned,
+    openAtLine,
+    openDiff,
+    newFile,
+    activateFile,
+    edited,
+    pin,
+    closeFile,
+    closeActiveFile,
+    closeOtherFiles,
+    closeFilesToRight,
+    closeAllFiles,
+    entryMoved,
+    entryDeleted,
+  };
+}

@@ -1,0 +1,107 @@
+/**
+ * Saving file tabs: writing a tab's text, the save-as dialog for a tab
+ * without a path (the save waits for the dialog's answer), and the question
+ * before a save-as replaces an existing file.
+ */
+import { baseName } from '../../common/paths';
+import { errorText } from '../../common/errors';
+import type { FileTab, TabModelDeps, TabState } from './tab-model';
+
+type Envelope = { success: boolean; error?: string };
+
+/** Only text tabs are written back: images, diff snapshots and unsupported files never are. */
+export function isSavable(tab: FileTab): boolean {
+  return (tab.type ?? 'text') === 'text';
+}
+
+export function createSaveFlow(
+  state: TabState,
+  deps: Pick<TabModelDeps, 'files' | 'confirmOverwrite' | 'toast'>,
+  shared: { fileTab(id: number | string | null): FileTab | null; safe<T>(fn: () => Promise<T>): Promise<T | null> },
+) {
+  const { fileTab, safe } = shared;
+  /* Closing an untitled tab waits for the save-as answer: resolved with true once written. */
+  let saveAsWaiter: ((written: boolean) => void) | null = null;
+
+  async function write(tab: FileTab): Promise<boolean> {
+    const content = tab.content;
+    let r: Envelope | null;
+    try {
+      r = await deps.files.writeText(tab.path, content);
+    } catch (e) {
+      r = { success: false, error: errorText(e) };
+    }
+    if (r?.success) {
+      tab.originalContent = content;
+      // Typing during the write keeps the tab dirty.
+      tab.modified = tab.content !== content;
+      deps.toast('文件保存成功');
+      return true;
+    }
+    deps.toast(`保存失败: ${r?.error || '未知错误'}`, 'error');
+    return false;
+  }
+
+  /**
+   * Saves a tab. A tab without a path asks for one through the save-as dialog;
+   * the returned promise settles when the dialog is answered (true: written).
+   */
+  function save(id: number | string, closeAfter = false): Promise<boolean> {
+    const tab = fileTab(id);
+    if (!tab || !isSavable(tab)) return Promise.resolve(false);
+    if (!tab.path) {
+      saveAsWaiter?.(false);
+      state.saveAs = { tabId: tab.id, defaultName: tab.name || '未命名.txt', closeAfter };
+      return new Promise((resolve) => {
+        saveAsWaiter = resolve;
+      });
+    }
+    return write(tab);
+  }
+
+  function saveActive(): Promise<boolean> {
+    return state.activeFileId === null ? Promise.resolve(false) : save(state.activeFileId);
+  }
+
+  /** The save-as dialog answered with a path. */
+  async function finishSaveAs(path: string): Promise<boolean> {
+    const pending = state.saveAs;
+    const waiter = saveAsWaiter;
+    state.saveAs = null;
+    saveAsWaiter = null;
+    const tab = pending ? fileTab(pending.tabId) : null;
+    if (!tab || !path) {
+      waiter?.(false);
+      return false;
+    }
+    if (deps.files.exists && deps.confirmOverwrite) {
+      const there = await safe(() => deps.files.exists!(path));
+      if (there?.exists && !(await deps.confirmOverwrite(`文件 "${baseName(path)}" 已存在，是否覆盖？`))) {
+        waiter?.(false);
+        return false;
+      }
+    }
+    const previous = { path: tab.path, name: tab.name };
+    tab.path = path;
+    tab.name = baseName(path);
+    const ok = await write(tab);
+    if (!ok) {
+      // Keep it untitled so the next save asks again instead of silently reusing a path that failed.
+      tab.path = previous.path;
+      tab.name = previous.name;
+      tab.modified = true;
+    }
+    waiter?.(ok);
+    return ok;
+  }
+
+  /** The save-as dialog closed without a path: nothing is written and the tab stays. */
+  function cancelSaveAs() {
+    const waiter = saveAsWaiter;
+    state.saveAs = null;
+    saveAsWaiter = null;
+    waiter?.(false);
+  }
+
+  return { save, saveActive, finishSaveAs, cancelSaveAs };
+}

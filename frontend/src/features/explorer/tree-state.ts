@@ -1,0 +1,54 @@
+/** The file tree's state, its events and what its host hands in. */
+import { reactive } from 'vue';
+import type { TreeItem } from '../../common/paths';
+
+export type CreationType = 'file' | 'folder';
+
+export interface TreeEvents {
+  select: (item: TreeItem) => void;
+  dblclick: (item: TreeItem) => void;
+  refresh: () => void;
+  openInTerminal: (path: string) => void;
+  reference: (item: TreeItem) => void;
+  /** An entry now lives at another path (rename, cut and paste, drop); open tabs follow it. */
+  moved: (from: string, to: string) => void;
+  /** An entry is gone from disk; open tabs of it close. */
+  deleted: (path: string) => void;
+}
+
+export interface TreeControllerOptions {
+  /** The host's top-level items. */
+  items: () => TreeItem[];
+  /** The project folder. */
+  basePath: () => string;
+  emit: <K extends keyof TreeEvents>(event: K, ...args: Parameters<TreeEvents[K]>) => void;
+  now?: () => Date;
+  /** Writes text to the system clipboard. */
+  writeClipboardText?: (text: string) => Promise<void>;
+}
+
+export interface TreeState {
+  selected: TreeItem | null;
+  contextTarget: TreeItem | null;
+  menu: { visible: boolean; x: number; y: number };
+  expanded: Set<string>;
+  clipboard: { item: TreeItem; action: 'cut' | 'copy' } | null;
+  renaming: { item: TreeItem; name: string } | null;
+  creation: { type: CreationType; parent: string; name: string } | null;
+  dragged: TreeItem | null;
+  dropHighlight: string;
+}
+
+export function createTreeState(): TreeState {
+  return reactive<TreeState>({
+    selected: null,
+    contextTarget: null,
+    menu: { visible: false, x: 0, y: 0 },
+    expanded: new Set<string>(),
+    clipboard: null,
+    renaming: null,
+    creation: null,
+    dragged: null,
+    dropHighlight: '',
+  }) as TreeState;
+}

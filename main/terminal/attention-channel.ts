@@ -1,0 +1,148 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../log/logger.js';
+import type { HookSignal } from './terminal-manager.js';
+import { errorText } from '../../platform/error-text.js';
+
+/** Variables a terminal's hook command reads to reach the back end. */
+export const SOCKET_VARIABLE = 'KORVANE_ATTENTION_SOCKET';
+export const SECRET_VARIABLE = 'KORVANE_ATTENTION_SECRET';
+
+/** A report line is small; anything longer is not one of ours. */
+const MAX_REPORT_BYTES = 16 * 1024;
+const CONNECTION_TIMEOUT_MS = 5000;
+
+export interface AttentionReport extends HookSignal {
+  terminalId: number;
+}
+
+export interface AttentionChannelOptions {
+  log: Logger;
+  platform?: NodeJS.Platform;
+  /** Where the socket's private folder is made (the system's temporary folder by default). */
+  baseDir?: string;
+  onReport: (report: AttentionReport) => void;
+}
+
+/** Parses one report line; null when it is malformed or its secret is wrong. */
+export function parseReport(line: string, secret: string): AttentionReport | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.secret !== 'string' || !sameSecret(record.secret, secret)) return null;
+  const terminalId = Number(record.terminal);
+  if (!Number.isInteger(terminalId) || terminalId <= 0) return null;
+  if (typeof record.event !== 'string' || !record.event) return null;
+  const report: AttentionReport = { terminalId, event: record.event };
+  if (typeof record.notificationType === 'string') report.notificationType = record.notificationType;
+  if (typeof record.message === 'string') report.message = record.message;
+  return report;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/**
+ * The local door through which the CLI's hooks, run inside our terminals,
+ * tell the back end what the CLI is doing. A Unix socket in a folder only the
+ * user can enter (a named pipe on Windows), and a secret of this run that
+ * every report must carry: other users cannot connect, and a process of the
+ * same user that was not started in one of our terminals does not know it.
+ */
+export class AttentionChannel {
+  readonly secret = crypto.randomBytes(32).toString('hex');
+  private server: net.Server | null = null;
+  private folder: string | null = null;
+  private address: string | null = null;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(private readonly options: AttentionChannelOptions) {
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** Opens the socket; resolves with its address. */
+  async start(): Promise<string> {
+    if (this.address) return this.address;
+    let address: string;
+    if (this.platform === 'win32') {
+      address = `\\\\.\\pipe\\korvane-attention-${crypto.randomBytes(12).toString('hex')}`;
+    } else {
+      // Socket paths are limited to about 100 bytes, so the folder sits in the short temporary folder, not the user data folder.
+      this.folder = fs.mkdtempSync(path.join(this.options.baseDir ?? os.tmpdir(), 'korvane-'));
+      fs.chmodSync(this.folder, 0o700);
+      address = path.join(this.folder, 'attention.sock');
+    }
+    const server = net.createServer((socket) => this.onConnection(socket));
+    server.maxConnections = 64;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => this.options.log.warn('[Attention] 通道出错:', error.message));
+    if (this.platform !== 'win32') fs.chmodSync(address, 0o600);
+    this.server = server;
+    this.address = address;
+    return address;
+  }
+
+  /** The variables that hand a terminal the way in; null while closed. */
+  environment(): Record<string, string> | null {
+    return this.address ? { [SOCKET_VARIABLE]: this.address, [SECRET_VARIABLE]: this.secret } : null;
+  }
+
+  private onConnection(socket: net.Socket): void {
+    let buffer = '';
+    let done = false;
+    socket.setEncoding('utf8');
+    socket.setTimeout(CONNECTION_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => {});
+    socket.on('data', (chunk: string) => {
+      if (done) return;
+      buffer += chunk;
+      if (buffer.length > MAX_REPORT_BYTES) {
+        done = true;
+        socket.destroy();
+        return;
+      }
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      done = true;
+      const report = parseReport(buffer.slice(0, end), this.secret);
+      if (!report) {
+        this.options.log.warn('[Attention] 已拒绝一条无效的报告');
+        socket.end('refused\n');
+        return;
+      }
+      try {
+        this.options.onReport(report);
+      } catch (error) {
+        this.options.log.warn('[Attention] 处理报告失败:', errorText(error));
+      }
+      socket.end('ok\n');
+    });
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.address = null;
+    // The folder goes at once: quitting does not wait for the server's close.
+    if (this.folder) fs.rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

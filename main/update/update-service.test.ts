@@ -1,0 +1,392 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findInstallation, readCurrentVersion, readPreviousVersion, type Installation } from '../../platform/installation.js';
+import type { MessageBoxOptions } from '../../platform/message-boxes.js';
+import { WindowsInstaller, type Relaunch } from '../../platform/update-installers.js';
+import { publishRelease } from '../../service/releases.js';
+import { startService, type RunningService } from '../../service/server.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { UpdateService, compareVersions, type UpdateEventName, type UpdateServiceOptions } from './update-service.js';
+
+const temps: string[] = [];
+const temp = (prefix: string): string => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sha512 = (file: string): string => createHash('sha512').update(fs.readFileSync(file)).digest('base64');
+
+/** A version folder as the package lays it out, with a stand-in runtime and entry script. */
+function writeVersion(root: string, version: string): void {
+  const dir = path.join(root, 'versions', version);
+  fs.mkdirSync(path.join(dir, 'node', 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'node', 'bin', 'node'), '#!/bin/sh\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'app', 'dist', 'main.js'), `// ${version}\n`);
+  fs.writeFileSync(path.join(dir, 'app', 'package-info.json'), JSON.stringify({ version, format: 'tar' }));
+  fs.writeFileSync(path.join(dir, 'korvane-lite'), `#!/bin/sh\n# launcher of ${version}\n`, { mode: 0o755 });
+}
+
+function installedTree(version: string, format: 'tar' | 'deb' = 'tar'): Installation {
+  const root = path.join(temp('korvane-install-'), 'korvane-lite');
+  writeVersion(root, version);
+  fs.writeFileSync(path.join(root, 'current'), `${version}\n`);
+  fs.writeFileSync(path.join(root, 'korvane-lite'), '#!/bin/sh\n', { mode: 0o755 });
+  const appDir = path.join(root, 'versions', version, 'app');
+  if (format === 'deb') fs.writeFileSync(path.join(appDir, 'package-info.json'), JSON.stringify({ version, format }));
+  return findInstallation(appDir)!;
+}
+
+/** A build of `version` as the package script writes it: the archive (with padding for size) and latest-linux.yml. */
+function builtRelease(version: string, padBytes = 300_000): string {
+  const out = temp('korvane-release-');
+  const stage = temp('korvane-stage-');
+  const top = path.join(stage, `korvane-lite-${version}-linux-x64`);
+  writeVersion(top, version);
+  // Random bytes do not compress, so the download is large enough to report progress.
+  fs.writeFileSync(path.join(top, 'versions', version, 'app', 'padding.bin'), Buffer.from(Array.from({ length: padBytes }, () => Math.floor(Math.random() * 256))));
+  const name = `korvane-lite-${version}-linux-x64.tar.gz`;
+  execFileSync('tar', ['-czf', path.join(out, name), '-C', stage, path.basename(top)]);
+  const file = path.join(out, name);
+  writeDescription(out, version, name, sha512(file), fs.statSync(file).size);
+  return out;
+}
+
+function writeDescription(dir: string, version: string, name: string, sha: string, size: number, descriptionName = 'latest-linux.yml'): void {
+  fs.writeFileSync(
+    path.join(dir, descriptionName),
+    `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha}\n    size: ${size}\npath: ${name}\nsha512: ${sha}\nreleaseDate: '2026-12-24T06:00:00.000Z'\n`,
+  );
+}
+
+interface Harness {
+  service: UpdateService;
+  events: { name: UpdateEventName; payload: unknown }[];
+  boxes: MessageBoxOptions[];
+  quits: (Relaunch | null)[];
+  log: ReturnType<typeof createMemoryLogger>;
+  /** Resolves when an event of that name has been raised. */
+  next(name: UpdateEventName): Promise<unknown>;
+  userDataDir: string;
+}
+
+/** An update service against a feed, answering its boxes with the given button labels. */
+function harness(options: Partial<UpdateServiceOptions> & { baseUrl: string; answers?: Record<string, string> }): Harness {
+  const events: Harness['events'] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const quits: (Relaunch | null)[] = [];
+  const waiters: { name: UpdateEventName; resolve: (p: unknown) => void }[] = [];
+  const log = createMemoryLogger();
+  const userDataDir = options.userDataDir ?? temp('korvane-userdata-');
+  const service = new UpdateService({
+    log,
+    platform: 'linux',
+    version: '1.0.5',
+    updateBaseUrl: options.baseUrl,
+    userDataDir,
+    installation: null,
+    args: ['--user-data-dir', userDataDir],
+    emit: (name, ...args) => {
+      const payload: unknown = args[0];
+      events.push({ name, payload });
+      for (const w of waiters.filter((x) => x.name === name)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(payload);
+      }
+    },
+    showMessageBox: async (box) => {
+      boxes.push(box);
+      const label = options.answers?.[box.title];
+      return { response: label ? box.buttons.indexOf(label) : (box.cancelId ?? 0) };
+    },
+    quit: (relaunch) => quits.push(relaunch),
+    installDelayMs: 10,
+    timeoutMs: 1000,
+    ...options,
+  });
+  service.setMainWindow({ exists: () => true });
+  const next = (name: UpdateEventName): Promise<unknown> =>
+    new Promise((resolve) => {
+      waiters.push({ name, resolve });
+    });
+  return { service, events, boxes, quits, log, next, userDataDir };
+}
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0.9', '1.0.10', -1],
+    ['1.1', '1.1.0', 0],
+    ['1.0.5', '1.0.5', 0],
+    ['5-beta', '1.0.5', -1],
+    ['2', '1.9.9', 1],
+    ['1.0.x', '1.0.0', 0],
+  ])('%s against %s gives %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('the Linux check against a feed', () => {
+  let server: http.Server;
+  let baseUrl: string;
+  // What the feed's description file answers, by test.
+  let answer: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_req, res) => res.end();
+  beforeAll(async () => {
+    server = http.createServer((req, res) => answer(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const body = (text: string, status = 200) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'text/yaml' });
+    res.end(text);
+  };
+  const failures: [string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string, string][] = [
+    ['a 404', body('Not Found', 404), '[UpdateService] HTTP 状态: 404', 'HTTP 错误: 404'],
+    ['a body that is not YAML', body('<html><body>maintenance</body></html>'), '[UpdateService] 无法解析版本信息', '无法解析版本信息'],
+    ['a time-out', () => {}, '[UpdateService] 请求超时', '请求超时'],
+    ['a connection reset', (req) => req.socket.destroy(), '[UpdateService] 网络错误:', 'socket hang up'],
+  ];
+
+  it.each(failures)('%s answers null, logs it, and shows nothing in a silent check', async (_what, handler, logLine) => {
+    answer = handler;
+    const h = harness({ baseUrl, timeoutMs: 300 });
+    await expect(h.service.checkForUpdates(true)).resolves.toBeNull();
+    expect(h.log.lines.some((l) => l.includes(logLine))).toBe(true);
+    expect(h.boxes).toEqual([]);
+    expect(h.events.map((e) => e.name)).toEqual([]);
+  });
+
+  it.each(failures)('%s shows the check error box in a visible check', async (_what, handler, _logLine, detail) => {
+    answer = handler;
+    const h = harness({ baseUrl, timeoutMs: 300 });
+    await expect(h.service.checkForUpdates(false)).resolves.toBeNull();
+    expect(h.boxes).toHaveLength(1);
+    expect(h.boxes[0]).toMatchObject({ type: 'error', title: '更新错误', message: '检查更新失败', buttons: ['确定'] });
+    expect(h.boxes[0].detail).toContain(detail);
+  });
+
+  it('offers 1.0.10 to a running 1.0.9, in a silent check too, and asks the feed without a cache', async () => {
+    let cacheControl: string | undefined;
+    answer = (req, res) => {
+      cacheControl = req.headers['cache-control'];
+      body('version: 1.0.10\nfiles: []\n')(req, res);
+    };
+    const h = harness({ baseUrl, version: '1.0.9' });
+    const result = await h.service.checkForUpdates(true);
+    expect(result).toEqual({ updateInfo: { version: '1.0.10', releaseNotes: '新版本 1.0.10 可用' } });
+    expect(cacheControl).toBe('no-cache');
+    expect(h.events).toEqual([{ name: 'update-available', payload: { version: '1.0.10', releaseNotes: '新版本 1.0.10 可用' } }]);
+    expect(h.boxes[0]).toMatchObject({
+      title: '发现新版本',
+      message: '发现新版本 v1.0.10',
+      detail: '新版本 1.0.10 可用',
+      buttons: ['稍后更新', '立即下载'],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    expect(h.log.lines).toContain('[info] [UpdateService] 当前版本: 1.0.9 最新版本: 1.0.10');
+  });
+
+  it.each([
+    ['version: 1.0.5', true, []],
+    ['version: 1.0.5', false, ['当前已是最新版本']],
+    ['version: 5-beta', true, []],
+  ])('%s against 1.0.5 (silent %s) is not an update', async (line, silent, messages) => {
+    answer = body(`${line}\n`);
+    const h = harness({ baseUrl });
+    await expect(h.service.checkForUpdates(silent)).resolves.toBeNull();
+    expect(h.events).toEqual([{ name: 'update-not-available', payload: { version: '1.0.5' } }]);
+    expect(h.boxes.map((b) => b.message)).toEqual(messages);
+  });
+
+  it('shows no box and raises no event while no main window is set', async () => {
+    answer = body('version: 9.0.0\n');
+    const h = harness({ baseUrl });
+    h.service.setMainWindow(null);
+    expect(await h.service.checkForUpdates(false)).not.toBeNull();
+    expect(h.boxes).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+});
+
+describe('download and install of a tar.gz build from the reference service', () => {
+  let service: RunningService;
+  let releases: string;
+  beforeAll(async () => {
+    const dir = temp('korvane-service-');
+    releases = path.join(dir, 'releases');
+    service = await startService({ port: 0, dbPath: path.join(dir, 'service.db'), releasesDir: releases });
+  });
+  afterAll(() => service.close());
+  afterEach(() => fs.rmSync(releases, { recursive: true, force: true }));
+
+  it('立即下载 and 立即重启: progress, the new version beside the old, switched on install, old kept until it starts', async () => {
+    publishRelease(releases, builtRelease('1.0.6'), 'linux');
+    const installation = installedTree('1.0.5');
+    const h = harness({ baseUrl: service.url, installation, answers: { 发现新版本: '立即下载', 更新已下载: '立即重启' } });
+    const downloaded = h.next('update-downloaded');
+    await h.service.checkForUpdates(true);
+    expect(await downloaded).toEqual({ version: '1.0.6' });
+
+    const names = h.events.map((e) => e.name);
+    expect(names.slice(0, 2)).toEqual(['update-available', 'update-download-started']);
+    const progress = h.events.filter((e) => e.name === 'update-progress').map((e) => e.payload as Record<string, number>);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, total: expect.any(Number), transferred: expect.any(Number) });
+    expect(progress.at(-1)!.transferred).toBe(progress.at(-1)!.total);
+    expect(Object.keys(progress[0]).sort()).toEqual(['bytesPerSecond', 'percent', 'total', 'transferred']);
+    expect(h.log.lines.some((l) => /\[UpdateService\] 下载进度: \d+\.\d\d%/.test(l))).toBe(true);
+    expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'dist', 'main.js'))).toBe(true);
+
+    // The downloaded box's 立即重启 installs half a second later (here: 10 ms) and quits into the new launcher.
+    await expect.poll(() => h.quits.length).toBe(1);
+    expect(h.quits[0]).toEqual({ file: path.join(installation.root, 'korvane-lite'), args: ['--user-data-dir', h.userDataDir] });
+    expect(readCurrentVersion(installation.root)).toBe('1.0.6');
+    expect(readPreviousVersion(installation.root)).toBe('1.0.5');
+    expect(fs.readFileSync(path.join(installation.root, 'korvane-lite'), 'utf8')).toContain('launcher of 1.0.6');
+    expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.5'))).toBe(true);
+
+    // The new version's first start removes the old one; the old one starting again would not.
+    const old = harness({ baseUrl: service.url, installation });
+    old.service.confirmStarted();
+    expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.5'))).toBe(true);
+    const started = harness({
+      baseUrl: service.url,
+      installation: findInstallation(path.join(installation.root, 'versions', '1.0.6', 'app'))!,
+      userDataDir: h.userDataDir,
+    });
+    expect(fs.readdirSync(path.join(h.userDataDir, 'updates'))).toContain('korvane-lite-1.0.6-linux-x64.tar.gz');
+    started.service.confirmStarted();
+    expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
+    expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.6']);
+    expect(readPreviousVersion(installation.root)).toBeNull();
+  });
+
+  it.each([
+    ['one byte changed', (file: string) => {
+      const bytes = fs.readFileSync(file);
+      bytes[bytes.length - 100] ^= 0xff;
+      fs.writeFileSync(file, bytes);
+    }, '文件校验失败'],
+    ['a wrong size in the feed', (_file: string, dir: string) => {
+      const text = fs.readFileSync(path.join(dir, 'latest-linux.yml'), 'utf8');
+      fs.writeFileSync(path.join(dir, 'latest-linux.yml'), text.replace(/size: (\d+)/, (_m, n) => `size: ${Number(n) + 10}`));
+    }, '文件大小不符'],
+  ])('a tampered archive (%s) is refused before anything is unpacked', async (_what, tamper, reason) => {
+    const dir = builtRelease('1.0.6');
+    tamper(path.join(dir, 'korvane-lite-1.0.6-linux-x64.tar.gz'), dir);
+    publishRelease(releases, dir, 'linux');
+    const installation = installedTree('1.0.5');
+    const h = harness({ baseUrl: service.url, installation });
+    await expect(h.service.downloadUpdate()).rejects.toThrow(reason);
+    const error = h.events.find((e) => e.name === 'update-error')!.payload as { message: string };
+    expect(error.message).toMatch(new RegExp(`^下载更新失败: .*${reason}`));
+    expect(h.boxes[0]).toMatchObject({ type: 'error', title: '下载失败', message: '更新下载失败' });
+    expect(h.events.some((e) => e.name === 'update-downloaded')).toBe(false);
+    expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.5']);
+    expect(readCurrentVersion(installation.root)).toBe('1.0.5');
+    // Nothing half-checked is kept for a later resume.
+    expect(fs.readdirSync(path.join(h.userDataDir, 'updates')).filter((f) => f.endsWith('.tar.gz') || f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('a .deb installation is sent to the package manager and nothing is downloaded', async () => {
+    publishRelease(releases, builtRelease('1.0.6'), 'linux');
+    const installation = installedTree('1.0.5', 'deb');
+    const h = harness({ baseUrl: service.url, installation });
+    await expect(h.service.downloadUpdate()).rejects.toThrow('软件包管理器');
+    expect(h.boxes).toEqual([expect.objectContaining({ type: 'info', message: '请通过系统的软件包管理器更新' })]);
+    expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
+    expect(h.events.map((e) => e.name)).toEqual([]);
+  });
+});
+
+describe('an interrupted download', () => {
+  it('is continued from where it stopped, with a range request', async () => {
+    const dir = builtRelease('1.0.6', 400_000);
+    const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
+    const archive = fs.readFileSync(path.join(dir, name));
+    const ranges: (string | undefined)[] = [];
+    let cut = true;
+    const server = http.createServer((req, res) => {
+      if (req.url!.endsWith('.yml')) return void res.end(fs.readFileSync(path.join(dir, 'latest-linux.yml')));
+      ranges.push(req.headers.range);
+      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, ...(start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {}) });
+      if (cut) {
+        // The first answer stops in the middle: the connection drops.
+        cut = false;
+        res.write(archive.subarray(0, 150_000), () => res.socket?.destroy());
+      } else res.end(archive.subarray(start));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const installation = installedTree('1.0.5');
+      const h = harness({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, installation });
+      await h.service.downloadUpdate();
+      expect(ranges[0]).toBeUndefined();
+      expect(ranges[1]).toMatch(/^bytes=\d+-$/);
+      expect(Number(/\d+/.exec(ranges[1]!)![0])).toBeGreaterThan(0);
+      expect(h.events.some((e) => e.name === 'update-downloaded')).toBe(true);
+      expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'padding.bin'))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('Windows through its installer', () => {
+  it('downloads latest.yml\'s installer, checks it, and runs it as an update that starts the application again', async () => {
+    const dir = temp('korvane-win-');
+    const name = 'Korvane-Lite-Setup-1.0.6.exe';
+    fs.writeFileSync(path.join(dir, name), 'fake installer ' + 'x'.repeat(50_000));
+    writeDescription(dir, '1.0.6', name, sha512(path.join(dir, name)), fs.statSync(path.join(dir, name)).size, 'latest.yml');
+    const serviceDir = temp('korvane-service-');
+    const releases = path.join(serviceDir, 'releases');
+    publishRelease(releases, dir, 'windows');
+    const service = await startService({ port: 0, dbPath: path.join(serviceDir, 'service.db'), releasesDir: releases });
+    try {
+      const runs: { file: string; args: readonly string[]; sha: string }[] = [];
+      const installer = new WindowsInstaller((file, args) => runs.push({ file, args, sha: sha512(file) }));
+      const h = harness({ baseUrl: service.url, platform: 'win32', installer, answers: { 发现新版本: '立即下载', 更新已下载: '立即重启' } });
+      const downloaded = h.next('update-downloaded');
+      const result = (await h.service.checkForUpdates(false)) as { updateInfo: { version: string }; isUpdateAvailable: boolean };
+      expect(result.updateInfo.version).toBe('1.0.6');
+      expect(h.events[0].name).toBe('update-checking');
+      expect(h.events[1]).toEqual({ name: 'update-available', payload: { version: '1.0.6', releaseNotes: null, releaseDate: '2026-12-24T06:00:00.000Z' } });
+      await downloaded;
+      await expect.poll(() => runs.length).toBe(1);
+      expect(path.basename(runs[0].file)).toBe(name);
+      expect(runs[0].sha).toBe(sha512(path.join(dir, name)));
+      expect(runs[0].args).toEqual(['--updated', '--force-run']);
+      expect(h.quits).toEqual([null]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a failed check on Windows raises error and, when visible, shows the check error box', async () => {
+    const h = harness({ baseUrl: 'http://127.0.0.1:9', platform: 'win32' });
+    await expect(h.service.checkForUpdates(false)).rejects.toThrow();
+    expect(h.events.map((e) => e.name)).toEqual(['update-checking', 'update-error']);
+    expect(h.boxes[0]).toMatchObject({ title: '更新错误', message: '检查更新失败' });
+    const silent = harness({ baseUrl: 'http://127.0.0.1:9', platform: 'win32' });
+    await expect(silent.service.checkForUpdates(true)).resolves.toBeNull();
+    expect(silent.boxes).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../main/log/logger.js';
+import { askRunningInstance, controlSocketPath, startControlServer, type ControlServer } from './control-socket.js';
+
+const servers: ControlServer[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const userData = (): string => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-control-'));
+  dirs.push(dir);
+  return dir;
+};
+
+describe('control socket', () => {
+  it('answers a request of the running instance over a socket only its owner may use', async () => {
+    const socket = controlSocketPath(userData(), 'linux');
+    const server = await startControlServer(socket, (r) => ({ ok: true, url: `answer to ${r.command}` }), createMemoryLogger());
+    servers.push(server!);
+    expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
+    expect(await askRunningInstance(socket, { command: 'open' })).toEqual({ ok: true, url: 'answer to open' });
+  });
+
+  it('leaves the socket to an instance already running, and replaces one left by an ended instance', async () => {
+    const socket = controlSocketPath(userData(), 'linux');
+    const log = createMemoryLogger();
+    servers.push((await startControlServer(socket, () => ({ ok: true, who: 'first' }), log))!);
+    expect(await startControlServer(socket, () => ({ ok: true, who: 'second' }), log)).toBeNull();
+    expect(await askRunningInstance(socket, { command: 'open' })).toMatchObject({ who: 'first' });
+    // An instance that ended without removing its socket file (a crash) leaves a dead socket behind.
+    const { spawnSync } = await import('node:child_process');
+    const stale = controlSocketPath(userData(), 'linux');
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stale)}, () => process.exit(0))`]);
+    expect(fs.lstatSync(stale).isSocket()).toBe(true);
+    servers.push((await startControlServer(stale, () => ({ ok: true, who: 'new' }), log))!);
+    expect(await askRunningInstance(stale, { command: 'open' })).toMatchObject({ who: 'new' });
+  });
+
+  it('says nobody answers when no instance runs', async () => {
+    expect(await askRunningInstance(controlSocketPath(userData(), 'linux'), { command: 'open' })).toBeNull();
+  });
+
+  it('keeps a long user data folder within the socket path limit', () => {
+    const long = path.join(os.tmpdir(), 'x'.repeat(120));
+    const socket = controlSocketPath(long, 'linux');
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(100);
+    expect(controlSocketPath(long, 'linux')).toBe(socket);
+    expect(controlSocketPath('C:\\Users\\a\\AppData\\Roaming\\korvane-dev', 'win32')).toMatch(/^\\\\\.\\pipe\\korvane-dev-[0-9a-f]{16}$/);
+  });
+});
