@@ -113,8 +113,6 @@ async function typeInTerminal(text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** The terminal's visible text. */
-const terminalText = () => page.evaluate(() => document.querySelector('.terminal-slot .xterm-rows')!.textContent ?? '');
 
 describe('settings panel', () => {
   beforeAll(async () => {
@@ -227,13 +225,13 @@ describe('settings panel', () => {
     await page.getByTestId('quick-theme-dark-dracula').click();
     await expect.poll(() => rootAttr('data-theme')).toBe('dark-dracula');
     expect(await page.getByTestId('quick-theme-dark-dracula').getAttribute('class')).toContain('active');
-    expect((await storedSettings()).theme).toBe('dark-dracula');
+    await expect.poll(async () => (await storedSettings()).theme).toBe('dark-dracula');
   });
 
   it('changes the interface font', async () => {
     await page.getByTestId('ui-font-select').selectOption('noto-sans');
     expect(await page.evaluate(() => document.body.style.fontFamily)).toMatch(/^"Noto Sans SC"/);
-    expect((await storedSettings()).uiFontFamily).toBe('noto-sans');
+    await expect.poll(async () => (await storedSettings()).uiFontFamily).toBe('noto-sans');
   });
 
   it('lists installed terminal fonts and downloadable ones, and re-renders the open terminal with fixed-width cells', async () => {
@@ -262,7 +260,7 @@ describe('settings panel', () => {
       await expect.poll(async () => (await terminalTextWidths())?.fontFamily, { timeout: 10_000 }).toMatch(family);
       const widths = (await terminalTextWidths())!;
       expect(widths.i).toBeCloseTo(widths.m, 1);
-      expect((await storedSettings()).fontFamily).toBe(font);
+      await expect.poll(async () => (await storedSettings()).fontFamily).toBe(font);
     }
   });
 
@@ -288,7 +286,7 @@ describe('settings panel', () => {
     expect(cols).toBe(Math.round(after.screen / (after.m / 4)));
     expect(cols).toBeLessThan(Math.round(before.screen / (before.m / 4)));
     expect(await page.locator('.terminal-slot .xterm-cursor-block, .terminal-slot .xterm-cursor-outline').count()).toBeGreaterThan(0);
-    expect(await storedSettings()).toMatchObject({ fontSize: 20, cursorStyle: 'block' });
+    await expect.poll(storedSettings).toMatchObject({ fontSize: 20, cursorStyle: 'block' });
   });
 
   it('sets the newline and capture shortcuts, captures a custom one from the keyboard and shows the answer', async () => {
@@ -315,13 +313,14 @@ describe('settings panel', () => {
     await page.keyboard.press('Control+Shift+KeyK');
     await page.getByTestId('custom-shortcut-apply').click();
     await expect.poll(async () => (await storedSettings()).customScreenshotShortcut).toBe('Ctrl+Shift+K');
-    expect(await storedSettings()).toMatchObject({ newlineShortcut: 'alt+enter', screenshotShortcut: 'custom' });
+    await expect.poll(storedSettings).toMatchObject({ newlineShortcut: 'alt+enter', screenshotShortcut: 'custom' });
     // The capture service's answer to the same registration is the one the panel shows.
     const direct = await page.evaluate(() => (window as any).korvane.screenshot.setShortcut('Ctrl+Shift+K', 'Ctrl+Shift+K'));
     const expected = direct?.success ? direct.message : direct?.error || direct?.message;
     if (expected) await expect.poll(() => page.getByTestId('capture-answer').innerText()).toBe(expected);
     else expect(await page.getByTestId('capture-answer').count()).toBe(0);
     await page.getByTestId('open-screenshot-folder').click();
+    await expect.poll(() => opened().length).toBe(1);
     expect(await panel().isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'settings-shortcuts.png') });
   });
@@ -329,10 +328,11 @@ describe('settings panel', () => {
   it('shows the version, opens the web site and the log folder through the back end', async () => {
     await page.getByTestId('settings-nav-about').click();
     expect(await page.getByTestId('settings-version').innerText()).toBe('版本 1.0.5');
+    const earlier = opened().length;
     await page.getByTestId('settings-website').click();
-    await expect.poll(opened).toEqual([`${service.url}/`]);
+    await expect.poll(() => opened().slice(earlier)).toEqual([`${service.url}/`]);
     await page.getByTestId('open-log-folder').click();
-    await expect.poll(opened).toEqual([`${service.url}/`, path.join(userData, 'logs')]);
+    await expect.poll(() => opened().slice(earlier)).toEqual([`${service.url}/`, path.join(userData, 'logs')]);
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await page.getByTestId('settings-close').click();
   });

@@ -66,7 +66,14 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
     credentials: { fetch: vi.fn(async () => ({ success: true })) },
     announcements: { fetch: vi.fn(async () => ({ success: true, items: [] })) },
     shell: { openExternal: vi.fn(async () => ({ success: true })) },
-    screenshot: { setShortcut: vi.fn(async () => ({ success: true })) },
+    screenshot: { setShortcut: vi.fn(async () => ({ success: true })), openFolder: vi.fn(async () => ({ success: true })) },
+    update: { getVersion: vi.fn(async () => ({ version: '1.0.5', platform: 'linux' })) },
+    log: { openLogFolder: vi.fn(async () => ({ success: true, path: '/home/u/.config/korvane-dev/logs' })) },
+    fonts: {
+      list: vi.fn(async () => []),
+      isInstalled: vi.fn(async () => ({ installed: false })),
+      download: vi.fn(async () => ({ success: false, error: '未知字体' })),
+    },
     files: {
       exists: vi.fn(async () => ({ exists: true })),
       listFolder: vi.fn(async () => ({ success: true, items: [] })),
