@@ -54,6 +54,7 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       onProgress: on('update.onProgress'),
       onDownloaded: on('update.onDownloaded'),
       onError: on('update.onError'),
+      getVersion: vi.fn(async () => ({ version: '1.0.5', platform: 'linux' })),
     },
     dialog: {
       chooseFolder: vi.fn(async () => null),
@@ -75,7 +76,6 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
     announcements: { fetch: vi.fn(async () => ({ success: true, items: [] })) },
     shell: { openExternal: vi.fn(async () => ({ success: true })) },
     screenshot: { setShortcut: vi.fn(async () => ({ success: true })), openFolder: vi.fn(async () => ({ success: true })) },
-    update: { getVersion: vi.fn(async () => ({ version: '1.0.5', platform: 'linux' })) },
     log: { openLogFolder: vi.fn(async () => ({ success: true, path: '/home/u/.config/korvane-dev/logs' })) },
     fonts: {
       list: vi.fn(async () => []),
