@@ -395,4 +395,19 @@ describe('settings panel', () => {
     expect(await page.getByTestId('capture-select').inputValue()).toBe('custom');
     expect(await page.getByTestId('custom-shortcut-input').inputValue()).toBe('Ctrl+Shift+K');
   });
+
+  it('the open editor follows a font and size change without reopening', async () => {
+    await page.getByTestId('settings-close').click();
+    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
+    const content = page.locator('.cm-content');
+    await content.waitFor();
+    const font = () => content.evaluate((el) => ({ family: getComputedStyle(el).fontFamily, size: getComputedStyle(el).fontSize }));
+    expect(await font()).toMatchObject({ family: expect.stringMatching(/^"Cascadia Code", /), size: '20px' });
+    await openPanel();
+    await page.getByTestId('settings-nav-terminal').click();
+    await page.getByTestId('font-size-select').selectOption('12');
+    await page.getByTestId('terminal-font-select').selectOption('default');
+    await page.getByTestId('settings-close').click();
+    await expect.poll(font).toEqual({ family: expect.stringMatching(/^monospace, /), size: '12px' });
+  });
 });
