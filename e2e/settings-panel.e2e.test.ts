@@ -83,6 +83,12 @@ const storedSettings = () => page.evaluate(() => (window as any).korvane.setting
 /** What the back end asked the system to open: a stand-in `xdg-open` writes each target to a file. */
 const opened = (): string[] => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
 
+/** The first terminal's answer to `stty size` (rows, columns). */
+async function sizeLine(): Promise<RegExpExecArray | null> {
+  const rows = await page.locator('.terminal-slot').first().locator('.xterm-rows > div').allTextContents();
+  return rows.map((r) => /^\s*(\d+) (\d+)\s*$/.exec(r)).find(Boolean) ?? null;
+}
+
 /** Widths of `iiii` and `MMMM` in the terminal's rendered rows (after `echo iiii MMMM`). */
 function terminalTextWidths(): Promise<{ i: number; m: number; screen: number; fontFamily: string; fontSize: string } | null> {
   return page.evaluate(() => {
@@ -108,7 +114,7 @@ function terminalTextWidths(): Promise<{ i: number; m: number; screen: number; f
 }
 
 async function typeInTerminal(text: string): Promise<void> {
-  await page.locator('.terminal-slot .xterm-screen').click();
+  await page.locator('.terminal-slot .xterm-screen').first().click();
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
 }
@@ -274,10 +280,6 @@ describe('settings panel', () => {
     await page.getByTestId('settings-close').click();
     await expect.poll(async () => (await terminalTextWidths())?.fontSize, { timeout: 10_000 }).toBe('20px');
     await typeInTerminal('clear; stty size; echo iiii MMMM');
-    const sizeLine = async () => {
-      const rows = await page.locator('.terminal-slot .xterm-rows > div').allTextContents();
-      return rows.map((r) => /^\s*(\d+) (\d+)\s*$/.exec(r)).find(Boolean) ?? null;
-    };
     await expect.poll(sizeLine, { timeout: 10_000 }).not.toBeNull();
     await expect.poll(terminalTextWidths, { timeout: 10_000 }).not.toBeNull();
     const cols = Number((await sizeLine())![2]);
@@ -394,5 +396,40 @@ describe('settings panel', () => {
     expect(await page.getByTestId('newline-select').inputValue()).toBe('alt+enter');
     expect(await page.getByTestId('capture-select').inputValue()).toBe('custom');
     expect(await page.getByTestId('custom-shortcut-input').inputValue()).toBe('Ctrl+Shift+K');
+  });
+
+  it('the open editor follows a font and size change without reopening', async () => {
+    await page.getByTestId('settings-close').click();
+    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
+    const content = page.locator('.cm-content');
+    await content.waitFor();
+    const font = () => content.evaluate((el) => ({ family: getComputedStyle(el).fontFamily, size: getComputedStyle(el).fontSize }));
+    expect(await font()).toMatchObject({ family: expect.stringMatching(/^"Cascadia Code", /), size: '20px' });
+    await openPanel();
+    await page.getByTestId('settings-nav-terminal').click();
+    await page.getByTestId('font-size-select').selectOption('12');
+    await page.getByTestId('terminal-font-select').selectOption('default');
+    await page.getByTestId('settings-close').click();
+    await expect.poll(font).toEqual({ family: expect.stringMatching(/^monospace, /), size: '12px' });
+  });
+
+  it('a terminal hidden behind another tab takes the change when it shows again', async () => {
+    const first = await page.locator('.terminal-slot').first().getAttribute('data-terminal');
+    await page.getByTestId('new-terminal').click();
+    await expect.poll(() => page.locator('.terminal-slot').count()).toBe(2);
+    await page.locator('.terminal-slot').nth(1).locator('.xterm-screen').waitFor();
+    await openPanel();
+    await page.getByTestId('settings-nav-terminal').click();
+    await page.getByTestId('font-size-select').selectOption('16');
+    await page.getByTestId('terminal-font-select').selectOption('cascadia-code');
+    await page.getByTestId('settings-close').click();
+    await page.locator(`[data-terminal-tab="${first}"]`).click();
+    await page.locator('.terminal-slot').first().locator('.xterm-screen').waitFor();
+    await typeInTerminal('clear; stty size; echo iiii MMMM');
+    await expect.poll(async () => (await terminalTextWidths())?.fontSize, { timeout: 10_000 }).toBe('16px');
+    await expect.poll(sizeLine, { timeout: 10_000 }).not.toBeNull();
+    const widths = (await terminalTextWidths())!;
+    expect(widths.i).toBeCloseTo(widths.m, 1);
+    expect(Number((await sizeLine())![2])).toBe(Math.round(widths.screen / (widths.m / 4)));
   });
 });
