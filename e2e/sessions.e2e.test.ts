@@ -77,7 +77,6 @@ const backendIds = () => page.locator('.terminal-slot').evaluateAll((slots) => s
 describe('sessions that outlive their page, and a window that asks before it closes', () => {
   beforeAll(async () => {
     service = await startReferenceService();
-    if (!service) return;
     display = await ensureDisplay();
     api = await startFakeModelApi({ askTool: { name: 'Bash', input: { command: 'touch made-by-claude', description: 'Make a file' } } });
     fs.writeFileSync(notes, '# notes\n');
