@@ -333,6 +333,8 @@ export interface AppInfo {
   platform: string;
   /** The account service this run signs in to; the page links to the same one. */
   accountServiceUrl: string;
+  /** The maker's web site, linked from the settings panel's about section. */
+  websiteUrl: string;
 }
 
 /** What `app-ready` tells the page once it has loaded. */

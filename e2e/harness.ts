@@ -165,11 +165,15 @@ export async function credentialFrom(openUrl: string): Promise<string> {
 }
 
 /** Launches Playwright's Chromium (Debian's /usr/bin/chromium) and opens the one-time address in it. */
-export async function openInBrowser(openUrl: string, options: { headless?: boolean } = {}): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
+export async function openInBrowser(
+  openUrl: string,
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: options.headless ?? true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    env: options.env,
   });
   const page = await browser.newPage();
   await page.goto(openUrl);
