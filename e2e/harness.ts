@@ -187,13 +187,8 @@ export interface ReferenceService {
   close(): Promise<void>;
 }
 
-/**
- * The reference account service on a free loopback port with a temporary, demo-seeded database;
- * null when service/server.ts does not exist (callers skip with a message).
- */
-export async function startReferenceService(): Promise<ReferenceService | null> {
-  const file = path.join(ROOT, 'service', 'server.ts');
-  if (!fs.existsSync(file)) return null;
+/** The reference account service on a free loopback port with a temporary, demo-seeded database. */
+export async function startReferenceService(): Promise<ReferenceService> {
   const { startService } = (await import('../service/server.js')) as {
     startService: (o: { host?: string; port: number; dbPath: string; seedDemo?: boolean }) => Promise<{ port: number; url: string; close(): Promise<void> }>;
   };

@@ -247,6 +247,7 @@ describe('settings panel', () => {
     expect(options).toContain('系统默认');
     expect(options).not.toContain('Fira Code');
     expect(await page.getByTestId('font-download-name').allInnerTexts()).toEqual(['Fira Code', 'JetBrains Mono', 'Source Code Pro']);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-terminal.png') });
     await page.getByTestId('settings-close').click();
 
     await typeInTerminal('echo iiii MMMM');

@@ -36,6 +36,7 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
         fake.stored = JSON.parse(JSON.stringify(record));
         return { success: true };
       }),
+      takeDamagedNotice: vi.fn(async () => null),
     },
     app: {
       getInfo: vi.fn(async () => ({ appDataPath: '/home/u/.config/korvane-dev', isDev: false, version: '1.0.5', platform: 'linux' })),
