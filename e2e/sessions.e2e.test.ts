@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
 import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { openWorkspaceSession, signInAndOpenWorkspace } from './workspace-entry.js';
+import { openWorkspaceSession, signInAndOpenWorkspace, type WorkspaceSession } from './workspace-entry.js';
 
 let service: ReferenceService | null = null;
 let app: RunningApp | null = null;
@@ -84,7 +84,6 @@ const backendIds = () => page.locator('.terminal-slot').evaluateAll((slots) => s
 describe('sessions that outlive their page, and a window that asks before it closes', () => {
   beforeAll(async () => {
     service = await startReferenceService();
-    if (!service) return;
     display = await ensureDisplay();
     api = await startFakeModelApi({ askTool: { name: 'Bash', input: { command: 'touch made-by-claude', description: 'Make a file' } } });
     fs.writeFileSync(notes, '# notes\n');
@@ -105,12 +104,7 @@ describe('sessions that outlive their page, and a window that asks before it clo
     project.remove();
   });
 
-  const needsService = () => {
-    if (!service) throw new Error('the reference service is not available');
-  };
-
   it('a bell in a background tab marks it until the tab is seen', async () => {
-    needsService();
     await typeInActiveTerminal("read -r go; printf '\\a'");
     const [first] = await backendIds();
     await page.getByTestId('new-terminal').click();
@@ -122,7 +116,6 @@ describe('sessions that outlive their page, and a window that asks before it clo
   });
 
   it('the bundled CLI against a stand-in of the model API marks its tab waiting at the permission prompt, then finished', async () => {
-    needsService();
     // The CLI's own state in the private configuration folder: this stand-in's key accepted, the project trusted.
     const stateFile = path.join(data.dir, '.claude', '.claude.json');
     const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
@@ -152,7 +145,6 @@ describe('sessions that outlive their page, and a window that asks before it clo
   });
 
   it('a reload keeps a running terminal with its screen, and every terminal has a tab', async () => {
-    needsService();
     await terminalTabs().nth(1).click();
     await typeInActiveTerminal('sleep 600; echo back');
     await expect.poll(activeTerminalText).toContain('sleep 600; echo back');
@@ -171,7 +163,6 @@ describe('sessions that outlive their page, and a window that asks before it clo
   });
 
   it('closing the window with a modified tab asks, and 取消 keeps everything; at last it ends the running terminals', async () => {
-    needsService();
     await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
@@ -205,7 +196,7 @@ describe('sessions that outlive their page, and a window that asks before it clo
 describe('without a window of its own', () => {
   const noWindowData = tempDir();
   const noWindowProject = tempDir('korvane-sessions-browser-');
-  let session: Awaited<ReturnType<typeof openWorkspaceSession>> = null;
+  let session: WorkspaceSession | null = null;
   beforeAll(async () => {
     session = await openWorkspaceSession(noWindowProject.dir, noWindowData.dir);
   });
@@ -216,8 +207,7 @@ describe('without a window of its own', () => {
   });
 
   it("a refresh of the browser's page takes the running terminal over again", async () => {
-    if (!session) throw new Error('the reference service is not available');
-    const p = session.page;
+    const p = session!.page;
     await p.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot')?.dataset.terminalId);
     const [id] = await p.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => Number((s as HTMLElement).dataset.terminalId)));
     await p.locator('.terminal-slot:visible .xterm-screen').click();
