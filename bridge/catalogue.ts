@@ -14,6 +14,9 @@ import type * as R from './records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
+/** The pages that connect to the bridge: the main window and the capture overlay. */
+export type PageRole = 'main' | 'overlay';
+
 export interface ArgumentSpec {
   readonly name: string;
   readonly optional?: boolean;
@@ -27,6 +30,8 @@ export interface OperationSpec {
   readonly args: readonly ArgumentSpec[];
   /** The back-end service that owns the operation. */
   readonly owner: string;
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
 }
 
 export interface EventSpec {
@@ -46,13 +51,20 @@ export interface Operation<K extends OperationKind = OperationKind, A extends un
   readonly kind: K;
   readonly owner: string;
   readonly args: readonly ArgumentSpec[];
+  /** The pages allowed to call it; the main window only when absent. */
+  readonly roles?: readonly PageRole[];
   /** Carries the types only; never set. */
   readonly types?: { args: A; answer: Answer };
 }
 
 const a = (name: string, extra: Omit<ArgumentSpec, 'name'> = {}): ArgumentSpec => ({ name, ...extra });
 /** A request: the page awaits the answer. */
-const req = <A extends unknown[] = [], Answer = void>(owner: string, args: ArgumentSpec[] = []): Operation<'request', A, Answer> => ({ kind: 'request', owner, args });
+const req = <A extends unknown[] = [], Answer = void>(owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'request', A, Answer> => ({
+  kind: 'request',
+  owner,
+  args,
+  ...(roles ? { roles } : {}),
+});
 /** A notice: one way, nothing answered. */
 const notice = <A extends unknown[] = []>(owner: string, args: ArgumentSpec[] = []): Operation<'notice', A, void> => ({ kind: 'notice', owner, args });
 /** Answered by the page-side bridge itself. */
@@ -198,6 +210,10 @@ export const catalogue = {
     take: req<[], R.ResultRecord>('screenshot'),
     openFolder: req<[], R.ResultRecord>('screenshot'),
     getFolder: req<[], string | null>('screenshot'),
+    // The capture overlay's own operations: its screenshot data, then confirm (the PNG bytes as base64, and the bounds) or cancel.
+    getData: req<[], R.ScreenshotData | null>('screenshot', [], ['overlay']),
+    confirm: req<[result: R.ScreenshotResult], { success: boolean; error?: string }>('screenshot', [a('result')], ['overlay']),
+    cancel: req<[], { success: boolean }>('screenshot', [], ['overlay']),
   },
   update: {
     check: req<[silent?: boolean], R.ResultRecord>('update', [a('silent', { default: false })]),
@@ -237,7 +253,7 @@ export type AreaHandlers<A extends AreaName> = {
 };
 
 export const operations: readonly OperationSpec[] = Object.entries(catalogue).flatMap(([area, methods]) =>
-  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, owner: o.owner, args: o.args })),
+  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, owner: o.owner, args: o.args, ...(o.roles ? { roles: o.roles } : {}) })),
 );
 
 /** One event: where the page registers for it, its listener group, and (for the compiler) its arguments. */
@@ -266,8 +282,8 @@ export const eventCatalogue = {
   'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
   /** Entries of a watched project's working tree that changed, merged over a moment and bounded. */
   'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
-  'screenshot-success': ev<[info: R.ResultRecord]>()('screenshot', 'onSuccess', 'screenshot'),
-  'screenshot-error': ev<[info: R.ResultRecord]>()('screenshot', 'onError', 'screenshot'),
+  'screenshot-success': ev<[info: R.ScreenshotSuccess]>()('screenshot', 'onSuccess', 'screenshot'),
+  'screenshot-error': ev<[info: R.ScreenshotFailure]>()('screenshot', 'onError', 'screenshot'),
   'screenshot-info': ev<[info: R.ResultRecord]>()('screenshot', 'onInfo', 'screenshot'),
   'update-checking': ev<[]>()('update', 'onChecking', 'update'),
   'update-available': ev<[info: R.UpdateAvailableInfo]>()('update', 'onAvailable', 'update'),
@@ -330,6 +346,9 @@ export type KorvaneApi = {
 };
 
 export const operationId = (spec: Pick<OperationSpec, 'area' | 'method'>): string => `${spec.area}.${spec.method}`;
+
+/** True when a page of the role may call the operation. */
+export const allowedFor = (spec: Pick<OperationSpec, 'roles'>, role: PageRole): boolean => (spec.roles ?? ['main']).includes(role);
 
 const byId = new Map(operations.map((spec) => [operationId(spec), spec]));
 export const findOperation = (id: string): OperationSpec | undefined => byId.get(id);

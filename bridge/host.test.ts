@@ -95,6 +95,24 @@ describe('BridgeHost', () => {
     expect(overlay.sent).toEqual([{ t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'a' }] }]);
   });
 
+  it('lets each page call its own operations only, and tells handlers which page called', async () => {
+    const { h, warnings } = host();
+    const calls: unknown[][] = [];
+    for (const id of ['terminal.create', 'files.writeText', 'screenshot.confirm', 'screenshot.cancel']) h.handle(id, (...args: unknown[]) => (calls.push([id, ...args]), 'done'));
+    const overlay: BridgeClient & { sent: HostMessage[] } = { ...client('overlay'), session: 'ab12' };
+    const main = client('main');
+    const ask = (c: BridgeClient, id: number, op: string, args: unknown[] = []) => h.receive(c, JSON.stringify({ t: 'req', id, op, args }));
+    await ask(overlay, 1, 'terminal.create', [{ cwd: '/' }]);
+    await ask(overlay, 2, 'files.writeText', ['/tmp/x', 'y']);
+    await ask(overlay, 3, 'files.writeFile', ['/tmp/x', 'y']);
+    await ask(main, 4, 'screenshot.confirm', [{ png: '', bounds: {} }]);
+    await ask(overlay, 5, 'screenshot.cancel');
+    expect(overlay.sent.map((m) => (m as { ok: boolean }).ok)).toEqual([false, false, false, true]);
+    expect(main.sent).toMatchObject([{ id: 4, ok: false, error: 'operation not allowed for this page: screenshot.confirm' }]);
+    expect(calls).toEqual([['screenshot.cancel', { role: 'overlay', session: 'ab12' }]]);
+    expect(warnings.filter((w) => w.includes('越权'))).toHaveLength(3);
+  });
+
   it('refuses to register a handler outside the catalogue', () => {
     const { h } = host();
     expect(() => h.handle('files.format', () => 0)).toThrow();

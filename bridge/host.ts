@@ -1,8 +1,17 @@
-import { findOperation, eventNames, operationId, type AreaHandlers, type AreaName, type EventArgs, type EventName, type OperationSpec } from './catalogue.js';
+import { allowedFor, findOperation, eventNames, operationId, type AreaHandlers, type AreaName, type EventArgs, type EventName, type OperationSpec, type PageRole } from './catalogue.js';
 import { isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
 
-/** A back-end handler; it gets the positional arguments with the catalogue's defaults filled in. */
+/**
+ * A back-end handler; it gets the positional arguments with the catalogue's
+ * defaults filled in, followed by the calling page (`Caller`).
+ */
 export type Handler = (...args: any[]) => unknown;
+
+/** Which page made a call: its role and, for the overlay, the session it was opened with. */
+export interface Caller {
+  readonly role: PageRole;
+  readonly session: string | null;
+}
 
 export interface BridgeLogger {
   warn(message: string): void;
@@ -11,7 +20,9 @@ export interface BridgeLogger {
 
 /** One connected page. `role` tells the main window from the capture overlay. */
 export interface BridgeClient {
-  readonly role: 'main' | 'overlay';
+  readonly role: PageRole;
+  /** The overlay's session from its address; null for the main window. */
+  readonly session?: string | null;
   send(message: HostMessage): void;
   isOpen(): boolean;
 }
@@ -86,6 +97,11 @@ export class BridgeHost {
       reply(false, undefined, `unknown operation: ${String(message.op).slice(0, 80)}`);
       return;
     }
+    if (!allowedFor(spec, client.role)) {
+      this.log.warn(`[Bridge] 拒绝越权操作: ${message.op} (${client.role})`);
+      reply(false, undefined, `operation not allowed for this page: ${message.op}`);
+      return;
+    }
     if (message.args.length > spec.args.length || !isPlainData(message.args)) {
       this.log.warn(`[Bridge] 拒绝非法参数: ${message.op}`);
       reply(false, undefined, 'invalid arguments');
@@ -98,7 +114,8 @@ export class BridgeHost {
       return;
     }
     try {
-      const value = await handler(...args);
+      const caller: Caller = { role: client.role, session: client.session ?? null };
+      const value = await handler(...args, caller);
       // Results must be plain too: undefined becomes null so JSON keeps the slot.
       reply(true, value === undefined ? null : value);
     } catch (error) {

@@ -244,6 +244,9 @@ export function installInPage(): void {
     delete window.__korvaneRuntime;
   } catch {}
   const role = String(location.pathname).startsWith('/overlay') ? 'overlay' : 'main';
+  // The overlay names the session it was opened with, so the back end can tell it from an older overlay.
+  const session = role === 'overlay' ? new URLSearchParams(String(location.search)).get('session') : null;
+  const query = `role=${role}${session ? `&session=${encodeURIComponent(session)}` : ''}`;
   const storage = window.localStorage as AccessStorage;
   const access = readStoredAccess(storage, Date.now());
   const locked = (): void => {
@@ -259,7 +262,7 @@ export function installInPage(): void {
   }
   let renewal: ReturnType<typeof setInterval> | null = null;
   const bridge = createBridge({
-    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?role=${role}`,
+    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?${query}`,
     createSocket: (url) => new window.WebSocket(url),
     runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome },
     userAgent: String(navigator.userAgent ?? ''),

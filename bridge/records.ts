@@ -410,3 +410,33 @@ export interface ResultRecord {
   message?: string;
   [key: string]: unknown;
 }
+
+// ---- screen capture
+
+/** What the capture overlay is handed: the captured screen, the scale it is drawn at, and the display's bounds. */
+export interface ScreenshotData {
+  /** The captured screen as a PNG data URL, at full device resolution. */
+  imageDataUrl: string;
+  /** Device pixels per page pixel. */
+  scaleFactor: number;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** screenshot-success: the saved file and the message for the toast. */
+export interface ScreenshotSuccess {
+  filePath: string;
+  message: string;
+}
+
+/** screenshot-error: the failure and the message for the toast. */
+export interface ScreenshotFailure {
+  error: string;
+  message: string;
+}
+
+/** The overlay's confirm: the finished image and the selection in device pixels. */
+export interface ScreenshotResult {
+  /** The PNG bytes, base64-encoded. */
+  png: string;
+  bounds: { x: number; y: number; width: number; height: number };
+}

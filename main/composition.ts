@@ -10,6 +10,9 @@ import path from 'node:path';
 import { operations, operationId } from '../bridge/catalogue.js';
 import type { BridgeHost } from '../bridge/host.js';
 import { Dialogs, type DialogMode } from '../platform/dialogs.js';
+import { createPlatformClipboard } from '../platform/clipboard.js';
+import { createGlobalShortcuts } from '../platform/global-shortcuts.js';
+import { createScreenCapture } from '../platform/screen-capture.js';
 import type { Installation } from '../platform/installation.js';
 import { MessageBoxes } from '../platform/message-boxes.js';
 import type { Relaunch } from '../platform/update-installers.js';
@@ -44,6 +47,8 @@ import { registerLogHandlers } from './log/log-handlers.js';
 import { LocalProxy } from './proxy/local-proxy.js';
 import { ProxyManager, proxyListUrl } from './proxy/proxy-manager.js';
 import { registerProxyHandlers } from './proxy/proxy-handlers.js';
+import { ScreenshotManager } from './screenshot/screenshot-manager.js';
+import { registerScreenshotHandlers } from './screenshot/screenshot-handlers.js';
 import { SearchService } from './search/search-service.js';
 import { registerSearchHandlers } from './search/search-handlers.js';
 import { SettingsStore } from './settings/settings-store.js';
@@ -126,6 +131,8 @@ export function composeServices(context: AppContext, options: CompositionOptions
       requestPicker: (request) => context.bridge.emit('dialog-picker-request', request),
     }),
     shell: createShell({ platform }),
+    // Connects to the display (or starts its keyboard hook) only when a shortcut is first registered.
+    shortcuts: createGlobalShortcuts({ platform, log }),
     fonts: new FontService({
       fontsDir: userFontsFolder(platform, paths.home),
       workDir: path.join(paths.temp, 'korvane-fonts'),
@@ -140,6 +147,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
     relay: null,
     credentials: null,
     window: null,
+    screenshots: null,
   };
 }
 
@@ -177,6 +185,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerAnnouncementsHandlers(host, services.api);
   registerUsageHandlers(host, context, { api: services.api, readStoredToken: storedTokenReader(services.settings) });
   registerCredentialsHandlers(host, context, services);
+  registerScreenshotHandlers(host, services);
   registerFontsHandlers(host, services.fonts);
   registerUpdateHandlers(host, services.updates);
   for (const spec of operations) {
@@ -261,9 +270,28 @@ export function createCredentialManager(context: AppContext, services: Pick<Serv
   });
 }
 
-/** Steps 7 and 8: the screenshot manager and the update service receive the main window. */
-export async function startWindowServices(_context: AppContext, services: Services): Promise<void> {
+/** Steps 7 and 8: the screenshot manager (user data folder and main window) and the update service receive the main window; step 10: the developer-tools shortcut. */
+export async function startWindowServices(context: AppContext, services: Services): Promise<void> {
+  const { log, platform } = context;
+  const window = services.window;
+  if (window) {
+    const clipboard = createPlatformClipboard({ platform });
+    const screenshots = new ScreenshotManager({
+      log,
+      shortcuts: services.shortcuts,
+      capture: createScreenCapture({ platform, log }),
+      writeClipboardImage: (png) => clipboard.writeImage(png),
+      openFolder: (folder) => services.shell.openPath(folder),
+      // Each branch narrows the event for the typed sender.
+      emit: (event) => (event.name === 'screenshot-success' ? context.bridge.emit(event.name, event.data) : context.bridge.emit(event.name, event.data)),
+    });
+    screenshots.initialize(context.paths.userData, window);
+    services.screenshots = screenshots;
+    log.info('[Korvane Lite] 截屏管理器初始化完成');
+  }
   services.updates.setMainWindow({ exists: () => services.window?.showsPage() ?? false });
+  // The capture shortcut is registered by the page when it loads its settings, not here.
+  await registerDevToolsShortcut(context, services);
 }
 
 export const SILENT_UPDATE_CHECK_DELAY_MS = 15_000;
@@ -282,9 +310,25 @@ export function startUpdateChecks(context: AppContext, services: Pick<Services, 
   timer.unref();
 }
 
-/** Before quit, first part: these finish at once. */
-export function stopImmediateServices(_context: AppContext, services: Pick<Services, 'usage' | 'terminals' | 'attention' | 'projectWatcher'>): void {
-  // unregister global shortcuts, stop usage watching, kill all terminals
+export const DEVTOOLS_SHORTCUT = 'CommandOrControl+Shift+I';
+
+/** Step 10: the developer-tools shortcut, in every build. A failure to register it is logged; start-up goes on. */
+export async function registerDevToolsShortcut(context: AppContext, services: Pick<Services, 'shortcuts' | 'window'>): Promise<void> {
+  try {
+    const ok = await services.shortcuts.register(DEVTOOLS_SHORTCUT, () => {
+      const window = services.window;
+      if (!window || !window.exists()) return;
+      window.toggleDevTools().catch((error: Error) => context.log.warn('[Main] 打开开发者工具失败:', error.message));
+    });
+    if (!ok) context.log.warn('[Main] 开发者工具快捷键被其他应用占用:', DEVTOOLS_SHORTCUT);
+  } catch (error) {
+    context.log.warn('[Main] 注册开发者工具快捷键失败:', errorText(error));
+  }
+}
+
+/** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
+export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'>): void {
+  void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
   services.usage.stopAll();
   void services.projectWatcher.closeAll().catch(() => {});
   services.terminals.killAll();
@@ -292,8 +336,9 @@ export function stopImmediateServices(_context: AppContext, services: Pick<Servi
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */
-export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'>): Promise<void> {
+export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'> & Partial<Pick<Services, 'screenshots'>>): Promise<void> {
   try {
     await services.relay?.stop();
   } catch {}
+  await services.screenshots?.cleanup();
 }

@@ -170,7 +170,8 @@ async function ready(): Promise<void> {
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
-    overlayDir: isDev ? path.join(rootDir, 'main', 'screenshot-selector') : path.join(distDir, 'screenshot-selector'),
+    // Built (its script is TypeScript) in both modes; `npm run dev` builds it at start.
+    overlayDir: path.join(distDir, 'screenshot-selector'),
     bridgeScript: bridgeScriptReader(),
     contentSecurityPolicy: buildContentSecurityPolicy(build.webServiceUrl),
     log,
@@ -190,7 +191,10 @@ async function ready(): Promise<void> {
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : [],
+    extraBrowserArgs: [
+      ...(commandLine.deviceScaleFactor !== null ? [`--force-device-scale-factor=${commandLine.deviceScaleFactor}`] : []),
+      ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : []),
+    ],
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);

@@ -1,4 +1,5 @@
 import type { Dialogs } from '../platform/dialogs.js';
+import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
 import type { MessageBoxes } from '../platform/message-boxes.js';
 import type { Shell } from '../platform/shell.js';
 import type { ApiClient } from './account/api-client.js';
@@ -12,6 +13,7 @@ import type { GitService } from './git/git-service.js';
 import type { ProjectWatcher } from './files/project-watcher.js';
 import type { LocalProxy } from './proxy/local-proxy.js';
 import type { ProxyManager } from './proxy/proxy-manager.js';
+import type { ScreenshotManager } from './screenshot/screenshot-manager.js';
 import type { SearchService } from './search/search-service.js';
 import type { SettingsStore } from './settings/settings-store.js';
 import type { TerminalManager } from './terminal/terminal-manager.js';
@@ -23,7 +25,7 @@ import type { MainWindowHandle } from './window/main-window.js';
  * Every service of the back end, each built once by the composition root
  * (`composition.ts`). The first group exists from the moment the back end
  * loads. The second is filled by the start-up step whose turn it is (the
- * order is fixed: clipboard, CLI, proxy and relay, credentials, window); an
+ * order is fixed: clipboard, CLI, proxy and relay, credentials, window, screenshots); an
  * operation reaching a slot that is still empty answers as not initialised.
  */
 export interface Services {
@@ -40,6 +42,8 @@ export interface Services {
   readonly git: GitService;
   readonly dialogs: Dialogs;
   readonly shell: Shell;
+  /** System-wide shortcuts: the capture shortcut and the developer tools'. */
+  readonly shortcuts: GlobalShortcuts;
   readonly fonts: FontService;
   /** Message boxes drawn by the page (the update questions). */
   readonly messageBoxes: MessageBoxes;
@@ -51,4 +55,5 @@ export interface Services {
   relay: LocalProxy | null;
   credentials: CredentialManager | null;
   window: MainWindowHandle | null;
+  screenshots: ScreenshotManager | null;
 }

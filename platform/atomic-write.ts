@@ -27,12 +27,12 @@ const isTransientRenameError = (error: unknown): boolean => {
 };
 const RENAME_ATTEMPTS = 5;
 
-export async function writeFileReplacing(file: string, data: string, options: ReplaceOptions = {}): Promise<void> {
+export async function writeFileReplacing(file: string, data: string | Uint8Array, options: ReplaceOptions = {}): Promise<void> {
   const temp = tempNameFor(file);
   try {
     const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
     try {
-      await handle.writeFile(data, 'utf8');
+      await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
       await handle.sync();
     } finally {
       await handle.close();

@@ -56,6 +56,8 @@ export interface PageServerLogger {
 /** One page's bridge connection, as the back end sees it. */
 export interface BridgeSocket {
   readonly role: 'main' | 'overlay';
+  /** The overlay's session named in its address (hex, at most 64 characters); null otherwise. */
+  readonly session: string | null;
   send(text: string): void;
   isOpen(): boolean;
   onMessage(listener: (text: string) => void): void;
@@ -377,7 +379,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return refuseUpgrade(socket, `未知路径 ${shown(url.pathname)}`);
     }
     const role = url.searchParams.get('role') === 'overlay' ? 'overlay' : 'main';
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, role));
+    const named = url.searchParams.get('session');
+    const session = role === 'overlay' && named && /^[0-9a-f]{1,64}$/.test(named) ? named : null;
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, role, session));
   });
 
   /**
@@ -385,7 +389,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
    * then does the back end see it. Anything else closes it, with a code that
    * tells the page to send the user to the page that explains what to do.
    */
-  const awaitHello = (ws: WebSocket, role: 'main' | 'overlay'): void => {
+  const awaitHello = (ws: WebSocket, role: 'main' | 'overlay', session: string | null): void => {
     ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
     const refuse = (why: string): void => {
       log.warn(`[PageServer] 拒绝桥接连接: ${why}`);
@@ -403,7 +407,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!admission) return refuse('访问凭证无效或已过期');
       ws.on('close', () => admission.release());
       ws.send(JSON.stringify({ t: 'welcome', expiresAt: admission.expiresAt, lifetimeMs: admission.lifetimeMs }));
-      options.onBridgeSocket(wrapSocket(ws, role, log, limits));
+      options.onBridgeSocket(wrapSocket(ws, role, session, log, limits));
     });
     ws.on('close', () => clearTimeout(timer));
   };
@@ -464,7 +468,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 }
 
-function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', log: PageServerLogger, limits: { soft: number; hard: number; graceMs: number }): BridgeSocket {
+function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | null, log: PageServerLogger, limits: { soft: number; hard: number; graceMs: number }): BridgeSocket {
   let overSince = 0;
   let dropped = false;
   const drop = (why: string): void => {
@@ -475,6 +479,7 @@ function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', log: PageServerLogg
   };
   return {
     role,
+    session,
     send: (text) => {
       if (ws.readyState !== ws.OPEN || dropped) return;
       const waiting = ws.bufferedAmount;

@@ -63,6 +63,8 @@ export interface WindowHostOptions {
 export interface OverlayWindow {
   readonly targetId: string;
   close(): Promise<void>;
+  /** Called once when the window has gone, closed by us or by anyone else. */
+  onClosed(listener: () => void): void;
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -514,8 +516,16 @@ export class WindowHost extends EventEmitter {
     } catch (error) {
       this.options.log.warn('[WindowHost] 设置覆盖窗口位置失败:', errorText(error));
     }
+    const closedListeners: (() => void)[] = [];
+    const onDestroyed = (p: any): void => {
+      if (p.targetId !== targetId) return;
+      this.pipe.off('Target.targetDestroyed', onDestroyed);
+      for (const listener of closedListeners.splice(0)) listener();
+    };
+    this.pipe.on('Target.targetDestroyed', onDestroyed);
     return {
       targetId,
+      onClosed: (listener) => void closedListeners.push(listener),
       close: async () => {
         if (!this.overlays.has(targetId)) return;
         // Resolves once the browser reports the window gone (or after 5 s).
@@ -536,6 +546,16 @@ export class WindowHost extends EventEmitter {
         this.overlays.delete(targetId);
       },
     };
+  }
+
+  /**
+   * The main page's device pixel ratio: the display's scale factor as the
+   * browser draws it (a forced scale factor and the page zoom included).
+   */
+  async devicePixelRatio(): Promise<number | null> {
+    const { result } = await this.pipe.send('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true }, this.session(), 5000);
+    const value = Number(result?.value);
+    return Number.isFinite(value) && value > 0 ? value : null;
   }
 
   /** Asks the browser to quit, and kills it when it does not within the time given. */

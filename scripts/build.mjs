@@ -49,16 +49,25 @@ async function buildBridge() {
   });
 }
 
-/** The overlay page: its files copied, its TypeScript entry points bundled beside them. */
+/**
+ * The overlay page: its markup copied, its TypeScript and stylesheet entry points
+ * bundled beside it (the stylesheet with the fonts it imports, so the page's
+ * Chinese texts show on systems without a CJK font).
+ */
 async function buildOverlay() {
   const source = path.join(root, 'main', 'screenshot-selector');
   const target = path.join(dist, 'screenshot-selector');
   if (!fs.existsSync(source)) return;
   fs.rmSync(target, { recursive: true, force: true });
-  fs.cpSync(source, target, { recursive: true, filter: (file) => !/\.test\.ts$/.test(file) && !/\.ts$/.test(file) });
+  const bundled = (file) => /\.(ts|css)$/.test(file);
+  fs.mkdirSync(target, { recursive: true });
+  for (const f of fs.readdirSync(source)) {
+    const from = path.join(source, f);
+    if (fs.statSync(from).isFile() && !bundled(f)) fs.copyFileSync(from, path.join(target, f));
+  }
   const entries = fs
     .readdirSync(source)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .filter((f) => (f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')) || f.endsWith('.css'))
     .map((f) => path.join(source, f));
   if (entries.length === 0) return;
   await esbuild.build({
@@ -68,6 +77,8 @@ async function buildOverlay() {
     platform: 'browser',
     format: 'esm',
     target: 'chrome100',
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
     logLevel: 'warning',
   });
 }

@@ -28,6 +28,10 @@ const bridge = await esbuild.context({
 await bridge.rebuild();
 await bridge.watch();
 
+// The capture overlay page is served from dist/ in development too: its script is TypeScript.
+const overlay = spawn(process.execPath, [path.join(root, 'scripts', 'build.mjs'), 'overlay'], { cwd: root, stdio: 'inherit' });
+await new Promise((resolve) => overlay.once('exit', resolve));
+
 const answers = (port) =>
   new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');

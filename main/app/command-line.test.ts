@@ -9,9 +9,19 @@ describe('parseCommandLine', () => {
       noWindow: true,
       open: true,
       browser: '/c',
+      deviceScaleFactor: null,
       remoteDebuggingForTests: false,
       remoteDebuggingRefused: false,
     });
+  });
+
+  it.each([
+    [['--force-device-scale-factor=1.5'], 1.5],
+    [['--force-device-scale-factor', '2'], 2],
+    [['--force-device-scale-factor=1.5 --remote-debugging-port=9'], null],
+    [['--force-device-scale-factor=9'], null],
+  ])('takes only a plausible number as the device scale factor: %j', (argv, factor) => {
+    expect(parseCommandLine(argv).deviceScaleFactor).toBe(factor);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 /**
  * The back end's flags (development and tests): --user-data-dir <dir>,
  * --build-settings <file.json>, --no-window, --browser <path>,
- * --remote-debugging-for-tests; and --open, which asks the running instance
+ * --force-device-scale-factor <n> (handed to the window's browser: the page
+ * is drawn at that scale, as on a high-density display), --remote-debugging-for-tests; and --open, which asks the running instance
  * for a fresh one-time address instead of starting one.
  */
 
@@ -12,6 +13,8 @@ export interface CommandLine {
   /** Ask the running instance for a fresh one-time address, print it and end. */
   open: boolean;
   browser?: string;
+  /** A scale factor the window's browser is to draw at (0.5 to 4), or null. */
+  deviceScaleFactor: number | null;
   /** Asked for with the flag, and allowed by the tests' marker. */
   remoteDebuggingForTests: boolean;
   /** The flag was given without the marker (refused; the user is told). */
@@ -27,7 +30,7 @@ export const TEST_DEBUGGING_MARKER = 'KORVANE_TEST_DEBUGGING';
 export const TEST_DEBUGGING_MARKER_VALUE = 'open-a-debugging-port-for-these-tests';
 
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = {}): CommandLine {
-  const out: CommandLine = { noWindow: false, open: false, remoteDebuggingForTests: false, remoteDebuggingRefused: false };
+  const out: CommandLine = { noWindow: false, open: false, deviceScaleFactor: null, remoteDebuggingForTests: false, remoteDebuggingRefused: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -36,6 +39,11 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     else if (flag === '--build-settings') out.buildSettingsFile = value();
     else if (flag === '--browser') out.browser = value();
     else if (flag === '--no-window') out.noWindow = true;
+    else if (flag === '--force-device-scale-factor') {
+      const factor = Number(value());
+      // Only a plain number reaches the browser's command line.
+      if (Number.isFinite(factor) && factor >= 0.5 && factor <= 4) out.deviceScaleFactor = factor;
+    }
     else if (flag === '--open') out.open = true;
     else if (flag === '--remote-debugging-for-tests') {
       if (env[TEST_DEBUGGING_MARKER] === TEST_DEBUGGING_MARKER_VALUE) out.remoteDebuggingForTests = true;

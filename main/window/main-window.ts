@@ -59,6 +59,10 @@ export interface MainWindowHandle {
   focus(): Promise<void>;
   close(): Promise<void>;
   getBounds(): Bounds | null;
+  /** Opens the browser's page inspector in a window of its own, or closes it when it is open. */
+  toggleDevTools(): Promise<void>;
+  /** The page's device pixel ratio; null without a window. */
+  displayScale(): Promise<number | null>;
   /** A second, full-screen window for the capture overlay; null when there is no window host. */
   openOverlay(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null>;
 }
@@ -136,6 +140,7 @@ export class MainWindow implements MainWindowHandle {
   attachSocket(bridge: BridgeHost, socket: BridgeSocket): void {
     const client: BridgeClient = {
       role: socket.role,
+      session: socket.session,
       send: (message: HostMessage) => socket.send(JSON.stringify(message)),
       isOpen: () => socket.isOpen(),
     };
@@ -395,6 +400,35 @@ export class MainWindow implements MainWindowHandle {
     const snap = await host.refresh().catch(() => host.lastSnapshot);
     this.saveState(snap);
     await host.closeMain();
+  }
+
+  private devTools: OverlayWindow | null = null;
+
+  /**
+   * The window is driven over a pipe, with no debugging port, so the browser's
+   * built-in developer tools cannot be attached from here; its own inspector
+   * page can: it lists the application's pages, each with an "inspect" link
+   * that opens the full developer tools for it.
+   */
+  async toggleDevTools(): Promise<void> {
+    if (!this.exists()) return;
+    const open = this.devTools;
+    if (open) {
+      this.devTools = null;
+      await open.close();
+      return;
+    }
+    const at = this.getBounds() ?? { x: 0, y: 0, width: 1000, height: 700 };
+    const window = await this.host!.openOverlay('chrome://inspect/#pages', { x: at.x + 40, y: at.y + 40, width: 1000, height: 700 }, false);
+    this.devTools = window;
+    window.onClosed(() => {
+      if (this.devTools === window) this.devTools = null;
+    });
+  }
+
+  async displayScale(): Promise<number | null> {
+    if (!this.exists()) return null;
+    return this.host!.devicePixelRatio();
   }
 
   async openOverlay(bounds: Bounds, options: { fullscreen?: boolean; page?: string } = {}): Promise<OverlayWindow | null> {

@@ -1,0 +1,286 @@
+/**
+ * Screen capture in the real application window under Xvfb with openbox: the
+ * global shortcut, the overlay, the saved and copied image, the paste into a
+ * terminal, and a forced device scale factor. Keys and the mouse go through
+ * the X server with xdotool; images are checked by decoding them.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import x11, { type XDisplay } from 'x11';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePng, pixelAt } from '../platform/png.js';
+import { startXDisplay, type XDisplayForTests } from '../platform/testing/x-display.js';
+import { settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
+
+const RED: [number, number, number] = [0xff, 0x47, 0x57];
+const isRed = ([r, g, b]: number[]) => Math.abs(r - RED[0]) < 40 && Math.abs(g - RED[1]) < 40 && Math.abs(b - RED[2]) < 40;
+
+interface Session {
+  x: XDisplayForTests;
+  app: RunningApp;
+  browser: Browser;
+  page: Page;
+  data: { dir: string; remove: () => void };
+  stop(): Promise<void>;
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function openSession(service: ReferenceService, extraArgs: string[] = []): Promise<Session> {
+  const x = await startXDisplay({ width: 1600, height: 1000, windowManager: true });
+  const data = tempDir();
+  const project = tempDir('korvane-project-');
+  const app = await startApp({
+    userDataDir: data.dir,
+    noWindow: false,
+    debugWindow: true,
+    buildSettings: settingsFor(service),
+    env: x.env,
+    extraArgs,
+  });
+  const { browser, page } = await app.connectWindow();
+  await signInAndOpenWorkspace(page, project.dir);
+  // The page registers the saved capture shortcut (Alt+X by default) when it loads its settings.
+  const log = path.join(data.dir, 'logs', 'main.log');
+  await waitFor('the capture shortcut', () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[ScreenshotManager] 已成功注册快捷键: Alt+X'));
+  return {
+    x,
+    app,
+    browser,
+    page,
+    data,
+    async stop() {
+      await browser.close().catch(() => {});
+      await app.stop();
+      x.stop();
+      data.remove();
+      project.remove();
+    },
+  };
+}
+
+const xdotool = (s: Session, ...args: string[]): string => execFileSync('xdotool', args, { env: s.x.env, timeout: 10_000 }).toString().trim();
+
+/** The overlay page once its screen image is showing. */
+async function overlayPage(s: Session): Promise<Page> {
+  const page = await waitFor('the overlay window', () => s.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/overlay/') && !p.isClosed()));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 20_000 });
+  return page;
+}
+
+const screenshots = (s: Session): string[] => {
+  const dir = path.join(s.data.dir, 'screenshots');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.png')) : [];
+};
+
+const terminalText = (s: Session) => s.page.locator('.terminal-slot:visible .xterm-rows').innerText();
+
+async function focusTerminal(s: Session): Promise<void> {
+  const id = xdotool(s, 'search', '--onlyvisible', '--name', '^Korvane Lite$').split('\n')[0];
+  xdotool(s, 'windowactivate', '--sync', id);
+  await s.page.locator('.terminal-slot:visible .xterm-screen').click();
+}
+
+/** A drag with the real pointer, in screen pixels. */
+function drag(s: Session, from: [number, number], to: [number, number]): void {
+  const mid = [Math.round((from[0] + to[0]) / 2), Math.round((from[1] + to[1]) / 2)];
+  xdotool(s, 'mousemove', String(from[0]), String(from[1]), 'mousedown', '1', 'mousemove', String(mid[0]), String(mid[1]), 'mousemove', String(to[0]), String(to[1]), 'mouseup', '1');
+}
+
+function screenNow(s: Session): ReturnType<typeof decodePng> {
+  const xwd = execFileSync('xwd', ['-root', '-silent'], { env: s.x.env, maxBuffer: 64 * 1024 * 1024 });
+  return decodePng(execFileSync('convert', ['xwd:-', 'png24:-'], { input: xwd, maxBuffer: 64 * 1024 * 1024 }));
+}
+
+let service: ReferenceService | null = null;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+describe('screen capture at scale 1', () => {
+  let s: Session;
+
+  beforeAll(async () => {
+    if (!service) throw new Error('the reference service is missing');
+    s = await openSession(service);
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('Alt+X opens the overlay without reaching the terminal; a selection with a rectangle and text is saved, copied and pasted as a path', async () => {
+    await focusTerminal(s);
+    xdotool(s, 'type', 'cat -v');
+    xdotool(s, 'key', 'Return');
+    await waitFor('cat', async () => (await terminalText(s)).includes('cat -v'));
+    const before = screenNow(s);
+
+    xdotool(s, 'key', 'alt+x');
+    const overlay = await overlayPage(s);
+    expect(await overlay.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, document.hasFocus()])).toEqual([1600, 1000, 1, true]);
+
+    drag(s, [200, 150], [520, 370]);
+    await waitFor('the size indicator', async () => (await overlay.locator('#size-indicator').innerText()) === '320 × 220');
+    await overlay.locator('#toolbar').waitFor();
+    // Rectangle: (50, 50) to (150, 130) inside the selection.
+    xdotool(s, 'key', 'r');
+    drag(s, [250, 200], [350, 280]);
+    // Text at (100, 170) inside the selection.
+    xdotool(s, 'key', 't');
+    xdotool(s, 'mousemove', '300', '320', 'click', '1');
+    await overlay.locator('#text-input:focus').waitFor();
+    xdotool(s, 'type', 'ok');
+    xdotool(s, 'key', 'Return');
+    // A second rectangle, undone.
+    xdotool(s, 'key', 'r');
+    drag(s, [400, 200], [480, 260]);
+    await waitFor('two annotations', () => overlay.evaluate(() => !(document.getElementById('undo') as HTMLButtonElement).disabled));
+    xdotool(s, 'key', 'ctrl+z');
+    await waitFor('the undo', () => overlay.evaluate(() => !(document.getElementById('redo') as HTMLButtonElement).disabled));
+    xdotool(s, 'key', 'Return');
+
+    const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === 1 && screenshots(s));
+    expect(name).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    const file = path.join(s.data.dir, 'screenshots', name);
+    const bytes = fs.readFileSync(file);
+    const image = decodePng(bytes);
+    expect([image.width, image.height]).toEqual([320, 220]);
+    expect(isRed(pixelAt(image, 49, 90))).toBe(true);
+    expect(isRed(pixelAt(image, 100, 51))).toBe(true);
+    // The undone rectangle's edge shows the screen as it was.
+    expect(isRed(pixelAt(image, 199, 80))).toBe(false);
+    let textPixels = 0;
+    for (let y = 178; y <= 196; y++) for (let x = 110; x <= 135; x++) if (isRed(pixelAt(image, x, y))) textPixels++;
+    expect(textPixels).toBeGreaterThan(10);
+    // Away from the annotations the image is the screen under the selection.
+    expect(pixelAt(image, 5, 5)).toEqual(pixelAt(before, 205, 155));
+    await waitFor('the overlay to close', () => overlay.isClosed());
+
+    const clip = execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env: s.x.env, maxBuffer: 64 * 1024 * 1024 });
+    expect(clip.equals(bytes)).toBe(true);
+
+    await focusTerminal(s);
+    xdotool(s, 'key', 'ctrl+v');
+    const pasted = await waitFor('the pasted path', async () => /(\/\S+?\.png)/.exec((await terminalText(s)).replace(/\n/g, ''))?.[1]);
+    expect(pasted.startsWith(s.data.dir)).toBe(true);
+    expect(fs.readFileSync(pasted).equals(bytes)).toBe(true);
+    xdotool(s, 'key', 'Return');
+    xdotool(s, 'type', 'end');
+    xdotool(s, 'key', 'Return');
+    await waitFor('the typed line', async () => (await terminalText(s)).split('\n').some((line) => line.trim() === 'end'));
+    // cat -v shows an Alt+X that reached the shell as ^[x.
+    expect(await terminalText(s)).not.toContain('^[x');
+  });
+
+  it('Escape cancels and leaves no file; the overlay page may call its own operations only', async () => {
+    const saved = screenshots(s).length;
+    xdotool(s, 'key', 'alt+x');
+    const overlay = await overlayPage(s);
+    // Over the overlay's own bridge connection, frame by frame.
+    const answers = await overlay.evaluate(async () => {
+      const session = new URLSearchParams(location.search).get('session');
+      const socket = new WebSocket(`ws://${location.host}/__korvane/bridge?role=overlay&session=${session}`);
+      await new Promise((resolve) => (socket.onopen = resolve));
+      // The page's stored access credential, presented first as every page does.
+      socket.send(JSON.stringify({ t: 'hello', access: JSON.parse(localStorage.getItem('korvane_access') ?? '{}').token }));
+      await new Promise((resolve) => (socket.onmessage = resolve));
+      const calls: [string, unknown[]][] = [
+        ['terminal.create', [{ cwd: '/' }]],
+        ['files.writeFile', ['/tmp/korvane-overlay-probe', 'x']],
+        ['files.writeText', ['/tmp/korvane-overlay-probe', 'x']],
+        ['settings.load', []],
+        ['screenshot.getData', []],
+      ];
+      const replies = new Map<number, { ok: boolean; error?: string; value?: unknown }>();
+      socket.onmessage = (event) => {
+        const message = JSON.parse(String(event.data));
+        if (message.t === 'res') replies.set(message.id, message);
+      };
+      calls.forEach(([op, args], i) => socket.send(JSON.stringify({ t: 'req', id: i + 1, op, args })));
+      while (replies.size < calls.length) await new Promise((r) => setTimeout(r, 10));
+      socket.close();
+      return calls.map((_, i) => {
+        const reply = replies.get(i + 1)!;
+        return reply.ok ? `ok ${typeof reply.value === 'object' && reply.value !== null ? 'data' : String(reply.value)}` : reply.error;
+      });
+    });
+    expect(answers).toEqual([
+      'operation not allowed for this page: terminal.create',
+      'unknown operation: files.writeFile',
+      'operation not allowed for this page: files.writeText',
+      'operation not allowed for this page: settings.load',
+      'ok data',
+    ]);
+    expect(fs.existsSync('/tmp/korvane-overlay-probe')).toBe(false);
+    drag(s, [100, 100], [300, 200]);
+    xdotool(s, 'key', 'Escape');
+    await waitFor('the overlay to close', () => overlay.isClosed());
+    expect(screenshots(s).length).toBe(saved);
+  });
+
+  it('answers that Alt+X is taken while another program holds a grab on it', async () => {
+    const setShortcut = (id: string, old: string | null) => s.page.evaluate(([a, b]) => (window as any).korvane.screenshot.setShortcut(a, b), [id, old] as const);
+    expect(await setShortcut('none', 'alt+x')).toEqual({ success: true });
+    const other = await new Promise<XDisplay>((resolve, reject) => x11.createClient({ display: s.x.display }, (err, d) => (err ? reject(err) : resolve(d))));
+    try {
+      const rows = await new Promise<number[][]>((resolve) => other.client.GetKeyboardMapping(other.min_keycode, other.max_keycode - other.min_keycode + 1, (_e, r) => void resolve(r)));
+      const keycode = other.min_keycode + rows.findIndex((row) => row.includes(0x78));
+      const grabbed = await new Promise<unknown>((resolve) => other.client.GrabKey(other.screen[0].root, 0, 8, keycode, 1, 1, (err) => void resolve(err)));
+      expect(grabbed).toBeNull();
+      expect(await setShortcut('alt+x', null)).toEqual({ success: false, error: '快捷键被其他应用占用' });
+    } finally {
+      other.client.terminate();
+    }
+    const answer = await waitFor('the key to be free', async () => {
+      const result = await setShortcut('alt+x', null);
+      return result.success ? result : null;
+    });
+    expect(answer).toEqual({ success: true, accelerator: 'Alt+X' });
+  });
+});
+
+describe('screen capture at a device scale factor of 1.5', () => {
+  let s: Session;
+
+  beforeAll(async () => {
+    if (!service) throw new Error('the reference service is missing');
+    s = await openSession(service, ['--force-device-scale-factor', '1.5']);
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('sends a 101 × 51 selection as a 151 × 76 image, shown as 152 × 77', async () => {
+    xdotool(s, 'key', 'alt+x');
+    const overlay = await overlayPage(s);
+    expect(await overlay.evaluate(() => devicePixelRatio)).toBe(1.5);
+    // Page pixels: the real pointer moves in screen pixels, 1.5 of them per page pixel.
+    await overlay.mouse.move(100, 100);
+    await overlay.mouse.down();
+    await overlay.mouse.move(150, 130);
+    await overlay.mouse.move(201, 151);
+    await overlay.mouse.up();
+    expect(await overlay.locator('#size-indicator').innerText()).toBe('152 × 77');
+    await overlay.keyboard.press('Enter');
+    const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === 1 && screenshots(s));
+    const image = decodePng(fs.readFileSync(path.join(s.data.dir, 'screenshots', name)));
+    expect([image.width, image.height]).toEqual([151, 76]);
+    const log = fs.readFileSync(path.join(s.data.dir, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain("[ScreenshotManager] 收到截屏确认 { x: 150, y: 150, width: 152, height: 77 }");
+  });
+});
