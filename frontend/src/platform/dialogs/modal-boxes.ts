@@ -96,4 +96,10 @@ export async function ask(message: string, options: AskOptions = {}): Promise<As
   return answer as AskAnswer;
 }
 
-export const dialog = { alert, confirm, ask };
+/** A question with buttons of the caller's own; Escape and closing the box answer `cancelValue`. */
+export async function choose<V extends string>(message: string, buttons: readonly (ModalButton & { value: V })[], options: { title?: string; cancelValue: V }): Promise<V> {
+  const answer = await open({ kind: 'ask', title: options.title ?? '提示', message, buttons: [...buttons], cancelValue: options.cancelValue });
+  return answer as V;
+}
+
+export const dialog = { alert, confirm, ask, choose };
