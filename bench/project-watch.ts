@@ -77,7 +77,8 @@ async function oneRun(root: string, idleSeconds: number): Promise<RunFigures> {
   const answer = await watcher.watch(root);
   if (!answer.success) throw new Error(answer.error);
   const startMs = performance.now() - t0;
-  await sleep(1000);
+  // The first seconds after the start still hold the start's own clean-up (collection of the crawl's garbage).
+  await sleep(5000);
   gc();
   const rssMb = (process.memoryUsage().rss - rss0) / 1e6;
   const heapMb = (process.memoryUsage().heapUsed - heap0) / 1e6;

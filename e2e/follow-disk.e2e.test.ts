@@ -47,8 +47,11 @@ const scm = () => page.getByTestId('scm-panel');
 const scmNames = () => scm().locator('.row-name').allInnerTexts();
 const scmRow = (name: string) => scm().getByTestId('scm-changes').locator('.scm-row', { has: page.locator('.row-name', { hasText: exactly(name) }) });
 const fileTab = (name: string) => page.locator('.file-tab', { has: page.locator('.tab-name', { hasText: exactly(name) }) });
-const editorText = () => page.locator('.code-editor:visible .cm-content').innerText();
-const diffSide = (side: 'left' | 'right') => page.locator(`.diff-editor:visible .diff-${side} .cm-content`).innerText();
+/** An editor's text as lines joined by line feeds (a final newline shows as an empty last line). */
+const linesOf = async (selector: string) => (await page.locator(`${selector} .cm-line`).allTextContents()).join('\n');
+// The file view stays in the page while a terminal is shown, so these read it behind the terminal too.
+const editorText = () => linesOf('.file-view .code-editor');
+const diffSide = (side: 'left' | 'right') => linesOf(`.file-view .diff-editor .diff-${side}`);
 const terminalText = () => page.locator('.terminal-slot .xterm-rows').first().innerText();
 
 /** Types a command into the application's terminal and waits for the marker it prints. */
@@ -78,6 +81,12 @@ describe('the workspace follows the disk', () => {
     if (!session) throw new Error('the reference service could not be started');
     page = session.page;
     await tree().waitFor();
+    // Keys typed before the shell reads its first line may be flushed by it: wait for the prompt.
+    const end = Date.now() + 30_000;
+    while (!/[$#>] *$/m.test(await terminalText())) {
+      if (Date.now() > end) throw new Error('no shell prompt in the first terminal');
+      await page.waitForTimeout(100);
+    }
   });
 
   afterAll(async () => {
@@ -97,9 +106,9 @@ describe('the workspace follows the disk', () => {
   it('reloads a clean open tab and lists the change when the terminal appends to the file', async () => {
     await sidePanel('explorer-button', tree);
     await treeRow('a.txt').dblclick();
-    await expect.poll(editorText).toBe('one');
+    await expect.poll(editorText).toBe('one\n');
     await run('echo two >> a.txt', 'append');
-    await showsWithin('echo >> → clean tab', async () => (await editorText()) === 'one\ntwo');
+    await showsWithin('echo >> → clean tab', async () => (await editorText()) === 'one\ntwo\n');
     expect(await fileTab('a.txt').locator('.tab-dirty').count()).toBe(0);
     await sidePanel('source-control-button', scm);
     await showsWithin('echo >> → source control', async () => (await scmNames()).includes('a.txt'));
@@ -107,18 +116,18 @@ describe('the workspace follows the disk', () => {
 
   it('recomputes an open diff tab when the file changes, after a commit, and when clicked again', async () => {
     await scmRow('a.txt').click();
-    await expect.poll(() => diffSide('right')).toBe('one\ntwo');
-    expect(await diffSide('left')).toBe('one');
+    await expect.poll(() => diffSide('right')).toBe('one\ntwo\n');
+    expect(await diffSide('left')).toBe('one\n');
     await run('echo three >> a.txt', 'third');
-    await showsWithin('echo >> → diff tab', async () => (await diffSide('right')) === 'one\ntwo\nthree');
+    await showsWithin('echo >> → diff tab', async () => (await diffSide('right')) === 'one\ntwo\nthree\n');
     await run('git add a.txt && git commit -q -m second', 'commit');
-    await showsWithin('git commit → diff tab', async () => (await diffSide('left')) === 'one\ntwo\nthree');
+    await showsWithin('git commit → diff tab', async () => (await diffSide('left')) === 'one\ntwo\nthree\n');
     await showsWithin('git commit → source control', async () => !(await scmNames()).includes('a.txt'));
     // Changed again while the row was gone: clicking the row brings the open diff tab forward with both sides fresh.
     fs.appendFileSync(at('a.txt'), 'four\n');
     await showsWithin('append → source control', async () => (await scmNames()).includes('a.txt'));
     await scmRow('a.txt').click();
-    await expect.poll(() => diffSide('right')).toBe('one\ntwo\nthree\nfour');
+    await expect.poll(() => diffSide('right')).toBe('one\ntwo\nthree\nfour\n');
   });
 
   it('stages from the terminal: git add moves the entry to the staged group', async () => {
@@ -131,7 +140,7 @@ describe('the workspace follows the disk', () => {
     await treeRow('src').click();
     await expect.poll(treeNames).toContain('b.txt');
     await treeRow('notes.md').dblclick();
-    await expect.poll(editorText).toBe('# notes');
+    await expect.poll(editorText).toBe('# notes\n');
     await run('mv src/b.txt src/c.txt', 'move');
     await showsWithin('mv → tree', async () => {
       const names = await treeNames();
@@ -146,19 +155,20 @@ describe('the workspace follows the disk', () => {
 
   it('keeps both versions of a modified tab whose file changed on disk, and compares them', async () => {
     await treeRow('c.txt').dblclick();
-    await expect.poll(editorText).toBe('b');
+    await expect.poll(editorText).toBe('b\n');
     await page.locator('.code-editor:visible .cm-content').click();
     await page.keyboard.press('Control+End');
-    await page.keyboard.type('\nmine');
+    await page.keyboard.type('mine');
     await expect.poll(() => fileTab('c.txt').locator('.tab-dirty').count()).toBe(1);
     await run('echo theirs >> src/c.txt', 'theirs');
     const bar = page.getByTestId('disk-changed-bar');
-    await showsWithin('echo >> → modified tab bar', () => bar.isVisible());
+    await showsWithin('echo >> → modified tab bar', async () => (await bar.count()) === 1);
+    await fileTab('c.txt').click();
     expect(await bar.innerText()).toContain('文件已在磁盘上更改');
     expect(await editorText()).toBe('b\nmine');
     expect(read('src/c.txt')).toBe('b\ntheirs\n');
     await bar.getByRole('button', { name: '比较' }).click();
-    await expect.poll(() => diffSide('left')).toBe('b\ntheirs');
+    await expect.poll(() => diffSide('left')).toBe('b\ntheirs\n');
     expect(await diffSide('right')).toBe('b\nmine');
     await fileTab('c.txt').click();
     await bar.getByRole('button', { name: '保留我的更改' }).click();
@@ -168,7 +178,8 @@ describe('the workspace follows the disk', () => {
 
   it('asks before saving over a change it has not shown; 取消 keeps the disk, 覆盖 writes the tab', async () => {
     await run('echo again >> src/c.txt', 'again');
-    await expect.poll(() => page.getByTestId('disk-changed-bar').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('disk-changed-bar').count()).toBe(1);
+    await fileTab('c.txt').click();
     await page.locator('.code-editor:visible .cm-content').click();
     await page.keyboard.press('Control+s');
     await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('文件 "c.txt" 已在磁盘上更改。覆盖？');
@@ -176,6 +187,7 @@ describe('the workspace follows the disk', () => {
     await run('cat src/c.txt', 'cat1');
     expect(await terminalText()).toMatch(/^theirs\nagain\ncat1-done/m);
     expect(read('src/c.txt')).toBe('b\ntheirs\nagain\n');
+    await fileTab('c.txt').click();
     await page.locator('.code-editor:visible .cm-content').click();
     await page.keyboard.press('Control+s');
     await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('文件 "c.txt" 已在磁盘上更改。覆盖？');
