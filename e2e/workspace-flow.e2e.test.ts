@@ -125,7 +125,7 @@ describe('workspace', () => {
 
   it('opens a file as preview, shows the dot after an edit, saves with Ctrl+S and closes', async () => {
     if (!service) return;
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).click();
     const tab = page.locator('.file-tab', { hasText: 'notes.md' });
     await expect.poll(() => tab.getAttribute('class')).toContain('preview');
     await page.locator('.cm-content').click();
@@ -145,7 +145,7 @@ describe('workspace', () => {
 
   it('saves and closes the last active file with Ctrl+S and Ctrl+W while the terminal shows', async () => {
     if (!service) return;
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');
