@@ -33,8 +33,8 @@ describe('theme store', () => {
     await theme.initialize();
     expect(theme.currentThemeId).toBe('light-github');
     expect(rootVar('--accent')).toBe('#0969da');
-    expect(rootVar('--terminal-font-family')).toBe('monospace');
-    expect(rootVar('--ui-font-family')).toBe('Inter, -apple-system, sans-serif');
+    expect(rootVar('--terminal-font-family')).toMatch(/^monospace, .*"Noto Sans SC"$/);
+    expect(rootVar('--ui-font-family')).toMatch(/^Inter, -apple-system, .*"Noto Sans SC", sans-serif$/);
     expect(document.body.style.fontFamily).toContain('Inter');
     expect(bridge.screenshot.setShortcut).toHaveBeenCalledWith('Ctrl+Shift+A', null);
   });
@@ -78,6 +78,28 @@ describe('theme store', () => {
     expect(bridge.stored).toMatchObject({ screenshotShortcut: 'f12', customScreenshotShortcut: '' });
   });
 
+  it.each([
+    ['at load', (theme: ReturnType<typeof useThemeStore>) => theme.initialize(), '初始化截屏快捷键失败:'],
+    ['on a change', (theme: ReturnType<typeof useThemeStore>) => theme.setScreenshotShortcut('f12'), '设置截屏快捷键失败:'],
+    ['on a custom text', (theme: ReturnType<typeof useThemeStore>) => theme.setCustomScreenshotShortcut('Ctrl+Q'), '设置自定义截屏快捷键失败:'],
+  ])('logs a refused capture shortcut %s', async (_when, act, text) => {
+    bridge = createFakeBridge();
+    bridge.screenshot.setShortcut.mockResolvedValue({ success: false, error: '快捷键被其他应用占用' });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(useThemeStore());
+    expect(error).toHaveBeenCalledWith(text, '快捷键被其他应用占用');
+    error.mockRestore();
+  });
+
+  it('logs nothing when the shortcut is registered', async () => {
+    bridge = createFakeBridge();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await useThemeStore().initialize();
+    expect(bridge.screenshot.setShortcut).toHaveBeenCalledWith('alt+x', null);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('a failing back end never reaches the caller', async () => {
     bridge = createFakeBridge();
     bridge.settings.load.mockRejectedValue(new Error('gone'));
@@ -85,7 +107,7 @@ describe('theme store', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const theme = useThemeStore();
     await expect(theme.initialize()).resolves.toBeUndefined();
-    await expect(theme.setScreenshotShortcut('f12')).resolves.toBeUndefined();
+    await expect(theme.setScreenshotShortcut('f12')).resolves.toBeNull();
     expect(error).toHaveBeenCalledWith('加载配置失败:', expect.any(Error));
     expect(document.documentElement.getAttribute('data-theme')).toBe('dark-default');
     error.mockRestore();

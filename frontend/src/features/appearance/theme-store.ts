@@ -24,6 +24,24 @@ export function effectiveShortcut(screenshotShortcut: string, customScreenshotSh
   return screenshotShortcut === 'custom' ? customScreenshotShortcut : screenshotShortcut;
 }
 
+/**
+ * Asks the back end to register the capture shortcut. A refusal (the key is
+ * taken by another program, an invalid custom text) is logged like an
+ * exception, under the caller's text; the answer is handed back, never thrown.
+ */
+export type CaptureShortcutAnswer = { success: boolean; error?: string; message?: string } | null;
+
+export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<CaptureShortcutAnswer> {
+  try {
+    const answer = await korvane.screenshot.setShortcut(next, previous);
+    if (!answer?.success) console.error(failure, answer?.error ?? answer);
+    return answer ?? null;
+  } catch (error) {
+    console.error(failure, error);
+    return null;
+  }
+}
+
 /** Writes the font variables on the root element and the body's family. */
 export function applyFonts(fontFamily: string, fontSize: number, uiFontFamily: string): void {
   const root = document.documentElement;
@@ -98,28 +116,20 @@ export const useThemeStore = defineStore('theme', {
       this.newlineShortcut = id;
       await this.saveThemeKeys();
     },
-    async setScreenshotShortcut(id: string, customText: string | null = null) {
+    /** Answers the capture service's reply to the registration (null when the question failed), for the panel to show. */
+    async setScreenshotShortcut(id: string, customText: string | null = null): Promise<CaptureShortcutAnswer> {
       const previous = this.effectiveScreenshotShortcut;
       this.screenshotShortcut = id;
       if (customText !== null && customText !== undefined) this.customScreenshotShortcut = customText;
       await this.saveThemeKeys();
-      const next = this.effectiveScreenshotShortcut;
-      try {
-        await korvane.screenshot.setShortcut(next, previous);
-      } catch (error) {
-        console.error('设置截屏快捷键失败:', error);
-      }
+      return registerCaptureShortcut(this.effectiveScreenshotShortcut, previous, '设置截屏快捷键失败:');
     },
-    async setCustomScreenshotShortcut(text: string) {
+    async setCustomScreenshotShortcut(text: string): Promise<CaptureShortcutAnswer> {
       const previous = this.effectiveScreenshotShortcut;
       this.customScreenshotShortcut = text;
       this.screenshotShortcut = 'custom';
       await this.saveThemeKeys();
-      try {
-        await korvane.screenshot.setShortcut(text, previous);
-      } catch (error) {
-        console.error('设置自定义截屏快捷键失败:', error);
-      }
+      return registerCaptureShortcut(text, previous, '设置自定义截屏快捷键失败:');
     },
     async initialize() {
       let record: Record<string, unknown>;
@@ -150,11 +160,7 @@ export const useThemeStore = defineStore('theme', {
       take('newlineShortcut', (value) => value === 'shift+enter' || value === 'alt+enter');
       take('screenshotShortcut', isText);
       take('customScreenshotShortcut', isText);
-      try {
-        await korvane.screenshot.setShortcut(this.effectiveScreenshotShortcut, null);
-      } catch (error) {
-        console.error('初始化截屏快捷键失败:', error);
-      }
+      await registerCaptureShortcut(this.effectiveScreenshotShortcut, null, '初始化截屏快捷键失败:');
       this.applyFonts();
     },
   },
