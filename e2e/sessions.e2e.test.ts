@@ -163,7 +163,7 @@ describe('sessions that outlive their page, and a window that asks before it clo
   });
 
   it('closing the window with a modified tab asks, and 取消 keeps everything; at last it ends the running terminals', async () => {
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('unsaved line');
