@@ -401,7 +401,7 @@ describe('settings panel', () => {
 
   it('the open editor follows a font and size change without reopening', async () => {
     await page.getByTestId('settings-close').click();
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).click();
     const content = page.locator('.cm-content');
     await content.waitFor();
     const font = () => content.evaluate((el) => ({ family: getComputedStyle(el).fontFamily, size: getComputedStyle(el).fontSize }));

@@ -119,7 +119,7 @@ describe('workspace', () => {
   });
 
   it('opens a file as preview, shows the dot after an edit, saves with Ctrl+S and closes', async () => {
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).click();
     const tab = page.locator('.file-tab', { hasText: 'notes.md' });
     await expect.poll(() => tab.getAttribute('class')).toContain('preview');
     await page.locator('.cm-content').click();
@@ -138,7 +138,7 @@ describe('workspace', () => {
   });
 
   it('saves and closes the last active file with Ctrl+S and Ctrl+W while the terminal shows', async () => {
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');

@@ -61,7 +61,7 @@ describe('shortcuts in the application window', () => {
   });
 
   it('Ctrl+S saves, Ctrl+P opens quick open and Ctrl+W closes the file tab, the window stays', async () => {
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('typed');
