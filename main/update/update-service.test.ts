@@ -214,6 +214,23 @@ describe('the Linux check against a feed', () => {
     expect(h.boxes.map((b) => b.message)).toEqual(messages);
   });
 
+  it('follows a redirect of the description file', async () => {
+    answer = (req, res) => {
+      if (req.url!.endsWith('latest-linux.yml')) {
+        res.writeHead(302, { Location: '/mirror/latest.yml' });
+        res.end();
+      } else body('version: 2.0.0\n')(req, res);
+    };
+    const h = harness({ baseUrl });
+    expect(await h.service.checkForUpdates(true)).toEqual({ updateInfo: { version: '2.0.0', releaseNotes: '新版本 2.0.0 可用' } });
+  });
+
+  it('refuses a feed over plain HTTP to another machine before connecting', async () => {
+    const h = harness({ baseUrl: 'http://updates.example.com' });
+    await expect(h.service.checkForUpdates(false)).resolves.toBeNull();
+    expect(h.boxes[0].detail).toBe('更新地址必须使用 HTTPS: http://updates.example.com');
+  });
+
   it('shows no box and raises no event while no main window is set', async () => {
     answer = body('version: 9.0.0\n');
     const h = harness({ baseUrl });
