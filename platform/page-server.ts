@@ -33,9 +33,9 @@ const HELLO_TIMEOUT_MS = 10_000;
  * everything sent to it: over the soft bound for longer than the grace, or
  * over the hard bound at all, the connection is closed.
  */
-export const OUTGOING_SOFT_LIMIT = 32 * 1024 * 1024;
-export const OUTGOING_HARD_LIMIT = 2 * MAX_FRAME_BYTES;
-const OUTGOING_GRACE_MS = 15_000;
+export const OUTGOING_SOFT_LIMIT = 16 * 1024 * 1024;
+export const OUTGOING_HARD_LIMIT = MAX_FRAME_BYTES;
+const OUTGOING_GRACE_MS = 10_000;
 
 /** Stores the credential of the exchange page in the origin's storage and goes on to the front end. */
 const EXCHANGE_SCRIPT = `(function () {
