@@ -2,7 +2,9 @@
  * The back end's memory while a page stops reading its bridge socket (a stale
  * tab, a frozen renderer): 300 answers of 1 MiB are sent to a page that reads
  * nothing, with the page server's bound on each connection's outgoing buffer,
- * and, for comparison, with the bound lifted. Baseline: the same answers to a
+ * and, for comparison, with the bound lifted. The answers come in a burst, so
+ * the bounded run shows the hard bound; a page silent for the grace period is
+ * closed earlier, at whatever it holds by then. Baseline: the same answers to a
  * page that reads them. The page runs in a process of its own, so only the
  * back end's memory is measured. Figures: peak RSS growth over the start, in
  * MiB, and as a ratio to the reading page's.
