@@ -74,11 +74,13 @@ export class ScreenMirror {
     }
   }
 
-  write(data: string): void {
+  /** Feeds output; `onParsed` runs once the emulator has taken it in (never after `dispose`). */
+  write(data: string, onParsed?: () => void): void {
     if (this.disposed) return;
     this.pending++;
     this.terminal.write(data, () => {
       this.pending--;
+      if (!this.disposed) onParsed?.();
       if (this.pending === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
     });
   }
