@@ -9,7 +9,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { signInAndOpenWorkspace, terminalText as readTerminal } from './workspace-entry.js';
 
 let service: ReferenceService | null = null;
 let app: RunningApp | null = null;
@@ -37,7 +37,7 @@ function press(keys: string) {
   xdotool('key', '--clearmodifiers', keys);
 }
 
-const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const terminalText = () => readTerminal(page);
 
 describe('shortcuts in the application window', () => {
   beforeAll(async () => {
