@@ -155,6 +155,7 @@ describe('screen capture at scale 1', () => {
     xdotool(s, 'key', 'Return');
 
     const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === 1 && screenshots(s));
+    await s.page.getByTestId('toast').filter({ hasText: '截屏已保存并复制到剪贴板' }).waitFor({ timeout: 5000 });
     expect(name).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
     const file = path.join(s.data.dir, 'screenshots', name);
     const bytes = fs.readFileSync(file);
@@ -191,6 +192,15 @@ describe('screen capture at scale 1', () => {
     const saved = screenshots(s).length;
     xdotool(s, 'key', 'alt+x');
     const overlay = await overlayPage(s);
+    // The window manager keeps it full screen, above the others and out of the task bar.
+    const overlayWindow = xdotool(s, 'getactivewindow');
+    expect(xdotool(s, 'getwindowname', overlayWindow)).toMatch(/^Korvane Lite 截屏/);
+    const states = await waitFor('the window hints', () => {
+      const text = execFileSync('xprop', ['-id', overlayWindow, '_NET_WM_STATE'], { env: s.x.env }).toString();
+      return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text) && text;
+    });
+    expect(states).toMatch(/_NET_WM_STATE_FULLSCREEN/);
+    expect(states).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
     // Over the overlay's own bridge connection, frame by frame.
     const answers = await overlay.evaluate(async () => {
       const session = new URLSearchParams(location.search).get('session');
@@ -231,6 +241,15 @@ describe('screen capture at scale 1', () => {
     xdotool(s, 'key', 'Escape');
     await waitFor('the overlay to close', () => overlay.isClosed());
     expect(screenshots(s).length).toBe(saved);
+  });
+
+  it('Ctrl+Shift+I, through the same shortcut module, opens the inspector of the application pages and closes it again', async () => {
+    const inspector = () => s.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('chrome://inspect') && !p.isClosed());
+    xdotool(s, 'key', 'ctrl+shift+i');
+    const page = await waitFor('the inspector window', inspector);
+    await page.getByText('Korvane Lite').first().waitFor();
+    xdotool(s, 'key', 'ctrl+shift+i');
+    await waitFor('the inspector to close', () => page.isClosed());
   });
 
   it('answers that Alt+X is taken while another program holds a grab on it', async () => {

@@ -21,6 +21,7 @@ const PACKAGES = {
   xclip: '/usr/bin/xclip',
   imagemagick: '/usr/bin/convert',
   'x11-apps': '/usr/bin/xwd',
+  'x11-utils': '/usr/bin/xprop',
   tinyproxy: '/usr/bin/tinyproxy',
   git: '/usr/bin/git',
   curl: '/usr/bin/curl',

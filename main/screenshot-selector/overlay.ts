@@ -430,6 +430,8 @@ async function start(): Promise<void> {
     sizeDimLayer();
     drawDimming();
     document.body.dataset.ready = 'true';
+    // When the screen image first showed (wall clock), for the tests and the benchmark.
+    document.body.dataset.readyAt = String(Date.now());
   };
   source.src = data.imageDataUrl;
 }

@@ -23,6 +23,8 @@ import { convertShortcut, parseCustomShortcut } from './shortcut-ids.js';
 
 export const SHORTCUT_TAKEN = '快捷键被其他应用占用';
 export const SUCCESS_MESSAGE = '截屏已保存并复制到剪贴板';
+/** The overlay page's title (its index.html), by which the window manager is told which window to keep on top. */
+export const OVERLAY_TITLE = 'Korvane Lite 截屏';
 /** Largest confirmed image accepted from the overlay (a full 8K screen as PNG fits well inside). */
 const MAX_PNG_BYTES = 48 * 1024 * 1024;
 
@@ -44,7 +46,7 @@ export interface ScreenshotWindow {
   /** The page's device pixel ratio (the display's scale factor as the window draws it); null when unknown. */
   displayScale(): Promise<number | null>;
   /** Opens the overlay page (a path below the overlay folder, with its query) full screen over the bounds. */
-  openOverlay(bounds: Bounds, options: { page: string }): Promise<OverlayHandle | null>;
+  openOverlay(bounds: Bounds, options: { page: string; keepAboveTitle?: string }): Promise<OverlayHandle | null>;
 }
 
 /** Screenshot data handed to the overlay page. */
@@ -210,7 +212,7 @@ export class ScreenshotManager {
       detached: false,
     };
     this.screenshotWindow = overlay;
-    const handle = await window.openOverlay(bounds, { page: `index.html?session=${overlay.session}` });
+    const handle = await window.openOverlay(bounds, { page: `index.html?session=${overlay.session}`, keepAboveTitle: OVERLAY_TITLE });
     if (!handle) {
       if (this.screenshotWindow === overlay) this.screenshotWindow = null;
       throw new Error('无法打开截图窗口');

@@ -306,8 +306,7 @@ export class TerminalManager {
    * the mirror has parsed it and the page has confirmed it.
    */
   private deliver(record: TerminalRecord, data: string, onData: (id: number, data: string) => void): void {
-    const chars = data.length;
-    record.mirror.write(data, () => record.flow.parsed(chars));
+    record.mirror.write(data);
     onData(record.id, data);
   }
 
@@ -381,6 +380,7 @@ export class TerminalManager {
    * A running terminal's screen for a page that takes it over. The shell is
    * paused while the mirror catches up, so the snapshot holds exactly the
    * output sent before the answer and the page continues with what follows.
+   * (A page must therefore ignore the terminal's output until the answer.)
    */
   async attach(id: number): Promise<AttachedTerminal | null> {
     const record = this.terminals.get(id);
@@ -389,11 +389,11 @@ export class TerminalManager {
     try {
       // Gathered output goes out now, so the snapshot holds everything sent before the answer.
       record.flow.flush();
-      await record.mirror.settled();
-      if (this.terminals.get(id) !== record) return null;
+      const snapshot = await record.mirror.snapshot();
+      if (!snapshot || this.terminals.get(id) !== record) return null;
       // The page that sent the unconfirmed output is gone; the new one starts from the snapshot.
       record.flow.forgetUnconfirmed();
-      return { id, ...record.mirror.snapshot(), tab: record.tab, attention: record.attention };
+      return { id, ...snapshot, tab: record.tab, attention: record.attention };
     } finally {
       record.flow.release('attach');
     }

@@ -49,11 +49,19 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       isMaximized: vi.fn(async () => false),
       onMaximizedChanged: on('window.onMaximizedChanged'),
     },
+    update: {
+      onDownloadStarted: on('update.onDownloadStarted'),
+      onProgress: on('update.onProgress'),
+      onDownloaded: on('update.onDownloaded'),
+      onError: on('update.onError'),
+    },
     dialog: {
       chooseFolder: vi.fn(async () => null),
       chooseWslFolder: vi.fn(async () => null),
       answerPicker: vi.fn(),
       onPickerRequest: on('dialog.onPickerRequest'),
+      answerMessageBox: vi.fn(),
+      onMessageBoxRequest: on('dialog.onMessageBoxRequest'),
       removePickerListeners: vi.fn(),
     },
     account: {

@@ -78,6 +78,28 @@ describe('theme store', () => {
     expect(bridge.stored).toMatchObject({ screenshotShortcut: 'f12', customScreenshotShortcut: '' });
   });
 
+  it.each([
+    ['at load', (theme: ReturnType<typeof useThemeStore>) => theme.initialize(), '初始化截屏快捷键失败:'],
+    ['on a change', (theme: ReturnType<typeof useThemeStore>) => theme.setScreenshotShortcut('f12'), '设置截屏快捷键失败:'],
+    ['on a custom text', (theme: ReturnType<typeof useThemeStore>) => theme.setCustomScreenshotShortcut('Ctrl+Q'), '设置自定义截屏快捷键失败:'],
+  ])('logs a refused capture shortcut %s', async (_when, act, text) => {
+    bridge = createFakeBridge();
+    bridge.screenshot.setShortcut.mockResolvedValue({ success: false, error: '快捷键被其他应用占用' });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(useThemeStore());
+    expect(error).toHaveBeenCalledWith(text, '快捷键被其他应用占用');
+    error.mockRestore();
+  });
+
+  it('logs nothing when the shortcut is registered', async () => {
+    bridge = createFakeBridge();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await useThemeStore().initialize();
+    expect(bridge.screenshot.setShortcut).toHaveBeenCalledWith('alt+x', null);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('a failing back end never reaches the caller', async () => {
     bridge = createFakeBridge();
     bridge.settings.load.mockRejectedValue(new Error('gone'));

@@ -24,6 +24,22 @@ export function effectiveShortcut(screenshotShortcut: string, customScreenshotSh
   return screenshotShortcut === 'custom' ? customScreenshotShortcut : screenshotShortcut;
 }
 
+/**
+ * Asks the back end to register the capture shortcut. A refusal (the key is
+ * taken by another program, an invalid custom text) is logged like an
+ * exception, under the caller's text; the answer is handed back, never thrown.
+ */
+export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<{ success: boolean; error?: string } | null> {
+  try {
+    const answer = await korvane.screenshot.setShortcut(next, previous);
+    if (!answer?.success) console.error(failure, answer?.error ?? answer);
+    return answer ?? null;
+  } catch (error) {
+    console.error(failure, error);
+    return null;
+  }
+}
+
 /** Writes the font variables on the root element and the body's family. */
 export function applyFonts(fontFamily: string, fontSize: number, uiFontFamily: string): void {
   const root = document.documentElement;
@@ -103,23 +119,14 @@ export const useThemeStore = defineStore('theme', {
       this.screenshotShortcut = id;
       if (customText !== null && customText !== undefined) this.customScreenshotShortcut = customText;
       await this.saveThemeKeys();
-      const next = this.effectiveScreenshotShortcut;
-      try {
-        await korvane.screenshot.setShortcut(next, previous);
-      } catch (error) {
-        console.error('设置截屏快捷键失败:', error);
-      }
+      await registerCaptureShortcut(this.effectiveScreenshotShortcut, previous, '设置截屏快捷键失败:');
     },
     async setCustomScreenshotShortcut(text: string) {
       const previous = this.effectiveScreenshotShortcut;
       this.customScreenshotShortcut = text;
       this.screenshotShortcut = 'custom';
       await this.saveThemeKeys();
-      try {
-        await korvane.screenshot.setShortcut(text, previous);
-      } catch (error) {
-        console.error('设置自定义截屏快捷键失败:', error);
-      }
+      await registerCaptureShortcut(text, previous, '设置自定义截屏快捷键失败:');
     },
     async initialize() {
       let record: Record<string, unknown>;
@@ -150,11 +157,7 @@ export const useThemeStore = defineStore('theme', {
       take('newlineShortcut', (value) => value === 'shift+enter' || value === 'alt+enter');
       take('screenshotShortcut', isText);
       take('customScreenshotShortcut', isText);
-      try {
-        await korvane.screenshot.setShortcut(this.effectiveScreenshotShortcut, null);
-      } catch (error) {
-        console.error('初始化截屏快捷键失败:', error);
-      }
+      await registerCaptureShortcut(this.effectiveScreenshotShortcut, null, '初始化截屏快捷键失败:');
       this.applyFonts();
     },
   },
