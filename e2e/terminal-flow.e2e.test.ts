@@ -23,7 +23,16 @@ async function runAndSee(command: string, mark: string, timeout = 30_000) {
   await expect.poll(() => terminalText(page), { timeout }).toMatch(new RegExp(`^${mark}$`, 'm'));
 }
 
-describe('the terminal under load and without WebGL', () => {
+/** Ends the shell of the only terminal; the workspace replaces it with a new one. */
+async function replaceTerminal() {
+  const before = await page.locator('.terminal-tab').getAttribute('data-terminal-tab');
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+  await page.keyboard.type('exit');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.terminal-tab').getAttribute('data-terminal-tab'), { timeout: 30_000 }).not.toBe(before);
+}
+
+describe('the terminal under load and its renderers', () => {
   beforeAll(async () => {
     session = await openWorkspaceSession(project.dir, data.dir);
     if (!session) throw new Error('the reference service is missing');
@@ -36,12 +45,16 @@ describe('the terminal under load and without WebGL', () => {
     project.remove();
   });
 
-  it('draws with WebGL where the browser has it', async () => {
-    // This Chromium has SwiftShader's WebGL 2 under Xvfb; without it the fall-back test below covers the terminal.
-    expect(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
-    await expect.poll(renderer).toBe('webgl');
-    expect(await page.locator(`${VISIBLE} canvas`).count()).toBeGreaterThan(0);
-    await runAndSee("echo gl''-ready", 'gl-ready');
+  it('draws with the DOM renderer where WebGL is rasterised in software', async () => {
+    // This Chromium has SwiftShader's WebGL 2 under Xvfb: WebGL there, but no graphics processor.
+    const gl = await page.evaluate(() => {
+      const context = document.createElement('canvas').getContext('webgl2');
+      const info = context?.getExtension('WEBGL_debug_renderer_info');
+      return info ? String(context!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : null;
+    });
+    expect(gl).toMatch(/SwiftShader/);
+    await expect.poll(renderer).toBe('dom');
+    await runAndSee("echo dom''-ready", 'dom-ready');
   });
 
   it('shows the prompt within two seconds of Ctrl+C in the middle of a flood', async () => {
@@ -60,8 +73,12 @@ describe('the terminal under load and without WebGL', () => {
     console.log(`[terminal-flow] Ctrl+C to the echo on screen: ${Date.now() - pressed} ms`);
   });
 
-  it('falls back to the DOM renderer when the WebGL context is lost, and goes on working', async () => {
-    await expect.poll(renderer).toBe('webgl');
+  it('draws with WebGL when asked, and falls back to the DOM renderer when the context is lost', async () => {
+    await page.evaluate(() => localStorage.setItem('korvane_terminal_renderer', 'webgl'));
+    await replaceTerminal();
+    await expect.poll(renderer, { timeout: 30_000 }).toBe('webgl');
+    expect(await page.locator(`${VISIBLE} canvas`).count()).toBeGreaterThan(0);
+    await runAndSee("echo gl''-ready", 'gl-ready');
     await page.locator(`${VISIBLE} canvas`).evaluateAll((canvases) => {
       for (const canvas of canvases as HTMLCanvasElement[]) {
         const gl = canvas.getContext('webgl2');
@@ -83,12 +100,8 @@ describe('the terminal under load and without WebGL', () => {
         return (original as (...a: unknown[]) => unknown).call(this, type, ...rest);
       } as typeof original;
     });
-    const before = await page.locator('.terminal-tab').getAttribute('data-terminal-tab');
-    // The last terminal's exit replaces it with a new one.
-    await page.locator('.terminal-slot:visible .xterm-screen').click();
-    await page.keyboard.type('exit');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.terminal-tab').getAttribute('data-terminal-tab'), { timeout: 30_000 }).not.toBe(before);
+    // WebGL is still asked for: the add-on cannot start, and the widget keeps its DOM renderer.
+    await replaceTerminal();
     await expect.poll(renderer, { timeout: 30_000 }).toBe('dom');
     await runAndSee("echo no''-gl", 'no-gl');
   });

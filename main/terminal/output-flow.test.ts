@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OutputFlow } from './output-flow.js';
+import { COALESCE_MAX_CHARS, HIGH_WATERMARK, OutputFlow } from './output-flow.js';
 import { TerminalManager } from './terminal-manager.js';
 
 function flowWithLog(options: { high?: number; low?: number } = {}) {
@@ -40,13 +40,11 @@ describe('output flow', () => {
     expect(calls).toEqual([]);
     flow.push('x'.repeat(60));
     expect(calls).toEqual(['pause']);
-    // Confirmed by the page but still unparsed in the mirror: still in flight.
-    flow.confirm(120);
-    expect(calls).toEqual(['pause']);
-    flow.parsed(50);
+    // Between the watermarks nothing changes.
+    flow.confirm(50);
     expect(calls).toEqual(['pause']);
     flow.hold('attach');
-    flow.parsed(70);
+    flow.confirm(70);
     expect(flow.inFlight).toBe(0);
     expect(calls).toEqual(['pause']);
     flow.release('attach');
@@ -56,13 +54,11 @@ describe('output flow', () => {
   it.each([[-5], [Number.NaN], [Number.POSITIVE_INFINITY], [0]])('ignores a confirmation of %s characters', (chars) => {
     const { flow } = flowWithLog();
     flow.push('x'.repeat(50));
-    flow.parsed(50);
     flow.confirm(chars);
     expect(flow.inFlight).toBe(50);
     // More than was sent never lets later output go unaccounted.
     flow.confirm(10_000);
     flow.push('y'.repeat(30));
-    flow.parsed(30);
     expect(flow.inFlight).toBe(30);
   });
 });
@@ -72,7 +68,7 @@ describe('flow control on a real pseudo-terminal', () => {
   afterEach(() => manager.killAll());
 
   it('keeps unconfirmed output bounded through a flood and delivers all of it once confirmed', async () => {
-    const total = 3_000_000;
+    const total = 8_000_000;
     let received = '';
     let confirmed = 0;
     let worst = 0;
@@ -92,10 +88,11 @@ describe('flow control on a real pseudo-terminal', () => {
       },
       () => {},
     );
-    manager.write(id, `stty -echo; head -c ${total} /dev/zero | tr '\\0' x; echo; echo FLOOD-DONE-$((3+4))\r`);
+    manager.write(id, `stty -echo; head -c ${total} /dev/zero | tr '\\0' '\\121'; echo; echo FLOOD-DONE-$((3+4))\r`);
     await done;
-    expect((received.match(/x{100,}/g) ?? []).join('').length).toBe(total);
+    // The command line writes Q as octal 121, so every Q is output.
+    expect(received.split('Q').length - 1).toBe(total);
     // The high watermark plus what one read and one gathered message may add on top.
-    expect(worst).toBeLessThan(100_000 + 64 * 1024 + 65_536);
+    expect(worst).toBeLessThan(HIGH_WATERMARK + COALESCE_MAX_CHARS + 65_536);
   }, 60_000);
 });

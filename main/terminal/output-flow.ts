@@ -4,16 +4,22 @@
  * too much of it is still unconfirmed.
  *
  * The page confirms the characters it has handed to its widget. Output in
- * flight (sent but not confirmed, plus what the screen mirror has not parsed
- * yet) above the high watermark pauses the pseudo-terminal; the kernel's
+ * flight (gathered, or sent and not confirmed) above the high watermark
+ * pauses the pseudo-terminal; the kernel's
  * buffer then fills and the program writing blocks, so a flood costs bounded
  * memory on both sides, and an interrupt typed meanwhile is seen behind a
  * short queue instead of behind everything the program wrote. Below the low
  * watermark reading resumes.
  */
 
-export const HIGH_WATERMARK = 100_000;
-export const LOW_WATERMARK = 25_000;
+/**
+ * The page can take new output only between its frames, so at most about one
+ * window arrives per frame: at 100 000 characters the terminal drew a flood at
+ * a tenth of the pseudo-terminal's speed, at half a million at over half of
+ * it, while Ctrl+C still reaches the prompt within a few frames.
+ */
+export const HIGH_WATERMARK = 500_000;
+export const LOW_WATERMARK = 125_000;
 /** How long small chunks are gathered before they go out. */
 export const COALESCE_MS = 4;
 /** Gathered output that goes out at once without waiting for the timer. */
@@ -50,8 +56,6 @@ export class OutputFlow {
   private lastSent = -Infinity;
   /** Sent to the page and not yet confirmed by it. */
   private unconfirmed = 0;
-  /** Handed to the screen mirror and not yet parsed by it. */
-  private unparsed = 0;
   private readonly reasons = new Set<PauseReason>();
   private closed = false;
 
@@ -64,9 +68,9 @@ export class OutputFlow {
     this.maxChars = options.maxChars ?? COALESCE_MAX_CHARS;
   }
 
-  /** Characters in flight: gathered, sent and unconfirmed, or waiting in the mirror. */
+  /** Characters in flight: gathered, or sent and not yet confirmed. */
   get inFlight(): number {
-    return this.gathered + Math.max(this.unconfirmed, this.unparsed);
+    return this.gathered + this.unconfirmed;
   }
 
   get paused(): boolean {
@@ -95,7 +99,6 @@ export class OutputFlow {
     this.chunks = [];
     this.gathered = 0;
     this.unconfirmed += data.length;
-    this.unparsed += data.length;
     this.lastSent = performance.now();
     this.deliver(data);
   }
@@ -104,12 +107,6 @@ export class OutputFlow {
   confirm(chars: number): void {
     if (!Number.isFinite(chars) || chars <= 0) return;
     this.unconfirmed = Math.max(0, this.unconfirmed - chars);
-    this.check();
-  }
-
-  /** The mirror has parsed `chars` characters. */
-  parsed(chars: number): void {
-    this.unparsed = Math.max(0, this.unparsed - chars);
     this.check();
   }
 

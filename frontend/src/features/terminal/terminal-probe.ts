@@ -2,7 +2,8 @@
  * What a terminal shows, readable from outside the component: the renderer in
  * use (also on the container as `data-renderer`) and the text of the visible
  * rows. The WebGL renderer draws on a canvas and leaves no text in the DOM,
- * so diagnostics and browser tests read the widget's buffer through this.
+ * so diagnostics, browser tests and benchmarks read the widget's buffer
+ * through this, and learn when it has drawn.
  */
 import type { Terminal } from '@xterm/xterm';
 
@@ -11,6 +12,8 @@ export interface TerminalProbe {
   screenText(): string;
   readonly rows: number;
   readonly cols: number;
+  /** Calls `listener` each time the widget has drawn rows; returns the way to stop. */
+  onRender(listener: () => void): () => void;
 }
 
 export const PROBE_KEY = 'korvaneTerminal';
@@ -29,6 +32,10 @@ export function installProbe(host: HTMLElement, term: Terminal): void {
     },
     get cols() {
       return term.cols;
+    },
+    onRender(listener) {
+      const subscription = term.onRender(() => listener());
+      return () => subscription.dispose();
     },
   };
   Object.defineProperty(host, PROBE_KEY, { value: probe, configurable: true });
