@@ -243,6 +243,26 @@ describe('screen capture at scale 1', () => {
     expect(screenshots(s).length).toBe(saved);
   });
 
+  it('a capture that cannot be saved shows the error toast and leaves nothing behind', async () => {
+    const folder = path.join(s.data.dir, 'screenshots');
+    const kept = `${folder}.kept`;
+    fs.renameSync(folder, kept);
+    fs.writeFileSync(folder, 'in the way');
+    try {
+      xdotool(s, 'key', 'alt+x');
+      const overlay = await overlayPage(s);
+      drag(s, [300, 300], [420, 400]);
+      await overlay.locator('#toolbar').waitFor();
+      xdotool(s, 'key', 'Return');
+      await s.page.getByTestId('toast').filter({ hasText: /^截屏失败: / }).waitFor({ timeout: 10_000 });
+      await waitFor('the overlay to close', () => overlay.isClosed());
+      expect(fs.readFileSync(folder, 'utf8')).toBe('in the way');
+    } finally {
+      fs.rmSync(folder, { force: true });
+      fs.renameSync(kept, folder);
+    }
+  });
+
   it('Ctrl+Shift+I, through the same shortcut module, opens the inspector of the application pages and closes it again', async () => {
     const inspector = () => s.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('chrome://inspect') && !p.isClosed());
     xdotool(s, 'key', 'ctrl+shift+i');

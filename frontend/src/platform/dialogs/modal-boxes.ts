@@ -104,6 +104,12 @@ export async function ask(message: string, options: AskOptions = {}): Promise<As
   return answer as AskAnswer;
 }
 
+/** A question with buttons of the caller's own; Escape and closing the box answer `cancelValue`. */
+export async function choose<V extends string>(message: string, buttons: readonly (ModalButton & { value: V })[], options: { title?: string; cancelValue: V }): Promise<V> {
+  const answer = await open({ kind: 'ask', title: options.title ?? '提示', message, buttons: [...buttons], cancelValue: options.cancelValue });
+  return answer as V;
+}
+
 /**
  * A box with the given buttons, as the back end asks for it: answers the
  * index of the chosen button, the cancel button's for Escape or a click beside the box.
@@ -126,4 +132,4 @@ export async function messageBox(options: MessageBoxOptions): Promise<number> {
   return Number(answer);
 }
 
-export const dialog = { alert, confirm, ask, messageBox };
+export const dialog = { alert, confirm, ask, choose, messageBox };
