@@ -77,7 +77,7 @@ function isDirectory(p: string): boolean {
  * colours).
  */
 export function isTyped(data: string): boolean {
-  // The sequences are made of control characters; matching them is the point.
+  // The widget's own reports are escape sequences: matching them needs the control characters.
   /* eslint-disable no-control-regex */
   const rest = data
     .replace(/\x1b\[[IO]/g, '')

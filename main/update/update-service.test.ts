@@ -288,6 +288,8 @@ describe('download and install of a tar.gz build from the reference service', ()
       userDataDir: h.userDataDir,
     });
     expect(fs.readdirSync(path.join(h.userDataDir, 'updates'))).toContain('korvane-lite-1.0.6-linux-x64.tar.gz');
+    // What an unpack cut short by a quit left behind goes too.
+    fs.mkdirSync(path.join(installation.root, 'versions', '.staging-1.0.7-x1y2'));
     started.service.confirmStarted();
     expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.6']);
