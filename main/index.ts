@@ -155,18 +155,24 @@ function bridgeScriptReader(): () => string {
   };
 }
 
-/** The ready sequence: each step finishes before the next. */
+/**
+ * The ready sequence. The window does not wait for the CLI launchers or the
+ * proxy decision (whose list requests may take half a minute when the web
+ * service is away): they run while the page server starts and the browser
+ * opens, and the terminals, the only ones that need their result, wait for
+ * both (`terminalPrerequisites`).
+ */
 async function ready(): Promise<void> {
   prepareUserData(context);
   startClipboard(context, services);
-  try {
-    await setUpCli(context, services);
-  } catch (error) {
+  // The credential manager does no file or network work; the sign-in screen may use it at once.
+  createCredentialManager(context, services);
+  const cliStep = setUpCli(context, services).catch((error: unknown) => {
     // Without launchers the terminals still work with the system's own programs.
     log.error('[Korvane Lite] CLI 设置失败:', error);
-  }
-  await startProxy(context, services);
-  createCredentialManager(context, services);
+  });
+  const proxyStep = startProxy(context, services);
+  void Promise.allSettled([cliStep, proxyStep]).then(() => services.terminalPrerequisites.reach());
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
