@@ -143,15 +143,21 @@ process.on('SIGHUP', () => void quit(0));
 log.info('[Korvane Lite] 主进程启动完成');
 
 function bridgeScriptReader(): () => string {
-  const runtime = { runtime: `Korvane desktop layer ${pkg.version}`, node: process.versions.node, v8: process.versions.v8 };
-  const prefix = `window.__korvaneRuntime=${JSON.stringify(runtime)};\n`;
   const file = path.join(distDir, 'bridge.js');
   let cached: string | null = null;
   return () => {
-    if (cached !== null) return cached;
-    const script = prefix + fs.readFileSync(file, 'utf8');
+    // The browser's version is known once the window's browser has answered over the pipe.
+    const chrome = mainWindow?.browserVersion() ?? undefined;
+    const runtime = {
+      runtime: `Korvane desktop layer ${pkg.version}`,
+      node: process.versions.node,
+      v8: process.versions.v8,
+      chrome,
+      windowControls: mainWindow?.windowControls() ?? 'none',
+    };
+    const script = cached ?? fs.readFileSync(file, 'utf8');
     if (!isDev) cached = script;
-    return script;
+    return `window.__korvaneRuntime=${JSON.stringify(runtime)};\n${script}`;
   };
 }
 

@@ -144,6 +144,8 @@ describe('terminal handlers with the account service, the credential manager and
     expect(result.env).toEqual({ CLAUDE_CONFIG_DIR: configDir, CLAUDE_CODE_OAUTH_TOKEN: demoAccess });
     expect(JSON.stringify(result)).not.toContain(new URL(relay.getLocalProxyUrl()!).password);
     expect(result.debug).toEqual({ platform: 'linux', gitBashPath: null });
+    // The seeded demo account's credentials are the service's placeholders, and the environment says so.
+    expect(result.placeholderCredentials).toBe(true);
     expect(client.events).toEqual([]);
     expect(log.lines.join('\n')).not.toContain(demoAccess);
     expect(log.lines.join('\n')).not.toContain(userToken);
