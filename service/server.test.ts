@@ -285,7 +285,10 @@ describe('the demo account\'s credentials', () => {
     expect(seeded.body.placeholder).toBe(true);
     const file = path.join(dir, 'real-creds.json');
     fs.writeFileSync(file, JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-real', expiresAt: 1234 } }));
-    await cli(['set-credentials', '--username', DEMO_USERNAME, '--file', file]);
+    // As the README writes it: a file named relative to the folder the admin command was started in.
+    const out: string[] = [];
+    const code = await runCli(['set-credentials', '--db', service.db.dbPath, '--username', DEMO_USERNAME, '--file', path.basename(file)], { readStdin: async () => '', out: (l) => out.push(l), cwd: dir });
+    expect({ code, out }).toMatchObject({ code: 0 });
     expect((await fetchDemo()).body).toMatchObject({ credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-real' } }, placeholder: false });
   });
 });
