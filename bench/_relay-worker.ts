@@ -5,7 +5,12 @@ const relay = new LocalProxy({ stopGraceMs: 500 });
 const gc = (globalThis as { gc?: () => void }).gc;
 
 process.on('message', async (message: { cmd: string; upstream?: string }) => {
-  if (message.cmd === 'start') process.send!({ port: await relay.start(message.upstream!) });
+  if (message.cmd === 'start') {
+    const port = await relay.start(message.upstream!);
+    // Clients present the relay's per-run credential, as the terminals do.
+    const url = new URL(relay.getLocalProxyUrl()!);
+    process.send!({ port, auth: Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64') });
+  }
   if (message.cmd === 'memory') {
     for (let i = 0; i < 3; i++) {
       gc?.();

@@ -1,6 +1,6 @@
 // The project watch on a generated tree of 100 000 files in a Git repository, three
 // runs, each in a fresh process:
-// - idle CPU of the watch over 30 s, against the same process idle after closing it;
+// - idle CPU of the watch over 30 s, against a process that does the same without a watch;
 // - latency from writing a new file to the tree being able to show it (the
 //   project-changed event has named it and a listing of its folder holds it),
 //   median and 95th percentile, against a plain kernel watch of that one folder;
@@ -62,7 +62,20 @@ function generateTree(root: string): void {
   execFileSync('git', ['init', '-q', root]);
 }
 
-async function oneRun(root: string, idleSeconds: number): Promise<RunFigures> {
+/** The baseline: the same steps and times as a run, without starting the watch. */
+async function idleRun(idleSeconds: number): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  await sleep(5000);
+  gc();
+  new ProjectWatcher({ log: createMemoryLogger() });
+  await sleep(5000);
+  gc();
+  const idle = process.cpuUsage();
+  await sleep(idleSeconds * 1000);
+  return cpuMs(idle);
+}
+
+async function oneRun(root: string, idleSeconds: number): Promise<Omit<RunFigures, 'idleBaseCpuMs'>> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   // Loading and compiling settle first; the baseline is taken last, after the watch is closed.
   await sleep(5000);
@@ -77,7 +90,8 @@ async function oneRun(root: string, idleSeconds: number): Promise<RunFigures> {
   const answer = await watcher.watch(root);
   if (!answer.success) throw new Error(answer.error);
   const startMs = performance.now() - t0;
-  await sleep(1000);
+  // The first seconds after the start still hold the start's own clean-up (collection of the crawl's garbage).
+  await sleep(5000);
   gc();
   const rssMb = (process.memoryUsage().rss - rss0) / 1e6;
   const heapMb = (process.memoryUsage().heapUsed - heap0) / 1e6;
@@ -130,13 +144,8 @@ async function oneRun(root: string, idleSeconds: number): Promise<RunFigures> {
   const walkMs = performance.now() - w0;
 
   await watcher.closeAll();
-  await sleep(1000);
-  const base = process.cpuUsage();
-  await sleep(idleSeconds * 1000);
-  const idleBaseCpuMs = cpuMs(base);
   return {
     idleWatchCpuMs,
-    idleBaseCpuMs,
     rssMb,
     heapMb,
     startMs,
@@ -164,12 +173,16 @@ async function main(): Promise<void> {
     console.log(`generating ${TOTAL_FILES} files in ${root} ...`);
     generateTree(root);
     const runs: RunFigures[] = [];
+    const tsx = path.join(path.dirname(self), '..', 'node_modules', '.bin', 'tsx');
+    const child = (mode: string): Record<string, number> => {
+      const answer = spawnSync(tsx, ['--expose-gc', self, mode, root, String(idleSeconds)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+      const line = answer.stdout.trim().split('\n').pop() ?? '';
+      if (answer.status !== 0 || !line.startsWith('{')) throw new Error(`${mode} failed: ${answer.stdout}`);
+      return JSON.parse(line) as Record<string, number>;
+    };
     for (let run = 0; run < RUNS; run++) {
-      const tsx = path.join(path.dirname(self), '..', 'node_modules', '.bin', 'tsx');
-      const child = spawnSync(tsx, ['--expose-gc', self, '--run', root, String(idleSeconds)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-      const line = child.stdout.trim().split('\n').pop() ?? '';
-      if (child.status !== 0 || !line.startsWith('{')) throw new Error(`run ${run + 1} failed: ${child.stdout}`);
-      runs.push(JSON.parse(line) as RunFigures);
+      const { idleBaseCpuMs } = child('--idle');
+      runs.push({ ...(child('--run') as unknown as RunFigures), idleBaseCpuMs });
       // The runs' own new files would change the next one's figures.
       for (const dir of fs.readdirSync(root)) {
         if (!dir.startsWith('pkg')) continue;
@@ -180,7 +193,7 @@ async function main(): Promise<void> {
     }
     const col = (key: keyof RunFigures) => runs.map((r) => r[key]);
     console.log(`three runs on ${TOTAL_FILES} files (each column one run)`);
-    summary(`idle CPU over ${idleSeconds} s, watch closed (baseline)`, col('idleBaseCpuMs'), 'ms', 2);
+    summary(`idle CPU over ${idleSeconds} s, no watch (baseline)`, col('idleBaseCpuMs'), 'ms', 2);
     summary(`idle CPU over ${idleSeconds} s, with the watch`, col('idleWatchCpuMs'), 'ms', 2);
     summary('  watch share of one core while idle', runs.map((r) => (100 * Math.max(0, r.idleWatchCpuMs - r.idleBaseCpuMs)) / (idleSeconds * 1000)), '%', 4);
     summary('watch start', col('startMs'), 'ms', 0);
@@ -200,7 +213,12 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--run') {
+if (process.argv[2] === '--idle') {
+  idleRun(Number(process.argv[4])).then((idleBaseCpuMs) => {
+    console.log(JSON.stringify({ idleBaseCpuMs }));
+    process.exit(0);
+  });
+} else if (process.argv[2] === '--run') {
   oneRun(process.argv[3], Number(process.argv[4])).then(
     (figures) => {
       console.log(JSON.stringify(figures));

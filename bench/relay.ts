@@ -30,7 +30,7 @@ function start(script: string, execArgv: string[] = []): Promise<{ child: ChildP
   });
 }
 
-function ask(child: ChildProcess, message: object): Promise<Record<string, number>> {
+function ask(child: ChildProcess, message: object): Promise<Record<string, number> & { auth?: string }> {
   return new Promise((resolve) => {
     child.once('message', (reply) => resolve(reply as Record<string, number>));
     child.send(message);
@@ -121,16 +121,18 @@ async function main(): Promise<void> {
   const tinyPid = tinyproxy.pid;
   // The relay alone: its upstream is the source itself, which ends the CONNECT.
   const relayWorker = await start('_relay-worker.ts', ['--expose-gc']);
-  const relay = (await ask(relayWorker.child, { cmd: 'start', upstream: `http://${USER}:${PASSWORD}@${target}` })).port!;
+  const relayStart = await ask(relayWorker.child, { cmd: 'start', upstream: `http://${USER}:${PASSWORD}@${target}` });
+  const relay = relayStart.port!;
   // The relay as the application runs it, in front of tinyproxy.
   const chainedWorker = await start('_relay-worker.ts');
-  const chained = (await ask(chainedWorker.child, { cmd: 'start', upstream: `http://${USER}:${PASSWORD}@127.0.0.1:${tinyproxy.port}` })).port!;
+  const chainedStart = await ask(chainedWorker.child, { cmd: 'start', upstream: `http://${USER}:${PASSWORD}@127.0.0.1:${tinyproxy.port}` });
+  const chained = chainedStart.port!;
 
   const modes: Record<string, () => Promise<net.Socket>> = {
     direct: () => open(source),
     tinyproxy: () => open(tinyproxy.port, target, BASIC),
-    relay: () => open(relay, target),
-    'relay + tinyproxy': () => open(chained, target),
+    relay: () => open(relay, target, relayStart.auth),
+    'relay + tinyproxy': () => open(chained, target, chainedStart.auth),
   };
 
   console.log(`bulk throughput: ${ROUNDS} rounds of ${(BULK_BYTES / 2 ** 20).toFixed(0)} MiB per path, median`);

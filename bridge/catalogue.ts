@@ -114,6 +114,8 @@ export const catalogue = {
     /** The stored record as it is: a `config.json` holding anything but an object is answered unchanged, for the page to check. */
     load: req<[], unknown>('settings'),
     save: req<[record: R.SettingsRecord], Outcome>('settings', [a('record')]),
+    /** The damaged `config.json` kept aside since the page last asked, once; null when there is none. */
+    takeDamagedNotice: req<[], { file: string } | null>('settings'),
   },
   account: {
     login: req<[username: string, password: string], R.LoginResult | R.MessageFailure>('api', [a('username'), a('password')]),

@@ -107,9 +107,14 @@ describe('BridgeHost', () => {
     await ask(overlay, 3, 'files.writeFile', ['/tmp/x', 'y']);
     await ask(main, 4, 'screenshot.confirm', [{ png: '', bounds: {} }]);
     await ask(overlay, 5, 'screenshot.cancel');
+    await ask(main, 6, 'files.writeText', ['/tmp/x', 'y']);
     expect(overlay.sent.map((m) => (m as { ok: boolean }).ok)).toEqual([false, false, false, true]);
-    expect(main.sent).toMatchObject([{ id: 4, ok: false, error: 'operation not allowed for this page: screenshot.confirm' }]);
-    expect(calls).toEqual([['screenshot.cancel', { role: 'overlay', session: 'ab12' }]]);
+    expect(main.sent).toMatchObject([{ id: 4, ok: false, error: 'operation not allowed for this page: screenshot.confirm' }, { id: 6, ok: true }]);
+    // Only the operations that name their pages are told which page called.
+    expect(calls[0]).toEqual(['screenshot.cancel', { role: 'overlay', session: 'ab12' }]);
+    expect(calls[1].slice(0, 3)).toEqual(['files.writeText', '/tmp/x', 'y']);
+    expect(calls[1].some((arg) => typeof arg === 'object' && arg !== null)).toBe(false);
+    expect(calls).toHaveLength(2);
     expect(warnings.filter((w) => w.includes('越权'))).toHaveLength(3);
   });
 

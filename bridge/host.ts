@@ -3,7 +3,8 @@ import { isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
 
 /**
  * A back-end handler; it gets the positional arguments with the catalogue's
- * defaults filled in, followed by the calling page (`Caller`).
+ * defaults filled in, and, for an operation that names the pages allowed to
+ * call it, the calling page (`Caller`) after them.
  */
 export type Handler = (...args: any[]) => unknown;
 
@@ -114,8 +115,9 @@ export class BridgeHost {
       return;
     }
     try {
+      // Operations that name the pages allowed to call them are told which page did.
       const caller: Caller = { role: client.role, session: client.session ?? null };
-      const value = await handler(...args, caller);
+      const value = await (spec.roles ? handler(...args, caller) : handler(...args));
       // Results must be plain too: undefined becomes null so JSON keeps the slot.
       reply(true, value === undefined ? null : value);
     } catch (error) {

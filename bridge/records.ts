@@ -6,7 +6,8 @@ import type { FileResult } from './search-records.js';
 
 // ---- git
 
-export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '?';
+/** `!` marks an unmerged (conflicted) path. */
+export type StatusLabel = 'M' | 'D' | 'U' | 'A' | 'R' | 'C' | '!' | '?';
 
 export interface FileStatusEntry {
   status: string;
@@ -116,9 +117,12 @@ export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; tot
 export interface ReplaceOneOptions {
   fullPath: string;
   line: number;
+  /** Positions in the whole line of the file (a search match's `lineMatchStart` and `lineMatchEnd`). */
   matchStart: number;
   matchEnd: number;
   replaceText: string;
+  /** The text expected at those positions; when given and the file no longer holds it there, nothing is replaced. */
+  match?: string;
 }
 
 // ---- account
@@ -337,6 +341,8 @@ export interface AppInfo {
   platform: string;
   /** The account service this run signs in to; the page links to the same one. */
   accountServiceUrl: string;
+  /** The maker's web site, linked from the settings panel's about section. */
+  websiteUrl: string;
 }
 
 /** What `app-ready` tells the page once it has loaded. */

@@ -7,6 +7,12 @@ export interface SearchMatch {
   match: string;
   matchStart: number;
   matchEnd: number;
+  /**
+   * The same match counted in the whole line of the file (`text` is the line
+   * trimmed), as replace one takes its positions.
+   */
+  lineMatchStart: number;
+  lineMatchEnd: number;
 }
 
 export interface FileResult {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openInBrowser, settingsFor, startApp, tempDir, ROOT, type RunningApp } from './harness.js';
+import { openInBrowser, settingsFor, startApp, tempDir, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
@@ -16,7 +16,7 @@ const NEW_PASSWORD = 'changed-pass-1';
 
 type Service = { port: number; url: string; db: any; close(): Promise<void> };
 
-let service: Service | null = null;
+let service: Service | undefined;
 let app: RunningApp | null = null;
 let page: Page;
 let closeBrowser: (() => Promise<void>) | null = null;
@@ -37,7 +37,6 @@ const toast = () => page.getByTestId('account-toast');
 
 describe('account panel', () => {
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(ROOT, 'service', 'server.ts'))) return;
     const { startService } = await import('../service/server.js');
     service = (await startService({ host: '127.0.0.1', port: 0, dbPath: path.join(serviceDir.dir, 'service.db'), seedDemo: true })) as Service;
     const demo = service.db.userByLogin('demo@korvane.dev');
@@ -62,7 +61,6 @@ describe('account panel', () => {
   });
 
   it('opens from the side bar with the signed-in user and the grouped credits', async () => {
-    if (!service) return console.warn('reference service missing: skipped');
     await page.getByTitle('账号', { exact: true }).click();
     const panel = page.getByTestId('account-panel');
     await panel.waitFor();
@@ -78,7 +76,6 @@ describe('account panel', () => {
   });
 
   it('saves a trimmed nickname with Enter; the service and the card both have it', async () => {
-    if (!service) return;
     // Enter on "修改" opens the dialog; its release in the field saves nothing.
     await page.getByTestId('account-edit-nickname').press('Enter');
     const input = page.getByTestId('nickname-input');
@@ -93,13 +90,12 @@ describe('account panel', () => {
     await expect.poll(() => toast().innerText(), { timeout: 30_000 }).toBe('昵称修改成功');
     await page.getByTestId('nickname-dialog').waitFor({ state: 'detached' });
     expect(await page.getByTestId('account-name').innerText()).toBe('新的昵称');
-    expect(service.db.userByLogin('demo@korvane.dev').display_name).toBe('新的昵称');
+    expect(service!.db.userByLogin('demo@korvane.dev').display_name).toBe('新的昵称');
     const record = await page.evaluate(() => (window as any).korvane.settings.load());
     expect(record.userInfo.display_name).toBe('新的昵称');
   });
 
   it('refuses a wrong current password, then changes it with the right one', async () => {
-    if (!service) return;
     await page.getByTestId('account-nav-security').click();
     await page.getByTestId('account-currentPassword').fill('not-the-password');
     await page.getByTestId('account-newPassword').fill(NEW_PASSWORD);
@@ -119,7 +115,6 @@ describe('account panel', () => {
   });
 
   it('the backdrop closes the panel; sign-out asks first and ends on the sign-in screen', async () => {
-    if (!service) return;
     await page.mouse.click(1200, 700);
     await page.getByTestId('account-panel').waitFor({ state: 'detached' });
     await page.getByTitle('账号', { exact: true }).click();
@@ -135,14 +130,13 @@ describe('account panel', () => {
   });
 
   it('a sign-in the service no longer knows shows the expiry and leads back to the sign-in screen', async () => {
-    if (!service) return;
     await page.getByTestId('login-username').fill('demo@korvane.dev');
     await page.getByTestId('login-password').fill(NEW_PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('screen-welcome').waitFor();
     await page.evaluate(() => (location.hash = '#/workspace'));
     await page.getByTestId('screen-workspace').waitFor();
-    service.db.revokeTokens(service.db.userByLogin('demo@korvane.dev').id);
+    service!.db.revokeTokens(service!.db.userByLogin('demo@korvane.dev').id);
     await page.getByTitle('账号', { exact: true }).click();
     await expect.poll(() => toast().innerText(), { timeout: 30_000 }).toBe('登录已过期，请重新登录');
     await page.getByTestId('screen-login').waitFor({ timeout: 30_000 });

@@ -9,12 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { tempDir, type ReferenceService } from './harness.js';
+import { tempDir } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
-let service: ReferenceService | null = null;
 let page: Page;
 let session: WorkspaceSession | null = null;
 let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
@@ -53,8 +52,7 @@ describe('file tree', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
     session = await openWorkspaceSession(project.dir, data.dir);
-    if (!session) return;
-    ({ service, display, page } = session);
+    ({ display, page } = session);
     await tree().waitFor();
     await page.locator('.terminal-slot .xterm-screen').waitFor();
   });
@@ -66,14 +64,12 @@ describe('file tree', () => {
   });
 
   it('lists the project with folders first and the Git mark of a changed file', async () => {
-    if (!service) return console.warn('reference service missing: skipped');
     await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['.git', 'src', 'a.txt', 'README.md']);
     await expect.poll(() => rowOf('a.txt').locator('.status-badge').innerText(), { timeout: 20_000 }).toBe('M');
     await expect.poll(() => rowOf('src').locator('.status-badge').count()).toBe(0);
   });
 
   it('expands a folder on click and opens a file in a tab', async () => {
-    if (!service) return;
     await rowOf('src').click();
     await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['.git', 'src', 'lib', 'index.ts', 'a.txt', 'README.md']);
     await rowOf('index.ts').click();
@@ -82,7 +78,6 @@ describe('file tree', () => {
   });
 
   it('creates a file inside a folder from its context menu, then renames it with F2', async () => {
-    if (!service) return;
     await rowOf('lib').click({ button: 'right' });
     await menuItem('新建文件').click();
     const field = tree().getByPlaceholder('文件名');
@@ -103,7 +98,6 @@ describe('file tree', () => {
   });
 
   it('refuses to create over an existing name', async () => {
-    if (!service) return;
     await page.locator('[data-testid="file-tree"]').click({ button: 'right', position: { x: 100, y: 200 } });
     await menuItem('新建文件').click();
     const field = tree().getByPlaceholder('文件名');
@@ -115,7 +109,6 @@ describe('file tree', () => {
   });
 
   it('copies and pastes beside the original, and moves a file into a folder by dragging', async () => {
-    if (!service) return;
     await rowOf('README.md').click({ button: 'right' });
     await page.screenshot({ path: path.join(SHOTS, 'file-tree-menu.png') });
     await menuItem('复制').click();
@@ -135,7 +128,6 @@ describe('file tree', () => {
   });
 
   it('deletes after the confirmation', async () => {
-    if (!service) return;
     if ((await rowOf('README - 副本.md').count()) === 0) await rowOf('src').click();
     await rowOf('README - 副本.md').click({ button: 'right' });
     await menuItem('删除').click();
@@ -145,7 +137,6 @@ describe('file tree', () => {
   });
 
   it('pastes an image from the system clipboard into the selected folder with Ctrl+V', async () => {
-    if (!service) return;
     const png = path.join(data.dir, 'clip.png');
     execFileSync('convert', ['-size', '8x8', 'xc:red', png], { timeout: 20_000 });
     const put = spawnSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', png], { env: display!.env, timeout: 10_000, stdio: 'ignore' });
@@ -157,7 +148,6 @@ describe('file tree', () => {
   });
 
   it('opens a terminal at a folder and references a file into the terminal', async () => {
-    if (!service) return;
     await page.locator('.terminal-tab').first().click();
     await rowOf('src').click({ button: 'right' });
     await menuItem('在终端中打开').click();
@@ -170,7 +160,6 @@ describe('file tree', () => {
   });
 
   it('an open tab follows its file through a rename and closes when the file is deleted', async () => {
-    if (!service) return;
     const strip = () => page.getByTestId('tab-strip').innerText();
     await rowOf('README.md').click();
     await expect.poll(strip).toContain('README.md');

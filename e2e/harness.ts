@@ -165,11 +165,15 @@ export async function credentialFrom(openUrl: string): Promise<string> {
 }
 
 /** Launches Playwright's Chromium (Debian's /usr/bin/chromium) and opens the one-time address in it. */
-export async function openInBrowser(openUrl: string, options: { headless?: boolean } = {}): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
+export async function openInBrowser(
+  openUrl: string,
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: options.headless ?? true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    env: options.env,
   });
   const page = await browser.newPage();
   await page.goto(openUrl);
@@ -183,13 +187,8 @@ export interface ReferenceService {
   close(): Promise<void>;
 }
 
-/**
- * The reference account service on a free loopback port with a temporary, demo-seeded database;
- * null when service/server.ts does not exist (callers skip with a message).
- */
-export async function startReferenceService(): Promise<ReferenceService | null> {
-  const file = path.join(ROOT, 'service', 'server.ts');
-  if (!fs.existsSync(file)) return null;
+/** The reference account service on a free loopback port with a temporary, demo-seeded database. */
+export async function startReferenceService(): Promise<ReferenceService> {
   const { startService } = (await import('../service/server.js')) as {
     startService: (o: { host?: string; port: number; dbPath: string; seedDemo?: boolean }) => Promise<{ port: number; url: string; close(): Promise<void> }>;
   };

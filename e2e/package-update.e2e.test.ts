@@ -173,8 +173,7 @@ describe('the Linux package', () => {
     expect(yml).toMatch(/releaseDate: '\d{4}-\d\d-\d\dT/);
   });
 
-  // The page's message boxes for the update questions land with the front-end part.
-  it.skip('refuses a tampered archive and keeps running and starting the old version', async () => {
+  it('refuses a tampered archive and keeps running and starting the old version', async () => {
     const app = launch();
     try {
       const { page, close } = await openApp(await app.address(1));
@@ -199,7 +198,7 @@ describe('the Linux package', () => {
     }
   });
 
-  it.skip('finds the published version in its silent check, downloads it with progress and restarts into it', async () => {
+  it('finds the published version in its silent check, downloads it with progress and restarts into it', async () => {
     publish(newOut);
     const app = launch();
     let second: Awaited<ReturnType<typeof openApp>> | null = null;

@@ -192,6 +192,15 @@ describe('screen capture at scale 1', () => {
     const saved = screenshots(s).length;
     xdotool(s, 'key', 'alt+x');
     const overlay = await overlayPage(s);
+    // The window manager keeps it full screen, above the others and out of the task bar.
+    const overlayWindow = xdotool(s, 'getactivewindow');
+    expect(xdotool(s, 'getwindowname', overlayWindow)).toMatch(/^Korvane Lite 截屏/);
+    const states = await waitFor('the window hints', () => {
+      const text = execFileSync('xprop', ['-id', overlayWindow, '_NET_WM_STATE'], { env: s.x.env }).toString();
+      return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text) && text;
+    });
+    expect(states).toMatch(/_NET_WM_STATE_FULLSCREEN/);
+    expect(states).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
     // Over the overlay's own bridge connection, frame by frame.
     const answers = await overlay.evaluate(async () => {
       const session = new URLSearchParams(location.search).get('session');
@@ -232,6 +241,35 @@ describe('screen capture at scale 1', () => {
     xdotool(s, 'key', 'Escape');
     await waitFor('the overlay to close', () => overlay.isClosed());
     expect(screenshots(s).length).toBe(saved);
+  });
+
+  it('a capture that cannot be saved shows the error toast and leaves nothing behind', async () => {
+    const folder = path.join(s.data.dir, 'screenshots');
+    const kept = `${folder}.kept`;
+    fs.renameSync(folder, kept);
+    fs.writeFileSync(folder, 'in the way');
+    try {
+      xdotool(s, 'key', 'alt+x');
+      const overlay = await overlayPage(s);
+      drag(s, [300, 300], [420, 400]);
+      await overlay.locator('#toolbar').waitFor();
+      xdotool(s, 'key', 'Return');
+      await s.page.getByTestId('toast').filter({ hasText: /^截屏失败: / }).waitFor({ timeout: 10_000 });
+      await waitFor('the overlay to close', () => overlay.isClosed());
+      expect(fs.readFileSync(folder, 'utf8')).toBe('in the way');
+    } finally {
+      fs.rmSync(folder, { force: true });
+      fs.renameSync(kept, folder);
+    }
+  });
+
+  it('Ctrl+Shift+I, through the same shortcut module, opens the inspector of the application pages and closes it again', async () => {
+    const inspector = () => s.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('chrome://inspect') && !p.isClosed());
+    xdotool(s, 'key', 'ctrl+shift+i');
+    const page = await waitFor('the inspector window', inspector);
+    await page.getByText('Korvane Lite').first().waitFor();
+    xdotool(s, 'key', 'ctrl+shift+i');
+    await waitFor('the inspector to close', () => page.isClosed());
   });
 
   it('answers that Alt+X is taken while another program holds a grab on it', async () => {

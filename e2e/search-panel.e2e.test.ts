@@ -9,12 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { tempDir, type ReferenceService } from './harness.js';
+import { tempDir } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
-let service: ReferenceService | null = null;
 let page: Page;
 let session: WorkspaceSession | null = null;
 const data = tempDir();
@@ -52,8 +51,7 @@ describe('search panel', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
     session = await openWorkspaceSession(project.dir, data.dir);
-    if (!session) return;
-    ({ service, page } = session);
+    ({ page } = session);
     await page.locator('.terminal-slot .xterm-screen').waitFor();
   });
 
@@ -64,7 +62,6 @@ describe('search panel', () => {
   });
 
   it('opens with the search box focused and finds the project lines as the user types', async () => {
-    if (!service) return console.warn('reference service missing: skipped');
     await page.getByTestId('search-button').click();
     await page.getByTestId('search-panel').waitFor();
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('search-input');
@@ -78,7 +75,6 @@ describe('search panel', () => {
   });
 
   it('shows a markup line as text and a long line cut around the match', async () => {
-    if (!service) return;
     const markup = page.locator('[data-file="docs/notes.md"] .match-row');
     expect(await markup.textContent()).toBe('<b>needle</b> in markup');
     expect(await markup.locator('b').count()).toBe(0);
@@ -93,7 +89,6 @@ describe('search panel', () => {
   });
 
   it('match case narrows the results at once; whole word and plain mode match literally', async () => {
-    if (!service) return;
     await page.getByTestId('toggle-case').click();
     await expect.poll(status, { timeout: 30_000 }).toBe('3 文件中有 3 个结果');
     await page.getByTestId('toggle-case').click();
@@ -116,7 +111,6 @@ describe('search panel', () => {
   });
 
   it('opens a match at its line with every occurrence highlighted, and again after moving away', async () => {
-    if (!service) return;
     const row = page.locator('[data-file="src/app.ts"] .match-row').nth(1);
     await row.click();
     await expect.poll(() => page.locator('.file-tab.active').innerText()).toContain('app.ts');
@@ -131,7 +125,6 @@ describe('search panel', () => {
   });
 
   it('replace in the current file loads the new text into its tab only, and the search runs again over the saved files', async () => {
-    if (!service) return;
     const before = disk();
     await page.getByTestId('replace-input').fill('pin');
     await page.getByTestId('replace-current').click();
@@ -143,7 +136,6 @@ describe('search panel', () => {
   });
 
   it('replace all loads the new texts into tabs marked modified, writes nothing and empties the panel', async () => {
-    if (!service) return;
     const before = disk();
     await page.getByTestId('replace-all').click();
     await expect.poll(() => page.locator('.file-tab').allInnerTexts()).toEqual([expect.stringContaining('app.ts'), expect.stringContaining('notes.md'), expect.stringContaining('long.txt')]);
@@ -159,7 +151,6 @@ describe('search panel', () => {
   });
 
   it('the header clear button appears with results and empties the search', async () => {
-    if (!service) return;
     const clearButton = page.locator('.side-header [title="清空搜索"]');
     expect(await clearButton.count()).toBe(0);
     await searchFor('needle');
@@ -172,7 +163,6 @@ describe('search panel', () => {
   });
 
   it('at the narrowest panel every control stays inside it', async () => {
-    if (!service) return;
     const panel = page.getByTestId('side-panel');
     const handle = (await page.getByTestId('side-panel-handle').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 300);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 import { ensureFrontEndBuilt } from './shell-build.js';
+import pkg from '../package.json' with { type: 'json' };
 
 const service: ReferenceService | null = await startReferenceService();
 
@@ -45,7 +46,7 @@ describe.skipIf(!service)('sign-in, welcome and notifications in the running app
   it('a fresh start lands on the sign-in screen', async () => {
     await page().getByTestId('screen-login').waitFor();
     expect(await route()).toBe('#/login');
-    await expect(page().getByTestId('login-version').textContent()).resolves.toBe('v1.0.5');
+    await expect(page().getByTestId('login-version').textContent()).resolves.toBe(`v${pkg.version}`);
   });
 
   it('shows the service’s text for a wrong password and keeps the fields', async () => {

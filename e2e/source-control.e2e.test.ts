@@ -10,12 +10,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { tempDir, type ReferenceService } from './harness.js';
+import { tempDir } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
-let service: ReferenceService | null = null;
 let page: Page;
 let session: WorkspaceSession | null = null;
 const data = tempDir();
@@ -58,8 +57,7 @@ describe('source-control panel', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
     session = await openWorkspaceSession(project, data.dir);
-    if (!session) return;
-    ({ service, page } = session);
+    ({ page } = session);
   });
 
   afterAll(async () => {
@@ -69,7 +67,6 @@ describe('source-control panel', () => {
   });
 
   it('lists the changed files with their letters and folders under 更改', async () => {
-    if (!service) return console.warn('reference service missing: skipped');
     await page.getByTestId('source-control-button').click();
     await panel().waitFor();
     await expect.poll(() => page.locator('.side-title').innerText()).toBe('源代码管理');
@@ -82,7 +79,6 @@ describe('source-control panel', () => {
   });
 
   it('stages a file into 暂存的更改 and opens an untracked file as a preview', async () => {
-    if (!service) return;
     await rowButton('changes', 'a.txt', '暂存');
     await expect.poll(() => names('staged')).toEqual(['a.txt']);
     expect(git(project, 'status', '--porcelain')).toMatch(/^M {2}a\.txt$/m);
@@ -93,7 +89,6 @@ describe('source-control panel', () => {
   });
 
   it('asks before discarding and restores the file from HEAD', async () => {
-    if (!service) return;
     await rowButton('changes', 'main.ts', '放弃修改');
     await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('确定要放弃 "main.ts" 的修改吗？此操作不可撤销。');
     await page.getByTestId('modal-ok').click();
@@ -102,7 +97,6 @@ describe('source-control panel', () => {
   });
 
   it('commits the staged file with Ctrl+Enter and empties the message box', async () => {
-    if (!service) return;
     const input = page.getByTestId('scm-message');
     await input.fill('Change "a" for $USER');
     await input.press('Control+Enter');
@@ -112,7 +106,6 @@ describe('source-control panel', () => {
   });
 
   it('shows a change made outside the application through the repository watch, and refreshes from the header', async () => {
-    if (!service) return;
     fs.writeFileSync(path.join(project, 'outside.txt'), 'outside\n');
     git(project, 'add', 'outside.txt');
     await expect.poll(() => names('staged'), { timeout: 15_000 }).toEqual(['outside.txt']);
@@ -124,7 +117,6 @@ describe('source-control panel', () => {
   });
 
   it('discards everything after one question, then offers the push of the commit and pushes it', async () => {
-    if (!service) return;
     await group('changes').locator('button[title="放弃所有更改"]').click();
     await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('确定要放弃所有 1 个文件的修改吗？此操作不可撤销。');
     await page.getByTestId('modal-ok').click();

@@ -31,12 +31,12 @@ export interface WorkspaceSession {
 /**
  * The set-up the workspace's end-to-end files share: the reference service, a
  * display, the application without a window of its own, a Playwright page on
- * its one-time address, signed in with the project open. Null when the
- * reference service is not available.
+ * its one-time address, signed in with the project open. A set-up
+ * that fails throws, so the tests that depend on it fail rather than pass
+ * without having run.
  */
-export async function openWorkspaceSession(projectDir: string, userDataDir: string): Promise<WorkspaceSession | null> {
+export async function openWorkspaceSession(projectDir: string, userDataDir: string): Promise<WorkspaceSession> {
   const service = await startReferenceService();
-  if (!service) return null;
   const display = await ensureDisplay();
   let app: RunningApp | null = null;
   let closeBrowser: (() => Promise<void>) | null = null;

@@ -9,13 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { tempDir, ROOT, type ReferenceService } from './harness.js';
+import { tempDir, ROOT } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 const CLI_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/package.json'), 'utf8')).version as string;
 const SHOTS = '/tmp/screens';
 
-let service: ReferenceService | null = null;
 let page: Page;
 let session: WorkspaceSession | null = null;
 let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
@@ -66,8 +65,7 @@ describe('workspace', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     makeProject();
     session = await openWorkspaceSession(project.dir, data.dir);
-    if (!session) return;
-    ({ service, display, page } = session);
+    ({ display, page } = session);
   });
 
   afterAll(async () => {
@@ -77,7 +75,6 @@ describe('workspace', () => {
   });
 
   it('opens the default terminal in the project, where claude prints the bundled version', async () => {
-    if (!service) return console.warn('reference service missing: skipped');
     await expect.poll(() => page.locator('.terminal-tab').count()).toBe(1);
     await expect.poll(() => page.locator('.terminal-tab').innerText()).toContain('Bash');
     await run('pwd', 'pwd');
@@ -88,7 +85,6 @@ describe('workspace', () => {
   });
 
   it('sends ESC before Enter for Shift+Enter, and Ctrl+C without a selection interrupts', async () => {
-    if (!service) return;
     await focusTerminal();
     await page.keyboard.type('clear; cat -v\n');
     await page.waitForTimeout(500);
@@ -100,7 +96,6 @@ describe('workspace', () => {
   });
 
   it('pastes the clipboard text unchanged and drops a file-tree path quoted', async () => {
-    if (!service) return;
     const put = spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'echo pasted-$((6*7))', env: display!.env, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
     expect(put.status).toBe(0);
     await focusTerminal();
@@ -124,8 +119,7 @@ describe('workspace', () => {
   });
 
   it('opens a file as preview, shows the dot after an edit, saves with Ctrl+S and closes', async () => {
-    if (!service) return;
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).click();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).click();
     const tab = page.locator('.file-tab', { hasText: 'notes.md' });
     await expect.poll(() => tab.getAttribute('class')).toContain('preview');
     await page.locator('.cm-content').click();
@@ -144,8 +138,7 @@ describe('workspace', () => {
   });
 
   it('saves and closes the last active file with Ctrl+S and Ctrl+W while the terminal shows', async () => {
-    if (!service) return;
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');
@@ -161,7 +154,6 @@ describe('workspace', () => {
   });
 
   it('saves a new untitled file through the save-as dialog', async () => {
-    if (!service) return;
     await page.locator('.drag-region').click({ button: 'right' });
     await page.getByTestId('tab-context-menu').getByText('新建文件').click();
     await page.locator('.cm-content').click();
@@ -177,7 +169,6 @@ describe('workspace', () => {
   });
 
   it('opens long.txt:12 from quick open at line 12', async () => {
-    if (!service) return;
     await page.keyboard.press('Control+p');
     const input = page.locator('.quick-open-input');
     await input.waitFor();
@@ -189,7 +180,6 @@ describe('workspace', () => {
   });
 
   it('colours a changed line on both sides of a diff tab', async () => {
-    if (!service) return;
     await page.getByTestId('source-control-button').click();
     await page.locator('[data-testid="changes-list"] .change-row', { hasText: 'a.txt' }).click();
     await expect.poll(() => page.locator('.file-tab.active').innerText()).toContain('a.txt');
@@ -209,7 +199,6 @@ describe('workspace', () => {
   });
 
   it('copies the terminal selection with Ctrl+C without interrupting', async () => {
-    if (!service) return;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.locator('.terminal-tab').first().click();
     await focusTerminal();
@@ -227,7 +216,6 @@ describe('workspace', () => {
   });
 
   it('replaces the last terminal with a new one when its shell exits', async () => {
-    if (!service) return;
     await page.locator('.terminal-tab').first().click();
     const before = await page.locator('.terminal-tab').getAttribute('data-terminal-tab');
     await focusTerminal();
@@ -238,7 +226,6 @@ describe('workspace', () => {
   });
 
   it('keeps the side panel between 150 and 400 pixels', async () => {
-    if (!service) return;
     await page.getByTestId('explorer-button').click();
     const panel = page.getByTestId('side-panel');
     const handle = page.getByTestId('side-panel-handle');
@@ -259,7 +246,6 @@ describe('workspace', () => {
   });
 
   it('sends exactly ESC and Enter for Alt+Enter under the alt+enter newline setting', async () => {
-    if (!service) return;
     await page.evaluate(async () => {
       const k = (window as any).korvane;
       await k.settings.save({ ...(await k.settings.load()), newlineShortcut: 'alt+enter' });
@@ -278,7 +264,6 @@ describe('workspace', () => {
   });
 
   it('announces an expired sign-in, then signs out to the login screen', async () => {
-    if (!service) return;
     // A token the service refuses: the next terminal's environment request reports it.
     await page.evaluate(async () => {
       const k = (window as any).korvane;

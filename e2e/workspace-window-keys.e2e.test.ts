@@ -42,7 +42,6 @@ const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').in
 describe('shortcuts in the application window', () => {
   beforeAll(async () => {
     service = await startReferenceService();
-    if (!service) return;
     display = await ensureDisplay();
     fs.writeFileSync(path.join(project.dir, 'notes.md'), '# notes\n');
     app = await startApp({ userDataDir: data.dir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: display.env });
@@ -62,8 +61,7 @@ describe('shortcuts in the application window', () => {
   });
 
   it('Ctrl+S saves, Ctrl+P opens quick open and Ctrl+W closes the file tab, the window stays', async () => {
-    if (!service) return console.warn('reference service missing: skipped');
-    await page.getByTestId('side-panel').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('typed');
@@ -80,7 +78,6 @@ describe('shortcuts in the application window', () => {
   });
 
   it('Ctrl+W and Ctrl+S with no file tab keep the window, and the shell still gets Ctrl+W', async () => {
-    if (!service) return;
     // Focus on the page itself, not a widget that handles keys of its own.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     press('ctrl+s');

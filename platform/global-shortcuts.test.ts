@@ -156,6 +156,36 @@ describe('on X11 under Xvfb', () => {
   });
 });
 
+describe('the keyboard-hook route with the real hook package', () => {
+  let x: XDisplayForTests;
+  beforeAll(async () => {
+    x = await startXDisplay({ width: 640, height: 480 });
+  });
+  afterAll(() => x?.stop());
+
+  it('hears the shortcut through the hook child, which only listens: the focused window gets the key as well', async () => {
+    // A Wayland session takes the hook route; the hook itself reads the X display it is given.
+    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { ...x.env, WAYLAND_DISPLAY: 'wayland-for-tests' }, timeoutMs: 10_000 });
+    const other = await otherClient(x.display);
+    try {
+      await other.focusWindow();
+      let presses = 0;
+      expect(await shortcuts.register('Alt+X', () => presses++)).toBe(true);
+      xdotool(x.env, 'key', 'alt+x');
+      await waitFor(() => presses === 1 && other.keys.includes(other.keycodeOf(0x78)), 'the press at the hook and at the window');
+    } finally {
+      other.close();
+      await shortcuts.close();
+    }
+  });
+
+  it('survives a hook that aborts its process for want of a display', async () => {
+    const shortcuts = createGlobalShortcuts({ platform: 'darwin', env: { PATH: process.env.PATH }, timeoutMs: 10_000 });
+    await expect(shortcuts.register('Alt+X', () => {})).rejects.toThrow(/键盘钩子/);
+    await shortcuts.close();
+  });
+});
+
 describe('the keyboard-hook route (a stand-in child)', () => {
   // Speaks the hook child's line protocol: its key table, then (once the parent has had time to register) a few presses.
   const fakeChild = `

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { XClient, XDisplay, XError, XEvent } from 'x11';
 import { parseAccelerator, type Accelerator } from './accelerator.js';
+import { withTimeout } from './with-timeout.js';
 
 /**
  * System-wide keyboard shortcuts.
@@ -62,21 +63,7 @@ const DEFAULT_TIMEOUT_MS = 3000;
 
 export class ShortcutError extends Error {}
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ShortcutError(`${what}超时 (${ms} ms)`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const bounded = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => withTimeout(promise, ms, () => new ShortcutError(`${what}超时 (${ms} ms)`));
 
 export function createGlobalShortcuts(options: GlobalShortcutsOptions = {}): GlobalShortcuts {
   const platform = options.platform ?? process.platform;
@@ -189,7 +176,7 @@ export class X11Route implements ShortcutRoute {
 
   private connect(): Promise<XConnection> {
     if (!this.connection) {
-      const attempt = withTimeout(this.open(), this.timeoutMs, '连接 X 显示');
+      const attempt = bounded(this.open(), this.timeoutMs, '连接 X 显示');
       this.connection = attempt;
       attempt.catch(() => {
         if (this.connection === attempt) this.connection = null;
@@ -287,7 +274,7 @@ export class X11Route implements ShortcutRoute {
       (m.ctrl ? CONTROL_MASK : 0) | (m.shift || key.shifted ? SHIFT_MASK : 0) | (m.alt ? connection.altMask : 0) | (m.meta ? connection.metaMask : 0);
     const variants = [...new Set([0, LOCK_MASK, connection.numLockMask, LOCK_MASK | connection.numLockMask])].map((extra) => modifiers | extra);
     const { client, root } = connection;
-    const results = await withTimeout(
+    const results = await bounded(
       Promise.all(variants.map((mods) => voidRequest((cb) => client.GrabKey(root, 0, mods, key.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb)))),
       this.timeoutMs,
       '注册快捷键',
@@ -305,7 +292,7 @@ export class X11Route implements ShortcutRoute {
 
   private async ungrab(connection: XConnection, keycode: number, variants: number[]): Promise<void> {
     const { client, root } = connection;
-    await withTimeout(Promise.all(variants.map((mods) => voidRequest((cb) => client.UngrabKey(root, keycode, mods, cb)))), this.timeoutMs, '注销快捷键');
+    await bounded(Promise.all(variants.map((mods) => voidRequest((cb) => client.UngrabKey(root, keycode, mods, cb)))), this.timeoutMs, '注销快捷键');
   }
 
   async remove(accelerator: Accelerator): Promise<void> {
@@ -381,7 +368,7 @@ export class HookRoute implements ShortcutRoute {
 
   private start(): Promise<Record<string, number>> {
     if (this.starting) return this.starting;
-    const attempt = withTimeout(
+    const attempt = bounded(
       new Promise<Record<string, number>>((resolve, reject) => {
         const child = spawn(this.command.file, this.command.args, { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
         this.child = child;

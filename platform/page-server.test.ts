@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
-import { buildContentSecurityPolicy, startPageServer, withBridgeScript, type BridgeSocket, type PageServer } from './page-server.js';
+import { buildContentSecurityPolicy, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
 
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');
 
@@ -14,13 +14,20 @@ describe('buildContentSecurityPolicy', () => {
   it('allows no inline script, no eval, no plugins, no other base or form target, and the web site over HTTPS', () => {
     expect(CSP).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
-        "connect-src 'self' https://www.example.test; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none';",
+        "connect-src 'self' https://www.example.test; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none';",
     );
   });
 
   it('keeps a port of the web service host', () => {
     expect(buildContentSecurityPolicy('http://127.0.0.1:18777/nuo')).toContain("connect-src 'self' https://127.0.0.1:18777;");
   });
+});
+
+describe('withPolicyMeta', () => {
+  it.each([
+    ['<head><meta http-equiv="Content-Security-Policy" content="script-src \'unsafe-inline\'" /><title>x</title></head>', `<head><meta http-equiv="Content-Security-Policy" content="${CSP.replace(/"/g, '&quot;')}" /><title>x</title></head>`],
+    ['<html><head lang="zh"></head></html>', `<html><head lang="zh"><meta http-equiv="Content-Security-Policy" content="${CSP}" /></head></html>`],
+  ])('makes the page tag say what the header says: %s', (input, output) => expect(withPolicyMeta(input, CSP)).toBe(output));
 });
 
 describe('withBridgeScript', () => {
@@ -138,7 +145,7 @@ describe('startPageServer', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toBe(CSP);
     expect(page.headers['set-cookie']).toBeUndefined();
-    expect(page.body).toContain('<head><script src="/__korvane/bridge.js"></script><title>');
+    expect(page.body).toContain(`<head><script src="/__korvane/bridge.js"></script><meta http-equiv="Content-Security-Policy" content="${CSP}" /><title>`);
     const script = await get(server.port, '/__korvane/bridge.js');
     expect(script.body).toBe('window.korvane = {};');
     expect(script.headers['content-type']).toMatch(/javascript/);
@@ -299,7 +306,9 @@ describe('startPageServer in development', () => {
     });
     try {
       const page = await get(server.port, '/');
-      expect(page.body).toBe('<html><head><script src="/__korvane/bridge.js"></script><script type="module" src="/@vite/client"></script></head></html>');
+      expect(page.body).toBe(
+        `<html><head><script src="/__korvane/bridge.js"></script><meta http-equiv="Content-Security-Policy" content="${CSP}" /><script type="module" src="/@vite/client"></script></head></html>`,
+      );
       expect(page.headers['content-security-policy']).toBe(CSP);
       expect(Number(page.headers['content-length'])).toBe(Buffer.byteLength(page.body));
       expect((await get(server.port, '/src/main.ts')).body).toBe('export {}');

@@ -108,7 +108,9 @@ export interface PageServer {
  * page's own meta tag. The built page needs neither inline scripts nor eval, so
  * neither is allowed: a script injected into the page (an announcement, a file
  * name) cannot run, and the page cannot be framed, re-based or made to post a
- * form elsewhere. Styles stay open to inline use, which the views' style
+ * form elsewhere (framing is refused by X-Frame-Options, which, unlike the
+ * frame-ancestors directive, also holds in the page's meta copy of the
+ * policy). Styles stay open to inline use, which the views' style
  * bindings need. The web site origin is the web service's host over HTTPS.
  */
 export function buildContentSecurityPolicy(webServiceUrl: string): string {
@@ -126,7 +128,6 @@ export function buildContentSecurityPolicy(webServiceUrl: string): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
   ].join('; ') + ';';
 }
 
@@ -166,6 +167,22 @@ function headerValues(req: http.IncomingMessage, name: string): string[] {
 
 /** Short, printable form of a header for a refusal line. */
 const shown = (value: string | undefined): string => (value === undefined ? '(无)' : JSON.stringify(value.slice(0, 80)));
+
+const POLICY_META = /<meta\s+http-equiv=["']Content-Security-Policy["'][^>]*>/i;
+
+/**
+ * Makes the page's own policy tag say exactly what the header says. The two
+ * apply together, so a tag that differed would only narrow the header in ways
+ * nobody meant (the web site origin of the build settings is not known when
+ * the page is built), or, where a page was opened without the header, leave
+ * it looser.
+ */
+export function withPolicyMeta(html: string, policy: string): string {
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
+  if (POLICY_META.test(html)) return html.replace(POLICY_META, tag);
+  const head = /<head[^>]*>/i.exec(html);
+  return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : html;
+}
 
 /** Puts the bridge script first in a page's head, unless the page already loads it. */
 export function withBridgeScript(html: string): string {
@@ -212,6 +229,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     'Cache-Control': 'no-cache',
   });
 
+  const preparePage = (html: string): string => withBridgeScript(withPolicyMeta(html, options.contentSecurityPolicy));
+
   const send = (res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void => {
     res.writeHead(status, { ...baseHeaders(), 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), ...extra });
     res.end(res.req.method === 'HEAD' ? undefined : body);
@@ -248,7 +267,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       } catch {}
     }
     if (!stat || !stat.isFile()) {
-      if (root === frontendRoot && (urlPath === '/' || urlPath === '/index.html')) return send(res, 200, withBridgeScript(NOTICE_PAGE), CONTENT_TYPES['.html']);
+      if (root === frontendRoot && (urlPath === '/' || urlPath === '/index.html')) return send(res, 200, preparePage(NOTICE_PAGE), CONTENT_TYPES['.html']);
       return send(res, 404, 'Not Found');
     }
     // A link inside the served folder must not lead out of it.
@@ -264,7 +283,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
     fs.readFile(file, (error, data) => {
       if (error) return send(res, 500, 'Internal Server Error');
-      if (ext === '.html') return send(res, 200, withBridgeScript(data.toString('utf8')), type);
+      if (ext === '.html') return send(res, 200, preparePage(data.toString('utf8')), type);
       send(res, 200, data, type);
     });
   };
@@ -291,7 +310,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
           const chunks: Buffer[] = [];
           up.on('data', (c: Buffer) => chunks.push(c));
           up.on('end', () => {
-            const body = withBridgeScript(Buffer.concat(chunks).toString('utf8'));
+            const body = preparePage(Buffer.concat(chunks).toString('utf8'));
             delete headers['content-encoding'];
             delete headers['transfer-encoding'];
             headers['content-length'] = String(Buffer.byteLength(body));

@@ -1,5 +1,30 @@
 import { spawn } from 'node:child_process';
 
+/** After the time-out has ended the program's processes, output still held open elsewhere is waited for this long at most. */
+const CLOSE_GRACE_MS = 1000;
+
+/**
+ * Ends a program and every process it started. On Linux and macOS the program
+ * leads a process group of its own, so the group is killed (a `git commit`
+ * hook, the `ssh` of a `git push`, a shell's background job); on Windows
+ * `taskkill /T` ends the process tree.
+ */
+export function killProcessTree(pid: number, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') {
+    try {
+      spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+    } catch {}
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -48,6 +73,8 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         env: options.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        // Its own process group, so that the time-out can end everything it started.
+        detached: process.platform !== 'win32',
       });
     } catch (error) {
       resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, truncated: false, spawnError: error as NodeJS.ErrnoException });
@@ -55,7 +82,14 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      if (child.pid !== undefined) killProcessTree(child.pid);
+      else child.kill('SIGKILL');
+      // A process outside the group (one that made a session of its own) may still hold the output open.
+      setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish({ code: child.exitCode });
+      }, CLOSE_GRACE_MS).unref();
     }, options.timeoutMs ?? 30_000);
     const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
       const used = which === 'out' ? outBytes : errBytes;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readPngSize } from './png.js';
 import { runCommand, type CommandRunner } from './process.js';
+import { withTimeout } from './with-timeout.js';
 
 /**
  * Capture of the primary display at its full device resolution.
@@ -107,6 +108,7 @@ export function createScreenCapture(options: ScreenCaptureOptions = {}): ScreenC
   const run = options.run ?? runCommand;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const hasDisplay = platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const timedOut = (): Error => new Error(`截屏超时 (${timeoutMs} ms)`);
 
   // The native package reads the display from this process's own environment.
   const sameDisplay = platform !== 'linux' || (env.DISPLAY === process.env.DISPLAY && env.WAYLAND_DISPLAY === process.env.WAYLAND_DISPLAY);
@@ -128,8 +130,8 @@ export function createScreenCapture(options: ScreenCaptureOptions = {}): ScreenC
     const primary = pickPrimary(displays.map((d) => ({ ...d, primary: d.info.primary, x: d.info.x, y: d.info.y })));
     if (!primary) return { displayCount: 0, source: null };
     try {
-      const image = await withTimeout(primary.monitor.captureImage(), timeoutMs);
-      const png = await withTimeout(image.toPng(), timeoutMs);
+      const image = await withTimeout(primary.monitor.captureImage(), timeoutMs, timedOut);
+      const png = await withTimeout(image.toPng(), timeoutMs, timedOut);
       return { displayCount: displays.length, source: { display: primary.info, image: { png, width: image.width, height: image.height }, route: 'native' } };
     } catch (error) {
       options.log?.warn('[ScreenCapture] 原生截屏失败，改用命令行:', (error as Error).message);
@@ -166,21 +168,6 @@ export function createScreenCapture(options: ScreenCaptureOptions = {}): ScreenC
   };
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`截屏超时 (${ms} ms)`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 type CommandRoute = (run: CommandRunner, timeoutMs: number) => Promise<Buffer>;
 

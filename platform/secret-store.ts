@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { writeFileReplacing } from './atomic-write.js';
+import { withTimeout } from './with-timeout.js';
 import { errorText } from './error-text.js';
 
 /** One entry of the system's per-user secret storage (Secret Service, keychain, credential manager). */
@@ -126,21 +127,8 @@ export function createWorkerKeyring(options: WorkerKeyringOptions): KeyringBacke
   };
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('系统密钥存储无响应（超时）')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+
+const storeTimedOut = (): Error => new Error('系统密钥存储无响应（超时）');
 
 /**
  * The secret storage of one entry. The system store is tried first; when it
@@ -202,7 +190,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
       }
       if (usable === false) return null;
       try {
-        const value = await withTimeout(keyring.get(), timeoutMs);
+        const value = await withTimeout(keyring.get(), timeoutMs, storeTimedOut);
         usable = true;
         options.log.addSecret?.(value);
         return value ? value : null;
@@ -217,7 +205,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
       if (usable !== false) {
         let stored = false;
         try {
-          await withTimeout(keyring.set(value), timeoutMs);
+          await withTimeout(keyring.set(value), timeoutMs, storeTimedOut);
           usable = true;
           stored = true;
         } catch (error) {
@@ -232,7 +220,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
       // Tried even after a failure this run: a token left in the system store would come back at the next start.
       let removed = false;
       try {
-        await withTimeout(keyring.delete(), timeoutMs);
+        await withTimeout(keyring.delete(), timeoutMs, storeTimedOut);
         usable ??= true;
         removed = true;
       } catch (error) {

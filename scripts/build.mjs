@@ -34,6 +34,8 @@ const nodeBundle = (entry, outfile) =>
 
 async function buildBackEnd() {
   await nodeBundle('main/index.ts', 'main.js');
+  // The screen mirrors' thread is loaded by its file name beside the back end.
+  await nodeBundle('main/terminal/screen-mirror-worker.mjs', 'screen-mirror-worker.mjs');
   if (fs.existsSync(path.join(root, 'service', 'cli.ts'))) await nodeBundle('service/cli.ts', 'service.js');
 }
 

@@ -12,7 +12,8 @@ const e2eOnly = args.includes('--e2e-only');
 const vitestArgs = args.filter((a) => a !== '--e2e-only');
 
 // Debian packages the tests drive: the browser, a display and window manager,
-// clipboard and screen tools, an upstream proxy, Git.
+// clipboard and screen tools, an upstream proxy, Git, and the fonts the pages fall back to
+// (fontconfig with DejaVu: the generic monospace and sans-serif families of the browser).
 const PACKAGES = {
   chromium: '/usr/bin/chromium',
   xvfb: '/usr/bin/Xvfb',
@@ -21,6 +22,7 @@ const PACKAGES = {
   xclip: '/usr/bin/xclip',
   imagemagick: '/usr/bin/convert',
   'x11-apps': '/usr/bin/xwd',
+  'x11-utils': '/usr/bin/xprop',
   tinyproxy: '/usr/bin/tinyproxy',
   git: '/usr/bin/git',
   curl: '/usr/bin/curl',
@@ -28,6 +30,8 @@ const PACKAGES = {
   zenity: '/usr/bin/zenity',
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   dbus: '/usr/bin/dbus-daemon',
+  fontconfig: '/usr/bin/fc-match',
+  'fonts-dejavu-core': '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
 };
 
 function run(cmd, cmdArgs, options = {}) {

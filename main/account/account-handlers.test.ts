@@ -18,6 +18,7 @@ import { registerAccountHandlers } from './account-handlers.js';
 import { registerAnnouncementsHandlers } from '../announcements/announcements-handlers.js';
 import { registerCredentialsHandlers } from './credentials-handlers.js';
 import { registerUsageHandlers } from './usage-handlers.js';
+import pkg from '../../package.json' with { type: 'json' };
 
 let dir: string;
 let service: RunningService;
@@ -41,7 +42,7 @@ beforeAll(async () => {
     paths: { userData: dir, logs: path.join(dir, 'logs'), home: path.join(dir, 'home'), temp: dir, claudeConfigDir: path.join(dir, '.claude') },
     log,
     isDev: false,
-    version: '1.0.5',
+    version: pkg.version,
     platform: process.platform,
     build: {
       accountServiceUrl: service.url,
@@ -141,7 +142,7 @@ describe('account, credentials and usage over the bridge', () => {
     expect((await request('account.updateNickname', token, me.data.id, '新名字')).data.display_name).toBe('新名字');
     expect((await request('account.changePassword', token, DEMO_PASSWORD, 'changed-demo')).success).toBe(true);
     expect((await request('account.login', DEMO_USERNAME, 'changed-demo')).success).toBe(true);
-    expect((await request('announcements.fetch', { target: 'desktop', limit: 20, version: '1.0.5' })).success).toBe(true);
+    expect((await request('announcements.fetch', { target: 'desktop', limit: 20, version: pkg.version })).success).toBe(true);
 
     const text = fs.readFileSync(path.join(context.paths.logs, 'main.log'), 'utf8');
     expect(text).toContain('[Usage] 上报成功:');

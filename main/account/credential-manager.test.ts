@@ -108,6 +108,18 @@ describe('fetch', () => {
     expect(text).not.toContain(result.credentials!.claudeAiOauth.refreshToken as string);
   });
 
+  it('answers a failure when the fetched credentials cannot be saved', async () => {
+    const api = new ApiClient({ accountServiceUrl: service.url, webServiceUrl: service.url, log, readStoredToken: async () => null });
+    const token = (await api.login(DEMO_USERNAME, DEMO_PASSWORD)).access_token!;
+    // A file where the configuration folder belongs: nothing can be written below it.
+    fs.rmSync(dir, { recursive: true });
+    fs.writeFileSync(dir, 'not a folder');
+    const result = await manager().fetchAndSave(token);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^保存凭据失败: /);
+    expect(result.credentials).toBeUndefined();
+  });
+
   it('answers 401 and the subscription refusals of the reference service', async () => {
     expect(await manager().fetchFromServer('bogus')).toEqual({ success: false, message: '认证失败，请重新登录' });
     const user = service.db.addUser({ username: 'nosub@example.com', password: 'pass-1234', claudeCredentials: creds('x') });

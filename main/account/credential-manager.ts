@@ -322,12 +322,13 @@ export class CredentialManager {
     return { success: true, message: '凭据初始化成功' };
   }
 
-  /** The front end's fetch: fetch, save what came, answer the fetch result. */
+  /** The front end's fetch: fetch, save what came, answer the fetch result; a failed save is a failure. */
   async fetchAndSave(userToken: string | null | undefined): Promise<FetchResult> {
     const fetched = await this.fetchFromServer(userToken);
     this.log.info(`${TAG} 获取凭据:`, fetched.success, fetched.message);
     if (fetched.success) {
-      this.saveCredentials(fetched.credentials);
+      const saved = this.saveCredentials(fetched.credentials);
+      if (!saved.success) return { success: false, message: saved.message };
       if (fetched.geminiCredentials) this.saveGeminiCredentials(fetched.geminiCredentials);
     }
     return fetched;

@@ -109,6 +109,25 @@ describe('with the real CLI and the reference service', () => {
     fs.rmSync(serviceDir, { recursive: true, force: true });
   });
 
+  it('a report the service received but whose answer was lost is counted once after the retry', async () => {
+    const api = new ApiClient({ accountServiceUrl: service.url, webServiceUrl: service.url, log, readStoredToken: async () => token });
+    service.db.addUser({ username: 'retry@korvane.dev', password: 'retry-pass-1' });
+    token = (await api.login('retry@korvane.dev', 'retry-pass-1')).access_token!;
+    const userId = service.db.userForToken(token)!.id;
+    let lost = 1;
+    // The first answer goes missing on the way back, as with a time-out after the service has stored the report.
+    const w = make({
+      report: async (t, body) => {
+        const answer = await api.postUsage(t, body);
+        return lost-- > 0 ? { success: false, error: '请求超时' } : answer;
+      },
+    });
+    w.processLine(line('msg_lost_answer'));
+    await until(() => w.getPendingReports().length === 1, 'the pending report');
+    await w.retryPending();
+    expect(service.db.recentUsage(userId, 500).map((r) => r.message_id)).toEqual(['msg_lost_answer']);
+  });
+
   it('reports every answer of a CLI run once, found in the folder the CLI writes', async () => {
     const api = new ApiClient({ accountServiceUrl: service.url, webServiceUrl: service.url, log, readStoredToken: async () => token });
     token = (await api.login('demo@korvane.dev', 'korvane-demo')).access_token!;
@@ -275,7 +294,7 @@ describe('lines and reports', () => {
     expect(sent.at(-1)!.message_id).toBe('msg_3');
   });
 
-  it('retries a failed report once, without message_id, and then forgets it', async () => {
+  it('retries a failed report once, with its message_id, and then forgets it', async () => {
     const w = make();
     failNext = 1;
     w.processLine(line('msg_fail'));
@@ -286,7 +305,7 @@ describe('lines and reports', () => {
     token = 'stored-token';
     failNext = 1;
     await w.retryPending();
-    expect(sent.slice(1)).toEqual([{ model: 'claude-test', input_tokens: 5, output_tokens: 2 }]);
+    expect(sent.slice(1)).toEqual([{ model: 'claude-test', input_tokens: 5, output_tokens: 2, message_id: 'msg_fail' }]);
     expect(w.getPendingReports()).toHaveLength(0);
     await w.retryPending();
     expect(sent).toHaveLength(2);

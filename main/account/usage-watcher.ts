@@ -406,14 +406,21 @@ export class ClaudeUsageWatcher {
     }
   }
 
-  /** One retry pass: up to 5 waiting reports, each sent once more without `message_id`, then forgotten. */
+  /**
+   * One retry pass: up to 5 waiting reports, each sent once more, then
+   * forgotten. A report keeps its `message_id`: one that timed out may have
+   * reached the service all the same, which then drops the repeat instead of
+   * counting the answer twice.
+   */
   async retryPending(): Promise<void> {
     if (this.pending.length === 0) return;
     const token = await this.readToken();
     if (!token || this.pending.length === 0) return;
     for (const record of this.pending.splice(0, RETRY_BATCH)) {
+      const body: Record<string, unknown> = { model: record.model, input_tokens: record.input_tokens, output_tokens: record.output_tokens };
+      if (record.message_id) body.message_id = record.message_id;
       try {
-        await this.options.report(token, { model: record.model, input_tokens: record.input_tokens, output_tokens: record.output_tokens });
+        await this.options.report(token, body);
       } catch {}
     }
   }

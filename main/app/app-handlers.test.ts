@@ -9,6 +9,7 @@ import { composeServices, registerAllHandlers } from '../composition.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { registerLogHandlers } from '../log/log-handlers.js';
 import { registerWindowHandlers } from '../window/window-handlers.js';
+import pkg from '../../package.json' with { type: 'json' };
 
 /** The small areas through the real bridge host, as the page would call them. */
 function setUp(openFolder: (folder: string) => Promise<void>, all = false) {
@@ -18,7 +19,7 @@ function setUp(openFolder: (folder: string) => Promise<void>, all = false) {
     paths: { userData: '/data/korvane-dev', logs: '/data/korvane-dev/logs', home: '/home/u', temp: '/tmp', claudeConfigDir: '/data/korvane-dev/.claude' },
     log,
     isDev: false,
-    version: '1.0.5',
+    version: pkg.version,
     platform: 'linux',
     build: getBuildSettings(),
     bridge: host,
@@ -47,7 +48,7 @@ describe('application, log and window operations', () => {
     expect((await call('app.getInfo')).value).toEqual({
       appDataPath: '/data/korvane-dev',
       isDev: false,
-      version: '1.0.5',
+      version: pkg.version,
       platform: 'linux',
       accountServiceUrl: getBuildSettings().accountServiceUrl,
       websiteUrl: getBuildSettings().websiteUrl,
@@ -88,7 +89,7 @@ describe('operations whose service does not exist yet', () => {
     ['proxy.switchNext', { success: false, message: '代理管理器未初始化' }],
     ['screenshot.take', { success: false, error: '截屏管理器未初始化' }],
     ['screenshot.getFolder', null],
-    ['update.getVersion', { version: '1.0.5', platform: 'linux' }],
+    ['update.getVersion', { version: pkg.version, platform: 'linux' }],
   ])('%s answers %j, not an error', async (op, expected) => {
     const { call } = setUp(async () => {}, true);
     expect(await call(op)).toMatchObject({ ok: true, value: expected });

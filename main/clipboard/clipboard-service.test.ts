@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { createPlatformClipboard, type PlatformClipboard } from '../../platform/
 import type { CommandRunner, RunResult } from '../../platform/process.js';
 import { clipboardImageScript, ClipboardHandler, FILE_DROP_LIST_COMMAND } from './clipboard-service.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { startXDisplay, type XDisplayForTests } from '../../platform/testing/x-display.js';
 
 const NAME = /^paste_\d{13}_[0-9a-f]{8}\.(png|jpg|gif)$/;
 // A 1 x 1 PNG.
@@ -17,24 +18,6 @@ beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-clip-'));
 });
 afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
-
-/** Starts Xvfb on a display number the server picks itself. */
-async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '320x240x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    child.once('exit', () => reject(new Error('Xvfb exited')));
-  });
-  return { display, stop: () => child.kill() };
-}
 
 const ok = (stdout = ''): RunResult => ({ code: 0, stdout: Buffer.from(stdout), stderr: Buffer.alloc(0), timedOut: false, truncated: false });
 
@@ -68,10 +51,10 @@ const inWsl = () => {
 };
 
 describe('on Linux under Xvfb with xclip', () => {
-  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+  let xvfb: XDisplayForTests;
   let clipboard: PlatformClipboard;
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXDisplay({ width: 320, height: 240 });
     clipboard = createPlatformClipboard({ platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' } });
   });
   afterAll(() => xvfb?.stop());

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -320,5 +321,35 @@ describe.each([
 
   it('answers nothing for a missing folder', async () => {
     expect(await service.findByName(path.join(root, 'none'), 'x')).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('special files', () => {
+  const fifo = (): string => {
+    const p = path.join(root, 'pipe');
+    execFileSync('mkfifo', [p]);
+    return p;
+  };
+
+  it.each([
+    ['read text', (s: FileService, p: string) => s.readText(p)],
+    ['read image', (s: FileService, p: string) => s.readImage(p)],
+    ['copy', (s: FileService, p: string) => s.copy(p, path.join(root, 'copy'))],
+  ])('%s of a FIFO answers a failure at once instead of blocking, and a save goes on meanwhile', async (_name, operation) => {
+    const p = fifo();
+    const other = path.join(root, 'other.txt');
+    const [special, saved] = await Promise.all([operation(service, p), service.writeText(other, 'saved')]);
+    expect(special.success).toBe(false);
+    expect((special as { error: string }).error).toContain('不是普通文件');
+    expect(saved.success).toBe(true);
+    expect(fs.readFileSync(other, 'utf8')).toBe('saved');
+    expect(fs.existsSync(path.join(root, 'copy'))).toBe(false);
+  });
+
+  it('copies a folder without the FIFO inside it', async () => {
+    write('tree/a.txt', 'a');
+    execFileSync('mkfifo', [path.join(root, 'tree', 'pipe')]);
+    expect(await service.copy(path.join(root, 'tree'), path.join(root, 'copied'))).toEqual({ success: true });
+    expect(fs.readdirSync(path.join(root, 'copied'))).toEqual(['a.txt']);
   });
 });

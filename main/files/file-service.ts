@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
 import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult, DiskStamp, WriteAnswer } from '../../bridge/records.js';
-import { createSerialQueue } from '../../bridge/serial-queue.js';
+import { createPathQueue, type PathQueue } from './path-queue.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 import { FileIndex, walkFilesByName } from './file-index.js';
 import { writeProjectFile, stampOf } from './project-file-write.js';
@@ -40,17 +41,54 @@ export interface FileServiceOptions {
   projectWatcher?: ProjectWatcher;
 }
 
+/** Text and images larger than this are not read into the page. */
+export const MAX_READ_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Opens a file for reading only when it is a regular file. A FIFO, a device or
+ * a socket would block the read (or never end), so it is opened without
+ * waiting and refused after a look at what the handle really is. Answers the
+ * bytes and the stamp of the open file (a replacement after this point shows
+ * as a change later).
+ */
+async function readRegularFile(filePath: string, maxBytes = MAX_READ_BYTES): Promise<{ bytes: Buffer; st: fs.Stats }> {
+  const handle = await fsp.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error(`不是普通文件，无法读取: ${filePath}`);
+    if (st.size > maxBytes) throw new Error(`文件过大 (${st.size} 字节)，无法读取: ${filePath}`);
+    const bytes = Buffer.alloc(st.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return { bytes: bytes.subarray(0, read), st };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Folders, regular files and links are copied; FIFOs, devices and sockets are not (reading them would block). */
+async function copyableKind(sourcePath: string): Promise<'directory' | 'file'> {
+  const st = await fsp.stat(sourcePath);
+  if (st.isDirectory()) return 'directory';
+  if (st.isFile()) return 'file';
+  throw new Error(`不是普通文件，无法复制: ${sourcePath}`);
+}
+
 /**
  * File operations for the page. Every operation answers a result record and
- * never throws. Operations are carried out one after the other in the order
- * they arrive (a later request never overtakes an earlier one, so a write
- * followed by a read sees the written text), but with asynchronous file calls
- * so that a large copy does not stall terminals and other services.
+ * never throws. Operations on the same path (or on a folder and what is in
+ * it) are carried out in the order they arrive, so a write followed by a read
+ * sees the written text; operations on unrelated paths run side by side, with
+ * asynchronous file calls, so one slow operation never stalls the others.
  */
 export class FileService {
   private readonly log: Logger;
   private readonly pathApi: path.PlatformPath;
-  private readonly queue = createSerialQueue();
+  private readonly queue: PathQueue;
   private readonly projectWatcher: ProjectWatcher | null;
   /** Name indexes of watched projects, dropped when their watch ends. */
   private readonly indexes = new Map<string, Promise<FileIndex | null>>();
@@ -61,14 +99,15 @@ export class FileService {
     this.log = options.log;
     this.pathApi = options.pathApi ?? path;
     this.projectWatcher = options.projectWatcher ?? null;
+    this.queue = createPathQueue(this.pathApi, this.pathApi === path.win32 || process.platform === 'darwin');
   }
 
-  private inOrder<T>(job: () => Promise<T> | T): Promise<T> {
-    return this.queue.run(job);
+  private inOrder<T>(paths: readonly string[], job: () => Promise<T> | T): Promise<T> {
+    return this.queue.run(paths, job);
   }
 
-  private envelope<T extends object>(job: () => Promise<T>): Promise<Envelope<T>> {
-    return this.inOrder(async () => {
+  private envelope<T extends object>(paths: readonly string[], job: () => Promise<T>): Promise<Envelope<T>> {
+    return this.inOrder(paths, async () => {
       try {
         return { success: true as const, ...(await job()) };
       } catch (error) {
@@ -78,7 +117,7 @@ export class FileService {
   }
 
   createFolder(folderPath: string): Promise<Envelope> {
-    return this.inOrder(async () => {
+    return this.inOrder([folderPath], async () => {
       this.log.info(`[Files] 创建文件夹: ${folderPath}`);
       try {
         const exists = await fsp.lstat(folderPath).then(
@@ -100,21 +139,15 @@ export class FileService {
 
   /** The text with the stamp of what was read, so that a later write can tell whether the file changed meanwhile. */
   readText(filePath: string): Promise<Envelope<{ content: string } & DiskStamp>> {
-    return this.envelope(async () => {
-      const handle = await fsp.open(filePath, 'r');
-      try {
-        // The stamp of the open file: a replacement after this point shows as a change later.
-        const st = await handle.stat();
-        return { content: await handle.readFile('utf8'), ...stampOf(st) };
-      } finally {
-        await handle.close();
-      }
+    return this.envelope([filePath], async () => {
+      const { bytes, st } = await readRegularFile(filePath);
+      return { content: bytes.toString('utf8'), ...stampOf(st) };
     });
   }
 
   readImage(filePath: string): Promise<Envelope<{ dataUrl: string }>> {
-    return this.envelope(async () => {
-      const bytes = await fsp.readFile(filePath);
+    return this.envelope([filePath], async () => {
+      const { bytes } = await readRegularFile(filePath);
       return { dataUrl: `data:${imageMimeType(filePath)};base64,${bytes.toString('base64')}` };
     });
   }
@@ -125,7 +158,7 @@ export class FileService {
    * disk is no longer that: the answer is a conflict naming what the disk holds.
    */
   writeText(filePath: string, content: string, expected?: DiskStamp | null): Promise<WriteAnswer> {
-    return this.inOrder(async () => {
+    return this.inOrder([filePath], async () => {
       this.log.info(`[Files] 写入文件: ${filePath}`);
       try {
         if (typeof content !== 'string') throw new TypeError('content must be text');
@@ -150,7 +183,7 @@ export class FileService {
   }
 
   getInfo(filePath: string): Promise<FileInfo | { success: false; error: string }> {
-    return this.envelope(async () => {
+    return this.envelope([filePath], async () => {
       const st = await fsp.stat(filePath);
       return {
         size: st.size,
@@ -163,7 +196,7 @@ export class FileService {
   }
 
   listFolder(folderPath: string): Promise<Envelope<{ items: DirectoryEntry[] }>> {
-    return this.envelope(async () => {
+    return this.envelope([folderPath], async () => {
       const entries = await fsp.readdir(folderPath, { withFileTypes: true });
       return {
         items: entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory(), path: this.pathApi.join(folderPath, e.name) })),
@@ -222,7 +255,7 @@ export class FileService {
   }
 
   rename(oldPath: string, newPath: string): Promise<Envelope> {
-    return this.envelope(async () => {
+    return this.envelope([oldPath, newPath], async () => {
       await fsp.rename(oldPath, newPath);
       return {};
     });
@@ -234,11 +267,17 @@ export class FileService {
   }
 
   copy(sourcePath: string, destinationPath: string): Promise<Envelope> {
-    return this.envelope(async () => {
-      const st = await fsp.stat(sourcePath);
-      if (st.isDirectory()) {
+    return this.envelope([sourcePath, destinationPath], async () => {
+      if ((await copyableKind(sourcePath)) === 'directory') {
         // fs.cp refuses a destination inside the source, which would otherwise recurse without end.
-        await fsp.cp(sourcePath, destinationPath, { recursive: true, force: true });
+        await fsp.cp(sourcePath, destinationPath, {
+          recursive: true,
+          force: true,
+          filter: async (source) => {
+            const st = await fsp.lstat(source);
+            return st.isDirectory() || st.isFile() || st.isSymbolicLink();
+          },
+        });
       } else {
         await fsp.copyFile(sourcePath, destinationPath);
       }
@@ -247,7 +286,7 @@ export class FileService {
   }
 
   delete(targetPath: string): Promise<Envelope> {
-    return this.envelope(async () => {
+    return this.envelope([targetPath], async () => {
       // lstat: a symbolic link is removed itself, never what it points to.
       const st = await fsp.lstat(targetPath);
       if (st.isDirectory()) await fsp.rm(targetPath, { recursive: true, force: true });
@@ -257,7 +296,7 @@ export class FileService {
   }
 
   exists(targetPath: string): Promise<{ exists: boolean; error?: string }> {
-    return this.inOrder(async () => {
+    return this.inOrder([targetPath], async () => {
       try {
         await fsp.lstat(targetPath);
         return { exists: true };

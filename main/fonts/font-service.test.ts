@@ -78,6 +78,17 @@ describe('fonts from the reference service', () => {
     expect(listing(workDir)).toEqual([]);
   });
 
+  it('refuses a working folder that is a link put in its place, writing nothing through it', async () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(path.dirname(workDir), { recursive: true });
+    fs.symlinkSync(elsewhere, workDir);
+    const { fonts } = fontService(urls());
+    expect(await fonts.download('fira-code')).toEqual({ success: false, error: `临时目录不可用: ${workDir}` });
+    expect(listing(elsewhere)).toEqual([]);
+    expect(listing(fontsDir)).toEqual([]);
+  });
+
   it('shares one download between two requests for the same font', async () => {
     const { fonts, log } = fontService(urls());
     const [a, b] = await Promise.all([fonts.download('fira-code'), fonts.download('fira-code')]);

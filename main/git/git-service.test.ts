@@ -53,7 +53,8 @@ afterEach(() => {
 
 describe('labels and paths', () => {
   it.each([
-    [' M', 'M'], ['M ', 'M'], ['AM', 'M'], ['A ', 'A'], ['??', 'U'], ['R ', 'R'], ['C ', 'C'], [' D', 'D'], ['D ', 'D'], ['UU', '?'], ['!!', '?'],
+    [' M', 'M'], ['M ', 'M'], ['AM', 'M'], ['A ', 'A'], ['??', 'U'], ['R ', 'R'], ['C ', 'C'], [' D', 'D'], ['D ', 'D'], ['!!', '?'],
+    ['UU', '!'], ['AA', '!'], ['DD', '!'], ['AU', '!'], ['UA', '!'], ['DU', '!'], ['UD', '!'], [' T', 'M'], ['T ', 'M'],
   ])('%j gives %s', (code, label) => expect(getGitStatusLabel(code)).toBe(label));
 
   it.each([
@@ -121,11 +122,21 @@ describe('repository status with the real git', () => {
       [`${repo}/new.txt`]: { status: 'R ', staged: 'R', unstaged: ' ', label: 'R' },
       [`${repo}/mm.txt`]: { status: 'MM', staged: 'M', unstaged: 'M', label: 'M' },
       [`${repo}/build/`]: { status: '??', staged: '?', unstaged: '?', label: 'U' },
-      [`${repo}/conflict.txt`]: { status: 'UU', staged: 'U', unstaged: 'U', label: '?' },
+      [`${repo}/conflict.txt`]: { status: 'UU', staged: 'U', unstaged: 'U', label: '!' },
     });
     expect(status.totalChanges).toBe(4);
     expect(status.debug).toMatchObject({ gitCommand: 'git', cwd: repo, linesCount: 4 });
     expect(status.debug?.rawOutput).toContain('R  new.txt');
+  });
+
+  it('reports a file that became a link as modified, not untracked', async () => {
+    write('target.txt', 'x\n');
+    write('kind.txt', 'file\n');
+    commitAll();
+    fs.rmSync(path.join(repo, 'kind.txt'));
+    fs.symlinkSync('target.txt', path.join(repo, 'kind.txt'));
+    const status = await service.getStatus(repo);
+    expect(status.files[`${repo}/kind.txt`]).toEqual({ status: ' T', staged: ' ', unstaged: 'T', label: 'M' });
   });
 
   it('keys a rename in the working tree by its new path', async () => {

@@ -19,14 +19,22 @@ export const COMMITTED_CONTENT_MAX_BYTES = 10 * 1024 * 1024;
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 2000;
 
-/** Simplified label of a two-character status code; the working tree wins over the index. */
+/** The codes of an unmerged path: both sides changed it, or one deleted what the other changed. */
+const CONFLICT_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+
+/**
+ * Simplified label of a two-character status code; the working tree wins over
+ * the index. An unmerged path is `!` (a conflict to resolve, not an untracked
+ * file), and a type change (a file become a link, say) counts as a modification.
+ */
 export function getGitStatusLabel(code: string): StatusLabel {
+  if (CONFLICT_CODES.has(code)) return '!';
   const x = code[0] ?? ' ';
   const y = code[1] ?? ' ';
-  if (y === 'M') return 'M';
+  if (y === 'M' || y === 'T') return 'M';
   if (y === 'D') return 'D';
   if (y === '?') return 'U';
-  if (x === 'M') return 'M';
+  if (x === 'M' || x === 'T') return 'M';
   if (x === 'A') return 'A';
   if (x === 'D') return 'D';
   if (x === 'R') return 'R';

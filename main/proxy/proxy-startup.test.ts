@@ -12,6 +12,7 @@ import { startRecordingUpstream } from './local-proxy.peers.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { startProxy, stopRelayThenScreenshots } from '../composition.js';
 import type { Services } from '../services.js';
+import pkg from '../../package.json' with { type: 'json' };
 
 const VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'];
 const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
@@ -46,7 +47,7 @@ function context(webServiceUrl: string, devProxyListUrl = 'http://127.0.0.1:1'):
     paths: { userData, logs: path.join(userData, 'logs'), home: userData, temp: os.tmpdir(), claudeConfigDir: path.join(userData, '.claude') },
     log,
     isDev: false,
-    version: '1.0.5',
+    version: pkg.version,
     platform: process.platform,
     build: { accountServiceUrl: webServiceUrl, webServiceUrl: `${webServiceUrl}/nuo`, devProxyListUrl, updateBaseUrl: webServiceUrl, websiteUrl: webServiceUrl, fontArchiveUrls: {} },
     bridge: new BridgeHost({ warn: () => {}, error: () => {} }),

@@ -74,8 +74,10 @@ describe('ScreenshotManager', () => {
   let capture: PrimaryCapture;
   let scale: number | null;
 
+  let hosted: boolean;
   const window: ScreenshotWindow = {
-    exists: () => true,
+    exists: () => hosted,
+    showsPage: () => true,
     displayScale: async () => scale,
     async openOverlay(bounds, { page }) {
       const entry = { bounds, page, closed: false, closeListeners: [] as (() => void)[] };
@@ -112,6 +114,7 @@ describe('ScreenshotManager', () => {
     clipboard = [];
     opened = [];
     scale = null;
+    hosted = true;
     capture = {
       displayCount: 1,
       source: { display: { id: '1', x: 0, y: 0, width: 1440, height: 900, scaleFactor: 2, primary: true }, image: { png: tinyPng(), width: 2880, height: 1800 } },
@@ -188,6 +191,13 @@ describe('ScreenshotManager', () => {
       expect(manager.overlayData(first)).toBeNull();
       expect(await manager.confirm({ png: tinyPng().toString('base64'), bounds: {} }, first)).toMatchObject({ success: false });
       expect(manager.overlayData(sessionOf(opened[1].page))).not.toBeNull();
+    });
+
+    it('without a window of its own (the page in a browser of the user\'s) tells the page that no overlay can open', async () => {
+      hosted = false;
+      await make().takeScreenshot();
+      expect(opened).toHaveLength(0);
+      expect(events).toEqual([{ name: 'screenshot-error', data: { error: '没有应用窗口，无法打开截图窗口', message: '截屏失败: 没有应用窗口，无法打开截图窗口' } }]);
     });
 
     it.each([

@@ -23,6 +23,8 @@ import { convertShortcut, parseCustomShortcut } from './shortcut-ids.js';
 
 export const SHORTCUT_TAKEN = '快捷键被其他应用占用';
 export const SUCCESS_MESSAGE = '截屏已保存并复制到剪贴板';
+/** The overlay page's title (its index.html), by which the window manager is told which window to keep on top. */
+export const OVERLAY_TITLE = 'Korvane Lite 截屏';
 /** Largest confirmed image accepted from the overlay (a full 8K screen as PNG fits well inside). */
 const MAX_PNG_BYTES = 48 * 1024 * 1024;
 
@@ -41,10 +43,12 @@ export interface OverlayHandle {
 /** What the manager needs of the main window. */
 export interface ScreenshotWindow {
   exists(): boolean;
+  /** The window exists, or, without one, its page is open in a browser of the user's (the events still reach it). */
+  showsPage(): boolean;
   /** The page's device pixel ratio (the display's scale factor as the window draws it); null when unknown. */
   displayScale(): Promise<number | null>;
   /** Opens the overlay page (a path below the overlay folder, with its query) full screen over the bounds. */
-  openOverlay(bounds: Bounds, options: { page: string }): Promise<OverlayHandle | null>;
+  openOverlay(bounds: Bounds, options: { page: string; keepAboveTitle?: string }): Promise<OverlayHandle | null>;
 }
 
 /** Screenshot data handed to the overlay page. */
@@ -194,7 +198,8 @@ export class ScreenshotManager {
   async createScreenshotWindow(display: DisplayInfo, image: CapturedImage): Promise<void> {
     await this.closeScreenshotWindow().catch((error) => this.log.warn('[ScreenshotManager] 关闭旧窗口时出错:', errorText(error)));
     const window = this.mainWindow;
-    if (!window || !window.exists()) throw new Error('主窗口不存在，无法打开截图窗口');
+    // The overlay is a window of the application's own browser: without it (the page in the user's browser) there is none.
+    if (!window || !window.exists()) throw new Error('没有应用窗口，无法打开截图窗口');
     const scale = (await window.displayScale().catch(() => null)) ?? display.scaleFactor;
     const toWindow = (devicePixels: number): number => devicePixels / scale;
     const bounds: Bounds = {
@@ -210,7 +215,7 @@ export class ScreenshotManager {
       detached: false,
     };
     this.screenshotWindow = overlay;
-    const handle = await window.openOverlay(bounds, { page: `index.html?session=${overlay.session}` });
+    const handle = await window.openOverlay(bounds, { page: `index.html?session=${overlay.session}`, keepAboveTitle: OVERLAY_TITLE });
     if (!handle) {
       if (this.screenshotWindow === overlay) this.screenshotWindow = null;
       throw new Error('无法打开截图窗口');
@@ -288,11 +293,11 @@ export class ScreenshotManager {
   }
 
   notifySuccess(filePath: string): void {
-    if (this.mainWindow?.exists()) this.options.emit({ name: 'screenshot-success', data: { filePath, message: SUCCESS_MESSAGE } });
+    if (this.mainWindow?.showsPage()) this.options.emit({ name: 'screenshot-success', data: { filePath, message: SUCCESS_MESSAGE } });
   }
 
   notifyError(error: string): void {
-    if (this.mainWindow?.exists()) this.options.emit({ name: 'screenshot-error', data: { error, message: `截屏失败: ${error}` } });
+    if (this.mainWindow?.showsPage()) this.options.emit({ name: 'screenshot-error', data: { error, message: `截屏失败: ${error}` } });
   }
 
   async openScreenshotFolder(): Promise<Result> {

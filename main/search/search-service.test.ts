@@ -48,12 +48,12 @@ describe('search in files with the real grep', () => {
     expect(await lines('id', { wholeWord: true })).toEqual(['c.txt:4:id = 1']);
   });
 
-  it('reports trimmed text with the column of the match', async () => {
+  it('reports trimmed text with the column of the match, and its place in the whole line', async () => {
     write('src/a.ts', 'line one\n    return x;  \n');
     const result = await search('x');
     expect(result).toMatchObject({ totalCount: 1, fileCount: 1, truncated: false });
     expect(result.results[0]).toMatchObject({ file: 'src/a.ts', fullPath: path.join(root, 'src', 'a.ts'), matchCount: 1 });
-    expect(result.results[0].matches[0]).toEqual({ line: 2, column: 8, text: 'return x;', match: 'x', matchStart: 7, matchEnd: 8 });
+    expect(result.results[0].matches[0]).toEqual({ line: 2, column: 8, text: 'return x;', match: 'x', matchStart: 7, matchEnd: 8, lineMatchStart: 11, lineMatchEnd: 12 });
   });
 
   it('takes regular expressions in the extended syntax', async () => {
@@ -271,6 +271,24 @@ describe('replace', () => {
     const p = write('one.txt', 'a\nbcd\ne');
     expect(await service.replaceOne({ fullPath: p, line: 2, matchStart: 0, matchEnd: 1, replaceText: 'Z', ...extra })).toEqual({ success: false, error });
     expect(fs.readFileSync(p, 'utf8')).toBe('a\nbcd\ne');
+  });
+
+  it.each([
+    ['indented with spaces', '    return foo;', '    return bar;'],
+    ['indented with a tab', '\t\tfoo(foo)', '\t\tbar(foo)'],
+    ['not indented', 'foo = 1', 'bar = 1'],
+  ])('replaces a match found by the search at the right place in a line %s', async (_name, line, after) => {
+    const p = write('src/f.ts', `first\n${line}\nlast`);
+    const found = (await search('foo')).results[0].matches[0];
+    const options = { fullPath: p, line: found.line, matchStart: found.lineMatchStart, matchEnd: found.lineMatchEnd, match: found.match, replaceText: 'bar' };
+    expect(await service.replaceOne(options)).toEqual({ success: true });
+    expect(fs.readFileSync(p, 'utf8')).toBe(`first\n${after}\nlast`);
+  });
+
+  it('replaces nothing where the file no longer holds the match at those positions', async () => {
+    const p = write('one.txt', 'a\n  foo bar\nc');
+    expect(await service.replaceOne({ fullPath: p, line: 2, matchStart: 0, matchEnd: 3, match: 'foo', replaceText: 'x' })).toEqual({ success: false, error: '文件内容已变化，请重新搜索' });
+    expect(fs.readFileSync(p, 'utf8')).toBe('a\n  foo bar\nc');
   });
 
   it('answers a read error with its message', async () => {

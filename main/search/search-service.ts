@@ -92,13 +92,14 @@ export function processGrepOutput(
     if (!m) continue;
     const file = m[1].replace(/\\/g, '/');
     const text = m[3].trim();
+    const lead = m[3].length - m[3].trimStart().length;
     const found = locate(text, expression, options.pattern, caseSensitive);
     let entry = byFile.get(file);
     if (!entry) {
       entry = { file, fullPath: pathApi.join(options.cwd, file), matches: [], matchCount: 0 };
       byFile.set(file, entry);
     }
-    entry.matches.push({ line: Number(m[2]), column: found.matchStart + 1, text, ...found });
+    entry.matches.push({ line: Number(m[2]), column: found.matchStart + 1, text, ...found, lineMatchStart: found.matchStart + lead, lineMatchEnd: found.matchEnd + lead });
     entry.matchCount++;
     totalCount++;
   }
@@ -331,6 +332,9 @@ export class SearchService {
       // Positions outside the line, or an end before the start, would duplicate or drop text.
       if (!Number.isInteger(matchStart) || !Number.isInteger(matchEnd) || matchStart < 0 || matchEnd < matchStart || matchEnd > current.length) {
         return { success: false, error: '匹配位置超出范围' };
+      }
+      if (typeof options.match === 'string' && current.slice(matchStart, matchEnd) !== options.match) {
+        return { success: false, error: '文件内容已变化，请重新搜索' };
       }
       lines[line - 1] = current.slice(0, matchStart) + String(options.replaceText ?? '') + current.slice(matchEnd);
       await writeProjectFile(options.fullPath, lines.join('\n'));

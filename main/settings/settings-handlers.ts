@@ -6,5 +6,6 @@ export function registerSettingsHandlers(host: BridgeHost, services: Pick<Servic
   host.handleArea('settings', {
     load: () => services.settings.load(),
     save: (record: unknown) => services.settings.save(record),
+    takeDamagedNotice: () => services.settings.takeDamagedConfigNotice(),
   });
 }

@@ -1,10 +1,4 @@
-import { createRequire } from 'node:module';
-import type { Terminal as HeadlessTerminal } from '@xterm/headless';
-import type { SerializeAddon as SerializeAddonType } from '@xterm/addon-serialize';
-
-const require = createRequire(import.meta.url);
-const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
-const { SerializeAddon } = require('@xterm/addon-serialize') as typeof import('@xterm/addon-serialize');
+import { Worker } from 'node:worker_threads';
 
 /** A program in the terminal asked for the user: a bell, or a desktop notification (OSC 9 / OSC 777). */
 export interface TerminalSignal {
@@ -31,73 +25,147 @@ export interface ScreenMirrorOptions {
 }
 
 export const MIRROR_SCROLLBACK = 1000;
+/**
+ * Output handed to the mirrors' thread and not yet parsed there, per terminal.
+ * A flood faster than the parser would otherwise pile up without end; past
+ * this, only the most recent output is kept back and handed over once the
+ * parser has caught up (the middle of the flood is then missing from the
+ * mirror's scroll-back, never from the page).
+ */
+const MAX_IN_FLIGHT = 4 * 1024 * 1024;
+const KEPT_BACK = 512 * 1024;
+
+type WorkerMessage =
+  | { t: 'title'; id: number; title: string }
+  | { t: 'signal'; id: number; kind: TerminalSignal['kind']; message: string }
+  | { t: 'ack'; id: number; bytes: number }
+  | { t: 'snapshot'; request: number; snapshot: Omit<ScreenSnapshot, 'title'> | null };
+
+/** The one thread that parses every terminal's output; started with the first mirror, never keeping the process alive. */
+class MirrorThread {
+  private worker: Worker | null = null;
+  private readonly mirrors = new Map<number, ScreenMirror>();
+  private readonly snapshots = new Map<number, (snapshot: Omit<ScreenSnapshot, 'title'> | null) => void>();
+  private nextMirror = 1;
+  private nextRequest = 1;
+
+  register(mirror: ScreenMirror): number {
+    const id = this.nextMirror++;
+    this.mirrors.set(id, mirror);
+    return id;
+  }
+
+  post(message: Record<string, unknown>): void {
+    this.start().postMessage(message);
+  }
+
+  snapshot(id: number): Promise<Omit<ScreenSnapshot, 'title'> | null> {
+    const request = this.nextRequest++;
+    return new Promise((resolve) => {
+      this.snapshots.set(request, resolve);
+      this.post({ t: 'snapshot', id, request });
+    });
+  }
+
+  unregister(id: number): void {
+    this.mirrors.delete(id);
+    this.post({ t: 'close', id });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./screen-mirror-worker.mjs', import.meta.url));
+    worker.unref();
+    worker.on('message', (message: WorkerMessage) => this.receive(message));
+    worker.on('error', (error) => {
+      // A mirror thread that failed is started afresh for new terminals; the running ones lose their mirror.
+      process.emitWarning(`screen mirror thread failed: ${error.message}`);
+      this.worker = null;
+      for (const resolve of this.snapshots.values()) resolve(null);
+      this.snapshots.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(message: WorkerMessage): void {
+    if (message.t === 'snapshot') {
+      const resolve = this.snapshots.get(message.request);
+      this.snapshots.delete(message.request);
+      resolve?.(message.snapshot);
+      return;
+    }
+    const mirror = this.mirrors.get(message.id);
+    if (!mirror) return;
+    if (message.t === 'title') mirror.titleChanged(message.title);
+    else if (message.t === 'signal') mirror.signalled({ kind: message.kind, message: message.message });
+    else if (message.t === 'ack') mirror.parsed(message.bytes);
+  }
+}
+
+const thread = new MirrorThread();
 
 /**
  * The back end's copy of one terminal's screen: a headless terminal emulator
  * fed with every byte the shell writes, so that a page loaded again can redraw
  * the terminal as it stands instead of starting a new one. It also sees the
- * bells and notification sequences of programs in background tabs.
- *
- * The emulator parses asynchronously; `settled` waits until every chunk handed
- * to `write` has been taken in, so a snapshot matches the output sent so far.
+ * bells and notification sequences of programs in background tabs. The
+ * emulator runs on a thread of its own; a snapshot waits until everything
+ * written before it has been parsed there.
  */
 export class ScreenMirror {
-  private readonly terminal: HeadlessTerminal;
-  private readonly serializer: SerializeAddonType;
+  private readonly id: number;
   private readonly scrollback: number;
-  private pending = 0;
-  private idleWaiters: (() => void)[] = [];
+  private readonly onSignal: ScreenMirrorOptions['onSignal'];
   private title = '';
+  private inFlight = 0;
+  private keptBack = '';
+  private batch = '';
+  private batchScheduled = false;
   private disposed = false;
 
   constructor(options: ScreenMirrorOptions) {
     this.scrollback = options.scrollback ?? MIRROR_SCROLLBACK;
-    this.terminal = new Terminal({ cols: options.cols, rows: options.rows, scrollback: this.scrollback, allowProposedApi: true });
-    this.serializer = new SerializeAddon();
-    this.terminal.loadAddon(this.serializer);
-    this.terminal.onTitleChange((title) => (this.title = title));
-    const signal = options.onSignal;
-    if (signal) {
-      this.terminal.onBell(() => signal({ kind: 'bell', message: '' }));
-      this.terminal.parser.registerOscHandler(9, (data) => {
-        // "9;4;…" is the progress report of some terminals, not a notification.
-        if (/^4;/.test(data)) return false;
-        signal({ kind: 'notification', message: data });
-        return true;
-      });
-      this.terminal.parser.registerOscHandler(777, (data) => {
-        const [command, title = '', body = ''] = data.split(';');
-        if (command !== 'notify') return false;
-        signal({ kind: 'notification', message: [title, body].filter(Boolean).join(': ') });
-        return true;
-      });
-    }
+    this.onSignal = options.onSignal;
+    this.id = thread.register(this);
+    thread.post({ t: 'open', id: this.id, cols: options.cols, rows: options.rows, scrollback: this.scrollback });
   }
 
   write(data: string): void {
-    if (this.disposed) return;
-    this.pending++;
-    this.terminal.write(data, () => {
-      this.pending--;
-      if (this.pending === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
-    });
+    if (this.disposed || data === '') return;
+    if (this.inFlight > MAX_IN_FLIGHT || this.keptBack) {
+      this.keptBack = (this.keptBack + data).slice(-KEPT_BACK);
+      return;
+    }
+    // The chunks of one turn of the event loop cross to the thread as one message.
+    this.batch += data;
+    this.inFlight += data.length;
+    if (!this.batchScheduled) {
+      this.batchScheduled = true;
+      setImmediate(() => this.flushBatch());
+    }
+  }
+
+  private flushBatch(): void {
+    this.batchScheduled = false;
+    if (!this.batch || this.disposed) return;
+    const data = this.batch;
+    this.batch = '';
+    thread.post({ t: 'write', id: this.id, data });
   }
 
   resize(cols: number, rows: number): void {
     if (this.disposed) return;
-    this.terminal.resize(cols, rows);
+    this.flushKeptBack();
+    thread.post({ t: 'resize', id: this.id, cols, rows });
   }
 
-  /** Resolves once everything written so far has been parsed. */
-  settled(): Promise<void> {
-    if (this.pending === 0 || this.disposed) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /** The screen as it stands; call after `settled` to include all output written. */
-  snapshot(): ScreenSnapshot {
-    const screen = this.disposed ? '' : this.serializer.serialize({ scrollback: this.scrollback });
-    return { screen, cols: this.terminal.cols, rows: this.terminal.rows, title: this.title };
+  /** The screen once everything written so far has been parsed; null after `dispose`. */
+  async snapshot(): Promise<ScreenSnapshot | null> {
+    if (this.disposed) return null;
+    this.flushKeptBack();
+    const snap = await thread.snapshot(this.id);
+    return snap && !this.disposed ? { ...snap, title: this.title } : null;
   }
 
   get currentTitle(): string {
@@ -107,7 +175,32 @@ export class ScreenMirror {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.terminal.dispose();
-    for (const resolve of this.idleWaiters.splice(0)) resolve();
+    this.keptBack = '';
+    thread.unregister(this.id);
+  }
+
+  /** @internal from the mirrors' thread */
+  titleChanged(title: string): void {
+    this.title = title;
+  }
+
+  /** @internal */
+  signalled(signal: TerminalSignal): void {
+    if (!this.disposed) this.onSignal?.(signal);
+  }
+
+  /** @internal */
+  parsed(bytes: number): void {
+    this.inFlight -= bytes;
+    if (this.keptBack && this.inFlight < MAX_IN_FLIGHT / 2) this.flushKeptBack();
+  }
+
+  private flushKeptBack(): void {
+    this.flushBatch();
+    if (!this.keptBack) return;
+    const data = this.keptBack;
+    this.keptBack = '';
+    this.inFlight += data.length;
+    thread.post({ t: 'write', id: this.id, data });
   }
 }

@@ -59,6 +59,7 @@ function page(host: BridgeHost) {
       if (!reply.ok) throw new Error(reply.error);
       return reply.value;
     },
+    notice: (op: string, ...args: unknown[]) => host.receive(client, JSON.stringify({ t: 'notice', op, args })),
     async waitFor(check: () => boolean, what: string, ms = 30_000) {
       const deadline = Date.now() + ms;
       while (!check()) {
@@ -220,7 +221,39 @@ describe('create options from the page', () => {
       { env: { A: '1', B: 2, 'C=D': 'x', E: 'a\0b', F: null }, shellType: 'zsh', cwd: '/tmp', pathAddition: '/p' },
       { cols: 80, rows: 24, env: { A: '1' }, shellType: 'zsh', cwd: '/tmp', pathAddition: '/p' },
     ],
+    [
+      'a tab record with more than short strings',
+      { tab: { name: 'x'.repeat(300), shellIcon: 'terminal', nested: { a: 1 }, n: 3 } },
+      { cols: 80, rows: 24, tab: { name: 'x'.repeat(200), shellIcon: 'terminal' } },
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(sanitizeCreateOptions(raw)).toEqual(expected);
+  });
+});
+
+describe('a page loaded again takes over the running terminals over the bridge', () => {
+  const terminals = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
+  afterAll(() => terminals.killAll());
+
+  it('lists, attaches and renames them, and carries their attention marks as events', async () => {
+    const log = createMemoryLogger();
+    const host = new BridgeHost(log);
+    registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals);
+    const first = page(host);
+    const id = await first.request('terminal.create', { shellType: 'bash', cols: 90, rows: 20, tab: { name: 'Bash', shellIcon: 'terminal' } });
+    await first.request('terminal.write', id, "echo still''-here; printf '\\a'\r");
+    await first.waitFor(() => first.events.some((e) => e.name === 'terminal-attention'), 'the bell');
+    expect(output(first.events, id)).toContain('still-here');
+
+    // The reload: a second page, the first one's events no longer looked at.
+    const second = page(host);
+    await second.notice('terminal.setTabInfo', id, { name: '构建' });
+    const [summary] = await second.request('terminal.list');
+    expect(summary).toMatchObject({ id, cols: 90, rows: 20, tab: { name: '构建' }, attention: { state: 'bell' }, busy: false });
+    const attached = await second.request('terminal.attach', id);
+    expect(attached.screen).toContain('still-here');
+    expect(await second.request('terminal.attach', 999)).toBeNull();
+    await second.notice('terminal.acknowledge', id);
+    expect(second.events.filter((e) => e.name === 'terminal-attention').at(-1)).toEqual({ name: 'terminal-attention', args: [id, null] });
   });
 });

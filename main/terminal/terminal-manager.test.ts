@@ -338,8 +338,23 @@ describe('the WSL start-up sequence run by a real bash', () => {
   });
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
+  /**
+   * Only the programs the sequence runs, so whether a `claude` exists is the
+   * test's choice, not the machine's (a system-wide /usr/bin/claude would
+   * otherwise silence the warning).
+   */
+  const toolsOnly = (): string => {
+    const tools = path.join(root, 'tools');
+    fs.mkdirSync(tools, { recursive: true });
+    for (const name of ['cat', 'rm', 'cp']) {
+      const target = execFileSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (!fs.existsSync(path.join(tools, name))) fs.symlinkSync(target, path.join(tools, name));
+    }
+    return tools;
+  };
+
   /** Runs the typed lines in bash with a `clear` that marks where the screen would be wiped. */
-  const runSequence = (env: Record<string, string>, cwd: string | undefined, extraPath = '/usr/bin:/bin') => {
+  const runSequence = (env: Record<string, string>, cwd: string | undefined, extraPath = toolsOnly()) => {
     const sequence = new TerminalManager({ platform: 'win32' }).wslStartupSequence(env, cwd);
     const stubs = path.join(root, 'stubs');
     fs.mkdirSync(stubs, { recursive: true });
@@ -376,7 +391,7 @@ describe('the WSL start-up sequence run by a real bash', () => {
     const bin = path.join(root, 'bin');
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(path.join(bin, 'claude'), '#!/bin/sh\n', { mode: 0o755 });
-    const out = runSequence({}, '\\\\wsl.localhost\\Ubuntu\\no\\such\\dir', `${bin}:/usr/bin:/bin`);
+    const out = runSequence({}, '\\\\wsl.localhost\\Ubuntu\\no\\such\\dir', `${bin}:${toolsOnly()}`);
     expect(out).not.toContain('未安装');
     expect(out).not.toContain('自动恢复');
     expect(out).toMatch(/^\[CLEAR\]\nPWD=/);

@@ -366,6 +366,7 @@ export class TerminalManager {
    * A running terminal's screen for a page that takes it over. The shell is
    * paused while the mirror catches up, so the snapshot holds exactly the
    * output sent before the answer and the page continues with what follows.
+   * (A page must therefore ignore the terminal's output until the answer.)
    */
   async attach(id: number): Promise<AttachedTerminal | null> {
     const record = this.terminals.get(id);
@@ -374,9 +375,9 @@ export class TerminalManager {
       record.pty.pause();
     } catch {}
     try {
-      await record.mirror.settled();
-      if (this.terminals.get(id) !== record) return null;
-      return { id, ...record.mirror.snapshot(), tab: record.tab, attention: record.attention };
+      const snapshot = await record.mirror.snapshot();
+      if (!snapshot || this.terminals.get(id) !== record) return null;
+      return { id, ...snapshot, tab: record.tab, attention: record.attention };
     } finally {
       try {
         record.pty.resume();

@@ -10,6 +10,7 @@ import type { AppContext } from '../app/app-context.js';
 import { getBuildSettings } from '../app/build-settings.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { chooseProfile, MainWindow } from './main-window.js';
+import pkg from '../../package.json' with { type: 'json' };
 
 /**
  * The main window in a real browser where the back end outlives its window
@@ -38,7 +39,7 @@ describe('MainWindow that outlives its window', () => {
       paths: { userData: path.join(dir, 'data'), logs: path.join(dir, 'data', 'logs'), home: dir, temp: dir, claudeConfigDir: path.join(dir, 'data', '.claude') },
       log,
       isDev: false,
-      version: '1.0.5',
+      version: pkg.version,
       platform: 'linux',
       build: getBuildSettings(),
       bridge,

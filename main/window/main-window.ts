@@ -9,6 +9,7 @@ import type { MessageBoxes } from '../../platform/message-boxes.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import type { Shell } from '../../platform/shell.js';
 import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
+import { keepAboveAndUnlisted } from '../../platform/x11-window-state.js';
 import type { AppContext } from '../app/app-context.js';
 import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
@@ -48,6 +49,17 @@ export interface MainWindowOptions {
   printAddress?: (line: string) => void;
 }
 
+export interface OverlayOptions {
+  fullscreen?: boolean;
+  /** The page below the overlay folder, with its query. */
+  page?: string;
+  /**
+   * The page's title: on X11 the window that takes it is then asked to stay
+   * above all others and out of the task bar (what the protocol cannot ask).
+   */
+  keepAboveTitle?: string;
+}
+
 /** What the rest of the back end may do with the main window. */
 export interface MainWindowHandle {
   exists(): boolean;
@@ -65,7 +77,7 @@ export interface MainWindowHandle {
   /** The page's device pixel ratio; null without a window. */
   displayScale(): Promise<number | null>;
   /** A second, full-screen window for the capture overlay; null when there is no window host. */
-  openOverlay(bounds: Bounds, options?: { fullscreen?: boolean; page?: string }): Promise<OverlayWindow | null>;
+  openOverlay(bounds: Bounds, options?: OverlayOptions): Promise<OverlayWindow | null>;
 }
 
 /**
@@ -446,10 +458,16 @@ export class MainWindow implements MainWindowHandle {
     return this.host!.devicePixelRatio();
   }
 
-  async openOverlay(bounds: Bounds, options: { fullscreen?: boolean; page?: string } = {}): Promise<OverlayWindow | null> {
+  async openOverlay(bounds: Bounds, options: OverlayOptions = {}): Promise<OverlayWindow | null> {
     if (!this.host || this.host.isClosed) return null;
     const page = (options.page ?? 'index.html').replace(/^\/+/, '');
-    return this.host.openOverlay(`${this.options.server.origin}/overlay/${page}`, bounds, options.fullscreen ?? true);
+    const window = await this.host.openOverlay(`${this.options.server.origin}/overlay/${page}`, bounds, options.fullscreen ?? true);
+    const { platform } = this.context;
+    if (options.keepAboveTitle && platform === 'linux' && process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      // In the background: the overlay is usable at once; the hints follow as soon as its title shows.
+      void keepAboveAndUnlisted({ display: process.env.DISPLAY, titlePrefix: options.keepAboveTitle, log: this.context.log });
+    }
+    return window;
   }
 
   /** At quit: saves the state of a window still open and ends the browser. */

@@ -7,6 +7,7 @@ import { useAppStore } from './app-store';
 import { useThemeStore } from '../features/appearance/theme-store';
 import { useUserStore } from '../features/account/user-store';
 import { createFakeBridge, settle } from '../platform/fake-bridge';
+import { modalState } from '../platform/dialogs/modal-boxes';
 
 enableAutoUnmount(afterEach);
 
@@ -39,5 +40,17 @@ describe('App start', () => {
     expect(useAppStore().appInfo).toMatchObject({ appDataPath: '/other', isDev: true, platform: 'linux' });
     expect(log).toHaveBeenCalledWith('[Korvane Lite] 应用准备就绪:', expect.objectContaining({ appDataPath: '/other' }));
     log.mockRestore();
+  });
+
+  it('tells once that a damaged settings file was kept aside', async () => {
+    const bridge = createFakeBridge();
+    bridge.settings.takeDamagedNotice.mockResolvedValueOnce({ file: '/d/config.json.damaged-2026-12-24T06-30-00' });
+    modalState.queue.splice(0);
+    setActivePinia(createPinia());
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
+    mount(App, { global: { plugins: [router] } });
+    await settle();
+    expect(modalState.queue.map((m) => m.message)).toEqual(['设置文件 config.json 已损坏，无法读取。原文件已保留为 /d/config.json.damaged-2026-12-24T06-30-00，现在使用默认设置。']);
+    expect(bridge.settings.takeDamagedNotice).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import '../ui/styles/base.css';
+import '../features/appearance/shipped-fonts';
 
 const app = createApp(App);
 app.use(createPinia());

@@ -34,6 +34,12 @@ export function isInside(path: string, folder: string): boolean {
   return sep === '/' || sep === '\\';
 }
 
+/** A path for comparing: "/" for every separator, no trailing separator (the back end and the tree may write either). */
+export function pathKey(path: string): string {
+  const slashed = path.replace(/\\/g, '/');
+  return slashed.length > 1 ? slashed.replace(/\/+$/, '') : slashed;
+}
+
 /** The path without the project folder and the separator after it; unchanged outside it. */
 export function relativeTo(path: string, base: string): string {
   return isInside(path, base) ? path.slice(base.length + 1) : path;

@@ -36,6 +36,7 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
         fake.stored = JSON.parse(JSON.stringify(record));
         return { success: true };
       }),
+      takeDamagedNotice: vi.fn(async () => null),
     },
     app: {
       getInfo: vi.fn(async () => ({ appDataPath: '/home/u/.config/korvane-dev', isDev: false, version: '1.0.5', platform: 'linux' })),
@@ -50,11 +51,20 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       isMaximized: vi.fn(async () => false),
       onMaximizedChanged: on('window.onMaximizedChanged'),
     },
+    update: {
+      onDownloadStarted: on('update.onDownloadStarted'),
+      onProgress: on('update.onProgress'),
+      onDownloaded: on('update.onDownloaded'),
+      onError: on('update.onError'),
+      getVersion: vi.fn(async () => ({ version: '1.0.5', platform: 'linux' })),
+    },
     dialog: {
       chooseFolder: vi.fn(async () => null),
       chooseWslFolder: vi.fn(async () => null),
       answerPicker: vi.fn(),
       onPickerRequest: on('dialog.onPickerRequest'),
+      answerMessageBox: vi.fn(),
+      onMessageBoxRequest: on('dialog.onMessageBoxRequest'),
       removePickerListeners: vi.fn(),
     },
     account: {
@@ -67,7 +77,13 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
     credentials: { fetch: vi.fn(async () => ({ success: true })) },
     announcements: { fetch: vi.fn(async () => ({ success: true, items: [] })) },
     shell: { openExternal: vi.fn(async () => ({ success: true })) },
-    screenshot: { setShortcut: vi.fn(async () => ({ success: true })) },
+    screenshot: { setShortcut: vi.fn(async () => ({ success: true })), openFolder: vi.fn(async () => ({ success: true })) },
+    log: { openLogFolder: vi.fn(async () => ({ success: true, path: '/home/u/.config/korvane-dev/logs' })) },
+    fonts: {
+      list: vi.fn(async () => []),
+      isInstalled: vi.fn(async () => ({ installed: false })),
+      download: vi.fn(async () => ({ success: false, error: '未知字体' })),
+    },
     files: {
       exists: vi.fn(async () => ({ exists: true })),
       listFolder: vi.fn(async () => ({ success: true, items: [] })),

@@ -11,7 +11,9 @@ export interface WidgetSettings {
   newlineShortcut: 'shift+enter' | 'alt+enter';
 }
 
-export const DEFAULT_FONT_STACK = '"Cascadia Code", "Cascadia Mono", "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", Consolas, monospace';
+/** The stack of the default terminal font (`cascadia-code` in the appearance feature's font table). */
+export const DEFAULT_FONT_STACK =
+  '"Cascadia Code", "Cascadia Mono", Consolas, "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Noto Sans SC", monospace';
 
 export const WIDGET_SETTINGS: InjectionKey<WidgetSettings> = Symbol('widget-settings');
 

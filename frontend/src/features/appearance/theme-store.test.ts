@@ -33,8 +33,8 @@ describe('theme store', () => {
     await theme.initialize();
     expect(theme.currentThemeId).toBe('light-github');
     expect(rootVar('--accent')).toBe('#0969da');
-    expect(rootVar('--terminal-font-family')).toBe('monospace');
-    expect(rootVar('--ui-font-family')).toBe('Inter, -apple-system, sans-serif');
+    expect(rootVar('--terminal-font-family')).toMatch(/^monospace, .*"Noto Sans SC"$/);
+    expect(rootVar('--ui-font-family')).toMatch(/^Inter, -apple-system, .*"Noto Sans SC", sans-serif$/);
     expect(document.body.style.fontFamily).toContain('Inter');
     expect(bridge.screenshot.setShortcut).toHaveBeenCalledWith('Ctrl+Shift+A', null);
   });
@@ -107,7 +107,7 @@ describe('theme store', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const theme = useThemeStore();
     await expect(theme.initialize()).resolves.toBeUndefined();
-    await expect(theme.setScreenshotShortcut('f12')).resolves.toBeUndefined();
+    await expect(theme.setScreenshotShortcut('f12')).resolves.toBeNull();
     expect(error).toHaveBeenCalledWith('加载配置失败:', expect.any(Error));
     expect(document.documentElement.getAttribute('data-theme')).toBe('dark-default');
     error.mockRestore();

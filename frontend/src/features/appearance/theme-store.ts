@@ -29,7 +29,9 @@ export function effectiveShortcut(screenshotShortcut: string, customScreenshotSh
  * taken by another program, an invalid custom text) is logged like an
  * exception, under the caller's text; the answer is handed back, never thrown.
  */
-export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<{ success: boolean; error?: string } | null> {
+export type CaptureShortcutAnswer = { success: boolean; error?: string; message?: string } | null;
+
+export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<CaptureShortcutAnswer> {
   try {
     const answer = await korvane.screenshot.setShortcut(next, previous);
     if (!answer?.success) console.error(failure, answer?.error ?? answer);
@@ -114,19 +116,20 @@ export const useThemeStore = defineStore('theme', {
       this.newlineShortcut = id;
       await this.saveThemeKeys();
     },
-    async setScreenshotShortcut(id: string, customText: string | null = null) {
+    /** Answers the capture service's reply to the registration (null when the question failed), for the panel to show. */
+    async setScreenshotShortcut(id: string, customText: string | null = null): Promise<CaptureShortcutAnswer> {
       const previous = this.effectiveScreenshotShortcut;
       this.screenshotShortcut = id;
       if (customText !== null && customText !== undefined) this.customScreenshotShortcut = customText;
       await this.saveThemeKeys();
-      await registerCaptureShortcut(this.effectiveScreenshotShortcut, previous, '设置截屏快捷键失败:');
+      return registerCaptureShortcut(this.effectiveScreenshotShortcut, previous, '设置截屏快捷键失败:');
     },
-    async setCustomScreenshotShortcut(text: string) {
+    async setCustomScreenshotShortcut(text: string): Promise<CaptureShortcutAnswer> {
       const previous = this.effectiveScreenshotShortcut;
       this.customScreenshotShortcut = text;
       this.screenshotShortcut = 'custom';
       await this.saveThemeKeys();
-      await registerCaptureShortcut(text, previous, '设置自定义截屏快捷键失败:');
+      return registerCaptureShortcut(text, previous, '设置自定义截屏快捷键失败:');
     },
     async initialize() {
       let record: Record<string, unknown>;

@@ -8,6 +8,7 @@ import { classifyFile } from '../../common/file-types';
 import { baseName } from '../../common/paths';
 import type { FileTab, GitEntry, QuickOpenEntry, TabModelDeps, TabState } from './tab-model';
 import { recordRecent } from './tab-model';
+import { stampOf } from './disk-sync';
 
 export function createFileTabs(
   state: TabState,
@@ -16,9 +17,11 @@ export function createFileTabs(
     fileTab(id: number | string | null): FileTab | null;
     safe<T>(fn: () => Promise<T>): Promise<T | null>;
     save(id: number | string, closeAfter?: boolean): Promise<boolean>;
+    /** Reads a diff tab's two sides again. */
+    refreshDiff(tab: FileTab): Promise<void>;
   },
 ) {
-  const { fileTab, safe, save } = shared;
+  const { fileTab, safe, save, refreshDiff } = shared;
   const log = deps.log;
   /** File tabs whose close is under way (save question or save open). */
   const closing = new Set<number | string>();
@@ -33,6 +36,7 @@ export function createFileTabs(
     if (reuse) {
       Object.assign(reuse, fields, { pinned: false, gotoLine: 0 });
       if (fields.message === undefined) delete reuse.message;
+      for (const key of ['disk', 'deleted', 'diskChange', 'compareOf'] as const) if (fields[key] === undefined) delete reuse[key];
       showFile(reuse);
       return reuse;
     }
@@ -71,7 +75,7 @@ export function createFileTabs(
     }
     const r = await safe(() => deps.files.readText(entry.path));
     if (!r?.success || typeof r.content !== 'string') return null;
-    return showAsPreview({ name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text' });
+    return showAsPreview({ name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text', disk: stampOf(r) });
   }
 
   async function openPinned(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
@@ -126,7 +130,7 @@ export function createFileTabs(
         deps.notify({ message: '无法读取文件', type: 'error' });
         return null;
       }
-      tab = { id: state.nextFileId++, name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text', pinned: true, gotoLine: line > 0 ? line : 0 };
+      tab = { id: state.nextFileId++, name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text', pinned: true, gotoLine: line > 0 ? line : 0, disk: stampOf(r) };
     }
     state.fileTabs.push(tab);
     const added = state.fileTabs[state.fileTabs.length - 1];
@@ -136,9 +140,11 @@ export function createFileTabs(
   }
 
   async function openDiff(path: string, status: GitEntry | null | undefined): Promise<FileTab | null> {
-    const existing = state.fileTabs.find((t) => t.type === 'diff' && t.path === path);
+    const existing = state.fileTabs.find((t) => t.type === 'diff' && t.compareOf === undefined && t.path === path);
     if (existing) {
+      // Clicked again in the source-control list: both sides as they are now.
       showFile(existing);
+      await refreshDiff(existing);
       return existing;
     }
     const label = status?.label;
@@ -154,7 +160,7 @@ export function createFileTabs(
       const c = await safe(() => deps.git.getCommittedContent(project, path));
       if (c?.success && typeof c.content === 'string') committed = c.content;
     }
-    const tab: FileTab = { id: state.nextFileId++, name: baseName(path), path, content: r.content, originalContent: committed, modified: false, type: 'diff', pinned: true, gotoLine: 0 };
+    const tab: FileTab = { id: state.nextFileId++, name: baseName(path), path, content: r.content, originalContent: committed, modified: false, type: 'diff', pinned: true, gotoLine: 0, disk: stampOf(r) };
     state.fileTabs.push(tab);
     const added = state.fileTabs[state.fileTabs.length - 1];
     showFile(added);

@@ -7,7 +7,7 @@ import { baseName } from '../../common/paths';
 import { errorText } from '../../common/errors';
 import type { FileTab, TabModelDeps, TabState } from './tab-model';
 
-type Envelope = { success: boolean; error?: string };
+type WriteResult = { success: boolean; error?: string; conflict?: boolean; mtimeMs?: number; size?: number };
 
 /** Only text tabs are written back: images, diff snapshots and unsupported files never are. */
 export function isSavable(tab: FileTab): boolean {
@@ -16,29 +16,55 @@ export function isSavable(tab: FileTab): boolean {
 
 export function createSaveFlow(
   state: TabState,
-  deps: Pick<TabModelDeps, 'files' | 'confirmOverwrite' | 'toast'>,
-  shared: { fileTab(id: number | string | null): FileTab | null; safe<T>(fn: () => Promise<T>): Promise<T | null> },
+  deps: Pick<TabModelDeps, 'files' | 'confirmOverwrite' | 'toast' | 'askOverwrite' | 'saved'>,
+  shared: {
+    fileTab(id: number | string | null): FileTab | null;
+    safe<T>(fn: () => Promise<T>): Promise<T | null>;
+    compareWithDisk(id: number | string): Promise<FileTab | null>;
+  },
 ) {
-  const { fileTab, safe } = shared;
+  const { fileTab, safe, compareWithDisk } = shared;
   /* Closing an untitled tab waits for the save-as answer: resolved with true once written. */
   let saveAsWaiter: ((written: boolean) => void) | null = null;
 
+  async function writeOnce(tab: FileTab, content: string, guarded: boolean): Promise<WriteResult> {
+    try {
+      // Guarded by the stamp of what the tab last read or wrote: a file changed meanwhile is not replaced unseen.
+      return (await deps.files.writeText(tab.path, content, guarded ? (tab.disk ?? null) : null)) as WriteResult;
+    } catch (e) {
+      return { success: false, error: errorText(e) };
+    }
+  }
+
+  /**
+   * Writes a tab's text. When the file changed on disk since the tab read it,
+   * the user chooses: 覆盖 writes anyway, 比较 opens the comparison with the
+   * disk, 取消 writes nothing; both of the last leave the tab as it is.
+   */
   async function write(tab: FileTab): Promise<boolean> {
     const content = tab.content;
-    let r: Envelope | null;
-    try {
-      r = await deps.files.writeText(tab.path, content);
-    } catch (e) {
-      r = { success: false, error: errorText(e) };
+    let r = await writeOnce(tab, content, true);
+    if (!r.success && r.conflict) {
+      const answer = deps.askOverwrite ? await deps.askOverwrite(`文件 "${tab.name}" 已在磁盘上更改。覆盖？`) : 'cancel';
+      if (answer === 'compare') {
+        await compareWithDisk(tab.id);
+        return false;
+      }
+      if (answer !== 'overwrite') return false;
+      r = await writeOnce(tab, content, false);
     }
-    if (r?.success) {
+    if (r.success) {
       tab.originalContent = content;
       // Typing during the write keeps the tab dirty.
       tab.modified = tab.content !== content;
+      tab.disk = typeof r.mtimeMs === 'number' && typeof r.size === 'number' ? { mtimeMs: r.mtimeMs, size: r.size } : null;
+      tab.deleted = false;
+      tab.diskChange = null;
       deps.toast('文件保存成功');
+      deps.saved?.(tab.path);
       return true;
     }
-    deps.toast(`保存失败: ${r?.error || '未知错误'}`, 'error');
+    deps.toast(`保存失败: ${r.error || '未知错误'}`, 'error');
     return false;
   }
 
@@ -81,14 +107,17 @@ export function createSaveFlow(
         return false;
       }
     }
-    const previous = { path: tab.path, name: tab.name };
+    const previous = { path: tab.path, name: tab.name, disk: tab.disk };
     tab.path = path;
     tab.name = baseName(path);
+    // A new path: what the tab read elsewhere says nothing about it (replacing it was asked above).
+    tab.disk = null;
     const ok = await write(tab);
     if (!ok) {
       // Keep it untitled so the next save asks again instead of silently reusing a path that failed.
       tab.path = previous.path;
       tab.name = previous.name;
+      tab.disk = previous.disk;
       tab.modified = true;
     }
     waiter?.(ok);

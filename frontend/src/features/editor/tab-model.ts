@@ -9,6 +9,8 @@ import { reactive } from 'vue';
 import { createTerminalTabs, type ShellEntry, type TerminalTab, type TerminalWidget } from '../terminal/terminal-tabs';
 import { createFileTabs } from './file-tabs';
 import { createSaveFlow, isSavable } from './save-flow';
+import { createDiskSync } from './disk-sync';
+import type { DiskStamp, WriteAnswer } from '../../../../bridge/records';
 
 export { defaultShell, FALLBACK_SHELL, type ShellEntry, type TerminalTab, type TerminalWidget } from '../terminal/terminal-tabs';
 export { isSavable };
@@ -26,6 +28,14 @@ export interface FileTab {
   pinned: boolean;
   gotoLine: number;
   message?: string;
+  /** The stamp of the disk's file that `originalContent` holds (text and diff tabs): a save over a newer file asks first. */
+  disk?: DiskStamp | null;
+  /** The file is gone from disk (the title is struck through); saving writes it again. */
+  deleted?: boolean;
+  /** A modified tab's file changed on disk: the disk's text, until the user reloads or keeps the tab's. */
+  diskChange?: { content: string; stamp: DiskStamp } | null;
+  /** A comparison of a text tab (by id) with its file on disk: left the disk, right the tab. */
+  compareOf?: number | string;
 }
 
 export interface RecentFile {
@@ -52,9 +62,10 @@ type Envelope = { success: boolean; error?: string };
 export interface TabModelDeps {
   files: {
     getInfo(path: string): Promise<{ success: boolean; size?: number } & Partial<Envelope>>;
-    readText(path: string): Promise<{ success: boolean; content?: string; error?: string }>;
+    readText(path: string): Promise<{ success: boolean; content?: string; error?: string } & Partial<DiskStamp>>;
     readImage(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
-    writeText(path: string, content: string): Promise<Envelope>;
+    /** With `expected`, a file changed on disk since it was read is not written: the answer says `conflict`. */
+    writeText(path: string, content: string, expected?: DiskStamp | null): Promise<Envelope | WriteAnswer>;
     exists?(path: string): Promise<{ exists: boolean }>;
   };
   /** Asked before a save-as replaces a file that is already there; true replaces it. */
@@ -64,6 +75,10 @@ export interface TabModelDeps {
   };
   /** The save question: save, discard the changes, or keep the tab open. */
   ask(message: string): Promise<'save' | 'discard' | 'cancel'>;
+  /** Asked when a save would replace a file changed on disk meanwhile. */
+  askOverwrite?(message: string): Promise<'overwrite' | 'compare' | 'cancel'>;
+  /** A file was written (the source-control view refreshes). */
+  saved?(path: string): void;
   notify(n: { title?: string; message: string; type: 'error' | 'warning' | 'info' | 'success' }): void;
   toast(text: string, type?: 'success' | 'error' | 'warning', duration?: number): void;
   project(): string | null;
@@ -127,8 +142,9 @@ export function createTabModel(deps: TabModelDeps) {
   }
 
   const terminals = createTerminalTabs(state, deps);
-  const saving = createSaveFlow(state, deps, { fileTab, safe });
-  const files = createFileTabs(state, { ...deps, log }, { fileTab, safe, save: saving.save });
+  const disk = createDiskSync(state, { ...deps, log }, { fileTab, safe });
+  const saving = createSaveFlow(state, deps, { fileTab, safe, compareWithDisk: disk.compareWithDisk });
+  const files = createFileTabs(state, { ...deps, log }, { fileTab, safe, save: saving.save, refreshDiff: disk.refreshDiff });
 
   /** Drag reordering within one kind only. */
   function reorder(kind: TabKind, dragId: number | string, overKind: TabKind, overId: number | string) {
@@ -146,6 +162,7 @@ export function createTabModel(deps: TabModelDeps) {
     ...terminals,
     ...files,
     ...saving,
+    ...disk,
     reorder,
   };
 }

@@ -146,8 +146,9 @@ describe('listing and clicking', () => {
     await row(wrapper, at('src')).trigger('click');
     await row(wrapper, at('src')).trigger('click');
     await row(wrapper, at('src')).trigger('dblclick');
-    await flushPromises();
     await vi.waitFor(() => expect(bridge.files.listFolder).toHaveBeenCalledTimes(2));
+    // The listing reads the disk: wait until its answer is in, then for what the tree does with it.
+    await Promise.all(bridge.files.listFolder.mock.results.map((r: { value: unknown }) => r.value));
     await flushPromises();
     expect(names(wrapper)).toEqual(['src']);
     expect(wrapper.emitted('dblclick')).toBeUndefined();
@@ -447,6 +448,18 @@ describe('dragging', () => {
     await drag(wrapper, at(from), at(to));
     await answer('不能将文件夹移动到自身或其子目录中');
     expect(bridge.files.move).not.toHaveBeenCalled();
+  });
+
+  it('moves a file onto a folder further up than the one that holds it', async () => {
+    write('src/deep/a.txt');
+    const { wrapper } = await mountTree();
+    await row(wrapper, at('src')).trigger('click');
+    await vi.waitFor(() => expect(row(wrapper, at('src/deep')).exists()).toBe(true));
+    await row(wrapper, at('src/deep')).trigger('click');
+    await vi.waitFor(() => expect(row(wrapper, at('src/deep/a.txt')).exists()).toBe(true));
+    await drag(wrapper, at('src/deep/a.txt'), at('src'));
+    await vi.waitFor(() => expect(ls('src')).toEqual(['a.txt', 'deep']));
+    expect(ls('src/deep')).toEqual([]);
   });
 
   it('ignores a drop that did not start in the tree, even after an abandoned drag', async () => {

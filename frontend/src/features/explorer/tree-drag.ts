@@ -1,10 +1,19 @@
 /** Dragging entries within the tree; the dragged path also goes out for the terminal. */
 import { korvane } from '../../platform/bridge';
 import { alert, confirm } from '../../platform/dialogs/modal-boxes';
-import { childPath, isInside, nameOf, type TreeItem } from '../../common/paths';
+import { childPath, isInside, nameOf, parentOf, type TreeItem } from '../../common/paths';
 import { TREE_DRAG_TYPE } from '../../common/drag';
 import { errorText } from '../../common/errors';
 import type { TreeCore } from './tree-loading';
+
+/**
+ * Whether an entry may be moved into a folder: not into itself or below it,
+ * and not into the folder that already holds it (nothing would move). A folder
+ * further up is a move like any other.
+ */
+export function canMoveInto(source: string, folder: string): boolean {
+  return source !== folder && !isInside(folder, source) && parentOf(source) !== folder;
+}
 
 export function createTreeDrag(core: TreeCore) {
   const { state, emit, existsAt, reportMove } = core;
@@ -36,9 +45,7 @@ export function createTreeDrag(core: TreeCore) {
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     const dragged = state.dragged;
-    if (dragged && dragged.path !== item.path && !isInside(dragged.path, item.path)) {
-      state.dropHighlight = item.path;
-    }
+    if (dragged && canMoveInto(dragged.path, item.path)) state.dropHighlight = item.path;
   }
 
   function dragLeave(item: TreeItem): void {
@@ -60,7 +67,7 @@ export function createTreeDrag(core: TreeCore) {
     // Only a drag that started in this tree moves anything, and only the entry
     // it started from: the dropped text is outside input.
     if (!dragged || !target.isDirectory || source !== dragged.path || source === target.path) return;
-    if (isInside(source, target.path) || isInside(target.path, source)) {
+    if (!canMoveInto(source, target.path)) {
       await alert('不能将文件夹移动到自身或其子目录中');
       return;
     }

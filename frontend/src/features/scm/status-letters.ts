@@ -9,6 +9,8 @@ export const LETTER_COLOURS: Readonly<Record<string, string>> = {
   A: '#4ade80',
   D: '#ef4444',
   R: '#8b5cf6',
+  // An unmerged path: a conflict to resolve.
+  '!': '#f59e0b',
 };
 
 export function letterColour(letter: string | null | undefined): string | undefined {

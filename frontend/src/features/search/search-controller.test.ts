@@ -12,7 +12,7 @@ function group(file: string, lines: number[] = [1], text = 'const x = 1;'): File
   return {
     file,
     fullPath: `${PROJECT}/${file}`,
-    matches: lines.map((line) => ({ line, column: 7, text, match: 'x', matchStart: 6, matchEnd: 7 })),
+    matches: lines.map((line) => ({ line, column: 7, text, match: 'x', matchStart: 6, matchEnd: 7, lineMatchStart: 6, lineMatchEnd: 7 })),
     matchCount: lines.length,
   };
 }

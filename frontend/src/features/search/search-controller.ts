@@ -47,7 +47,7 @@ export interface TabsAccess {
 export interface SearchDeps {
   searchInFiles(options: SearchRequest): Promise<SearchAnswer>;
   replaceAll(options: ReplaceAllOptions): Promise<ReplaceAnswer>;
-  readText(path: string): Promise<{ success: boolean; content?: string; error?: string }>;
+  readText(path: string): Promise<{ success: boolean; content?: string; error?: string; mtimeMs?: number; size?: number }>;
   tabs: TabsAccess;
   project(): string | null;
   log?(message: string, ...rest: unknown[]): void;
@@ -239,6 +239,7 @@ export function createSearchController(deps: SearchDeps) {
         type: 'text',
         pinned: true,
         gotoLine: line,
+        disk: typeof read.mtimeMs === 'number' && typeof read.size === 'number' ? { mtimeMs: read.mtimeMs, size: read.size } : null,
       });
       tabState.activeFileId = tabState.fileTabs[tabState.fileTabs.length - 1].id;
     }

@@ -1,8 +1,10 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ModalHost from '../../ui/ModalHost.vue';
-import { settle } from '../fake-bridge';
+import { installBridge } from '../bridge';
+import { createFakeBridge, settle } from '../fake-bridge';
 import { alert, ask, confirm, modalState } from './modal-boxes';
+import { showMessageBoxRequest } from './use-message-box-requests';
 
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
 
@@ -51,5 +53,38 @@ describe('modal boxes', () => {
     expect(q('modal-message')!.innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
     q('modal-ok')!.click();
     await expect(pending).resolves.toBeUndefined();
+  });
+
+  it("draws the back end's message box with its detail, focuses its default button and answers the chosen index", async () => {
+    const fake = createFakeBridge();
+    installBridge(fake);
+    try {
+      const request = {
+        requestId: 'r1',
+        type: 'info' as const,
+        title: '发现新版本',
+        message: '发现新版本 v1.0.6',
+        detail: '新版本 1.0.6 可用',
+        buttons: ['稍后更新', '立即下载'],
+        defaultId: 1,
+        cancelId: 0,
+      };
+      const shown = showMessageBoxRequest(request);
+      await settle(2);
+      expect(q('modal-message')!.textContent).toBe('发现新版本 v1.0.6');
+      expect(q('modal-detail')!.textContent).toBe('新版本 1.0.6 可用');
+      expect(document.activeElement?.textContent?.trim()).toBe('立即下载');
+      q('modal-1')!.click();
+      await shown;
+      expect(fake.dialog.answerMessageBox).toHaveBeenCalledWith('r1', 1);
+
+      const escaped = showMessageBoxRequest({ ...request, requestId: 'r2', type: 'error', title: '更新错误', buttons: ['确定'], defaultId: undefined, cancelId: undefined });
+      await settle(2);
+      q('modal')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await escaped;
+      expect(fake.dialog.answerMessageBox).toHaveBeenLastCalledWith('r2', 0);
+    } finally {
+      installBridge(null);
+    }
   });
 });

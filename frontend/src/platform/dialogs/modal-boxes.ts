@@ -1,10 +1,12 @@
 /**
- * In-app modal boxes: alerts, confirmations and the three-way save question.
+ * In-app modal boxes: alerts, confirmations, the three-way save question and
+ * the back end's message boxes.
  * Every screen uses these instead of the browser's own boxes, which block the
  * page and cannot follow the theme. The host component (ModalHost) draws the
  * box at the front of the queue; each call answers a promise.
  */
 import { reactive } from 'vue';
+import type { MessageBoxOptions } from '../../../../bridge/records';
 
 export type AskAnswer = 'save' | 'discard' | 'cancel';
 
@@ -30,9 +32,15 @@ export interface ModalButton {
 
 export interface ModalEntry {
   id: number;
-  kind: 'alert' | 'confirm' | 'ask';
+  kind: 'alert' | 'confirm' | 'ask' | 'message';
+  /** A message box's kind: an error box draws its title as an error. */
+  tone?: 'info' | 'error' | 'warning';
   title: string;
   message: string;
+  /** Smaller text under the message. */
+  detail?: string;
+  /** The button that has the focus when the box opens (Enter chooses it). */
+  focusValue?: string;
   buttons: ModalButton[];
   /** The answer given by Escape or by closing the box. */
   cancelValue: string;
@@ -96,4 +104,32 @@ export async function ask(message: string, options: AskOptions = {}): Promise<As
   return answer as AskAnswer;
 }
 
-export const dialog = { alert, confirm, ask };
+/** A question with buttons of the caller's own; Escape and closing the box answer `cancelValue`. */
+export async function choose<V extends string>(message: string, buttons: readonly (ModalButton & { value: V })[], options: { title?: string; cancelValue: V }): Promise<V> {
+  const answer = await open({ kind: 'ask', title: options.title ?? '提示', message, buttons: [...buttons], cancelValue: options.cancelValue });
+  return answer as V;
+}
+
+/**
+ * A box with the given buttons, as the back end asks for it: answers the
+ * index of the chosen button, the cancel button's for Escape or a click beside the box.
+ */
+export async function messageBox(options: MessageBoxOptions): Promise<number> {
+  const buttons = options.buttons.length > 0 ? options.buttons : ['确定'];
+  const inRange = (value: number | undefined): value is number => Number.isInteger(value) && value! >= 0 && value! < buttons.length;
+  const defaultId = inRange(options.defaultId) ? options.defaultId : buttons.length - 1;
+  const cancelId = inRange(options.cancelId) ? options.cancelId : 0;
+  const answer = await open({
+    kind: 'message',
+    tone: options.type === 'error' ? 'error' : options.type === 'warning' ? 'warning' : 'info',
+    title: options.title,
+    message: options.message,
+    detail: options.detail || undefined,
+    buttons: buttons.map((text, index) => ({ value: String(index), text, kind: index === defaultId ? 'primary' : 'secondary' })),
+    cancelValue: String(cancelId),
+    focusValue: String(defaultId),
+  });
+  return Number(answer);
+}
+
+export const dialog = { alert, confirm, ask, choose, messageBox };

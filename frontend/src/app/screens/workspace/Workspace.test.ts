@@ -40,6 +40,10 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
     files: {
       exists: track('exists', { exists: over.exists ?? true }),
       listFolder: track('listFolder', { success: true, items: [{ name: 'b.txt', isDirectory: false, path: '/p/b.txt' }, { name: 'src', isDirectory: true, path: '/p/src' }] }),
+      watchProject: track('files.watchProject', { success: true }),
+      unwatchProject: track('files.unwatchProject', { success: true }),
+      onProjectChanged: on('project'),
+      removeProjectListeners: () => calls.push('files.removeProjectListeners'),
     },
     credentials: { fetch: track('credentials.fetch', { success: true }) },
     terminal: { getShells: track('getShells', [{ id: 'bash', name: 'Bash', icon: 'terminal' }]), onData: on('data'), onExit: on('exit'), removeListeners: () => calls.push('terminal.removeListeners') },
@@ -108,12 +112,13 @@ describe('entering the workspace', () => {
     expect(useAppStore().currentProject).toBe('/p');
     expect(fake.calls).toContain('credentials.fetch("tok")');
     expect(fake.calls).toContain('git.watch("/p")');
+    expect(fake.calls).toContain('files.watchProject("/p")');
     expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['Bash']);
     // Folders first in the explorer listing.
     const items = w.findComponent(SidePanel).props('items') as { name: string }[];
     expect(items.map((i) => i.name)).toEqual(['src', 'b.txt']);
     w.unmount();
-    expect(fake.calls).toEqual(expect.arrayContaining(['git.unwatch()', 'terminal.removeListeners', 'removeSession', 'removeSubscription', 'screenshot.removeListeners', 'git.removeRepositoryListeners']));
+    expect(fake.calls).toEqual(expect.arrayContaining(['files.unwatchProject("/p")', 'files.removeProjectListeners', 'git.unwatch()', 'terminal.removeListeners', 'removeSession', 'removeSubscription', 'screenshot.removeListeners', 'git.removeRepositoryListeners']));
   });
 });
 
@@ -135,6 +140,61 @@ describe('explorer refresh', () => {
     await old;
     const items = w.findComponent(SidePanel).props('items') as { name: string }[];
     expect(items.map((i) => i.name)).toEqual(['q.txt']);
+  });
+});
+
+describe('following the disk', () => {
+  type Listing = { name: string; isDirectory: boolean; path: string }[];
+  const entry = (path: string, isDirectory = false) => ({ name: path.slice(path.lastIndexOf('/') + 1), isDirectory, path });
+
+  it('re-lists only the listed folders that changed, keeping the expanded folder and its rows', async () => {
+    const fake = fakeBridge();
+    const disk: Record<string, Listing> = {
+      '/p': [entry('/p/b.txt'), entry('/p/src', true)],
+      '/p/src': [entry('/p/src/one.ts')],
+    };
+    const listed: string[] = [];
+    (fake.bridge.files as Record<string, unknown>).listFolder = async (folder: string) => {
+      listed.push(folder);
+      return { success: true, items: disk[folder] ?? [] };
+    };
+    const { w } = await mountWorkspace(fake);
+    await flushPromises();
+    await w.find('[data-path="/p/src"]').trigger('click');
+    await flushPromises();
+    const srcRow = w.find('[data-path="/p/src"]').element;
+    listed.length = 0;
+    disk['/p/src'] = [entry('/p/src/one.ts'), entry('/p/src/two.ts')];
+    disk['/p'] = [entry('/p/src', true), entry('/p/c.txt')];
+    fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/src/two.ts', '/p/b.txt', '/p/c.txt', '/p/other/x.ts'], manyChanged: [] });
+    await vi.waitFor(() => expect(w.findAll('.row-name').map((r) => r.text())).toEqual(['src', 'one.ts', 'two.ts', 'c.txt']));
+    // The project and the open folder only: "/p/other" was never listed.
+    expect(listed.sort()).toEqual(['/p', '/p/src']);
+    expect(w.find('[data-path="/p/src"]').element).toBe(srcRow);
+  });
+
+  it('reloads a clean tab silently, and holds the disk text beside a modified one', async () => {
+    const fake = fakeBridge();
+    const texts: Record<string, string> = { '/p/a.txt': 'one\n', '/p/b.txt': 'b\n' };
+    let time = 1;
+    const files = fake.bridge.files as Record<string, unknown>;
+    files.getInfo = async () => ({ success: true, size: 4 });
+    files.readText = async (p: string) => ({ success: true, content: texts[p], mtimeMs: time, size: texts[p].length });
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    await tabs.openPinned({ path: '/p/a.txt' });
+    await tabs.openPinned({ path: '/p/b.txt' });
+    tabs.edited(tabs.state.fileTabs[1].id, 'b\nmine\n');
+    texts['/p/a.txt'] = 'one\ntwo\n';
+    texts['/p/b.txt'] = 'b\ntheirs\n';
+    time = 2;
+    fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/a.txt', '/p/b.txt'], manyChanged: [] });
+    await vi.waitFor(() => expect(tabs.state.fileTabs[1].diskChange?.content).toBe('b\ntheirs\n'));
+    const [a, b] = tabs.state.fileTabs;
+    expect([a.content, a.modified, a.disk]).toEqual(['one\ntwo\n', false, { mtimeMs: 2, size: 8 }]);
+    expect([b.content, b.modified]).toEqual(['b\nmine\n', true]);
+    await flushPromises();
+    expect(w.find('[data-testid="disk-changed-bar"]').text()).toContain('文件已在磁盘上更改');
   });
 });
 

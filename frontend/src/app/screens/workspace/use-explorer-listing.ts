@@ -1,7 +1,13 @@
-/** The project folder's top-level listing for the explorer, refreshed together with the Git status. */
-import { ref, type Ref } from 'vue';
+/**
+ * The project folder's top-level listing for the explorer, refreshed together
+ * with the Git status, and the listed folders that the project watch reports
+ * changed, re-listed in place.
+ */
+import { reactive, ref, type Ref } from 'vue';
 import { korvane } from '../../../platform/bridge';
-import { sortItems } from '../../../common/paths';
+import { pathKey, sortItems, type TreeItem } from '../../../common/paths';
+import { foldersToRelist, loadedFolderAt, mergeListing } from '../../../features/explorer/tree-refresh';
+import type { ProjectChange } from '../../../../../bridge/records';
 import type { useAppStore } from '../../app-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 
@@ -18,6 +24,8 @@ export function useExplorerListing(deps: {
 }) {
   const { appStore, gitStatus } = deps;
   const items = ref<ListingEntry[]>([]);
+  /** Re-listings run one after another, so an older answer never lands over a newer one. */
+  let relisting: Promise<void> = Promise.resolve();
 
   async function refresh() {
     const project = appStore.currentProject;
@@ -37,5 +45,33 @@ export function useExplorerListing(deps: {
     await Promise.all([listing, gitStatus.refresh(project)]);
   }
 
-  return { items, refresh };
+  async function relist(project: string, folder: string): Promise<void> {
+    let answer: Awaited<ReturnType<typeof korvane.files.listFolder>>;
+    try {
+      answer = await korvane.files.listFolder(folder);
+    } catch (e) {
+      console.error('[FileTree] 读取文件夹失败:', folder, e);
+      return;
+    }
+    // A folder gone meanwhile is dropped by its parent's listing.
+    if (!answer?.success || !Array.isArray(answer.items) || appStore.currentProject !== project) return;
+    if (pathKey(folder) === pathKey(project)) {
+      items.value = mergeListing(items.value as TreeItem[], answer.items);
+      return;
+    }
+    const item = loadedFolderAt(items.value as TreeItem[], folder);
+    if (item) reactive(item).children = mergeListing(item.children, answer.items);
+  }
+
+  /** The project watch reported changes: the listed folders that hold them are listed again, nothing else. */
+  function applyChange(change: ProjectChange): Promise<void> {
+    const project = appStore.currentProject;
+    if (!project || pathKey(change.projectPath) !== pathKey(project)) return relisting;
+    relisting = relisting.then(async () => {
+      for (const folder of foldersToRelist(change, project, items.value as TreeItem[])) await relist(project, folder);
+    });
+    return relisting;
+  }
+
+  return { items, refresh, applyChange };
 }

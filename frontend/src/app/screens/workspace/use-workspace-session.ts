@@ -4,7 +4,7 @@
  * watch and the bridge events the screen reacts to. Every step after an await
  * checks whether the screen was left meanwhile.
  */
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { korvane } from '../../../platform/bridge';
 import { loadSettings, type SettingsRecord } from '../../../platform/settings';
@@ -17,6 +17,7 @@ import type { useNotificationStore } from '../../../features/notifications/notif
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 import type { ToastType } from '../../../ui/use-toast';
 import buildSettings from '../../../../../build-settings.json';
+import type { ProjectChange } from '../../../../../bridge/records';
 
 export interface SessionDeps {
   router: Router;
@@ -31,6 +32,10 @@ export interface SessionDeps {
   started(): void;
   startShortcuts(): void;
   stopShortcuts(): void;
+  /** The project watch reported entries of the working tree that changed. */
+  projectChanged(change: ProjectChange): void;
+  /** The repository changed (after the Git status refresh was asked for). */
+  repositoryChanged(): void;
 }
 
 export function useWorkspaceSession(deps: SessionDeps) {
@@ -38,6 +43,9 @@ export function useWorkspaceSession(deps: SessionDeps) {
   const isWindows = ref(false);
   const terminalsReady = ref(false);
   let left = false;
+  /** The project whose working tree this screen watches, to let go of it on leaving. */
+  let watchedProject: string | null = null;
+  let stopFollowingProject: (() => void) | null = null;
 
   async function loadAppInfo() {
     try {
@@ -98,6 +106,22 @@ export function useWorkspaceSession(deps: SessionDeps) {
     }
   }
 
+  /** Starts the watch of the project's working tree: the tree and the open tabs follow the disk. */
+  async function watchProject(project: string): Promise<boolean> {
+    try {
+      const w = await korvane.files.watchProject(project);
+      if (w && w.success === false) console.warn('[Workspace] 启动项目监视失败:', w.error);
+    } catch (e) {
+      console.error('[Workspace] 启动项目监视失败:', e);
+    }
+    if (left) {
+      korvane.files.unwatchProject(project).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+      return false;
+    }
+    watchedProject = project;
+    return true;
+  }
+
   /** Starts the repository watch; false when the screen was left meanwhile. */
   async function watchRepository(project: string): Promise<boolean> {
     try {
@@ -115,6 +139,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
     try {
       korvane.git.onRepositoryChanged(() => {
         void gitStatus.refresh(appStore.currentProject);
+        deps.repositoryChanged();
       });
     } catch (e) {
       console.error('[Workspace] 订阅仓库变更失败:', e);
@@ -164,8 +189,30 @@ export function useWorkspaceSession(deps: SessionDeps) {
     deps.started();
 
     const project = appStore.currentProject;
+    try {
+      korvane.files.onProjectChanged((change) => {
+        if (!left) deps.projectChanged(change);
+      });
+    } catch (e) {
+      console.error('[Workspace] 订阅项目变更失败:', e);
+    }
+    if (project && !(await watchProject(project))) return;
     if (project && !(await watchRepository(project))) return;
     if (left) return;
+    // Another folder opened from the menu: both watches move to it.
+    stopFollowingProject = watch(
+      () => appStore.currentProject,
+      async (next, previous) => {
+        if (left || !next || next === previous) return;
+        if (watchedProject && watchedProject !== next) {
+          korvane.files.unwatchProject(watchedProject).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+          watchedProject = null;
+        }
+        if (await watchProject(next)) {
+          korvane.git.watch(next).catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+        }
+      },
+    );
 
     deps.startShortcuts();
     void notificationStore.initialize();
@@ -178,12 +225,19 @@ export function useWorkspaceSession(deps: SessionDeps) {
     try {
       korvane.screenshot.removeListeners();
       korvane.git.removeRepositoryListeners();
+      korvane.files.removeProjectListeners();
       korvane.account.removeSessionExpiredListeners();
       korvane.account.removeSubscriptionExpiredListeners();
     } catch (e) {
       console.error('[Workspace] 移除监听失败:', e);
     }
     stopFollowingTerminals();
+    stopFollowingProject?.();
+    stopFollowingProject = null;
+    if (watchedProject) {
+      korvane.files.unwatchProject(watchedProject).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+      watchedProject = null;
+    }
     try {
       korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
     } catch (e) {

@@ -4,16 +4,18 @@
  */
 import { computed, shallowReactive, type Ref } from 'vue';
 import { korvane } from '../../../platform/bridge';
-import { ask, confirm } from '../../../platform/dialogs/modal-boxes';
+import { ask, choose, confirm } from '../../../platform/dialogs/modal-boxes';
 import { createTabModel } from '../../../features/editor/tab-model';
 import type { ShellEntry, TerminalWidget } from '../../../features/terminal/terminal-tabs';
 import type { useAppStore } from '../../app-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
+import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 import type { ToastType } from '../../../ui/use-toast';
 
 export function useWorkspaceTabs(deps: {
   appStore: ReturnType<typeof useAppStore>;
   notificationStore: ReturnType<typeof useNotificationStore>;
+  gitStatus: ReturnType<typeof useGitStatusStore>;
   shells: Ref<ShellEntry[]>;
   toast(text: string, type?: ToastType, duration?: number): void;
 }) {
@@ -27,14 +29,25 @@ export function useWorkspaceTabs(deps: {
   const tabs = createTabModel({
     files: {
       getInfo: (p) => korvane.files.getInfo(p) as never,
-      readText: (p) => korvane.files.readText(p) as never,
+      readText: (p) => korvane.files.readText(p),
       readImage: (p) => korvane.files.readImage(p) as never,
-      writeText: (p, c) => korvane.files.writeText(p, c) as never,
+      writeText: (p, c, expected) => korvane.files.writeText(p, c, expected ?? null),
       exists: (p) => korvane.files.exists(p),
     },
     confirmOverwrite: (message) => confirm(message, { danger: true }),
     git: { getCommittedContent: (f, p) => korvane.git.getCommittedContent(f, p) },
     ask: (message) => ask(message),
+    askOverwrite: (message) =>
+      choose(
+        message,
+        [
+          { value: 'cancel', text: '取消', kind: 'secondary' },
+          { value: 'compare', text: '比较', kind: 'secondary' },
+          { value: 'overwrite', text: '覆盖', kind: 'danger' },
+        ],
+        { title: '保存', cancelValue: 'cancel' },
+      ),
+    saved: () => void deps.gitStatus.refresh(deps.appStore.currentProject),
     notify: (n) => deps.notificationStore.addNotification({ title: n.title ?? '', message: n.message, type: n.type }),
     toast: deps.toast,
     project: () => deps.appStore.currentProject,

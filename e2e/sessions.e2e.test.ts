@@ -1,0 +1,188 @@
+/**
+ * The workspace keeps the user's work when its page or window goes: the
+ * application's own window (Chromium driven over its pipe, openbox as the
+ * window manager), the reference service, a temporary project. Closing the
+ * window asks; a reload re-attaches the running terminals; terminals in the
+ * background mark their tabs on a bell and when the bundled Claude Code CLI
+ * waits for a permission or has finished.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
+import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
+
+let service: ReferenceService | null = null;
+let app: RunningApp | null = null;
+let browser: Browser | null = null;
+let page: Page;
+let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
+let api: FakeModelApi;
+let windowId = '';
+const data = tempDir();
+const project = tempDir('korvane-sessions-project-');
+const notes = path.join(project.dir, 'notes.md');
+
+function xdotool(...args: string[]): string {
+  return execFileSync('xdotool', args, { env: display!.env, timeout: 10_000 }).toString().trim();
+}
+
+function visibleWindows(): string[] {
+  try {
+    return xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when nothing matches
+  }
+}
+
+function press(keys: string) {
+  xdotool('windowactivate', '--sync', windowId);
+  xdotool('key', '--clearmodifiers', keys);
+}
+
+/** A click on the close button of the window's frame, where the window manager draws it (top right, above the page). */
+function clickFrameClose() {
+  xdotool('windowactivate', '--sync', windowId);
+  const geometry = Object.fromEntries(
+    xdotool('getwindowgeometry', '--shell', windowId)
+      .split('\n')
+      .map((line) => line.split('=') as [string, string]),
+  );
+  const frame = execFileSync('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS'], { env: display!.env }).toString();
+  const [, , top] = (/=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(frame) ?? []).slice(1).map(Number);
+  const x = Number(geometry.X) + Number(geometry.WIDTH) - Math.max(8, Math.round((top || 20) / 2));
+  const y = Number(geometry.Y) - Math.round((top || 20) / 2);
+  xdotool('mousemove', '--sync', String(x), String(y));
+  xdotool('click', '1');
+}
+
+const k = <T>(fn: string, ...args: unknown[]) => page.evaluate(({ fn, args }) => new Function('k', 'args', `return (${fn})(k, ...args)`)((window as any).korvane, args), { fn, args }) as Promise<T>;
+const terminalTabs = () => page.locator('.terminal-tab');
+const mark = (tab: number) => terminalTabs().nth(tab).locator('[data-attention]');
+const activeTerminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const modal = () => page.getByTestId('modal-box');
+
+async function typeInActiveTerminal(text: string) {
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** The back end's terminal ids in tab order. */
+const backendIds = () => page.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => Number((s as HTMLElement).dataset.terminalId)));
+
+describe('sessions that outlive their page, and a window that asks before it closes', () => {
+  beforeAll(async () => {
+    service = await startReferenceService();
+    if (!service) return;
+    display = await ensureDisplay();
+    api = await startFakeModelApi({ askTool: { name: 'Bash', input: { command: 'touch made-by-claude', description: 'Make a file' } } });
+    fs.writeFileSync(notes, '# notes\n');
+    app = await startApp({ userDataDir: data.dir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: display.env });
+    ({ browser, page } = await app.connectWindow());
+    await signInAndOpenWorkspace(page, project.dir);
+    for (let i = 0; i < 300 && visibleWindows().length !== 1; i++) await new Promise((r) => setTimeout(r, 100));
+    windowId = visibleWindows()[0];
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await app?.stop();
+    await api?.close();
+    await service?.close();
+    display?.stop();
+    data.remove();
+    project.remove();
+  });
+
+  const needsService = () => {
+    if (!service) throw new Error('the reference service is not available');
+  };
+
+  it('a bell in a background tab marks it until the tab is seen', async () => {
+    needsService();
+    await typeInActiveTerminal("read -r go; printf '\\a'");
+    const [first] = await backendIds();
+    await page.getByTestId('new-terminal').click();
+    await expect.poll(() => terminalTabs().count()).toBe(2);
+    await k('(k, id) => k.terminal.write(id, "now\\r")', first);
+    await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 20_000 }).toBe('bell');
+    await terminalTabs().nth(0).click();
+    await expect.poll(() => mark(0).count()).toBe(0);
+  });
+
+  it('the bundled CLI against a stand-in of the model API marks its tab waiting at the permission prompt, then finished', async () => {
+    needsService();
+    // The CLI's own state in the private configuration folder: this stand-in's key accepted, the project trusted.
+    const stateFile = path.join(data.dir, '.claude', '.claude.json');
+    const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
+    const apiKey = 'sk-ant-api03-offline-e2e-key-0123456789';
+    state.customApiKeyResponses = { approved: [apiKey.slice(-20)], rejected: [] };
+    state.projects = { ...state.projects, [project.dir]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } };
+    fs.writeFileSync(stateFile, JSON.stringify(state));
+
+    await terminalTabs().nth(0).click();
+    await typeInActiveTerminal(`unset CLAUDE_CODE_OAUTH_TOKEN; ANTHROPIC_BASE_URL=${api.url} ANTHROPIC_API_KEY=${apiKey} CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 claude 'make the file'`);
+    // The CLI works in the background while the user looks at the other terminal.
+    await terminalTabs().nth(1).click();
+    await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 60_000 }).toBe('waiting');
+    // Allowed from the keyboard of its own tab, without looking away for long.
+    const [first] = await backendIds();
+    await k('(k, id) => k.terminal.write(id, "\\r")', first);
+    await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 60_000 }).toBe('finished');
+    expect(fs.existsSync(path.join(project.dir, 'made-by-claude'))).toBe(true);
+    await terminalTabs().nth(0).click();
+    await expect.poll(() => mark(0).count()).toBe(0);
+    await k('(k, id) => k.terminal.write(id, "/exit\\r")', first);
+  });
+
+  it('a reload keeps a running terminal with its screen, and every terminal has a tab', async () => {
+    needsService();
+    await terminalTabs().nth(1).click();
+    await typeInActiveTerminal('sleep 600; echo back');
+    await expect.poll(activeTerminalText).toContain('sleep 600; echo back');
+    const before = await backendIds();
+    press('F5');
+    await page.waitForFunction(() => document.querySelectorAll('.terminal-slot .xterm-screen').length === 2, undefined, { timeout: 60_000 });
+    expect(await backendIds()).toEqual(before);
+    await terminalTabs().nth(1).click();
+    await expect.poll(activeTerminalText).toContain('sleep 600; echo back');
+    const listed = await k<{ id: number; busy: boolean }[]>('(k) => k.terminal.list()');
+    expect(listed.map((t) => t.id).sort()).toEqual([...before].sort());
+    expect(listed.find((t) => t.id === before[1])?.busy).toBe(true);
+  });
+
+  it('closing the window with a modified tab asks, and 取消 keeps everything; at last it ends the running terminals', async () => {
+    needsService();
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('unsaved line');
+    await page.locator('.file-tab .tab-dirty').waitFor();
+
+    // The page's own close button.
+    await page.locator('.window-button.close').click();
+    await modal().getByRole('button', { name: '取消' }).click();
+    // The window manager's frame.
+    clickFrameClose();
+    await modal().waitFor({ timeout: 20_000 });
+    expect(await modal().innerText()).toContain('notes.md');
+    await modal().getByRole('button', { name: '取消' }).click();
+    expect(page.isClosed()).toBe(false);
+    expect(visibleWindows()).toEqual([windowId]);
+    expect(await page.locator('.file-tab .tab-dirty').count()).toBe(1);
+    expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\n');
+    expect((await k<unknown[]>('(k) => k.terminal.list()')).length).toBe(2);
+
+    // Saved this time; the running `sleep` is asked about once, and ended.
+    await page.locator('.window-button.close').click();
+    await modal().getByRole('button', { name: '保存全部' }).click();
+    await expect.poll(() => modal().innerText()).toContain('仍有程序在运行');
+    await modal().getByRole('button', { name: '结束并退出' }).click();
+    expect(await app!.exited).toBe(0);
+    expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\nunsaved line');
+  });
+});

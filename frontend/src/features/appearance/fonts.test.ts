@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_FONT_STACK } from '../../ui/widget-settings';
+import { TERMINAL_FONTS, UI_FONTS, terminalFontStack, uiFontStack } from './fonts';
+
+const families = (stack: string) => stack.split(',').map((f) => f.trim().replace(/^"|"$/g, ''));
+const CJK_FAMILIES = new Set(['Microsoft YaHei', '微软雅黑', 'PingFang SC', '苹方-简', 'Noto Sans CJK SC', 'Source Han Sans SC', '思源黑体', 'Noto Sans SC']);
+const MONOSPACE = new Set(['Cascadia Code', 'Cascadia Mono', 'Consolas', 'Courier New', 'Fira Code', 'Fira Mono', 'JetBrains Mono', 'Source Code Pro', 'Ubuntu Mono', 'Menlo', 'Monaco', 'SF Mono', 'monospace']);
+
+describe('font stacks', () => {
+  it('keeps the ids and names of both tables', () => {
+    expect(TERMINAL_FONTS.map((f) => [f.id, f.name])).toEqual([
+      ['cascadia-code', 'Cascadia Code'],
+      ['consolas', 'Consolas'],
+      ['fira-code', 'Fira Code'],
+      ['jetbrains-mono', 'JetBrains Mono'],
+      ['source-code-pro', 'Source Code Pro'],
+      ['ubuntu-mono', 'Ubuntu Mono'],
+      ['menlo', 'Menlo'],
+      ['monaco', 'Monaco'],
+      ['sf-mono', 'SF Mono'],
+      ['default', '系统默认'],
+    ]);
+    expect(UI_FONTS.map((f) => f.id)).toEqual(['system', 'microsoft-yahei', 'pingfang', 'noto-sans', 'source-han', 'inter', 'roboto']);
+  });
+
+  it.each(TERMINAL_FONTS.map((f) => [f.id, f.stack]))('%s: a monospace family that is always there comes before every CJK family', (_id, stack) => {
+    const list = families(stack);
+    const firstCjk = list.findIndex((f) => CJK_FAMILIES.has(f));
+    const before = list.slice(0, firstCjk);
+    expect(before.every((f) => MONOSPACE.has(f))).toBe(true);
+    // The shipped family or the generic one: present on every machine.
+    expect(before.some((f) => f === 'Cascadia Code' || f === 'monospace')).toBe(true);
+    expect(list).toContain('Noto Sans SC');
+  });
+
+  it('gives every UI stack the shipped CJK family before the generic one', () => {
+    for (const stack of [...UI_FONTS.map((f) => f.stack), uiFontStack('unknown')]) {
+      const list = families(stack);
+      expect(list.indexOf('Noto Sans SC')).toBeGreaterThanOrEqual(0);
+      expect(list.indexOf('Noto Sans SC')).toBeLessThan(list.indexOf('sans-serif'));
+    }
+  });
+
+  it('hands widgets outside a workspace the default font stack', () => {
+    expect(DEFAULT_FONT_STACK).toBe(terminalFontStack('cascadia-code'));
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * Loading the faces of a font stack before text is measured with it. The
+ * families shipped with the page load only when text first uses them; a
+ * widget that measures its character cells at once (the terminal) would
+ * otherwise measure the fall-back family and keep that cell size.
+ */
+
+/** Latin letters of both widths and a CJK character: the faces a terminal's cells depend on. */
+const SAMPLE = 'iMW中';
+/** A face that never arrives (a broken font file) must not hold a terminal back for long. */
+const MOST_WAIT_MS = 3000;
+
+export async function loadFontStack(stack: string, sizePx: number): Promise<void> {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fonts?.load) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      fonts.load(`${sizePx}px ${stack}`, SAMPLE).catch(() => []),
+      new Promise((resolve) => (timer = setTimeout(resolve, MOST_WAIT_MS))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
