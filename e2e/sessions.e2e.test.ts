@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
 import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { openWorkspaceSession, signInAndOpenWorkspace, type WorkspaceSession } from './workspace-entry.js';
 
 let service: ReferenceService | null = null;
 let app: RunningApp | null = null;
@@ -59,13 +59,20 @@ function clickFrameClose() {
   xdotool('click', '1');
 }
 
-const k = <T>(fn: string, ...args: unknown[]) => page.evaluate(({ fn, args }) => new Function('k', 'args', `return (${fn})(k, ...args)`)((window as any).korvane, args), { fn, args }) as Promise<T>;
+/** Writes into the back end's terminal `id` as the page would, without giving its tab the focus. */
+const writeTo = (id: number, data: string) => page.evaluate(({ id, data }) => (window as any).korvane.terminal.write(id, data), { id, data });
+const listTerminals = () => page.evaluate(() => (window as any).korvane.terminal.list()) as Promise<{ id: number; busy: boolean }[]>;
 const terminalTabs = () => page.locator('.terminal-tab');
 const mark = (tab: number) => terminalTabs().nth(tab).locator('[data-attention]');
 const activeTerminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
-const modal = () => page.getByTestId('modal-box');
+const modal = () => page.getByTestId('modal');
+
+/** The back end's screen of terminal `id` (what a page loaded again would get). */
+const screenOf = async (id: number) => ((await page.evaluate((id) => (window as any).korvane.terminal.attach(id), id)) as { screen: string } | null)?.screen ?? '';
 
 async function typeInActiveTerminal(text: string) {
+  // Keys typed before the terminal is started would go nowhere.
+  await page.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot:not([style*="display: none"])')?.dataset.terminalId);
   await page.locator('.terminal-slot:visible .xterm-screen').click();
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
@@ -77,7 +84,6 @@ const backendIds = () => page.locator('.terminal-slot').evaluateAll((slots) => s
 describe('sessions that outlive their page, and a window that asks before it closes', () => {
   beforeAll(async () => {
     service = await startReferenceService();
-    if (!service) return;
     display = await ensureDisplay();
     api = await startFakeModelApi({ askTool: { name: 'Bash', input: { command: 'touch made-by-claude', description: 'Make a file' } } });
     fs.writeFileSync(notes, '# notes\n');
@@ -98,24 +104,18 @@ describe('sessions that outlive their page, and a window that asks before it clo
     project.remove();
   });
 
-  const needsService = () => {
-    if (!service) throw new Error('the reference service is not available');
-  };
-
   it('a bell in a background tab marks it until the tab is seen', async () => {
-    needsService();
     await typeInActiveTerminal("read -r go; printf '\\a'");
     const [first] = await backendIds();
     await page.getByTestId('new-terminal').click();
     await expect.poll(() => terminalTabs().count()).toBe(2);
-    await k('(k, id) => k.terminal.write(id, "now\\r")', first);
+    await writeTo(first, 'now\r');
     await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 20_000 }).toBe('bell');
     await terminalTabs().nth(0).click();
     await expect.poll(() => mark(0).count()).toBe(0);
   });
 
   it('the bundled CLI against a stand-in of the model API marks its tab waiting at the permission prompt, then finished', async () => {
-    needsService();
     // The CLI's own state in the private configuration folder: this stand-in's key accepted, the project trusted.
     const stateFile = path.join(data.dir, '.claude', '.claude.json');
     const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
@@ -131,32 +131,38 @@ describe('sessions that outlive their page, and a window that asks before it clo
     await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 60_000 }).toBe('waiting');
     // Allowed from the keyboard of its own tab, without looking away for long.
     const [first] = await backendIds();
-    await k('(k, id) => k.terminal.write(id, "\\r")', first);
-    await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 60_000 }).toBe('finished');
+    await writeTo(first, '\r');
+    try {
+      await expect.poll(() => mark(0).getAttribute('data-attention'), { timeout: 60_000 }).toBe('finished');
+    } catch (error) {
+      console.log('SCREEN', JSON.stringify(await screenOf(first)));
+      throw error;
+    }
     expect(fs.existsSync(path.join(project.dir, 'made-by-claude'))).toBe(true);
     await terminalTabs().nth(0).click();
     await expect.poll(() => mark(0).count()).toBe(0);
-    await k('(k, id) => k.terminal.write(id, "/exit\\r")', first);
+    await writeTo(first, '/exit\r');
   });
 
   it('a reload keeps a running terminal with its screen, and every terminal has a tab', async () => {
-    needsService();
     await terminalTabs().nth(1).click();
     await typeInActiveTerminal('sleep 600; echo back');
     await expect.poll(activeTerminalText).toContain('sleep 600; echo back');
     const before = await backendIds();
+    await page.evaluate(() => ((window as any).__beforeReload = true));
     press('F5');
-    await page.waitForFunction(() => document.querySelectorAll('.terminal-slot .xterm-screen').length === 2, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => !(window as any).__beforeReload && document.querySelectorAll('.terminal-slot[data-terminal-id]:not([data-terminal-id=""])').length === 2, undefined, {
+      timeout: 60_000,
+    });
     expect(await backendIds()).toEqual(before);
     await terminalTabs().nth(1).click();
     await expect.poll(activeTerminalText).toContain('sleep 600; echo back');
-    const listed = await k<{ id: number; busy: boolean }[]>('(k) => k.terminal.list()');
+    const listed = await listTerminals();
     expect(listed.map((t) => t.id).sort()).toEqual([...before].sort());
     expect(listed.find((t) => t.id === before[1])?.busy).toBe(true);
   });
 
   it('closing the window with a modified tab asks, and 取消 keeps everything; at last it ends the running terminals', async () => {
-    needsService();
     await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
@@ -175,7 +181,7 @@ describe('sessions that outlive their page, and a window that asks before it clo
     expect(visibleWindows()).toEqual([windowId]);
     expect(await page.locator('.file-tab .tab-dirty').count()).toBe(1);
     expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\n');
-    expect((await k<unknown[]>('(k) => k.terminal.list()')).length).toBe(2);
+    expect((await listTerminals()).length).toBe(2);
 
     // Saved this time; the running `sleep` is asked about once, and ended.
     await page.locator('.window-button.close').click();
@@ -184,5 +190,34 @@ describe('sessions that outlive their page, and a window that asks before it clo
     await modal().getByRole('button', { name: '结束并退出' }).click();
     expect(await app!.exited).toBe(0);
     expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\nunsaved line');
+  });
+});
+
+describe('without a window of its own', () => {
+  const noWindowData = tempDir();
+  const noWindowProject = tempDir('korvane-sessions-browser-');
+  let session: WorkspaceSession | null = null;
+  beforeAll(async () => {
+    session = await openWorkspaceSession(noWindowProject.dir, noWindowData.dir);
+  });
+  afterAll(async () => {
+    await session?.stop();
+    noWindowData.remove();
+    noWindowProject.remove();
+  });
+
+  it("a refresh of the browser's page takes the running terminal over again", async () => {
+    const p = session!.page;
+    await p.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot')?.dataset.terminalId);
+    const [id] = await p.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => Number((s as HTMLElement).dataset.terminalId)));
+    await p.locator('.terminal-slot:visible .xterm-screen').click();
+    await p.keyboard.type('echo still-the-same-shell; sleep 600');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => p.locator('.terminal-slot:visible .xterm-rows').innerText()).toMatch(/^still-the-same-shell/m);
+    await p.reload();
+    await p.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot')?.dataset.terminalId, undefined, { timeout: 60_000 });
+    expect(await p.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => Number((s as HTMLElement).dataset.terminalId)))).toEqual([id]);
+    await expect.poll(() => p.locator('.terminal-slot:visible .xterm-rows').innerText()).toMatch(/^still-the-same-shell/m);
+    expect((await p.evaluate(() => (window as any).korvane.terminal.list())).map((t: { id: number }) => t.id)).toEqual([id]);
   });
 });

@@ -9,7 +9,7 @@
 import type { KorvaneApi } from '../../../bridge/catalogue';
 
 export type { KorvaneApi };
-export type { AppInfo, DirectoryEntry, PickerRequest, ResultRecord, UserInfo } from '../../../bridge/records';
+export type { AppInfo, Attention, AttachedTerminal, DirectoryEntry, PickerRequest, ResultRecord, TerminalSummary, UserInfo } from '../../../bridge/records';
 
 declare global {
   interface Window {

@@ -84,6 +84,8 @@ export interface TabModelDeps {
   project(): string | null;
   shells(): ShellEntry[];
   widget(terminalId: number): TerminalWidget | null | undefined;
+  /** A terminal tab's name or icon changed: the back end keeps them for a page loaded again. */
+  tabInfoChanged?(backendId: number, info: Record<string, string>): void;
   log?(message: string, ...rest: unknown[]): void;
 }
 

@@ -4,13 +4,15 @@
  * the bridge listeners are registered once and dropped when the workspace
  * leaves, so closed tabs leave nothing behind.
  */
-import { korvane } from '../../platform/bridge';
+import { korvane, type Attention } from '../../platform/bridge';
 
 type DataHandler = (data: string) => void;
 type ExitHandler = (code: number) => void;
+type AttentionHandler = (id: number, attention: Attention | null) => void;
 
 const dataHandlers = new Map<number, DataHandler>();
 const exitHandlers = new Map<number, ExitHandler>();
+let attentionHandler: AttentionHandler | null = null;
 let subscribed = false;
 
 function ensureSubscribed() {
@@ -18,6 +20,7 @@ function ensureSubscribed() {
   const k = korvane;
   k.terminal.onData((id: number, data: string) => dataHandlers.get(id)?.(data));
   k.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code));
+  k.terminal.onAttention((id: number, attention: Attention | null) => attentionHandler?.(id, attention));
   subscribed = true;
 }
 
@@ -31,10 +34,20 @@ export function followTerminal(id: number, onData: DataHandler, onExit: ExitHand
   };
 }
 
+/** The attention states of every terminal (by the back end's id) go to `handler`, the workspace's. */
+export function followAttention(handler: AttentionHandler): () => void {
+  ensureSubscribed();
+  attentionHandler = handler;
+  return () => {
+    if (attentionHandler === handler) attentionHandler = null;
+  };
+}
+
 /** Drops the bridge's terminal listeners (when the workspace is left). */
 export function stopFollowingTerminals() {
   dataHandlers.clear();
   exitHandlers.clear();
+  attentionHandler = null;
   subscribed = false;
   try {
     korvane.terminal.removeListeners();

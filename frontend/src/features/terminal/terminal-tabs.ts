@@ -6,6 +6,7 @@
 import { nextTick } from 'vue';
 import { quoteIfSpace } from '../../common/paths';
 import { wslDistribution } from '../../../../bridge/wsl-paths';
+import type { Attention, TerminalSummary } from '../../platform/bridge';
 
 export interface TerminalTab {
   id: number;
@@ -13,6 +14,17 @@ export interface TerminalTab {
   shellType: string;
   shellIcon: string;
   ready: boolean;
+  /** The back end's terminal, once started or taken over; null before. */
+  backendId: number | null;
+  /** A terminal still running in the back end that this tab takes over (a page loaded again); null: a new one. */
+  attachId: number | null;
+  /** What the terminal asks of the user, shown as a mark on the tab. */
+  attention: Attention | null;
+}
+
+/** The tab-side description a terminal keeps in the back end, so a page loaded again shows the tab the same. */
+export function tabInfo(tab: Pick<TerminalTab, 'name' | 'shellIcon'>): Record<string, string> {
+  return { name: tab.name, shellIcon: tab.shellIcon };
 }
 
 export interface ShellEntry {
@@ -40,6 +52,8 @@ export interface TerminalTabsDeps {
   project(): string | null;
   shells(): ShellEntry[];
   widget(terminalId: number): TerminalWidget | null | undefined;
+  /** A tab's name or icon changed: the back end keeps them for a page loaded again. */
+  tabInfoChanged?(backendId: number, info: Record<string, string>): void;
 }
 
 export const FALLBACK_SHELL: ShellEntry = { id: 'cmd', name: '命令提示符', icon: 'cmd' };
@@ -66,7 +80,16 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
   const activeTerminal = () => state.terminalTabs.find((t) => t.id === state.activeTerminalId) ?? null;
 
   function openTerminal(shell: ShellEntry): TerminalTab {
-    const tab: TerminalTab = { id: state.nextTerminalId++, name: shell.name, shellType: shell.id, shellIcon: shell.icon, ready: false };
+    const tab: TerminalTab = {
+      id: state.nextTerminalId++,
+      name: shell.name,
+      shellType: shell.id,
+      shellIcon: shell.icon,
+      ready: false,
+      backendId: null,
+      attachId: null,
+      attention: null,
+    };
     state.terminalTabs.push(tab);
     state.activeTerminalId = tab.id;
     state.activeView = 'terminal';
@@ -110,15 +133,50 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     removeTerminal(id);
   }
 
-  function markTerminalReady(id: number) {
+  function markTerminalReady(id: number, backendId?: number) {
     const tab = state.terminalTabs.find((t) => t.id === id);
-    if (tab) tab.ready = true;
+    if (!tab) return;
+    tab.ready = true;
+    if (backendId !== undefined) tab.backendId = backendId;
   }
 
   function renameTerminal(id: number, text: string) {
     const name = text.trim();
     const tab = state.terminalTabs.find((t) => t.id === id);
-    if (tab && name) tab.name = name;
+    if (!tab || !name) return;
+    tab.name = name;
+    if (tab.backendId !== null) deps.tabInfoChanged?.(tab.backendId, tabInfo(tab));
+  }
+
+  /**
+   * Tabs for terminals still running in the back end (the page was loaded
+   * again), in their order, each taking its terminal over; the first one is
+   * shown. False when there were none to take over.
+   */
+  function adoptTerminals(running: TerminalSummary[]): boolean {
+    if (running.length === 0) return false;
+    const shells = deps.shells();
+    for (const terminal of running) {
+      const shell = shells.find((s) => s.id === terminal.shellType);
+      state.terminalTabs.push({
+        id: state.nextTerminalId++,
+        name: terminal.tab?.name || shell?.name || terminal.shellType,
+        shellType: terminal.shellType,
+        shellIcon: terminal.tab?.shellIcon || shell?.icon || 'terminal',
+        ready: false,
+        backendId: terminal.id,
+        attachId: terminal.id,
+        attention: terminal.attention,
+      });
+    }
+    state.activeTerminalId = state.terminalTabs[state.terminalTabs.length - running.length].id;
+    state.activeView = 'terminal';
+    return true;
+  }
+
+  /** The tab showing the back end's terminal `backendId`. */
+  function terminalTabOf(backendId: number): TerminalTab | null {
+    return state.terminalTabs.find((t) => t.backendId === backendId) ?? null;
   }
 
   function closeOtherTerminals(id: number) {
@@ -163,6 +221,8 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     terminalExited,
     markTerminalReady,
     renameTerminal,
+    adoptTerminals,
+    terminalTabOf,
     closeOtherTerminals,
     closeAllTerminals,
     writeToActiveTerminal,

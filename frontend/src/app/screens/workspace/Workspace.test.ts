@@ -11,12 +11,13 @@ import { undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
 import type { TabModel } from '../../../features/editor/tab-model';
 import { installBridge } from '../../../platform/bridge';
+import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
 import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
 
 type Listener = (...args: any[]) => void;
 
-function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown> } = {}) {
+function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean } = {}) {
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
@@ -28,7 +29,16 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
     return value;
   };
   const bridge = {
-    window: { isMaximized: async () => false, onMaximizedChanged: on('max'), minimize() {}, toggleMaximize() {}, close() {} },
+    window: {
+      isMaximized: async () => false,
+      isHosted: async () => over.hosted ?? false,
+      onMaximizedChanged: on('max'),
+      onCloseRequested: on('close-requested'),
+      minimize() {},
+      toggleMaximize() {},
+      focus() {},
+      close: () => calls.push('window.close'),
+    },
     app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
     settings: {
       load: async () => ({ ...settings }),
@@ -46,7 +56,17 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       removeProjectListeners: () => calls.push('files.removeProjectListeners'),
     },
     credentials: { fetch: track('credentials.fetch', { success: true }) },
-    terminal: { getShells: track('getShells', [{ id: 'bash', name: 'Bash', icon: 'terminal' }]), onData: on('data'), onExit: on('exit'), removeListeners: () => calls.push('terminal.removeListeners') },
+    terminal: {
+      getShells: track('getShells', [{ id: 'bash', name: 'Bash', icon: 'terminal' }]),
+      list: async () => over.running ?? [],
+      close: track('terminal.close', null),
+      acknowledge: (id: number) => calls.push(`terminal.acknowledge(${id})`),
+      setTabInfo: () => {},
+      onData: on('data'),
+      onExit: on('exit'),
+      onAttention: on('attention'),
+      removeListeners: () => calls.push('terminal.removeListeners'),
+    },
     git: {
       watch: track('git.watch', { success: true }),
       unwatch: track('git.unwatch', { success: true }),
@@ -119,6 +139,97 @@ describe('entering the workspace', () => {
     expect(items.map((i) => i.name)).toEqual(['src', 'b.txt']);
     w.unmount();
     expect(fake.calls).toEqual(expect.arrayContaining(['files.unwatchProject("/p")', 'files.removeProjectListeners', 'git.unwatch()', 'terminal.removeListeners', 'removeSession', 'removeSubscription', 'screenshot.removeListeners', 'git.removeRepositoryListeners']));
+  });
+});
+
+describe('a page loaded again', () => {
+  const running = (id: number, cwd: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    cwd,
+    shellType: 'bash',
+    cols: 80,
+    rows: 24,
+    title: '',
+    tab: null,
+    attention: null,
+    busy: false,
+    ...extra,
+  });
+
+  it("takes over the project's running terminals as tabs, with their names and marks, and ends the others", async () => {
+    const fake = fakeBridge({
+      running: [
+        running(4, '/p', { tab: { name: '构建', shellIcon: 'terminal' } }),
+        running(6, '/other'),
+        running(7, '/p', { attention: { state: 'waiting', message: '', at: 1 } }),
+      ],
+    });
+    const { w } = await mountWorkspace(fake);
+    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['构建', 'Bash']);
+    expect(w.findAll('.terminal-tab')[1].find('[data-attention]').attributes('data-attention')).toBe('waiting');
+    const slots = w.findAll('.terminal-slot');
+    expect(slots.map((s) => s.attributes('data-terminal-id'))).toEqual(['4', '7']);
+    expect(w.findAllComponents({ name: 'Terminal' }).map((t) => t.props('attachId'))).toEqual([4, 7]);
+    expect(fake.calls).toContain('terminal.close(6)');
+    expect(fake.calls.filter((c) => c.startsWith('terminal.close'))).toEqual(['terminal.close(6)']);
+    w.unmount();
+  });
+
+  it('a mark arriving for a background tab stays until that tab is shown', async () => {
+    const fake = fakeBridge({ running: [running(4, '/p'), running(7, '/p')] });
+    const { w } = await mountWorkspace(fake);
+    for (const l of fake.listeners.attention) l(7, { state: 'bell', message: '', at: 2 });
+    await flushPromises();
+    const second = () => w.findAll('.terminal-tab')[1];
+    expect(second().find('[data-attention]').attributes('data-attention')).toBe('bell');
+    document.dispatchEvent(new Event('pointerdown'));
+    await second().trigger('click');
+    await flushPromises();
+    expect(second().find('[data-attention]').exists()).toBe(false);
+    expect(fake.calls).toContain('terminal.acknowledge(7)');
+    w.unmount();
+  });
+});
+
+describe('closing the window', () => {
+  it('the title bar button with nothing to lose closes at once', async () => {
+    const fake = fakeBridge();
+    const { w } = await mountWorkspace(fake);
+    await w.find('.window-button.close').trigger('click');
+    await flushPromises();
+    expect(fake.calls).toContain('window.close');
+    w.unmount();
+  });
+
+  it("the frame's close with a modified tab asks first, and 取消 keeps everything", async () => {
+    const fake = fakeBridge({ hosted: true });
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    tabs.state.fileTabs.push({ id: 1, name: 'a.ts', path: '/p/a.ts', content: 'x', originalContent: '', modified: true, pinned: true, gotoLine: 0 });
+    for (const l of fake.listeners['close-requested']) l();
+    await flushPromises();
+    const [box] = modalState.queue;
+    expect(box.message).toContain('a.ts');
+    expect(box.buttons.map((b) => b.text)).toEqual(['取消', '不保存', '保存全部']);
+    answerModal(box.id, 'cancel');
+    await flushPromises();
+    expect(fake.calls).not.toContain('window.close');
+    expect(tabs.state.fileTabs[0].modified).toBe(true);
+    w.unmount();
+  });
+
+  it.each([
+    ['in its own window every unload is held back', true, false, true],
+    ['in a browser tab an unload with nothing unsaved goes', false, false, false],
+    ['in a browser tab unsaved tabs hold it back', false, true, true],
+  ])('%s', async (_, hosted, modified, held) => {
+    const fake = fakeBridge({ hosted });
+    const { w } = await mountWorkspace(fake);
+    if (modified) (w.vm as unknown as { tabs: TabModel }).tabs.state.fileTabs.push({ id: 1, name: 'a.ts', path: '/p/a.ts', content: 'x', originalContent: '', modified: true, pinned: true, gotoLine: 0 });
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(held);
+    w.unmount();
   });
 });
 

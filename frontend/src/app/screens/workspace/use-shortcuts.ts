@@ -1,15 +1,29 @@
 /**
  * The workspace's keyboard shortcuts: Ctrl+P (quick open), Ctrl+S and Ctrl+W
- * (the active file tab). Listens in the capture phase: the terminal widget
+ * (the active file tab), and the reload keys. Listens in the capture phase: the terminal widget
  * stops the keys it handles, and a shortcut that acts must not also reach the
  * shell (Ctrl+S would stop its output).
  */
 import type { TabModel } from '../../../features/editor/tab-model';
 
-export function useShortcuts(deps: { tabs: TabModel; openQuickOpen(): void }) {
+/** F5, Shift+F5, Ctrl+R and Ctrl+Shift+R: the browser's reload keys. */
+export function isReloadKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
+  if (e.altKey) return false;
+  return (e.key === 'F5' && !e.ctrlKey && !e.metaKey) || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
+}
+
+export function useShortcuts(deps: { tabs: TabModel; openQuickOpen(): void; reload(): void }) {
   const { tabs } = deps;
 
   function onKeydown(e: KeyboardEvent) {
+    if (isReloadKey(e)) {
+      // The page reloads itself, after asking about unsaved tabs: the browser's own reload
+      // would meet the page's hold on closing and be taken for closing the window.
+      e.preventDefault();
+      e.stopPropagation();
+      deps.reload();
+      return;
+    }
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
     let acted = false;
     if (e.key === 'p') {

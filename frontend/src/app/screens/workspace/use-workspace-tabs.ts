@@ -53,6 +53,7 @@ export function useWorkspaceTabs(deps: {
     project: () => deps.appStore.currentProject,
     shells: () => deps.shells.value,
     widget: (id) => terminalWidgets.get(id),
+    tabInfoChanged: (id, info) => korvane.terminal.setTabInfo(id, info),
     log: (...args) => console.log(...args),
   });
 

@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AskAnswer } from '../../../platform/dialogs/modal-boxes';
+import { createQuitFlow, type QuitFlowDeps } from './quit-flow';
+
+function flow(options: { modified?: string[]; answer?: AskAnswer; saved?: boolean; busy?: number; endThem?: boolean } = {}) {
+  const deps = {
+    editor: { modifiedTabs: vi.fn(() => options.modified ?? []), saveAll: vi.fn(async () => options.saved ?? true) },
+    busyTerminals: vi.fn(async () => options.busy ?? 0),
+    ask: vi.fn(async () => options.answer ?? 'cancel'),
+    confirm: vi.fn(async () => options.endThem ?? false),
+    closeWindow: vi.fn(),
+    reloadPage: vi.fn(),
+  } satisfies QuitFlowDeps;
+  return { deps, quit: createQuitFlow(deps) };
+}
+
+describe('leaving the window', () => {
+  it.each([
+    ['nothing to lose closes at once', {}, true, { ask: 0, saveAll: 0, confirm: 0 }],
+    ['取消 at the unsaved question keeps the window', { modified: ['a.ts'], answer: 'cancel' as const }, false, { ask: 1, saveAll: 0, confirm: 0 }],
+    ['不保存 closes without saving', { modified: ['a.ts'], answer: 'discard' as const }, true, { ask: 1, saveAll: 0, confirm: 0 }],
+    ['保存全部 saves, then closes', { modified: ['a.ts'], answer: 'save' as const }, true, { ask: 1, saveAll: 1, confirm: 0 }],
+    ['a save that fails keeps the window', { modified: ['a.ts'], answer: 'save' as const, saved: false }, false, { ask: 1, saveAll: 1, confirm: 0 }],
+    ['running programs are asked about once; keeping them keeps the window', { busy: 2 }, false, { ask: 0, saveAll: 0, confirm: 1 }],
+    ['ending them closes', { busy: 1, endThem: true }, true, { ask: 0, saveAll: 0, confirm: 1 }],
+  ])('%s', async (_, options, closes, calls) => {
+    const { deps, quit } = flow(options);
+    expect(await quit.requestQuit()).toBe(closes);
+    expect(deps.closeWindow).toHaveBeenCalledTimes(closes ? 1 : 0);
+    expect({ ask: deps.ask.mock.calls.length, saveAll: deps.editor.saveAll.mock.calls.length, confirm: deps.confirm.mock.calls.length }).toEqual(calls);
+  });
+
+  it('names the unsaved tabs and offers 保存全部 / 不保存 / 取消', async () => {
+    const { deps, quit } = flow({ modified: ['a.ts', 'b.md'] });
+    await quit.requestQuit();
+    const [message, options] = deps.ask.mock.calls[0] as unknown as [string, Record<string, string>];
+    expect(message).toContain('a.ts');
+    expect(message).toContain('b.md');
+    expect(options).toMatchObject({ saveText: '保存全部', discardText: '不保存', cancelText: '取消' });
+  });
+
+  it('a reload asks about unsaved tabs only: the terminals stay', async () => {
+    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard', busy: 3 });
+    expect(await quit.requestReload()).toBe(true);
+    expect(deps.busyTerminals).not.toHaveBeenCalled();
+    expect(deps.reloadPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second close while the question is open asks nothing more', async () => {
+    let answer!: (a: AskAnswer) => void;
+    const { deps, quit } = flow({ modified: ['a.ts'] });
+    deps.ask.mockImplementation(() => new Promise<AskAnswer>((r) => (answer = r)));
+    const first = quit.requestQuit();
+    expect(await quit.requestQuit()).toBe(false);
+    answer('discard');
+    expect(await first).toBe(true);
+    expect(deps.ask).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the own window holds every unload back', true, [], true],
+    ['a browser tab holds back only with unsaved tabs', false, ['a.ts'], true],
+    ['a browser tab without them lets a refresh go', false, [], false],
+  ])('%s', (_, hosted, modified, holds) => {
+    expect(flow({ modified }).quit.holdsBackUnload(hosted)).toBe(holds);
+  });
+
+  it('once leaving is decided nothing holds the unload back', async () => {
+    const { quit } = flow({});
+    await quit.requestQuit();
+    expect(quit.holdsBackUnload(true)).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * The terminals' attention states on their tabs: a mark from the moment a
+ * terminal asks for the user (the CLI waiting, finished; a bell) until its tab
+ * is seen, and a system notification naming the project and the tab while the
+ * window is not in front, whose click brings that tab forward.
+ */
+import { watch } from 'vue';
+import { korvane, type Attention } from '../../../platform/bridge';
+import { followAttention } from '../../../features/terminal/terminal-events';
+import { notificationText, notifies } from '../../../features/terminal/attention';
+import type { TabModel, TerminalTab } from '../../../features/editor/tab-model';
+
+/** A click or key within this long counts as the user looking at the page, even where the browser reports no focus. */
+const RECENT_INPUT_MS = 1000;
+
+export function useTerminalAttention(deps: { tabs: TabModel; projectName(): string }) {
+  const { tabs } = deps;
+  let lastInput = 0;
+  const stops: (() => void)[] = [];
+
+  const pageSeen = () => document.visibilityState === 'visible' && (document.hasFocus() || Date.now() - lastInput < RECENT_INPUT_MS);
+  const tabSeen = (tab: TerminalTab) => tabs.state.activeView === 'terminal' && tabs.state.activeTerminalId === tab.id && pageSeen();
+
+  function acknowledge(tab: TerminalTab) {
+    if (!tab.attention || tab.attention.state === 'working') return;
+    tab.attention = null;
+    if (tab.backendId !== null) korvane.terminal.acknowledge(tab.backendId);
+  }
+
+  function checkSeen() {
+    const tab = tabs.activeTerminal();
+    if (tab && tabSeen(tab)) acknowledge(tab);
+  }
+
+  function notify(tab: TerminalTab, attention: Attention) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const { title, body } = notificationText(deps.projectName(), tab.name, attention);
+    try {
+      // One notification per terminal: a newer state replaces the older one.
+      const notification = new Notification(title, { body, tag: `korvane-terminal-${tab.backendId}` });
+      notification.onclick = () => {
+        notification.close();
+        window.focus();
+        korvane.window.focus();
+        lastInput = Date.now();
+        tabs.activateTerminal(tab.id);
+        checkSeen();
+      };
+    } catch (e) {
+      console.warn('[Terminal] 系统通知失败:', e);
+    }
+  }
+
+  function onAttention(backendId: number, attention: Attention | null) {
+    const tab = tabs.terminalTabOf(backendId);
+    if (!tab) return;
+    tab.attention = attention;
+    if (!attention) return;
+    if (tabSeen(tab)) return acknowledge(tab);
+    if (notifies(attention) && !document.hasFocus()) notify(tab, attention);
+  }
+
+  function onInput() {
+    lastInput = Date.now();
+  }
+
+  function askPermissionOnce() {
+    document.removeEventListener('pointerdown', askPermissionOnce, true);
+    // A browser asks only after a user gesture; the application's own window has it granted already.
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
+  }
+
+  function start() {
+    stops.push(followAttention(onAttention));
+    stops.push(watch(() => [tabs.state.activeView, tabs.state.activeTerminalId], checkSeen, { flush: 'post' }));
+    window.addEventListener('focus', checkSeen);
+    document.addEventListener('visibilitychange', checkSeen);
+    document.addEventListener('pointerdown', onInput, true);
+    document.addEventListener('keydown', onInput, true);
+    document.addEventListener('pointerdown', askPermissionOnce, true);
+    stops.push(() => {
+      window.removeEventListener('focus', checkSeen);
+      document.removeEventListener('visibilitychange', checkSeen);
+      document.removeEventListener('pointerdown', onInput, true);
+      document.removeEventListener('keydown', onInput, true);
+      document.removeEventListener('pointerdown', askPermissionOnce, true);
+    });
+  }
+
+  function stop() {
+    for (const s of stops.splice(0)) s();
+  }
+
+  return { start, stop, checkSeen };
+}
