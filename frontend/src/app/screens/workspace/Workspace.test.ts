@@ -39,7 +39,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       focus() {},
       close: () => calls.push('window.close'),
     },
-    app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
+    app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getWindowControls: () => 'page', getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
     settings: {
       load: async () => ({ ...settings }),
       save: async (r: Record<string, unknown>) => {
