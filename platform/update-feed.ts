@@ -69,11 +69,9 @@ export function assertTrustedFeedUrl(url: string): void {
   throw new FeedError(`更新地址必须使用 HTTPS: ${parsed.origin}`, 'network');
 }
 
-/** The feed's file URL, resolved against the feed folder; it may not leave the feed's origin. */
+/** A file the description names, resolved against the feed folder. */
 export function resolveFeedFile(feedUrl: string, file: string): string {
-  const resolved = new URL(file, feedUrl);
-  if (resolved.origin !== new URL(feedUrl).origin) throw new FeedError(`更新文件不在更新服务器上: ${resolved.origin}`, 'format');
-  return resolved.href;
+  return new URL(file, feedUrl).href;
 }
 
 export interface RequestOptions {
@@ -86,11 +84,28 @@ interface OpenedResponse {
   request: http.ClientRequest;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
 /**
- * One GET with an inactivity time-out. The request uses an agent of its own:
- * no proxy is ever taken from the process's environment or a global agent.
+ * One GET with an inactivity time-out, following redirects (each hop must be
+ * trusted as the first was). The request uses an agent of its own: no proxy
+ * is ever taken from the process's environment or a global agent.
  */
-function openGet(url: string, options: RequestOptions): Promise<OpenedResponse> {
+async function openGet(url: string, options: RequestOptions): Promise<OpenedResponse> {
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const opened = await openOnce(target, options);
+    const status = opened.response.statusCode ?? 0;
+    const location = opened.response.headers.location;
+    if (!REDIRECTS.has(status) || !location) return opened;
+    opened.response.resume();
+    if (hop >= MAX_REDIRECTS) throw new FeedError('重定向次数过多', 'network');
+    target = new URL(location, target).href;
+  }
+}
+
+function openOnce(url: string, options: RequestOptions): Promise<OpenedResponse> {
   assertTrustedFeedUrl(url);
   const target = new URL(url);
   const lib = target.protocol === 'https:' ? https : http;

@@ -3,6 +3,7 @@
 // application, provides a display with a window manager, then runs every test.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,20 +85,41 @@ async function ensureDisplay() {
   };
 }
 
+/**
+ * A home folder of the tests' own. The shells the tests start are interactive
+ * and read the user's start-up files, which are no part of what is tested and
+ * can stall them: a `pyenv rehash` there waits up to a minute on a lock that a
+ * shell closed while starting leaves behind. The user's Git identity and npm
+ * settings come along; npm keeps using the user's package cache.
+ */
+function hermeticHome(env) {
+  const realHome = env.HOME;
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-home-'));
+  for (const name of ['.gitconfig', '.npmrc']) {
+    const from = realHome ? path.join(realHome, name) : null;
+    if (from && fs.existsSync(from)) fs.copyFileSync(from, path.join(home, name));
+  }
+  const extra = { HOME: home };
+  if (realHome && !env.npm_config_cache && !env.NPM_CONFIG_CACHE) extra.NPM_CONFIG_CACHE = path.join(realHome, '.npm');
+  return { env: { ...env, ...extra }, remove: () => fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }) };
+}
+
 installSystemPackages();
 installNodeModules();
 run('npm', ['run', 'build']);
 const display = await ensureDisplay();
+const home = hermeticHome(display.env);
 const projectArgs = e2eOnly ? ['--project', 'e2e'] : [];
 const vitest = spawn(path.join(root, 'node_modules', '.bin', 'vitest'), ['run', ...projectArgs, ...vitestArgs], {
   stdio: 'inherit',
   cwd: root,
-  env: display.env,
+  env: home.env,
 });
 const stop = () => vitest.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 vitest.on('close', (code) => {
   display.stop();
+  home.remove();
   process.exit(code ?? 1);
 });

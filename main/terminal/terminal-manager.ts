@@ -68,6 +68,20 @@ function isDirectory(p: string): boolean {
   }
 }
 
+/**
+ * Whether input holds something the user typed, beyond what the page's widget
+ * sends by itself: focus reports (the widget gaining or losing focus) and its
+ * answers to the program's queries (cursor position, device attributes,
+ * colours).
+ */
+export function isTyped(data: string): boolean {
+  const rest = data
+    .replace(/\x1b\[[IO]/g, '')
+    .replace(/\x1b\[[?>=]?[\d;]*[Rcn]/g, '')
+    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '');
+  return rest.length > 0;
+}
+
 /** Text of `wsl -l -q`: UTF-16LE from the tool (with or without a byte-order mark), UTF-8 from some versions. */
 export function decodeWslList(output: Buffer): string {
   const looksUtf16 = (output.length >= 2 && output[0] === 0xff && output[1] === 0xfe) || (output.length >= 2 && output[1] === 0 && output[0] !== 0);
@@ -307,7 +321,7 @@ export class TerminalManager {
     if (!record) return;
     record.pty.write(data);
     // An answer typed at a prompt of the CLI sets it working again; its next hook says more.
-    if (record.attention?.state === 'waiting') this.setAttention(record, 'working', '');
+    if (record.attention?.state === 'waiting' && isTyped(data)) this.setAttention(record, 'working', '');
   }
 
   resize(id: number, cols: number, rows: number): void {

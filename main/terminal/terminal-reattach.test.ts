@@ -149,6 +149,7 @@ describe('terminals outlive their page', () => {
     [['UserPromptSubmit'], 'working'],
     [['UserPromptSubmit', 'Notification:permission_prompt'], 'waiting'],
     [['UserPromptSubmit', 'Notification:permission_prompt', 'typed'], 'working'],
+    [['UserPromptSubmit', 'Notification:permission_prompt', 'focus'], 'waiting'],
     [['UserPromptSubmit', 'Stop'], 'finished'],
     [['Stop', 'Notification:idle_prompt'], 'finished'],
     [['Stop', 'Notification:auth_success'], 'finished'],
@@ -159,6 +160,8 @@ describe('terminals outlive their page', () => {
     for (const event of events) {
       const [name, notificationType] = event.split(':');
       if (name === 'typed') m.write(id, '1');
+      // The widget's own focus reports and answers to queries are no answer of the user's.
+      else if (name === 'focus') m.write(id, '\x1b[O\x1b[I\x1b[12;40R\x1b]11;rgb:0c0c/0c0c/0c0c\x07');
       else m.handleHookSignal(id, { event: name, notificationType });
     }
     expect((await m.list())[0].attention?.state).toBe(expected);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findInstallation, readCurrentVersion, readPreviousVersion, type Installation } from '../../platform/installation.js';
 import type { MessageBoxOptions } from '../../platform/message-boxes.js';
-import { WindowsInstaller, type Relaunch } from '../../platform/update-installers.js';
+import type { Relaunch } from '../../platform/update-installers.js';
 import { publishRelease } from '../../service/releases.js';
 import { startService, type RunningService } from '../../service/server.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -214,6 +214,23 @@ describe('the Linux check against a feed', () => {
     expect(h.boxes.map((b) => b.message)).toEqual(messages);
   });
 
+  it('follows a redirect of the description file', async () => {
+    answer = (req, res) => {
+      if (req.url!.endsWith('latest-linux.yml')) {
+        res.writeHead(302, { Location: '/mirror/latest.yml' });
+        res.end();
+      } else body('version: 2.0.0\n')(req, res);
+    };
+    const h = harness({ baseUrl });
+    expect(await h.service.checkForUpdates(true)).toEqual({ updateInfo: { version: '2.0.0', releaseNotes: '新版本 2.0.0 可用' } });
+  });
+
+  it('refuses a feed over plain HTTP to another machine before connecting', async () => {
+    const h = harness({ baseUrl: 'http://updates.example.com' });
+    await expect(h.service.checkForUpdates(false)).resolves.toBeNull();
+    expect(h.boxes[0].detail).toBe('更新地址必须使用 HTTPS: http://updates.example.com');
+  });
+
   it('shows no box and raises no event while no main window is set', async () => {
     answer = body('version: 9.0.0\n');
     const h = harness({ baseUrl });
@@ -271,6 +288,8 @@ describe('download and install of a tar.gz build from the reference service', ()
       userDataDir: h.userDataDir,
     });
     expect(fs.readdirSync(path.join(h.userDataDir, 'updates'))).toContain('korvane-lite-1.0.6-linux-x64.tar.gz');
+    // What an unpack cut short by a quit left behind goes too.
+    fs.mkdirSync(path.join(installation.root, 'versions', '.staging-1.0.7-x1y2'));
     started.service.confirmStarted();
     expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.6']);
@@ -316,32 +335,43 @@ describe('download and install of a tar.gz build from the reference service', ()
 });
 
 describe('an interrupted download', () => {
-  it('is continued from where it stopped, with a range request', async () => {
+  it.each([
+    ['is continued with a range request', 1, true, 1],
+    ['is started again when the server ignores the range', 1, false, 1],
+    ['left after the attempts of one download, is continued by the next one (after a restart)', 3, true, 2],
+  ])('%s', async (_what, cuts, honoursRange, downloads) => {
     const dir = builtRelease('1.0.6', 400_000);
     const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
     const archive = fs.readFileSync(path.join(dir, name));
-    const ranges: (string | undefined)[] = [];
-    let cut = true;
+    const starts: number[] = [];
+    let cutsLeft = cuts;
     const server = http.createServer((req, res) => {
       if (req.url!.endsWith('.yml')) return void res.end(fs.readFileSync(path.join(dir, 'latest-linux.yml')));
-      ranges.push(req.headers.range);
-      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
-      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, ...(start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {}) });
-      if (cut) {
-        // The first answer stops in the middle: the connection drops.
-        cut = false;
-        res.write(archive.subarray(0, 150_000), () => res.socket?.destroy());
-      } else res.end(archive.subarray(start));
+      const asked = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const start = honoursRange ? asked : 0;
+      starts.push(asked);
+      const range = start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {};
+      // The answer stops after 100 000 bytes of the length it announced: the connection closes.
+      const cut = cutsLeft-- > 0;
+      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, Connection: 'close', ...range });
+      res.end(cut ? archive.subarray(start, start + 100_000) : archive.subarray(start));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const installation = installedTree('1.0.5');
-      const h = harness({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, installation });
-      await h.service.downloadUpdate();
-      expect(ranges[0]).toBeUndefined();
-      expect(ranges[1]).toMatch(/^bytes=\d+-$/);
-      expect(Number(/\d+/.exec(ranges[1]!)![0])).toBeGreaterThan(0);
-      expect(h.events.some((e) => e.name === 'update-downloaded')).toBe(true);
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const first = harness({ baseUrl, installation });
+      if (downloads === 2) {
+        await expect(first.service.downloadUpdate()).rejects.toThrow('下载连接被中断');
+        expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6'))).toBe(false);
+      }
+      const last = downloads === 2 ? harness({ baseUrl, installation, userDataDir: first.userDataDir }) : first;
+      await last.service.downloadUpdate();
+      expect(starts[0]).toBe(0);
+      // Every later request asks for the bytes after those already kept.
+      expect(starts.length).toBe(cuts + 1);
+      for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThan(honoursRange ? starts[i - 1] : 0);
+      expect(last.events.some((e) => e.name === 'update-downloaded')).toBe(true);
       expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'padding.bin'))).toBe(true);
     } finally {
       server.closeAllConnections();
@@ -350,30 +380,37 @@ describe('an interrupted download', () => {
   });
 });
 
-describe('Windows through its installer', () => {
-  it('downloads latest.yml\'s installer, checks it, and runs it as an update that starts the application again', async () => {
-    const dir = temp('korvane-win-');
-    const name = 'Korvane-Lite-Setup-1.0.6.exe';
+describe('Windows and macOS through their installers', () => {
+  it.each([
+    ['win32', 'windows', 'latest.yml', 'Korvane-Lite-Setup-1.0.6.exe', (file: string) => [file, ['--updated', '--force-run']]],
+    ['darwin', 'mac', 'latest-mac.yml', 'Korvane-Lite-1.0.6.pkg', (file: string) => ['open', [file]]],
+  ] as const)('%s: downloads the feed\'s installer, checks it, and runs it as an update', async (platform, folder, description, name, expected) => {
+    const dir = temp('korvane-installer-');
     fs.writeFileSync(path.join(dir, name), 'fake installer ' + 'x'.repeat(50_000));
-    writeDescription(dir, '1.0.6', name, sha512(path.join(dir, name)), fs.statSync(path.join(dir, name)).size, 'latest.yml');
+    writeDescription(dir, '1.0.6', name, sha512(path.join(dir, name)), fs.statSync(path.join(dir, name)).size, description);
     const serviceDir = temp('korvane-service-');
     const releases = path.join(serviceDir, 'releases');
-    publishRelease(releases, dir, 'windows');
+    publishRelease(releases, dir, folder);
     const service = await startService({ port: 0, dbPath: path.join(serviceDir, 'service.db'), releasesDir: releases });
     try {
+      // The installer stand-in records what it was started with, and the bytes it was given.
       const runs: { file: string; args: readonly string[]; sha: string }[] = [];
-      const installer = new WindowsInstaller((file, args) => runs.push({ file, args, sha: sha512(file) }));
-      const h = harness({ baseUrl: service.url, platform: 'win32', installer, answers: { 发现新版本: '立即下载', 更新已下载: '立即重启' } });
+      const spawner = (file: string, args: readonly string[]) => {
+        const installer = file === 'open' ? args[0] : file;
+        runs.push({ file, args, sha: sha512(installer) });
+      };
+      const h = harness({ baseUrl: service.url, platform, spawner, answers: { 发现新版本: '立即下载', 更新已下载: '立即重启' } });
       const downloaded = h.next('update-downloaded');
       const result = (await h.service.checkForUpdates(false)) as { updateInfo: { version: string }; isUpdateAvailable: boolean };
-      expect(result.updateInfo.version).toBe('1.0.6');
+      expect(result).toMatchObject({ updateInfo: { version: '1.0.6' }, isUpdateAvailable: true });
       expect(h.events[0].name).toBe('update-checking');
       expect(h.events[1]).toEqual({ name: 'update-available', payload: { version: '1.0.6', releaseNotes: null, releaseDate: '2026-12-24T06:00:00.000Z' } });
+      expect(h.log.lines).toContain('[info] [UpdateService] 发现新版本: 1.0.6');
       await downloaded;
       await expect.poll(() => runs.length).toBe(1);
-      expect(path.basename(runs[0].file)).toBe(name);
-      expect(runs[0].sha).toBe(sha512(path.join(dir, name)));
-      expect(runs[0].args).toEqual(['--updated', '--force-run']);
+      const file = path.join(h.userDataDir, 'updates', name);
+      const [command, args] = expected(file);
+      expect(runs[0]).toEqual({ file: command, args, sha: sha512(path.join(dir, name)) });
       expect(h.quits).toEqual([null]);
     } finally {
       await service.close();

@@ -416,8 +416,11 @@ export class MainWindow implements MainWindowHandle {
     if (this.exists()) await this.host!.restore();
   }
 
+  /** Brings the window to the front, first out of the task bar when it is minimised. */
   async focus(): Promise<void> {
-    if (this.exists()) await this.host!.focus();
+    if (!this.exists()) return;
+    if (this.host!.lastSnapshot?.state === 'minimized') await this.host!.restore();
+    await this.host!.focus();
   }
 
   /** Saves the window state, then closes the window. */

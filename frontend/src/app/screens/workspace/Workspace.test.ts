@@ -191,6 +191,42 @@ describe('a page loaded again', () => {
   });
 });
 
+describe('a system notification while the window is in the background', () => {
+  it('names the project and the tab, and its click brings that tab forward', async () => {
+    const shown: { title: string; body?: string; onclick: (() => void) | null; close(): void }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(
+        public title: string,
+        options: { body?: string },
+      ) {
+        shown.push(Object.assign(this, { body: options.body, close() {} }));
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    try {
+      const fake = fakeBridge({ running: [{ id: 4, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: '构建' }, attention: null, busy: false }, { id: 7, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: 'claude' }, attention: null, busy: false }] });
+      const { w } = await mountWorkspace(fake, '/work/demo');
+      for (const l of fake.listeners.attention) l(7, { state: 'waiting', message: 'Claude needs your permission to use Bash', at: 3 });
+      await flushPromises();
+      expect(shown.map((n) => [n.title, n.body])).toEqual([['demo · claude', 'Claude 正在等待你的操作: Claude needs your permission to use Bash']]);
+      const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+      expect(tabs.activeTerminal()?.name).toBe('构建');
+      shown[0].onclick!();
+      await flushPromises();
+      expect(tabs.activeTerminal()?.name).toBe('claude');
+      // Brought forward and looked at: its mark goes.
+      expect(fake.calls).toContain('terminal.acknowledge(7)');
+      w.unmount();
+    } finally {
+      focus.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('closing the window', () => {
   it('the title bar button with nothing to lose closes at once', async () => {
     const fake = fakeBridge();
