@@ -75,10 +75,13 @@ function isDirectory(p: string): boolean {
  * colours).
  */
 export function isTyped(data: string): boolean {
+  // The widget's own reports are escape sequences: matching them needs the control characters.
+  /* eslint-disable no-control-regex */
   const rest = data
     .replace(/\x1b\[[IO]/g, '')
     .replace(/\x1b\[[?>=]?[\d;]*[Rcn]/g, '')
     .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '');
+  /* eslint-enable no-control-regex */
   return rest.length > 0;
 }
 
