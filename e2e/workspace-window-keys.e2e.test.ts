@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
+import { terminalText as readTerminal } from './workspace-entry.js';
 
 let session: AppWindowSession | null = null;
 let page: Page;
@@ -18,7 +19,7 @@ const project = tempDir('korvane-project-');
 const press = (keys: string) => session!.press(keys);
 const visibleWindows = () => session!.visibleWindows();
 
-const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const terminalText = () => readTerminal(page);
 
 describe('shortcuts in the application window', () => {
   beforeAll(async () => {

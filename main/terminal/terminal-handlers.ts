@@ -127,5 +127,8 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
     acknowledge(id: unknown) {
       if (typeof id === 'number') terminals.acknowledge(id);
     },
+    confirmOutput(id: unknown, chars: unknown) {
+      if (typeof id === 'number' && typeof chars === 'number') terminals.confirmOutput(id, chars);
+    },
   });
 }

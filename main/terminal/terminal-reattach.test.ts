@@ -92,7 +92,8 @@ describe('terminals outlive their page', () => {
   it('a page attached in the middle of a flood ends with the same screen as the shell', async () => {
     const m = make();
     const r = recorder();
-    const id = await m.create({ shellType: 'bash', cols: 80, rows: 24 }, r.onData, () => {});
+    // Like the page, the recorder confirms what it has taken, so the flow keeps the flood going.
+    const id = await m.create({ shellType: 'bash', cols: 80, rows: 24 }, (termId, data) => (r.onData(termId, data), m.confirmOutput(termId, data.length)), () => {});
     // Nothing follows the end mark (no prompt) until the test is over.
     m.write(id, "seq 1 150000; echo FLOOD''-END; sleep 600\r");
     await r.until(() => /\d{3}\r\n/.test(r.text(id)), 'the flood to start');
