@@ -1,10 +1,12 @@
 /**
  * Terminal output throughput: a pseudo-terminal floods base64 text through the
  * terminal manager, the bridge host and the page server's WebSocket to a page
- * client in another process, against reading the same kind of pseudo-terminal
- * directly in Node. Both run here, alternately, and the ratio is printed.
+ * client in another process (which confirms what it takes, as the page does),
+ * against reading the same kind of pseudo-terminal directly in Node. Both run
+ * here, alternately, and the ratio is printed. Then one long flood through
+ * the bridge gives the back end's peak memory against its idle figure.
  *
- *   npx tsx bench/terminal-backend.ts [megabytes]   (default 200)
+ *   npx tsx bench/terminal-backend.ts [megabytes] [memory-flood megabytes]   (default 200, 1024)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,7 +41,11 @@ async function client(url: string, origin: string, access: string, command: stri
     ws.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as { t: string; id?: number; name?: string; args?: unknown[]; value?: unknown };
       if (message.t === 'res') pending.get(message.id!)?.(message.value);
-      else if (message.name === 'terminal-data') bytes += (message.args![1] as string).length;
+      else if (message.name === 'terminal-data') {
+        const chars = (message.args![1] as string).length;
+        bytes += chars;
+        ws.send(JSON.stringify({ t: 'notice', op: 'terminal.confirmOutput', args: [message.args![0], chars] }));
+      }
       else if (message.name === 'terminal-exit') resolve(performance.now());
     });
   });
@@ -64,7 +70,7 @@ function direct(command: string): Promise<{ bytes: number; ms: number }> {
   });
 }
 
-async function throughBridge(command: string): Promise<{ bytes: number; ms: number; peakRss: number }> {
+async function throughBridge(command: string): Promise<{ bytes: number; ms: number; peakRss: number; idleRss: number }> {
   const { BridgeHost } = await import('../bridge/host.js');
   const { startPageServer } = await import('../platform/page-server.js');
   const { TerminalManager } = await import('../main/terminal/terminal-manager.js');
@@ -94,11 +100,12 @@ async function throughBridge(command: string): Promise<{ bytes: number; ms: numb
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    let peakRss = process.memoryUsage().rss;
+    const idleRss = process.memoryUsage().rss;
+    let peakRss = idleRss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
     await new Promise((resolve) => child.once('exit', resolve));
     clearInterval(sampler);
-    return { ...(JSON.parse(out.trim()) as { bytes: number; ms: number }), peakRss };
+    return { ...(JSON.parse(out.trim()) as { bytes: number; ms: number }), peakRss, idleRss };
   } finally {
     manager.killAll();
     await server.close();
@@ -108,6 +115,7 @@ async function throughBridge(command: string): Promise<{ bytes: number; ms: numb
 
 async function main(): Promise<void> {
   const megabytes = Number(process.argv[2] ?? 200);
+  const memoryMegabytes = Number(process.argv[3] ?? 1024);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-term-'));
   const file = path.join(dir, 'flood.txt');
   // Base64 text lines of 76 characters, about `megabytes` MB in all.
@@ -117,11 +125,15 @@ async function main(): Promise<void> {
   console.log(`flood: ${(size / 1e6).toFixed(1)} MB of base64 text (${os.cpus().length} CPUs, node ${process.version})`);
   const rounds = 5;
   const rows: { kind: string; bytes: number; ms: number; peakRss?: number }[] = [];
+  let memory: Awaited<ReturnType<typeof throughBridge>>;
   try {
     for (let i = 0; i < rounds; i++) {
       rows.push({ kind: 'direct', ...(await direct(command)) });
       rows.push({ kind: 'bridge', ...(await throughBridge(command)) });
     }
+    // A generated flood, so the long run needs no file of its size.
+    const flood = Math.round(memoryMegabytes * 1e6);
+    memory = await throughBridge(`stty -echo; head -c ${flood} /dev/zero | tr '\\0' y | fold -w 76; exit\r`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -138,6 +150,11 @@ async function main(): Promise<void> {
   console.log(`terminal manager + bridge WebSocket to a client (median): ${(b / 1e6).toFixed(1)} MB/s`);
   console.log(`ratio: ${(b / d).toFixed(3)} (goal >= 0.9)`);
   if (lost.length) console.log(`warning: ${lost.length} run(s) delivered fewer bytes than the file holds`);
+  const growth = memory.peakRss - memory.idleRss;
+  console.log(
+    `back end during a ${memoryMegabytes} MB flood through the bridge (${(memory.bytes / 1e6).toFixed(0)} MB at ${(rate(memory) / 1e6).toFixed(1)} MB/s): ` +
+      `idle RSS ${(memory.idleRss / 1e6).toFixed(0)} MB, peak ${(memory.peakRss / 1e6).toFixed(0)} MB, growth ${(growth / 1e6).toFixed(0)} MB = ${((growth / memory.bytes) * 100).toFixed(2)} % of the flood (goal: bounded, well under 10 %)`,
+  );
 }
 
 if (process.argv[2] === '--client') {

@@ -1,15 +1,22 @@
 /**
  * The terminal as the user sees it, in real Chromium against the running
- * application: a pseudo-terminal flood through the whole path (pseudo-terminal,
- * terminal manager, bridge, 50 ms batching, xterm.js write and render), against
- * reading the same flood from a pseudo-terminal directly in Node in the same
- * run; and the time from a key press to its echo on the screen.
+ * application:
+ *   - a pseudo-terminal flood through the whole path (pseudo-terminal,
+ *     terminal manager, bridge, batching, xterm.js write and render), against
+ *     reading the same flood from a pseudo-terminal directly in Node in the
+ *     same run;
+ *   - the time from a key press to its echo drawn, against the 50 ms output
+ *     batch plus one frame, with where the time goes;
+ *   - Ctrl+C in the middle of a flood until the prompt is drawn (median of 10);
+ *   - peak memory of the back end and the page during a long flood, against
+ *     their idle figures before it.
  *
- *   npx tsx bench/terminal-frontend.ts [megabytes] [echo samples]   (default 40, 60)
+ *   npx tsx bench/terminal-frontend.ts [flood MiB] [echo samples] [memory-flood MiB]   (default 40, 60, 1024)
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { IPty } from '@lydell/node-pty';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir } from '../e2e/harness.js';
 
 const require = createRequire(import.meta.url);
@@ -17,11 +24,18 @@ const pty = require('@lydell/node-pty') as typeof import('@lydell/node-pty');
 
 const megabytes = Number(process.argv[2] ?? 40);
 const echoSamples = Number(process.argv[3] ?? 60);
+const memoryMegabytes = Number(process.argv[4] ?? 1024);
 const LINE = 79; // characters per line (shorter than the terminal is wide), plus the line feed
 const lines = Math.round((megabytes * 1024 * 1024) / (LINE + 1));
 // The marker is computed by the shell, so the echoed command line never matches it.
 const FLOOD = `yes "$(printf '%0${LINE}d' 0)" | head -n ${lines}; echo FLOOD-$((40+2))-END`;
 const MARKER = 'FLOOD-42-END';
+const PROMPT = 'KV-READY$';
+const FRAME_MS = 1000 / 60;
+const BATCH_MS = 50;
+
+type Probe = { screenText(): string; onRender(listener: () => void): () => void };
+type BenchWindow = Window & { __probe(): Probe; __done: Promise<unknown>; __t0: number };
 
 function rawRead(cwd: string): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve) => {
@@ -48,31 +62,63 @@ function rawRead(cwd: string): Promise<{ bytes: number; ms: number }> {
   });
 }
 
+/** Installs `__probe()` in the page: the visible terminal's probe. */
+async function installProbeAccess(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as BenchWindow).__probe = () => {
+      const host = [...document.querySelectorAll('.terminal-slot')].find((el) => (el as HTMLElement).offsetParent !== null)?.querySelector('.terminal-container');
+      return (host as unknown as { korvaneTerminal: Probe }).korvaneTerminal;
+    };
+  });
+}
+
+async function typeLine(page: Page, text: string) {
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function waitForPrompt(page: Page) {
+  await page.waitForFunction((prompt) => {
+    const rows = (window as unknown as BenchWindow).__probe().screenText().split('\n').filter((l) => l.trim());
+    return rows.at(-1)?.trimEnd() === prompt;
+  }, PROMPT);
+}
+
 async function floodInPage(page: Page): Promise<{ bytes: number; ms: number }> {
   await page.evaluate((marker) => {
-    const w = window as unknown as { __flood: Promise<number>; __floodStart: number };
-    w.__floodStart = 0;
-    w.__flood = new Promise<number>((resolve) => {
-      const tick = () => {
-        const rows = document.querySelector('.terminal-slot:not([style*="none"]) .xterm-rows');
-        if (w.__floodStart && rows?.textContent?.includes(marker)) resolve(performance.now() - w.__floodStart);
-        else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+    const w = window as unknown as BenchWindow;
+    w.__t0 = 0;
+    w.__done = new Promise<number>((resolve) => {
+      const stop = w.__probe().onRender(() => {
+        if (w.__t0 && w.__probe().screenText().includes(marker)) {
+          stop();
+          resolve(performance.now() - w.__t0);
+        }
+      });
     });
   }, MARKER);
   await page.keyboard.type(FLOOD);
   // The clock starts in the page just before the key goes out, so the figure includes the key's own trip.
-  await page.evaluate(() => {
-    (window as unknown as { __floodStart: number }).__floodStart = performance.now();
-  });
+  await page.evaluate(() => ((window as unknown as BenchWindow).__t0 = performance.now()));
   await page.keyboard.press('Enter');
-  const ms = await page.evaluate(() => (window as unknown as { __flood: Promise<number> }).__flood);
+  const ms = (await page.evaluate(() => (window as unknown as BenchWindow).__done)) as number;
   return { bytes: lines * (LINE + 2), ms };
 }
 
-async function echoLatencies(page: Page, samples: number): Promise<number[]> {
-  const out: number[] = [];
+interface EchoSample {
+  total: number;
+  /** Press sent by the test until the page's key handler runs (input dispatch of the browser). */
+  dispatch: number;
+  /** Key handler until the echo's terminal-data event is in the page (bridge, back end, pseudo-terminal, and back). */
+  roundTrip: number;
+  /** Echo in the page until the widget has drawn it (the output batch, parse, the next frame). */
+  batchAndDraw: number;
+  /** Drawn until the frame is presented (the task after the frame). */
+  present: number;
+}
+
+async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]> {
+  const out: EchoSample[] = [];
   const letters = 'abcdefghijklmnopqrstuvwxyz';
   let typed = '';
   await page.keyboard.type('#');
@@ -88,33 +134,44 @@ async function echoLatencies(page: Page, samples: number): Promise<number[]> {
     const expected = '#' + typed + ch;
     await page.evaluate(
       ({ ch, expected }) => {
-        const w = window as unknown as { __echo: Promise<number>; __echoStart: number };
-        void ch;
-        w.__echoStart = 0;
-        const rows = document.querySelector('.terminal-slot:not([style*="none"]) .xterm-rows')!;
-        w.__echo = new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (w.__echoStart && rows.textContent?.includes(expected)) {
-              observer.disconnect();
-              const t0 = w.__echoStart;
-              // The mutation lands inside the widget's render frame, which paints as soon as
-              // its animation-frame callbacks end; a task posted now runs right after that
-              // paint. Waiting for a further animation frame would add a whole idle frame.
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - t0);
-              channel.port2.postMessage(null);
-            }
+        const w = window as unknown as BenchWindow;
+        const k = (window as unknown as { korvane: { terminal: { onData(cb: (id: number, d: string) => void): void } } }).korvane;
+        w.__t0 = 0;
+        let keyAt = 0;
+        let dataAt = 0;
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === ch && !keyAt) keyAt = performance.now();
+        };
+        document.addEventListener('keydown', onKey, true);
+        const probeWindow = w as unknown as { __echoData?: (d: string) => void };
+        if (!probeWindow.__echoData) {
+          k.terminal.onData((_id, d) => probeWindow.__echoData?.(d));
+        }
+        probeWindow.__echoData = (d) => {
+          if (keyAt && !dataAt && d.includes(ch)) dataAt = performance.now();
+        };
+        w.__done = new Promise((resolve) => {
+          const stop = w.__probe().onRender(() => {
+            if (!w.__t0 || !w.__probe().screenText().includes(expected)) return;
+            stop();
+            const drawnAt = performance.now();
+            // The frame is presented as soon as its animation-frame callbacks end; a task posted now runs right after.
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              document.removeEventListener('keydown', onKey, true);
+              const end = performance.now();
+              const t0 = w.__t0;
+              resolve({ total: end - t0, dispatch: keyAt - t0, roundTrip: dataAt - keyAt, batchAndDraw: drawnAt - dataAt, present: end - drawnAt });
+            };
+            channel.port2.postMessage(null);
           });
-          observer.observe(rows, { subtree: true, childList: true, characterData: true });
         });
       },
       { ch, expected },
     );
-    await page.evaluate(() => {
-      (window as unknown as { __echoStart: number }).__echoStart = performance.now();
-    });
+    await page.evaluate(() => ((window as unknown as BenchWindow).__t0 = performance.now()));
     await page.keyboard.press(ch);
-    out.push(await page.evaluate(() => (window as unknown as { __echo: Promise<number> }).__echo));
+    out.push((await page.evaluate(() => (window as unknown as BenchWindow).__done)) as EchoSample);
     typed += ch;
     await page.waitForTimeout(30 + Math.random() * 40);
   }
@@ -122,10 +179,110 @@ async function echoLatencies(page: Page, samples: number): Promise<number[]> {
   return out;
 }
 
+/** Ctrl+C after a few seconds of `yes`, until the prompt is drawn again. */
+async function interruptFlood(page: Page): Promise<number> {
+  await typeLine(page, 'clear');
+  await waitForPrompt(page);
+  await typeLine(page, `yes "flood-$((6*7))"`);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__probe().screenText().split('\n').filter((l) => l === 'flood-42').length > 10);
+  await page.waitForTimeout(3000);
+  await page.evaluate((prompt) => {
+    const w = window as unknown as BenchWindow;
+    w.__t0 = 0;
+    w.__done = new Promise<number>((resolve) => {
+      const stop = w.__probe().onRender(() => {
+        if (!w.__t0) return;
+        const rows = w.__probe().screenText().split('\n').filter((l) => l.trim());
+        if (rows.at(-1)?.trimEnd() !== prompt) return;
+        stop();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - w.__t0);
+        channel.port2.postMessage(null);
+      });
+    });
+  }, PROMPT);
+  await page.evaluate(() => ((window as unknown as BenchWindow).__t0 = performance.now()));
+  await page.keyboard.press('Control+c');
+  return (await page.evaluate(() => (window as unknown as BenchWindow).__done)) as number;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The renderer processes of the browser this process launched (children of its children). */
+function rendererPids(): number[] {
+  const parents = new Map<number, number>();
+  const renderers = new Set<number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.add(Number(entry));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid), depth = 0; p && depth < 8; p = parents.get(p), depth++) if (p === process.pid) return true;
+    return false;
+  };
+  return [...renderers].filter(descends);
+}
+
+async function pageHeap(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'JSHeapTotalSize')?.value ?? 0;
+}
+
+interface MemoryFigures {
+  backend: { idle: number; peak: number };
+  renderer: { idle: number; peak: number };
+  heap: { idle: number; peak: number };
+  ms: number;
+}
+
+async function memoryFlood(page: Page, cdp: CDPSession, backendPid: number, mib: number): Promise<MemoryFigures> {
+  await typeLine(page, 'clear');
+  await waitForPrompt(page);
+  const renderers = rendererPids();
+  const rendererRss = () => Math.max(0, ...renderers.map(rssOf));
+  const figures: MemoryFigures = {
+    backend: { idle: rssOf(backendPid), peak: 0 },
+    renderer: { idle: rendererRss(), peak: 0 },
+    heap: { idle: await pageHeap(cdp), peak: 0 },
+    ms: 0,
+  };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      figures.backend.peak = Math.max(figures.backend.peak, rssOf(backendPid));
+      figures.renderer.peak = Math.max(figures.renderer.peak, rendererRss());
+      figures.heap.peak = Math.max(figures.heap.peak, await pageHeap(cdp).catch(() => 0));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  const start = performance.now();
+  await typeLine(page, `yes "$(printf '%0${LINE}d' 0)" | head -c ${mib * 1024 * 1024}; echo MEM-$((40+2))-END`);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__probe().screenText().includes('MEM-42-END'), undefined, { timeout: 0, polling: 250 });
+  figures.ms = performance.now() - start;
+  sampling = false;
+  await sampler;
+  return figures;
+}
+
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 };
+const median = (values: number[]) => percentile(values, 50);
+const mbText = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 async function main() {
   const service = await startReferenceService();
@@ -142,6 +299,15 @@ async function main() {
     await page.getByTestId('login-password').fill('korvane-demo');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('screen-welcome').waitFor();
+    if (process.env.BENCH_NO_WEBGL) {
+      // What a browser without WebGL does: the terminal draws with the DOM renderer.
+      await page.evaluate(() => {
+        const original = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
+          return type === 'webgl2' || type === 'webgl' ? null : (original as (...a: unknown[]) => unknown).call(this, type, ...rest);
+        } as typeof original;
+      });
+    }
     await page.evaluate(async (dir) => {
       const k = (window as any).korvane;
       await k.settings.save({ ...(await k.settings.load()), lastProject: dir });
@@ -150,33 +316,60 @@ async function main() {
     await page.locator('.terminal-slot .xterm-screen').waitFor({ timeout: 60_000 });
     // tsx keeps function names through a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
+    await installProbeAccess(page);
     await page.locator('.terminal-slot .xterm-screen').click();
     await page.waitForTimeout(1500);
+    const renderer = await page.locator('.terminal-slot .terminal-container').first().getAttribute('data-renderer');
+    await typeLine(page, `PS1='${PROMPT} '; PROMPT_COMMAND=; clear`);
+    await waitForPrompt(page);
 
     const raws: { bytes: number; ms: number }[] = [];
     const pages: { bytes: number; ms: number }[] = [];
     // Alternate the two, so a busy moment of the shared machine hits both.
     for (let round = 0; round < 2; round++) {
       raws.push(await rawRead(project.dir));
-      await page.keyboard.type('clear\n');
-      await page.waitForTimeout(500);
+      await typeLine(page, 'clear');
+      await waitForPrompt(page);
       pages.push(await floodInPage(page));
-      await page.waitForTimeout(500);
     }
-    await page.keyboard.type('clear\n');
-    await page.waitForTimeout(500);
+    await typeLine(page, 'clear');
+    await waitForPrompt(page);
     const echoes = await echoLatencies(page, echoSamples);
+
+    const interrupts: number[] = [];
+    for (let i = 0; i < 10; i++) interrupts.push(await interruptFlood(page));
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const memory = await memoryFlood(page, cdp, app.process.pid!, memoryMegabytes);
 
     const rate = (r: { bytes: number; ms: number }) => r.bytes / (r.ms / 1000);
     const mb = (bps: number) => (bps / 1024 / 1024).toFixed(1);
     const raw = Math.max(...raws.map(rate));
     const whole = Math.max(...pages.map(rate));
+    const total = echoes.map((e) => e.total);
+    const part = (key: keyof EchoSample) => median(echoes.map((e) => e[key])).toFixed(1);
+    console.log(`renderer: ${renderer}`);
     console.log(`flood: ${megabytes} MiB of ${LINE + 1}-byte lines, best of ${raws.length} rounds each`);
     console.log(`  raw pseudo-terminal read in Node: ${mb(raw)} MiB/s`);
     console.log(`  through the whole path to xterm.js: ${mb(whole)} MiB/s`);
-    console.log(`  ratio whole path / raw read: ${(whole / raw).toFixed(2)} (aim: at least 0.50)`);
-    console.log(`key press to echo on screen, ${echoes.length} samples:`);
-    console.log(`  median ${percentile(echoes, 50).toFixed(1)} ms, 95th percentile ${percentile(echoes, 95).toFixed(1)} ms (aim: within the 50 ms batch plus one frame, ~67 ms)`);
+    console.log(`  ratio whole path / raw read: ${(whole / raw).toFixed(2)} (goal: at least 0.50)`);
+    console.log(`key press to echo drawn, ${echoes.length} samples:`);
+    console.log(`  median ${median(total).toFixed(1)} ms, 95th percentile ${percentile(total, 95).toFixed(1)} ms (goal: the ${BATCH_MS} ms batch plus one frame, ${(BATCH_MS + FRAME_MS).toFixed(0)} ms)`);
+    console.log(`  median ratio to the goal: ${(median(total) / (BATCH_MS + FRAME_MS)).toFixed(2)} (goal: at most 1.00)`);
+    console.log(`  where it goes (medians): browser input dispatch ${part('dispatch')} ms, key to echo in the page ${part('roundTrip')} ms, batch + parse + frame ${part('batchAndDraw')} ms, presentation ${part('present')} ms`);
+    console.log(`Ctrl+C after 3 s of yes until the prompt is drawn, 10 rounds:`);
+    console.log(`  median ${median(interrupts).toFixed(0)} ms, worst ${Math.max(...interrupts).toFixed(0)} ms (goal: at most 300 ms; ratio ${(median(interrupts) / 300).toFixed(2)})`);
+    console.log(`  all: ${interrupts.map((v) => v.toFixed(0)).join(', ')} ms`);
+    console.log(`memory during a ${memoryMegabytes} MiB flood (${(memory.ms / 1000).toFixed(1)} s, ${mb((memoryMegabytes * 1024 * 1024) / (memory.ms / 1000))} MiB/s):`);
+    for (const [name, figure] of [
+      ['back end RSS', memory.backend],
+      ['page renderer RSS', memory.renderer],
+      ['page JS heap', memory.heap],
+    ] as const) {
+      const growth = figure.peak - figure.idle;
+      console.log(`  ${name}: idle ${mbText(figure.idle)}, peak ${mbText(figure.peak)}, growth ${mbText(growth)} = ${((growth / (memoryMegabytes * 1024 * 1024)) * 100).toFixed(2)} % of the flood (goal: bounded, well under 10 %)`);
+    }
   } catch (e) {
     console.error('failed:', e, '\nback end said:\n' + app.output().slice(-3000));
     throw e;

@@ -88,6 +88,8 @@ export const catalogue = {
   app: {
     getInfo: req<[], R.AppInfo>('app'),
     getVersions: local<[], R.Versions>('bridge'),
+    /** Whether the page draws the window's buttons (only where no frame around the window does). */
+    getWindowControls: local<[], R.WindowControls>('bridge'),
     getSystemInfo: req<[], R.SystemInfo>('app'),
   },
   dialog: {
@@ -160,6 +162,8 @@ export const catalogue = {
     setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>('terminal', [a('id'), a('tab')]),
     /** The user has seen the terminal: its attention mark goes. */
     acknowledge: notice<[id: number]>('terminal', [a('id')]),
+    /** The page has handed this many characters of the terminal's output to its widget (flow control). */
+    confirmOutput: notice<[id: number, chars: number]>('terminal', [a('id'), a('chars')]),
   },
   clipboard: {
     saveImageData: req<[dataUrl: string], Saved>('clipboard', [a('dataUrl')]),

@@ -122,11 +122,18 @@ describe('account panel', () => {
     expect(await page.getByTestId('modal-message').innerText()).toBe('确定要退出登录吗？');
     await page.getByTestId('modal-cancel').click();
     expect(await page.getByTestId('account-panel').count()).toBe(1);
+    const token = (await page.evaluate(() => (window as any).korvane.settings.load())).userToken as string;
+    const installed = path.join(data.dir, '.claude', '.credentials.json');
+    expect(fs.existsSync(installed)).toBe(true);
     await page.getByTestId('account-logout').click();
     await page.getByTestId('modal-ok').click();
     await page.getByTestId('screen-login').waitFor({ timeout: 30_000 });
     const record = await page.evaluate(() => (window as any).korvane.settings.load());
     expect(record.userToken).toBeUndefined();
+    // The service no longer takes the token, and the Claude credentials installed for it are gone.
+    const me = () => fetch(`${service!.url}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    await expect.poll(me, { timeout: 30_000 }).toBe(401);
+    await expect.poll(() => fs.existsSync(installed), { timeout: 30_000 }).toBe(false);
   });
 
   it('a sign-in the service no longer knows shows the expiry and leads back to the sign-in screen', async () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { tempDir } from './harness.js';
-import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
+import { openWorkspaceSession, type WorkspaceSession, terminalText as readTerminal } from './workspace-entry.js';
 
 const SHOTS = '/tmp/screens';
 
@@ -40,7 +40,7 @@ function makeProject() {
 
 const tree = () => page.getByTestId('file-tree');
 const menuItem = (label: string) => page.locator('[data-testid="tree-menu"] .menu-item').filter({ has: page.locator('.menu-label', { hasText: new RegExp(`^${label}$`) }) });
-const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const terminalText = () => readTerminal(page);
 
 /** The row whose name is exactly `name`. */
 function rowOf(name: string) {

@@ -4,13 +4,17 @@
  * with its own runtime against the reference service, the second published
  * with the service's admin command. The silent check finds it, 立即下载
  * downloads it with progress, 立即重启 restarts into it. A tampered archive is
- * refused first, and the old version keeps running and starting.
+ * refused first, and the old version keeps running and starting. Last, the
+ * installed version's silent check against a feed that answers 404, no YAML,
+ * `version: 5-beta`, nothing at all (time-out) or a reset connection.
  *
- * This is the slowest end-to-end file: two package builds and three starts,
- * each waiting for the 15-second silent check.
+ * This is the slowest end-to-end file (about two minutes): two package builds
+ * and four starts, three of them waiting for the 15-second silent check.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -51,9 +55,9 @@ interface Launched {
 }
 
 /** Runs the unpacked launcher with a plain system PATH and no checkout around it. */
-function launch(): Launched {
+function launch(updateBaseUrl = service.url): Launched {
   const settings = path.join(work.dir, 'build-settings.json');
-  fs.writeFileSync(settings, JSON.stringify({ accountServiceUrl: service.url, webServiceUrl: `${service.url}/nuo`, devProxyListUrl: service.url, updateBaseUrl: service.url, websiteUrl: service.url }));
+  fs.writeFileSync(settings, JSON.stringify({ accountServiceUrl: service.url, webServiceUrl: `${service.url}/nuo`, devProxyListUrl: service.url, updateBaseUrl, websiteUrl: service.url }));
   const child = spawn(path.join(appRoot, 'korvane-lite'), ['--user-data-dir', userData, '--build-settings', settings, '--no-window'], {
     cwd: work.dir,
     env: { HOME: work.dir, PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' },
@@ -237,6 +241,50 @@ describe('the Linux package', () => {
       // The restarted version runs detached: end it by the address's port owner.
       const pidLine = spawnSync('pgrep', ['-f', path.join(appRoot, 'versions', NEW, 'app', 'dist', 'main.js')], { encoding: 'utf8' }).stdout.trim();
       for (const pid of pidLine.split('\n').filter(Boolean)) process.kill(Number(pid), 'SIGTERM');
+    }
+  });
+
+  it('answers a feed that fails with null and shows nothing in a silent check', async () => {
+    // A feed that fails in each of the ways a network or a server can.
+    let mode = '404';
+    const feed = http.createServer((req, res) => {
+      if (mode === '404') res.writeHead(404).end('Not Found');
+      else if (mode === 'not-yaml') res.end('<html><body>维护中</body></html>');
+      else if (mode === 'beta') res.end('version: 5-beta\n');
+      else if (mode === 'reset') req.socket.destroy();
+      // 'hang' answers nothing: the client's 15-second time-out ends it.
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const app = launch(`http://127.0.0.1:${(feed.address() as AddressInfo).port}`);
+    try {
+      const { page, close } = await openApp(await app.address(1));
+      try {
+        const logLines: Record<string, string> = {
+          '404': '[UpdateService] HTTP 状态: 404',
+          'not-yaml': '[UpdateService] 无法解析版本信息',
+          beta: '[UpdateService] 已是最新版本',
+          hang: '[UpdateService] 请求超时',
+          reset: '[UpdateService] 网络错误:',
+        };
+        for (const next of Object.keys(logLines)) {
+          mode = next;
+          const logFile = path.join(userData, 'logs', 'main.log');
+          const before = fs.statSync(logFile).size;
+          const answer = await page.evaluate(() => (window as any).korvane.update.check(true));
+          expect(answer, mode).toEqual({ success: true, result: null });
+          expect(fs.readFileSync(logFile).subarray(before).toString('utf8'), mode).toContain(logLines[next]);
+          expect(await page.getByTestId('modal').count(), mode).toBe(0);
+        }
+        const names = (await events(page)).map((e) => e.name);
+        expect(names).toContain('onNotAvailable');
+        expect(names.every((name) => name === 'onNotAvailable')).toBe(true);
+      } finally {
+        await close();
+      }
+    } finally {
+      await stop(app.child);
+      feed.closeAllConnections();
+      await new Promise((r) => feed.close(r));
     }
   });
 });

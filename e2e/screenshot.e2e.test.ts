@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng, pixelAt } from '../platform/png.js';
 import { startXDisplay, type XDisplayForTests } from '../platform/testing/x-display.js';
 import { settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { signInAndOpenWorkspace, terminalText as readTerminal } from './workspace-entry.js';
 
 const RED: [number, number, number] = [0xff, 0x47, 0x57];
 const isRed = ([r, g, b]: number[]) => Math.abs(r - RED[0]) < 40 && Math.abs(g - RED[1]) < 40 && Math.abs(b - RED[2]) < 40;
@@ -84,7 +84,7 @@ const screenshots = (s: Session): string[] => {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.png')) : [];
 };
 
-const terminalText = (s: Session) => s.page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const terminalText = (s: Session) => readTerminal(s.page);
 
 async function focusTerminal(s: Session): Promise<void> {
   const id = xdotool(s, 'search', '--onlyvisible', '--name', '^Korvane Lite$').split('\n')[0];

@@ -7,55 +7,39 @@
  * waits for a permission or has finished.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
-import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { openWorkspaceSession, signInAndOpenWorkspace, type WorkspaceSession } from './workspace-entry.js';
+import { tempDir } from './harness.js';
+import { openAppWindowSession, type AppWindowSession } from './app-window.js';
+import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
-let service: ReferenceService | null = null;
-let app: RunningApp | null = null;
-let browser: Browser | null = null;
+let session: AppWindowSession | null = null;
 let page: Page;
-let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
 let api: FakeModelApi;
 let windowId = '';
 const data = tempDir();
 const project = tempDir('korvane-sessions-project-');
 const notes = path.join(project.dir, 'notes.md');
-
-function xdotool(...args: string[]): string {
-  return execFileSync('xdotool', args, { env: display!.env, timeout: 10_000 }).toString().trim();
-}
-
-function visibleWindows(): string[] {
-  try {
-    return xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n').filter(Boolean);
-  } catch {
-    return []; // xdotool exits 1 when nothing matches
-  }
-}
-
-function press(keys: string) {
-  xdotool('windowactivate', '--sync', windowId);
-  xdotool('key', '--clearmodifiers', keys);
-}
+const xdotool = (...args: string[]) => session!.xdotool(...args);
+const press = (keys: string) => session!.press(keys);
+const visibleWindows = () => session!.visibleWindows();
 
 /** A click on the close button of the window's frame, where the window manager draws it (top right, above the page). */
 function clickFrameClose() {
   xdotool('windowactivate', '--sync', windowId);
-  const geometry = Object.fromEntries(
-    xdotool('getwindowgeometry', '--shell', windowId)
-      .split('\n')
-      .map((line) => line.split('=') as [string, string]),
-  );
-  const frame = execFileSync('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS'], { env: display!.env }).toString();
+  // xwininfo's absolute position is the client's own; xdotool's counts the frame's offset once more under openbox.
+  const info = execFileSync('xwininfo', ['-id', windowId], { env: session!.display.env }).toString();
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  const geometry = { X: field('Absolute upper-left X'), Y: field('Absolute upper-left Y'), WIDTH: field('Width') };
+  const frame = execFileSync('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS'], { env: session!.display.env }).toString();
   const [, , top] = (/=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(frame) ?? []).slice(1).map(Number);
   const x = Number(geometry.X) + Number(geometry.WIDTH) - Math.max(8, Math.round((top || 20) / 2));
   const y = Number(geometry.Y) - Math.round((top || 20) / 2);
-  xdotool('mousemove', '--sync', String(x), String(y));
+  // --sync waits for the pointer to move, which it does not when it is there already (the second close).
+  xdotool('mousemove', String(x), String(y));
   xdotool('click', '1');
 }
 
@@ -83,23 +67,15 @@ const backendIds = () => page.locator('.terminal-slot').evaluateAll((slots) => s
 
 describe('sessions that outlive their page, and a window that asks before it closes', () => {
   beforeAll(async () => {
-    service = await startReferenceService();
-    display = await ensureDisplay();
     api = await startFakeModelApi({ askTool: { name: 'Bash', input: { command: 'touch made-by-claude', description: 'Make a file' } } });
     fs.writeFileSync(notes, '# notes\n');
-    app = await startApp({ userDataDir: data.dir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: display.env });
-    ({ browser, page } = await app.connectWindow());
-    await signInAndOpenWorkspace(page, project.dir);
-    for (let i = 0; i < 300 && visibleWindows().length !== 1; i++) await new Promise((r) => setTimeout(r, 100));
-    windowId = visibleWindows()[0];
+    session = await openAppWindowSession(project.dir, data.dir);
+    ({ page, windowId } = session);
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    await app?.stop();
+    await session?.stop();
     await api?.close();
-    await service?.close();
-    display?.stop();
     data.remove();
     project.remove();
   });
@@ -169,10 +145,8 @@ describe('sessions that outlive their page, and a window that asks before it clo
     await page.keyboard.type('unsaved line');
     await page.locator('.file-tab .tab-dirty').waitFor();
 
-    // The page's own close button.
-    await page.locator('.window-button.close').click();
-    await modal().getByRole('button', { name: '取消' }).click();
-    // The window manager's frame.
+    // Under a window manager the frame's close is the window's only one: the page draws no second set.
+    expect(await page.locator('.window-button.close').count()).toBe(0);
     clickFrameClose();
     await modal().waitFor({ timeout: 20_000 });
     expect(await modal().innerText()).toContain('notes.md');
@@ -184,11 +158,11 @@ describe('sessions that outlive their page, and a window that asks before it clo
     expect((await listTerminals()).length).toBe(2);
 
     // Saved this time; the running `sleep` is asked about once, and ended.
-    await page.locator('.window-button.close').click();
+    clickFrameClose();
     await modal().getByRole('button', { name: '保存全部' }).click();
     await expect.poll(() => modal().innerText()).toContain('仍有程序在运行');
     await modal().getByRole('button', { name: '结束并退出' }).click();
-    expect(await app!.exited).toBe(0);
+    expect(await session!.app.exited).toBe(0);
     expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\nunsaved line');
   });
 });
@@ -196,18 +170,18 @@ describe('sessions that outlive their page, and a window that asks before it clo
 describe('without a window of its own', () => {
   const noWindowData = tempDir();
   const noWindowProject = tempDir('korvane-sessions-browser-');
-  let session: WorkspaceSession | null = null;
+  let browserSession: WorkspaceSession | null = null;
   beforeAll(async () => {
-    session = await openWorkspaceSession(noWindowProject.dir, noWindowData.dir);
+    browserSession = await openWorkspaceSession(noWindowProject.dir, noWindowData.dir);
   });
   afterAll(async () => {
-    await session?.stop();
+    await browserSession?.stop();
     noWindowData.remove();
     noWindowProject.remove();
   });
 
   it("a refresh of the browser's page takes the running terminal over again", async () => {
-    const p = session!.page;
+    const p = browserSession!.page;
     await p.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot')?.dataset.terminalId);
     const [id] = await p.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => Number((s as HTMLElement).dataset.terminalId)));
     await p.locator('.terminal-slot:visible .xterm-screen').click();

@@ -21,6 +21,27 @@ export async function signInAndOpenWorkspace(page: Page, projectDir: string): Pr
   await page.locator('.terminal-slot .xterm-screen').waitFor();
 }
 
+const VISIBLE_TERMINAL = '.terminal-slot:visible .terminal-container';
+
+/** The visible rows of the terminal on show, read from the widget (the WebGL renderer leaves no text in the page). */
+export function terminalText(page: Page): Promise<string> {
+  return page.locator(VISIBLE_TERMINAL).evaluate((el) => (el as unknown as { korvaneTerminal?: { screenText(): string } }).korvaneTerminal?.screenText() ?? '');
+}
+
+/** Where the first visible row that `match` accepts is drawn: its left edge and vertical middle, and the width of a cell. */
+export async function terminalRowPoint(page: Page, match: (line: string) => boolean): Promise<{ x: number; y: number; cellWidth: number } | null> {
+  const lines = (await terminalText(page)).split('\n');
+  const row = lines.findIndex(match);
+  const box = await page.locator('.terminal-slot:visible .xterm-screen').boundingBox();
+  const size = await page.locator(VISIBLE_TERMINAL).evaluate((el) => {
+    const probe = (el as unknown as { korvaneTerminal?: { rows: number; cols: number } }).korvaneTerminal;
+    return probe ? { rows: probe.rows, cols: probe.cols } : null;
+  });
+  if (row < 0 || !box || !size) return null;
+  const cellHeight = box.height / size.rows;
+  return { x: box.x, y: box.y + (row + 0.5) * cellHeight, cellWidth: box.width / size.cols };
+}
+
 export interface WorkspaceSession {
   service: ReferenceService;
   display: { env: NodeJS.ProcessEnv; stop: () => void };

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { tempDir, ROOT } from './harness.js';
-import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
+import { openWorkspaceSession, type WorkspaceSession, terminalText as readTerminal, terminalRowPoint } from './workspace-entry.js';
 
 const CLI_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/package.json'), 'utf8')).version as string;
 const SHOTS = '/tmp/screens';
@@ -39,7 +39,7 @@ function makeProject() {
   fs.writeFileSync(path.join(p, 'long.txt'), long.join('\n') + '\n');
 }
 
-const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const terminalText = () => readTerminal(page);
 
 async function waitForTerminal(pattern: RegExp | string, timeout = 60_000) {
   await expect.poll(terminalText, { timeout, interval: 200 }).toMatch(typeof pattern === 'string' ? new RegExp(escape(pattern)) : pattern);
@@ -206,8 +206,8 @@ describe('workspace', () => {
     await waitForTerminal(/^selectme-now$/m);
     await page.keyboard.type('sleep 30');
     // The widget's own layers lie over its rows, so the pointer goes to where the word is drawn.
-    const row = await page.locator('.terminal-slot:visible .xterm-rows > div', { hasText: 'selectme-now' }).filter({ hasNotText: 'echo' }).boundingBox();
-    await page.mouse.dblclick(row!.x + 12, row!.y + row!.height / 2);
+    const row = await terminalRowPoint(page, (line) => line.includes('selectme-now') && !line.includes('echo'));
+    await page.mouse.dblclick(row!.x + row!.cellWidth * 1.5, row!.y);
     await page.keyboard.press('Control+c');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^selectme/);
     // The typed line is still there, not interrupted by ^C.

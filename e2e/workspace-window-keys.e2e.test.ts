@@ -6,56 +6,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { ensureDisplay, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
-import { signInAndOpenWorkspace } from './workspace-entry.js';
+import type { Page } from 'playwright-core';
+import { tempDir } from './harness.js';
+import { openAppWindowSession, type AppWindowSession } from './app-window.js';
+import { terminalText as readTerminal } from './workspace-entry.js';
 
-let service: ReferenceService | null = null;
-let app: RunningApp | null = null;
-let browser: Browser | null = null;
+let session: AppWindowSession | null = null;
 let page: Page;
-let display: { env: NodeJS.ProcessEnv; stop: () => void } | null = null;
 let windowId = '';
 const data = tempDir();
 const project = tempDir('korvane-project-');
+const press = (keys: string) => session!.press(keys);
+const visibleWindows = () => session!.visibleWindows();
 
-function xdotool(...args: string[]): string {
-  return execFileSync('xdotool', args, { env: display!.env, timeout: 10_000 }).toString().trim();
-}
-
-function visibleWindows(): string[] {
-  try {
-    return xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n').filter(Boolean);
-  } catch {
-    return []; // xdotool exits 1 when nothing matches
-  }
-}
-
-function press(keys: string) {
-  xdotool('windowactivate', '--sync', windowId);
-  xdotool('key', '--clearmodifiers', keys);
-}
-
-const terminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const terminalText = () => readTerminal(page);
 
 describe('shortcuts in the application window', () => {
   beforeAll(async () => {
-    service = await startReferenceService();
-    display = await ensureDisplay();
     fs.writeFileSync(path.join(project.dir, 'notes.md'), '# notes\n');
-    app = await startApp({ userDataDir: data.dir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: display.env });
-    ({ browser, page } = await app.connectWindow());
-    await signInAndOpenWorkspace(page, project.dir);
-    for (let i = 0; i < 300 && visibleWindows().length !== 1; i++) await new Promise((r) => setTimeout(r, 100));
-    windowId = visibleWindows()[0];
+    session = await openAppWindowSession(project.dir, data.dir);
+    ({ page, windowId } = session);
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    await app?.stop();
-    await service?.close();
-    display?.stop();
+    await session?.stop();
     data.remove();
     project.remove();
   });

@@ -171,6 +171,29 @@ describe('WindowHost', () => {
     }
   });
 
+  it('starts the browser without the proxy variables and with its background services and password checks off', async () => {
+    const proxy = 'http://relay-user:relay-secret@127.0.0.1:9';
+    const host = await WindowHost.launch({
+      browserPath: '/usr/bin/chromium',
+      profileDir: profile,
+      log: createMemoryLogger(),
+      env: { ...display.env, HTTPS_PROXY: proxy, http_proxy: proxy, ALL_PROXY: proxy, no_proxy: 'x' },
+    });
+    try {
+      const environ = fs.readFileSync(`/proc/${host.pid}/environ`, 'utf8').split('\0');
+      expect(environ.filter((entry) => /^(http|https|all|ftp|no|socks)_proxy=/i.test(entry))).toEqual([]);
+      expect(environ).toContain(`DISPLAY=${display.env.DISPLAY}`);
+      const args = fs.readFileSync(`/proc/${host.pid}/cmdline`, 'utf8').split('\0');
+      expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-pings']));
+      expect(args.find((a) => a.startsWith('--disable-features='))).toMatch(/PasswordLeakDetection.*AutofillServerCommunication/);
+      const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.profile).toMatchObject({ password_manager_enabled: false, password_manager_leak_detection: false });
+      expect(prefs.credentials_enable_service).toBe(false);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
   it('reports a browser that dies as a closed window and an exit', async () => {
     const host = await launch();
     const closed = new Promise((r) => host.once('closed', r));

@@ -105,7 +105,15 @@ class Tail {
   }
 }
 
+/** "156.0.8078.159" from the browser's product name ("Chrome/156.0.8078.159", "HeadlessChrome/…", "Edg/…"). */
+export function engineVersionOf(product: unknown): string | null {
+  const match = typeof product === 'string' ? /\/(\d+(?:\.\d+)+)/.exec(product) : null;
+  return match ? match[1] : null;
+}
+
 export class WindowHost extends EventEmitter {
+  /** The browser's full version as it told us over the pipe (its user agent carries only the major one). */
+  engineVersion: string | null = null;
   private windowId: number | null = null;
   private targetId: string | null = null;
   private sessionId: string | null = null;
@@ -194,7 +202,8 @@ export class WindowHost extends EventEmitter {
 
   private async attach(timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    await this.pipe.send('Browser.getVersion', {}, undefined, timeoutMs);
+    const version = await this.pipe.send('Browser.getVersion', {}, undefined, timeoutMs);
+    this.engineVersion = engineVersionOf(version?.product);
     await this.pipe.send('Target.setDiscoverTargets', { discover: true });
     let page: { targetId: string } | undefined;
     while (!page) {

@@ -269,10 +269,27 @@ describe('credentials', () => {
     const ok = await fetchCreds();
     expect(ok).toEqual({
       status: 200,
-      body: { credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-x', expiresAt: 1234, scopes: ['a'] } }, expires_at: 1234 },
+      body: { credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-x', expiresAt: 1234, scopes: ['a'] } }, expires_at: 1234, placeholder: false },
     });
     expect((await fetchCreds({})).status).toBe(403);
     expect((await call('GET', '/api/v1/credentials', { headers: { 'X-Client-Type': 'desktop' } })).status).toBe(401);
+  });
+});
+
+describe('the demo account\'s credentials', () => {
+  it('are marked as placeholders until an admin sets real ones', async () => {
+    const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
+    const fetchDemo = () => call('GET', '/api/v1/credentials', { token, headers: { 'X-Client-Type': 'desktop' } });
+    const seeded = await fetchDemo();
+    expect(seeded.status).toBe(200);
+    expect(seeded.body.placeholder).toBe(true);
+    const file = path.join(dir, 'real-creds.json');
+    fs.writeFileSync(file, JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-real', expiresAt: 1234 } }));
+    // As the README writes it: a file named relative to the folder the admin command was started in.
+    const out: string[] = [];
+    const code = await runCli(['set-credentials', '--db', service.db.dbPath, '--username', DEMO_USERNAME, '--file', path.basename(file)], { readStdin: async () => '', out: (l) => out.push(l), cwd: dir });
+    expect({ code, out }).toMatchObject({ code: 0 });
+    expect((await fetchDemo()).body).toMatchObject({ credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-real' } }, placeholder: false });
   });
 });
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
 import { releasesDirFor, serveRelease } from './releases.js';
-import { seedDemo } from './seed.js';
+import { isPlaceholderCredentials, seedDemo } from './seed.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
@@ -346,7 +346,8 @@ export function createServiceHandler(
       const credentials = JSON.parse(user.claude_credentials) as { claudeAiOauth?: { expiresAt?: unknown } };
       return {
         status: 200,
-        body: { credentials, expires_at: credentials.claudeAiOauth?.expiresAt ?? null },
+        // The demo account's seeded credentials are marked, so the client can say why `claude` gets nowhere.
+        body: { credentials, expires_at: credentials.claudeAiOauth?.expiresAt ?? null, placeholder: isPlaceholderCredentials(credentials) },
       };
     },
 

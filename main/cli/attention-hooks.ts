@@ -66,9 +66,13 @@ function send() {
 }
 `;
 
-/** The command line the CLI runs for `event`. */
+/**
+ * The command line the CLI runs for `event`. On Windows the same settings are
+ * read by the CLI inside WSL terminals too, where the Windows runtime cannot
+ * start: the command then ends quietly instead of reporting a failed hook.
+ */
 export function hookCommand(runtime: string, scriptPath: string, event: string, platform: NodeJS.Platform): string {
-  if (platform === 'win32') return `"${runtime}" "${scriptPath}" ${event}`;
+  if (platform === 'win32') return `"${runtime}" "${scriptPath}" ${event} || exit 0`;
   return `${RUN_AS_NODE_VARIABLE}=1 ${bashQuote(runtime)} ${bashQuote(scriptPath)} ${event}`;
 }
 

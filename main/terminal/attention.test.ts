@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findBundledCliJs } from '../cli/cli-setup.js';
-import { HOOK_SCRIPT_NAME, installAttentionHooks } from '../cli/attention-hooks.js';
+import { HOOK_SCRIPT_NAME, hookCommand, installAttentionHooks } from '../cli/attention-hooks.js';
 import { startFakeModelApi, type FakeModelApi } from '../account/test-fixtures/fake-model-api.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { AttentionChannel, parseReport, SECRET_VARIABLE, SOCKET_VARIABLE } from './attention-channel.js';
@@ -118,6 +118,10 @@ describe('hook settings', () => {
     expect(stop[0].hooks).toEqual([{ type: 'command', command: 'mine' }]);
     expect(JSON.stringify(stop)).not.toContain('/old/');
     expect(stop.filter(ours)).toHaveLength(1);
+  });
+
+  it('on Windows quotes the paths and ends quietly where the runtime cannot start (inside WSL)', () => {
+    expect(hookCommand('C:\\Program Files\\node.exe', 'C:\\Users\\me\\bin\\x.mjs', 'Stop', 'win32')).toBe('"C:\\Program Files\\node.exe" "C:\\Users\\me\\bin\\x.mjs" Stop || exit 0');
   });
 
   it.each([

@@ -119,7 +119,9 @@ export class ScreenMirror {
   private readonly onSignal: ScreenMirrorOptions['onSignal'];
   private title = '';
   private inFlight = 0;
-  private keptBack = '';
+  /** The latest output held back during a flood, at most KEPT_BACK characters, oldest first. */
+  private keptBack: string[] = [];
+  private keptBackSize = 0;
   private batch = '';
   private batchScheduled = false;
   private disposed = false;
@@ -133,8 +135,8 @@ export class ScreenMirror {
 
   write(data: string): void {
     if (this.disposed || data === '') return;
-    if (this.inFlight > MAX_IN_FLIGHT || this.keptBack) {
-      this.keptBack = (this.keptBack + data).slice(-KEPT_BACK);
+    if (this.inFlight > MAX_IN_FLIGHT || this.keptBack.length > 0) {
+      this.keepBack(data);
       return;
     }
     // The chunks of one turn of the event loop cross to the thread as one message.
@@ -175,7 +177,8 @@ export class ScreenMirror {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.keptBack = '';
+    this.keptBack = [];
+    this.keptBackSize = 0;
     thread.unregister(this.id);
   }
 
@@ -192,14 +195,22 @@ export class ScreenMirror {
   /** @internal */
   parsed(bytes: number): void {
     this.inFlight -= bytes;
-    if (this.keptBack && this.inFlight < MAX_IN_FLIGHT / 2) this.flushKeptBack();
+    if (this.keptBack.length > 0 && this.inFlight < MAX_IN_FLIGHT / 2) this.flushKeptBack();
+  }
+
+  private keepBack(data: string): void {
+    this.keptBack.push(data);
+    this.keptBackSize += data.length;
+    while (this.keptBackSize - this.keptBack[0].length >= KEPT_BACK) this.keptBackSize -= this.keptBack.shift()!.length;
   }
 
   private flushKeptBack(): void {
     this.flushBatch();
-    if (!this.keptBack) return;
-    const data = this.keptBack;
-    this.keptBack = '';
+    if (this.keptBack.length === 0) return;
+    const joined = this.keptBack.join('');
+    const data = joined.length > KEPT_BACK ? joined.slice(-KEPT_BACK) : joined;
+    this.keptBack = [];
+    this.keptBackSize = 0;
     this.inFlight += data.length;
     thread.post({ t: 'write', id: this.id, data });
   }

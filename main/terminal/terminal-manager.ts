@@ -9,6 +9,7 @@ import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
 import { ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
+import { OutputFlow } from './output-flow.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import { isWslPath, wslLinuxPath } from '../../bridge/wsl-paths.js';
@@ -26,6 +27,7 @@ interface TerminalRecord {
   cwd: string | undefined;
   shellType: string;
   mirror: ScreenMirror;
+  flow: OutputFlow;
   tab: TerminalTabInfo | null;
   attention: Attention | null;
 }
@@ -66,6 +68,23 @@ function isDirectory(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether input holds something the user typed, beyond what the page's widget
+ * sends by itself: focus reports (the widget gaining or losing focus) and its
+ * answers to the program's queries (cursor position, device attributes,
+ * colours).
+ */
+export function isTyped(data: string): boolean {
+  // The widget's own reports are escape sequences: matching them needs the control characters.
+  /* eslint-disable no-control-regex */
+  const rest = data
+    .replace(/\x1b\[[IO]/g, '')
+    .replace(/\x1b\[[?>=]?[\d;]*[Rcn]/g, '')
+    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '');
+  /* eslint-enable no-control-regex */
+  return rest.length > 0;
 }
 
 /** Text of `wsl -l -q`: UTF-16LE from the tool (with or without a byte-order mark), UTF-8 from some versions. */
@@ -265,17 +284,22 @@ export class TerminalManager {
       cwd: options.cwd || this.homeDir,
       env,
     });
+    const mirror = new ScreenMirror({ cols: options.cols ?? 80, rows: options.rows ?? 24, onSignal: (signal) => this.onProgramSignal(id, signal) });
     const record: TerminalRecord = {
       id,
       pty,
       cwd: options.cwd,
       shellType,
-      mirror: new ScreenMirror({ cols: options.cols ?? 80, rows: options.rows ?? 24, onSignal: (signal) => this.onProgramSignal(id, signal) }),
+      mirror,
+      flow: new OutputFlow({ target: pty, deliver: (data) => this.deliver(record, data, onData) }),
       tab: options.tab ?? null,
       attention: null,
     };
-    pty.onData((data) => this.feed(record, data, onData));
+    pty.onData((data) => record.flow.push(data));
     pty.onExit(({ exitCode }) => {
+      // What was still gathered goes out before the exit, so the last lines are never lost.
+      record.flow.flush();
+      record.flow.close();
       if (this.terminals.get(id) === record) this.terminals.delete(id);
       record.mirror.dispose();
       onExit(id, exitCode);
@@ -294,12 +318,18 @@ export class TerminalManager {
   }
 
   /**
-   * The one road of a terminal's output: into the screen mirror, then to the
-   * page. Anything that must see or hold back output (flow control) goes here.
+   * The one road of a terminal's output, after the flow has gathered it: into
+   * the screen mirror, then to the page. The flow counts it in flight until
+   * the mirror has parsed it and the page has confirmed it.
    */
-  private feed(record: TerminalRecord, data: string, onData: (id: number, data: string) => void): void {
+  private deliver(record: TerminalRecord, data: string, onData: (id: number, data: string) => void): void {
     record.mirror.write(data);
     onData(record.id, data);
+  }
+
+  /** The page has handed `chars` characters of terminal `id`'s output to its widget. */
+  confirmOutput(id: number, chars: number): void {
+    this.terminals.get(id)?.flow.confirm(chars);
   }
 
   write(id: number, data: string): void {
@@ -307,7 +337,7 @@ export class TerminalManager {
     if (!record) return;
     record.pty.write(data);
     // An answer typed at a prompt of the CLI sets it working again; its next hook says more.
-    if (record.attention?.state === 'waiting') this.setAttention(record, 'working', '');
+    if (record.attention?.state === 'waiting' && isTyped(data)) this.setAttention(record, 'working', '');
   }
 
   resize(id: number, cols: number, rows: number): void {
@@ -326,6 +356,7 @@ export class TerminalManager {
     const record = this.terminals.get(id);
     if (!record) return;
     this.terminals.delete(id);
+    record.flow.close();
     record.mirror.dispose();
     try {
       record.pty.kill();
@@ -371,17 +402,17 @@ export class TerminalManager {
   async attach(id: number): Promise<AttachedTerminal | null> {
     const record = this.terminals.get(id);
     if (!record) return null;
+    record.flow.hold('attach');
     try {
-      record.pty.pause();
-    } catch {}
-    try {
+      // Gathered output goes out now, so the snapshot holds everything sent before the answer.
+      record.flow.flush();
       const snapshot = await record.mirror.snapshot();
       if (!snapshot || this.terminals.get(id) !== record) return null;
+      // The page that sent the unconfirmed output is gone; the new one starts from the snapshot.
+      record.flow.forgetUnconfirmed();
       return { id, ...snapshot, tab: record.tab, attention: record.attention };
     } finally {
-      try {
-        record.pty.resume();
-      } catch {}
+      record.flow.release('attach');
     }
   }
 

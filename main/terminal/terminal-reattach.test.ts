@@ -92,7 +92,8 @@ describe('terminals outlive their page', () => {
   it('a page attached in the middle of a flood ends with the same screen as the shell', async () => {
     const m = make();
     const r = recorder();
-    const id = await m.create({ shellType: 'bash', cols: 80, rows: 24 }, r.onData, () => {});
+    // Like the page, the recorder confirms what it has taken, so the flow keeps the flood going.
+    const id = await m.create({ shellType: 'bash', cols: 80, rows: 24 }, (termId, data) => (r.onData(termId, data), m.confirmOutput(termId, data.length)), () => {});
     // Nothing follows the end mark (no prompt) until the test is over.
     m.write(id, "seq 1 150000; echo FLOOD''-END; sleep 600\r");
     await r.until(() => /\d{3}\r\n/.test(r.text(id)), 'the flood to start');
@@ -149,6 +150,7 @@ describe('terminals outlive their page', () => {
     [['UserPromptSubmit'], 'working'],
     [['UserPromptSubmit', 'Notification:permission_prompt'], 'waiting'],
     [['UserPromptSubmit', 'Notification:permission_prompt', 'typed'], 'working'],
+    [['UserPromptSubmit', 'Notification:permission_prompt', 'focus'], 'waiting'],
     [['UserPromptSubmit', 'Stop'], 'finished'],
     [['Stop', 'Notification:idle_prompt'], 'finished'],
     [['Stop', 'Notification:auth_success'], 'finished'],
@@ -159,6 +161,8 @@ describe('terminals outlive their page', () => {
     for (const event of events) {
       const [name, notificationType] = event.split(':');
       if (name === 'typed') m.write(id, '1');
+      // The widget's own focus reports and answers to queries are no answer of the user's.
+      else if (name === 'focus') m.write(id, '\x1b[O\x1b[I\x1b[12;40R\x1b]11;rgb:0c0c/0c0c/0c0c\x07');
       else m.handleHookSignal(id, { event: name, notificationType });
     }
     expect((await m.list())[0].attention?.state).toBe(expected);

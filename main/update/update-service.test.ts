@@ -288,6 +288,8 @@ describe('download and install of a tar.gz build from the reference service', ()
       userDataDir: h.userDataDir,
     });
     expect(fs.readdirSync(path.join(h.userDataDir, 'updates'))).toContain('korvane-lite-1.0.6-linux-x64.tar.gz');
+    // What an unpack cut short by a quit left behind goes too.
+    fs.mkdirSync(path.join(installation.root, 'versions', '.staging-1.0.7-x1y2'));
     started.service.confirmStarted();
     expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.6']);
@@ -333,32 +335,43 @@ describe('download and install of a tar.gz build from the reference service', ()
 });
 
 describe('an interrupted download', () => {
-  it('is continued from where it stopped, with a range request', async () => {
+  it.each([
+    ['is continued with a range request', 1, true, 1],
+    ['is started again when the server ignores the range', 1, false, 1],
+    ['left after the attempts of one download, is continued by the next one (after a restart)', 3, true, 2],
+  ])('%s', async (_what, cuts, honoursRange, downloads) => {
     const dir = builtRelease('1.0.6', 400_000);
     const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
     const archive = fs.readFileSync(path.join(dir, name));
-    const ranges: (string | undefined)[] = [];
-    let cut = true;
+    const starts: number[] = [];
+    let cutsLeft = cuts;
     const server = http.createServer((req, res) => {
       if (req.url!.endsWith('.yml')) return void res.end(fs.readFileSync(path.join(dir, 'latest-linux.yml')));
-      ranges.push(req.headers.range);
-      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
-      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, ...(start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {}) });
-      if (cut) {
-        // The first answer stops in the middle: the connection drops.
-        cut = false;
-        res.write(archive.subarray(0, 150_000), () => res.socket?.destroy());
-      } else res.end(archive.subarray(start));
+      const asked = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const start = honoursRange ? asked : 0;
+      starts.push(asked);
+      const range = start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {};
+      // The answer stops after 100 000 bytes of the length it announced: the connection closes.
+      const cut = cutsLeft-- > 0;
+      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, Connection: 'close', ...range });
+      res.end(cut ? archive.subarray(start, start + 100_000) : archive.subarray(start));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const installation = installedTree('1.0.5');
-      const h = harness({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, installation });
-      await h.service.downloadUpdate();
-      expect(ranges[0]).toBeUndefined();
-      expect(ranges[1]).toMatch(/^bytes=\d+-$/);
-      expect(Number(/\d+/.exec(ranges[1]!)![0])).toBeGreaterThan(0);
-      expect(h.events.some((e) => e.name === 'update-downloaded')).toBe(true);
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const first = harness({ baseUrl, installation });
+      if (downloads === 2) {
+        await expect(first.service.downloadUpdate()).rejects.toThrow('下载连接被中断');
+        expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6'))).toBe(false);
+      }
+      const last = downloads === 2 ? harness({ baseUrl, installation, userDataDir: first.userDataDir }) : first;
+      await last.service.downloadUpdate();
+      expect(starts[0]).toBe(0);
+      // Every later request asks for the bytes after those already kept.
+      expect(starts.length).toBe(cuts + 1);
+      for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThan(honoursRange ? starts[i - 1] : 0);
+      expect(last.events.some((e) => e.name === 'update-downloaded')).toBe(true);
       expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'padding.bin'))).toBe(true);
     } finally {
       server.closeAllConnections();

@@ -14,6 +14,7 @@ import type { AppContext } from '../app/app-context.js';
 import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
 import { errorText } from '../../platform/error-text.js';
+import { decideWindowControls, x11HasWindowManager, type WindowControls } from '../../platform/window-frame.js';
 
 /**
  * The single main window: the browser window that shows the front end, its
@@ -142,6 +143,7 @@ export class MainWindow implements MainWindowHandle {
   private spareProfile: string | null = null;
   /** True when the page is shown in the user's own browser through the one-time address. */
   private windowless = false;
+  private controls: WindowControls = 'system';
 
   constructor(private readonly options: MainWindowOptions) {
     this.context = options.context;
@@ -206,6 +208,8 @@ export class MainWindow implements MainWindowHandle {
       this.offerAddress('no-display');
       return;
     }
+    // Asked while the browser starts; the page must know it before it draws its title bar.
+    const controls = decideWindowControls({ platform: context.platform, env: process.env, hasWindowManager: (display) => x11HasWindowManager(display) });
     const profile = chooseProfile(context.paths.userData);
     this.spareProfile = profile.spare ? profile.dir : null;
     const launch = (profileDir: string) =>
@@ -237,6 +241,7 @@ export class MainWindow implements MainWindowHandle {
       this.lastHost = host;
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
       this.attachHostEvents(host);
+      this.controls = await controls;
       context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
       await host.openPage(this.options.server.issueTicket());
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
@@ -373,6 +378,16 @@ export class MainWindow implements MainWindowHandle {
     return this.host !== null && !this.host.isClosed;
   }
 
+  /** Who draws the window's buttons: decided when the window opens; `none` while there is no window of ours. */
+  windowControls(): WindowControls {
+    return this.windowless || !this.lastHost ? 'none' : this.controls;
+  }
+
+  /** The window's browser's full version, once it has started; null without a window. */
+  browserVersion(): string | null {
+    return (this.host ?? this.lastHost)?.engineVersion ?? null;
+  }
+
   /** The window exists, or, without one, the page is open through the one-time address. */
   showsPage(): boolean {
     return this.exists() || (this.windowless && this.connections.hasMain());
@@ -401,8 +416,11 @@ export class MainWindow implements MainWindowHandle {
     if (this.exists()) await this.host!.restore();
   }
 
+  /** Brings the window to the front, first out of the task bar when it is minimised. */
   async focus(): Promise<void> {
-    if (this.exists()) await this.host!.focus();
+    if (!this.exists()) return;
+    if (this.host!.lastSnapshot?.state === 'minimized') await this.host!.restore();
+    await this.host!.focus();
   }
 
   /** Saves the window state, then closes the window. */

@@ -161,6 +161,23 @@ describe('output batching', () => {
       vi.useRealTimers();
     }
   });
+
+  it('writes a batch that outgrows its bound at once, and the rest on the timer', () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const b = createOutputBatcher((t) => writes.push(t), 50, 10);
+      b.push('12345');
+      b.push('678901');
+      expect(writes).toEqual(['12345678901']);
+      b.push('ab');
+      expect(writes).toHaveLength(1);
+      vi.advanceTimersByTime(50);
+      expect(writes).toEqual(['12345678901', 'ab']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('paths for the shell', () => {

@@ -1,0 +1,108 @@
+/**
+ * The terminal under load and its renderer, in real Chromium against the
+ * running application: Ctrl+C still works in the middle of a flood, and the
+ * terminal keeps working when WebGL goes away or was never there.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { tempDir } from './harness.js';
+import { openWorkspaceSession, terminalText, type WorkspaceSession } from './workspace-entry.js';
+
+let session: WorkspaceSession | null = null;
+let page: Page;
+const data = tempDir();
+const project = tempDir('korvane-project-');
+
+const VISIBLE = '.terminal-slot:visible .terminal-container';
+const renderer = () => page.locator(VISIBLE).getAttribute('data-renderer');
+
+async function runAndSee(command: string, mark: string, timeout = 30_000) {
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+  await page.keyboard.type(command);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => terminalText(page), { timeout }).toMatch(new RegExp(`^${mark}$`, 'm'));
+}
+
+/** Ends the shell of the only terminal; the workspace replaces it with a new one. */
+async function replaceTerminal() {
+  const before = await page.locator('.terminal-tab').getAttribute('data-terminal-tab');
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+  await page.keyboard.type('exit');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.terminal-tab').getAttribute('data-terminal-tab'), { timeout: 30_000 }).not.toBe(before);
+}
+
+describe('the terminal under load and its renderers', () => {
+  beforeAll(async () => {
+    session = await openWorkspaceSession(project.dir, data.dir);
+    if (!session) throw new Error('the reference service is missing');
+    page = session.page;
+  }, 180_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    data.remove();
+    project.remove();
+  });
+
+  it('draws with the DOM renderer where WebGL is rasterised in software', async () => {
+    // This Chromium has SwiftShader's WebGL 2 under Xvfb: WebGL there, but no graphics processor.
+    const gl = await page.evaluate(() => {
+      const context = document.createElement('canvas').getContext('webgl2');
+      const info = context?.getExtension('WEBGL_debug_renderer_info');
+      return info ? String(context!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : null;
+    });
+    expect(gl).toMatch(/SwiftShader/);
+    await expect.poll(renderer).toBe('dom');
+    await runAndSee("echo dom''-ready", 'dom-ready');
+  });
+
+  it('shows the prompt within two seconds of Ctrl+C in the middle of a flood', async () => {
+    await page.locator('.terminal-slot:visible .xterm-screen').click();
+    await page.keyboard.type(`yes "flood-line-$((6*7))"`);
+    await page.keyboard.press('Enter');
+    // The flood is on screen: the visible rows are all flood lines.
+    await expect.poll(async () => (await terminalText(page)).split('\n').filter((l) => l === 'flood-line-42').length, { timeout: 30_000 }).toBeGreaterThan(10);
+    const pressed = Date.now();
+    await page.keyboard.press('Control+c');
+    // Typed at once: the shell reads it when it is back at its prompt.
+    await page.keyboard.type("echo after''-flood");
+    await page.keyboard.press('Enter');
+    const left = 2_000 - (Date.now() - pressed);
+    await expect.poll(() => terminalText(page), { timeout: Math.max(left, 1), interval: 50 }).toMatch(/^after-flood$/m);
+    console.log(`[terminal-flow] Ctrl+C to the echo on screen: ${Date.now() - pressed} ms`);
+  });
+
+  it('draws with WebGL when asked, and falls back to the DOM renderer when the context is lost', async () => {
+    await page.evaluate(() => localStorage.setItem('korvane_terminal_renderer', 'webgl'));
+    await replaceTerminal();
+    await expect.poll(renderer, { timeout: 30_000 }).toBe('webgl');
+    expect(await page.locator(`${VISIBLE} canvas`).count()).toBeGreaterThan(0);
+    await runAndSee("echo gl''-ready", 'gl-ready');
+    await page.locator(`${VISIBLE} canvas`).evaluateAll((canvases) => {
+      for (const canvas of canvases as HTMLCanvasElement[]) {
+        const gl = canvas.getContext('webgl2');
+        gl?.getExtension('WEBGL_lose_context')?.loseContext();
+      }
+    });
+    await expect.poll(renderer).toBe('dom');
+    await runAndSee("echo after''-loss", 'after-loss');
+    // The DOM renderer really draws the rows.
+    await expect.poll(() => page.locator('.terminal-slot:visible .xterm-rows').innerText()).toContain('after-loss');
+  });
+
+  it('starts a new terminal on the DOM renderer when the browser offers no WebGL', async () => {
+    // What a browser without WebGL does: the context cannot be had.
+    await page.evaluate(() => {
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
+        if (type === 'webgl2' || type === 'webgl') return null;
+        return (original as (...a: unknown[]) => unknown).call(this, type, ...rest);
+      } as typeof original;
+    });
+    // WebGL is still asked for: the add-on cannot start, and the widget keeps its DOM renderer.
+    await replaceTerminal();
+    await expect.poll(renderer, { timeout: 30_000 }).toBe('dom');
+    await runAndSee("echo no''-gl", 'no-gl');
+  });
+});
