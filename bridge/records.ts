@@ -110,6 +110,9 @@ export interface ReplaceAllResult {
   fullPath: string;
   newContent: string;
   matchCount: number;
+  /** The stamp of the text the replacement was made in, so that saving it later can tell whether the file changed meanwhile. */
+  mtimeMs?: number;
+  size?: number;
 }
 
 export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
