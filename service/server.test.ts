@@ -225,6 +225,7 @@ describe('usage', () => {
     ['a count past the exact integers', { input_tokens: 1e308 }],
     ['a count one past the largest safe integer', { output_tokens: 2 ** 53 }],
     ['a fractional count', { output_tokens: 1.5 }],
+    ['a duration past the exact integers', { duration_ms: 1e308 }],
   ])('refuses a report with %s and stores nothing', async (_name, body) => {
     const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
     const before = (await call('GET', '/api/v1/usage/recent?limit=500', { token })).body.items.length;

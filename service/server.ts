@@ -271,7 +271,7 @@ export function createServiceHandler(
       const messageId = body.message_id ?? null;
       if (messageId !== null && (typeof messageId !== 'string' || messageId.length > 500)) throw fieldError('message_id', '必须是文本');
       const duration = body.duration_ms ?? null;
-      if (duration !== null && (typeof duration !== 'number' || !(duration >= 0))) throw fieldError('duration_ms', '必须是非负数');
+      if (duration !== null && (typeof duration !== 'number' || !(duration >= 0) || duration > Number.MAX_SAFE_INTEGER)) throw fieldError('duration_ms', '必须是非负数');
       const recorded = db.logUsage(user.id, {
         model,
         input_tokens: nonNegativeInt(body, 'input_tokens', 0),
