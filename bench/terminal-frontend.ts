@@ -12,6 +12,7 @@
  *     their idle figures before it.
  *
  *   npx tsx bench/terminal-frontend.ts [flood MiB] [echo samples] [memory-flood MiB]   (default 40, 60, 1024)
+ *   BENCH_RENDERER=webgl|dom picks the terminal's renderer instead of the page's own choice.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -299,15 +300,9 @@ async function main() {
     await page.getByTestId('login-password').fill('korvane-demo');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('screen-welcome').waitFor();
-    if (process.env.BENCH_NO_WEBGL) {
-      // What a browser without WebGL does: the terminal draws with the DOM renderer.
-      await page.evaluate(() => {
-        const original = HTMLCanvasElement.prototype.getContext;
-        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
-          return type === 'webgl2' || type === 'webgl' ? null : (original as (...a: unknown[]) => unknown).call(this, type, ...rest);
-        } as typeof original;
-      });
-    }
+    // BENCH_RENDERER=webgl or dom sets the page's renderer preference; by default the page chooses.
+    const wanted = process.env.BENCH_RENDERER;
+    if (wanted) await page.evaluate((value) => localStorage.setItem('korvane_terminal_renderer', value), wanted);
     await page.evaluate(async (dir) => {
       const k = (window as any).korvane;
       await k.settings.save({ ...(await k.settings.load()), lastProject: dir });
