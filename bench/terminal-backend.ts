@@ -127,13 +127,13 @@ async function main(): Promise<void> {
   const rows: { kind: string; bytes: number; ms: number; peakRss?: number }[] = [];
   let memory: Awaited<ReturnType<typeof throughBridge>>;
   try {
+    // The long flood first, while the process is fresh, so its idle figure is the back end's own. A generated flood, so it needs no file of its size.
+    const flood = Math.round(memoryMegabytes * 1e6);
+    memory = await throughBridge(`stty -echo; head -c ${flood} /dev/zero | tr '\\0' y | fold -w 76; exit\r`);
     for (let i = 0; i < rounds; i++) {
       rows.push({ kind: 'direct', ...(await direct(command)) });
       rows.push({ kind: 'bridge', ...(await throughBridge(command)) });
     }
-    // A generated flood, so the long run needs no file of its size.
-    const flood = Math.round(memoryMegabytes * 1e6);
-    memory = await throughBridge(`stty -echo; head -c ${flood} /dev/zero | tr '\\0' y | fold -w 76; exit\r`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
