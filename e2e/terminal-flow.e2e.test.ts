@@ -45,16 +45,18 @@ describe('the terminal under load and its renderers', () => {
     project.remove();
   });
 
-  it('draws with the DOM renderer where WebGL is rasterised in software', async () => {
-    // This Chromium has SwiftShader's WebGL 2 under Xvfb: WebGL there, but no graphics processor.
+  it('draws with WebGL on a graphics processor and with the DOM renderer where WebGL is only rasterised in software', async () => {
     const gl = await page.evaluate(() => {
       const context = document.createElement('canvas').getContext('webgl2');
-      const info = context?.getExtension('WEBGL_debug_renderer_info');
-      return info ? String(context!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : null;
+      if (!context) return null;
+      const info = context.getExtension('WEBGL_debug_renderer_info');
+      return info ? String(context.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
     });
-    expect(gl).toMatch(/SwiftShader/);
-    await expect.poll(renderer).toBe('dom');
-    await runAndSee("echo dom''-ready", 'dom-ready');
+    // Chromium under Xvfb has SwiftShader's WebGL 2 here: WebGL, but no graphics processor.
+    const software = gl === null || /swiftshader|llvmpipe|softpipe|software/i.test(gl);
+    console.log(`[terminal-flow] WebGL renderer: ${gl ?? 'none'}`);
+    await expect.poll(renderer).toBe(software ? 'dom' : 'webgl');
+    await runAndSee("echo first''-ready", 'first-ready');
   });
 
   it('shows the prompt within two seconds of Ctrl+C in the middle of a flood', async () => {
