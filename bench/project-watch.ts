@@ -7,6 +7,8 @@
 // - memory of the watch (resident and heap growth when it starts);
 // - quick open on the name index: time per keystroke (median, 95th percentile)
 //   against one walk of the disk as find files by name did it before.
+// - once, for the choice of watcher: Node's own recursive watch on the same tree
+//   (start, memory, idle CPU), against which the native one is measured.
 // `npm run bench project-watch [idle seconds]` (30 by default).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -60,6 +62,27 @@ function generateTree(root: string): void {
     }
   }
   execFileSync('git', ['init', '-q', root]);
+}
+
+/** Node's own recursive watch of the tree: what the native watch was chosen over. */
+async function nodeWatchRun(root: string, idleSeconds: number): Promise<Record<string, number>> {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  await sleep(5000);
+  gc();
+  const rss0 = process.memoryUsage().rss;
+  const t0 = performance.now();
+  const watcher = fs.watch(root, { recursive: true }, () => {});
+  // Node sets the recursive watch up in JavaScript; it is in place once the first turn of the loop is done.
+  await new Promise((r) => setImmediate(r));
+  const startMs = performance.now() - t0;
+  await sleep(5000);
+  gc();
+  const rssMb = (process.memoryUsage().rss - rss0) / 1e6;
+  const idle = process.cpuUsage();
+  await sleep(idleSeconds * 1000);
+  const idleCpuMs = cpuMs(idle);
+  watcher.close();
+  return { startMs, rssMb, idleCpuMs };
 }
 
 /** The baseline: the same steps and times as a run, without starting the watch. */
@@ -191,6 +214,7 @@ async function main(): Promise<void> {
         }
       }
     }
+    const node = child('--node-watch');
     const col = (key: keyof RunFigures) => runs.map((r) => r[key]);
     console.log(`three runs on ${TOTAL_FILES} files (each column one run)`);
     summary(`idle CPU over ${idleSeconds} s, no watch (baseline)`, col('idleBaseCpuMs'), 'ms', 2);
@@ -208,12 +232,20 @@ async function main(): Promise<void> {
     summary('quick open: per keystroke, 95th percentile', col('keystrokeP95Ms'), 'ms', 2);
     summary('one walk of the disk, no match (baseline)', col('walkMs'), 'ms', 0);
     summary('  ratio (keystroke p95 / walk)', runs.map((r) => r.keystrokeP95Ms / r.walkMs), '×', 3);
+    console.log(`Node's recursive watch, one run: start ${node.startMs.toFixed(0)} ms, resident ${node.rssMb.toFixed(1)} MB, idle CPU ${node.idleCpuMs.toFixed(2)} ms over ${idleSeconds} s`);
+    const median = (key: keyof RunFigures) => quantile(col(key), 0.5);
+    console.log(`  native / Node: start ${(median('startMs') / node.startMs).toFixed(2)}×, resident memory ${(median('rssMb') / node.rssMb).toFixed(2)}×`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--idle') {
+if (process.argv[2] === '--node-watch') {
+  nodeWatchRun(process.argv[3], Number(process.argv[4])).then((figures) => {
+    console.log(JSON.stringify(figures));
+    process.exit(0);
+  });
+} else if (process.argv[2] === '--idle') {
   idleRun(Number(process.argv[4])).then((idleBaseCpuMs) => {
     console.log(JSON.stringify({ idleBaseCpuMs }));
     process.exit(0);

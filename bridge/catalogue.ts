@@ -88,6 +88,8 @@ export const catalogue = {
   app: {
     getInfo: req<[], R.AppInfo>('app'),
     getVersions: local<[], R.Versions>('bridge'),
+    /** Whether the page draws the window's buttons (only where no frame around the window does). */
+    getWindowControls: local<[], R.WindowControls>('bridge'),
     getSystemInfo: req<[], R.SystemInfo>('app'),
   },
   dialog: {

@@ -9,7 +9,7 @@
  * requests are rejected and later ones fail at once.
  */
 import { events, listenerRemovals, operations, type ListenerGroup } from './catalogue.js';
-import type { Versions } from './records.js';
+import type { Versions, WindowControls } from './records.js';
 import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, type HostMessage, type WelcomeMessage } from './protocol.js';
 
 /** Facts about the back end's runtime, written into the script by the page server. */
@@ -20,6 +20,8 @@ export interface RuntimeFacts {
   v8: string;
   /** The browser engine's version when the server knows it (else read from the user agent). */
   chrome?: string;
+  /** Who draws the window's buttons; a page served without this fact is in no window of ours. */
+  windowControls?: WindowControls;
 }
 
 export type { Versions };
@@ -174,6 +176,8 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
     }
   }
   area('app').getVersions = (): Versions => versions;
+  const controls: WindowControls = options.runtime.windowControls ?? 'none';
+  area('app').getWindowControls = (): WindowControls => controls;
 
   for (const spec of events) {
     area(spec.area)[spec.listen] = (callback: Listener): void => {
@@ -264,7 +268,7 @@ export function installInPage(): void {
   const bridge = createBridge({
     url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?${query}`,
     createSocket: (url) => new window.WebSocket(url),
-    runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome },
+    runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome, windowControls: runtime.windowControls },
     userAgent: String(navigator.userAgent ?? ''),
     access: access.token,
     onWelcome: (message) => {

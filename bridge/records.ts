@@ -110,6 +110,9 @@ export interface ReplaceAllResult {
   fullPath: string;
   newContent: string;
   matchCount: number;
+  /** The stamp of the text the replacement was made in, so that saving it later can tell whether the file changed meanwhile. */
+  mtimeMs?: number;
+  size?: number;
 }
 
 export type ReplaceAllAnswer = { success: true; results: ReplaceAllResult[]; totalCount: number } | { success: false; error: string };
@@ -145,6 +148,8 @@ export interface FetchResult {
   credentials?: ClaudeCredentials;
   expiresAt?: unknown;
   geminiCredentials?: Record<string, unknown> | null;
+  /** The service marked the credentials as placeholders (the reference service's demo account): the CLI cannot sign in with them. */
+  placeholder?: boolean;
 }
 
 export interface CredentialSaveResult {
@@ -259,6 +264,8 @@ export interface TerminalEnvironment {
   env: Record<string, string>;
   pathAddition: string | null;
   debug: { platform: string; gitBashPath: string | null };
+  /** The account's credentials are the service's placeholders: the terminal says so in one line. */
+  placeholderCredentials: boolean;
 }
 
 // ---- account
@@ -354,6 +361,9 @@ export interface SystemInfo {
   arch: string;
   hostname: string;
 }
+
+/** Who draws the window's buttons: the frame around the window, the page, or nobody (no window: a browser tab). */
+export type WindowControls = 'system' | 'page' | 'none';
 
 export interface Versions {
   runtime: string;

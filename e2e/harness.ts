@@ -41,7 +41,7 @@ export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => v
 
 /** Builds dist/ when the back end or the bridge script is missing. */
 export function ensureBuilt(): void {
-  if (fs.existsSync(MAIN) && fs.existsSync(path.join(ROOT, 'dist', 'bridge.js'))) return;
+  if (fs.existsSync(MAIN) && fs.existsSync(path.join(ROOT, 'dist', 'app.js')) && fs.existsSync(path.join(ROOT, 'dist', 'bridge.js'))) return;
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('build failed');
 }
@@ -222,19 +222,37 @@ export function settingsFor(service: ReferenceService): Record<string, unknown> 
  */
 export async function ensureDisplay(): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
   if (process.env.DISPLAY) return { env: process.env, stop: () => {} };
+  return startPrivateDisplay({ windowManager: true });
+}
+
+/** A private Xvfb display of this test's own, with openbox on it or with no window manager at all. */
+export async function startPrivateDisplay(options: { windowManager: boolean }): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const n = 200 + Math.floor(Math.random() * 700);
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
     const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await sleep(50);
     if (xvfb.exitCode !== null) continue;
-    const env = { ...process.env, DISPLAY: `:${n}` };
-    const wm = spawn('openbox', [], { stdio: 'ignore', env });
-    await sleep(500);
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${n}` };
+    delete env.WAYLAND_DISPLAY;
+    const wm = options.windowManager ? spawn('openbox', [], { stdio: 'ignore', env }) : null;
+    if (wm) {
+      // Ready once it has announced itself on the root window.
+      for (let i = 0; i < 100; i++) {
+        const check = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+        if (check.error) {
+          // Without xprop, openbox is given the moment it usually needs.
+          await sleep(500);
+          break;
+        }
+        if (/window id/.test(check.stdout ?? '')) break;
+        await sleep(50);
+      }
+    }
     return {
       env,
       stop: () => {
-        wm.kill();
+        wm?.kill();
         xvfb.kill();
       },
     };

@@ -30,16 +30,16 @@ const visibleWindows = () => session!.visibleWindows();
 /** A click on the close button of the window's frame, where the window manager draws it (top right, above the page). */
 function clickFrameClose() {
   xdotool('windowactivate', '--sync', windowId);
-  const geometry = Object.fromEntries(
-    xdotool('getwindowgeometry', '--shell', windowId)
-      .split('\n')
-      .map((line) => line.split('=') as [string, string]),
-  );
+  // xwininfo's absolute position is the client's own; xdotool's counts the frame's offset once more under openbox.
+  const info = execFileSync('xwininfo', ['-id', windowId], { env: session!.display.env }).toString();
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  const geometry = { X: field('Absolute upper-left X'), Y: field('Absolute upper-left Y'), WIDTH: field('Width') };
   const frame = execFileSync('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS'], { env: session!.display.env }).toString();
   const [, , top] = (/=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(frame) ?? []).slice(1).map(Number);
   const x = Number(geometry.X) + Number(geometry.WIDTH) - Math.max(8, Math.round((top || 20) / 2));
   const y = Number(geometry.Y) - Math.round((top || 20) / 2);
-  xdotool('mousemove', '--sync', String(x), String(y));
+  // --sync waits for the pointer to move, which it does not when it is there already (the second close).
+  xdotool('mousemove', String(x), String(y));
   xdotool('click', '1');
 }
 
@@ -145,10 +145,8 @@ describe('sessions that outlive their page, and a window that asks before it clo
     await page.keyboard.type('unsaved line');
     await page.locator('.file-tab .tab-dirty').waitFor();
 
-    // The page's own close button.
-    await page.locator('.window-button.close').click();
-    await modal().getByRole('button', { name: '取消' }).click();
-    // The window manager's frame.
+    // Under a window manager the frame's close is the window's only one: the page draws no second set.
+    expect(await page.locator('.window-button.close').count()).toBe(0);
     clickFrameClose();
     await modal().waitFor({ timeout: 20_000 });
     expect(await modal().innerText()).toContain('notes.md');
@@ -160,7 +158,7 @@ describe('sessions that outlive their page, and a window that asks before it clo
     expect((await listTerminals()).length).toBe(2);
 
     // Saved this time; the running `sleep` is asked about once, and ended.
-    await page.locator('.window-button.close').click();
+    clickFrameClose();
     await modal().getByRole('button', { name: '保存全部' }).click();
     await expect.poll(() => modal().innerText()).toContain('仍有程序在运行');
     await modal().getByRole('button', { name: '结束并退出' }).click();

@@ -63,6 +63,7 @@ import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
 import { registerWindowHandlers } from './window/window-handlers.js';
 import type { Services } from './services.js';
+import { Milestone } from './common/milestone.js';
 
 export type { Services };
 
@@ -141,6 +142,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
     }),
     messageBoxes,
     updates,
+    terminalPrerequisites: new Milestone(),
     clipboard: null,
     cli: null,
     proxy: null,
@@ -160,6 +162,7 @@ export function terminalPeers(services: Services): TerminalPeers {
     getCliSetup: () => services.cli,
     readUserToken: () => services.settings.getUserTokenFromConfig(),
     watchProject: (projectPath) => services.usage.watchProject(projectPath),
+    whenReady: () => services.terminalPrerequisites.reached,
   };
 }
 

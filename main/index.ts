@@ -34,6 +34,7 @@ import { parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import { MainWindow } from './window/main-window.js';
+import { windowBrowserExtraArgs } from './window/early-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -143,30 +144,42 @@ process.on('SIGHUP', () => void quit(0));
 log.info('[Korvane Lite] 主进程启动完成');
 
 function bridgeScriptReader(): () => string {
-  const runtime = { runtime: `Korvane desktop layer ${pkg.version}`, node: process.versions.node, v8: process.versions.v8 };
-  const prefix = `window.__korvaneRuntime=${JSON.stringify(runtime)};\n`;
   const file = path.join(distDir, 'bridge.js');
   let cached: string | null = null;
   return () => {
-    if (cached !== null) return cached;
-    const script = prefix + fs.readFileSync(file, 'utf8');
+    // The browser's version is known once the window's browser has answered over the pipe.
+    const chrome = mainWindow?.browserVersion() ?? undefined;
+    const runtime = {
+      runtime: `Korvane desktop layer ${pkg.version}`,
+      node: process.versions.node,
+      v8: process.versions.v8,
+      chrome,
+      windowControls: mainWindow?.windowControls() ?? 'none',
+    };
+    const script = cached ?? fs.readFileSync(file, 'utf8');
     if (!isDev) cached = script;
-    return script;
+    return `window.__korvaneRuntime=${JSON.stringify(runtime)};\n${script}`;
   };
 }
 
-/** The ready sequence: each step finishes before the next. */
+/**
+ * The ready sequence. The window does not wait for the CLI launchers or the
+ * proxy decision (whose list requests may take half a minute when the web
+ * service is away): they run while the page server starts and the browser
+ * opens, and the terminals, the only ones that need their result, wait for
+ * both (`terminalPrerequisites`).
+ */
 async function ready(): Promise<void> {
   prepareUserData(context);
   startClipboard(context, services);
-  try {
-    await setUpCli(context, services);
-  } catch (error) {
+  // The credential manager does no file or network work; the sign-in screen may use it at once.
+  createCredentialManager(context, services);
+  const cliStep = setUpCli(context, services).catch((error: unknown) => {
     // Without launchers the terminals still work with the system's own programs.
     log.error('[Korvane Lite] CLI 设置失败:', error);
-  }
-  await startProxy(context, services);
-  createCredentialManager(context, services);
+  });
+  const proxyStep = startProxy(context, services);
+  void Promise.allSettled([cliStep, proxyStep]).then(() => services.terminalPrerequisites.reach());
 
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
@@ -191,10 +204,7 @@ async function ready(): Promise<void> {
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: [
-      ...(commandLine.deviceScaleFactor !== null ? [`--force-device-scale-factor=${commandLine.deviceScaleFactor}`] : []),
-      ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : []),
-    ],
+    extraBrowserArgs: windowBrowserExtraArgs(commandLine),
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);

@@ -20,6 +20,7 @@ import type { TerminalManager } from './terminal/terminal-manager.js';
 import type { AttentionChannel } from './terminal/attention-channel.js';
 import type { UpdateService } from './update/update-service.js';
 import type { MainWindowHandle } from './window/main-window.js';
+import type { Milestone } from './common/milestone.js';
 
 /**
  * Every service of the back end, each built once by the composition root
@@ -48,6 +49,12 @@ export interface Services {
   /** Message boxes drawn by the page (the update questions). */
   readonly messageBoxes: MessageBoxes;
   readonly updates: UpdateService;
+  /**
+   * Reached once the CLI launchers and the proxy decision (the relay, when
+   * there is an upstream) are settled. They run while the window opens; no
+   * terminal and no terminal environment is made before this.
+   */
+  readonly terminalPrerequisites: Milestone;
 
   clipboard: ClipboardHandler | null;
   cli: CliSetup | null;

@@ -280,6 +280,57 @@ describe('startPageServer', () => {
   });
 });
 
+describe('startPageServer outgoing bound', () => {
+  const log = createMemoryLogger();
+  let server: PageServer;
+  const sockets: BridgeSocket[] = [];
+  beforeAll(async () => {
+    server = await startPageServer({
+      frontendDir: os.tmpdir(),
+      bridgeScript: () => '',
+      contentSecurityPolicy: CSP,
+      log,
+      outgoingLimits: { soft: 512 * 1024, hard: 256 * 1024 * 1024, graceMs: 100 },
+      onBridgeSocket: (socket) => sockets.push(socket),
+    });
+  });
+  afterAll(() => server.close());
+  const own = () => ({ origin: server.origin, host: `127.0.0.1:${server.port}` });
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('closes a connection that stays behind with nothing going out, without waiting for more to send', async () => {
+    const { ws } = await hello(server.port, own(), await credentialOf(server));
+    const socket = sockets.at(-1)!;
+    (ws as any)._socket.pause();
+    // Far below the hard bound: only the page's silence can close it.
+    for (let i = 0; i < 64; i++) socket.send('x'.repeat(256 * 1024));
+    await until(() => !socket.isOpen());
+    expect(log.lines.at(-1)).toMatch(/页面停止读取/);
+    ws.terminate();
+  });
+
+  it('keeps a page that reads, only more slowly than the output comes', async () => {
+    const { ws } = await hello(server.port, own(), await credentialOf(server));
+    const socket = sockets.at(-1)!;
+    const raw = (ws as any)._socket as import('node:net').Socket;
+    let received = 0;
+    ws.on('message', (d: Buffer) => (received += d.length));
+    // The page takes a little now and then: always behind, never silent for the grace period.
+    const nap = setInterval(() => (raw.isPaused() ? raw.resume() : raw.pause()), 30);
+    const total = 48;
+    for (let i = 0; i < total; i++) {
+      socket.send('y'.repeat(256 * 1024));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until(() => received >= total * 256 * 1024);
+    clearInterval(nap);
+    expect(socket.isOpen()).toBe(true);
+    ws.close();
+  });
+});
+
 describe('startPageServer in development', () => {
   it('forwards the front end and its hot-reload socket to the dev server after the same checks', async () => {
     const seen: http.IncomingHttpHeaders[] = [];

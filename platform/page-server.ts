@@ -30,12 +30,15 @@ const HELLO_TIMEOUT_MS = 10_000;
 /**
  * Outgoing bytes a connection may have waiting. A page that stops reading
  * (a stale tab, a frozen renderer) would otherwise make the back end buffer
- * everything sent to it: over the soft bound for longer than the grace, or
- * over the hard bound at all, the connection is closed.
+ * everything sent to it. Over the soft bound, the connection is watched: when
+ * nothing of what waits has gone out for the grace period, the page has
+ * stopped reading and the connection is closed. A page that reads, only more
+ * slowly than a terminal floods it, is kept; past the hard bound nothing is
+ * kept, reading or not.
  */
-export const OUTGOING_SOFT_LIMIT = 32 * 1024 * 1024;
-export const OUTGOING_HARD_LIMIT = 2 * MAX_FRAME_BYTES;
-const OUTGOING_GRACE_MS = 15_000;
+export const OUTGOING_SOFT_LIMIT = 16 * 1024 * 1024;
+export const OUTGOING_HARD_LIMIT = 4 * MAX_FRAME_BYTES;
+const OUTGOING_GRACE_MS = 5_000;
 
 /** Stores the credential of the exchange page in the origin's storage and goes on to the front end. */
 const EXCHANGE_SCRIPT = `(function () {
@@ -488,14 +491,34 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 }
 
 function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | null, log: PageServerLogger, limits: { soft: number; hard: number; graceMs: number }): BridgeSocket {
-  let overSince = 0;
   let dropped = false;
+  /** Bytes handed to the socket so far; what of them no longer waits has gone out. */
+  let queued = 0;
+  let watch: NodeJS.Timeout | null = null;
+  const gone = (): number => queued - ws.bufferedAmount;
+  const stopWatching = (): void => {
+    if (watch) clearInterval(watch);
+    watch = null;
+  };
   const drop = (why: string): void => {
     if (dropped) return;
     dropped = true;
+    stopWatching();
     log.warn(`[PageServer] 页面未读取数据，断开桥接连接 (${why}, ${ws.bufferedAmount} 字节待发)`);
     ws.terminate();
   };
+  const watchProgress = (): void => {
+    if (watch) return;
+    let seen = gone();
+    watch = setInterval(() => {
+      if (dropped || ws.readyState !== ws.OPEN || ws.bufferedAmount <= limits.soft) return stopWatching();
+      const now = gone();
+      if (now <= seen) return drop('页面停止读取');
+      seen = now;
+    }, limits.graceMs);
+    watch.unref();
+  };
+  ws.on('close', stopWatching);
   return {
     role,
     session,
@@ -503,11 +526,8 @@ function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | n
       if (ws.readyState !== ws.OPEN || dropped) return;
       const waiting = ws.bufferedAmount;
       if (waiting > limits.hard) return drop('超过上限');
-      if (waiting > limits.soft) {
-        const now = Date.now();
-        if (overSince === 0) overSince = now;
-        else if (now - overSince > limits.graceMs) return drop('长时间积压');
-      } else overSince = 0;
+      if (waiting > limits.soft) watchProgress();
+      queued += Buffer.byteLength(text);
       ws.send(text);
     },
     isOpen: () => ws.readyState === ws.OPEN && !dropped,

@@ -58,6 +58,8 @@ export function parseTime(value: string): number | null {
 export interface CliIo {
   readStdin(): Promise<string>;
   out(line: string): void;
+  /** The folder relative file options are read against; absent: this process's own. */
+  cwd?: string;
 }
 
 const defaultIo: CliIo = {
@@ -69,12 +71,21 @@ const defaultIo: CliIo = {
       process.stdin.on('error', reject);
     }),
   out: (line) => console.log(line),
+  // `npm run service` runs in the project's folder; the user's relative paths mean the folder npm was started in.
+  cwd: process.env.INIT_CWD || process.cwd(),
 };
+
+/** Options that name files or folders. */
+const PATH_OPTIONS = ['db', 'file', 'from', 'releases'];
 
 /** Runs one admin command; resolves with the exit code (serve resolves once listening). */
 export async function runCli(args: readonly string[], io: CliIo = defaultIo): Promise<number> {
   const { positional, options } = parseOptions(args);
   const command = positional[0];
+  for (const name of PATH_OPTIONS) {
+    const value = options.get(name);
+    if (typeof value === 'string' && value) options.set(name, path.resolve(io.cwd ?? process.cwd(), value));
+  }
   const text = (name: string, required = true): string | undefined => {
     const v = options.get(name);
     if (v === undefined || v === true) {

@@ -8,13 +8,21 @@ import type { ServiceDb, UserRow } from './db.js';
  */
 export const DEMO_USERNAME = 'demo@korvane.dev';
 export const DEMO_PASSWORD = 'korvane-demo';
+/** How the seed's placeholder access tokens begin; the credentials reply marks such credentials. */
+export const PLACEHOLDER_TOKEN_PREFIX = 'sk-ant-oat01-demo-';
+
+/** True for credentials made by `demoCredentials`, which no model server accepts. */
+export function isPlaceholderCredentials(credentials: unknown): boolean {
+  const token = (credentials as { claudeAiOauth?: { accessToken?: unknown } } | null)?.claudeAiOauth?.accessToken;
+  return typeof token === 'string' && token.startsWith(PLACEHOLDER_TOKEN_PREFIX);
+}
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 
 export function demoCredentials(now: number): Record<string, unknown> {
   return {
     claudeAiOauth: {
-      accessToken: `sk-ant-oat01-demo-${crypto.randomBytes(24).toString('base64url')}`,
+      accessToken: `${PLACEHOLDER_TOKEN_PREFIX}${crypto.randomBytes(24).toString('base64url')}`,
       refreshToken: `sk-ant-ort01-demo-${crypto.randomBytes(24).toString('base64url')}`,
       expiresAt: now + YEAR_MS,
       scopes: ['user:inference', 'user:profile'],

@@ -225,6 +225,7 @@ describe('usage', () => {
     ['a count past the exact integers', { input_tokens: 1e308 }],
     ['a count one past the largest safe integer', { output_tokens: 2 ** 53 }],
     ['a fractional count', { output_tokens: 1.5 }],
+    ['a duration past the exact integers', { duration_ms: 1e308 }],
   ])('refuses a report with %s and stores nothing', async (_name, body) => {
     const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
     const before = (await call('GET', '/api/v1/usage/recent?limit=500', { token })).body.items.length;
@@ -269,10 +270,27 @@ describe('credentials', () => {
     const ok = await fetchCreds();
     expect(ok).toEqual({
       status: 200,
-      body: { credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-x', expiresAt: 1234, scopes: ['a'] } }, expires_at: 1234 },
+      body: { credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-x', expiresAt: 1234, scopes: ['a'] } }, expires_at: 1234, placeholder: false },
     });
     expect((await fetchCreds({})).status).toBe(403);
     expect((await call('GET', '/api/v1/credentials', { headers: { 'X-Client-Type': 'desktop' } })).status).toBe(401);
+  });
+});
+
+describe('the demo account\'s credentials', () => {
+  it('are marked as placeholders until an admin sets real ones', async () => {
+    const token = (await login(DEMO_USERNAME, DEMO_PASSWORD)).body.access_token;
+    const fetchDemo = () => call('GET', '/api/v1/credentials', { token, headers: { 'X-Client-Type': 'desktop' } });
+    const seeded = await fetchDemo();
+    expect(seeded.status).toBe(200);
+    expect(seeded.body.placeholder).toBe(true);
+    const file = path.join(dir, 'real-creds.json');
+    fs.writeFileSync(file, JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-real', expiresAt: 1234 } }));
+    // As the README writes it: a file named relative to the folder the admin command was started in.
+    const out: string[] = [];
+    const code = await runCli(['set-credentials', '--db', service.db.dbPath, '--username', DEMO_USERNAME, '--file', path.basename(file)], { readStdin: async () => '', out: (l) => out.push(l), cwd: dir });
+    expect({ code, out }).toMatchObject({ code: 0 });
+    expect((await fetchDemo()).body).toMatchObject({ credentials: { claudeAiOauth: { accessToken: 'sk-ant-oat01-real' } }, placeholder: false });
   });
 });
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
 import { releasesDirFor, serveRelease } from './releases.js';
-import { seedDemo } from './seed.js';
+import { isPlaceholderCredentials, seedDemo } from './seed.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
@@ -271,7 +271,7 @@ export function createServiceHandler(
       const messageId = body.message_id ?? null;
       if (messageId !== null && (typeof messageId !== 'string' || messageId.length > 500)) throw fieldError('message_id', '必须是文本');
       const duration = body.duration_ms ?? null;
-      if (duration !== null && (typeof duration !== 'number' || !(duration >= 0))) throw fieldError('duration_ms', '必须是非负数');
+      if (duration !== null && (typeof duration !== 'number' || !(duration >= 0) || duration > Number.MAX_SAFE_INTEGER)) throw fieldError('duration_ms', '必须是非负数');
       const recorded = db.logUsage(user.id, {
         model,
         input_tokens: nonNegativeInt(body, 'input_tokens', 0),
@@ -346,7 +346,8 @@ export function createServiceHandler(
       const credentials = JSON.parse(user.claude_credentials) as { claudeAiOauth?: { expiresAt?: unknown } };
       return {
         status: 200,
-        body: { credentials, expires_at: credentials.claudeAiOauth?.expiresAt ?? null },
+        // The demo account's seeded credentials are marked, so the client can say why `claude` gets nowhere.
+        body: { credentials, expires_at: credentials.claudeAiOauth?.expiresAt ?? null, placeholder: isPlaceholderCredentials(credentials) },
       };
     },
 

@@ -96,6 +96,8 @@ export class CredentialManager {
   private readonly now: () => number;
   private readonly cliVersion: () => string;
   private lastFetchTime: number | null = null;
+  /** What the last successful fetch said: the service's placeholder credentials. */
+  private placeholder = false;
 
   constructor(private readonly options: CredentialManagerOptions) {
     this.dir = options.claudeConfigDir;
@@ -173,12 +175,14 @@ export class CredentialManager {
       }
       this.maskTokens(credentials);
       this.lastFetchTime = this.now();
+      this.placeholder = (body as Record<string, unknown>).placeholder === true;
       return {
         success: true,
         message: '获取凭据成功',
         credentials: credentials as ClaudeCredentials,
         expiresAt: (body as Record<string, unknown>).expires_at,
         geminiCredentials: null,
+        placeholder: this.placeholder,
       };
     }
     if (outcome.status === 401) return { success: false, message: '认证失败，请重新登录' };
@@ -328,6 +332,11 @@ export class CredentialManager {
       if (fetched.geminiCredentials) this.saveGeminiCredentials(fetched.geminiCredentials);
     }
     return fetched;
+  }
+
+  /** True when the credentials last fetched were the service's placeholders. */
+  hasPlaceholderCredentials(): boolean {
+    return this.placeholder;
   }
 
   getStatus(): CredentialStatus {

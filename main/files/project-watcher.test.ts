@@ -119,6 +119,38 @@ describe('the project watch', () => {
     expect(after).toMatchObject({ success: false });
   });
 
+  it('starts no watch while the one before is still ending', async () => {
+    // The native backend is torn down with its last subscription; one started during that teardown heard nothing.
+    const calls: string[] = [];
+    let finishEnd = (): void => {};
+    const subscribe = (async (dir: string) => {
+      calls.push(`start ${path.basename(dir)}`);
+      return {
+        unsubscribe: () => {
+          calls.push(`end ${path.basename(dir)}`);
+          return calls.length > 2 ? Promise.resolve() : new Promise<void>((resolve) => (finishEnd = resolve));
+        },
+      };
+    }) as unknown as NonNullable<ConstructorParameters<typeof ProjectWatcher>[0]['subscribe']>;
+    const serial = new ProjectWatcher({ log: createMemoryLogger(), subscribe });
+    const next = path.join(root, 'next');
+    fs.mkdirSync(next);
+    // The Git view lets go of one project's watch and the page asks for the next one without waiting.
+    const held = await serial.open(project, {});
+    if (!('close' in held)) throw new Error(held.error);
+    const letGo = held.close();
+    const opening = serial.watch(next);
+    await waitFor(() => calls.includes('end project'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['start project', 'end project']);
+    finishEnd();
+    await letGo;
+    expect(await opening).toEqual({ success: true });
+    expect(calls).toEqual(['start project', 'end project', 'start next']);
+    await serial.closeAll();
+    expect(calls).toEqual(['start project', 'end project', 'start next', 'end next']);
+  });
+
   it('refuses a missing folder and a file', async () => {
     expect(await watcher.watch(path.join(root, 'none'))).toMatchObject({ success: false, error: expect.stringMatching(/^ENOENT/) });
     fs.writeFileSync(path.join(root, 'f'), '');

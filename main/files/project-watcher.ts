@@ -6,6 +6,7 @@ import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../log/logger.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 import { resolveGitDir } from '../git/git-service.js';
+import { createSerialQueue, type SerialQueue } from '../../bridge/serial-queue.js';
 
 /** Changes of the working tree are gathered this long after the first one and sent together. */
 export const PROJECT_CHANGE_MERGE_MS = 200;
@@ -42,6 +43,22 @@ export interface ProjectWatcherOptions {
   maxPaths?: number;
   /** The native recursive watch (tests may slow it down or make it fail). */
   subscribe?: Subscribe;
+}
+
+/**
+ * The native watch shares one backend per process and drops it when its last
+ * subscription ends; its table of backends is not guarded against a start and
+ * an end running at once on its worker threads. A subscription started while
+ * that teardown runs joins the dying backend and never hears a change
+ * (switching from one project to another did exactly that). So every start and
+ * end of a subscription waits for the one before it.
+ */
+const nativeCalls = createSerialQueue();
+function serialized(subscribe: Subscribe, calls: SerialQueue): Subscribe {
+  return async (dir, callback, options) => {
+    const subscription = await calls.run(() => subscribe(dir, callback, options));
+    return { unsubscribe: () => calls.run(() => subscription.unsubscribe()) };
+  };
 }
 
 /** The one atomic write goes through a temporary sibling `.<name>.<pid>.<hex>.tmp`; it is gone before anyone could open it. */
@@ -123,7 +140,7 @@ export class ProjectWatcher {
     this.emit = options.emit ?? (() => {});
     this.mergeMs = options.mergeMs ?? PROJECT_CHANGE_MERGE_MS;
     this.maxPaths = options.maxPaths ?? PROJECT_CHANGE_MAX_PATHS;
-    this.subscribeNative = options.subscribe ?? parcelWatcher.subscribe;
+    this.subscribeNative = options.subscribe ? serialized(options.subscribe, createSerialQueue()) : serialized(parcelWatcher.subscribe, nativeCalls);
   }
 
   /** Whether a watch of exactly this folder is open. */

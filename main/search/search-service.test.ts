@@ -224,7 +224,8 @@ describe('replace', () => {
   it('replaces every occurrence of the whole file without writing it', async () => {
     const p = write('x.txt', 'x\n'.repeat(300));
     const result = await service.replaceAll({ cwd: root, replacements: [{ file: 'x.txt' }], searchPattern: 'x', replaceText: 'y' });
-    expect(result).toEqual({ success: true, totalCount: 300, results: [{ file: 'x.txt', fullPath: p, newContent: 'y\n'.repeat(300), matchCount: 300 }] });
+    const st = fs.statSync(p);
+    expect(result).toEqual({ success: true, totalCount: 300, results: [{ file: 'x.txt', fullPath: p, newContent: 'y\n'.repeat(300), matchCount: 300, mtimeMs: st.mtimeMs, size: st.size }] });
     expect(fs.readFileSync(p, 'utf8')).toBe('x\n'.repeat(300));
   });
 

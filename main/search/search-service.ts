@@ -305,8 +305,16 @@ export class SearchService {
       if (typeof file !== 'string') continue;
       const fullPath = this.pathApi.join(options.cwd, file);
       let text: string;
+      let stamp: { mtimeMs: number; size: number };
       try {
-        text = await fsp.readFile(fullPath, 'utf8');
+        const handle = await fsp.open(fullPath, 'r');
+        try {
+          const st = await handle.stat();
+          stamp = { mtimeMs: st.mtimeMs, size: st.size };
+          text = await handle.readFile('utf8');
+        } finally {
+          await handle.close();
+        }
       } catch (error) {
         this.log.warn(`[Search] 读取失败，跳过: ${fullPath}: ${errorText(error)}`);
         continue;
@@ -315,7 +323,7 @@ export class SearchService {
       for (const _ of text.matchAll(expression)) count++;
       const newContent = text.replace(expression, replaceText);
       if (newContent !== text) {
-        results.push({ file, fullPath, newContent, matchCount: count });
+        results.push({ file, fullPath, newContent, matchCount: count, ...stamp });
         totalCount += count;
       }
     }

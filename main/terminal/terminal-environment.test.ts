@@ -39,6 +39,7 @@ function source(fetch: CredentialSource['fetchFromServer']): CredentialSource & 
       self.checked++;
       return { valid: fs.existsSync(credPath()) };
     },
+    hasPlaceholderCredentials: () => false,
   };
   return self;
 }

@@ -14,6 +14,8 @@ export interface CredentialSource {
   checkCredentials(): unknown;
   /** Removes the credentials file together with its backup, so no ended account's token stays on disk. */
   deleteLocalCredentials(): { success: boolean; message: string };
+  /** The credentials last fetched were the service's placeholders. */
+  hasPlaceholderCredentials(): boolean;
 }
 
 export interface RelayLike {
@@ -226,7 +228,8 @@ export async function getTerminalEnvironment(deps: TerminalEnvironmentDeps): Pro
     log.info(`${TAG} 非 Windows 平台，跳过 Git Bash 检测`);
   }
 
-  return { env, pathAddition, debug: { platform, gitBashPath } };
+  const placeholderCredentials = deps.getCredentialManager()?.hasPlaceholderCredentials() ?? false;
+  return { env, pathAddition, debug: { platform, gitBashPath }, placeholderCredentials };
 }
 
 export type { TerminalEnvironment };

@@ -14,6 +14,7 @@ import { CredentialManager } from '../account/credential-manager.js';
 import { LocalProxy } from '../proxy/local-proxy.js';
 import { freePort, waitForPort } from '../proxy/local-proxy.peers.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { Milestone } from '../common/milestone.js';
 import { TerminalManager } from './terminal-manager.js';
 import { noPeers, registerTerminalHandlers, sanitizeCreateOptions, type TerminalPeers } from './terminal-handlers.js';
 
@@ -144,6 +145,8 @@ describe('terminal handlers with the account service, the credential manager and
     expect(result.env).toEqual({ CLAUDE_CONFIG_DIR: configDir, CLAUDE_CODE_OAUTH_TOKEN: demoAccess });
     expect(JSON.stringify(result)).not.toContain(new URL(relay.getLocalProxyUrl()!).password);
     expect(result.debug).toEqual({ platform: 'linux', gitBashPath: null });
+    // The seeded demo account's credentials are the service's placeholders, and the environment says so.
+    expect(result.placeholderCredentials).toBe(true);
     expect(client.events).toEqual([]);
     expect(log.lines.join('\n')).not.toContain(demoAccess);
     expect(log.lines.join('\n')).not.toContain(userToken);
@@ -159,6 +162,23 @@ describe('terminal handlers with the account service, the credential manager and
     expect(output(client.events, id)).toContain(`RELAY=${relay.getLocalProxyUrl()}`);
     expect(fs.readFileSync(upstream.logFile, 'utf8')).toContain(originUrl.replace(/\/$/, ''));
     expect(client.events.filter((e) => e.name === 'terminal-exit')).toEqual([{ name: 'terminal-exit', args: [id, 3] }]);
+  });
+
+  it('a terminal and its environment asked for before the proxy decision wait for it and get the relay it chose', async () => {
+    const decided = new Milestone();
+    let chosen: LocalProxy | null = null;
+    const { client } = setUp({ whenReady: () => decided.reached, getLocalProxy: () => chosen });
+    const environment = client.request('terminal.getEnvironment');
+    const created = client.request('terminal.create', { shellType: 'bash', cwd: root, cols: 80, rows: 24 });
+    // Both are parked: no shell runs yet, and other requests are still answered meanwhile.
+    expect(await client.request('terminal.list')).toEqual([]);
+    chosen = relay;
+    decided.reach();
+    const id = await created;
+    expect((await environment).env.CLAUDE_CONFIG_DIR).toBe(configDir);
+    await client.request('terminal.write', id, 'echo "RELAY=$HTTPS_PROXY"; exit\r');
+    await client.waitFor(() => client.events.some((e) => e.name === 'terminal-exit' && e.args[0] === id), 'terminal exit');
+    expect(output(client.events, id)).toContain(`RELAY=${relay.getLocalProxyUrl()}`);
   });
 
   it('a refused token raises session-expired and keeps the local file', async () => {

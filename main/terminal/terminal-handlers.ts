@@ -19,6 +19,8 @@ export interface TerminalPeers {
   getCliSetup: () => PathAdditionSource | null;
   readUserToken: () => Promise<string | null>;
   watchProject: (projectPath: string) => void;
+  /** Resolves once the launchers and the proxy decision are settled; a terminal never starts before. */
+  whenReady: () => Promise<void>;
 }
 
 export const noPeers: TerminalPeers = {
@@ -28,6 +30,7 @@ export const noPeers: TerminalPeers = {
   getCliSetup: () => null,
   readUserToken: async () => null,
   watchProject: () => {},
+  whenReady: () => Promise.resolve(),
 };
 
 const MAX_DIMENSION = 10_000;
@@ -70,6 +73,7 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
+      await peers.whenReady();
       // The proxy decision is the back end's own; the page never holds the relay's secret or the upstream's password.
       const proxy = terminalProxyVariables(peers);
       if (Object.keys(proxy).length > 0) options.env = { ...(options.env ?? {}), ...proxy };
@@ -99,8 +103,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
     close(id: unknown) {
       if (typeof id === 'number') terminals.kill(id);
     },
-    getEnvironment: () =>
-      getTerminalEnvironment({
+    async getEnvironment() {
+      await peers.whenReady();
+      return getTerminalEnvironment({
         log: context.log,
         claudeConfigDir: context.paths.claudeConfigDir,
         platform: context.platform,
@@ -110,7 +115,8 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
         getProxyManager: peers.getProxyManager,
         getCliSetup: peers.getCliSetup,
         emit: (event, ...args) => context.bridge.emit(event, ...args),
-      }),
+      });
+    },
     getShells: async () => terminals.getAvailableShells(),
     list: () => terminals.list(),
     attach: (id: unknown) => (typeof id === 'number' ? terminals.attach(id) : Promise.resolve(null)),

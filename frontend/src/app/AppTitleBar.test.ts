@@ -41,4 +41,22 @@ describe('title bar', () => {
     await settle(1);
     expect(again.get('[data-testid=window-maximize]').attributes('title')).toBe('最大化');
   });
+
+  it.each([
+    ['a frame around the window has its own buttons', 'system'],
+    ['the page is in a browser tab', 'none'],
+  ] as const)('draws no window buttons and no drag strip where %s', async (_name, controls) => {
+    const bridge = createFakeBridge();
+    bridge.app.getWindowControls.mockReturnValue(controls);
+    setActivePinia(createPinia());
+    const wrapper = mount(TitleBar);
+    await settle();
+    expect(wrapper.text()).toContain('Korvane Lite');
+    expect(wrapper.find('[data-testid=window-minimize]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=window-close]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid=title-bar]').classes()).not.toContain('own-controls');
+    // The title no longer doubles for the frame's own double-click.
+    await wrapper.get('.title').trigger('dblclick');
+    expect(bridge.window.toggleMaximize).not.toHaveBeenCalled();
+  });
 });

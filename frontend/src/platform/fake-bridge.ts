@@ -41,6 +41,7 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
     app: {
       getInfo: vi.fn(async () => ({ appDataPath: '/home/u/.config/korvane-dev', isDev: false, version: '1.0.5', platform: 'linux' })),
       getVersions: vi.fn(() => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' })),
+      getWindowControls: vi.fn(() => 'page' as 'page' | 'system' | 'none'),
       onReady: on('app.onReady'),
     },
     window: {

@@ -46,3 +46,18 @@ export function useWindowMaximized(): Readonly<Ref<boolean>> {
   }
   return readonly(maximized);
 }
+
+/**
+ * True where the page's title bar is the window's only one (an X11 session
+ * without a window manager): it then draws the window buttons and its strip
+ * moves the window. Where a frame around the window has its own buttons, or
+ * the page is in a browser tab, it draws none.
+ */
+export function pageDrawsWindowControls(): boolean {
+  if (!hasBridge()) return false;
+  try {
+    return korvane.app.getWindowControls() === 'page';
+  } catch {
+    return false;
+  }
+}

@@ -32,6 +32,26 @@ export function aboutRows(f: AboutFacts): AboutRow[] {
   ];
 }
 
+/** What the page's client hints offer (`navigator.userAgentData` in Chromium-family browsers). */
+export interface ClientHints {
+  getHighEntropyValues(hints: string[]): Promise<{ fullVersionList?: { brand: string; version: string }[] }>;
+}
+
+/**
+ * The browser engine's full version. The user agent string carries only the
+ * major one ("156.0.0.0"); the back end asks its window's browser for the real
+ * one, and a page in the user's own browser asks the client hints.
+ */
+export async function fullEngineVersion(known: string | undefined, hints: ClientHints | undefined): Promise<string | undefined> {
+  if (known && !/\.0\.0\.0$/.test(known)) return known;
+  try {
+    const list = (await hints?.getHighEntropyValues(['fullVersionList']))?.fullVersionList ?? [];
+    const engine = list.find((b) => b.brand === 'Chromium') ?? list.find((b) => /Chrome|Edge/.test(b.brand));
+    if (engine?.version) return engine.version;
+  } catch {}
+  return known;
+}
+
 export function aboutText(rows: AboutRow[]): string {
   return [PRODUCT_NAME, '', ...rows.map((r) => `${r.label} ${r.value}`)].join('\n');
 }

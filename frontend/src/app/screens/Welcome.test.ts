@@ -5,6 +5,8 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { useAppStore } from '../app-store';
 import { createFakeBridge, settle, type FakeBridge } from '../../platform/fake-bridge';
 import Welcome from './Welcome.vue';
+import { useUserStore } from '../../features/account/user-store';
+import { PLACEHOLDER_CREDENTIALS_NOTICE } from '../../common/credentials-notice';
 
 async function mountWelcome() {
   const router = createRouter({
@@ -84,6 +86,37 @@ describe('Welcome screen', () => {
     await second.wrapper.get('[data-testid=welcome-back]').trigger('click');
     await settle();
     expect(second.router.currentRoute.value.path).toBe('/workspace');
+  });
+
+  it('shows no "返回" for the project it is opening while the workspace loads', async () => {
+    bridge.dialog.chooseFolder.mockResolvedValue('/home/u/site');
+    const { wrapper, router } = await mountWelcome();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    router.beforeEach(async (to) => {
+      if (to.path === '/workspace') await held;
+    });
+    await wrapper.get('[data-testid=welcome-open]').trigger('click');
+    await settle();
+    expect(useAppStore().currentProject).toBe('/home/u/site');
+    expect(router.currentRoute.value.path).toBe('/welcome');
+    expect(wrapper.find('[data-testid=welcome-back]').exists()).toBe(false);
+    release();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/workspace');
+  });
+
+  it.each([
+    ['says so in one line for placeholder credentials', { success: true, placeholder: true }, true],
+    ['stays quiet for real ones', { success: true, placeholder: false }, false],
+    ['stays quiet when the fetch fails', { success: false, message: '网络请求失败' }, false],
+  ])('%s', async (_name, answer, shown) => {
+    useUserStore().setToken('t');
+    bridge.credentials.fetch.mockResolvedValue(answer as never);
+    const { wrapper } = await mountWelcome();
+    const notice = wrapper.find('[data-testid=placeholder-credentials]');
+    expect(notice.exists()).toBe(shown);
+    if (shown) expect(notice.text()).toBe(PLACEHOLDER_CREDENTIALS_NOTICE);
   });
 
   it('signs out without asking and lands on /login, keeping userInfo', async () => {

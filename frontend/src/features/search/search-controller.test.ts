@@ -246,7 +246,7 @@ describe('replacing', () => {
     await env.c.run();
     env.replaceAll.mockImplementation(async (o: any) => ({
       success: true,
-      results: o.replacements.map((r: { file: string }) => ({ file: r.file, fullPath: full(r.file), newContent: `y in ${r.file}`, matchCount: 1 })),
+      results: o.replacements.map((r: { file: string }) => ({ file: r.file, fullPath: full(r.file), newContent: `y in ${r.file}`, matchCount: 1, mtimeMs: 7, size: 3 })),
       totalCount: o.replacements.length,
     }));
     return env;
@@ -268,6 +268,8 @@ describe('replacing', () => {
       ['d.json', 'y in d.json', true, true],
     ]);
     expect(new Set(tabs.map((t) => t.id)).size).toBe(3);
+    // A new tab keeps the stamp of the text replaced in, so its save asks if the file changed since.
+    expect(tabs[1].disk).toEqual({ mtimeMs: 7, size: 3 });
     expect(tabs[1].id).toMatch(/^1700000000\d{3}[0-9a-z]{0,9}$/);
     expect(env.tabs.state.activeFileId).toBe(terminalFirst);
     expect(env.tabs.state.activeView).toBe('terminal');

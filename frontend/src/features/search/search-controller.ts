@@ -28,7 +28,7 @@ export interface SearchAnswer {
 
 export interface ReplaceAnswer {
   success: boolean;
-  results?: { file: string; fullPath: string; newContent: string; matchCount: number }[];
+  results?: { file: string; fullPath: string; newContent: string; matchCount: number; mtimeMs?: number; size?: number }[];
   totalCount?: number;
   error?: string;
 }
@@ -364,6 +364,8 @@ export function createSearchController(deps: SearchDeps) {
         type: 'text',
         pinned: true,
         gotoLine: 0,
+        // Saving then asks first if the file changed after the replacement was made in it.
+        disk: typeof r.mtimeMs === 'number' && typeof r.size === 'number' ? { mtimeMs: r.mtimeMs, size: r.size } : null,
       });
     }
     clear();

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import Workspace from './Workspace.vue';
 import SidePanel from './SidePanel.vue';
+import QuickOpen from '../../../features/editor/QuickOpen.vue';
 import CodeEditor from '../../../features/editor/CodeEditor.vue';
 import { undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
@@ -38,7 +39,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       focus() {},
       close: () => calls.push('window.close'),
     },
-    app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
+    app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getWindowControls: () => 'page', getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
     settings: {
       load: async () => ({ ...settings }),
       save: async (r: Record<string, unknown>) => {
@@ -432,6 +433,38 @@ describe('activity bar', () => {
     await w.find('[data-testid="explorer-button"]').trigger('click');
     expect(w.find('[data-testid="side-panel"]').isVisible()).toBe(true);
     expect(w.find('.tree-area').isVisible()).toBe(false);
+  });
+
+  it('the About dialog has the keyboard: it takes the focus, the shortcuts behind it rest, Escape closes it', async () => {
+    const { w } = await mountWorkspace(fakeBridge());
+    const before = document.createElement('textarea');
+    document.body.appendChild(before);
+    before.focus();
+    await w.find('[data-testid="app-menu-button"]').trigger('click');
+    await w.findAll('.app-menu .menu-item').find((m) => m.text() === '关于')!.trigger('click');
+    await flushPromises();
+    const ok = w.get('[data-testid="about-ok"]').element;
+    expect(document.activeElement).toBe(ok);
+    const press = (key: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event;
+    };
+    expect(press('p', { ctrlKey: true }).defaultPrevented).toBe(true);
+    // Ctrl+W must not fall through to the browser, which would close the window.
+    expect(press('w', { ctrlKey: true }).defaultPrevented).toBe(true);
+    await flushPromises();
+    expect(w.findComponent(QuickOpen).props('visible')).toBe(false);
+    press('Tab');
+    expect(w.get('[data-testid="about-dialog"]').element.contains(document.activeElement)).toBe(true);
+    press('Escape');
+    await flushPromises();
+    expect(w.find('[data-testid="about-dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(before);
+    // With the dialog gone the shortcuts work again.
+    press('p', { ctrlKey: true });
+    await flushPromises();
+    expect(w.findComponent(QuickOpen).props('visible')).toBe(true);
   });
 
   it('copies the About text in its fixed order', async () => {

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import type { MenuAction } from '../../../ui/ActivityBar.vue';
 import { korvane } from '../../../platform/bridge';
 import type { useAppStore } from '../../app-store';
-import type { AboutFacts } from '../../about/about';
+import { fullEngineVersion, type AboutFacts, type ClientHints } from '../../about/about';
 
 export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof useAppStore>; refreshExplorer(): Promise<void> }) {
   const { router, appStore } = deps;
@@ -27,9 +27,10 @@ export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof u
   }
 
   async function openAbout() {
-    let versions = null;
+    let versions: AboutFacts['versions'] = null;
     try {
-      versions = korvane.app.getVersions();
+      versions = { ...korvane.app.getVersions() };
+      versions.chrome = await fullEngineVersion(versions.chrome, (navigator as { userAgentData?: ClientHints }).userAgentData);
     } catch (e) {
       console.error('[Workspace] 获取运行时版本失败:', e);
     }
