@@ -49,6 +49,8 @@ describe('settings panel', () => {
   it('searches themes, hides a group without matches, and closes the dropdown on a choice or a click outside', async () => {
     const wrapper = await mountPanel();
     await wrapper.get('[data-testid=theme-selector]').trigger('click');
+    await settle();
+    expect(document.activeElement).toBe(wrapper.get('[data-testid=theme-search]').element);
     await wrapper.get('[data-testid=theme-search]').setValue('monokai');
     expect(wrapper.findAll('[data-testid=theme-group-label]').map((l) => l.text())).toEqual(['深色主题']);
     await wrapper.get('[data-testid=theme-option]').trigger('click');
