@@ -34,6 +34,7 @@ import { USAGE, parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import { MainWindow } from './window/main-window.js';
+import { windowBrowserExtraArgs } from './window/early-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -208,10 +209,7 @@ async function ready(): Promise<void> {
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: [
-      ...(commandLine.deviceScaleFactor !== null ? [`--force-device-scale-factor=${commandLine.deviceScaleFactor}`] : []),
-      ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : []),
-    ],
+    extraBrowserArgs: windowBrowserExtraArgs(commandLine),
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);

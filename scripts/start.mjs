@@ -39,7 +39,7 @@ function newestSource() {
 
 function builtAt() {
   try {
-    return Math.min(...['main.js', 'bridge.js'].map((f) => fs.statSync(path.join(dist, f)).mtimeMs));
+    return Math.min(...['main.js', 'app.js', 'bridge.js'].map((f) => fs.statSync(path.join(dist, f)).mtimeMs));
   } catch {
     return 0;
   }
