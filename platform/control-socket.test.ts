@@ -42,15 +42,17 @@ describe('control socket', () => {
     expect(await askRunningInstance(stale, { command: 'open' })).toMatchObject({ who: 'new' });
   });
 
-  it.runIf(process.platform !== 'win32').each([
-    ['open to everyone', (dir: string) => fs.chmodSync(dir, 0o777)],
-    ['a link to a folder elsewhere', (dir: string) => {
+  const spoilers: [string, (dir: string) => void][] = [
+    ['open to everyone', (dir) => fs.chmodSync(dir, 0o777)],
+    ['a link to a folder elsewhere', (dir) => {
       const real = userData();
       fs.rmSync(dir, { recursive: true });
       fs.symlinkSync(real, dir);
     }],
-    ...(process.getuid?.() === 0 ? [['made by another user', (dir: string) => fs.chownSync(dir, 65534, 65534)] as const] : []),
-  ])('neither listens nor asks in a socket folder %s', async (_name, spoil) => {
+  ];
+  // Giving a folder to another user takes root.
+  if (process.getuid?.() === 0) spoilers.push(['made by another user', (dir) => fs.chownSync(dir, 65534, 65534)]);
+  it.runIf(process.platform !== 'win32').each(spoilers)('neither listens nor asks in a socket folder %s', async (_name, spoil) => {
     const dir = path.join(userData(), 'sockets');
     fs.mkdirSync(dir, { mode: 0o700 });
     spoil(dir);
