@@ -194,6 +194,8 @@ describe('startPageServer', () => {
     expect(again.status).toBe(410);
     expect(again.body).toContain('此访问地址已使用过');
     expect(again.body).toContain('npm start -- --open');
+    // A browser let in before only needs the front end's own address, by the name it came with.
+    expect(again.body).toContain(`<a href="http://127.0.0.1:${server.port}/"`);
     expect(again.body).not.toMatch(/korvane-access/);
 
     const late = new URL(server.issueTicket()).pathname;

@@ -238,6 +238,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     'Cache-Control': 'no-cache',
   });
 
+  /** The name this request reached us by (checked against ours before any page is answered). */
+  const hostOf = (req: http.IncomingMessage): string => headerValues(req, 'host')[0];
+
   const preparePage = (html: string): string => withBridgeScript(withPolicyMeta(html, options.contentSecurityPolicy));
 
   const send = (res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void => {
@@ -359,7 +362,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // A one-time address is a credential until it is used: the ticket stays out of the log.
       if ('refused' in result) {
         log.warn(`[PageServer] 一次性地址无法使用 (${result.refused})`);
-        return sendPage(res, 410, refusedTicketPage(result.refused));
+        return sendPage(res, 410, refusedTicketPage(result.refused, `http://${hostOf(req)}/`));
       }
       log.info('[PageServer] 一次性地址已使用，浏览器获得访问凭证');
       return sendPage(res, 200, exchangePage(result, EXCHANGE_SCRIPT_PATH));
