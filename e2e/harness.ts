@@ -41,7 +41,7 @@ export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => v
 
 /** Builds dist/ when the back end or the bridge script is missing. */
 export function ensureBuilt(): void {
-  if (fs.existsSync(MAIN) && fs.existsSync(path.join(ROOT, 'dist', 'bridge.js'))) return;
+  if (fs.existsSync(MAIN) && fs.existsSync(path.join(ROOT, 'dist', 'app.js')) && fs.existsSync(path.join(ROOT, 'dist', 'bridge.js'))) return;
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('build failed');
 }

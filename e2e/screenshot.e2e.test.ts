@@ -315,7 +315,9 @@ describe('screen capture at a device scale factor of 1.5', () => {
     await overlay.mouse.move(201, 151);
     await overlay.mouse.up();
     expect(await overlay.locator('#size-indicator').innerText()).toBe('152 × 77');
-    await overlay.keyboard.press('Enter');
+    // A real key: Enter closes the overlay, and a key pressed through the page itself would still
+    // wait for its key-up there and fail on the closed page.
+    xdotool(s, 'key', 'Return');
     const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === 1 && screenshots(s));
     const image = decodePng(fs.readFileSync(path.join(s.data.dir, 'screenshots', name)));
     expect([image.width, image.height]).toEqual([151, 76]);

@@ -30,10 +30,11 @@ import {
   stopRelayThenScreenshots,
 } from './composition.js';
 import type { ControlServer } from '../platform/control-socket.js';
-import { parseCommandLine } from './app/command-line.js';
+import { USAGE, parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import { MainWindow } from './window/main-window.js';
+import { windowBrowserExtraArgs } from './window/early-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -62,6 +63,11 @@ function runningVersion(): string {
 }
 
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
+if (commandLine.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (commandLine.unknown.length) console.error(`[Main] 忽略未知参数: ${commandLine.unknown.join(' ')}（npm start -- --help 列出可用参数）`);
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
 
 // `--open` starts nothing: it asks the running instance for a fresh address and ends.
@@ -203,10 +209,7 @@ async function ready(): Promise<void> {
     shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
-    extraBrowserArgs: [
-      ...(commandLine.deviceScaleFactor !== null ? [`--force-device-scale-factor=${commandLine.deviceScaleFactor}`] : []),
-      ...(commandLine.remoteDebuggingForTests ? ['--remote-debugging-port=0'] : []),
-    ],
+    extraBrowserArgs: windowBrowserExtraArgs(commandLine),
     onClosed: () => {
       // On macOS the application keeps running without a window.
       if (process.platform !== 'darwin') void quit(0);

@@ -114,7 +114,11 @@ export function findBrowser(options: FindBrowserOptions = {}): BrowserSearch {
 /** The window's first document: dark like the application, titled, holding nothing else. */
 export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3EKorvane%20Lite%3C/title%3E%3Cbody%20style%3D%22background%3A%230c0c0c%22%3E';
 
-/** Browser services that would talk to the outside world or draw over the page. */
+/**
+ * Browser services that would talk to the outside world or draw over the page,
+ * and the spare renderer process the browser keeps warm for the next site: the
+ * window shows one origin, so that process would only hold memory.
+ */
 export const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
@@ -126,6 +130,7 @@ export const DISABLED_FEATURES = [
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
   'SignInProfileCreation',
+  'SpareRendererForSitePerProcess',
 ];
 
 /**

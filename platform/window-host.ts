@@ -111,6 +111,46 @@ export function engineVersionOf(product: unknown): string | null {
   return match ? match[1] : null;
 }
 
+/** A browser process started with its DevTools pipe, not yet attached to. */
+export interface SpawnedBrowser {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  stderr: Tail;
+  /** Set when the program could not be started at all (reported once someone attaches). */
+  failure?: Error;
+}
+
+/**
+ * Starts the window's browser on a blank app page with its DevTools pipe.
+ * Returns at once; `WindowHost.attachTo` waits for its window.
+ */
+export function spawnBrowser(options: WindowHostOptions): SpawnedBrowser {
+  preparePreferences(options.profileDir, options.log);
+  const args = browserArgs({
+    profileDir: options.profileDir,
+    isRoot: options.isRoot ?? process.getuid?.() === 0,
+    openDevTools: options.openDevTools,
+    size: options.size,
+    position: options.position,
+    extra: options.extraArgs,
+  });
+  const stderr = new Tail();
+  const child = spawn(options.browserPath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnvironment(options.env ?? process.env),
+    windowsHide: false,
+  });
+  const spawned: SpawnedBrowser = { child, pipe: new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), stderr };
+  child.stderr?.on('data', (c: Buffer) => stderr.push(c));
+  // A failed signal or a broken stream later in the browser's life is logged, never thrown.
+  child.on('error', (error) => {
+    spawned.failure ??= new Error(`无法启动浏览器 ${options.browserPath}: ${error.message}`);
+    options.log.warn('[WindowHost] 浏览器进程出错:', error.message);
+  });
+  for (const stream of [child.stderr, child.stdio[3], child.stdio[4]]) (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
+  return spawned;
+}
+
 export class WindowHost extends EventEmitter {
   /** The browser's full version as it told us over the pipe (its user agent carries only the major one). */
   engineVersion: string | null = null;
@@ -145,35 +185,27 @@ export class WindowHost extends EventEmitter {
 
   /** Starts the browser and waits until its window exists and answers. */
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
-    preparePreferences(options.profileDir, options.log);
-    const args = browserArgs({
-      profileDir: options.profileDir,
-      isRoot: options.isRoot ?? process.getuid?.() === 0,
-      openDevTools: options.openDevTools,
-      size: options.size,
-      position: options.position,
-      extra: options.extraArgs,
-    });
-    const stderr = new Tail();
-    const child = spawn(options.browserPath, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: browserEnvironment(options.env ?? process.env),
-      windowsHide: false,
-    });
-    child.stderr?.on('data', (c: Buffer) => stderr.push(c));
-    // A failed signal or a broken stream later in the browser's life is logged, never thrown.
-    child.on('error', (error) => options.log.warn('[WindowHost] 浏览器进程出错:', error.message));
-    for (const stream of [child.stderr, child.stdio[3], child.stdio[4]]) (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
-    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    return WindowHost.attachTo(spawnBrowser(options), options);
+  }
+
+  /** Takes a browser started by `spawnBrowser` and waits until its window exists and answers. */
+  static async attachTo(spawned: SpawnedBrowser, options: WindowHostOptions): Promise<WindowHost> {
+    const { child, pipe, stderr } = spawned;
     const host = new WindowHost(child, pipe, options, stderr);
     const exitedEarly = new Promise<never>((_, reject) => {
+      if (spawned.failure) return reject(spawned.failure);
       child.once('error', (error) => reject(new Error(`无法启动浏览器 ${options.browserPath}: ${error.message}`)));
       child.once('exit', (code, signal) =>
         reject(new Error(`浏览器启动后立即退出 (code ${code ?? signal})${stderr.toString() ? `: ${stderr.toString().split('\n').slice(-3).join(' ')}` : ''}`)),
       );
+      // A browser that ended before anyone listened (started early, attached later) is reported the same way.
+      if (child.exitCode !== null || child.signalCode !== null) {
+        reject(new Error(`浏览器启动后立即退出 (code ${child.exitCode ?? child.signalCode})${stderr.toString() ? `: ${stderr.toString().split('\n').slice(-3).join(' ')}` : ''}`));
+      }
     });
     exitedEarly.catch(() => {});
     child.once('exit', (code, signal) => host.onExit(code, signal));
+    if (child.exitCode !== null || child.signalCode !== null) host.onExit(child.exitCode, child.signalCode);
     const timeout = options.startTimeoutMs ?? 30_000;
     try {
       await Promise.race([host.attach(timeout), exitedEarly]);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run build`: the back end (dist/main.js), the page-side bridge (dist/bridge.js),
+// `npm run build`: the back end (dist/main.js, its entry, and dist/app.js), the page-side bridge (dist/bridge.js),
 // the reference service's command (dist/service.js), the capture overlay page
 // (dist/screenshot-selector/) and the front end (dist/frontend/).
 import { spawnSync } from 'node:child_process';
@@ -16,7 +16,7 @@ const wants = (part) => only.size === 0 || only.has(part);
 // Code that still calls require() inside an ES module bundle gets a working one.
 const requireBanner = "import { createRequire as __korvaneCreateRequire } from 'node:module'; const require = __korvaneCreateRequire(import.meta.url);";
 
-const nodeBundle = (entry, outfile) =>
+const nodeBundle = (entry, outfile, extra = {}) =>
   esbuild.build({
     entryPoints: [path.join(root, entry)],
     outfile: path.join(dist, outfile),
@@ -30,10 +30,13 @@ const nodeBundle = (entry, outfile) =>
     banner: { js: requireBanner },
     sourcemap: 'linked',
     logLevel: 'warning',
+    ...extra,
   });
 
 async function buildBackEnd() {
-  await nodeBundle('main/index.ts', 'main.js');
+  // The entry starts the window's browser, then loads the back end beside it.
+  await nodeBundle('main/launch.ts', 'main.js');
+  await nodeBundle('main/index.ts', 'app.js');
   // The screen mirrors' thread is loaded by its file name beside the back end.
   await nodeBundle('main/terminal/screen-mirror-worker.mjs', 'screen-mirror-worker.mjs');
   if (fs.existsSync(path.join(root, 'service', 'cli.ts'))) await nodeBundle('service/cli.ts', 'service.js');

@@ -217,7 +217,7 @@ function buildDeb(work, nodeArchive, closure) {
 
 try {
   if (!args.includes('--skip-build')) run(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
-  for (const file of ['main.js', 'bridge.js', 'service.js', path.join('frontend', 'index.html')]) {
+  for (const file of ['main.js', 'app.js', 'bridge.js', 'service.js', path.join('frontend', 'index.html')]) {
     if (!fs.existsSync(path.join(root, 'dist', file))) throw new Error(`dist/${file} is missing: the build is incomplete`);
   }
   fs.mkdirSync(outDir, { recursive: true });

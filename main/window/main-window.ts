@@ -8,12 +8,14 @@ import type { Dialogs } from '../../platform/dialogs.js';
 import type { MessageBoxes } from '../../platform/message-boxes.js';
 import type { BridgeSocket, PageServer } from '../../platform/page-server.js';
 import type { Shell } from '../../platform/shell.js';
-import { WindowHost, type Bounds, type OverlayWindow, type WindowSnapshot } from '../../platform/window-host.js';
+import { WindowHost, type Bounds, type OverlayWindow, type SpawnedBrowser, type WindowSnapshot } from '../../platform/window-host.js';
 import { keepAboveAndUnlisted } from '../../platform/x11-window-state.js';
 import type { AppContext } from '../app/app-context.js';
 import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
 import { errorText } from '../../platform/error-text.js';
+import { takeEarlyBrowser, type EarlyBrowser } from './early-window.js';
+import type { HostLogger } from '../../platform/window-host.js';
 import { decideWindowControls, x11HasWindowManager, type WindowControls } from '../../platform/window-frame.js';
 
 /**
@@ -47,6 +49,8 @@ export interface MainWindowOptions {
   keepRunningWithoutWindow?: boolean;
   /** Prints the one-time address line for the user (stdout by default, never the log). */
   printAddress?: (line: string) => void;
+  /** Where the browser started before the back end loaded comes from (tests hand in none). */
+  takeEarlyBrowser?: (log: HostLogger) => EarlyBrowser | null;
 }
 
 export interface OverlayOptions {
@@ -210,10 +214,14 @@ export class MainWindow implements MainWindowHandle {
     }
     // Asked while the browser starts; the page must know it before it draws its title bar.
     const controls = decideWindowControls({ platform: context.platform, env: process.env, hasWindowManager: (display) => x11HasWindowManager(display) });
-    const profile = chooseProfile(context.paths.userData);
+    // The browser the entry started before the back end loaded, when it is the one this window would start.
+    const early = (this.options.takeEarlyBrowser ?? takeEarlyBrowser)(context.log);
+    const usable = early && early.browserPath === search.path && !context.isDev ? early : null;
+    if (early && !usable) early.spawned.child.kill('SIGKILL');
+    const profile = usable ? { dir: usable.profileDir, spare: false } : chooseProfile(context.paths.userData);
     this.spareProfile = profile.spare ? profile.dir : null;
-    const launch = (profileDir: string) =>
-      WindowHost.launch({
+    const launch = (profileDir: string, spawned?: SpawnedBrowser) => {
+      const options = {
         browserPath: search.path!,
         profileDir,
         log: context.log,
@@ -223,11 +231,13 @@ export class MainWindow implements MainWindowHandle {
         minSize: MIN_SIZE,
         background: BACKGROUND,
         extraArgs: this.options.extraBrowserArgs,
-      });
+      };
+      return spawned ? WindowHost.attachTo(spawned, options) : WindowHost.launch(options);
+    };
     try {
       let host: WindowHost;
       try {
-        host = await launch(profile.dir);
+        host = await launch(profile.dir, usable?.spawned);
       } catch (error) {
         // A browser that hands its window to another one already running on the
         // profile ends at once with success; where no lock file told us so
@@ -488,33 +498,5 @@ export class MainWindow implements MainWindowHandle {
   }
 }
 
-/**
- * The window's browser profile. A second instance of the application cannot
- * share the first one's (the browser would hand the window over to the running
- * browser and quit), so it gets one of its own for this run.
- */
-export function chooseProfile(userData: string): { dir: string; spare: boolean } {
-  const dir = path.join(userData, 'browser-profile');
-  if (!profileInUse(dir)) return { dir, spare: false };
-  return { dir: path.join(userData, `browser-profile-${process.pid}`), spare: true };
-}
-
-/** True when a live browser holds the profile (Chromium's lock names "<host>-<pid>"). */
-export function profileInUse(dir: string): boolean {
-  let target: string;
-  try {
-    target = fs.readlinkSync(path.join(dir, 'SingletonLock'));
-  } catch {
-    return false;
-  }
-  const match = /^(.*)-(\d+)$/.exec(target);
-  if (!match) return false;
-  if (match[1] !== os.hostname()) return true;
-  try {
-    process.kill(Number(match[2]), 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
+import { chooseProfile } from './browser-profile.js';
+export { chooseProfile, profileInUse } from './browser-profile.js';

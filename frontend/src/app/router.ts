@@ -1,10 +1,12 @@
 import { createRouter, createWebHashHistory, type RouteLocationRaw, type RouteRecordRaw, type Router } from 'vue-router';
 import { korvane } from '../platform/bridge';
 import { loadSettings } from '../platform/settings';
+import Login from './screens/Login.vue';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
-  { path: '/login', name: 'login', component: () => import('./screens/Login.vue'), meta: { requiresAuth: false } },
+  // The first screen of a new start is part of the entry, so drawing it waits for no further request.
+  { path: '/login', name: 'login', component: Login, meta: { requiresAuth: false } },
   { path: '/welcome', name: 'welcome', component: () => import('./screens/Welcome.vue'), meta: { requiresAuth: true } },
   { path: '/workspace', name: 'workspace', component: () => import('./screens/workspace/Workspace.vue'), meta: { requiresAuth: true } },
   // A path outside the table is sent through the guard like the start page.

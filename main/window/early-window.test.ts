@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startBrowserEarly, takeEarlyBrowser } from './early-window.js';
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const dirs: string[] = [];
+afterEach(() => {
+  takeEarlyBrowser(quiet)?.spawned.child.kill('SIGKILL');
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A stand-in browser that writes its arguments down and waits. */
+function fakeBrowser(): { file: string; argsFile: string; userData: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-early-'));
+  dirs.push(dir);
+  const argsFile = path.join(dir, 'args');
+  const file = path.join(dir, 'browser');
+  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`, { mode: 0o755 });
+  return { file, argsFile, userData: path.join(dir, 'data') };
+}
+
+describe('the browser started before the back end loads', () => {
+  it('starts for a plain run, placed as the window state says, and is handed over once', async () => {
+    const browser = fakeBrowser();
+    fs.mkdirSync(browser.userData, { recursive: true });
+    fs.writeFileSync(path.join(browser.userData, 'window-state.json'), JSON.stringify({ isMaximized: false, bounds: { x: 30, y: 40, width: 1000, height: 700 } }));
+    startBrowserEarly(['--user-data-dir', browser.userData, '--browser', browser.file], { DISPLAY: ':0' }, 'linux');
+    const early = takeEarlyBrowser(quiet);
+    expect(early?.browserPath).toBe(browser.file);
+    expect(early?.profileDir).toBe(path.join(browser.userData, 'browser-profile'));
+    expect(takeEarlyBrowser(quiet)).toBeNull();
+    for (let i = 0; i < 200 && !fs.existsSync(browser.argsFile); i++) await new Promise((r) => setTimeout(r, 25));
+    const args = fs.readFileSync(browser.argsFile, 'utf8').split('\n');
+    expect(args).toContain(`--user-data-dir=${path.join(browser.userData, 'browser-profile')}`);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--window-size=1000,700');
+    expect(args).toContain('--window-position=30,40');
+    early!.spawned.child.kill('SIGKILL');
+  });
+
+  it.each([
+    ['without a window', ['--no-window'], { DISPLAY: ':0' }],
+    ['for --open', ['--open'], { DISPLAY: ':0' }],
+    ['without a display', [], {}],
+  ])('leaves the start to the back end %s', (_name, flags, env) => {
+    const browser = fakeBrowser();
+    startBrowserEarly(['--user-data-dir', browser.userData, '--browser', browser.file, ...flags], env, 'linux');
+    expect(takeEarlyBrowser(quiet)).toBeNull();
+    expect(fs.existsSync(browser.argsFile)).toBe(false);
+  });
+
+  it('leaves the start to the back end when the named browser is not there', () => {
+    const browser = fakeBrowser();
+    startBrowserEarly(['--user-data-dir', browser.userData, '--browser', path.join(browser.userData, 'missing')], { DISPLAY: ':0' }, 'linux');
+    expect(takeEarlyBrowser(quiet)).toBeNull();
+  });
+});
