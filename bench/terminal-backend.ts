@@ -126,14 +126,17 @@ async function main(): Promise<void> {
   const rounds = 5;
   const rows: { kind: string; bytes: number; ms: number; peakRss?: number }[] = [];
   let memory: Awaited<ReturnType<typeof throughBridge>>;
+  let shortMemory: Awaited<ReturnType<typeof throughBridge>>;
   try {
+    // The long floods first, while the process is fresh: an eighth of it, then all of it. Memory that
+    // grew with the flood would grow again in the second; bounded memory does not. Generated, so no file of that size is needed.
+    const generated = (megabytes: number) => `stty -echo; head -c ${Math.round(megabytes * 1e6)} /dev/zero | tr '\\0' y | fold -w 76; exit\r`;
+    shortMemory = await throughBridge(generated(memoryMegabytes / 8));
+    memory = await throughBridge(generated(memoryMegabytes));
     for (let i = 0; i < rounds; i++) {
       rows.push({ kind: 'direct', ...(await direct(command)) });
       rows.push({ kind: 'bridge', ...(await throughBridge(command)) });
     }
-    // A generated flood, so the long run needs no file of its size.
-    const flood = Math.round(memoryMegabytes * 1e6);
-    memory = await throughBridge(`stty -echo; head -c ${flood} /dev/zero | tr '\\0' y | fold -w 76; exit\r`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -150,11 +153,12 @@ async function main(): Promise<void> {
   console.log(`terminal manager + bridge WebSocket to a client (median): ${(b / 1e6).toFixed(1)} MB/s`);
   console.log(`ratio: ${(b / d).toFixed(3)} (goal >= 0.9)`);
   if (lost.length) console.log(`warning: ${lost.length} run(s) delivered fewer bytes than the file holds`);
-  const growth = memory.peakRss - memory.idleRss;
+  const mbOf = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
   console.log(
-    `back end during a ${memoryMegabytes} MB flood through the bridge (${(memory.bytes / 1e6).toFixed(0)} MB at ${(rate(memory) / 1e6).toFixed(1)} MB/s): ` +
-      `idle RSS ${(memory.idleRss / 1e6).toFixed(0)} MB, peak ${(memory.peakRss / 1e6).toFixed(0)} MB, growth ${(growth / 1e6).toFixed(0)} MB = ${((growth / memory.bytes) * 100).toFixed(2)} % of the flood (goal: bounded, well under 10 %)`,
+    `back end RSS through long floods over the bridge: idle ${mbOf(shortMemory.idleRss)}, peak ${mbOf(shortMemory.peakRss)} in ${mbOf(shortMemory.bytes)}, ` +
+      `then peak ${mbOf(memory.peakRss)} in ${mbOf(memory.bytes)} at ${(rate(memory) / 1e6).toFixed(1)} MB/s`,
   );
+  console.log(`ratio peak after ${mbOf(memory.bytes)} / peak after ${mbOf(shortMemory.bytes)}: ${(memory.peakRss / shortMemory.peakRss).toFixed(3)} (goal: about 1, memory bounded)`);
 }
 
 if (process.argv[2] === '--client') {

@@ -12,6 +12,7 @@
  *     their idle figures before it.
  *
  *   npx tsx bench/terminal-frontend.ts [flood MiB] [echo samples] [memory-flood MiB]   (default 40, 60, 1024)
+ *   BENCH_RENDERER=webgl|dom picks the terminal's renderer instead of the page's own choice.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -115,6 +116,8 @@ interface EchoSample {
   batchAndDraw: number;
   /** Drawn until the frame is presented (the task after the frame). */
   present: number;
+  /** An animation frame asked for when the batch is written: how long the browser takes to run it (the frame's own wait). */
+  frameWait: number;
 }
 
 async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]> {
@@ -147,8 +150,15 @@ async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]>
         if (!probeWindow.__echoData) {
           k.terminal.onData((_id, d) => probeWindow.__echoData?.(d));
         }
+        let frameWait = 0;
         probeWindow.__echoData = (d) => {
-          if (keyAt && !dataAt && d.includes(ch)) dataAt = performance.now();
+          if (!keyAt || dataAt || !d.includes(ch)) return;
+          dataAt = performance.now();
+          // Alongside the view's own 50 ms batch timer: the frame the browser gives right after it.
+          setTimeout(() => {
+            const asked = performance.now();
+            requestAnimationFrame(() => (frameWait = performance.now() - asked));
+          }, 50);
         };
         w.__done = new Promise((resolve) => {
           const stop = w.__probe().onRender(() => {
@@ -161,7 +171,7 @@ async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]>
               document.removeEventListener('keydown', onKey, true);
               const end = performance.now();
               const t0 = w.__t0;
-              resolve({ total: end - t0, dispatch: keyAt - t0, roundTrip: dataAt - keyAt, batchAndDraw: drawnAt - dataAt, present: end - drawnAt });
+              resolve({ total: end - t0, dispatch: keyAt - t0, roundTrip: dataAt - keyAt, batchAndDraw: drawnAt - dataAt, present: end - drawnAt, frameWait });
             };
             channel.port2.postMessage(null);
           });
@@ -299,15 +309,9 @@ async function main() {
     await page.getByTestId('login-password').fill('korvane-demo');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('screen-welcome').waitFor();
-    if (process.env.BENCH_NO_WEBGL) {
-      // What a browser without WebGL does: the terminal draws with the DOM renderer.
-      await page.evaluate(() => {
-        const original = HTMLCanvasElement.prototype.getContext;
-        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
-          return type === 'webgl2' || type === 'webgl' ? null : (original as (...a: unknown[]) => unknown).call(this, type, ...rest);
-        } as typeof original;
-      });
-    }
+    // BENCH_RENDERER=webgl or dom sets the page's renderer preference; by default the page chooses.
+    const wanted = process.env.BENCH_RENDERER;
+    if (wanted) await page.evaluate((value) => localStorage.setItem('korvane_terminal_renderer', value), wanted);
     await page.evaluate(async (dir) => {
       const k = (window as any).korvane;
       await k.settings.save({ ...(await k.settings.load()), lastProject: dir });
@@ -357,7 +361,7 @@ async function main() {
     console.log(`key press to echo drawn, ${echoes.length} samples:`);
     console.log(`  median ${median(total).toFixed(1)} ms, 95th percentile ${percentile(total, 95).toFixed(1)} ms (goal: the ${BATCH_MS} ms batch plus one frame, ${(BATCH_MS + FRAME_MS).toFixed(0)} ms)`);
     console.log(`  median ratio to the goal: ${(median(total) / (BATCH_MS + FRAME_MS)).toFixed(2)} (goal: at most 1.00)`);
-    console.log(`  where it goes (medians): browser input dispatch ${part('dispatch')} ms, key to echo in the page ${part('roundTrip')} ms, batch + parse + frame ${part('batchAndDraw')} ms, presentation ${part('present')} ms`);
+    console.log(`  where it goes (medians): browser input dispatch ${part('dispatch')} ms, key to echo in the page ${part('roundTrip')} ms, batch + parse + frame ${part('batchAndDraw')} ms (of which the browser's wait for a frame asked for after the batch: ${part('frameWait')} ms), presentation ${part('present')} ms`);
     console.log(`Ctrl+C after 3 s of yes until the prompt is drawn, 10 rounds:`);
     console.log(`  median ${median(interrupts).toFixed(0)} ms, worst ${Math.max(...interrupts).toFixed(0)} ms (goal: at most 300 ms; ratio ${(median(interrupts) / 300).toFixed(2)})`);
     console.log(`  all: ${interrupts.map((v) => v.toFixed(0)).join(', ')} ms`);

@@ -3,7 +3,7 @@
  * running application: Ctrl+C still works in the middle of a flood, and the
  * terminal keeps working when WebGL goes away or was never there.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tempDir } from './harness.js';
 import { openWorkspaceSession, terminalText, type WorkspaceSession } from './workspace-entry.js';
@@ -45,24 +45,40 @@ describe('the terminal under load and its renderers', () => {
     project.remove();
   });
 
-  it('draws with the DOM renderer where WebGL is rasterised in software', async () => {
-    // This Chromium has SwiftShader's WebGL 2 under Xvfb: WebGL there, but no graphics processor.
+  it('draws with WebGL on a graphics processor and with the DOM renderer where WebGL is only rasterised in software', async () => {
     const gl = await page.evaluate(() => {
       const context = document.createElement('canvas').getContext('webgl2');
-      const info = context?.getExtension('WEBGL_debug_renderer_info');
-      return info ? String(context!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : null;
+      if (!context) return null;
+      const info = context.getExtension('WEBGL_debug_renderer_info');
+      return info ? String(context.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
     });
-    expect(gl).toMatch(/SwiftShader/);
-    await expect.poll(renderer).toBe('dom');
-    await runAndSee("echo dom''-ready", 'dom-ready');
+    // Chromium under Xvfb has SwiftShader's WebGL 2 here: WebGL, but no graphics processor.
+    const software = gl === null || /swiftshader|llvmpipe|softpipe|software/i.test(gl);
+    console.log(`[terminal-flow] WebGL renderer: ${gl ?? 'none'}`);
+    await expect.poll(renderer).toBe(software ? 'dom' : 'webgl');
+    await runAndSee("echo first''-ready", 'first-ready');
   });
 
   it('shows the prompt within two seconds of Ctrl+C in the middle of a flood', async () => {
+    // A slower machine's page: without flow control the back end would read far ahead of it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    onTestFinished(async () => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    });
+    // Counts the terminal output the page has taken in, beside the view's own listener.
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: number; korvane: { terminal: { onData(cb: (id: number, data: string) => void): void } } };
+      w.__seen = 0;
+      w.korvane.terminal.onData((_id, data) => (w.__seen += data.length));
+    });
     await page.locator('.terminal-slot:visible .xterm-screen').click();
     await page.keyboard.type(`yes "flood-line-$((6*7))"`);
     await page.keyboard.press('Enter');
-    // The flood is on screen: the visible rows are all flood lines.
     await expect.poll(async () => (await terminalText(page)).split('\n').filter((l) => l === 'flood-line-42').length, { timeout: 30_000 }).toBeGreaterThan(10);
+    // A long flood: a reader that ran ahead of the page would by now have queued far more than the page can draw in two seconds.
+    await page.waitForFunction(() => (window as unknown as { __seen: number }).__seen > 30_000_000, undefined, { timeout: 120_000, polling: 100 });
     const pressed = Date.now();
     await page.keyboard.press('Control+c');
     // Typed at once: the shell reads it when it is back at its prompt.

@@ -53,6 +53,16 @@ async function focusTerminal() {
   await page.locator('.terminal-slot:visible .xterm-screen').click();
 }
 
+/**
+ * Starts a program that reads the keys that follow, and waits until the shell runs it: keys that
+ * reach the shell's line editor before it hands the terminal over are not the program's to read.
+ */
+async function startReader(command: string) {
+  await page.keyboard.type(`${command}\n`);
+  const busy = () => page.evaluate(async () => ((await (window as any).korvane.terminal.list()) as { busy: boolean }[]).some((t) => t.busy));
+  await expect.poll(busy, { timeout: 30_000 }).toBe(true);
+}
+
 /** Types a command and waits for a marker line it prints, so output of earlier commands cannot match. */
 async function run(command: string, marker: string) {
   await focusTerminal();
@@ -86,8 +96,7 @@ describe('workspace', () => {
 
   it('sends ESC before Enter for Shift+Enter, and Ctrl+C without a selection interrupts', async () => {
     await focusTerminal();
-    await page.keyboard.type('clear; cat -v\n');
-    await page.waitForTimeout(500);
+    await startReader('clear; cat -v');
     await page.keyboard.press('Shift+Enter');
     // cat -v shows the ESC it received as ^[ on a line of its own.
     await waitForTerminal(/^\^\[$/m);
@@ -254,8 +263,7 @@ describe('workspace', () => {
     await page.getByTestId('screen-workspace').waitFor();
     await page.locator('.terminal-slot .xterm-screen').waitFor();
     await run('clear', 'reloaded');
-    await page.keyboard.type('cat -v\n');
-    await page.waitForTimeout(500);
+    await startReader('cat -v');
     await page.keyboard.press('Alt+Enter');
     // The widget's own Alt+Enter already starts with ESC; a second one would show as ^[^[.
     await waitForTerminal(/^\^\[$/m);

@@ -124,6 +124,28 @@ describe('on X11 under Xvfb', () => {
     }
   });
 
+  it('acts once for a held key: the repeats the server sends for it are not new presses', async () => {
+    let presses = 0;
+    let sentinel = 0;
+    expect(await shortcuts.register('Alt+X', () => presses++)).toBe(true);
+    expect(await shortcuts.register('Alt+Z', () => sentinel++)).toBe(true);
+    try {
+      xdotool(x.env, 'keydown', 'alt+x');
+      await waitFor(() => presses === 1, 'the press');
+      // Held well past the server's repeat delay (660 ms): the key repeats meanwhile.
+      await new Promise((r) => setTimeout(r, 1500));
+      xdotool(x.env, 'keyup', 'alt+x');
+      // Events arrive in order: once the next shortcut has acted, every repeat of the held one has been seen.
+      xdotool(x.env, 'key', 'alt+z');
+      await waitFor(() => sentinel === 1, 'the next shortcut');
+      expect(presses).toBe(1);
+      xdotool(x.env, 'key', 'alt+x');
+      await waitFor(() => presses === 2, 'a new press after the release');
+    } finally {
+      await shortcuts.unregisterAll();
+    }
+  });
+
   it('answers false for a key another program grabbed, holds nothing of it, and takes it once the other lets go', async () => {
     const other = await otherClient(x.display);
     const code = other.keycodeOf(0x78);
@@ -173,6 +195,29 @@ describe('the keyboard-hook route with the real hook package', () => {
       expect(await shortcuts.register('Alt+X', () => presses++)).toBe(true);
       xdotool(x.env, 'key', 'alt+x');
       await waitFor(() => presses === 1 && other.keys.includes(other.keycodeOf(0x78)), 'the press at the hook and at the window');
+    } finally {
+      other.close();
+      await shortcuts.close();
+    }
+  });
+
+  it('acts once for a held key, though the hook hears every repeat', async () => {
+    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { ...x.env, WAYLAND_DISPLAY: 'wayland-for-tests' }, timeoutMs: 10_000 });
+    const other = await otherClient(x.display);
+    try {
+      await other.focusWindow();
+      let presses = 0;
+      let sentinel = 0;
+      expect(await shortcuts.register('Alt+X', () => presses++)).toBe(true);
+      expect(await shortcuts.register('Alt+Z', () => sentinel++)).toBe(true);
+      const x78 = other.keycodeOf(0x78);
+      xdotool(x.env, 'keydown', 'alt+x');
+      // The hook only listens, so the focused window sees the repeats: three presses of X there are two repeats.
+      await waitFor(() => other.keys.filter((k) => k === x78).length >= 3, 'repeats of the held key');
+      xdotool(x.env, 'keyup', 'alt+x');
+      xdotool(x.env, 'key', 'alt+z');
+      await waitFor(() => sentinel === 1, 'the next shortcut');
+      expect(presses).toBe(1);
     } finally {
       other.close();
       await shortcuts.close();

@@ -130,6 +130,7 @@ export function createGlobalShortcuts(options: GlobalShortcutsOptions = {}): Glo
 const BAD_ACCESS = 10;
 const GRAB_MODE_ASYNC = 1;
 const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
 const MAPPING_NOTIFY = 34;
 const SHIFT_MASK = 1;
 const LOCK_MASK = 2;
@@ -167,6 +168,8 @@ function voidRequest(send: (cb: (err: XError | null) => boolean) => void): Promi
 export class X11Route implements ShortcutRoute {
   private connection: Promise<XConnection> | null = null;
   private readonly grabs = new Map<string, Grab>();
+  /** Server time of each key's last release, by keycode: how a repeat of a held key is told from a new press. */
+  private readonly releasedAt = new Map<number, number>();
 
   constructor(
     private readonly display: string,
@@ -260,7 +263,14 @@ export class X11Route implements ShortcutRoute {
       void this.readKeyboard(connection, display).catch(() => {});
       return;
     }
+    if (event.type === KEY_RELEASE && event.keycode !== undefined && event.time !== undefined) {
+      this.releasedAt.set(event.keycode, event.time);
+      return;
+    }
     if (event.type !== KEY_PRESS) return;
+    // A held key repeats as a release and a press with the same server time: the shortcut acts once per press, not
+    // once per repeat (a capture shortcut held a little long would otherwise capture its own overlay over and over).
+    if (event.keycode !== undefined && event.time !== undefined && this.releasedAt.get(event.keycode) === event.time) return;
     const state = (event.buttons ?? 0) & MODIFIER_BITS & ~(LOCK_MASK | connection.numLockMask);
     for (const grab of this.grabs.values()) if (grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
   }
@@ -330,7 +340,11 @@ let hook;
 try { hook = createRequire(process.argv[1])('uiohook-napi'); }
 catch (e) { send({ t: 'error', message: '未安装键盘钩子 uiohook-napi' }); process.exit(3); }
 const { uIOhook, UiohookKey } = hook;
-uIOhook.on('keydown', (e) => send({ t: 'key', code: e.keycode, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey }));
+// A held key repeats its keydown: a keydown of the key last pressed, before its keyup, is a repeat. Any other key
+// (the modifier of the next press included) ends that, so a keyup the hook missed costs no later press.
+let held = null;
+uIOhook.on('keydown', (e) => { if (e.keycode === held) return; held = e.keycode; send({ t: 'key', code: e.keycode, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey }); });
+uIOhook.on('keyup', (e) => { if (e.keycode === held) held = null; });
 try { uIOhook.start(); } catch (e) { send({ t: 'error', message: String(e && e.message || e) }); process.exit(4); }
 send({ t: 'ready', keys: UiohookKey });
 process.stdin.on('end', () => { try { uIOhook.stop(); } catch {} process.exit(0); });

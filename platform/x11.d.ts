@@ -11,6 +11,8 @@ declare module 'x11' {
     keycode?: number;
     /** The modifier and button state of key and pointer events. */
     buttons?: number;
+    /** The server time of key and pointer events, in milliseconds. */
+    time?: number;
     wid?: number;
     [field: string]: unknown;
   }

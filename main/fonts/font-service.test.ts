@@ -78,15 +78,19 @@ describe('fonts from the reference service', () => {
     expect(listing(workDir)).toEqual([]);
   });
 
-  it('refuses a working folder that is a link put in its place, writing nothing through it', async () => {
+  it('never writes through a working folder that is a link put in its place, and still installs', async () => {
     const elsewhere = path.join(root, 'elsewhere');
     fs.mkdirSync(elsewhere);
     fs.mkdirSync(path.dirname(workDir), { recursive: true });
     fs.symlinkSync(elsewhere, workDir);
-    const { fonts } = fontService(urls());
-    expect(await fonts.download('fira-code')).toEqual({ success: false, error: `临时目录不可用: ${workDir}` });
+    const { fonts } = fontService({ ...urls(), 'jetbrains-mono': `${service.url}/fonts/broken.zip` });
+    expect(await fonts.download('fira-code')).toEqual({ success: true, message: 'Fira Code 安装成功，重启应用后生效' });
+    expect(listing(fontsDir)).toEqual(['FiraCode-Bold.ttf', 'FiraCode-Regular.ttf']);
     expect(listing(elsewhere)).toEqual([]);
-    expect(listing(fontsDir)).toEqual([]);
+    // The private folder used instead is gone; only the link someone else put there is left.
+    expect(listing(path.dirname(workDir))).toEqual(['korvane-fonts']);
+    expect(await fonts.download('jetbrains-mono')).toMatchObject({ success: false });
+    expect(listing(path.dirname(workDir))).toEqual(['korvane-fonts']);
   });
 
   it('shares one download between two requests for the same font', async () => {

@@ -60,14 +60,15 @@ export class FontService {
 
   private async install(font: DownloadableFont): Promise<FontDownloadResult> {
     const { log, fontsDir } = this.options;
+    let workDir: { path: string; private: boolean } | null = null;
     try {
       const url = this.options.archiveUrls[font.id];
       if (!url) throw new Error(`未配置 ${font.name} 的下载地址`);
-      this.prepareWorkDir();
+      workDir = this.prepareWorkDir();
       fs.mkdirSync(fontsDir, { recursive: true });
       log.info('[Font] 开始下载字体: ' + font.name);
       log.info('[Font] URL: ' + url);
-      const archive = path.join(this.options.workDir, `${font.id}.zip`);
+      const archive = path.join(workDir.path, `${font.id}.zip`);
       await downloadArchive(url, archive, {
         ...(this.options.download ?? ARCHIVE_DOWNLOAD_DEFAULTS),
         onRedirect: (location) => log.info('[Font] 重定向到: ' + location),
@@ -77,26 +78,43 @@ export class FontService {
         const installed = await installListedFiles(archive, font.files, fontsDir, this.options.limits ?? FONT_ARCHIVE_LIMITS);
         for (const file of installed) log.info('[Font] 安装字体: ' + file.name + ' -> ' + file.path);
       } finally {
-        fs.rmSync(archive, { force: true });
+        removeQuietly(archive);
       }
       log.info('[Font] 字体 ' + font.name + ' 安装完成');
       return { success: true, message: font.name + ' 安装成功，重启应用后生效' };
     } catch (error) {
       log.error('[Font] 字体安装失败:', errorText(error));
       return { success: false, error: errorText(error) };
+    } finally {
+      if (workDir?.private) removeQuietly(workDir.path);
     }
   }
 
   /**
    * The working folder sits in the shared temporary folder: it is made
-   * owner-only, and one that another user made (or a link put in its place)
-   * is refused rather than written through.
+   * owner-only. One that another user of the machine made, or a link put in
+   * its place, is never written through: the download then uses a private
+   * folder of its own (removed afterwards), so fonts still install.
    */
-  private prepareWorkDir(): void {
+  private prepareWorkDir(): { path: string; private: boolean } {
     const dir = this.options.workDir;
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const stat = fs.lstatSync(dir);
-    const foreign = typeof process.getuid === 'function' && stat.uid !== process.getuid();
-    if (!stat.isDirectory() || foreign) throw new Error(`临时目录不可用: ${dir}`);
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const stat = fs.lstatSync(dir);
+      const foreign = typeof process.getuid === 'function' && stat.uid !== process.getuid();
+      if (stat.isDirectory() && !foreign) return { path: dir, private: false };
+    } catch {
+      // Not creatable (a file or a dangling link of that name): fall through to a private folder.
+    }
+    return { path: fs.mkdtempSync(`${dir}-`), private: true };
+  }
+}
+
+/** Clean-up after a download: a file or folder that cannot be removed must not turn the answer into a failure. */
+function removeQuietly(target: string): void {
+  try {
+    fs.rmSync(target, { recursive: true, force: true });
+  } catch {
+    // left to the system's temporary clean-up
   }
 }

@@ -117,6 +117,9 @@ export function toolbarPosition(selection: Rect, toolbar: { width: number; heigh
   let left = selection.x + selection.width - toolbar.width;
   let top = selection.y + selection.height + 10;
   if (top > viewport.height - 50) top = selection.y - 50;
+  // No room below nor above (a selection about as tall as the window, the whole screen say): it would sit off the
+  // top of the window, out of reach. It goes inside the selection instead, just above its bottom edge.
+  if (top < 0) top = Math.max(10, Math.min(selection.y + selection.height, viewport.height) - toolbar.height - 10);
   left = Math.max(10, left);
   left = Math.min(left, viewport.width - toolbar.width - 10);
   return { x: left, y: top };

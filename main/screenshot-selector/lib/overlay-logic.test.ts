@@ -63,6 +63,9 @@ describe('selection geometry', () => {
     ['pushed to 10 px from the left edge', sel, { x: 10, y: 210 }],
     ['above when too near the bottom', { x: 500, y: 700, width: 200, height: 60 }, { x: 300, y: 650 }],
     ['kept 10 px from the right edge', { x: 700, y: 100, width: 100, height: 100 }, { x: 390, y: 210 }],
+    ['inside the selection when there is no room below nor above (the whole screen)', { x: 0, y: 0, width: 800, height: 800 }, { x: 390, y: 750 }],
+    ['inside the selection for a tall one near the top', { x: 100, y: 30, width: 500, height: 740 }, { x: 200, y: 720 }],
+    ['above still where the room above is just enough', { x: 500, y: 50, width: 200, height: 720 }, { x: 300, y: 0 }],
   ])('tool bar %s', (_name, rect, expected) => {
     expect(toolbarPosition(rect, { width: 400, height: 40 }, { width: 800, height: 800 })).toEqual(expected);
   });

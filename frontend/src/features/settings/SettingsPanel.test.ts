@@ -49,6 +49,8 @@ describe('settings panel', () => {
   it('searches themes, hides a group without matches, and closes the dropdown on a choice or a click outside', async () => {
     const wrapper = await mountPanel();
     await wrapper.get('[data-testid=theme-selector]').trigger('click');
+    await settle();
+    expect(document.activeElement).toBe(wrapper.get('[data-testid=theme-search]').element);
     await wrapper.get('[data-testid=theme-search]').setValue('monokai');
     expect(wrapper.findAll('[data-testid=theme-group-label]').map((l) => l.text())).toEqual(['深色主题']);
     await wrapper.get('[data-testid=theme-option]').trigger('click');
@@ -91,6 +93,19 @@ describe('settings panel', () => {
     expect(wrapper.find('[data-testid=font-downloads]').exists()).toBe(false);
     expect(wrapper.findAll('[data-testid=terminal-font-select] option').map((o) => o.text())).toEqual(['Cascadia Code', '系统默认']);
     expect(console.error).toHaveBeenCalledWith('[Settings] 加载可下载字体失败:', expect.any(Error));
+  });
+
+  it('shows the current terminal font while the installed fonts are still being worked out', async () => {
+    const list = deferred<{ id: string; name: string }[]>();
+    bridge.fonts.list.mockReturnValue(list.promise);
+    useThemeStore().fontFamily = 'cascadia-code';
+    const wrapper = await mountPanel();
+    await wrapper.get('[data-testid=settings-nav-terminal]').trigger('click');
+    const select = () => wrapper.get('[data-testid=terminal-font-select]').element as HTMLSelectElement;
+    expect(select().value).toBe('cascadia-code');
+    list.resolve([]);
+    await settle();
+    expect(select().value).toBe('cascadia-code');
   });
 
   it('captures a custom shortcut from the keyboard and applies it, showing the answer', async () => {
