@@ -2,7 +2,8 @@
  * The application open in two tabs of the browser at once (no window of its
  * own): each page keeps the terminals it shows. A second page entering the
  * workspace on another project neither ends nor takes over the first page's
- * running terminal, and a reload of the first page takes back its own only.
+ * running terminal, and a reload of the first page comes back to its own
+ * project and takes back its own terminal only.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -59,11 +60,7 @@ describe('two pages of the application side by side', () => {
     expect(theirs).not.toBe(mine);
     expect((await listed(second)).map((t) => t.id).sort()).toEqual([mine, theirs].sort());
 
-    // The last project is one for the whole application: the first page's is made the last one again before it reloads.
-    await first.evaluate(async (dir) => {
-      const k = (window as any).korvane;
-      await k.settings.save({ ...(await k.settings.load()), lastProject: dir });
-    }, projectA.dir);
+    // The application's last project is now the second page's: a reload of the first keeps its own.
     await first.reload();
     await first.getByTestId('screen-workspace').waitFor({ timeout: 60_000 });
     await started(first);
