@@ -137,8 +137,9 @@ async function startService() {
   return child;
 }
 
-// `--open` only asks the running instance for a fresh one-time address: no service, no second back end of its own.
-const service = args.includes('--open') ? null : await startService();
+// `--open` only asks the running instance for a fresh one-time address, and `--help` only prints
+// the flags: no service for either.
+const service = ['--open', '--help', '-h'].some((f) => args.includes(f)) ? null : await startService();
 const app = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
 const forward = (signal) => () => app.kill(signal);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));

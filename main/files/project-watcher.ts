@@ -112,6 +112,8 @@ interface ActiveWatch {
   timer: NodeJS.Timeout | null;
   ready: Promise<WatchAnswer>;
   ended: boolean;
+  /** False when only the repository folder could be watched: nothing follows the working tree then. */
+  treeWatched: boolean;
 }
 
 /**
@@ -146,7 +148,7 @@ export class ProjectWatcher {
   /** Whether a watch of exactly this folder is open. */
   isWatching(projectPath: string): boolean {
     const watch = this.watches.get(path.resolve(projectPath));
-    return !!watch && !watch.ended;
+    return !!watch && !watch.ended && watch.treeWatched;
   }
 
   /**
@@ -164,7 +166,9 @@ export class ProjectWatcher {
       this.watches.set(root, watch);
     }
     (options.follow ? watch.followers : watch.holders).add(listener);
-    const answer = await watch.ready;
+    let answer = await watch.ready;
+    // A follower lives on working-tree changes: a watch of the repository folder alone has none for it.
+    if (answer.success && options.follow && !watch.treeWatched) answer = { success: false, error: `ENOENT: working tree not watched, watch '${root}'` };
     if (!answer.success) {
       watch.holders.delete(listener);
       watch.followers.delete(listener);
@@ -233,6 +237,7 @@ export class ProjectWatcher {
       timer: null,
       ready: Promise.resolve({ success: true }),
       ended: false,
+      treeWatched: true,
     };
     watch.ready = this.subscribeAll(watch);
     return watch;
@@ -254,13 +259,23 @@ export class ProjectWatcher {
       this.take(watch, events);
     };
     try {
-      const subscriptions = [await this.subscribeNative(root, onEvents, { ignore: ignoredBelow() })];
-      // A linked worktree keeps its repository folder elsewhere; it is watched on its own.
       const gitDir = watch.gitDir;
-      if (gitDir && !isInside(gitDir, root)) {
+      const subscriptions: Subscription[] = [];
+      try {
+        subscriptions.push(await this.subscribeNative(root, onEvents, { ignore: ignoredBelow() }));
+      } catch (error) {
+        // More folders than the system lets one process watch, say. The repository folder alone
+        // still keeps the Git view current, as it did before the working tree was followed.
+        if (!gitDir) throw error;
+        this.log.warn(`[Watch] 无法监视工作区 ${root}，只监视仓库文件夹: ${errorText(error)}`);
+        watch.treeWatched = false;
+      }
+      // A linked worktree keeps its repository folder elsewhere; it is watched on its own (and so is any, without the tree).
+      if (gitDir && (!watch.treeWatched || !isInside(gitDir, root))) {
         try {
           subscriptions.push(await this.subscribeNative(gitDir, onEvents, { ignore: ['objects'] }));
         } catch (error) {
+          if (!watch.treeWatched) return this.fail(watch, errorText(error));
           this.log.warn(`[Watch] 无法监视仓库文件夹 ${gitDir}: ${errorText(error)}`);
         }
       }

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner, RunResult } from '../../platform/process.js';
 import { convertToWslPath, findGitPath, getGitStatusLabel, GitService, isWslPath, type RepositoryChange } from './git-service.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { ProjectWatcher } from '../files/project-watcher.js';
+import { FileService } from '../files/file-service.js';
 
 let root: string;
 let repo: string;
@@ -333,6 +335,32 @@ describe('watching the repository', () => {
     execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'in worktree'], { cwd: linked });
     await waitFor(() => events.length > 0);
     expect(events[0].eventType).toBe('change');
+  });
+
+  it('still follows the repository when the working tree cannot be watched (too many folders for the system)', async () => {
+    write('a.txt');
+    commitAll();
+    const real = (await import('@parcel/watcher')).default.subscribe;
+    const refusing = (async (dir, callback, options) => {
+      if (dir === repo) throw new Error(`inotify_add_watch on '${repo}/deep' failed: No space left on device`);
+      return real(dir, callback, options);
+    }) as typeof real;
+    const projectWatcher = new ProjectWatcher({ log: createMemoryLogger(), subscribe: refusing });
+    const files = new FileService({ log: createMemoryLogger(), projectWatcher });
+    const limited = new GitService({ log: createMemoryLogger(), emit: (e) => events.push(e), projectWatcher });
+    try {
+      expect(await limited.watch(repo)).toEqual({ success: true, mode: 'watch' });
+      // Quick open does not answer from a name index that nothing keeps fresh.
+      expect(projectWatcher.isWatching(repo)).toBe(false);
+      write('later.txt');
+      expect((await files.findByName(repo, 'later')).map((r) => r.name)).toEqual(['later.txt']);
+      git('add', 'later.txt');
+      await waitFor(() => events.length > 0);
+      expect(events[0]).toEqual({ eventType: 'change', filename: expect.any(String) });
+    } finally {
+      limited.unwatch();
+      await projectWatcher.closeAll();
+    }
   });
 
   it('stops on unwatch, cancelling a pending event, and replaces an earlier watch', async () => {

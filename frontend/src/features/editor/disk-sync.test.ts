@@ -74,6 +74,14 @@ describe('tabs following the disk', () => {
     env.model.reloadFromDisk(tab.id);
     expect([tab.content, tab.modified, tab.diskChange]).toEqual(['theirs\n', false, null]);
 
+    // The disk coming to hold exactly the tab's text leaves nothing to decide or to save.
+    env.model.edited(tab.id, 'same\n');
+    env.outside('/p/a.txt', 'other\n');
+    await env.changed('/p/a.txt');
+    env.outside('/p/a.txt', 'same\n');
+    await env.changed('/p/a.txt');
+    expect([tab.content, tab.modified, tab.diskChange]).toEqual(['same\n', false, null]);
+
     env.model.edited(tab.id, 'mine again\n');
     env.outside('/p/a.txt', 'theirs again\n');
     await env.changed('/p/a.txt');

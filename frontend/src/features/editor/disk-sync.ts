@@ -53,7 +53,9 @@ export function createDiskSync(
       tab.diskChange = null;
       return;
     }
-    if (!tab.modified) {
+    if (!tab.modified || r.content === tab.content) {
+      // A modified tab whose text the disk now holds (the same edit made elsewhere) has nothing left to save.
+      tab.modified = false;
       tab.originalContent = r.content;
       tab.content = r.content;
       tab.disk = stamp;

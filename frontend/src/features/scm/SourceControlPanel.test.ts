@@ -21,6 +21,14 @@ import SourceControlPanel from './SourceControlPanel.vue';
 let root: string;
 let repo: string;
 let bridge: FakeBridge;
+/** Git requests of the page still running in their child processes. */
+const running = new Set<Promise<unknown>>();
+function track<T>(request: Promise<T>): Promise<T> {
+  running.add(request);
+  const done = () => running.delete(request);
+  request.then(done, done);
+  return request;
+}
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const write = (rel: string, content = 'x\n') => {
@@ -54,12 +62,13 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'scm-panel-'));
   repo = path.join(root, 'repo');
   bridge = createFakeBridge();
+  running.clear();
   const service = new GitService({ log: createMemoryLogger() });
   // Every Git request of the page goes to the real service; spies let tests see the arguments.
   bridge.git = Object.fromEntries(
     (['getStatus', 'getAheadBehind', 'stage', 'stageAll', 'unstage', 'unstageAll', 'discard', 'discardAll', 'commit', 'push'] as const).map((name) => [
       name,
-      vi.fn((...args: unknown[]) => (service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args)),
+      vi.fn((...args: unknown[]) => track((service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args))),
     ]),
   );
   setActivePinia(createPinia());
@@ -77,7 +86,7 @@ async function mountPanel(props: Record<string, unknown> = {}) {
   const store = useGitStatusStore();
   await store.refresh(repo);
   const wrapper = mount(SourceControlPanel, { props: { projectPath: repo, ...props }, attachTo: document.body });
-  await flushPromises();
+  await settle();
   return { wrapper, store };
 }
 
@@ -97,11 +106,15 @@ async function answer(message: string, value: 'ok' | 'cancel') {
   answerModal(modalState.queue[0].id, value);
 }
 
-/** Settles the action after a box was answered (Git runs in real child processes). */
+/**
+ * Settles the action after a click or an answered box: until no Git request is running and
+ * none was started by the last one's answer (a stage is followed by a status refresh).
+ */
 const settle = async () => {
-  for (let i = 0; i < 5; i++) {
+  await flushPromises();
+  while (running.size) {
+    await Promise.allSettled([...running]);
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 20));
   }
 };
 
