@@ -176,6 +176,9 @@ function bridgeScriptReader(): () => string {
  */
 async function ready(): Promise<void> {
   prepareUserData(context);
+  // The page's first question is whether a sign-in token is stored; the secret storage's first
+  // answer is its slow one (it finds out which store answers), so it is asked now, not then.
+  void services.settings.getUserTokenFromConfig().catch(() => null);
   startClipboard(context, services);
   // The credential manager does no file or network work; the sign-in screen may use it at once.
   createCredentialManager(context, services);
