@@ -207,6 +207,11 @@ describe('the Linux check against a feed', () => {
     ['a body that is not YAML', body('<html><body>maintenance</body></html>'), '[UpdateService] 无法解析版本信息', '无法解析版本信息'],
     ['a time-out', () => {}, '[UpdateService] 请求超时', '请求超时'],
     ['a connection reset', (req) => req.socket.destroy(), '[UpdateService] 网络错误:', 'socket hang up'],
+    ['an answer that never ends, a byte at a time', (_req, res) => {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write('#'), 20);
+      res.once('close', () => clearInterval(drip));
+    }, '[UpdateService] 请求超时', '请求超时'],
   ];
 
   it.each(failures)('%s answers null, logs it, and shows nothing in a silent check', async (_what, handler, logLine) => {
