@@ -194,6 +194,8 @@ describe('startPageServer', () => {
     expect(again.status).toBe(410);
     expect(again.body).toContain('此访问地址已使用过');
     expect(again.body).toContain('npm start -- --open');
+    // A browser let in before only needs the front end's own address, by the name it came with.
+    expect(again.body).toContain(`<a href="http://127.0.0.1:${server.port}/"`);
     expect(again.body).not.toMatch(/korvane-access/);
 
     const late = new URL(server.issueTicket()).pathname;
@@ -246,6 +248,34 @@ describe('startPageServer', () => {
     expect(result.closeCode).toBe(4401);
     expect(sockets.length).toBe(before);
     expect(log.lines.at(-1)).toMatch(/拒绝桥接连接/);
+  });
+
+  it('keeps a page that sends large requests right behind its hello', async () => {
+    const token = await credentialOf(server);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__korvane/bridge?role=main`, { headers: own });
+    const first = await new Promise<any>((resolve, reject) => {
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'hello', access: token }));
+        ws.send(JSON.stringify({ t: 'req', id: 1, op: 'files.writeText', args: ['/x', 'y'.repeat(4 * 1024 * 1024)] }));
+      });
+      ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+      ws.on('close', (c) => reject(new Error(`closed ${c}`)));
+    });
+    expect(first.t).toBe('welcome');
+    ws.close();
+  });
+
+  it('cuts off a socket that sends more than a hello before presenting a credential, without reading the whole frame', async () => {
+    const before = sockets.length;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__korvane/bridge?role=main`, { headers: own });
+    const code = await new Promise<number>((resolve) => {
+      ws.on('open', () => ws.send('x'.repeat(8 * 1024 * 1024)));
+      ws.on('close', (c) => resolve(c));
+      ws.on('error', () => {});
+    });
+    expect(code).toBe(1006);
+    expect(sockets.length).toBe(before);
+    expect(log.lines.some((line) => line.includes('出示凭证前发送的数据过多'))).toBe(true);
   });
 
   it.each([

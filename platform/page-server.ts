@@ -28,6 +28,12 @@ export const OVERLAY_PREFIX = '/overlay/';
 /** A page has this long after the upgrade to present its credential. */
 const HELLO_TIMEOUT_MS = 10_000;
 /**
+ * What a socket may send before it has presented a credential: the hello is a
+ * few hundred bytes. Without this bound anyone who can reach the port could
+ * make the back end hold a frame of the full frame size per connection.
+ */
+const BEFORE_HELLO_MAX_BYTES = 16 * 1024;
+/**
  * Outgoing bytes a connection may have waiting. A page that stops reading
  * (a stale tab, a frozen renderer) would otherwise make the back end buffer
  * everything sent to it. Over the soft bound, the connection is watched: when
@@ -232,6 +238,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     'Cache-Control': 'no-cache',
   });
 
+  /** The name this request reached us by (checked against ours before any page is answered). */
+  const hostOf = (req: http.IncomingMessage): string => headerValues(req, 'host')[0];
+
   const preparePage = (html: string): string => withBridgeScript(withPolicyMeta(html, options.contentSecurityPolicy));
 
   const send = (res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void => {
@@ -353,7 +362,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // A one-time address is a credential until it is used: the ticket stays out of the log.
       if ('refused' in result) {
         log.warn(`[PageServer] 一次性地址无法使用 (${result.refused})`);
-        return sendPage(res, 410, refusedTicketPage(result.refused));
+        return sendPage(res, 410, refusedTicketPage(result.refused, `http://${hostOf(req)}/`));
       }
       log.info('[PageServer] 一次性地址已使用，浏览器获得访问凭证');
       return sendPage(res, 200, exchangePage(result, EXCHANGE_SCRIPT_PATH));
@@ -403,7 +412,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const role = url.searchParams.get('role') === 'overlay' ? 'overlay' : 'main';
     const named = url.searchParams.get('session');
     const session = role === 'overlay' && named && /^[0-9a-f]{1,64}$/.test(named) ? named : null;
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, role, session));
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, socket, role, session));
   });
 
   /**
@@ -411,14 +420,30 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
    * then does the back end see it. Anything else closes it, with a code that
    * tells the page to send the user to the page that explains what to do.
    */
-  const awaitHello = (ws: WebSocket, role: 'main' | 'overlay', session: string | null): void => {
+  const awaitHello = (ws: WebSocket, raw: import('node:stream').Duplex, role: 'main' | 'overlay', session: string | null): void => {
     ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
     const refuse = (why: string): void => {
       log.warn(`[PageServer] 拒绝桥接连接: ${why}`);
       ws.close(ACCESS_REFUSED_CLOSE_CODE, 'access refused');
     };
     const timer = setTimeout(() => refuse('未出示访问凭证'), HELLO_TIMEOUT_MS);
+    // ws reads the socket already; this listener only counts what arrives before the hello.
+    let before = 0;
+    let helloSeen = false;
+    const countBeforeHello = (chunk: Buffer): void => {
+      // The chunk that carried the hello may carry the page's next requests too.
+      if (helloSeen) return;
+      before += chunk.length;
+      if (before <= BEFORE_HELLO_MAX_BYTES) return;
+      raw.off('data', countBeforeHello);
+      clearTimeout(timer);
+      log.warn('[PageServer] 拒绝桥接连接: 出示凭证前发送的数据过多');
+      ws.terminate();
+    };
+    raw.on('data', countBeforeHello);
     ws.once('message', (data, isBinary) => {
+      helloSeen = true;
+      raw.off('data', countBeforeHello);
       clearTimeout(timer);
       let hello: { t?: unknown; access?: unknown } | null = null;
       try {

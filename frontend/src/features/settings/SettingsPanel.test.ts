@@ -95,6 +95,19 @@ describe('settings panel', () => {
     expect(console.error).toHaveBeenCalledWith('[Settings] 加载可下载字体失败:', expect.any(Error));
   });
 
+  it('shows the current terminal font while the installed fonts are still being worked out', async () => {
+    const list = deferred<{ id: string; name: string }[]>();
+    bridge.fonts.list.mockReturnValue(list.promise);
+    useThemeStore().fontFamily = 'cascadia-code';
+    const wrapper = await mountPanel();
+    await wrapper.get('[data-testid=settings-nav-terminal]').trigger('click');
+    const select = () => wrapper.get('[data-testid=terminal-font-select]').element as HTMLSelectElement;
+    expect(select().value).toBe('cascadia-code');
+    list.resolve([]);
+    await settle();
+    expect(select().value).toBe('cascadia-code');
+  });
+
   it('captures a custom shortcut from the keyboard and applies it, showing the answer', async () => {
     bridge.screenshot.setShortcut.mockResolvedValue({ success: false, error: '快捷键已被占用' });
     const wrapper = await mountPanel();

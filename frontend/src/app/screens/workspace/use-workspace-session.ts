@@ -11,7 +11,7 @@ import { loadSettings, type SettingsRecord } from '../../../platform/settings';
 import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
 import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
 import { subscriptionPage } from '../../../features/account/account-view';
-import type { useAppStore } from '../../app-store';
+import { tabProject, type useAppStore } from '../../app-store';
 import type { useUserStore } from '../../../features/account/user-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
@@ -66,16 +66,20 @@ export function useWorkspaceSession(deps: SessionDeps) {
     } catch (e) {
       console.error('[Workspace] 加载配置失败:', e);
     }
-    const last = typeof record?.lastProject === 'string' ? record.lastProject : '';
-    let exists = false;
-    if (last) {
+    // A reloaded tab keeps the project it showed; otherwise the application's last one.
+    const candidates = [...new Set([tabProject(), typeof record?.lastProject === 'string' ? record.lastProject : ''].filter(Boolean))];
+    let last = '';
+    for (const candidate of candidates) {
       try {
-        exists = !!(await korvane.files.exists(last))?.exists;
+        if ((await korvane.files.exists(candidate))?.exists) {
+          last = candidate;
+          break;
+        }
       } catch (e) {
         console.error('[Workspace] 检查项目失败:', e);
       }
     }
-    if (!exists) {
+    if (!last) {
       void router.push('/welcome');
       return false;
     }
