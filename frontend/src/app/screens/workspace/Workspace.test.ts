@@ -14,6 +14,7 @@ import { installBridge } from '../../../platform/bridge';
 import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
 import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
+import { useGitStatusStore } from '../../../features/scm/git-status-store';
 
 type Listener = (...args: any[]) => void;
 
@@ -318,6 +319,21 @@ describe('following the disk', () => {
     // The project and the open folder only: "/p/other" was never listed.
     expect(listed.sort()).toEqual(['/p', '/p/src']);
     expect(w.find('[data-path="/p/src"]').element).toBe(srcRow);
+  });
+
+  it('starts the repository watch and status when `git init` makes the project a repository', async () => {
+    const fake = fakeBridge();
+    await mountWorkspace(fake);
+    await flushPromises();
+    const watches = () => fake.calls.filter((c) => c.startsWith('git.watch')).length;
+    expect(watches()).toBe(1);
+    fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/notes.txt'], manyChanged: [] });
+    await flushPromises();
+    expect(watches()).toBe(1);
+    (fake.bridge.git as Record<string, unknown>).getStatus = async () => ({ success: true, isRepo: true, files: {}, totalChanges: 0 });
+    fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/.git', '/p/.git/HEAD'], manyChanged: [] });
+    await vi.waitFor(() => expect(useGitStatusStore().isRepo).toBe(true));
+    expect(fake.calls.filter((c) => c.startsWith('git.watch'))).toEqual(['git.watch("/p")', 'git.watch("/p")']);
   });
 
   it('reloads a clean tab silently, and holds the disk text beside a modified one', async () => {

@@ -18,6 +18,7 @@ import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 import type { ToastType } from '../../../ui/use-toast';
 import buildSettings from '../../../../../build-settings.json';
 import type { ProjectChange } from '../../../../../bridge/records';
+import { joinPath, pathKey } from '../../../common/paths';
 
 export interface SessionDeps {
   router: Router;
@@ -181,6 +182,21 @@ export function useWorkspaceSession(deps: SessionDeps) {
     }
   }
 
+  /**
+   * `git init` (or a clone into the folder) in a terminal: the project that
+   * was no repository now is one, so its repository watch and status start.
+   */
+  function repositoryMayHaveAppeared(change: ProjectChange) {
+    const project = appStore.currentProject;
+    if (!project || gitStatus.isRepo || change.projectPath !== project) return;
+    const dotGit = pathKey(joinPath(project, '.git'));
+    if (!change.paths.some((p) => pathKey(p) === dotGit) && !change.manyChanged.some((f) => pathKey(f) === pathKey(project))) return;
+    korvane.git
+      .watch(project)
+      .then(() => gitStatus.refresh(project))
+      .catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+  }
+
   async function enter() {
     await loadAppInfo();
     const restored = await restoreProject();
@@ -195,7 +211,9 @@ export function useWorkspaceSession(deps: SessionDeps) {
     const project = appStore.currentProject;
     try {
       korvane.files.onProjectChanged((change) => {
-        if (!left) deps.projectChanged(change);
+        if (left) return;
+        deps.projectChanged(change);
+        repositoryMayHaveAppeared(change);
       });
     } catch (e) {
       console.error('[Workspace] 订阅项目变更失败:', e);
