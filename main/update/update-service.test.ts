@@ -399,6 +399,24 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(readCurrentVersion(installation.root)).toBe('1.0.5');
   });
 
+  it('an install that fails after 立即重启 says so in a box and keeps the running version', async () => {
+    publishRelease(releases, builtRelease('1.0.6'), 'linux');
+    const installation = installedTree('1.0.5');
+    const h = harness({ baseUrl: service.url, installation, answers: { 发现新版本: '立即下载' } });
+    const downloaded = h.next('update-downloaded');
+    await h.service.checkForUpdates(true);
+    await downloaded;
+    // Something removed part of the unpacked version before the restart.
+    fs.rmSync(path.join(installation.root, 'versions', '1.0.6', 'node'), { recursive: true });
+    const failed = h.next('update-error');
+    h.service.quitAndInstall();
+    expect(await failed).toEqual({ message: expect.stringContaining('未完整安装') });
+    await expect.poll(() => h.boxes.at(-1)?.message).toBe('安装更新失败');
+    expect(h.boxes.at(-1)).toMatchObject({ type: 'error', title: '更新错误', detail: expect.stringContaining('未完整安装') });
+    expect(h.quits).toEqual([]);
+    expect(readCurrentVersion(installation.root)).toBe('1.0.5');
+  });
+
   it('a .deb installation is sent to the package manager and nothing is downloaded', async () => {
     publishRelease(releases, builtRelease('1.0.6'), 'linux');
     const installation = installedTree('1.0.5', 'deb');
