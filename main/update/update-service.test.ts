@@ -56,6 +56,13 @@ function builtRelease(version: string, padBytes = 300_000): string {
   writeVersion(top, version);
   // Random bytes do not compress, so the download is large enough to report progress.
   fs.writeFileSync(path.join(top, 'versions', version, 'app', 'padding.bin'), Buffer.from(Array.from({ length: padBytes }, () => Math.floor(Math.random() * 256))));
+  // What real builds hold and the archive check must let through: a link within, a hard link, names past 100 bytes.
+  const app = path.join(top, 'versions', version, 'app');
+  fs.symlinkSync('dist/main.js', path.join(app, 'main-link.js'));
+  fs.linkSync(path.join(app, 'dist', 'main.js'), path.join(app, 'main-hard.js'));
+  const deep = path.join(app, 'node_modules', '@scope', 'a-package-with-a-long-name', 'lib', 'nested-folder-name', 'more');
+  fs.mkdirSync(deep, { recursive: true });
+  fs.writeFileSync(path.join(deep, 'a-file-whose-path-is-well-past-one-hundred-bytes.js'), '\n');
   const name = `korvane-lite-${version}-linux-x64.tar.gz`;
   execFileSync('tar', ['-czf', path.join(out, name), '-C', stage, path.basename(top)]);
   const file = path.join(out, name);
@@ -321,6 +328,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(Object.keys(progress[0]).sort()).toEqual(['bytesPerSecond', 'percent', 'total', 'transferred']);
     expect(h.log.lines.some((l) => /\[UpdateService\] 下载进度: \d+\.\d\d%/.test(l))).toBe(true);
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'dist', 'main.js'))).toBe(true);
+    expect(fs.readlinkSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'main-link.js'))).toBe('dist/main.js');
 
     // The downloaded box's 立即重启 installs half a second later (here: 10 ms) and quits into the new launcher.
     await expect.poll(() => h.quits.length).toBe(1);
@@ -396,6 +404,24 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(h.boxes[0]).toMatchObject({ title: '下载失败', detail: expect.stringContaining('更新包不安全') });
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.5']);
     expect(fs.readdirSync(path.dirname(installation.root))).toEqual(['korvane-lite']);
+    expect(readCurrentVersion(installation.root)).toBe('1.0.5');
+  });
+
+  it('an install that fails after 立即重启 says so in a box and keeps the running version', async () => {
+    publishRelease(releases, builtRelease('1.0.6'), 'linux');
+    const installation = installedTree('1.0.5');
+    const h = harness({ baseUrl: service.url, installation, answers: { 发现新版本: '立即下载' } });
+    const downloaded = h.next('update-downloaded');
+    await h.service.checkForUpdates(true);
+    await downloaded;
+    // Something removed part of the unpacked version before the restart.
+    fs.rmSync(path.join(installation.root, 'versions', '1.0.6', 'node'), { recursive: true });
+    const failed = h.next('update-error');
+    h.service.quitAndInstall();
+    expect(await failed).toEqual({ message: expect.stringContaining('未完整安装') });
+    await expect.poll(() => h.boxes.at(-1)?.message).toBe('安装更新失败');
+    expect(h.boxes.at(-1)).toMatchObject({ type: 'error', title: '更新错误', detail: expect.stringContaining('未完整安装') });
+    expect(h.quits).toEqual([]);
     expect(readCurrentVersion(installation.root)).toBe('1.0.5');
   });
 
