@@ -135,6 +135,10 @@ export class AccessKeeper {
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** Escaped text in which the command to run stays on one line (a break inside "-- --open" misleads). */
+const withCommand = (text: string): string =>
+  escapeHtml(text).replace('npm start -- --open', '<code style="white-space:nowrap;color:#ffffff">npm start -- --open</code>');
+
 /** The way to a new address, as the user is told it on every page that cannot let them in. */
 export const HOW_TO_GET_ADDRESS =
   '要获取新的访问地址，请在运行 Korvane Lite 的电脑上执行 npm start -- --open，然后在浏览器中打开它输出的地址。';
@@ -142,17 +146,21 @@ export const HOW_TO_GET_ADDRESS =
 /** A line of a page: plain text, or text followed by a link. */
 type Line = string | { text: string; href: string };
 
+/** The stylesheet with the Chinese font that travels with the application (a machine may have none of its own). */
+export const PAGE_FONTS_PATH = '/__korvane/pages.css';
+
 function page(title: string, lines: Line[]): string {
   const body = lines
     .map((line) =>
       typeof line === 'string'
-        ? `<p>${escapeHtml(line)}</p>`
+        ? `<p>${withCommand(line)}</p>`
         : `<p>${escapeHtml(line.text)}<a href="${escapeHtml(line.href)}" style="color:#4fc1ff">${escapeHtml(line.href)}</a></p>`,
     )
     .join('\n');
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Korvane Lite - ${escapeHtml(title)}</title></head>
-<body style="margin:0;background:#1e1e1e;color:#cccccc;font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:100vh">
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Korvane Lite - ${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${PAGE_FONTS_PATH}"></head>
+<body style="margin:0;background:#1e1e1e;color:#cccccc;font-family:sans-serif,'Noto Sans SC';display:flex;align-items:center;justify-content:center;height:100vh">
 <main style="max-width:36em;line-height:1.7"><h1 style="font-size:20px;color:#ffffff">${escapeHtml(title)}</h1>
 ${body}
 </main></body></html>`;

@@ -117,6 +117,13 @@ describe('startPageServer', () => {
     fs.writeFileSync(path.join(root, 'frontend', 'index.html'), '<!doctype html><html><head><title>Korvane Lite</title></head><body></body></html>');
     fs.writeFileSync(path.join(root, 'frontend', 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(root, 'overlay', 'index.html'), '<html><head></head><body>overlay</body></html>');
+    // As the build bundles it: the overlay's own rules and the Chinese font's pieces beside it.
+    fs.mkdirSync(path.join(root, 'overlay', 'fonts'));
+    fs.writeFileSync(path.join(root, 'overlay', 'fonts', 'noto-sans-sc-4-400-normal-X.woff2'), 'wOF2');
+    fs.writeFileSync(
+      path.join(root, 'overlay', 'overlay.css'),
+      '@font-face {\n  font-family: "Noto Sans SC";\n  src: url("./fonts/noto-sans-sc-4-400-normal-X.woff2") format("woff2");\n  unicode-range: U+4e00-4e3f;\n}\nbody {\n  overflow: hidden;\n}\n',
+    );
     fs.writeFileSync(path.join(root, 'private.txt'), 'outside');
     fs.symlinkSync(path.join(root, 'private.txt'), path.join(root, 'frontend', 'assets', 'link.txt'));
     server = await startPageServer({
@@ -205,6 +212,19 @@ describe('startPageServer', () => {
     expect((await get(server.port, '/open/guess')).body).toContain('此访问地址无效');
     expect((await get(server.port, '/__korvane/locked')).body).toContain('此浏览器没有访问权限');
     expect(log.lines.join('\n')).not.toContain(ticket.slice('/open/'.length));
+  });
+
+  it('the pages that explain how to get in bring the Chinese font the application ships', async () => {
+    const locked = await get(server.port, '/__korvane/locked');
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec(locked.body)?.[1];
+    expect(href).toBe('/__korvane/pages.css');
+    const css = await get(server.port, href!);
+    expect(css.headers['content-type']).toContain('text/css');
+    // Only the font faces, not the overlay's own rules, with addresses that lead to the font files.
+    expect(css.body).not.toContain('overflow');
+    const font = /url\("([^"]+)"\)/.exec(css.body)?.[1];
+    expect(font).toBe('/overlay/fonts/noto-sans-sc-4-400-normal-X.woff2');
+    expect((await get(server.port, font!)).body).toBe('wOF2');
   });
 
   it('admits a bridge socket whose first frame holds the credential, and carries text both ways', async () => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, MAX_FRAME_BYTES } from '../bridge/protocol.js';
-import { AccessKeeper, exchangePage, lockedPage, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
+import { AccessKeeper, exchangePage, lockedPage, PAGE_FONTS_PATH, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
 
 /**
  * The loopback HTTP server of the application window: the built front end, the
@@ -202,6 +202,24 @@ export function withBridgeScript(html: string): string {
   return tag + html;
 }
 
+/**
+ * The font faces of the overlay's stylesheet (the Chinese font that travels
+ * with the application, in unicode-range pieces), pointed at where the overlay
+ * serves them, for pages that have no stylesheet of their own. Empty when the
+ * overlay was not built.
+ */
+export function pageFontsCss(overlayRoot: string | null): string {
+  if (!overlayRoot) return '';
+  let css: string;
+  try {
+    css = fs.readFileSync(path.join(overlayRoot, 'overlay.css'), 'utf8');
+  } catch {
+    return '';
+  }
+  const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  return faces.map((face) => face.replace(/url\((["']?)(?:\.\/)?fonts\//g, `url($1${OVERLAY_PREFIX}fonts/`)).join('\n');
+}
+
 /** Maps a URL path to a file inside `root`, or null when it would leave it. */
 function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -369,6 +387,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (pathname === EXCHANGE_SCRIPT_PATH) return send(res, 200, EXCHANGE_SCRIPT, CONTENT_TYPES['.js'], { 'Cache-Control': 'no-store' });
     if (pathname === LOCKED_PAGE_PATH) return sendPage(res, 200, lockedPage());
+    if (pathname === PAGE_FONTS_PATH) return send(res, 200, pageFontsCss(overlayRoot), CONTENT_TYPES['.css']);
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devServer) return send(res, 405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
     if (pathname === BRIDGE_SCRIPT_PATH) {
       let script: string;

@@ -55,7 +55,7 @@ export function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEn
       warn: (...args) => void messages.push({ level: 'warn', args }),
       error: (...args) => void messages.push({ level: 'error', args }),
     };
-    const initial = initialWindow(loadWindowState(windowStatePath(paths.userData), log as never), false);
+    const initial = initialWindow(loadWindowState(windowStatePath(paths.userData), log), false);
     const spawned = spawnBrowser({
       browserPath: search.path,
       profileDir: profile.dir,
