@@ -24,6 +24,9 @@ interface Pending {
   path?: string;
   linkpath?: string;
   size?: number;
+  /** GNU long names, kept apart from pax ones: tars differ in which of the two wins. */
+  longName?: string;
+  longLink?: string;
 }
 
 function text(block: Buffer, offset: number, length: number): string {
@@ -124,11 +127,15 @@ export async function assertSafeArchive(file: string): Promise<void> {
     }
     const magic = text(block, 257, 6);
     const prefix = magic.startsWith('ustar') && block[345] !== 0 ? text(block, 345, 155) : '';
-    const name = pending.path ?? globalPax.path ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
-    const link = pending.linkpath ?? globalPax.linkpath ?? text(block, 157, 100);
+    const ustarName = prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100);
+    // Whichever of its names a tar takes, each must be safe: check them all.
+    const names = [pending.path, pending.longName, globalPax.path, ustarName].filter((n) => n !== undefined);
+    const links = [pending.linkpath, pending.longLink, globalPax.linkpath, text(block, 157, 100)].filter((n) => n !== undefined);
     if (pending.size !== undefined) size = pending.size;
     if (!Number.isSafeInteger(size) || size < 0) throw new UnsafeArchiveError('更新包条目的大小无法读取');
-    checkEntry(type, name, link, octal(block, 100, 8, '权限'), files);
+    const mode = octal(block, 100, 8, '权限');
+    for (const name of new Set(names)) for (const link of new Set(links)) checkEntry(type, name, link, mode, files);
+    const name = names[0];
     // Links and folders carry no data; one that claims some is read differently by different tars.
     if (!FILE_TYPES.has(type) && size !== 0) throw new UnsafeArchiveError(`更新包含有带数据的链接或目录: ${shown(name)}`);
     pending = {};
@@ -136,8 +143,8 @@ export async function assertSafeArchive(file: string): Promise<void> {
   };
 
   const onCollected = (type: string, data: Buffer): void => {
-    if (type === 'L') pending.path = text(data, 0, data.length);
-    else if (type === 'K') pending.linkpath = text(data, 0, data.length);
+    if (type === 'L') pending.longName = text(data, 0, data.length);
+    else if (type === 'K') pending.longLink = text(data, 0, data.length);
     else applyPax(paxRecords(data), type === 'x' ? pending : globalPax);
   };
 

@@ -135,6 +135,20 @@ describe('sign-in', () => {
     expect((await login('two@korvane.dev', 'wrong')).status).toBe(429);
   });
 
+  it('refuses what a web page in the browser sends (a form post carries an Origin), so it cannot hold an account back', async () => {
+    await cli(['add-user', '--username', 'browsed@korvane.dev'], 'right-password');
+    for (const origin of ['http://127.0.0.1:1', 'null', `http://127.0.0.1:${service.port}`]) {
+      const res = await fetch(`${service.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+        body: form('browsed@korvane.dev', 'wrong'),
+      });
+      expect([res.status, ((await res.json()) as any).detail]).toEqual([403, '本服务不接受来自网页的请求']);
+    }
+    for (let i = 0; i < 4; i++) await fetch(`${service.url}/api/v1/auth/login`, { method: 'POST', headers: { Origin: 'http://evil.example' }, body: form('browsed@korvane.dev', 'wrong') });
+    expect((await login('browsed@korvane.dev', 'right-password')).status).toBe(200);
+  });
+
   it('forgets failures after a quiet hour: a typo long after a guessing run costs no wait', () => {
     let now = 0;
     const throttle = new SignInThrottle(() => now);

@@ -430,6 +430,14 @@ export function createServiceHandler(
       send(421, { detail: '请求的主机名不属于本服务' });
       return;
     }
+    // Only the application talks to this service, and it sends no Origin. A page in the user's
+    // browser (any site, another local port) sends one with every form post or script request:
+    // it may not sign in, guess passwords until the account is held back, or change anything.
+    if (incoming.headers.origin !== undefined && incoming.method !== 'GET' && incoming.method !== 'HEAD') {
+      incoming.resume();
+      send(403, { detail: '本服务不接受来自网页的请求' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(incoming.url ?? '/', 'http://localhost');

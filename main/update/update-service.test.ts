@@ -56,6 +56,13 @@ function builtRelease(version: string, padBytes = 300_000): string {
   writeVersion(top, version);
   // Random bytes do not compress, so the download is large enough to report progress.
   fs.writeFileSync(path.join(top, 'versions', version, 'app', 'padding.bin'), Buffer.from(Array.from({ length: padBytes }, () => Math.floor(Math.random() * 256))));
+  // What real builds hold and the archive check must let through: a link within, a hard link, names past 100 bytes.
+  const app = path.join(top, 'versions', version, 'app');
+  fs.symlinkSync('dist/main.js', path.join(app, 'main-link.js'));
+  fs.linkSync(path.join(app, 'dist', 'main.js'), path.join(app, 'main-hard.js'));
+  const deep = path.join(app, 'node_modules', '@scope', 'a-package-with-a-long-name', 'lib', 'nested-folder-name', 'more');
+  fs.mkdirSync(deep, { recursive: true });
+  fs.writeFileSync(path.join(deep, 'a-file-whose-path-is-well-past-one-hundred-bytes.js'), '\n');
   const name = `korvane-lite-${version}-linux-x64.tar.gz`;
   execFileSync('tar', ['-czf', path.join(out, name), '-C', stage, path.basename(top)]);
   const file = path.join(out, name);
@@ -321,6 +328,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(Object.keys(progress[0]).sort()).toEqual(['bytesPerSecond', 'percent', 'total', 'transferred']);
     expect(h.log.lines.some((l) => /\[UpdateService\] 下载进度: \d+\.\d\d%/.test(l))).toBe(true);
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'dist', 'main.js'))).toBe(true);
+    expect(fs.readlinkSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'main-link.js'))).toBe('dist/main.js');
 
     // The downloaded box's 立即重启 installs half a second later (here: 10 ms) and quits into the new launcher.
     await expect.poll(() => h.quits.length).toBe(1);
