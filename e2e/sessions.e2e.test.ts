@@ -168,10 +168,15 @@ describe('sessions that outlive their page, and a window that asks before it clo
 
   it("a crash of the page's renderer is answered by a reload that takes the terminals over again", async () => {
     await keepsTerminalsThrough(async () => {
-      const crashed = new Promise((resolve) => page.once('crash', resolve));
+      const browser = await session!.browser.newBrowserCDPSession();
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      const crashed = new Promise<string>((resolve) => browser.once('Target.targetCrashed', (e) => resolve(e.targetId)));
       // The crash takes its own answer with it.
       void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => {});
-      await crashed;
+      const target = await crashed;
+      // Loaded again by the back end: the browser tells of the page that took the crashed one's place.
+      await new Promise<void>((resolve) => browser.on('Target.targetInfoChanged', (e) => e.targetInfo.targetId === target && resolve()));
+      page = await session!.reconnect();
     });
   });
 
