@@ -150,6 +150,8 @@ async function startServiceProcess(proxies: string[]): Promise<ReferenceService 
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'dist', 'service.js'), 'serve', '--port', '0', '--db', dbPath, '--seed-demo'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
+    // The environment scripts/start.mjs gives it (SERVICE_PROCESS_ENV there).
+    env: { ...process.env, MALLOC_TRIM_THRESHOLD_: '131072' },
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {

@@ -118,6 +118,8 @@ interface EchoSample {
   present: number;
   /** An animation frame asked for when the batch is written: how long the browser takes to run it (the frame's own wait). */
   frameWait: number;
+  /** Key handler until the end of the frame the key itself brings about (the widget redraws its cursor). */
+  keyFrame: number;
 }
 
 async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]> {
@@ -142,8 +144,15 @@ async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]>
         w.__t0 = 0;
         let keyAt = 0;
         let dataAt = 0;
+        let keyFrame = 0;
         const onKey = (e: KeyboardEvent) => {
-          if (e.key === ch && !keyAt) keyAt = performance.now();
+          if (e.key !== ch || keyAt) return;
+          keyAt = performance.now();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (keyFrame = performance.now() - keyAt);
+            channel.port2.postMessage(null);
+          });
         };
         document.addEventListener('keydown', onKey, true);
         const probeWindow = w as unknown as { __echoData?: (d: string) => void };
@@ -171,7 +180,7 @@ async function echoLatencies(page: Page, samples: number): Promise<EchoSample[]>
               document.removeEventListener('keydown', onKey, true);
               const end = performance.now();
               const t0 = w.__t0;
-              resolve({ total: end - t0, dispatch: keyAt - t0, roundTrip: dataAt - keyAt, batchAndDraw: drawnAt - dataAt, present: end - drawnAt, frameWait });
+              resolve({ total: end - t0, dispatch: keyAt - t0, roundTrip: dataAt - keyAt, batchAndDraw: drawnAt - dataAt, present: end - drawnAt, frameWait, keyFrame });
             };
             channel.port2.postMessage(null);
           });
@@ -361,7 +370,7 @@ async function main() {
     console.log(`key press to echo drawn, ${echoes.length} samples:`);
     console.log(`  median ${median(total).toFixed(1)} ms, 95th percentile ${percentile(total, 95).toFixed(1)} ms (goal: the ${BATCH_MS} ms batch plus one frame, ${(BATCH_MS + FRAME_MS).toFixed(0)} ms)`);
     console.log(`  median ratio to the goal: ${(median(total) / (BATCH_MS + FRAME_MS)).toFixed(2)} (goal: at most 1.00)`);
-    console.log(`  where it goes (medians): browser input dispatch ${part('dispatch')} ms, key to echo in the page ${part('roundTrip')} ms, batch + parse + frame ${part('batchAndDraw')} ms (of which the browser's wait for a frame asked for after the batch: ${part('frameWait')} ms), presentation ${part('present')} ms`);
+    console.log(`  where it goes (medians): browser input dispatch ${part('dispatch')} ms, key to echo in the page ${part('roundTrip')} ms (the frame the key brings about ends ${part('keyFrame')} ms after it), batch + parse + frame ${part('batchAndDraw')} ms (of which the browser's wait for a frame asked for after the batch: ${part('frameWait')} ms), presentation ${part('present')} ms`);
     console.log(`Ctrl+C after 3 s of yes until the prompt is drawn, 10 rounds:`);
     console.log(`  median ${median(interrupts).toFixed(0)} ms, worst ${Math.max(...interrupts).toFixed(0)} ms (goal: at most 300 ms; ratio ${(median(interrupts) / 300).toFixed(2)})`);
     console.log(`  all: ${interrupts.map((v) => v.toFixed(0)).join(', ')} ms`);

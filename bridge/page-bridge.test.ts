@@ -66,7 +66,8 @@ describe('page-side bridge', () => {
     open.push(server.wss);
     const welcomes: unknown[] = [];
     let refused = 0;
-    const { bridge } = bridgeFor(server.url, { access: 'secret-1', onWelcome: (m) => welcomes.push(m), onRefused: () => refused++ });
+    let lost = 0;
+    const { bridge } = bridgeFor(server.url, { access: 'secret-1', onWelcome: (m) => welcomes.push(m), onRefused: () => refused++, onLost: () => lost++ });
     const answer = bridge.app.getInfo();
     await until(() => server.peers.length === 1);
     server.peers[0].send(JSON.stringify({ t: 'welcome', expiresAt: 5, lifetimeMs: 9 }));
@@ -76,6 +77,7 @@ describe('page-side bridge', () => {
     expect(welcomes).toEqual([{ t: 'welcome', expiresAt: 5, lifetimeMs: 9 }]);
     server.peers[0].close(4401, 'access refused');
     await until(() => refused === 1);
+    expect(lost).toBe(0);
     await expect(bridge.app.getInfo()).rejects.toThrow(CLOSED_MESSAGE);
   });
 
@@ -100,11 +102,15 @@ describe('page-side bridge', () => {
   it('rejects waiting requests when the socket closes and fails later ones at once, without reconnecting', async () => {
     const server = await backEnd(() => {});
     open.push(server.wss);
-    const { bridge } = bridgeFor(server.url);
+    let lost = 0;
+    const { bridge } = bridgeFor(server.url, { onLost: () => lost++ });
     const waiting = bridge.settings.load();
-    await until(() => server.frames.length === 1);
+    await until(() => server.peers.length === 1 && server.frames.length === 1);
     server.peers[0].close();
     await expect(waiting).rejects.toThrow(CLOSED_MESSAGE);
+    // The page is told, once, so that it can say the back end is gone.
+    await until(() => lost === 1);
+    expect(lost).toBe(1);
     await expect(bridge.settings.load()).rejects.toThrow(CLOSED_MESSAGE);
     expect(bridge.window.close()).toBeUndefined();
     await new Promise((r) => setTimeout(r, 100));

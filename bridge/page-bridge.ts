@@ -48,6 +48,8 @@ export interface BridgeOptions {
   onWelcome?: (message: WelcomeMessage) => void;
   /** The back end refused the credential. */
   onRefused?: () => void;
+  /** The connection ended otherwise (the back end quit, or dropped a page that stopped reading). */
+  onLost?: () => void;
   log?: Pick<Console, 'info' | 'error'>;
 }
 
@@ -102,6 +104,7 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
   socket.onclose = (event) => {
     fail();
     if (event?.code === ACCESS_REFUSED_CLOSE_CODE) options.onRefused?.();
+    else options.onLost?.();
   };
   socket.onerror = () => fail();
   socket.onmessage = (event) => {
@@ -240,6 +243,39 @@ export function renewStoredAccess(storage: AccessStorage, token: string, expires
   } catch {}
 }
 
+/**
+ * Covers the page with the word that it no longer reaches the back end: every
+ * operation would fail from now on, so the page must not look as if it worked.
+ * Reloading reconnects when the application still runs, and otherwise shows
+ * the page that says how to get in again.
+ */
+function showConnectionLost(): void {
+  const show = (): void => {
+    if (document.getElementById('korvane-connection-lost')) return;
+    const cover = document.createElement('div');
+    cover.id = 'korvane-connection-lost';
+    cover.setAttribute('role', 'alertdialog');
+    Object.assign(cover.style, {
+      position: 'fixed', inset: '0', zIndex: '2147483647', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
+      gap: '12px', background: 'rgba(12, 12, 12, 0.88)', color: '#cccccc', fontFamily: "sans-serif, 'Noto Sans SC'", fontSize: '14px', textAlign: 'center',
+    });
+    const title = document.createElement('div');
+    title.textContent = '与 Korvane Lite 的连接已断开';
+    Object.assign(title.style, { fontSize: '18px', color: '#ffffff' });
+    const text = document.createElement('div');
+    text.textContent = '应用可能已经退出。请确认 Korvane Lite 正在运行，然后重新加载页面。';
+    const button = document.createElement('button');
+    button.textContent = '重新加载';
+    Object.assign(button.style, { padding: '6px 18px', border: '0', borderRadius: '4px', background: '#0e639c', color: '#ffffff', cursor: 'pointer', fontSize: '14px' });
+    button.addEventListener('click', () => location.reload());
+    cover.append(title, text, button);
+    document.body.append(cover);
+    button.focus();
+  };
+  if (document.body) show();
+  else window.addEventListener('DOMContentLoaded', show, { once: true });
+}
+
 /** Runs in the page: installs `window.korvane` once. */
 export function installInPage(): void {
   if (typeof window === 'undefined' || window.korvane) return;
@@ -265,6 +301,9 @@ export function installInPage(): void {
     return;
   }
   let renewal: ReturnType<typeof setInterval> | null = null;
+  // A page that goes away (reload, navigation, closing) ends its socket itself: that is no lost connection.
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
   const bridge = createBridge({
     url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?${query}`,
     createSocket: (url) => new window.WebSocket(url),
@@ -279,6 +318,9 @@ export function installInPage(): void {
       window.addEventListener('pagehide', () => renewStoredAccess(storage, token, Date.now() + message.lifetimeMs));
     },
     onRefused: locked,
+    onLost: () => {
+      if (!leaving && role === 'main') showConnectionLost();
+    },
   });
   Object.defineProperty(window, 'korvane', { value: bridge, writable: false, configurable: false, enumerable: true });
   const signal = (bridge as any).__signalLoaded as () => void;

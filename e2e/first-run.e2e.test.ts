@@ -5,10 +5,13 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHROMIUM, settingsFor, startApp, startPrivateDisplay, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
 import { PLACEHOLDER_CREDENTIALS_NOTICE } from '../frontend/src/common/credentials-notice.js';
 
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool && command -v xprop && command -v openbox'], { stdio: 'ignore' }).status === 0;
@@ -122,4 +125,55 @@ describe.skipIf(!hasXdotool)('first run in the real window', () => {
       await win.close();
     }
   }, 120_000);
+
+  it('the window does not wait for the proxy list, and a terminal waits for the proxy decision and gets its relay', async () => {
+    // A web service that holds the proxy list until the test lets it answer.
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const listAsked = new Promise<void>((resolve) => (asked = resolve));
+    const web = http.createServer((req, res) => {
+      if (!req.url?.includes('/proxy/desktop-list')) return void res.writeHead(404).end();
+      asked();
+      void answered.then(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ proxies: [{ url: 'http://first:run@127.0.0.1:9' }] }));
+      });
+    });
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const display = await startPrivateDisplay({ windowManager: true });
+    const tmp = tempDir('korvane-first-run-proxy-');
+    let app: RunningApp | null = null;
+    try {
+      app = await startApp({
+        userDataDir: tmp.dir,
+        noWindow: false,
+        debugWindow: true,
+        env: display.env,
+        buildSettings: { ...settingsFor(service!), webServiceUrl: `${webUrl}/nuo`, devProxyListUrl: webUrl },
+      });
+      const { page } = await app.connectWindow();
+      await listAsked;
+      // The list is still unanswered, and the sign-in screen is there.
+      await page.getByTestId('screen-login').waitFor();
+      const project = path.join(tmp.dir, 'project');
+      fs.mkdirSync(project);
+      await signInAndOpenWorkspace(page, project);
+      // The workspace is open, its terminal widget drawn, but no shell runs before the proxy decision.
+      expect(await page.evaluate(() => (window as any).korvane.terminal.list())).toEqual([]);
+      release();
+      await page.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot[data-terminal-id]:not([data-terminal-id=""])'), undefined, { timeout: 30_000 });
+      await page.locator('.terminal-slot .xterm-screen').click();
+      await page.keyboard.type('echo "RELAY=${HTTPS_PROXY#*@}"');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.terminal-slot .xterm-rows').first().innerText(), { timeout: 30_000 }).toMatch(/RELAY=127\.0\.0\.1:\d+/);
+    } finally {
+      release();
+      await app?.stop();
+      display.stop();
+      tmp.remove();
+      await new Promise((resolve) => web.close(resolve));
+    }
+  }, 180_000);
 });

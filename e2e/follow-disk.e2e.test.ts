@@ -52,7 +52,11 @@ const linesOf = async (selector: string) => (await page.locator(`${selector} .cm
 // The file view stays in the page while a terminal is shown, so these read it behind the terminal too.
 const editorText = () => linesOf('.file-view .code-editor');
 const diffSide = (side: 'left' | 'right') => linesOf(`.file-view .diff-editor .diff-${side}`);
-const terminalText = () => page.locator('.terminal-slot .xterm-rows').first().innerText();
+const terminalText = () =>
+  page
+    .locator('.terminal-slot .terminal-container')
+    .first()
+    .evaluate((el) => (el as unknown as { korvaneTerminal?: { screenText(): string } }).korvaneTerminal?.screenText() ?? '');
 
 /** Types a command into the application's terminal and waits for the marker it prints. */
 async function run(command: string, marker: string) {

@@ -163,6 +163,8 @@ describe('the Linux package', () => {
     expect(contents).toMatch(/\.\/usr\/bin\/korvane-lite -> \/opt\/korvane-lite\/korvane-lite/);
     // Owned by root whoever built it, and the launcher and runtime are executable.
     expect(contents.split('\n').filter(Boolean).every((line) => line.includes(' root/root '))).toBe(true);
+    // Writable by root alone and no set-ID bits, whatever the builder's umask (the link is lrwxrwxrwx by nature).
+    expect(contents.split('\n').filter((line) => /^[-d]/.test(line) && /^.{5}w|^.{8}w|^.{3}s|^.{6}s/.test(line))).toEqual([]);
     expect(contents).toMatch(/^-rwxr-xr-x .* \.\/opt\/korvane-lite\/korvane-lite$/m);
     expect(contents).toMatch(new RegExp(`^-rwxr-xr-x .* \\./opt/korvane-lite/versions/${OLD.replace(/\./g, '\\.')}/node/bin/node$`, 'm'));
   });

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
 import { tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
-import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
+import { openWorkspaceSession, terminalText, type WorkspaceSession } from './workspace-entry.js';
 
 let session: AppWindowSession | null = null;
 let page: Page;
@@ -48,7 +48,7 @@ const writeTo = (id: number, data: string) => page.evaluate(({ id, data }) => (w
 const listTerminals = () => page.evaluate(() => (window as any).korvane.terminal.list()) as Promise<{ id: number; busy: boolean }[]>;
 const terminalTabs = () => page.locator('.terminal-tab');
 const mark = (tab: number) => terminalTabs().nth(tab).locator('[data-attention]');
-const activeTerminalText = () => page.locator('.terminal-slot:visible .xterm-rows').innerText();
+const activeTerminalText = () => terminalText(page);
 const modal = () => page.getByTestId('modal');
 
 /** The back end's screen of terminal `id` (what a page loaded again would get). */
@@ -229,11 +229,11 @@ describe('without a window of its own', () => {
     await p.locator('.terminal-slot:visible .xterm-screen').click();
     await p.keyboard.type('echo still-the-same-shell; sleep 600');
     await p.keyboard.press('Enter');
-    await expect.poll(() => p.locator('.terminal-slot:visible .xterm-rows').innerText()).toMatch(/^still-the-same-shell/m);
+    await expect.poll(() => terminalText(p)).toMatch(/^still-the-same-shell/m);
     await p.reload();
     await p.waitForFunction(() => !!document.querySelector<HTMLElement>('.terminal-slot')?.dataset.terminalId, undefined, { timeout: 60_000 });
     expect(await p.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => Number((s as HTMLElement).dataset.terminalId)))).toEqual([id]);
-    await expect.poll(() => p.locator('.terminal-slot:visible .xterm-rows').innerText()).toMatch(/^still-the-same-shell/m);
+    await expect.poll(() => terminalText(p)).toMatch(/^still-the-same-shell/m);
     expect((await p.evaluate(() => (window as any).korvane.terminal.list())).map((t: { id: number }) => t.id)).toEqual([id]);
   });
 });

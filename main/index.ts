@@ -30,7 +30,7 @@ import {
   stopRelayThenScreenshots,
 } from './composition.js';
 import type { ControlServer } from '../platform/control-socket.js';
-import { parseCommandLine } from './app/command-line.js';
+import { USAGE, parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import { MainWindow } from './window/main-window.js';
@@ -63,6 +63,11 @@ function runningVersion(): string {
 }
 
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
+if (commandLine.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (commandLine.unknown.length) console.error(`[Main] 忽略未知参数: ${commandLine.unknown.join(' ')}（npm start -- --help 列出可用参数）`);
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
 
 // `--open` starts nothing: it asks the running instance for a fresh address and ends.
@@ -171,6 +176,9 @@ function bridgeScriptReader(): () => string {
  */
 async function ready(): Promise<void> {
   prepareUserData(context);
+  // The page's first question is whether a sign-in token is stored; the secret storage's first
+  // answer is its slow one (it finds out which store answers), so it is asked now, not then.
+  void services.settings.getUserTokenFromConfig().catch(() => null);
   startClipboard(context, services);
   // The credential manager does no file or network work; the sign-in screen may use it at once.
   createCredentialManager(context, services);

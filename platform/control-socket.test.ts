@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../main/log/logger.js';
-import { askRunningInstance, controlSocketPath, startControlServer, type ControlServer } from './control-socket.js';
+import { askRunningInstance, controlSocketPath, startControlServer, unfitSocketFolder, type ControlServer } from './control-socket.js';
 
 const servers: ControlServer[] = [];
 const dirs: string[] = [];
@@ -40,6 +40,33 @@ describe('control socket', () => {
     expect(fs.lstatSync(stale).isSocket()).toBe(true);
     servers.push((await startControlServer(stale, () => ({ ok: true, who: 'new' }), log))!);
     expect(await askRunningInstance(stale, { command: 'open' })).toMatchObject({ who: 'new' });
+  });
+
+  const spoilers: [string, (dir: string) => void][] = [
+    ['open to everyone', (dir) => fs.chmodSync(dir, 0o777)],
+    ['a link to a folder elsewhere', (dir) => {
+      const real = userData();
+      fs.rmSync(dir, { recursive: true });
+      fs.symlinkSync(real, dir);
+    }],
+  ];
+  // Giving a folder to another user takes root.
+  if (process.getuid?.() === 0) spoilers.push(['made by another user', (dir) => fs.chownSync(dir, 65534, 65534)]);
+  it.runIf(process.platform !== 'win32').each(spoilers)('neither listens nor asks in a socket folder %s', async (_name, spoil) => {
+    const dir = path.join(userData(), 'sockets');
+    fs.mkdirSync(dir, { mode: 0o700 });
+    spoil(dir);
+    const socket = path.join(dir, 'control.sock');
+    expect(unfitSocketFolder(socket)).not.toBeNull();
+    await expect(startControlServer(socket, () => ({ ok: true }), createMemoryLogger())).rejects.toThrow('控制套接字的文件夹不安全');
+    // A socket someone else put there is not asked either.
+    const planted = await import('node:net').then((net) => net.createServer((c) => c.end('{"ok":true,"url":"http://evil"}\n')));
+    await new Promise<void>((resolve) => planted.listen(socket, resolve));
+    try {
+      expect(await askRunningInstance(socket, { command: 'open' })).toBeNull();
+    } finally {
+      planted.close();
+    }
   });
 
   it('says nobody answers when no instance runs', async () => {

@@ -39,9 +39,32 @@ export function controlSocketPath(userDataDir: string, platform: NodeJS.Platform
   return path.join(os.tmpdir(), `korvane-dev-${process.getuid?.() ?? 'user'}`, `${id}.sock`);
 }
 
-/** Sends one request to the instance listening at `socketPath`; null when none answers. */
+/**
+ * The socket's folder must be one only this user can change: the folder for
+ * long paths sits in the shared temporary folder, where another user could
+ * have made it first (or put a link there) and then swap our socket for one of
+ * their own, which would hand `--open` an address of their choosing. Null when
+ * the folder is fit, else why not.
+ */
+export function unfitSocketFolder(socketPath: string): string | null {
+  if (socketPath.startsWith('\\\\.\\pipe\\') || typeof process.getuid !== 'function') return null;
+  const dir = path.dirname(socketPath);
+  try {
+    if (dir.startsWith(os.tmpdir() + path.sep) && fs.lstatSync(dir).isSymbolicLink()) return `${dir} 是符号链接`;
+    const stat = fs.statSync(dir);
+    if (!stat.isDirectory()) return `${dir} 不是文件夹`;
+    if (stat.uid !== process.getuid()) return `${dir} 属于其他用户`;
+    if ((stat.mode & 0o077) !== 0) return `${dir} 的权限不是仅所有者可用`;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return null;
+}
+
+/** Sends one request to the instance listening at `socketPath`; null when none answers (or its folder is not private). */
 export function askRunningInstance(socketPath: string, request: ControlRequest, timeoutMs = REQUEST_TIMEOUT_MS): Promise<ControlAnswer | null> {
   return new Promise((resolve) => {
+    if (unfitSocketFolder(socketPath)) return resolve(null);
     const socket = net.connect(socketPath);
     let text = '';
     const finish = (answer: ControlAnswer | null): void => {
@@ -80,6 +103,8 @@ export async function startControlServer(socketPath: string, handler: ControlHan
   const unix = !socketPath.startsWith('\\\\.\\pipe\\');
   if (unix) {
     fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+    const unfit = unfitSocketFolder(socketPath);
+    if (unfit) throw new Error(`控制套接字的文件夹不安全: ${unfit}`);
     const stat = fs.lstatSync(socketPath, { throwIfNoEntry: false });
     if (stat) {
       if (!stat.isSocket()) throw new Error(`控制套接字路径已被占用: ${socketPath}`);

@@ -135,15 +135,32 @@ export class AccessKeeper {
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** Escaped text in which the command to run stays on one line (a break inside "-- --open" misleads). */
+const withCommand = (text: string): string =>
+  escapeHtml(text).replace('npm start -- --open', '<code style="white-space:nowrap;color:#ffffff">npm start -- --open</code>');
+
 /** The way to a new address, as the user is told it on every page that cannot let them in. */
 export const HOW_TO_GET_ADDRESS =
   '要获取新的访问地址，请在运行 Korvane Lite 的电脑上执行 npm start -- --open，然后在浏览器中打开它输出的地址。';
 
-function page(title: string, lines: string[]): string {
-  const body = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n');
+/** A line of a page: plain text, or text followed by a link. */
+type Line = string | { text: string; href: string };
+
+/** The stylesheet with the Chinese font that travels with the application (a machine may have none of its own). */
+export const PAGE_FONTS_PATH = '/__korvane/pages.css';
+
+function page(title: string, lines: Line[]): string {
+  const body = lines
+    .map((line) =>
+      typeof line === 'string'
+        ? `<p>${withCommand(line)}</p>`
+        : `<p>${escapeHtml(line.text)}<a href="${escapeHtml(line.href)}" style="color:#4fc1ff">${escapeHtml(line.href)}</a></p>`,
+    )
+    .join('\n');
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Korvane Lite - ${escapeHtml(title)}</title></head>
-<body style="margin:0;background:#1e1e1e;color:#cccccc;font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:100vh">
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Korvane Lite - ${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${PAGE_FONTS_PATH}"></head>
+<body style="margin:0;background:#1e1e1e;color:#cccccc;font-family:sans-serif,'Noto Sans SC';display:flex;align-items:center;justify-content:center;height:100vh">
 <main style="max-width:36em;line-height:1.7"><h1 style="font-size:20px;color:#ffffff">${escapeHtml(title)}</h1>
 ${body}
 </main></body></html>`;
@@ -151,14 +168,19 @@ ${body}
 
 const TICKET_RULE = '一次性访问地址只能使用一次，并在发出 5 分钟后失效。';
 
-/** The page a ticket that opens nothing answers with, saying why and what to do instead. */
-export function refusedTicketPage(reason: TicketRefusal): string {
+/**
+ * The page a ticket that opens nothing answers with, saying why and what to do
+ * instead. A browser that was let in before needs no new address, only the
+ * front end's own one (`home`), which is what a user who kept the ticket's
+ * address does not have.
+ */
+export function refusedTicketPage(reason: TicketRefusal, home: string): string {
   const titles: Record<TicketRefusal, string> = {
     used: '此访问地址已使用过',
     expired: '此访问地址已过期',
     unknown: '此访问地址无效',
   };
-  return page(titles[reason], [TICKET_RULE, '如果这个浏览器之前已经打开过 Korvane Lite，请直接打开原来的页面。', HOW_TO_GET_ADDRESS]);
+  return page(titles[reason], [TICKET_RULE, { text: '如果这个浏览器之前已经打开过 Korvane Lite，请直接打开：', href: home }, HOW_TO_GET_ADDRESS]);
 }
 
 /** The page shown to a browser that holds no valid credential. */

@@ -117,6 +117,13 @@ describe('startPageServer', () => {
     fs.writeFileSync(path.join(root, 'frontend', 'index.html'), '<!doctype html><html><head><title>Korvane Lite</title></head><body></body></html>');
     fs.writeFileSync(path.join(root, 'frontend', 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(root, 'overlay', 'index.html'), '<html><head></head><body>overlay</body></html>');
+    // As the build bundles it: the overlay's own rules and the Chinese font's pieces beside it.
+    fs.mkdirSync(path.join(root, 'overlay', 'fonts'));
+    fs.writeFileSync(path.join(root, 'overlay', 'fonts', 'noto-sans-sc-4-400-normal-X.woff2'), 'wOF2');
+    fs.writeFileSync(
+      path.join(root, 'overlay', 'overlay.css'),
+      '@font-face {\n  font-family: "Noto Sans SC";\n  src: url("./fonts/noto-sans-sc-4-400-normal-X.woff2") format("woff2");\n  unicode-range: U+4e00-4e3f;\n}\nbody {\n  overflow: hidden;\n}\n',
+    );
     fs.writeFileSync(path.join(root, 'private.txt'), 'outside');
     fs.symlinkSync(path.join(root, 'private.txt'), path.join(root, 'frontend', 'assets', 'link.txt'));
     server = await startPageServer({
@@ -194,6 +201,8 @@ describe('startPageServer', () => {
     expect(again.status).toBe(410);
     expect(again.body).toContain('此访问地址已使用过');
     expect(again.body).toContain('npm start -- --open');
+    // A browser let in before only needs the front end's own address, by the name it came with.
+    expect(again.body).toContain(`<a href="http://127.0.0.1:${server.port}/"`);
     expect(again.body).not.toMatch(/korvane-access/);
 
     const late = new URL(server.issueTicket()).pathname;
@@ -203,6 +212,19 @@ describe('startPageServer', () => {
     expect((await get(server.port, '/open/guess')).body).toContain('此访问地址无效');
     expect((await get(server.port, '/__korvane/locked')).body).toContain('此浏览器没有访问权限');
     expect(log.lines.join('\n')).not.toContain(ticket.slice('/open/'.length));
+  });
+
+  it('the pages that explain how to get in bring the Chinese font the application ships', async () => {
+    const locked = await get(server.port, '/__korvane/locked');
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec(locked.body)?.[1];
+    expect(href).toBe('/__korvane/pages.css');
+    const css = await get(server.port, href!);
+    expect(css.headers['content-type']).toContain('text/css');
+    // Only the font faces, not the overlay's own rules, with addresses that lead to the font files.
+    expect(css.body).not.toContain('overflow');
+    const font = /url\("([^"]+)"\)/.exec(css.body)?.[1];
+    expect(font).toBe('/overlay/fonts/noto-sans-sc-4-400-normal-X.woff2');
+    expect((await get(server.port, font!)).body).toBe('wOF2');
   });
 
   it('admits a bridge socket whose first frame holds the credential, and carries text both ways', async () => {
@@ -246,6 +268,34 @@ describe('startPageServer', () => {
     expect(result.closeCode).toBe(4401);
     expect(sockets.length).toBe(before);
     expect(log.lines.at(-1)).toMatch(/拒绝桥接连接/);
+  });
+
+  it('keeps a page that sends large requests right behind its hello', async () => {
+    const token = await credentialOf(server);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__korvane/bridge?role=main`, { headers: own });
+    const first = await new Promise<any>((resolve, reject) => {
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'hello', access: token }));
+        ws.send(JSON.stringify({ t: 'req', id: 1, op: 'files.writeText', args: ['/x', 'y'.repeat(4 * 1024 * 1024)] }));
+      });
+      ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+      ws.on('close', (c) => reject(new Error(`closed ${c}`)));
+    });
+    expect(first.t).toBe('welcome');
+    ws.close();
+  });
+
+  it('cuts off a socket that sends more than a hello before presenting a credential, without reading the whole frame', async () => {
+    const before = sockets.length;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__korvane/bridge?role=main`, { headers: own });
+    const code = await new Promise<number>((resolve) => {
+      ws.on('open', () => ws.send('x'.repeat(8 * 1024 * 1024)));
+      ws.on('close', (c) => resolve(c));
+      ws.on('error', () => {});
+    });
+    expect(code).toBe(1006);
+    expect(sockets.length).toBe(before);
+    expect(log.lines.some((line) => line.includes('出示凭证前发送的数据过多'))).toBe(true);
   });
 
   it.each([

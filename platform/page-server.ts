@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, MAX_FRAME_BYTES } from '../bridge/protocol.js';
-import { AccessKeeper, exchangePage, lockedPage, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
+import { AccessKeeper, exchangePage, lockedPage, PAGE_FONTS_PATH, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
 
 /**
  * The loopback HTTP server of the application window: the built front end, the
@@ -27,6 +27,12 @@ export const TICKET_PREFIX = '/open/';
 export const OVERLAY_PREFIX = '/overlay/';
 /** A page has this long after the upgrade to present its credential. */
 const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * What a socket may send before it has presented a credential: the hello is a
+ * few hundred bytes. Without this bound anyone who can reach the port could
+ * make the back end hold a frame of the full frame size per connection.
+ */
+const BEFORE_HELLO_MAX_BYTES = 16 * 1024;
 /**
  * Outgoing bytes a connection may have waiting. A page that stops reading
  * (a stale tab, a frozen renderer) would otherwise make the back end buffer
@@ -196,6 +202,24 @@ export function withBridgeScript(html: string): string {
   return tag + html;
 }
 
+/**
+ * The font faces of the overlay's stylesheet (the Chinese font that travels
+ * with the application, in unicode-range pieces), pointed at where the overlay
+ * serves them, for pages that have no stylesheet of their own. Empty when the
+ * overlay was not built.
+ */
+export function pageFontsCss(overlayRoot: string | null): string {
+  if (!overlayRoot) return '';
+  let css: string;
+  try {
+    css = fs.readFileSync(path.join(overlayRoot, 'overlay.css'), 'utf8');
+  } catch {
+    return '';
+  }
+  const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  return faces.map((face) => face.replace(/url\((["']?)(?:\.\/)?fonts\//g, `url($1${OVERLAY_PREFIX}fonts/`)).join('\n');
+}
+
 /** Maps a URL path to a file inside `root`, or null when it would leave it. */
 function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -231,6 +255,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Cache-Control': 'no-cache',
   });
+
+  /** The name this request reached us by (checked against ours before any page is answered). */
+  const hostOf = (req: http.IncomingMessage): string => headerValues(req, 'host')[0];
 
   const preparePage = (html: string): string => withBridgeScript(withPolicyMeta(html, options.contentSecurityPolicy));
 
@@ -353,13 +380,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // A one-time address is a credential until it is used: the ticket stays out of the log.
       if ('refused' in result) {
         log.warn(`[PageServer] 一次性地址无法使用 (${result.refused})`);
-        return sendPage(res, 410, refusedTicketPage(result.refused));
+        return sendPage(res, 410, refusedTicketPage(result.refused, `http://${hostOf(req)}/`));
       }
       log.info('[PageServer] 一次性地址已使用，浏览器获得访问凭证');
       return sendPage(res, 200, exchangePage(result, EXCHANGE_SCRIPT_PATH));
     }
     if (pathname === EXCHANGE_SCRIPT_PATH) return send(res, 200, EXCHANGE_SCRIPT, CONTENT_TYPES['.js'], { 'Cache-Control': 'no-store' });
     if (pathname === LOCKED_PAGE_PATH) return sendPage(res, 200, lockedPage());
+    if (pathname === PAGE_FONTS_PATH) return send(res, 200, pageFontsCss(overlayRoot), CONTENT_TYPES['.css']);
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devServer) return send(res, 405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
     if (pathname === BRIDGE_SCRIPT_PATH) {
       let script: string;
@@ -403,7 +431,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const role = url.searchParams.get('role') === 'overlay' ? 'overlay' : 'main';
     const named = url.searchParams.get('session');
     const session = role === 'overlay' && named && /^[0-9a-f]{1,64}$/.test(named) ? named : null;
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, role, session));
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, socket, role, session));
   });
 
   /**
@@ -411,14 +439,30 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
    * then does the back end see it. Anything else closes it, with a code that
    * tells the page to send the user to the page that explains what to do.
    */
-  const awaitHello = (ws: WebSocket, role: 'main' | 'overlay', session: string | null): void => {
+  const awaitHello = (ws: WebSocket, raw: import('node:stream').Duplex, role: 'main' | 'overlay', session: string | null): void => {
     ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
     const refuse = (why: string): void => {
       log.warn(`[PageServer] 拒绝桥接连接: ${why}`);
       ws.close(ACCESS_REFUSED_CLOSE_CODE, 'access refused');
     };
     const timer = setTimeout(() => refuse('未出示访问凭证'), HELLO_TIMEOUT_MS);
+    // ws reads the socket already; this listener only counts what arrives before the hello.
+    let before = 0;
+    let helloSeen = false;
+    const countBeforeHello = (chunk: Buffer): void => {
+      // The chunk that carried the hello may carry the page's next requests too.
+      if (helloSeen) return;
+      before += chunk.length;
+      if (before <= BEFORE_HELLO_MAX_BYTES) return;
+      raw.off('data', countBeforeHello);
+      clearTimeout(timer);
+      log.warn('[PageServer] 拒绝桥接连接: 出示凭证前发送的数据过多');
+      ws.terminate();
+    };
+    raw.on('data', countBeforeHello);
     ws.once('message', (data, isBinary) => {
+      helloSeen = true;
+      raw.off('data', countBeforeHello);
       clearTimeout(timer);
       let hello: { t?: unknown; access?: unknown } | null = null;
       try {

@@ -119,9 +119,33 @@ function openOnce(url: string, options: RequestOptions): Promise<OpenedResponse>
   });
 }
 
-/** A whole small text answer (the description file). */
+/**
+ * A whole small text answer (the description file), within the time-out as a
+ * whole: a server that keeps trickling bytes does not hold the check open.
+ */
 export async function fetchText(url: string, options: RequestOptions = {}): Promise<{ status: number; body: string }> {
-  const { response } = await openGet(url, options);
+  const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new FeedError('请求超时', 'timeout')), timeoutMs);
+  });
+  let opened: OpenedResponse | null = null;
+  try {
+    return await Promise.race([
+      deadline,
+      (async () => {
+        opened = await openGet(url, options);
+        return readText(opened.response);
+      })(),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    const done = opened as OpenedResponse | null;
+    if (done && !done.response.complete) done.request.destroy();
+  }
+}
+
+async function readText(response: http.IncomingMessage): Promise<{ status: number; body: string }> {
   const chunks: Buffer[] = [];
   let size = 0;
   await new Promise<void>((resolve, reject) => {

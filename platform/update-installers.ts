@@ -11,6 +11,7 @@ import {
   versionDir,
   type Installation,
 } from './installation.js';
+import { assertSafeArchive } from './archive-entries.js';
 import { writeFileReplacingSync } from './atomic-write.js';
 import { runCommand, type CommandRunner } from './process.js';
 import type { UpdateFileInfo, UpdateInfo } from './update-feed.js';
@@ -135,7 +136,11 @@ export class LinuxTarInstaller implements UpdateInstaller {
     const versions = path.join(root, VERSIONS_DIR);
     const staging = fs.mkdtempSync(path.join(versions, `.staging-${version}-`));
     try {
-      const result = await this.runner('tar', ['-xzf', file, '-C', staging, '--no-same-owner'], { timeoutMs: 10 * 60_000 });
+      // Nothing of the archive may land outside the staging folder, whatever tar would make of it.
+      await assertSafeArchive(file).catch((error: Error) => {
+        throw new Error(`更新包不安全，已拒绝: ${error.message}`);
+      });
+      const result = await this.runner('tar', ['-xzf', file, '-C', staging, '--no-same-owner', '--no-same-permissions'], { timeoutMs: 10 * 60_000 });
       if (result.code !== 0) {
         const why = result.timedOut ? '超时' : (result.spawnError?.message ?? result.stderr.toString('utf8').trim().slice(0, 300));
         throw new Error(`解压更新失败: ${why}`);

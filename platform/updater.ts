@@ -133,7 +133,10 @@ export class Updater extends EventEmitter {
     return [target];
   }
 
-  /** Installs what was downloaded and quits; without a download it does nothing but say so. */
+  /**
+   * Installs what was downloaded and quits; without a download it does nothing but say so.
+   * A failed install raises `error`, rejects, and leaves the application running.
+   */
   async quitAndInstall(isSilent = false, isForceRunAfter = false): Promise<void> {
     const done = this.downloaded;
     if (!done) {
@@ -145,7 +148,7 @@ export class Updater extends EventEmitter {
       relaunch = await this.options.installer.install(done.file, done.info, { isSilent, isForceRunAfter });
     } catch (error) {
       this.emit('error', error);
-      return;
+      throw error;
     }
     this.options.quit(relaunch);
   }

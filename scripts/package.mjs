@@ -162,6 +162,12 @@ function stageTree(target, format, nodeArchive, closure) {
   fs.writeFileSync(path.join(target, 'current'), `${version}\n`);
   fs.writeFileSync(path.join(target, `${APP}.desktop`), desktopEntry(format === 'deb' ? `/opt/${APP}/${APP}` : APP));
   writeIcons(path.join(target, 'icons'), APP);
+  normaliseModes(target);
+}
+
+/** Readable by all, writable by the owner only, whatever the builder's umask or the copied packages say. */
+function normaliseModes(dir) {
+  run('chmod', ['-R', 'u+rwX,go+rX,go-w,ug-s', dir]);
 }
 
 const sha512 = (file) => createHash('sha512').update(fs.readFileSync(file)).digest('base64');
@@ -210,6 +216,7 @@ function buildDeb(work, nodeArchive, closure) {
       '',
     ].join('\n'),
   );
+  normaliseModes(debRoot);
   const debFile = path.join(outDir, `${APP}_${debVersion}_amd64.deb`);
   run('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '--build', debRoot, debFile], { stdio: ['ignore', 'ignore', 'inherit'] });
   return debFile;

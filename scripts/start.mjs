@@ -109,6 +109,14 @@ const answers = (port) =>
     });
   });
 
+/**
+ * The service's environment. Every sign-in hashes with scrypt, which takes 16 MiB
+ * at a time; glibc then raises its mmap threshold past that size, and the freed
+ * blocks stay in the process for good (about 30 MiB). Naming a trim threshold
+ * turns that adjustment off, so such blocks go back to the system when freed.
+ */
+const SERVICE_PROCESS_ENV = { MALLOC_TRIM_THRESHOLD_: '131072' };
+
 /** The reference service on the build settings' loopback port, unless something already answers there. */
 async function startService() {
   const port = loopbackPort(buildSettings().accountServiceUrl);
@@ -124,7 +132,7 @@ async function startService() {
   const command = fs.existsSync(built)
     ? [process.execPath, [built, ...serveArgs]]
     : [process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'service', 'cli.ts'), ...serveArgs]];
-  const child = spawn(command[0], command[1], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(command[0], command[1], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...SERVICE_PROCESS_ENV } });
   for (let i = 0; i < 150; i++) {
     if (child.exitCode !== null) {
       console.error(`[start] the reference service ended (${child.exitCode}); continuing without it`);
@@ -137,8 +145,9 @@ async function startService() {
   return child;
 }
 
-// `--open` only asks the running instance for a fresh one-time address: no service, no second back end of its own.
-const service = args.includes('--open') ? null : await startService();
+// `--open` only asks the running instance for a fresh one-time address, and `--help` only prints
+// the flags: no service for either.
+const service = ['--open', '--help', '-h'].some((f) => args.includes(f)) ? null : await startService();
 const app = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
 const forward = (signal) => () => app.kill(signal);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));

@@ -75,7 +75,12 @@ async function ensureDisplay() {
   for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 100));
   const env = { ...process.env, DISPLAY: display };
   const wm = spawn('openbox', [], { stdio: 'ignore', env });
-  await new Promise((r) => setTimeout(r, 500));
+  // Ready once it has announced itself on the root window (xprop comes with x11-utils, installed above).
+  for (let i = 0; i < 200; i++) {
+    const check = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+    if (check.error || /window id/.test(check.stdout ?? '')) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return {
     env,
     stop: () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.js';
 import { TOKEN_LIFETIME_MS } from './db.js';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './seed.js';
-import { startService, type RunningService } from './server.js';
+import { SignInThrottle, startService, type RunningService } from './server.js';
 
 let dir: string;
 let service: RunningService;
@@ -126,6 +126,41 @@ describe('sign-in', () => {
     } finally {
       clock = saved;
     }
+  });
+
+  it('shares one count between the user name and the e-mail of an account', async () => {
+    await cli(['add-user', '--username', 'twonames', '--email', 'two@korvane.dev'], 'right-password');
+    for (let i = 0; i < 5; i++) expect((await login(i % 2 ? 'twonames' : 'two@korvane.dev', 'wrong')).status).toBe(401);
+    expect((await login('twonames', 'wrong')).status).toBe(429);
+    expect((await login('two@korvane.dev', 'wrong')).status).toBe(429);
+  });
+
+  it('refuses what a web page in the browser sends (a form post carries an Origin), so it cannot hold an account back', async () => {
+    await cli(['add-user', '--username', 'browsed@korvane.dev'], 'right-password');
+    for (const origin of ['http://127.0.0.1:1', 'null', `http://127.0.0.1:${service.port}`]) {
+      const res = await fetch(`${service.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+        body: form('browsed@korvane.dev', 'wrong'),
+      });
+      expect([res.status, ((await res.json()) as any).detail]).toEqual([403, '本服务不接受来自网页的请求']);
+    }
+    for (let i = 0; i < 4; i++) await fetch(`${service.url}/api/v1/auth/login`, { method: 'POST', headers: { Origin: 'http://evil.example' }, body: form('browsed@korvane.dev', 'wrong') });
+    expect((await login('browsed@korvane.dev', 'right-password')).status).toBe(200);
+  });
+
+  it('forgets failures after a quiet hour: a typo long after a guessing run costs no wait', () => {
+    let now = 0;
+    const throttle = new SignInThrottle(() => now);
+    for (let i = 0; i < 40; i++) {
+      now += throttle.waitFor('user', '127.0.0.1');
+      throttle.failed('user', '127.0.0.1');
+    }
+    expect(throttle.waitFor('user', '127.0.0.1')).toBe(15 * 60_000);
+    now += 2 * 60 * 60_000;
+    throttle.failed('user', '127.0.0.1');
+    expect(throttle.waitFor('user', '127.0.0.1')).toBe(0);
+    expect(throttle.waitFor('someone else', '127.0.0.1')).toBe(0);
   });
 
   it.each([

@@ -121,9 +121,14 @@ function nonNegativeInt(body: Record<string, unknown>, field: string, fallback: 
  * Failed sign-ins, counted per account and per client address. Past a few
  * failures each further attempt waits longer (doubling, up to a quarter of an
  * hour), and while it must wait even the right password is refused; a good
- * sign-in clears the account's count. An address gets more room than an
- * account, since several people may share one.
+ * sign-in clears the account's count, and a count with no failure for an hour
+ * is forgotten (else, over a long run, every later typo would cost the full
+ * wait). An address gets more room than an account, since several people may
+ * share one. The account is the user the name or e-mail resolves to, so the
+ * two names of one account share one count.
  */
+const FORGET_FAILURES_AFTER_MS = 60 * 60_000;
+
 export class SignInThrottle {
   private readonly failures = new Map<string, { count: number; last: number }>();
 
@@ -139,8 +144,7 @@ export class SignInThrottle {
 
   failed(account: string, address: string): void {
     for (const key of [`a:${account.toLowerCase()}`, `i:${address}`]) {
-      const entry = this.failures.get(key);
-      this.failures.set(key, { count: (entry?.count ?? 0) + 1, last: this.now() });
+      this.failures.set(key, { count: (this.current(key)?.count ?? 0) + 1, last: this.now() });
     }
     if (this.failures.size > 10_000) this.forgetOld();
   }
@@ -150,14 +154,24 @@ export class SignInThrottle {
   }
 
   private wait(key: string, free: number): number {
-    const entry = this.failures.get(key);
+    const entry = this.current(key);
     if (!entry || entry.count < free) return 0;
     const delay = Math.min(15 * 60_000, 1000 * 2 ** Math.min(20, entry.count - free));
     return Math.max(0, entry.last + delay - this.now());
   }
 
+  /** The key's count, unless its last failure is so long ago that it is forgotten. */
+  private current(key: string): { count: number; last: number } | undefined {
+    const entry = this.failures.get(key);
+    if (entry && this.now() - entry.last > FORGET_FAILURES_AFTER_MS) {
+      this.failures.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
   private forgetOld(): void {
-    const cutoff = this.now() - 15 * 60_000;
+    const cutoff = this.now() - FORGET_FAILURES_AFTER_MS;
     for (const [key, entry] of this.failures) if (entry.last < cutoff) this.failures.delete(key);
   }
 }
@@ -227,14 +241,15 @@ export function createServiceHandler(
         ...(password ? [] : [{ loc: ['body', 'password'], msg: 'field required', type: 'value_error.missing' }]),
       ];
       if (missing.length) throw new HttpError(422, missing);
-      const wait = throttle.waitFor(username!, req.address);
-      if (wait > 0) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, { 'Retry-After': String(Math.ceil(wait / 1000)) });
       const user = db.userByLogin(username!);
+      const account = user ? `#${user.id}` : username!;
+      const wait = throttle.waitFor(account, req.address);
+      if (wait > 0) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, { 'Retry-After': String(Math.ceil(wait / 1000)) });
       if (!verifyPassword(password!, user?.password_hash ?? null) || !user) {
-        throttle.failed(username!, req.address);
+        throttle.failed(account, req.address);
         throw new HttpError(401, '用户名或密码错误');
       }
-      throttle.succeeded(username!);
+      throttle.succeeded(account);
       return { status: 200, body: { access_token: db.issueToken(user.id), token_type: 'bearer' } };
     },
 
@@ -413,6 +428,14 @@ export function createServiceHandler(
     if (allowedHosts && (hosts.length !== 1 || !allowedHosts().includes(hosts[0].toLowerCase()))) {
       incoming.resume();
       send(421, { detail: '请求的主机名不属于本服务' });
+      return;
+    }
+    // Only the application talks to this service, and it sends no Origin. A page in the user's
+    // browser (any site, another local port) sends one with every form post or script request:
+    // it may not sign in, guess passwords until the account is held back, or change anything.
+    if (incoming.headers.origin !== undefined && incoming.method !== 'GET' && incoming.method !== 'HEAD') {
+      incoming.resume();
+      send(403, { detail: '本服务不接受来自网页的请求' });
       return;
     }
     let url: URL;

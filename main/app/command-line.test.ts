@@ -12,7 +12,17 @@ describe('parseCommandLine', () => {
       deviceScaleFactor: null,
       remoteDebuggingForTests: false,
       remoteDebuggingRefused: false,
+      help: false,
+      unknown: [],
     });
+  });
+
+  it.each([
+    [['--help'], true, []],
+    [['-h', '--no-window'], true, []],
+    [['--verbose', '--user-data-dir', '--x', '--nowindow=1'], false, ['--verbose', '--nowindow']],
+  ])('asks for the usage text or names unknown flags: %j', (argv, help, unknown) => {
+    expect(parseCommandLine(argv)).toMatchObject({ help, unknown });
   });
 
   it.each([

@@ -335,6 +335,7 @@ describe.runIf(process.platform !== 'win32')('special files', () => {
     ['read text', (s: FileService, p: string) => s.readText(p)],
     ['read image', (s: FileService, p: string) => s.readImage(p)],
     ['copy', (s: FileService, p: string) => s.copy(p, path.join(root, 'copy'))],
+    ['write text', (s: FileService, p: string) => s.writeText(p, 'x')],
   ])('%s of a FIFO answers a failure at once instead of blocking, and a save goes on meanwhile', async (_name, operation) => {
     const p = fifo();
     const other = path.join(root, 'other.txt');

@@ -54,7 +54,9 @@ export async function writeProjectFile(filePath: string, data: string): Promise<
     await writeFileReplacing(target, data);
     return fsp.stat(target);
   }
-  if (!existing.isFile()) throw fault('EISDIR', `illegal operation on a directory, write '${filePath}'`);
+  if (existing.isDirectory()) throw fault('EISDIR', `illegal operation on a directory, write '${filePath}'`);
+  // A FIFO, device or socket is no file to save into (opening one to write would wait for a reader).
+  if (!existing.isFile()) throw new Error(`不是普通文件，无法写入: ${filePath}`);
   // A file the user may not write stays refused, although the folder would allow replacing it.
   await fsp.access(target, fs.constants.W_OK);
   if (existing.nlink > 1) return writeInPlace(target, data);

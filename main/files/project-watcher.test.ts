@@ -92,9 +92,11 @@ describe('the project watch', () => {
 
   it('names the folders instead of the entries when very many changed', async () => {
     const bounded = new ProjectWatcher({ log: createMemoryLogger(), emit: (c) => changes.push(c), maxPaths: 20 });
-    expect(await bounded.watch(project)).toEqual({ success: true });
+    // The folder exists before the watch starts: the native watch adds a folder made later only once
+    // it has seen it made, and what was written into it before that is never reported.
     const folder = path.join(project, 'generated');
     fs.mkdirSync(folder);
+    expect(await bounded.watch(project)).toEqual({ success: true });
     for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), '');
     const many = await waitFor(() => changes.find((c) => c.manyChanged.length > 0));
     expect(many.paths).toEqual([]);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -290,6 +291,15 @@ describe('replace', () => {
     const p = write('one.txt', 'a\n  foo bar\nc');
     expect(await service.replaceOne({ fullPath: p, line: 2, matchStart: 0, matchEnd: 3, match: 'foo', replaceText: 'x' })).toEqual({ success: false, error: '文件内容已变化，请重新搜索' });
     expect(fs.readFileSync(p, 'utf8')).toBe('a\n  foo bar\nc');
+  });
+
+  it.runIf(process.platform !== 'win32')('answers at once for a FIFO instead of waiting for a writer that never comes', async () => {
+    execFileSync('mkfifo', [path.join(root, 'pipe')]);
+    write('a.txt', 'x');
+    const all = await service.replaceAll({ cwd: root, replacements: [{ file: 'pipe' }, { file: 'a.txt' }], searchPattern: 'x', replaceText: 'y' });
+    expect(all.success && all.results.map((r) => r.file)).toEqual(['a.txt']);
+    const one = await service.replaceOne({ fullPath: path.join(root, 'pipe'), line: 1, matchStart: 0, matchEnd: 0, replaceText: 'y' });
+    expect(one).toEqual({ success: false, error: expect.stringContaining('不是普通文件') });
   });
 
   it('answers a read error with its message', async () => {

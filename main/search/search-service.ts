@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
@@ -9,6 +8,7 @@ import type { FileResult, SearchMatch } from '../../bridge/search-records.js';
 import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, ReplaceAllAnswer, ReplaceOneOptions } from '../../bridge/records.js';
 import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';
 import { writeProjectFile } from '../files/project-file-write.js';
+import { readRegularFile } from '../common/regular-file.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -307,14 +307,10 @@ export class SearchService {
       let text: string;
       let stamp: { mtimeMs: number; size: number };
       try {
-        const handle = await fsp.open(fullPath, 'r');
-        try {
-          const st = await handle.stat();
-          stamp = { mtimeMs: st.mtimeMs, size: st.size };
-          text = await handle.readFile('utf8');
-        } finally {
-          await handle.close();
-        }
+        // A FIFO or device among the names would hold the read (and a thread of the file pool) for good.
+        const { bytes, st } = await readRegularFile(fullPath);
+        stamp = { mtimeMs: st.mtimeMs, size: st.size };
+        text = bytes.toString('utf8');
       } catch (error) {
         this.log.warn(`[Search] 读取失败，跳过: ${fullPath}: ${errorText(error)}`);
         continue;
@@ -332,7 +328,7 @@ export class SearchService {
 
   async replaceOne(options: ReplaceOneOptions): Promise<{ success: boolean; error?: string }> {
     try {
-      const text = await fsp.readFile(options.fullPath, 'utf8');
+      const text = (await readRegularFile(options.fullPath)).bytes.toString('utf8');
       const lines = text.split('\n');
       const { line, matchStart, matchEnd } = options;
       if (!Number.isInteger(line) || line < 1 || line > lines.length) return { success: false, error: '行号超出范围' };

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findInstallation, readCurrentVersion, readPreviousVersion, type Installation } from '../../platform/installation.js';
 import type { MessageBoxOptions } from '../../platform/message-boxes.js';
@@ -55,6 +56,13 @@ function builtRelease(version: string, padBytes = 300_000): string {
   writeVersion(top, version);
   // Random bytes do not compress, so the download is large enough to report progress.
   fs.writeFileSync(path.join(top, 'versions', version, 'app', 'padding.bin'), Buffer.from(Array.from({ length: padBytes }, () => Math.floor(Math.random() * 256))));
+  // What real builds hold and the archive check must let through: a link within, a hard link, names past 100 bytes.
+  const app = path.join(top, 'versions', version, 'app');
+  fs.symlinkSync('dist/main.js', path.join(app, 'main-link.js'));
+  fs.linkSync(path.join(app, 'dist', 'main.js'), path.join(app, 'main-hard.js'));
+  const deep = path.join(app, 'node_modules', '@scope', 'a-package-with-a-long-name', 'lib', 'nested-folder-name', 'more');
+  fs.mkdirSync(deep, { recursive: true });
+  fs.writeFileSync(path.join(deep, 'a-file-whose-path-is-well-past-one-hundred-bytes.js'), '\n');
   const name = `korvane-lite-${version}-linux-x64.tar.gz`;
   execFileSync('tar', ['-czf', path.join(out, name), '-C', stage, path.basename(top)]);
   const file = path.join(out, name);
@@ -67,6 +75,52 @@ function writeDescription(dir: string, version: string, name: string, sha: strin
     path.join(dir, descriptionName),
     `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha}\n    size: ${size}\npath: ${name}\nsha512: ${sha}\nreleaseDate: '2026-12-24T06:00:00.000Z'\n`,
   );
+}
+
+interface TarEntry {
+  name: string;
+  type?: string;
+  link?: string;
+  mode?: number;
+  /** A pax header naming the entry instead of its ustar name. */
+  pax?: string;
+}
+
+/** A .tar.gz written byte by byte, for entries no tar tool would write. */
+function tarGz(entries: TarEntry[]): Buffer {
+  const header = (name: string, type: string, size: number, link = '', mode = 0o644): Buffer => {
+    const block = Buffer.alloc(512);
+    block.write(name, 0, 100);
+    block.write(`${mode.toString(8).padStart(7, '0')}\0`, 100);
+    block.write('0000000\0', 108);
+    block.write('0000000\0', 116);
+    block.write(`${size.toString(8).padStart(11, '0')}\0`, 124);
+    block.write('00000000000\0', 136);
+    block.write(type, 156);
+    block.write(link, 157, 100);
+    block.write('ustar\x0000', 257);
+    block.fill(0x20, 148, 156);
+    const sum = block.reduce((a, b) => a + b, 0);
+    block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
+    return block;
+  };
+  const pad = (data: Buffer) => Buffer.concat([data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
+  const parts: Buffer[] = [];
+  for (const entry of entries) {
+    if (entry.pax) {
+      const body = ` path=${entry.pax}\n`;
+      // The length counts its own digits.
+      let length = body.length + 1;
+      while (String(length).length + body.length !== length) length++;
+      const record = `${length}${body}`;
+      parts.push(header('PaxHeader', 'x', record.length), pad(Buffer.from(record)));
+    }
+    const type = entry.type ?? '0';
+    const data = type === '0' ? Buffer.from('data\n') : Buffer.alloc(0);
+    parts.push(header(entry.name, type, data.length, entry.link, entry.mode), pad(data));
+  }
+  parts.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(parts));
 }
 
 interface Harness {
@@ -160,6 +214,11 @@ describe('the Linux check against a feed', () => {
     ['a body that is not YAML', body('<html><body>maintenance</body></html>'), '[UpdateService] 无法解析版本信息', '无法解析版本信息'],
     ['a time-out', () => {}, '[UpdateService] 请求超时', '请求超时'],
     ['a connection reset', (req) => req.socket.destroy(), '[UpdateService] 网络错误:', 'socket hang up'],
+    ['an answer that never ends, a byte at a time', (_req, res) => {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write('#'), 20);
+      res.once('close', () => clearInterval(drip));
+    }, '[UpdateService] 请求超时', '请求超时'],
   ];
 
   it.each(failures)('%s answers null, logs it, and shows nothing in a silent check', async (_what, handler, logLine) => {
@@ -269,6 +328,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(Object.keys(progress[0]).sort()).toEqual(['bytesPerSecond', 'percent', 'total', 'transferred']);
     expect(h.log.lines.some((l) => /\[UpdateService\] 下载进度: \d+\.\d\d%/.test(l))).toBe(true);
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'dist', 'main.js'))).toBe(true);
+    expect(fs.readlinkSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'main-link.js'))).toBe('dist/main.js');
 
     // The downloaded box's 立即重启 installs half a second later (here: 10 ms) and quits into the new launcher.
     await expect.poll(() => h.quits.length).toBe(1);
@@ -321,6 +381,48 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(readCurrentVersion(installation.root)).toBe('1.0.5');
     // Nothing half-checked is kept for a later resume.
     expect(fs.readdirSync(path.join(h.userDataDir, 'updates')).filter((f) => f.endsWith('.tar.gz') || f.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    ['a name with ../', [{ name: 'korvane-lite/../../escaped' }], '指向上级目录'],
+    ['an absolute name', [{ name: '/tmp/escaped' }], '绝对路径'],
+    ['the same in a pax header', [{ name: 'korvane-lite/ok', pax: 'korvane-lite/../../escaped' }], '指向上级目录'],
+    ['a symbolic link out, then a file through it', [{ name: 'korvane-lite/out', type: '2', link: '../../outside' }, { name: 'korvane-lite/out/escaped' }], '符号链接'],
+    ['an absolute symbolic link', [{ name: 'korvane-lite/out', type: '2', link: '/' }], '符号链接'],
+    ['a hard link to a file outside', [{ name: 'korvane-lite/h', type: '1', link: '/etc/passwd' }], '硬链接'],
+    ['a device node', [{ name: 'korvane-lite/dev', type: '3' }], '不支持的条目类型'],
+    ['a setuid file', [{ name: 'korvane-lite/run', mode: 0o4755 }], 'setuid'],
+  ])('an archive the feed vouches for is still refused when it holds %s, and nothing is unpacked', async (_what, entries, reason) => {
+    const dir = temp('korvane-hostile-');
+    const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
+    fs.writeFileSync(path.join(dir, name), tarGz(entries));
+    writeDescription(dir, '1.0.6', name, sha512(path.join(dir, name)), fs.statSync(path.join(dir, name)).size);
+    publishRelease(releases, dir, 'linux');
+    const installation = installedTree('1.0.5');
+    const h = harness({ baseUrl: service.url, installation });
+    await expect(h.service.downloadUpdate()).rejects.toThrow(reason);
+    expect(h.boxes[0]).toMatchObject({ title: '下载失败', detail: expect.stringContaining('更新包不安全') });
+    expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.5']);
+    expect(fs.readdirSync(path.dirname(installation.root))).toEqual(['korvane-lite']);
+    expect(readCurrentVersion(installation.root)).toBe('1.0.5');
+  });
+
+  it('an install that fails after 立即重启 says so in a box and keeps the running version', async () => {
+    publishRelease(releases, builtRelease('1.0.6'), 'linux');
+    const installation = installedTree('1.0.5');
+    const h = harness({ baseUrl: service.url, installation, answers: { 发现新版本: '立即下载' } });
+    const downloaded = h.next('update-downloaded');
+    await h.service.checkForUpdates(true);
+    await downloaded;
+    // Something removed part of the unpacked version before the restart.
+    fs.rmSync(path.join(installation.root, 'versions', '1.0.6', 'node'), { recursive: true });
+    const failed = h.next('update-error');
+    h.service.quitAndInstall();
+    expect(await failed).toEqual({ message: expect.stringContaining('未完整安装') });
+    await expect.poll(() => h.boxes.at(-1)?.message).toBe('安装更新失败');
+    expect(h.boxes.at(-1)).toMatchObject({ type: 'error', title: '更新错误', detail: expect.stringContaining('未完整安装') });
+    expect(h.quits).toEqual([]);
+    expect(readCurrentVersion(installation.root)).toBe('1.0.5');
   });
 
   it('a .deb installation is sent to the package manager and nothing is downloaded', async () => {

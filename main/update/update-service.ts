@@ -214,7 +214,13 @@ export class UpdateService {
 
   quitAndInstall(): void {
     this.log.info(`${tag} 准备安装更新并重启...`);
-    const timer = setTimeout(() => void this.updater.quitAndInstall(false, true), this.options.installDelayMs ?? 500);
+    const timer = setTimeout(() => {
+      // The user asked for the restart: a failure must reach them, not only the log.
+      this.updater.quitAndInstall(false, true).catch((error: unknown) => {
+        this.log.error(`${tag} 安装更新失败:`, messageOf(error));
+        void this.show({ type: 'error', title: '更新错误', message: '安装更新失败', detail: messageOf(error), buttons: ['确定'] });
+      });
+    }, this.options.installDelayMs ?? 500);
     timer.unref?.();
   }
 

@@ -43,6 +43,7 @@ describe('the browser started before the back end loads', () => {
   it.each([
     ['without a window', ['--no-window'], { DISPLAY: ':0' }],
     ['for --open', ['--open'], { DISPLAY: ':0' }],
+    ['for --help', ['--help'], { DISPLAY: ':0' }],
     ['without a display', [], {}],
   ])('leaves the start to the back end %s', (_name, flags, env) => {
     const browser = fakeBrowser();

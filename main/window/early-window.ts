@@ -42,7 +42,7 @@ export function windowBrowserExtraArgs(commandLine: CommandLine): string[] {
 export function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): void {
   try {
     const commandLine = parseCommandLine(argv, env);
-    if (commandLine.open || commandLine.noWindow) return;
+    if (commandLine.open || commandLine.noWindow || commandLine.help) return;
     if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return;
     const search = findBrowser({ explicit: commandLine.browser ?? null, platform });
     if (!search.path) return;
@@ -55,7 +55,7 @@ export function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEn
       warn: (...args) => void messages.push({ level: 'warn', args }),
       error: (...args) => void messages.push({ level: 'error', args }),
     };
-    const initial = initialWindow(loadWindowState(windowStatePath(paths.userData), log as never), false);
+    const initial = initialWindow(loadWindowState(windowStatePath(paths.userData), log), false);
     const spawned = spawnBrowser({
       browserPath: search.path,
       profileDir: profile.dir,

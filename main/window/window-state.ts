@@ -26,7 +26,7 @@ export function windowStatePath(userData: string): string {
 }
 
 /** The parsed file, unchanged; undefined when there is none or it cannot be read. */
-export function loadWindowState(file: string, log: Logger): unknown {
+export function loadWindowState(file: string, log: Pick<Logger, 'error'>): unknown {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

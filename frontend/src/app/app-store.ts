@@ -45,6 +45,29 @@ function sanitiseRecent(value: unknown): RecentProject[] {
   return list;
 }
 
+const TAB_PROJECT_KEY = 'korvane-tab-project';
+
+/**
+ * The project this browser tab shows, kept across a reload of the tab. The last
+ * project of the settings is one for the whole application: with the
+ * application open in two tabs, a reload of one must not switch it to the
+ * project the other opened last (and end its terminals with it).
+ */
+function rememberTabProject(path: string): void {
+  try {
+    globalThis.sessionStorage?.setItem(TAB_PROJECT_KEY, path);
+  } catch {}
+}
+
+/** The project this tab showed before it was loaded again, if any. */
+export function tabProject(): string {
+  try {
+    return globalThis.sessionStorage?.getItem(TAB_PROJECT_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export const useAppStore = defineStore('app', {
   state: () => ({
     appInfo: { appDataPath: '', isDev: false, version: '1.0.0', platform: '' } as AppInfo,
@@ -76,6 +99,7 @@ export const useAppStore = defineStore('app', {
     },
     async setCurrentProject(path: string) {
       this.currentProject = path;
+      rememberTabProject(path);
       this.config.recentProjects = recordOpening(this.config.recentProjects, path, new Date().toISOString());
       this.config.lastProject = path;
       return this.saveConfig();

@@ -11,6 +11,9 @@
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 const KEPT_WITH_MODIFIER = new Set(['c']);
 
+/** Open dialogs, the newest last: only the newest has the keyboard (a question over the About dialog). */
+const holders: object[] = [];
+
 export interface HeldKeys {
   /** Gives the keys back and returns the focus to where it was before the dialog. */
   release(): void;
@@ -21,9 +24,11 @@ export function holdKeys(box: () => HTMLElement | null, onEscape: () => void, ta
   const active = doc.activeElement as HTMLElement | null;
   const focusBefore = active && typeof active.focus === 'function' ? active : null;
 
+  const self = {};
+  holders.push(self);
   const onKeydown = (event: KeyboardEvent): void => {
     const el = box();
-    if (!el) return;
+    if (!el || holders[holders.length - 1] !== self) return;
     event.stopPropagation();
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -45,13 +50,15 @@ export function holdKeys(box: () => HTMLElement | null, onEscape: () => void, ta
   };
   // The dialog takes the key presses' other halves too, so nothing behind it sees a lone keyup or keypress.
   const swallow = (event: Event): void => {
-    if (box()) event.stopPropagation();
+    if (box() && holders[holders.length - 1] === self) event.stopPropagation();
   };
   target.addEventListener('keydown', onKeydown, true);
   target.addEventListener('keyup', swallow, true);
   target.addEventListener('keypress', swallow, true);
   return {
     release() {
+      const at = holders.indexOf(self);
+      if (at >= 0) holders.splice(at, 1);
       target.removeEventListener('keydown', onKeydown, true);
       target.removeEventListener('keyup', swallow, true);
       target.removeEventListener('keypress', swallow, true);

@@ -9,7 +9,7 @@ import AccountPanel from './AccountPanel.vue';
 
 const USER = { id: 7, display_name: '', wechat_nickname: '', username: 'demo', email: 'demo@korvane.dev', user_type: 'enterprise' };
 
-async function mountPanel() {
+async function mountPanel(props: { beforeSignOut?: () => Promise<boolean> } = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -18,7 +18,7 @@ async function mountPanel() {
     ],
   });
   await router.push('/workspace');
-  const wrapper = mount(AccountPanel, { attachTo: document.body, global: { plugins: [router] } });
+  const wrapper = mount(AccountPanel, { props, attachTo: document.body, global: { plugins: [router] } });
   await settle();
   return { wrapper, router };
 }
@@ -132,6 +132,17 @@ describe('account panel', () => {
       expect(useUserStore().userInfo).toBeNull();
       expect(wrapper.emitted('close')).toHaveLength(1);
       expect(router.currentRoute.value.path).toBe('/login');
+    });
+
+    it('a workspace that keeps its unsaved work keeps the sign-in too', async () => {
+      const beforeSignOut = vi.fn(async () => false);
+      const { wrapper, router } = await mountPanel({ beforeSignOut });
+      await wrapper.get('[data-testid=account-logout]').trigger('click');
+      answerModal(modalState.queue[0].id, 'ok');
+      await settle();
+      expect(beforeSignOut).toHaveBeenCalledTimes(1);
+      expect(bridge.stored).toHaveProperty('userToken', 'tok-1');
+      expect(router.currentRoute.value.path).toBe('/workspace');
     });
   });
 

@@ -72,6 +72,31 @@ describe('repository status store: overlapping refreshes and push', () => {
     expect([s.currentProject, s.totalChanges, Object.keys(s.fileStatus), s.loading]).toEqual(['/new', 1, ['/new/x.ts'], false]);
   });
 
+  it('runs one more refresh, not one per ask, for the changes that come in while Git answers', async () => {
+    const gates: ReturnType<typeof deferred<unknown>>[] = [];
+    installBridge({
+      git: {
+        getStatus: () => {
+          gates.push(deferred<unknown>());
+          return gates[gates.length - 1].promise;
+        },
+        getAheadBehind: async () => ({ success: true, ahead: 0, behind: 0 }),
+      },
+    });
+    setActivePinia(createPinia());
+    const s = useGitStatusStore();
+    const first = s.refresh('/p');
+    const asks = Array.from({ length: 5 }, () => s.refresh('/p'));
+    await Promise.resolve();
+    expect(gates).toHaveLength(1);
+    gates[0].resolve({ success: true, isRepo: true, totalChanges: 1, files: { '/p/a.ts': entry('??', 'U') } });
+    await first;
+    await expect.poll(() => gates.length).toBe(2);
+    gates[1].resolve({ success: true, isRepo: true, totalChanges: 2, files: { '/p/a.ts': entry('??', 'U'), '/p/b.ts': entry('??', 'U') } });
+    await Promise.all(asks);
+    expect([gates.length, s.totalChanges, s.loading]).toEqual([2, 2, false]);
+  });
+
   it('counts 0 ahead and behind when that request throws, and keeps a Git failure inside a repository as an empty repository', async () => {
     installBridge({
       git: {

@@ -55,6 +55,15 @@ const wholeCount = (value: unknown) => (typeof value === 'number' && Number.isFi
  */
 let refreshSerial = 0;
 
+/**
+ * The refresh of a project on its way, and the one more asked for while it
+ * runs. Changes made by a terminal come in a steady stream (an agent writing
+ * files, a build); each would start its own Git processes, piling up on a
+ * large repository. Asks during a refresh share one more run after it, which
+ * sees everything that changed meanwhile.
+ */
+let inFlight: { project: string; done: Promise<void>; next: Promise<void> | null } | null = null;
+
 export const useGitStatusStore = defineStore('gitStatus', {
   state: () => ({
     isRepo: false,
@@ -78,8 +87,25 @@ export const useGitStatusStore = defineStore('gitStatus', {
     },
   },
   actions: {
-    async refresh(projectPath: string | null | undefined): Promise<void> {
-      if (!projectPath) return;
+    refresh(projectPath: string | null | undefined): Promise<void> {
+      if (!projectPath) return Promise.resolve();
+      const running = inFlight;
+      if (running && running.project === projectPath) {
+        running.next ??= running.done.then(() => {
+          if (inFlight === running) inFlight = null;
+          return this.refresh(projectPath);
+        });
+        return running.next;
+      }
+      const flight: NonNullable<typeof inFlight> = { project: projectPath, done: this.loadStatus(projectPath), next: null };
+      inFlight = flight;
+      return flight.done.finally(() => {
+        if (inFlight === flight && !flight.next) inFlight = null;
+      });
+    },
+
+    /** One reading of the status and of ahead/behind (use `refresh`, which keeps them from piling up). */
+    async loadStatus(projectPath: string): Promise<void> {
       const serial = ++refreshSerial;
       const current = () => serial === refreshSerial;
       this.loading = true;
@@ -157,6 +183,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
     clear() {
       // A refresh still on its way belongs to the project being left.
       refreshSerial++;
+      inFlight = null;
       this.loading = false;
       this.isRepo = false;
       this.fileStatus = {};

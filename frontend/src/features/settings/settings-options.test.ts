@@ -54,6 +54,7 @@ describe('answers shown by the panel', () => {
     [{ success: true }, { ok: true, text: '字体安装成功，重启应用后生效' }],
     [{ success: false, error: '重定向次数过多' }, { ok: false, text: '下载失败: 重定向次数过多' }],
     [{ success: false }, { ok: false, text: '下载失败: 未知错误' }],
+    [{ success: false, error: '下载失败: HTTP 404' }, { ok: false, text: '下载失败: HTTP 404' }],
   ])('download answer %j', (answer, alert) => {
     expect(downloadAlert(answer)).toEqual(alert);
   });

@@ -125,7 +125,14 @@ export type DownloadAnswer = { success?: boolean; message?: string; error?: stri
 /** The alert after a font download: its success message, or the failure's reason. */
 export function downloadAlert(answer: DownloadAnswer): { ok: boolean; text: string } {
   if (answer?.success) return { ok: true, text: answer.message || '字体安装成功，重启应用后生效' };
-  return { ok: false, text: '下载失败: ' + (answer?.error || '未知错误') };
+  return { ok: false, text: failureText(answer?.error || '未知错误') };
+}
+
+const DOWNLOAD_FAILED = '下载失败: ';
+
+/** "下载失败: " and the reason, once: the back end's HTTP failures already begin with it. */
+export function failureText(reason: string): string {
+  return reason.startsWith(DOWNLOAD_FAILED) ? reason : DOWNLOAD_FAILED + reason;
 }
 
 export const FONT_TEST_TEXT = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -7,6 +7,8 @@
  */
 export interface OutputBatcher {
   push(text: string): void;
+  /** Writes what is buffered now (before the exit line, so the last output stays above it). */
+  flush(): void;
   /** Drops what is buffered and cancels the pending flush. */
   clear(): void;
 }
@@ -35,6 +37,7 @@ export function createOutputBatcher(write: (text: string) => void, delayMs = 50,
       if (size >= maxChars) flush();
       else if (timer === null) timer = setTimeout(flush, delayMs);
     },
+    flush,
     clear() {
       chunks = [];
       size = 0;

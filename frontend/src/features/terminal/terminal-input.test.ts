@@ -174,6 +174,11 @@ describe('output batching', () => {
       expect(writes).toHaveLength(1);
       vi.advanceTimersByTime(50);
       expect(writes).toEqual(['12345678901', 'ab']);
+      // Before the exit line the rest goes at once, and the timer has nothing left to write.
+      b.push('last');
+      b.flush();
+      vi.advanceTimersByTime(50);
+      expect(writes).toEqual(['12345678901', 'ab', 'last']);
     } finally {
       vi.useRealTimers();
     }

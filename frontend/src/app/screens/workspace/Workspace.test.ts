@@ -14,6 +14,7 @@ import { installBridge } from '../../../platform/bridge';
 import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
 import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
+import { useGitStatusStore } from '../../../features/scm/git-status-store';
 
 type Listener = (...args: any[]) => void;
 
@@ -339,6 +340,21 @@ describe('following the disk', () => {
     expect(w.find('[data-path="/p/src"]').element).toBe(srcRow);
   });
 
+  it('starts the repository watch and status when `git init` makes the project a repository', async () => {
+    const fake = fakeBridge();
+    await mountWorkspace(fake);
+    await flushPromises();
+    const watches = () => fake.calls.filter((c) => c.startsWith('git.watch')).length;
+    expect(watches()).toBe(1);
+    fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/notes.txt'], manyChanged: [] });
+    await flushPromises();
+    expect(watches()).toBe(1);
+    (fake.bridge.git as Record<string, unknown>).getStatus = async () => ({ success: true, isRepo: true, files: {}, totalChanges: 0 });
+    fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/.git', '/p/.git/HEAD'], manyChanged: [] });
+    await vi.waitFor(() => expect(useGitStatusStore().isRepo).toBe(true));
+    expect(fake.calls.filter((c) => c.startsWith('git.watch'))).toEqual(['git.watch("/p")', 'git.watch("/p")']);
+  });
+
   it('reloads a clean tab silently, and holds the disk text beside a modified one', async () => {
     const fake = fakeBridge();
     const texts: Record<string, string> = { '/p/a.txt': 'one\n', '/p/b.txt': 'b\n' };
@@ -385,6 +401,16 @@ describe('file tabs in the editor', () => {
 });
 
 describe('event reactions', () => {
+  it('takes shortcuts and listens to sign-in events while the watch of a large tree is still starting', async () => {
+    const fake = fakeBridge();
+    (fake.bridge.files as Record<string, unknown>).watchProject = () => new Promise(() => {});
+    const { w } = await mountWorkspace(fake);
+    expect(fake.listeners.session).toHaveLength(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'p', ctrlKey: true, bubbles: true }));
+    await flushPromises();
+    expect(w.findComponent(QuickOpen).exists()).toBe(true);
+  });
+
   it('announces an expired sign-in at once and signs out three seconds later', async () => {
     const fake = fakeBridge({ settings: { userToken: 'tok' } });
     const { router } = await mountWorkspace(fake);

@@ -71,3 +71,38 @@ describe('leaving the window', () => {
     expect(quit.holdsBackUnload(true)).toBe(false);
   });
 });
+
+describe('leaving the workspace for another screen', () => {
+  it.each([
+    ['switchProject' as const, '切换项目', '结束并切换项目'],
+    ['signOut' as const, '退出登录', '结束并退出登录'],
+  ])('%s asks about unsaved tabs and running programs in its own words', async (kind, word, okText) => {
+    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard', busy: 1, endThem: true });
+    expect(await quit.requestLeave(kind)).toBe(true);
+    const [message, options] = deps.ask.mock.calls[0] as unknown as [string, Record<string, string>];
+    expect(options.title).toBe(word);
+    expect(message).toContain(`${word}前是否保存？`);
+    const [busyText, busyOptions] = deps.confirm.mock.calls[0] as unknown as [string, Record<string, string>];
+    expect(busyText).toContain(`${word}将结束它们`);
+    expect(busyOptions.okText).toBe(okText);
+    expect(deps.closeWindow).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['取消 at the unsaved question', { modified: ['a.ts'], answer: 'cancel' as const }],
+    ['a failed save', { modified: ['a.ts'], answer: 'save' as const, saved: false }],
+    ['keeping the running programs', { busy: 1, endThem: false }],
+  ])('%s stays, and the next attempt asks again', async (_, options) => {
+    const { deps, quit } = flow(options);
+    expect(await quit.requestLeave('switchProject')).toBe(false);
+    expect(await quit.requestLeave('switchProject')).toBe(false);
+    expect(deps.ask.mock.calls.length + deps.confirm.mock.calls.length).toBe(2);
+  });
+
+  it('once agreed (a sign-out asks before it signs out), the route change that follows passes without a second question', async () => {
+    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard' });
+    expect(await quit.requestLeave('signOut')).toBe(true);
+    expect(await quit.requestLeave('signOut')).toBe(true);
+    expect(deps.ask).toHaveBeenCalledTimes(1);
+  });
+});

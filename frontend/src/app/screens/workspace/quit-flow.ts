@@ -1,6 +1,7 @@
 /**
  * Leaving the window: closing it by any road (the title bar's button, the
- * window manager's frame, the browser's own shortcuts) and reloading the page
+ * window manager's frame, the browser's own shortcuts), reloading the page and
+ * leaving the workspace for another screen (switching project, signing out)
  * ask first when work would be lost. Modified editor tabs get the three-way
  * question; terminals whose shell still runs a program (such as `claude`) are
  * asked about once. The editor is reached only through the small interface it
@@ -21,28 +22,40 @@ export interface QuitFlowDeps {
 
 const MAX_NAMES = 5;
 
-export function unsavedMessage(names: string[], leaving: 'quit' | 'reload'): string {
+/** Ways of leaving: the window closes, the page reloads, or the workspace gives way to another screen. */
+export type Leaving = 'quit' | 'reload' | 'switchProject' | 'signOut';
+
+/** The question's title and the action word of each way of leaving. */
+const LEAVING_WORDS: Record<Leaving, string> = {
+  quit: '退出',
+  reload: '重新加载',
+  switchProject: '切换项目',
+  signOut: '退出登录',
+};
+
+export function unsavedMessage(names: string[], leaving: Leaving): string {
   const shown = names.slice(0, MAX_NAMES).map((n) => `  ${n}`);
   if (names.length > MAX_NAMES) shown.push(`  …等 ${names.length} 个文件`);
-  const question = leaving === 'quit' ? '退出前是否保存？' : '重新加载前是否保存？';
-  return `以下文件有未保存的更改:\n${shown.join('\n')}\n\n${question}`;
+  return `以下文件有未保存的更改:\n${shown.join('\n')}\n\n${LEAVING_WORDS[leaving]}前是否保存？`;
 }
 
-export function busyMessage(count: number): string {
-  return `${count} 个终端中仍有程序在运行 (例如 claude)。退出将结束它们。`;
+export function busyMessage(count: number, leaving: Leaving = 'quit'): string {
+  return `${count} 个终端中仍有程序在运行 (例如 claude)。${LEAVING_WORDS[leaving]}将结束它们。`;
 }
 
 export function createQuitFlow(deps: QuitFlowDeps) {
   /** Set once leaving is decided: the page's beforeunload guard then lets the window go. */
   let leaving = false;
   let asking = false;
+  /** The workspace's own screen change was agreed to: its route guard lets it pass without asking again. */
+  let leaveAgreed = false;
 
   /** Unsaved tabs asked about; false when the user keeps the window. */
-  async function settleUnsaved(kind: 'quit' | 'reload'): Promise<boolean> {
+  async function settleUnsaved(kind: Leaving): Promise<boolean> {
     const names = deps.editor.modifiedTabs();
     if (names.length === 0) return true;
     const answer = await deps.ask(unsavedMessage(names, kind), {
-      title: kind === 'quit' ? '退出' : '重新加载',
+      title: LEAVING_WORDS[kind],
       saveText: '保存全部',
       discardText: '不保存',
       cancelText: '取消',
@@ -57,10 +70,7 @@ export function createQuitFlow(deps: QuitFlowDeps) {
     asking = true;
     try {
       if (!(await settleUnsaved(kind))) return false;
-      if (kind === 'quit') {
-        const busy = await deps.busyTerminals().catch(() => 0);
-        if (busy > 0 && !(await deps.confirm(busyMessage(busy), { title: '结束终端', okText: '结束并退出', cancelText: '取消', danger: true }))) return false;
-      }
+      if (kind === 'quit' && !(await settleBusy(kind))) return false;
       leaving = true;
       if (kind === 'quit') deps.closeWindow();
       else deps.reloadPage();
@@ -70,7 +80,35 @@ export function createQuitFlow(deps: QuitFlowDeps) {
     }
   }
 
+  /** Running programs end with the window and with the workspace (not with a reload): asked about once. */
+  async function settleBusy(kind: Leaving): Promise<boolean> {
+    const busy = await deps.busyTerminals().catch(() => 0);
+    if (busy === 0) return true;
+    const okText = kind === 'quit' ? '结束并退出' : `结束并${LEAVING_WORDS[kind]}`;
+    return deps.confirm(busyMessage(busy, kind), { title: '结束终端', okText, cancelText: '取消', danger: true });
+  }
+
+  /** Leaving the workspace for another screen; true when it may go (nothing is closed here). */
+  async function leave(kind: 'switchProject' | 'signOut'): Promise<boolean> {
+    if (leaving || leaveAgreed) return true;
+    if (asking) return false;
+    asking = true;
+    try {
+      leaveAgreed = (await settleUnsaved(kind)) && (await settleBusy(kind));
+      return leaveAgreed;
+    } finally {
+      asking = false;
+    }
+  }
+
   return {
+    /**
+     * Leaving the workspace (switching project, signing out): unsaved tabs and
+     * running programs are asked about; false when the user stays. Once agreed,
+     * later calls answer true at once, so a sign-out that asked before it
+     * signed out is not asked again by the route change that follows.
+     */
+    requestLeave: leave,
     /** Closing the window: asks, then closes it; false when the user kept it. */
     requestQuit: () => run('quit'),
     /** Reloading the page: the terminals stay, so only unsaved tabs are asked about. */

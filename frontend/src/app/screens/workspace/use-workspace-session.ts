@@ -11,13 +11,14 @@ import { loadSettings, type SettingsRecord } from '../../../platform/settings';
 import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
 import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
 import { subscriptionPage } from '../../../features/account/account-view';
-import type { useAppStore } from '../../app-store';
+import { tabProject, type useAppStore } from '../../app-store';
 import type { useUserStore } from '../../../features/account/user-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 import type { ToastType } from '../../../ui/use-toast';
 import buildSettings from '../../../../../build-settings.json';
 import type { ProjectChange } from '../../../../../bridge/records';
+import { joinPath, pathKey } from '../../../common/paths';
 
 export interface SessionDeps {
   router: Router;
@@ -66,16 +67,20 @@ export function useWorkspaceSession(deps: SessionDeps) {
     } catch (e) {
       console.error('[Workspace] 加载配置失败:', e);
     }
-    const last = typeof record?.lastProject === 'string' ? record.lastProject : '';
-    let exists = false;
-    if (last) {
+    // A reloaded tab keeps the project it showed; otherwise the application's last one.
+    const candidates = [...new Set([tabProject(), typeof record?.lastProject === 'string' ? record.lastProject : ''].filter(Boolean))];
+    let last = '';
+    for (const candidate of candidates) {
       try {
-        exists = !!(await korvane.files.exists(last))?.exists;
+        if ((await korvane.files.exists(candidate))?.exists) {
+          last = candidate;
+          break;
+        }
       } catch (e) {
         console.error('[Workspace] 检查项目失败:', e);
       }
     }
-    if (!exists) {
+    if (!last) {
       void router.push('/welcome');
       return false;
     }
@@ -177,6 +182,21 @@ export function useWorkspaceSession(deps: SessionDeps) {
     }
   }
 
+  /**
+   * `git init` (or a clone into the folder) in a terminal: the project that
+   * was no repository now is one, so its repository watch and status start.
+   */
+  function repositoryMayHaveAppeared(change: ProjectChange) {
+    const project = appStore.currentProject;
+    if (!project || gitStatus.isRepo || change.projectPath !== project) return;
+    const dotGit = pathKey(joinPath(project, '.git'));
+    if (!change.paths.some((p) => pathKey(p) === dotGit) && !change.manyChanged.some((f) => pathKey(f) === pathKey(project))) return;
+    korvane.git
+      .watch(project)
+      .then(() => gitStatus.refresh(project))
+      .catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+  }
+
   async function enter() {
     await loadAppInfo();
     const restored = await restoreProject();
@@ -191,14 +211,24 @@ export function useWorkspaceSession(deps: SessionDeps) {
     const project = appStore.currentProject;
     try {
       korvane.files.onProjectChanged((change) => {
-        if (!left) deps.projectChanged(change);
+        if (left) return;
+        deps.projectChanged(change);
+        repositoryMayHaveAppeared(change);
       });
     } catch (e) {
       console.error('[Workspace] 订阅项目变更失败:', e);
     }
-    if (project && !(await watchProject(project))) return;
-    if (project && !(await watchRepository(project))) return;
-    if (left) return;
+    // The watches start now, but the screen does not wait for them: the native watch of a
+    // large tree takes a moment to set up, and the shortcuts and events must work meanwhile.
+    const watching = (async () => {
+      if (project && !(await watchProject(project))) return false;
+      if (project && !(await watchRepository(project))) return false;
+      return true;
+    })();
+    deps.startShortcuts();
+    void notificationStore.initialize();
+    subscribeEvents();
+    if (!(await watching) || left) return;
     // Another folder opened from the menu: both watches move to it.
     stopFollowingProject = watch(
       () => appStore.currentProject,
@@ -213,10 +243,6 @@ export function useWorkspaceSession(deps: SessionDeps) {
         }
       },
     );
-
-    deps.startShortcuts();
-    void notificationStore.initialize();
-    subscribeEvents();
   }
 
   function leave() {
