@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
@@ -340,6 +340,18 @@ describe('creating', () => {
     expect(bridge.files.writeText).not.toHaveBeenCalled();
   });
 
+  it.each(['../out.txt', 'lib/a.txt', '..\\out.txt', '..'])('refuses %s: an entry is made in its own folder, never beside or above it', async (name) => {
+    write('src/a.txt');
+    const { wrapper } = await mountTree();
+    await openMenu(wrapper, at('src'));
+    await menuAction('newFile');
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(true));
+    await typeInto(wrapper, '[data-testid="tree-creation"] input', name);
+    await answer('创建失败：名称不能包含 / 或 \\，也不能是 . 或 ..');
+    expect([ls(), ls('src')]).toEqual([['src'], ['a.txt']]);
+    expect(bridge.files.writeText).not.toHaveBeenCalled();
+  });
+
   it('collapsing the folder being created in ends the creation, so keys work again', async () => {
     write('src/a.txt');
     write('b.txt');
@@ -399,6 +411,19 @@ describe('renaming and deleting', () => {
     await answer('重命名失败：目标已存在 "b.txt"');
     expect(bridge.files.rename).not.toHaveBeenCalled();
     expect(fs.readFileSync(at('b.txt'), 'utf8')).toBe('B');
+  });
+
+  it('refuses a new name that would move the entry to another folder', async () => {
+    write('src/a.txt', 'A');
+    const { wrapper } = await mountTree();
+    await row(wrapper, at('src')).trigger('click');
+    await vi.waitFor(() => expect(names(wrapper)).toContain('a.txt'));
+    await openMenu(wrapper, at('src/a.txt'));
+    await menuAction('rename');
+    await typeInto(wrapper, '.name-field', '../a.txt');
+    await answer('重命名失败：名称不能包含 / 或 \\，也不能是 . 或 ..');
+    expect(bridge.files.rename).not.toHaveBeenCalled();
+    expect([ls(), ls('src')]).toEqual([['src'], ['a.txt']]);
   });
 
   it.each([
@@ -571,8 +596,11 @@ describe('keyboard paste', () => {
   it('an image on the system clipboard wins over the internal clipboard and never replaces an earlier paste', async () => {
     write('a.txt');
     write('dest/k.txt');
-    write('../shot.png', 'PNG');
-    const shot = path.join(path.dirname(root), 'shot.png');
+    // The saved clipboard image lives outside the project, in a folder of this test's own.
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'file-tree-shot-'));
+    onTestFinished(() => fs.rmSync(shots, { recursive: true, force: true }));
+    const shot = path.join(shots, 'shot.png');
+    fs.writeFileSync(shot, 'PNG');
     bridge.clipboard.hasImage.mockResolvedValue('maybe');
     bridge.clipboard.saveImage.mockResolvedValue({ success: true, path: shot });
     const { wrapper } = await mountTree();

@@ -6,6 +6,14 @@ import { errorText } from '../../common/errors';
 import type { CreationType } from './tree-state';
 import type { TreeCore } from './tree-loading';
 
+/** Why a typed name is not one entry's name: a separator or a dot folder would put it elsewhere, even outside the project. */
+export const NAME_RULE = '名称不能包含 / 或 \\，也不能是 . 或 ..';
+
+/** Whether a typed name names one entry in its folder. */
+export function isEntryName(name: string): boolean {
+  return name !== '.' && name !== '..' && !/[\\/]/.test(name);
+}
+
 export function createTreeEditing(core: TreeCore) {
   const { state, options, emit, existsAt, reloadFolder, expand, closeMenu, busy, reportMove } = core;
 
@@ -51,6 +59,10 @@ export function createTreeEditing(core: TreeCore) {
     try {
       const name = creation.name.trim();
       if (!name) return;
+      if (!isEntryName(name)) {
+        await alert('创建失败：' + NAME_RULE);
+        return;
+      }
       const path = childPath(creation.parent, name);
       console.log('[FileTree] 创建路径:', path);
       if (await existsAt(path)) {
@@ -117,6 +129,10 @@ export function createTreeEditing(core: TreeCore) {
       const { item } = renaming;
       const newName = renaming.name.trim();
       if (!newName || renaming.name === item.name || newName === item.name) return;
+      if (!isEntryName(newName)) {
+        await alert('重命名失败：' + NAME_RULE);
+        return;
+      }
       const newPath = childPath(parentOf(item.path), newName);
       try {
         if (await nameTaken(item, newName, newPath)) {

@@ -382,6 +382,16 @@ describe('file tabs in the editor', () => {
 });
 
 describe('event reactions', () => {
+  it('takes shortcuts and listens to sign-in events while the watch of a large tree is still starting', async () => {
+    const fake = fakeBridge();
+    (fake.bridge.files as Record<string, unknown>).watchProject = () => new Promise(() => {});
+    const { w } = await mountWorkspace(fake);
+    expect(fake.listeners.session).toHaveLength(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'p', ctrlKey: true, bubbles: true }));
+    await flushPromises();
+    expect(w.findComponent(QuickOpen).exists()).toBe(true);
+  });
+
   it('announces an expired sign-in at once and signs out three seconds later', async () => {
     const fake = fakeBridge({ settings: { userToken: 'tok' } });
     const { router } = await mountWorkspace(fake);

@@ -218,9 +218,17 @@ export function useWorkspaceSession(deps: SessionDeps) {
     } catch (e) {
       console.error('[Workspace] 订阅项目变更失败:', e);
     }
-    if (project && !(await watchProject(project))) return;
-    if (project && !(await watchRepository(project))) return;
-    if (left) return;
+    // The watches start now, but the screen does not wait for them: the native watch of a
+    // large tree takes a moment to set up, and the shortcuts and events must work meanwhile.
+    const watching = (async () => {
+      if (project && !(await watchProject(project))) return false;
+      if (project && !(await watchRepository(project))) return false;
+      return true;
+    })();
+    deps.startShortcuts();
+    void notificationStore.initialize();
+    subscribeEvents();
+    if (!(await watching) || left) return;
     // Another folder opened from the menu: both watches move to it.
     stopFollowingProject = watch(
       () => appStore.currentProject,
@@ -235,10 +243,6 @@ export function useWorkspaceSession(deps: SessionDeps) {
         }
       },
     );
-
-    deps.startShortcuts();
-    void notificationStore.initialize();
-    subscribeEvents();
   }
 
   function leave() {
