@@ -35,6 +35,7 @@ export interface BridgeClient {
 export class BridgeHost {
   private readonly handlers = new Map<string, Handler>();
   private readonly clients = new Set<BridgeClient>();
+  private readonly mainPageGone = new Set<() => void>();
 
   constructor(private readonly log: BridgeLogger) {}
 
@@ -64,21 +65,36 @@ export class BridgeHost {
 
   attach(client: BridgeClient): () => void {
     this.clients.add(client);
-    return () => this.clients.delete(client);
+    return () => {
+      if (!this.clients.delete(client) || client.role !== 'main') return;
+      for (const listener of this.mainPageGone) listener();
+    };
+  }
+
+  /** Called whenever a main-window page leaves (closed, reloaded, cut off). */
+  onMainPageGone(listener: () => void): () => void {
+    this.mainPageGone.add(listener);
+    return () => this.mainPageGone.delete(listener);
   }
 
   /**
    * Sends an event. Most events go to the main window only; `repository-changed`
    * and `project-changed` go to every open page. With no page to receive it, the event is dropped.
+   * Answers how many pages it was sent to.
    */
-  emit<N extends EventName>(name: N, ...args: EventArgs<N>): void {
+  emit<N extends EventName>(name: N, ...args: EventArgs<N>): number {
     if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
     const toAll = name === 'repository-changed' || name === 'project-changed';
     const message: HostMessage = { t: 'event', name, args };
+    let sent = 0;
     for (const client of this.clients) {
       if (!client.isOpen()) continue;
-      if (toAll || client.role === 'main') client.send(message);
+      if (toAll || client.role === 'main') {
+        client.send(message);
+        sent++;
+      }
     }
+    return sent;
   }
 
   /** Handles one frame from a page. Refusals are logged without the frame's content. */

@@ -79,6 +79,10 @@ describe('the project watch', () => {
     const marker = write('marker.txt');
     await waitFor(() => changedPaths().has(marker));
     expect([...changedPaths()]).toEqual([marker]);
+    // The repository folder itself is an entry of the tree: its removal is reported, nothing from inside it.
+    fs.rmSync(path.join(project, '.git'), { recursive: true, force: true });
+    await waitFor(() => changedPaths().has(path.join(project, '.git')));
+    expect([...changedPaths()].filter((p) => p.includes('.git'))).toEqual([path.join(project, '.git')]);
   });
 
   it('holds no kernel watch for the folders it skips', async () => {

@@ -304,7 +304,8 @@ export class ProjectWatcher {
       const p = event.path;
       if (watch.gitDir && isInside(p, watch.gitDir)) {
         gitNames.push(path.relative(watch.gitDir, p).split(path.sep).join('/'));
-        continue;
+        // The repository folder itself going or coming is an entry of the tree as well.
+        if (p !== watch.gitDir) continue;
       }
       if (ATOMIC_TEMP_NAME.test(path.basename(p))) continue;
       watch.pending.add(p);

@@ -7,7 +7,9 @@ function flowWithLog(options: { high?: number; low?: number } = {}) {
   const sent: string[] = [];
   const flow = new OutputFlow({
     target: { pause: () => calls.push('pause'), resume: () => calls.push('resume') },
-    deliver: (data) => sent.push(data),
+    deliver: (data) => {
+      sent.push(data);
+    },
     high: options.high ?? 100,
     low: options.low ?? 20,
     coalesceMs: 4,
@@ -94,5 +96,85 @@ describe('flow control on a real pseudo-terminal', () => {
     expect(received.split('Q').length - 1).toBe(total);
     // The high watermark plus what one read and one gathered message may add on top.
     expect(worst).toBeLessThan(HIGH_WATERMARK + COALESCE_MAX_CHARS + 65_536);
+  }, 60_000);
+});
+
+describe('a paused pseudo-terminal never keeps its process', () => {
+  it('a program that ends while reading is paused still delivers its last output', async () => {
+    const pty = await import('@lydell/node-pty');
+    // Waits for a line after its first burst, so the second burst is written while reading is paused.
+    const child = pty.spawn('/bin/sh', ['-c', "stty -echo; head -c 3000 /dev/zero | tr '\\0' a; read x; head -c 2000 /dev/zero | tr '\\0' b; printf END"], {
+      cols: 80,
+      rows: 24,
+    });
+    let received = '';
+    const flow = new OutputFlow({ target: child, deliver: (data) => void (received += data), high: 1000, low: 100, coalesceMs: 0 });
+    let poked = false;
+    child.onData((data) => {
+      flow.push(data);
+      // The page never confirms anything: the first burst is over the high watermark, so reading pauses.
+      if (!poked && received.includes('a') && flow.paused) {
+        poked = true;
+        child.write('\n');
+      }
+    });
+    const code = await new Promise<number>((resolve) => child.onExit(({ exitCode }) => resolve(exitCode)));
+    flow.flush();
+    flow.close();
+    expect(code).toBe(0);
+    expect(received.split('a').length - 1).toBe(3000);
+    expect(received.split('b').length - 1).toBe(2000);
+    expect(received.endsWith('END')).toBe(true);
+  }, 30_000);
+
+  it('a closed terminal whose shell is blocked writing to a paused pseudo-terminal still ends', async () => {
+    const manager = new TerminalManager({ env: { ...process.env, SHELL: '/bin/sh' } });
+    let paused!: () => void;
+    const flooding = new Promise<void>((resolve) => (paused = resolve));
+    let received = 0;
+    let resolveExit!: (code: number) => void;
+    const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+    // Nothing is ever confirmed: the shell fills the window and then blocks in its own write.
+    const id = await manager.create(
+      { shellType: 'bash' },
+      (_id, data) => {
+        received += data.length;
+        if (received > HIGH_WATERMARK) paused();
+      },
+      (_id, code) => resolveExit(code),
+    );
+    manager.write(id, 'trap "exit 7" HUP; while :; do printf %s xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx; done\r');
+    await flooding;
+    manager.kill(id);
+    expect(await exited).toBe(7);
+    expect(manager.count()).toBe(0);
+  }, 30_000);
+
+  it('a page that closes mid-flood leaves the shell running on (nothing waits for its confirmations)', async () => {
+    const manager = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
+    let pageOpen = true;
+    let received = 0;
+    let resolveDone!: () => void;
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
+    let tail = '';
+    const id = await manager.create(
+      { shellType: 'bash' },
+      (_id, data) => {
+        tail = (tail + data).slice(-64);
+        if (tail.includes('FLOOD-DONE-7')) resolveDone();
+        if (!pageOpen) return false;
+        received += data.length;
+        // The page takes half the window and is then closed without confirming any of it.
+        if (received > HIGH_WATERMARK / 2) {
+          pageOpen = false;
+          manager.forgetAllUnconfirmed();
+        }
+        return true;
+      },
+      () => {},
+    );
+    manager.write(id, `stty -echo; head -c 4000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-DONE-$((3+4))\r`);
+    await done;
+    manager.killAll();
   }, 60_000);
 });

@@ -31,12 +31,29 @@ export type PauseReason = 'flow' | 'attach';
 export interface FlowTarget {
   pause(): void;
   resume(): void;
+  /** The process id behind the pseudo-terminal, watched while paused. */
+  readonly pid?: number;
+}
+
+/** How often a paused pseudo-terminal's process is checked for having ended. */
+export const PAUSED_EXIT_CHECK_MS = 50;
+
+function processEnded(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
 }
 
 export interface OutputFlowOptions {
   target: FlowTarget;
-  /** Where a gathered message goes (mirror and page). */
-  deliver: (data: string) => void;
+  /**
+   * Where a gathered message goes (mirror and page). `false`: no page took it,
+   * so none will confirm it and it does not count as in flight.
+   */
+  deliver: (data: string) => boolean | void;
   high?: number;
   low?: number;
   coalesceMs?: number;
@@ -45,7 +62,7 @@ export interface OutputFlowOptions {
 
 export class OutputFlow {
   private readonly target: FlowTarget;
-  private readonly deliver: (data: string) => void;
+  private readonly deliver: (data: string) => boolean | void;
   private readonly high: number;
   private readonly low: number;
   private readonly coalesceMs: number;
@@ -58,6 +75,9 @@ export class OutputFlow {
   private unconfirmed = 0;
   private readonly reasons = new Set<PauseReason>();
   private closed = false;
+  /** The process has ended: what it left in the kernel's buffer is read whatever the page's pace. */
+  private ended = false;
+  private exitCheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: OutputFlowOptions) {
     this.target = options.target;
@@ -98,9 +118,9 @@ export class OutputFlow {
     const data = this.chunks.length === 1 ? this.chunks[0] : this.chunks.join('');
     this.chunks = [];
     this.gathered = 0;
-    this.unconfirmed += data.length;
     this.lastSent = performance.now();
-    this.deliver(data);
+    if (this.deliver(data) !== false) this.unconfirmed += data.length;
+    this.check();
   }
 
   /** The page has handed `chars` characters to its widget. */
@@ -124,13 +144,22 @@ export class OutputFlow {
     this.setReason(reason, false);
   }
 
-  /** The terminal is gone: nothing more is sent, the timer is cancelled. */
+  /**
+   * The terminal is gone: nothing more is sent, the timer is cancelled, and a
+   * paused pseudo-terminal reads again, so a killed program blocked writing
+   * can get on to its end instead of staying behind.
+   */
   close(): void {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.chunks = [];
     this.gathered = 0;
+    this.stopExitCheck();
+    if (this.reasons.size > 0) {
+      this.reasons.clear();
+      this.callTarget(false);
+    }
   }
 
   private check(): void {
@@ -140,17 +169,49 @@ export class OutputFlow {
   }
 
   private setReason(reason: PauseReason, on: boolean): void {
-    if (this.closed) return;
+    if (this.closed || (on && this.ended)) return;
     const before = this.reasons.size > 0;
     if (on) this.reasons.add(reason);
     else this.reasons.delete(reason);
     const after = this.reasons.size > 0;
     if (before === after) return;
+    this.callTarget(after);
+    if (after) this.startExitCheck();
+    else this.stopExitCheck();
+  }
+
+  private callTarget(pause: boolean): void {
     try {
-      if (after) this.target.pause();
+      if (pause) this.target.pause();
       else this.target.resume();
     } catch {
       // The process may have ended in between; its exit follows.
     }
+  }
+
+  /**
+   * The pseudo-terminal library waits only a moment for the last output after
+   * the process has ended and then drops the rest; a process that ends while
+   * reading is paused (its last lines already written into the kernel's
+   * buffer) would lose them. So while paused, the process is watched, and
+   * once it is gone reading resumes for good; what is left is at most the
+   * kernel's buffer.
+   */
+  private startExitCheck(): void {
+    const pid = this.target.pid;
+    if (this.exitCheck !== null || typeof pid !== 'number' || pid <= 0) return;
+    this.exitCheck = setInterval(() => {
+      if (!processEnded(pid)) return;
+      this.ended = true;
+      this.reasons.clear();
+      this.stopExitCheck();
+      this.callTarget(false);
+    }, PAUSED_EXIT_CHECK_MS);
+    this.exitCheck.unref?.();
+  }
+
+  private stopExitCheck(): void {
+    if (this.exitCheck !== null) clearInterval(this.exitCheck);
+    this.exitCheck = null;
   }
 }

@@ -70,6 +70,7 @@ export function sanitizeCreateOptions(raw: unknown): CreateOptions {
 
 export function registerTerminalHandlers(host: BridgeHost, context: AppContext, terminals: TerminalManager, peers: TerminalPeers = noPeers): void {
   terminals.onAttentionChange((id, attention) => context.bridge.emit('terminal-attention', id, attention));
+  context.bridge.onMainPageGone(() => terminals.forgetAllUnconfirmed());
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
@@ -79,7 +80,8 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
       if (Object.keys(proxy).length > 0) options.env = { ...(options.env ?? {}), ...proxy };
       const id = await terminals.create(
         options,
-        (termId, data) => context.bridge.emit('terminal-data', termId, data),
+        // Output that reached no page is not waited for: a closed page must not hold the shell.
+        (termId, data) => context.bridge.emit('terminal-data', termId, data) > 0,
         (termId, exitCode) => context.bridge.emit('terminal-exit', termId, exitCode),
       );
       if (options.cwd) {

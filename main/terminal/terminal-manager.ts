@@ -266,7 +266,11 @@ export class TerminalManager {
     return lines.join('\n') + '\n';
   }
 
-  async create(options: CreateOptions, onData: (id: number, data: string) => void, onExit: (id: number, exitCode: number) => void): Promise<number> {
+  /**
+   * `onData` answers `false` when no page took the output (none will confirm
+   * it); anything else counts it as in flight until the page confirms it.
+   */
+  async create(options: CreateOptions, onData: (id: number, data: string) => boolean | void, onExit: (id: number, exitCode: number) => void): Promise<number> {
     const id = this.nextId++;
     const shellType = options.shellType || 'cmd';
     const program = this.chooseProgram(shellType);
@@ -322,14 +326,22 @@ export class TerminalManager {
    * the screen mirror, then to the page. The flow counts it in flight until
    * the mirror has parsed it and the page has confirmed it.
    */
-  private deliver(record: TerminalRecord, data: string, onData: (id: number, data: string) => void): void {
+  private deliver(record: TerminalRecord, data: string, onData: (id: number, data: string) => boolean | void): boolean | void {
     record.mirror.write(data);
-    onData(record.id, data);
+    return onData(record.id, data);
   }
 
   /** The page has handed `chars` characters of terminal `id`'s output to its widget. */
   confirmOutput(id: number, chars: number): void {
     this.terminals.get(id)?.flow.confirm(chars);
+  }
+
+  /**
+   * The page went away: what it never confirmed never will be, so no terminal
+   * stays paused for it (the mirror keeps the screen for the next page).
+   */
+  forgetAllUnconfirmed(): void {
+    for (const record of this.terminals.values()) record.flow.forgetUnconfirmed();
   }
 
   write(id: number, data: string): void {

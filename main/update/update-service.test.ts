@@ -325,6 +325,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toMatchObject({ percent: 100, total: expect.any(Number), transferred: expect.any(Number) });
     expect(progress.at(-1)!.transferred).toBe(progress.at(-1)!.total);
+    expect(new Set(progress.map((p) => p.transferred)).size).toBe(progress.length);
     expect(Object.keys(progress[0]).sort()).toEqual(['bytesPerSecond', 'percent', 'total', 'transferred']);
     expect(h.log.lines.some((l) => /\[UpdateService\] 下载进度: \d+\.\d\d%/.test(l))).toBe(true);
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'dist', 'main.js'))).toBe(true);
@@ -405,6 +406,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.5']);
     expect(fs.readdirSync(path.dirname(installation.root))).toEqual(['korvane-lite']);
     expect(readCurrentVersion(installation.root)).toBe('1.0.5');
+    expect(fs.readdirSync(path.join(h.userDataDir, 'updates')).filter((f) => f.endsWith('.tar.gz'))).toEqual([]);
   });
 
   it('an install that fails after 立即重启 says so in a box and keeps the running version', async () => {

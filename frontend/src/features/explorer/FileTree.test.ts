@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
@@ -596,8 +596,11 @@ describe('keyboard paste', () => {
   it('an image on the system clipboard wins over the internal clipboard and never replaces an earlier paste', async () => {
     write('a.txt');
     write('dest/k.txt');
-    write('../shot.png', 'PNG');
-    const shot = path.join(path.dirname(root), 'shot.png');
+    // The saved clipboard image lives outside the project, in a folder of this test's own.
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'file-tree-shot-'));
+    onTestFinished(() => fs.rmSync(shots, { recursive: true, force: true }));
+    const shot = path.join(shots, 'shot.png');
+    fs.writeFileSync(shot, 'PNG');
     bridge.clipboard.hasImage.mockResolvedValue('maybe');
     bridge.clipboard.saveImage.mockResolvedValue({ success: true, path: shot });
     const { wrapper } = await mountTree();

@@ -18,7 +18,12 @@ let subscribed = false;
 function ensureSubscribed() {
   if (subscribed) return;
   const k = korvane;
-  k.terminal.onData((id: number, data: string) => dataHandlers.get(id)?.(data));
+  k.terminal.onData((id: number, data: string) => {
+    const handler = dataHandlers.get(id);
+    // Output of a terminal no view shows is confirmed at once, so the back end never holds that shell for it.
+    if (handler) handler(data);
+    else k.terminal.confirmOutput(id, data.length);
+  });
   k.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code));
   k.terminal.onAttention((id: number, attention: Attention | null) => attentionHandler?.(id, attention));
   subscribed = true;
