@@ -185,6 +185,9 @@ describe('compareVersions', () => {
     ['5-beta', '1.0.5', -1],
     ['2', '1.9.9', 1],
     ['1.0.x', '1.0.0', 0],
+    // Parts with letters count as 0, whatever JavaScript would make of them as numbers.
+    ['1.0x10', '1.5', -1],
+    ['1e3', '2', -1],
   ])('%s against %s gives %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
   });
