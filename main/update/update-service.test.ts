@@ -84,6 +84,8 @@ interface TarEntry {
   mode?: number;
   /** A pax header naming the entry instead of its ustar name. */
   pax?: string;
+  /** A zero block (the end of the archive, for tar) before the entry. */
+  afterEnd?: boolean;
 }
 
 /** A .tar.gz written byte by byte, for entries no tar tool would write. */
@@ -107,6 +109,7 @@ function tarGz(entries: TarEntry[]): Buffer {
   const pad = (data: Buffer) => Buffer.concat([data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
   const parts: Buffer[] = [];
   for (const entry of entries) {
+    if (entry.afterEnd) parts.push(Buffer.alloc(512));
     if (entry.pax) {
       const body = ` path=${entry.pax}\n`;
       // The length counts its own digits.
@@ -396,6 +399,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     ['a hard link to a file outside', [{ name: 'korvane-lite/h', type: '1', link: '/etc/passwd' }], '硬链接'],
     ['a device node', [{ name: 'korvane-lite/dev', type: '3' }], '不支持的条目类型'],
     ['a setuid file', [{ name: 'korvane-lite/run', mode: 0o4755 }], 'setuid'],
+    ['a link out hidden past a zero block', [{ name: 'korvane-lite/ok' }, { name: 'korvane-lite/out', type: '2', link: '/', afterEnd: true }], '符号链接'],
   ])('an archive the feed vouches for is still refused when it holds %s, and nothing is unpacked', async (_what, entries, reason) => {
     const dir = temp('korvane-hostile-');
     const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
