@@ -196,6 +196,24 @@ describe('compareVersions', () => {
   });
 });
 
+describe('the message boxes', () => {
+  it.each([
+    ['update available', (s: UpdateService) => s.showUpdateAvailable('1.0.6', null),
+      { type: 'info', title: '发现新版本', message: '发现新版本 v1.0.6', detail: '版本更新', buttons: ['稍后更新', '立即下载'], defaultId: 1, cancelId: 0 }],
+    ['downloaded', (s: UpdateService) => s.showDownloaded('1.0.6'),
+      { type: 'info', title: '更新已下载', message: '新版本 v1.0.6 已下载完成', detail: '是否现在重启应用以完成更新？', buttons: ['稍后重启', '立即重启'], defaultId: 1, cancelId: 0 }],
+    ['up to date', (s: UpdateService) => s.showUpToDate(), { type: 'info', title: '检查更新', message: '当前已是最新版本', buttons: ['确定'] }],
+    ['check error', (s: UpdateService) => s.showCheckError('请求超时'), { type: 'error', title: '更新错误', message: '检查更新失败', detail: '请求超时', buttons: ['确定'] }],
+  ] as const)('%s reads as the user expects, and only while the main window exists', async (_what, show, expected) => {
+    const h = harness({ baseUrl: 'http://127.0.0.1:9' });
+    await show(h.service);
+    expect(h.boxes).toEqual([expected]);
+    h.service.setMainWindow({ exists: () => false });
+    await show(h.service);
+    expect(h.boxes).toHaveLength(1);
+  });
+});
+
 describe('the Linux check against a feed', () => {
   let server: http.Server;
   let baseUrl: string;
