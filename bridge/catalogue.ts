@@ -285,6 +285,8 @@ export const eventCatalogue = {
   'terminal-attention': ev<[id: number, attention: R.Attention | null]>()('terminal', 'onAttention', 'terminal'),
   /** The window is being closed by the window manager or the browser: the page asks what to do, then closes it or not. */
   'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
+  /** The page is being loaded again from outside it (a debugging client, the browser's own reload, a link): the page asks about unsaved tabs, then reloads itself or not. */
+  'window-reload-requested': ev<[]>()('window', 'onReloadRequested'),
   'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
   /** Entries of a watched project's working tree that changed, merged over a moment and bounded. */
   'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),

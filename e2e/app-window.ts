@@ -21,6 +21,11 @@ export interface AppWindowSession {
   visibleWindows(): string[];
   /** Keys through the X server to the application's window, as a user types them. */
   press(keys: string): void;
+  /**
+   * A new debugging connection to the window's page (Playwright gives a page
+   * whose renderer crashed up for good, even once the back end has loaded it again).
+   */
+  reconnect(): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -54,7 +59,26 @@ export async function openAppWindowSession(projectDir: string, userDataDir: stri
       xdotool('windowactivate', '--sync', windowId);
       xdotool('key', '--clearmodifiers', keys);
     };
-    return { service, display, app, browser, page: connected.page, windowId, xdotool, visibleWindows, press, stop };
+    const session: AppWindowSession = {
+      service,
+      display,
+      app,
+      browser,
+      page: connected.page,
+      windowId,
+      xdotool,
+      visibleWindows,
+      press,
+      async reconnect() {
+        await browser?.close().catch(() => {});
+        const again = await app!.connectWindow();
+        browser = again.browser;
+        Object.assign(session, { browser: again.browser, page: again.page });
+        return again.page;
+      },
+      stop,
+    };
+    return session;
   } catch (error) {
     await stop();
     throw error;

@@ -138,6 +138,48 @@ describe('sessions that outlive their page, and a window that asks before it clo
     expect(listed.find((t) => t.id === before[1])?.busy).toBe(true);
   });
 
+  /** Reloads the page by `road` and checks that nothing was asked and the same terminals came back with their screen. */
+  async function keepsTerminalsThrough(road: () => Promise<unknown>) {
+    // A browser holds an unload back only for a page the user has used.
+    await terminalTabs().nth(1).click();
+    const before = await backendIds();
+    await page.evaluate(() => ((window as any).__beforeReload = true));
+    await road();
+    // A crashed page answers nothing until the back end has loaded it again.
+    const attached = () =>
+      page
+        .evaluate(() => !(window as any).__beforeReload && document.querySelectorAll('.terminal-slot[data-terminal-id]:not([data-terminal-id=""])').length)
+        .catch(() => 0);
+    await expect.poll(attached, { timeout: 60_000 }).toBe(before.length);
+    expect(await backendIds()).toEqual(before);
+    await terminalTabs().nth(1).click();
+    await expect.poll(activeTerminalText).toContain('sleep 600; echo back');
+    expect((await listTerminals()).find((t) => t.id === before[1])?.busy).toBe(true);
+    expect(await modal().count()).toBe(0);
+    expect(visibleWindows()).toEqual([windowId]);
+  }
+
+  it.each([
+    ['a reload over the debugging connection', async () => (await page.context().newCDPSession(page)).send('Page.reload')],
+    ["a navigation to the page's own origin", () => page.evaluate(() => void (location.href = location.origin + '/'))],
+  ])('%s is no close: the application and its terminals keep running and the page takes them over again', async (_road, road) => {
+    await keepsTerminalsThrough(road);
+  });
+
+  it("a crash of the page's renderer is answered by a reload that takes the terminals over again", async () => {
+    await keepsTerminalsThrough(async () => {
+      const browser = await session!.browser.newBrowserCDPSession();
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      const crashed = new Promise<string>((resolve) => browser.once('Target.targetCrashed', (e) => resolve(e.targetId)));
+      // The crash takes its own answer with it.
+      void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => {});
+      const target = await crashed;
+      // Loaded again by the back end: the browser tells of the page that took the crashed one's place.
+      await new Promise<void>((resolve) => browser.on('Target.targetInfoChanged', (e) => e.targetInfo.targetId === target && resolve()));
+      page = await session!.reconnect();
+    });
+  });
+
   it('closing the window with a modified tab asks, and 取消 keeps everything; at last it ends the running terminals', async () => {
     await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick({ timeout: 60_000 });
     await page.locator('.cm-content').click();

@@ -266,10 +266,14 @@ export async function downloadFeedFile(fileUrl: string, info: UpdateFileInfo, di
   let resumedFrom = fs.existsSync(part) ? fs.statSync(part).size : 0;
   const startedFrom = resumedFrom;
   let lastReport = 0;
+  let lastTransferred = -1;
   const report = (transferred: number, force: boolean): void => {
     const t = now();
     if (!force && t - lastReport < interval) return;
+    // The closing report repeats nothing the last one said.
+    if (transferred === lastTransferred) return;
     lastReport = t;
+    lastTransferred = transferred;
     const seconds = Math.max((t - started) / 1000, 0.001);
     options.onProgress?.({
       percent: info.size > 0 ? (transferred / info.size) * 100 : 100,

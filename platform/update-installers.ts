@@ -138,6 +138,8 @@ export class LinuxTarInstaller implements UpdateInstaller {
     try {
       // Nothing of the archive may land outside the staging folder, whatever tar would make of it.
       await assertSafeArchive(file).catch((error: Error) => {
+        // Kept, it would only be refused again; the next try downloads afresh.
+        fs.rmSync(file, { force: true });
         throw new Error(`更新包不安全，已拒绝: ${error.message}`);
       });
       const result = await this.runner('tar', ['-xzf', file, '-C', staging, '--no-same-owner', '--no-same-permissions'], { timeoutMs: 10 * 60_000 });

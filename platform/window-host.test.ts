@@ -171,6 +171,52 @@ describe('WindowHost', () => {
     }
   });
 
+  it('tells a load of another page held back by the page from a close of its window', async () => {
+    const host = await launch();
+    try {
+      const loaded = new Promise((r) => host.once('load', r));
+      await host.openPage(`${origin}/guarded/`);
+      await loaded;
+      const pipe = (host as any).pipe;
+      const session = (host as any).sessionId;
+      const evaluate = (expression: string) => pipe.send('Runtime.evaluate', { expression }, session);
+      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      let asked: (kind: string) => void = () => {};
+      const nextAsked = () => new Promise<string>((r) => (asked = r));
+      for (const kind of ['close-requested', 'reload-requested'])
+        host.on(kind, (answer: (accept: boolean) => void) => {
+          answer(false);
+          asked(kind);
+        });
+      const roads: [string, () => Promise<unknown>][] = [
+        ['a reload by a debugging client', () => pipe.send('Page.reload', {}, session)],
+        ['a reload by the page', () => evaluate('location.reload()')],
+        ['a link of its origin', () => evaluate('location.href = "/guarded/?again"')],
+      ];
+      for (const [road, start] of roads) {
+        const kind = nextAsked();
+        void start().catch(() => {});
+        expect([road, await kind]).toEqual([road, 'reload-requested']);
+        expect((await evaluate('location.href + document.title')).result.value).toBe(`${origin}/guarded/Guarded`);
+      }
+      // Another origin is refused before it replaces the page, without a question.
+      const external = new Promise<string>((r) => host.once('external', r));
+      void evaluate('location.href = "http://127.0.0.1:9/elsewhere"').catch(() => {});
+      expect(await external).toBe('http://127.0.0.1:9/elsewhere');
+      // After all of them, the window manager's close is a close.
+      const kind = nextAsked();
+      const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: display.env, encoding: 'utf8' }).trim();
+      const win = xdo('search', '--sync', '--onlyvisible', '--name', '^Guarded$').split('\n')[0];
+      xdo('windowactivate', '--sync', win);
+      xdo('key', '--clearmodifiers', 'alt+F4');
+      expect(await kind).toBe('close-requested');
+      expect((await evaluate('location.href')).result.value).toBe(`${origin}/guarded/`);
+      expect(host.isClosed).toBe(false);
+    } finally {
+      await host.shutdown();
+    }
+  });
+
   it('starts the browser without the proxy variables and with its background services and password checks off', async () => {
     const proxy = 'http://relay-user:relay-secret@127.0.0.1:9';
     const host = await WindowHost.launch({

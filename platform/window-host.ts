@@ -15,7 +15,8 @@ import { errorText } from './error-text.js';
  * command line (the window starts blank and is sent to the page over the pipe).
  *
  * Events: `load` (the main page finished loading), `crashed` (the page's renderer died), `state` (maximised, minimised
- * or bounds changed; a WindowSnapshot), `closed` (the main window went away),
+ * or bounds changed; a WindowSnapshot), `close-requested` and `reload-requested` (the page held back a close of
+ * its window or a load of another page in it; see `onBeforeUnload`), `closed` (the main window went away),
  * `stray` (the browser opened a window of its own; its target id),
  * `external` (the page tried to leave our origin; the URL), `exit` (the browser
  * process ended; { code, signal, stderr }).
@@ -170,6 +171,13 @@ export class WindowHost extends EventEmitter {
   private mainClosed = false;
   /** Set once the window is being closed on purpose; beforeunload then lets it go. */
   private closeApproved = false;
+  /**
+   * The address the main frame is about to load, from the moment the browser
+   * starts a navigation of it (a reload, a link, an address typed in) until it
+   * commits or is given up: a beforeunload held back meanwhile belongs to it,
+   * not to a close of the window.
+   */
+  private pendingNavigation: string | null = null;
   private readonly overlays = new Set<string>();
   /** New windows the page opened, until their address is known. */
   private readonly popups = new Map<string, NodeJS.Timeout>();
@@ -276,6 +284,7 @@ export class WindowHost extends EventEmitter {
     this.stopPolling();
     this.mainClosed = false;
     this.closeApproved = false;
+    this.pendingNavigation = null;
     this.historyReset = false;
     this.snapshot = null;
     try {
@@ -293,6 +302,7 @@ export class WindowHost extends EventEmitter {
   }
 
   private onEvent(method: string, params: any, sessionId?: string): void {
+    if (sessionId !== undefined && sessionId === this.sessionId && (params?.frameId ?? params?.frame?.id) === this.targetId) this.trackNavigation(method, params);
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
       // The blank first page must not be reachable with "back": the history starts at our page.
       if (this.mainOrigin !== null && !this.historyReset) void this.resetHistoryOnOurPage(sessionId);
@@ -345,19 +355,55 @@ export class WindowHost extends EventEmitter {
   }
 
   /**
-   * The page held back a close of its window (the window manager's close
-   * button, a browser shortcut) with `beforeunload`. The browser's own box
-   * is answered at once; listeners of `close-requested` decide with the
-   * function they are handed: true lets the window close, false keeps it.
-   * Without a listener the window closes, so it can always be closed.
+   * Follows the main frame's navigations. The browser announces every one
+   * before it asks the page's beforeunload: one it starts itself (a reload
+   * over this pipe or another debugging client, its own reload command) with
+   * `frameStartedNavigating`, one the page starts (a link, `location`) with
+   * `frameRequestedNavigation`. A close of the window announces nothing.
+   */
+  private trackNavigation(method: string, params: any): void {
+    if (method === 'Page.frameStartedNavigating') {
+      // A change within the document unloads nothing.
+      if (params.navigationType !== 'sameDocument' && params.navigationType !== 'historySameDocument') this.pendingNavigation = String(params.url ?? '');
+    } else if (method === 'Page.frameRequestedNavigation') {
+      if (params.disposition === undefined || params.disposition === 'currentTab') this.pendingNavigation = String(params.url ?? '');
+    } else if (method === 'Page.frameNavigated' || method === 'Page.frameStoppedLoading' || method === 'Page.frameClearedScheduledNavigation') {
+      this.pendingNavigation = null;
+    }
+  }
+
+  /**
+   * The page held back an unload with `beforeunload`. The browser's own box
+   * is answered at once, and the listeners decide with the function they are
+   * handed (true lets the unload go on, false keeps the page):
+   * - `close-requested` for a close of the window (the window manager's close
+   *   button, a browser shortcut). Without a listener the window closes, so it
+   *   can always be closed.
+   * - `reload-requested` for a load of another page of our origin in the window
+   *   (a reload from outside the page, a link): the application keeps running.
+   *   Without a listener the page loads. An address outside our origin goes
+   *   on at once: it is refused before it replaces the page, and reported as
+   *   `external`.
    */
   private onBeforeUnload(): void {
     const sessionId = this.sessionId;
     const answer = (accept: boolean): void => {
       if (sessionId) void this.pipe.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => {});
     };
-    if (this.closeApproved || this.listenerCount('close-requested') === 0) return answer(true);
+    const navigation = this.pendingNavigation;
+    this.pendingNavigation = null;
+    if (this.closeApproved) return answer(true);
+    if (navigation !== null) {
+      if (!this.isOwnAddress(navigation) || this.listenerCount('reload-requested') === 0) return answer(true);
+      this.emit('reload-requested', answer);
+      return;
+    }
+    if (this.listenerCount('close-requested') === 0) return answer(true);
     this.emit('close-requested', answer);
+  }
+
+  private isOwnAddress(url: string): boolean {
+    return this.mainOrigin !== null && (url === this.mainOrigin || url.startsWith(this.mainOrigin + '/'));
   }
 
   /**
@@ -385,7 +431,7 @@ export class WindowHost extends EventEmitter {
 
   private async decideNavigation(params: any): Promise<void> {
     const url = String(params.request?.url ?? '');
-    const own = this.mainOrigin !== null && (url === this.mainOrigin || url.startsWith(this.mainOrigin + '/'));
+    const own = this.isOwnAddress(url);
     try {
       if (own || url === 'about:blank') await this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, this.sessionId ?? undefined);
       else {

@@ -69,10 +69,18 @@ function installNodeModules() {
 /** Starts Xvfb and openbox when no display exists; returns the environment for the tests. */
 async function ensureDisplay() {
   if (process.env.DISPLAY || process.platform !== 'linux') return { env: process.env, stop: () => {} };
-  const display = `:${90 + Math.floor(Math.random() * 100)}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-  for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 100));
+  // Xvfb picks a free display itself and names it once it accepts clients: a number chosen here
+  // could be one another run on this machine holds, and its tests would then share that display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.on('error', reject);
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended before it opened a display (${code})`)));
+  });
   const env = { ...process.env, DISPLAY: display };
   const wm = spawn('openbox', [], { stdio: 'ignore', env });
   // Ready once it has announced itself on the root window (xprop comes with x11-utils, installed above).

@@ -84,6 +84,8 @@ interface TarEntry {
   mode?: number;
   /** A pax header naming the entry instead of its ustar name. */
   pax?: string;
+  /** A zero block (the end of the archive, for tar) before the entry. */
+  afterEnd?: boolean;
 }
 
 /** A .tar.gz written byte by byte, for entries no tar tool would write. */
@@ -107,6 +109,7 @@ function tarGz(entries: TarEntry[]): Buffer {
   const pad = (data: Buffer) => Buffer.concat([data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
   const parts: Buffer[] = [];
   for (const entry of entries) {
+    if (entry.afterEnd) parts.push(Buffer.alloc(512));
     if (entry.pax) {
       const body = ` path=${entry.pax}\n`;
       // The length counts its own digits.
@@ -185,8 +188,29 @@ describe('compareVersions', () => {
     ['5-beta', '1.0.5', -1],
     ['2', '1.9.9', 1],
     ['1.0.x', '1.0.0', 0],
+    // Parts with letters count as 0, whatever JavaScript would make of them as numbers.
+    ['1.0x10', '1.5', -1],
+    ['1e3', '2', -1],
   ])('%s against %s gives %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('the message boxes', () => {
+  it.each([
+    ['update available', (s: UpdateService) => s.showUpdateAvailable('1.0.6', null),
+      { type: 'info', title: '发现新版本', message: '发现新版本 v1.0.6', detail: '版本更新', buttons: ['稍后更新', '立即下载'], defaultId: 1, cancelId: 0 }],
+    ['downloaded', (s: UpdateService) => s.showDownloaded('1.0.6'),
+      { type: 'info', title: '更新已下载', message: '新版本 v1.0.6 已下载完成', detail: '是否现在重启应用以完成更新？', buttons: ['稍后重启', '立即重启'], defaultId: 1, cancelId: 0 }],
+    ['up to date', (s: UpdateService) => s.showUpToDate(), { type: 'info', title: '检查更新', message: '当前已是最新版本', buttons: ['确定'] }],
+    ['check error', (s: UpdateService) => s.showCheckError('请求超时'), { type: 'error', title: '更新错误', message: '检查更新失败', detail: '请求超时', buttons: ['确定'] }],
+  ] as const)('%s reads as the user expects, and only while the main window exists', async (_what, show, expected) => {
+    const h = harness({ baseUrl: 'http://127.0.0.1:9' });
+    await show(h.service);
+    expect(h.boxes).toEqual([expected]);
+    h.service.setMainWindow({ exists: () => false });
+    await show(h.service);
+    expect(h.boxes).toHaveLength(1);
   });
 });
 
@@ -325,6 +349,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toMatchObject({ percent: 100, total: expect.any(Number), transferred: expect.any(Number) });
     expect(progress.at(-1)!.transferred).toBe(progress.at(-1)!.total);
+    expect(new Set(progress.map((p) => p.transferred)).size).toBe(progress.length);
     expect(Object.keys(progress[0]).sort()).toEqual(['bytesPerSecond', 'percent', 'total', 'transferred']);
     expect(h.log.lines.some((l) => /\[UpdateService\] 下载进度: \d+\.\d\d%/.test(l))).toBe(true);
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'dist', 'main.js'))).toBe(true);
@@ -392,6 +417,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     ['a hard link to a file outside', [{ name: 'korvane-lite/h', type: '1', link: '/etc/passwd' }], '硬链接'],
     ['a device node', [{ name: 'korvane-lite/dev', type: '3' }], '不支持的条目类型'],
     ['a setuid file', [{ name: 'korvane-lite/run', mode: 0o4755 }], 'setuid'],
+    ['a link out hidden past a zero block', [{ name: 'korvane-lite/ok' }, { name: 'korvane-lite/out', type: '2', link: '/', afterEnd: true }], '符号链接'],
   ])('an archive the feed vouches for is still refused when it holds %s, and nothing is unpacked', async (_what, entries, reason) => {
     const dir = temp('korvane-hostile-');
     const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
@@ -405,6 +431,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.5']);
     expect(fs.readdirSync(path.dirname(installation.root))).toEqual(['korvane-lite']);
     expect(readCurrentVersion(installation.root)).toBe('1.0.5');
+    expect(fs.readdirSync(path.join(h.userDataDir, 'updates')).filter((f) => f.endsWith('.tar.gz'))).toEqual([]);
   });
 
   it('an install that fails after 立即重启 says so in a box and keeps the running version', async () => {

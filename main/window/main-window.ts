@@ -283,6 +283,14 @@ export class MainWindow implements MainWindowHandle {
       context.log.info('[Main] 窗口关闭请求已交给页面确认');
       context.bridge.emit('window-close-requested');
     });
+    host.on('reload-requested', (answer: (accept: boolean) => void) => {
+      // A reload is no close: the back end and its terminals keep running, and the page loaded again takes them over.
+      // The page asks only about unsaved tabs and then reloads itself; one that is not connected just loads.
+      if (!this.connections.hasMain()) return answer(true);
+      answer(false);
+      context.log.info('[Main] 页面重新加载请求已交给页面确认');
+      context.bridge.emit('window-reload-requested');
+    });
     host.on('crashed', () => {
       context.log.error('[Main] 页面进程崩溃，正在重新加载');
       this.options.dialogs.cancelAllPickers();

@@ -30,6 +30,15 @@ export function colourTheme(kind: 'editor' | 'diff'): Extension {
       borderRadius: '2px',
       outline: '1px solid rgba(234, 179, 8, 0.8)',
     };
+    // The completion list is a pop-up of the page like any other: the theme's pop-up colours.
+    spec['.cm-tooltip'] = {
+      backgroundColor: 'var(--bg-elevated, #252526)',
+      color: 'var(--text-primary, #fff)',
+      border: '1px solid var(--border-active, #454545)',
+    };
+    spec['.cm-tooltip-autocomplete ul li[aria-selected]'] = { backgroundColor: 'var(--tree-selected, #094771)', color: '#ffffff' };
+    // The widget's keyword icon is an emoji, which the shipped fonts lack (it showed as a box).
+    spec['.cm-completionIcon-keyword:after'] = { content: "'\\25C6'" };
   }
   return EditorView.theme(spec, { dark: true });
 }

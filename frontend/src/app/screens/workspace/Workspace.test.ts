@@ -35,6 +35,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       isHosted: async () => over.hosted ?? false,
       onMaximizedChanged: on('max'),
       onCloseRequested: on('close-requested'),
+      onReloadRequested: on('reload-requested'),
       minimize() {},
       toggleMaximize() {},
       focus() {},
@@ -250,6 +251,24 @@ describe('closing the window', () => {
     expect(box.buttons.map((b) => b.text)).toEqual(['取消', '不保存', '保存全部']);
     answerModal(box.id, 'cancel');
     await flushPromises();
+    expect(fake.calls).not.toContain('window.close');
+    expect(tabs.state.fileTabs[0].modified).toBe(true);
+    w.unmount();
+  });
+
+  it('a reload from outside the page asks only about the modified tab, never about ending terminals', async () => {
+    const fake = fakeBridge({ hosted: true, running: [{ id: 4, cwd: '/p', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: 'claude' }, attention: null, busy: true }] });
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    tabs.state.fileTabs.push({ id: 1, name: 'a.ts', path: '/p/a.ts', content: 'x', originalContent: '', modified: true, pinned: true, gotoLine: 0 });
+    for (const l of fake.listeners['reload-requested']) l();
+    await flushPromises();
+    const [box] = modalState.queue;
+    expect(box.message).toContain('a.ts');
+    expect(box.message).toContain('重新加载前是否保存？');
+    answerModal(box.id, 'cancel');
+    await flushPromises();
+    expect(modalState.queue).toHaveLength(0);
     expect(fake.calls).not.toContain('window.close');
     expect(tabs.state.fileTabs[0].modified).toBe(true);
     w.unmount();
