@@ -102,6 +102,8 @@ describe('the terminal under load and its renderers', () => {
       }
     });
     await expect.poll(renderer).toBe('dom');
+    // The screen drawn before the loss is there again at once, without new output to redraw it.
+    await expect.poll(() => page.locator('.terminal-slot:visible .xterm-rows').innerText()).toContain('gl-ready');
     await runAndSee("echo after''-loss", 'after-loss');
     // The DOM renderer really draws the rows.
     await expect.poll(() => page.locator('.terminal-slot:visible .xterm-rows').innerText()).toContain('after-loss');

@@ -109,6 +109,8 @@ export async function assertSafeArchive(file: string): Promise<void> {
   let ended = false;
 
   const onHeader = (block: Buffer): void => {
+    // A zero block ends the archive for tar; the rest is read all the same, so
+    // that no tar reading past it (as `--ignore-zeros` does) finds anything unchecked.
     if (block.every((b) => b === 0)) {
       ended = true;
       return;
@@ -150,7 +152,7 @@ export async function assertSafeArchive(file: string): Promise<void> {
 
   const consume = (): void => {
     let at = 0;
-    while (!ended) {
+    for (;;) {
       if (skip > 0) {
         const n = Math.min(skip, buffer.length - at);
         skip -= n;
@@ -185,7 +187,6 @@ export async function assertSafeArchive(file: string): Promise<void> {
       reject(error instanceof UnsafeArchiveError ? error : new UnsafeArchiveError(`更新包无法读取: ${(error as Error).message}`));
     };
     gunzip.on('data', (chunk: Buffer) => {
-      if (ended) return;
       buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
       try {
         consume();

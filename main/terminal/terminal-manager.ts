@@ -356,6 +356,8 @@ export class TerminalManager {
     const record = this.terminals.get(id);
     if (!record) return;
     try {
+      // Output gathered before the resize was written for the old size: the mirror parses it first.
+      record.flow.flush();
       record.pty.resize(cols, rows);
       record.mirror.resize(cols, rows);
     } catch (error) {

@@ -84,6 +84,8 @@ interface TarEntry {
   mode?: number;
   /** A pax header naming the entry instead of its ustar name. */
   pax?: string;
+  /** A zero block (the end of the archive, for tar) before the entry. */
+  afterEnd?: boolean;
 }
 
 /** A .tar.gz written byte by byte, for entries no tar tool would write. */
@@ -107,6 +109,7 @@ function tarGz(entries: TarEntry[]): Buffer {
   const pad = (data: Buffer) => Buffer.concat([data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
   const parts: Buffer[] = [];
   for (const entry of entries) {
+    if (entry.afterEnd) parts.push(Buffer.alloc(512));
     if (entry.pax) {
       const body = ` path=${entry.pax}\n`;
       // The length counts its own digits.
@@ -185,8 +188,29 @@ describe('compareVersions', () => {
     ['5-beta', '1.0.5', -1],
     ['2', '1.9.9', 1],
     ['1.0.x', '1.0.0', 0],
+    // Parts with letters count as 0, whatever JavaScript would make of them as numbers.
+    ['1.0x10', '1.5', -1],
+    ['1e3', '2', -1],
   ])('%s against %s gives %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('the message boxes', () => {
+  it.each([
+    ['update available', (s: UpdateService) => s.showUpdateAvailable('1.0.6', null),
+      { type: 'info', title: '发现新版本', message: '发现新版本 v1.0.6', detail: '版本更新', buttons: ['稍后更新', '立即下载'], defaultId: 1, cancelId: 0 }],
+    ['downloaded', (s: UpdateService) => s.showDownloaded('1.0.6'),
+      { type: 'info', title: '更新已下载', message: '新版本 v1.0.6 已下载完成', detail: '是否现在重启应用以完成更新？', buttons: ['稍后重启', '立即重启'], defaultId: 1, cancelId: 0 }],
+    ['up to date', (s: UpdateService) => s.showUpToDate(), { type: 'info', title: '检查更新', message: '当前已是最新版本', buttons: ['确定'] }],
+    ['check error', (s: UpdateService) => s.showCheckError('请求超时'), { type: 'error', title: '更新错误', message: '检查更新失败', detail: '请求超时', buttons: ['确定'] }],
+  ] as const)('%s reads as the user expects, and only while the main window exists', async (_what, show, expected) => {
+    const h = harness({ baseUrl: 'http://127.0.0.1:9' });
+    await show(h.service);
+    expect(h.boxes).toEqual([expected]);
+    h.service.setMainWindow({ exists: () => false });
+    await show(h.service);
+    expect(h.boxes).toHaveLength(1);
   });
 });
 
@@ -393,6 +417,7 @@ describe('download and install of a tar.gz build from the reference service', ()
     ['a hard link to a file outside', [{ name: 'korvane-lite/h', type: '1', link: '/etc/passwd' }], '硬链接'],
     ['a device node', [{ name: 'korvane-lite/dev', type: '3' }], '不支持的条目类型'],
     ['a setuid file', [{ name: 'korvane-lite/run', mode: 0o4755 }], 'setuid'],
+    ['a link out hidden past a zero block', [{ name: 'korvane-lite/ok' }, { name: 'korvane-lite/out', type: '2', link: '/', afterEnd: true }], '符号链接'],
   ])('an archive the feed vouches for is still refused when it holds %s, and nothing is unpacked', async (_what, entries, reason) => {
     const dir = temp('korvane-hostile-');
     const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
@@ -476,6 +501,43 @@ describe('an interrupted download', () => {
       expect(starts.length).toBe(cuts + 1);
       for (let i = 1; i < starts.length; i++) expect(starts[i]).toBeGreaterThan(honoursRange ? starts[i - 1] : 0);
       expect(last.events.some((e) => e.name === 'update-downloaded')).toBe(true);
+      expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'padding.bin'))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('bytes kept from an interrupted download', () => {
+  it('that do not match the feed are dropped and the file is fetched once more from the start', async () => {
+    const dir = builtRelease('1.0.6');
+    const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
+    const archive = fs.readFileSync(path.join(dir, name));
+    const ranges: string[] = [];
+    const server = http.createServer((req, res) => {
+      if (req.url!.endsWith('.yml')) return void res.end(fs.readFileSync(path.join(dir, 'latest-linux.yml')));
+      ranges.push(req.headers.range ?? 'none');
+      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const range = start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {};
+      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, ...range });
+      res.end(archive.subarray(start));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const installation = installedTree('1.0.5');
+      const h = harness({ baseUrl, installation });
+      // A first half that is not the archive's, recorded as an earlier try of this very file.
+      const updates = path.join(h.userDataDir, 'updates');
+      fs.mkdirSync(updates, { recursive: true });
+      fs.writeFileSync(path.join(updates, `${name}.part`), Buffer.alloc(Math.floor(archive.length / 2), 7));
+      const sha = sha512(path.join(dir, name));
+      const url = `${baseUrl}/downloads/nuo/korvane-lite/linux/${name}`;
+      fs.writeFileSync(path.join(updates, `${name}.part.json`), JSON.stringify({ url, sha512: sha, size: archive.length }));
+      await h.service.downloadUpdate();
+      expect(ranges).toEqual([`bytes=${Math.floor(archive.length / 2)}-`, 'none']);
+      expect(sha512(path.join(updates, name))).toBe(sha);
       expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'padding.bin'))).toBe(true);
     } finally {
       server.closeAllConnections();

@@ -56,16 +56,15 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /**
  * `compareVersions(a, b)`: 1 when a is newer, -1 when b is, 0 when equal.
- * Parts are compared as numbers; a missing part or one that is no number counts as 0.
+ * Parts are compared as numbers; a missing part or one that is not all digits counts as 0.
  */
 export function compareVersions(a: string, b: string): number {
   const left = String(a).split('.');
   const right = String(b).split('.');
   const part = (list: string[], i: number): number => {
-    const text = list[i];
-    if (text === undefined || text.trim() === '') return 0;
-    const value = Number(text);
-    return Number.isFinite(value) ? value : 0;
+    const text = list[i]?.trim();
+    // Digits only: "0x10" or "1e3" hold letters and so count as 0, like "5-beta".
+    return text !== undefined && /^\d+$/.test(text) ? Number(text) : 0;
   };
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
     const x = part(left, i);
