@@ -15,8 +15,11 @@ export async function loadFontStack(stack: string, sizePx: number): Promise<void
   if (!fonts?.load) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
+    // Bold too: a renderer that draws glyphs into a texture keeps the fall-back
+    // family's bold glyphs when the bold face arrives after them.
+    const faces = Promise.all(['', 'bold '].map((weight) => fonts.load(`${weight}${sizePx}px ${stack}`, SAMPLE).catch(() => [])));
     await Promise.race([
-      fonts.load(`${sizePx}px ${stack}`, SAMPLE).catch(() => []),
+      faces,
       new Promise((resolve) => (timer = setTimeout(resolve, MOST_WAIT_MS))),
     ]);
   } finally {
