@@ -297,13 +297,12 @@ export async function downloadFeedFile(fileUrl: string, info: UpdateFileInfo, di
   }
 
   const size = fs.statSync(part).size;
-  if (size !== info.size) {
-    fs.rmSync(part, { force: true });
-    throw new FeedError(`文件大小不符 (应为 ${info.size} 字节，实际 ${size} 字节)`, 'integrity');
-  }
-  const digest = await sha512Base64OfFile(part);
+  const digest = size === info.size ? await sha512Base64OfFile(part) : null;
   if (digest !== info.sha512) {
     fs.rmSync(part, { force: true });
+    // Bytes kept from an earlier try may be what is wrong: one more try, all from the feed.
+    if (startedFrom > 0) return downloadFeedFile(fileUrl, info, dir, options);
+    if (digest === null) throw new FeedError(`文件大小不符 (应为 ${info.size} 字节，实际 ${size} 字节)`, 'integrity');
     throw new FeedError('文件校验失败 (sha512 不一致)', 'integrity');
   }
   report(size, true);

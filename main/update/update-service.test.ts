@@ -509,6 +509,43 @@ describe('an interrupted download', () => {
   });
 });
 
+describe('bytes kept from an interrupted download', () => {
+  it('that do not match the feed are dropped and the file is fetched once more from the start', async () => {
+    const dir = builtRelease('1.0.6');
+    const name = 'korvane-lite-1.0.6-linux-x64.tar.gz';
+    const archive = fs.readFileSync(path.join(dir, name));
+    const ranges: string[] = [];
+    const server = http.createServer((req, res) => {
+      if (req.url!.endsWith('.yml')) return void res.end(fs.readFileSync(path.join(dir, 'latest-linux.yml')));
+      ranges.push(req.headers.range ?? 'none');
+      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const range = start ? { 'Content-Range': `bytes ${start}-${archive.length - 1}/${archive.length}` } : {};
+      res.writeHead(start ? 206 : 200, { 'Content-Length': archive.length - start, ...range });
+      res.end(archive.subarray(start));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const installation = installedTree('1.0.5');
+      const h = harness({ baseUrl, installation });
+      // A first half that is not the archive's, recorded as an earlier try of this very file.
+      const updates = path.join(h.userDataDir, 'updates');
+      fs.mkdirSync(updates, { recursive: true });
+      fs.writeFileSync(path.join(updates, `${name}.part`), Buffer.alloc(Math.floor(archive.length / 2), 7));
+      const sha = sha512(path.join(dir, name));
+      const url = `${baseUrl}/downloads/nuo/korvane-lite/linux/${name}`;
+      fs.writeFileSync(path.join(updates, `${name}.part.json`), JSON.stringify({ url, sha512: sha, size: archive.length }));
+      await h.service.downloadUpdate();
+      expect(ranges).toEqual([`bytes=${Math.floor(archive.length / 2)}-`, 'none']);
+      expect(sha512(path.join(updates, name))).toBe(sha);
+      expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.6', 'app', 'padding.bin'))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
 describe('Windows and macOS through their installers', () => {
   it.each([
     ['win32', 'windows', 'latest.yml', 'Korvane-Lite-Setup-1.0.6.exe', (file: string) => [file, ['--updated', '--force-run']]],
