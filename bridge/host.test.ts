@@ -95,6 +95,22 @@ describe('BridgeHost', () => {
     expect(overlay.sent).toEqual([{ t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'a' }] }]);
   });
 
+  it('says how many pages an event reached, and when a main page leaves (once, and not for the overlay)', () => {
+    const { h } = host();
+    const gone: string[] = [];
+    h.onMainPageGone(() => gone.push('main'));
+    expect(h.emit('terminal-data', 1, 'x')).toBe(0);
+    const detachMain = h.attach(client('main'));
+    const detachOverlay = h.attach(client('overlay'));
+    expect(h.emit('terminal-data', 1, 'x')).toBe(1);
+    detachOverlay();
+    expect(gone).toEqual([]);
+    detachMain();
+    detachMain();
+    expect(gone).toEqual(['main']);
+    expect(h.emit('terminal-data', 1, 'x')).toBe(0);
+  });
+
   it('lets each page call its own operations only, and tells handlers which page called', async () => {
     const { h, warnings } = host();
     const calls: unknown[][] = [];
