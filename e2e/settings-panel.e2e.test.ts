@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pkg from '../package.json' with { type: 'json' };
 import { startService, type RunningService } from '../service/server.js';
 import { DOWNLOADABLE_FONTS, archiveBaseName } from '../main/fonts/font-table.js';
 import { buildZip, fakeFont, releaseArchive, type ZipEntry } from '../main/fonts/test-fixtures/zip-writer.js';
@@ -330,7 +331,7 @@ describe('settings panel', () => {
 
   it('shows the version, opens the web site and the log folder through the back end', async () => {
     await page.getByTestId('settings-nav-about').click();
-    expect(await page.getByTestId('settings-version').innerText()).toBe('版本 1.0.5');
+    expect(await page.getByTestId('settings-version').innerText()).toBe(`版本 ${pkg.version}`);
     const earlier = opened().length;
     await page.getByTestId('settings-website').click();
     await expect.poll(() => opened().slice(earlier)).toEqual([`${service.url}/`]);

@@ -157,6 +157,17 @@ describe('the project watch', () => {
     expect(calls).toEqual(['start project', 'end project', 'start next', 'end next']);
   });
 
+  it('hears changes deep in folders made in one go after the watch started', async () => {
+    expect(await watcher.watch(project)).toEqual({ success: true });
+    // Like a checkout or an unpacked archive: folders inside folders, faster than the watch adds them.
+    for (let i = 0; i < 5; i++) fs.mkdirSync(path.join(project, `made-${i}`, 'b', 'c'), { recursive: true });
+    await waitFor(() => changedPaths().has(path.join(project, 'made-4')));
+    const later = Array.from({ length: 5 }, (_, i) => write(`made-${i}/b/c/later.txt`));
+    await waitFor(() => later.every((p) => changedPaths().has(p)));
+    const again = write('made-0/b/c/again.txt');
+    await waitFor(() => changedPaths().has(again));
+  });
+
   it('refuses a missing folder and a file', async () => {
     expect(await watcher.watch(path.join(root, 'none'))).toMatchObject({ success: false, error: expect.stringMatching(/^ENOENT/) });
     fs.writeFileSync(path.join(root, 'f'), '');

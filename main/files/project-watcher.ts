@@ -114,7 +114,17 @@ interface ActiveWatch {
   ended: boolean;
   /** False when only the repository folder could be watched: nothing follows the working tree then. */
   treeWatched: boolean;
+  /** What the native watch calls with its events (set once it starts). */
+  onEvents: NativeCallback;
+  /** Watches of their own for folders made after the watch started (see `followNewFolders`), by folder. */
+  newFolders: Map<string, Subscription>;
 }
+
+type NativeCallback = (error: Error | null, events: parcelWatcher.Event[]) => void;
+
+/** New folders looked into per batch of changes, and entries reported from one of them. */
+const NEW_FOLDERS_PER_BATCH = 200;
+const NEW_FOLDER_MAX_ENTRIES = 5000;
 
 /**
  * One native recursive watch per open project, over its working tree and its
@@ -238,6 +248,8 @@ export class ProjectWatcher {
       ready: Promise.resolve({ success: true }),
       ended: false,
       treeWatched: true,
+      onEvents: () => {},
+      newFolders: new Map(),
     };
     watch.ready = this.subscribeAll(watch);
     return watch;
@@ -250,7 +262,7 @@ export class ProjectWatcher {
     } catch (error) {
       return this.fail(watch, errorText(error));
     }
-    const onEvents = (error: Error | null, events: parcelWatcher.Event[]): void => {
+    const onEvents: NativeCallback = (error, events) => {
       if (watch.ended) return;
       if (error) {
         this.log.warn(`[Watch] 项目监视出错: ${error.message}`);
@@ -258,6 +270,7 @@ export class ProjectWatcher {
       }
       this.take(watch, events);
     };
+    watch.onEvents = onEvents;
     try {
       const gitDir = watch.gitDir;
       const subscriptions: Subscription[] = [];
@@ -300,6 +313,7 @@ export class ProjectWatcher {
 
   private take(watch: ActiveWatch, events: parcelWatcher.Event[]): void {
     const gitNames: string[] = [];
+    const created: string[] = [];
     for (const event of events) {
       const p = event.path;
       if (watch.gitDir && isInside(p, watch.gitDir)) {
@@ -309,13 +323,68 @@ export class ProjectWatcher {
       }
       if (ATOMIC_TEMP_NAME.test(path.basename(p))) continue;
       watch.pending.add(p);
+      if (event.type === 'create') created.push(p);
+      else if (event.type === 'delete') this.dropNewFolder(watch, p);
     }
     if (gitNames.length) for (const listener of this.listeners(watch)) listener.onGit?.(gitNames);
+    if (created.length && process.platform === 'linux') void this.followNewFolders(watch, created);
+    this.schedule(watch);
+  }
+
+  private schedule(watch: ActiveWatch): void {
     if (watch.pending.size && !watch.timer) {
       // A fixed window from the first change, so that a steady stream of writes is still reported.
       watch.timer = setTimeout(() => this.flush(watch), this.mergeMs);
       watch.timer.unref?.();
     }
+  }
+
+  /**
+   * The native watch on Linux adds a folder made in the project only once it has seen it made:
+   * folders made inside that one before then (`mkdir -p a/b/c`, a checkout, an unpacked archive)
+   * were never watched, and nothing that changed in them later was heard. So a new folder that
+   * holds folders gets a watch of its own, and once that watch is up, what the folder already
+   * holds is reported, so that nothing written before it started is missed either.
+   */
+  private async followNewFolders(watch: ActiveWatch, created: string[]): Promise<void> {
+    const made = new Set(created);
+    const tops = created
+      .filter((p) => !made.has(path.dirname(p)) && !SEARCH_SKIP_DIRS.has(path.basename(p)) && !watch.newFolders.has(p))
+      .slice(0, NEW_FOLDERS_PER_BATCH);
+    for (const folder of tops) {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      } catch {
+        continue; // a file, or gone again
+      }
+      if (!entries.some((e) => e.isDirectory() && !SEARCH_SKIP_DIRS.has(e.name))) continue;
+      if (watch.ended || watch.newFolders.has(folder)) return;
+      let subscription: Subscription;
+      try {
+        subscription = await this.subscribeNative(folder, watch.onEvents, { ignore: ignoredBelow() });
+      } catch (error) {
+        this.log.warn(`[Watch] 无法监视新文件夹 ${folder}: ${errorText(error)}`);
+        continue;
+      }
+      if (watch.ended || watch.newFolders.has(folder)) {
+        await subscription.unsubscribe().catch(() => undefined);
+        return;
+      }
+      watch.newFolders.set(folder, subscription);
+      watch.subscriptions.push(subscription);
+      for (const p of await entriesBelow(folder, NEW_FOLDER_MAX_ENTRIES)) watch.pending.add(p);
+      this.schedule(watch);
+    }
+  }
+
+  /** A new folder's own watch ends with the folder. */
+  private dropNewFolder(watch: ActiveWatch, folder: string): void {
+    const subscription = watch.newFolders.get(folder);
+    if (!subscription) return;
+    watch.newFolders.delete(folder);
+    watch.subscriptions = watch.subscriptions.filter((s) => s !== subscription);
+    void subscription.unsubscribe().catch(() => undefined);
   }
 
   private flush(watch: ActiveWatch): void {
@@ -345,6 +414,7 @@ export class ProjectWatcher {
     watch.timer = null;
     const subscriptions = watch.subscriptions;
     watch.subscriptions = [];
+    watch.newFolders.clear();
     const followers = [...watch.followers, ...watch.holders];
     watch.followers.clear();
     watch.holders.clear();
@@ -352,6 +422,28 @@ export class ProjectWatcher {
     await Promise.all(subscriptions.map((s) => s.unsubscribe().catch((error: unknown) => this.log.warn(`[Watch] 停止监视出错: ${errorText(error)}`))));
     this.log.info(`[Watch] 停止监视项目: ${watch.projectPath}`);
   }
+}
+
+/** The paths of the entries below a folder, breadth first, without skipped folders, at most `max`. */
+async function entriesBelow(folder: string, max: number): Promise<string[]> {
+  const found: string[] = [];
+  const queue = [folder];
+  while (queue.length && found.length < max) {
+    const dir = queue.shift()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (found.length >= max) break;
+      const p = path.join(dir, entry.name);
+      found.push(p);
+      if (entry.isDirectory() && !SEARCH_SKIP_DIRS.has(entry.name)) queue.push(p);
+    }
+  }
+  return found;
 }
 
 function isInside(child: string, parent: string): boolean {
