@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import DialogFrame from './DialogFrame.vue';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function frame(props: Record<string, unknown> = {}) {
+  return mount(DialogFrame, {
+    props: { title: '标题', backdropTestid: 'backdrop', closeTestid: 'close', ...props },
+    attrs: { 'data-testid': 'card', class: 'mine' },
+    slots: { default: '<input data-testid="field">' },
+    attachTo: document.body,
+  });
+}
+
+describe('the dialog frame', () => {
+  it('closes from the close button and a press on the backdrop, not from a press inside the card', async () => {
+    const w = frame();
+    expect(w.get('[data-testid=card]').classes()).toEqual(expect.arrayContaining(['ws-dialog', 'mine']));
+    await w.get('[data-testid=field]').trigger('mousedown');
+    await w.get('[data-testid=card]').trigger('mousedown');
+    expect(w.emitted('close')).toBeUndefined();
+    await w.get('[data-testid=backdrop]').trigger('mousedown');
+    await w.get('[data-testid=close]').trigger('click');
+    expect(w.emitted('close')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'closes on Escape from a field inside', props: {}, closes: 1 },
+    { name: 'leaves Escape to a dialog that answers it itself', props: { ownEscape: true }, closes: 0 },
+    { name: 'closes once on Escape while it holds the keyboard', props: { holdKeys: true }, closes: 1 },
+  ])('$name', async ({ props, closes }) => {
+    const w = frame(props);
+    const field = w.get('[data-testid=field]').element as HTMLInputElement;
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(w.emitted('close')?.length ?? 0).toBe(closes);
+  });
+
+  it('holding the keyboard, gives the focus back to where it was once it closes', () => {
+    const before = document.createElement('button');
+    document.body.appendChild(before);
+    before.focus();
+    const w = frame({ holdKeys: true });
+    (w.get('[data-testid=field]').element as HTMLInputElement).focus();
+    w.unmount();
+    expect(document.activeElement).toBe(before);
+  });
+});
