@@ -119,6 +119,16 @@ describe('real pseudo-terminals running bash', () => {
     expect(pids.filter(alive)).toEqual([]);
   });
 
+  it('a shell that holds the hang-up back is still ended', async () => {
+    const m = make();
+    const r = recorder();
+    const id = await m.create({ shellType: 'bash' }, r.onData, r.onExit);
+    m.write(id, "trap '' HUP; echo HUP-IGNORED-$((6*7))\r");
+    await r.waitFor(() => /HUP-IGNORED-42/.test(r.data.get(id) ?? ''), 'the trap');
+    m.kill(id);
+    await r.waitFor(() => r.exits.length === 1, 'the exit');
+  });
+
   it('a working folder that does not exist is refused before any shell starts', async () => {
     const m = make();
     await expect(m.create({ shellType: 'bash', cwd: path.join(os.tmpdir(), 'kv-no-such-dir-4711') }, () => {}, () => {})).rejects.toThrow('工作目录不存在');

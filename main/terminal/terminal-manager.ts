@@ -14,6 +14,9 @@ export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabI
 import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import { isWslPath, wslLinuxPath } from '../../bridge/wsl-paths.js';
 
+/** How long a hung-up shell may take to go before it is killed. */
+const KILL_GRACE_MS = 2000;
+
 /** A hook of the CLI reporting from inside a terminal. */
 export interface HookSignal {
   event: string;
@@ -375,6 +378,22 @@ export class TerminalManager {
     try {
       record.pty.kill();
     } catch {}
+    // A shell busy in a start-up file or a foreground program may hold the hang-up back
+    // until that finishes; one still there after a short grace is ended outright.
+    if (this.platform !== 'win32') {
+      const pid = record.pty.pid;
+      let exited = false;
+      record.pty.onExit(() => {
+        exited = true;
+      });
+      const timer = setTimeout(() => {
+        if (exited) return;
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }, KILL_GRACE_MS);
+      timer.unref?.();
+    }
   }
 
   killAll(): void {
