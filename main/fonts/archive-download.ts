@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 
 /** Fetching a font archive into a file, following the release host's redirects. */
@@ -97,7 +98,15 @@ export async function downloadArchive(url: string, file: string, options: Archiv
         response.resume();
         throw new Error(`下载失败: HTTP ${status}`);
       }
-      await pipeline(response, sizeCap(options.maxBytes), fs.createWriteStream(file, { mode: 0o600 }));
+      const out = fs.createWriteStream(file, { mode: 0o600 });
+      try {
+        await pipeline(response, sizeCap(options.maxBytes), out);
+      } catch (error) {
+        // The stream opens its file asynchronously: it is removed only once the
+        // stream has closed, or a late open would bring the partial file back.
+        if (!out.closed) await once(out, 'close').catch(() => undefined);
+        throw error;
+      }
       return;
     }
   } catch (error) {
