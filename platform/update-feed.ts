@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { withTimeout } from './with-timeout.js';
 
 /**
  * A generic update feed: a folder URL holding a description file
@@ -125,21 +126,14 @@ function openOnce(url: string, options: RequestOptions): Promise<OpenedResponse>
  */
 export async function fetchText(url: string, options: RequestOptions = {}): Promise<{ status: number; body: string }> {
   const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new FeedError('请求超时', 'timeout')), timeoutMs);
-  });
   let opened: OpenedResponse | null = null;
+  const answer = (async () => {
+    opened = await openGet(url, options);
+    return readText(opened.response);
+  })();
   try {
-    return await Promise.race([
-      deadline,
-      (async () => {
-        opened = await openGet(url, options);
-        return readText(opened.response);
-      })(),
-    ]);
+    return await withTimeout(answer, timeoutMs, () => new FeedError('请求超时', 'timeout'));
   } finally {
-    clearTimeout(timer);
     const done = opened as OpenedResponse | null;
     if (done && !done.response.complete) done.request.destroy();
   }
