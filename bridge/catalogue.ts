@@ -11,6 +11,7 @@
  * listener group that drops them together.
  */
 import type * as R from './records.js';
+import type * as CC from './claude-config-records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
@@ -231,6 +232,27 @@ export const catalogue = {
     isInstalled: req<[fontId: string], { installed: boolean }>('fonts', [a('fontId')]),
     list: req<[], { id: string; name: string }[]>('fonts'),
     download: req<[fontId: string], R.ResultRecord>('fonts', [a('fontId')]),
+  },
+  /** The Claude Code set-up our terminals load: MCP servers, memory, commands, agents, permission rules; and the import from the user's own. */
+  claudeConfig: {
+    overview: req<[root: string], CC.ClaudeConfigOverview>('claudeConfig', [a('root')]),
+    saveMcpServer: req<[root: string, scope: CC.McpScope, name: string, config: CC.McpServerConfig, previousName?: string | null], R.Envelope>('claudeConfig', [
+      a('root'),
+      a('scope'),
+      a('name'),
+      a('config'),
+      a('previousName', { default: null }),
+    ]),
+    removeMcpServer: req<[root: string, scope: CC.McpScope, name: string], R.Envelope>('claudeConfig', [a('root'), a('scope'), a('name')]),
+    setMcpServerEnabled: req<[root: string, name: string, scope: CC.McpScope, enabled: boolean], R.Envelope>('claudeConfig', [a('root'), a('name'), a('scope'), a('enabled')]),
+    testMcpServer: req<[config: CC.McpServerConfig, root?: string | null], CC.McpTestResult>('claudeConfig', [a('config'), a('root', { default: null })]),
+    addPermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Envelope>('claudeConfig', [a('root'), a('scope'), a('kind'), a('rule')]),
+    removePermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Envelope>('claudeConfig', [a('root'), a('scope'), a('kind'), a('rule')]),
+    createDefinition: req<[root: string, origin: CC.ConfigOrigin, kind: CC.DefinitionKind, name: string], R.Envelope<{ path: string }>>('claudeConfig', [a('root'), a('origin'), a('kind'), a('name')]),
+    removeDefinition: req<[root: string, path: string], R.Envelope>('claudeConfig', [a('root'), a('path')]),
+    ensureMemoryFile: req<[root: string, which: CC.MemoryFileChoice], R.Envelope<{ path: string }>>('claudeConfig', [a('root'), a('which')]),
+    scanImport: req<[], CC.ImportScan>('claudeConfig'),
+    runImport: req<[ids: string[]], CC.ImportOutcome>('claudeConfig', [a('ids')]),
   },
 } as const;
 

@@ -57,7 +57,11 @@ import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
 import { AttentionChannel } from './terminal/attention-channel.js';
-import { installAttentionHooks } from './cli/attention-hooks.js';
+import { HOOK_SCRIPT_NAME, installAttentionHooks } from './cli/attention-hooks.js';
+import { ClaudeConfigService } from './claude-config/claude-config-service.js';
+import { registerClaudeConfigHandlers } from './claude-config/claude-config-handlers.js';
+import { ConfigImport } from './claude-config/config-import.js';
+import { configFolder, usersOwnConfigFolder } from './claude-config/config-locations.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
 import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
@@ -142,6 +146,13 @@ export function composeServices(context: AppContext, options: CompositionOptions
     }),
     messageBoxes,
     updates,
+    claudeConfig: new ClaudeConfigService({ privateDir: paths.claudeConfigDir, isOurHook: (command) => command.includes(HOOK_SCRIPT_NAME) }),
+    // The user's own set-up is read where the CLI outside this application finds it; only ever read.
+    claudeConfigImport: new ConfigImport({
+      source: usersOwnConfigFolder(paths.home, process.env),
+      target: configFolder(paths.claudeConfigDir),
+      manifestFile: path.join(paths.userData, 'claude-config-import.json'),
+    }),
     terminalPrerequisites: new Milestone(),
     clipboard: null,
     cli: null,
@@ -191,6 +202,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerScreenshotHandlers(host, services);
   registerFontsHandlers(host, services.fonts);
   registerUpdateHandlers(host, services.updates);
+  registerClaudeConfigHandlers(host, services.claudeConfig, services.claudeConfigImport);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);

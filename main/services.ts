@@ -6,6 +6,8 @@ import type { ApiClient } from './account/api-client.js';
 import type { CredentialManager } from './account/credential-manager.js';
 import type { ClaudeUsageWatcher } from './account/usage-watcher.js';
 import type { CliSetup } from './cli/cli-setup.js';
+import type { ClaudeConfigService } from './claude-config/claude-config-service.js';
+import type { ConfigImport } from './claude-config/config-import.js';
 import type { ClipboardHandler } from './clipboard/clipboard-service.js';
 import type { FileService } from './files/file-service.js';
 import type { FontService } from './fonts/font-service.js';
@@ -49,6 +51,9 @@ export interface Services {
   /** Message boxes drawn by the page (the update questions). */
   readonly messageBoxes: MessageBoxes;
   readonly updates: UpdateService;
+  /** What Claude Code loads in our terminals (MCP servers, memory, commands, agents, rules), and the import from the user's own set-up. */
+  readonly claudeConfig: ClaudeConfigService;
+  readonly claudeConfigImport: ConfigImport;
   /**
    * Reached once the CLI launchers and the proxy decision (the relay, when
    * there is an upstream) are settled. They run while the window opens; no

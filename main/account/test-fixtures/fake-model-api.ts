@@ -11,6 +11,8 @@ export interface FakeModelApi {
   url: string;
   /** Message ids handed out, in order. */
   ids: string[];
+  /** The body of every messages request, in order: what the CLI offered the model (tools, system prompt, messages). */
+  requests: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ function wantsTool(request: MessagesRequest, tool: AskedTool | undefined): boole
 
 export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): Promise<FakeModelApi> {
   const ids: string[] = [];
+  const requests: Record<string, unknown>[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -42,6 +45,7 @@ export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): 
         let request: MessagesRequest = {};
         try {
           request = JSON.parse(body);
+          requests.push(request as Record<string, unknown>);
         } catch {}
         const id = `msg_fake_${ids.length + 1}_${Date.now()}`;
         ids.push(id);
@@ -86,6 +90,7 @@ export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): 
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     ids,
+    requests,
     close: () => {
       server.closeAllConnections();
       return new Promise((r) => server.close(() => r()));
