@@ -126,15 +126,15 @@ describe.skipIf(!hasXdotool)('first run in the real window', () => {
     }
   }, 120_000);
 
-  it('the window does not wait for the proxy list, and a terminal waits for the proxy decision and gets its relay', async () => {
+  it('the window does not wait for the proxy list, the list is asked with the sign-in token, and a terminal waits for the proxy decision and gets its relay', async () => {
     // A web service that holds the proxy list until the test lets it answer.
     let release!: () => void;
     const answered = new Promise<void>((resolve) => (release = resolve));
-    let asked!: () => void;
-    const listAsked = new Promise<void>((resolve) => (asked = resolve));
+    let asked!: (authorization: string | undefined) => void;
+    const listAsked = new Promise<string | undefined>((resolve) => (asked = resolve));
     const web = http.createServer((req, res) => {
       if (!req.url?.includes('/proxy/desktop-list')) return void res.writeHead(404).end();
-      asked();
+      asked(req.headers.authorization);
       void answered.then(() => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ proxies: [{ url: 'http://first:run@127.0.0.1:9' }] }));
@@ -154,12 +154,13 @@ describe.skipIf(!hasXdotool)('first run in the real window', () => {
         buildSettings: { ...settingsFor(service!), webServiceUrl: `${webUrl}/nuo`, devProxyListUrl: webUrl },
       });
       const { page } = await app.connectWindow();
-      await listAsked;
-      // The list is still unanswered, and the sign-in screen is there.
+      // The sign-in screen is there; the list, which carries the proxy's password, is asked with the sign-in token.
       await page.getByTestId('screen-login').waitFor();
       const project = path.join(tmp.dir, 'project');
       fs.mkdirSync(project);
       await signInAndOpenWorkspace(page, project);
+      const token = (await page.evaluate(() => (window as any).korvane.settings.load())).userToken as string;
+      expect(await listAsked).toBe(`Bearer ${token}`);
       // The workspace is open, its terminal widget drawn, but no shell runs before the proxy decision.
       expect(await page.evaluate(() => (window as any).korvane.terminal.list())).toEqual([]);
       release();

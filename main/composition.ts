@@ -250,13 +250,18 @@ export async function setUpCli(context: AppContext, services: Pick<Services, 'cl
   }
 }
 
-/** Step 4: the proxy manager and, with an upstream proxy, the local relay. Failures are silent. */
-export async function startProxy(context: AppContext, services: Pick<Services, 'proxy' | 'relay'>): Promise<void> {
+/**
+ * Step 4: the proxy manager and, with an upstream proxy, the local relay. The list is asked with
+ * the sign-in token, so with none stored the step waits for a sign-in (the terminals, which wait
+ * for it, exist only after one). Failures are silent.
+ */
+export async function startProxy(context: AppContext, services: Pick<Services, 'proxy' | 'relay' | 'settings'>): Promise<void> {
   try {
     const manager = new ProxyManager({
       userDataDir: context.paths.userData,
       listUrl: proxyListUrl(context.build, context.isDev),
       log: context.log,
+      signInToken: (refused) => services.settings.signInToken(refused),
     });
     services.proxy = manager;
     await manager.initialize();

@@ -15,6 +15,7 @@ import { startService } from './server.js';
 const USAGE = `用法: npm run service -- <命令> [选项]
 
   serve --db FILE [--port N] [--host H] [--host-name 名称:端口,...] [--seed-demo] [--releases DIR]
+        [--proxy-list-without-token]   (向不带登录令牌的旧客户端提供代理列表；默认关闭，列表含代理密码)
   seed-demo --db FILE
   add-user --db FILE --username U [--email E] [--name N] [--type personal|enterprise|admin] [--credits N]
            (密码从标准输入读取)
@@ -111,6 +112,7 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
       seedDemo: options.has('seed-demo'),
       releasesDir: text('releases', false),
       hostNames,
+      proxyListWithoutToken: options.has('proxy-list-without-token'),
     });
     io.out(`参考服务已启动: ${service.url}`);
     const stop = (): void => void service.close().then(() => process.exit(0));

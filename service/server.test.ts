@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,6 +150,47 @@ describe('sign-in', () => {
     expect((await login('browsed@korvane.dev', 'right-password')).status).toBe(200);
   });
 
+  it('counts every loopback source address as one client: 127.0.0.2, 127.0.0.3, … share the count', async () => {
+    // A service of its own: the count it fills would hold back every later sign-in here.
+    const own = await startService({ port: 0, dbPath: path.join(dir, 'loopback-throttle.db') });
+    // Each try names another account, so only the address count can hold them back.
+    const tryFrom = (localAddress: string, i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const body = form(`nobody-${i}@korvane.dev`, 'wrong');
+        const req = http.request(
+          { host: '127.0.0.1', port: own.port, localAddress, method: 'POST', path: '/api/v1/auth/login', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const statuses: number[] = [];
+    try {
+      for (let i = 0; i < 21; i++) statuses.push(await tryFrom(`127.0.0.${i + 2}`, i));
+    } finally {
+      await own.close();
+    }
+    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(401));
+    expect(statuses[20]).toBe(429);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.9.8.7', true],
+    ['::1', '::ffff:127.0.0.2', true],
+    ['10.0.0.1', '::ffff:10.0.0.1', true],
+    ['10.0.0.1', '10.0.0.2', false],
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['fe80::1%eth0', 'fe80::2', true],
+  ])('throttles %s and %s as one address: %s', (a, b, same) => {
+    const throttle = new SignInThrottle(() => 0, { account: 100, address: 3 });
+    for (let i = 0; i < 3; i++) throttle.failed(`u${i}`, a);
+    expect(throttle.waitFor('someone-else', b) > 0).toBe(same);
+  });
+
   it('forgets failures after a quiet hour: a typo long after a guessing run costs no wait', () => {
     let now = 0;
     const throttle = new SignInThrottle(() => now);
@@ -183,7 +225,7 @@ describe('sign-in', () => {
   });
 
   it('answers under localhost as well as its own address', async () => {
-    const res = await fetch(`http://localhost:${service.port}/api/v1/proxy/desktop-list`);
+    const res = await fetch(`http://localhost:${service.port}/nuo/api/v1/announcements`);
     expect(res.status).toBe(200);
   });
 
@@ -342,11 +384,29 @@ describe('web service', () => {
     expect((await call('GET', '/nuo/api/v1/announcements?target=desktop&limit=1')).body.items).toHaveLength(1);
   });
 
-  it('serves the proxy list under both paths', async () => {
+  it('serves the proxy list, which carries proxy passwords, under both paths to a signed-in client only', async () => {
     await cli(['set-proxies'], 'http://u:p@127.0.0.1:3128\n\nhttp://127.0.0.1:3129\n');
+    const { body } = await login(DEMO_USERNAME, DEMO_PASSWORD);
     for (const p of ['/nuo/api/v1/proxy/desktop-list', '/api/v1/proxy/desktop-list']) {
-      const res = await call('GET', p, { headers: { Accept: 'application/json' } });
+      for (const token of [undefined, 'not-a-token']) {
+        const refused = await call('GET', p, { token, headers: { Accept: 'application/json' } });
+        expect(refused.status).toBe(401);
+        expect(JSON.stringify(refused.body)).not.toContain('u:p@');
+      }
+      const res = await call('GET', p, { token: body.access_token, headers: { Accept: 'application/json' } });
       expect(res.body.proxies.map((x: any) => x.url)).toEqual(['http://u:p@127.0.0.1:3128', 'http://127.0.0.1:3129']);
+    }
+  });
+
+  it('serves the proxy list without a token only when started with the option for older clients', async () => {
+    const open = await startService({ port: 0, dbPath: path.join(dir, 'open-list.db'), proxyListWithoutToken: true });
+    try {
+      open.db.setProxies(['http://u:p@127.0.0.1:3128']);
+      const res = await fetch(`${open.url}/api/v1/proxy/desktop-list`);
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as any).proxies.map((x: any) => x.url)).toEqual(['http://u:p@127.0.0.1:3128']);
+    } finally {
+      await open.close();
     }
   });
 

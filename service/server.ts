@@ -30,6 +30,11 @@ export interface StartServiceOptions {
    * reached under a public name.
    */
   hostNames?: string[];
+  /**
+   * Serves the proxy list without a sign-in token, for older clients that ask
+   * without one. Off by default: the list carries the upstream's password.
+   */
+  proxyListWithoutToken?: boolean;
 }
 
 export interface RunningService {
@@ -129,6 +134,41 @@ function nonNegativeInt(body: Record<string, unknown>, field: string, fallback: 
  */
 const FORGET_FAILURES_AFTER_MS = 60 * 60_000;
 
+/** The eight 16-bit groups of an IPv6 address, or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (h: string): string[] => (h === '' ? [] : h.split(':'));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? fill : 0).fill('0'), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return null;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/**
+ * The throttle's unit for a client address. Every loopback source (all of
+ * 127.0.0.0/8 and ::1) is this one machine, and one IPv6 host is usually
+ * handed a whole /64: counting each address alone would give one guesser as
+ * many buckets as addresses it cares to bind.
+ */
+export function throttleAddress(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+)\.\d+\.\d+\.\d+$/i.exec(address);
+  if (v4) return v4[1] === '127' ? 'loopback' : address.replace(/^::ffff:/i, '');
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  if (groups.slice(0, 7).every((g) => g === 0) && groups[7] === 1) return 'loopback';
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
 export class SignInThrottle {
   private readonly failures = new Map<string, { count: number; last: number }>();
 
@@ -139,11 +179,11 @@ export class SignInThrottle {
 
   /** Milliseconds to wait before the next attempt of this account from this address; 0 when it may go ahead. */
   waitFor(account: string, address: string): number {
-    return Math.max(this.wait(`a:${account.toLowerCase()}`, this.freeFailures.account), this.wait(`i:${address}`, this.freeFailures.address));
+    return Math.max(this.wait(`a:${account.toLowerCase()}`, this.freeFailures.account), this.wait(`i:${throttleAddress(address)}`, this.freeFailures.address));
   }
 
   failed(account: string, address: string): void {
-    for (const key of [`a:${account.toLowerCase()}`, `i:${address}`]) {
+    for (const key of [`a:${account.toLowerCase()}`, `i:${throttleAddress(address)}`]) {
       this.failures.set(key, { count: (this.current(key)?.count ?? 0) + 1, last: this.now() });
     }
     if (this.failures.size > 10_000) this.forgetOld();
@@ -215,6 +255,7 @@ export function createServiceHandler(
   onError: (error: unknown) => void,
   releasesDir?: string,
   allowedHosts?: () => string[],
+  proxyListWithoutToken = false,
 ): http.RequestListener {
   const throttle = new SignInThrottle(now);
   const authenticate = (req: Request): { user: UserRow; token: string } => {
@@ -226,10 +267,11 @@ export function createServiceHandler(
     return { user, token: match[1] };
   };
 
-  const proxyList = (): Reply => ({
-    status: 200,
-    body: { success: true, proxies: db.proxies().map((p) => ({ id: p.id, url: p.url })) },
-  });
+  // The list carries the upstream's password: only a signed-in client reads it.
+  const proxyList = (req: Request): Reply => {
+    if (!proxyListWithoutToken) authenticate(req);
+    return { status: 200, body: { success: true, proxies: db.proxies().map((p) => ({ id: p.id, url: p.url })) } };
+  };
 
   const routes: Record<string, (req: Request) => Reply> = {
     'POST /api/v1/auth/login': (req) => {
@@ -501,7 +543,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     if (listening === 80) withPort.push(...names.map((n) => n.toLowerCase()));
     return [...withPort, ...(options.hostNames ?? []).map((n) => n.toLowerCase())];
   };
-  const server = http.createServer(createServiceHandler(db, now, onError, options.releasesDir ?? releasesDirFor(options.dbPath), allowedHosts));
+  const server = http.createServer(createServiceHandler(db, now, onError, options.releasesDir ?? releasesDirFor(options.dbPath), allowedHosts, options.proxyListWithoutToken));
   server.headersTimeout = 30_000;
   server.requestTimeout = 60_000;
   try {

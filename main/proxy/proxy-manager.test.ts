@@ -72,7 +72,7 @@ function setup(extra: Partial<ProxyManagerOptions> = {}) {
 }
 
 describe('proxy list request', () => {
-  it('asks the web service, or the development server, with Accept: application/json and no authorisation', async () => {
+  it('asks the web service, or the development server, with Accept: application/json and the sign-in token', async () => {
     expect(proxyListUrl({ webServiceUrl: 'https://web.example/nuo', devProxyListUrl: 'http://127.0.0.1:8001' }, false)).toBe(
       'https://web.example/nuo/api/v1/proxy/desktop-list',
     );
@@ -84,6 +84,10 @@ describe('proxy list request', () => {
     expect(paths).toEqual(['/nuo/api/v1/proxy/desktop-list']);
     expect(requests[0]!.accept).toBe('application/json');
     expect(requests[0]!.authorization).toBeUndefined();
+    answers.push(list(URLS[0]!), { status: 401, body: '{"detail":"x"}' });
+    expect(await requestProxyList(`${base}/x`, 5000, 'tok-1')).toEqual([{ id: 0, url: URLS[0] }]);
+    expect(requests[1]!.authorization).toBe('Bearer tok-1');
+    expect(await requestProxyList(`${base}/x`, 5000, 'tok-1')).toBe('refused');
   });
 
   it.each<[string, Answer]>([

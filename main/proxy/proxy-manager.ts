@@ -38,6 +38,13 @@ export interface ProxyManagerOptions {
   /** Pause after a failed attempt when another is still to come. */
   retryDelayMs?: number;
   attempts?: number;
+  /**
+   * The user's sign-in token, sent with the list request (the list carries the
+   * upstreams' passwords, and the service hands it to signed-in clients only):
+   * one other than `refused`, waiting for a sign-in when none is stored. Absent:
+   * the list is asked without one.
+   */
+  signInToken?: (refused: string | null) => Promise<string>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -49,11 +56,15 @@ export function proxyListUrl(build: Pick<BuildSettings, 'webServiceUrl' | 'devPr
 }
 
 /**
- * One list request: the `proxies` array on status 200 with a JSON body, or
- * null for any other outcome (status, body, network error, time-out).
+ * One list request: the `proxies` array on status 200 with a JSON body,
+ * `refused` when the service does not take the token (401), or null for any
+ * other outcome (status, body, network error, time-out).
  */
-export async function requestProxyList(listUrl: string, timeoutMs: number): Promise<unknown[] | null> {
-  const outcome = await httpRequest(listUrl, { headers: { Accept: 'application/json' }, timeoutMs, maxBytes: MAX_LIST_BYTES });
+export async function requestProxyList(listUrl: string, timeoutMs: number, token: string | null = null): Promise<unknown[] | 'refused' | null> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const outcome = await httpRequest(listUrl, { headers, timeoutMs, maxBytes: MAX_LIST_BYTES });
+  if (outcome.kind === 'reply' && outcome.status === 401) return 'refused';
   if (outcome.kind !== 'reply' || outcome.status !== 200) return null;
   try {
     const body = JSON.parse(outcome.body.toString('utf8')) as { proxies?: unknown } | null;
@@ -112,9 +123,17 @@ export class ProxyManager {
   private async runInitialize(): Promise<string | null> {
     this.currentIndex = this.loadStoredIndex() ?? this.currentIndex;
     let list: unknown[] | null = null;
+    let token = this.options.signInToken ? await this.options.signInToken(null) : null;
     for (let attempt = 1; attempt <= this.attempts; attempt++) {
-      const answer = await requestProxyList(this.options.listUrl, this.requestTimeoutMs);
-      if (answer && answer.length > 0) {
+      const answer = await requestProxyList(this.options.listUrl, this.requestTimeoutMs, token);
+      if (answer === 'refused' && token !== null && this.options.signInToken) {
+        // A token that has run out: the page signs the user out, and the next sign-in's token asks again.
+        this.options.log?.info('[ProxyManager] 登录令牌未被接受，等待重新登录后再获取代理列表');
+        token = await this.options.signInToken(token);
+        attempt = 0;
+        continue;
+      }
+      if (Array.isArray(answer) && answer.length > 0) {
         list = answer;
         break;
       }

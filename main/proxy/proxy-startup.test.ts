@@ -3,10 +3,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../../bridge/host.js';
 import { ServiceDb } from '../../service/db.js';
 import { startService } from '../../service/server.js';
+import { DEMO_PASSWORD, DEMO_USERNAME } from '../../service/seed.js';
+import { SettingsStore } from '../settings/settings-store.js';
 import type { AppContext } from '../app/app-context.js';
 import { startRecordingUpstream } from './local-proxy.peers.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -17,17 +19,33 @@ import pkg from '../../package.json' with { type: 'json' };
 const VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'];
 const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
 const closers: (() => Promise<void>)[] = [];
-let slots: Pick<Services, 'proxy' | 'relay'> = { proxy: null, relay: null };
+type Slots = Pick<Services, 'proxy' | 'relay' | 'settings'>;
+let slots: Slots;
+
+/** The settings store of a user data folder, its token kept in memory. */
+function settingsStore(userData: string, token: string | null = null): SettingsStore {
+  let secret = token;
+  const secretStore = { backend: 'file' as const, get: async () => secret, set: async (v: string) => void (secret = v), delete: async () => void (secret = null) };
+  return new SettingsStore({ userDataDir: userData, log: createMemoryLogger(), secretStore });
+}
 
 afterEach(async () => {
-  await slots.relay?.stop();
-  slots = { proxy: null, relay: null };
+  await slots?.relay?.stop();
   await Promise.all(closers.splice(0).map((c) => c()));
   for (const name of VARIABLES) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
   }
 });
+
+async function signIn(serviceUrl: string): Promise<string> {
+  const res = await fetch(`${serviceUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `username=${encodeURIComponent(DEMO_USERNAME)}&password=${encodeURIComponent(DEMO_PASSWORD)}`,
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
 
 /** A web service that answers the proxy list with `body`, or is not there at all. */
 async function webService(body: unknown): Promise<string> {
@@ -43,6 +61,7 @@ async function webService(body: unknown): Promise<string> {
 function context(webServiceUrl: string, devProxyListUrl = 'http://127.0.0.1:1'): AppContext & { log: ReturnType<typeof createMemoryLogger> } {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-startup-'));
   const log = createMemoryLogger();
+  slots = { proxy: null, relay: null, settings: settingsStore(userData, 'stored-token') };
   return {
     paths: { userData, logs: path.join(userData, 'logs'), home: userData, temp: os.tmpdir(), claudeConfigDir: path.join(userData, '.claude') },
     log,
@@ -81,10 +100,11 @@ describe('proxy start-up step and quit', () => {
     const db = new ServiceDb(dbPath);
     db.setProxies([`http://u:p@127.0.0.1:${upstream.port}`, 'http://u:p@127.0.0.1:9']);
     db.close();
-    const service = await startService({ port: 0, dbPath });
+    const service = await startService({ port: 0, dbPath, seedDemo: true });
     closers.push(() => service.close());
     // Only the address this build asks may answer.
     const ctx = { ...(isDev ? context('http://127.0.0.1:1', service.url) : context(service.url)), isDev };
+    await slots.settings.save({ userToken: await signIn(service.url) });
     await startProxy(ctx, slots);
     expect(slots.proxy!.getStatus()).toEqual({ initialized: true, currentProxy: '已配置', proxyCount: 2, currentIndex: 0 });
     const relay = slots.relay!;
@@ -99,6 +119,29 @@ describe('proxy start-up step and quit', () => {
       socket.on('data', () => socket.destroy());
     });
     expect(upstream.seen.map((s) => s.target)).toEqual(['127.0.0.1:9']);
+  });
+
+  it('asks with the sign-in token: with none stored, or a refused one, it waits for the next sign-in', async () => {
+    const dbPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-service-')), 'service.db');
+    const service = await startService({ port: 0, dbPath, seedDemo: true });
+    closers.push(() => service.close());
+    service.db.setProxies(['http://u:p@127.0.0.1:9']);
+    for (const stored of [null, 'a-token-that-ran-out']) {
+      const ctx = context(service.url);
+      slots = { proxy: null, relay: null, settings: settingsStore(ctx.paths.userData, stored) };
+      const listening = vi.spyOn(slots.settings, 'onSignedIn');
+      let done = false;
+      const step = startProxy(ctx, slots).then(() => (done = true));
+      // It listens for a sign-in: at once with no token, after the refusal of the stored one.
+      await vi.waitFor(() => expect(listening).toHaveBeenCalledTimes(stored === null ? 1 : 2), { timeout: 10_000 });
+      if (stored) expect(ctx.log.lines.join('\n')).toContain('登录令牌未被接受');
+      expect(done).toBe(false);
+      expect(slots.proxy!.initialized).toBe(false);
+      await slots.settings.save({ userToken: await signIn(service.url) });
+      await step;
+      expect(slots.proxy!.getStatus()).toMatchObject({ initialized: true, proxyCount: 1 });
+      await slots.relay?.stop();
+    }
   });
 
   it.each([

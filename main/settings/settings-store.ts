@@ -68,6 +68,7 @@ export class SettingsStore {
   /** The damaged file kept aside, until the user has been told about it. */
   private damaged: string | null = null;
   private readonly signOutListeners: ((token: string) => void)[] = [];
+  private readonly signInListeners = new Set<(token: string) => void>();
 
   constructor(private readonly options: SettingsStoreOptions) {
     this.configFile = path.join(options.userDataDir, 'config.json');
@@ -139,6 +140,7 @@ export class SettingsStore {
         // A crash in the middle must leave the old file or the new one, never half of one.
         await writeFileReplacing(this.configFile, JSON.stringify(rest, null, 2));
         if (previous && !(typeof token === 'string' && token)) this.signedOut(previous);
+        if (typeof token === 'string' && token && token !== previous) this.signedIn(token);
         return { success: true };
       } catch (error) {
         this.log.error('保存配置失败:', errorText(error));
@@ -175,6 +177,33 @@ export class SettingsStore {
     this.signOutListeners.push(listener);
   }
 
+  /** Called with the new token when a save stores one that was not stored before (a sign-in), after the save. */
+  onSignedIn(listener: (token: string) => void): { dispose(): void } {
+    this.signInListeners.add(listener);
+    return { dispose: () => this.signInListeners.delete(listener) };
+  }
+
+  /**
+   * A sign-in token other than `refused`: the stored one, else the next one a
+   * sign-in stores. Waits as long as it takes: only a signed-in user needs
+   * what it is asked for.
+   */
+  async signInToken(refused: string | null = null): Promise<string> {
+    let subscription: { dispose(): void } | undefined;
+    // Listening before the read, so a sign-in between the two is not missed.
+    const next = new Promise<string>((resolve) => {
+      subscription = this.onSignedIn((token) => {
+        if (token !== refused) resolve(token);
+      });
+    });
+    try {
+      const stored = await this.getStoredUserToken();
+      return stored && stored !== refused ? stored : await next;
+    } finally {
+      subscription?.dispose();
+    }
+  }
+
   /** The damaged settings file moved aside since the user was last told, once; null when there is none. */
   takeDamagedConfigNotice(): { file: string } | null {
     const file = this.damaged;
@@ -188,6 +217,16 @@ export class SettingsStore {
         listener(token);
       } catch (error) {
         this.log.error('退出登录的后续处理失败:', errorText(error));
+      }
+    }
+  }
+
+  private signedIn(token: string): void {
+    for (const listener of [...this.signInListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        this.log.error('登录的后续处理失败:', errorText(error));
       }
     }
   }
