@@ -3,6 +3,60 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+/*
+ * Layer boundaries, checked on every production module (tests may reach into
+ * what they test). Imports are relative, so each rule is written for the depth
+ * of the importing file: `ups(n)` is the specifier's way up to a folder n levels
+ * above the file.
+ */
+const ups = (n) => `(?:\\.\\./){${n}}`;
+const SOURCES = '{ts,vue}';
+const TESTS = ['**/*.test.ts', '**/test-fixtures/**'];
+const restrict = (files, patterns) => ({ files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+
+/**
+ * The page reaches beyond `frontend/` only for `bridge/` and the build's settings.
+ * From `frontend/src/` plus `depth` folders, the repository root is depth + 2 up.
+ */
+const pageOutside = (depth) => ({ regex: `^${ups(depth + 2)}(?!bridge/|build-settings\\.json$)`, message: 'The page imports nothing outside frontend/ but bridge/ and build-settings.json.' });
+
+const pageLayers = [];
+for (let depth = 1; depth <= 4; depth++) {
+  const under = (folder) => `frontend/src/${folder}/${'*/'.repeat(depth - 1)}*.${SOURCES}`;
+  const toSrc = ups(depth);
+  pageLayers.push(
+    restrict([under('app')], [pageOutside(depth)]),
+    restrict(
+      ['ui', 'platform'].map(under),
+      [pageOutside(depth), { regex: '^(?:\\.\\./)+(?:features|app)(?:/|$)', message: 'ui/ and platform/ import no feature and not app/: what they need is handed in.' }],
+    ),
+    // The common helpers see no browser and no framework.
+    restrict(
+      [under('common')],
+      [pageOutside(depth), { regex: '^(?:\\.\\./)+(?:features|app|ui|platform)(?:/|$)', message: 'common/ imports only common/ and bridge/.' }, { regex: '^vue$', message: 'common/ holds no framework code.' }],
+    ),
+  );
+  if (depth >= 2) {
+    // features/<name>/…: the sibling features sit one level below `features/`.
+    const toFeatures = ups(depth - 1);
+    pageLayers.push(
+      restrict(
+        [under('features')],
+        [
+          pageOutside(depth),
+          { regex: `^${toSrc}app(?:/|$)`, message: 'A feature does not import app/: app/ hands it what it needs.' },
+          { regex: `^(?:${toFeatures}|${toSrc}features/)[^./][^/]*/(?!index(?:\\.ts)?$)`, message: "A feature imports another only through that feature's index.ts." },
+        ],
+      ),
+    );
+  }
+}
+const backLayers = [
+  restrict([`bridge/**/*.ts`], [{ regex: '^(?:\\.\\./)+(?:main|platform|service|frontend)(?:/|$)', message: 'bridge/ is shared by both halves and imports neither.' }]),
+  restrict([`platform/**/*.ts`], [{ regex: '^(?:\\.\\./)+(?:main|service|frontend)(?:/|$)', message: 'platform/ imports only bridge/: the back end hands it what it needs.' }]),
+  restrict([`main/**/*.ts`, `service/**/*.ts`], [{ regex: '^(?:\\.\\./)+frontend(?:/|$)', message: 'The back end does not import the page.' }]),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -21,4 +75,6 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  ...pageLayers,
+  ...backLayers,
 );

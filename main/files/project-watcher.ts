@@ -5,7 +5,7 @@ import type { ProjectChange } from '../../bridge/records.js';
 import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../log/logger.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
-import { resolveGitDir } from '../git/git-service.js';
+import { resolveGitDir } from '../common/git-dir.js';
 import { createSerialQueue, type SerialQueue } from '../../bridge/serial-queue.js';
 
 /** Changes of the working tree are gathered this long after the first one and sent together. */

@@ -9,7 +9,7 @@
  */
 import { baseName, isInside, pathKey } from '../../common/paths';
 import type { DiskStamp, ProjectChange } from '../../../../bridge/records';
-import type { FileTab, TabModelDeps, TabState } from './tab-model';
+import type { FileTab, FileTabsDeps, FileTabsState } from './file-tab-types';
 
 const sameStamp = (a: DiskStamp | null | undefined, b: DiskStamp | null | undefined): boolean => !!a && !!b && a.mtimeMs === b.mtimeMs && a.size === b.size;
 
@@ -27,8 +27,8 @@ export function changeTouches(change: Pick<ProjectChange, 'paths' | 'manyChanged
 }
 
 export function createDiskSync(
-  state: TabState,
-  deps: Pick<TabModelDeps, 'files' | 'git' | 'project'> & { log(message: string, ...rest: unknown[]): void },
+  state: FileTabsState,
+  deps: Pick<FileTabsDeps, 'files' | 'git' | 'project'> & { log(message: string, ...rest: unknown[]): void },
   shared: { fileTab(id: number | string | null): FileTab | null; safe<T>(fn: () => Promise<T>): Promise<T | null> },
 ) {
   const { fileTab, safe } = shared;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { editorAccess } from './editor-access';
-import type { FileTab } from './tab-model';
+import type { FileTab } from './file-tab-types';
 
 const tab = (id: number, name: string, modified: boolean, type?: FileTab['type']): FileTab => ({ id, name, path: `/p/${name}`, content: '', originalContent: '', modified, pinned: true, gotoLine: 0, type });
 

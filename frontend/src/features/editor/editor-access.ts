@@ -4,7 +4,7 @@
  * all. Everything else of the tab model stays the editor's own.
  */
 import { isSavable } from './save-flow';
-import type { FileTab } from './tab-model';
+import type { FileTab } from './file-tab-types';
 
 export interface EditorAccess {
   /** The names of the tabs with unsaved changes, in strip order. */

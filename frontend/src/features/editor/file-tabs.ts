@@ -6,13 +6,12 @@
 import { nextTick } from 'vue';
 import { classifyFile } from '../../common/file-types';
 import { baseName } from '../../common/paths';
-import type { FileTab, GitEntry, QuickOpenEntry, TabModelDeps, TabState } from './tab-model';
-import { recordRecent } from './tab-model';
+import { recordRecent, type FileTab, type FileTabsDeps, type FileTabsState, type GitEntry, type QuickOpenEntry } from './file-tab-types';
 import { stampOf } from './disk-sync';
 
 export function createFileTabs(
-  state: TabState,
-  deps: Pick<TabModelDeps, 'files' | 'git' | 'ask' | 'notify' | 'project'> & { log(message: string, ...rest: unknown[]): void },
+  state: FileTabsState,
+  deps: Pick<FileTabsDeps, 'files' | 'git' | 'ask' | 'notify' | 'project'> & { log(message: string, ...rest: unknown[]): void },
   shared: {
     fileTab(id: number | string | null): FileTab | null;
     safe<T>(fn: () => Promise<T>): Promise<T | null>;

@@ -5,7 +5,7 @@
  */
 import { baseName } from '../../common/paths';
 import { errorText } from '../../common/errors';
-import type { FileTab, TabModelDeps, TabState } from './tab-model';
+import type { FileTab, FileTabsDeps, FileTabsState } from './file-tab-types';
 
 type WriteResult = { success: boolean; error?: string; conflict?: boolean; mtimeMs?: number; size?: number };
 
@@ -15,8 +15,8 @@ export function isSavable(tab: FileTab): boolean {
 }
 
 export function createSaveFlow(
-  state: TabState,
-  deps: Pick<TabModelDeps, 'files' | 'confirmOverwrite' | 'toast' | 'askOverwrite' | 'saved'>,
+  state: FileTabsState,
+  deps: Pick<FileTabsDeps, 'files' | 'confirmOverwrite' | 'toast' | 'askOverwrite' | 'saved'>,
   shared: {
     fileTab(id: number | string | null): FileTab | null;
     safe<T>(fn: () => Promise<T>): Promise<T | null>;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SearchPanel from './SearchPanel.vue';
 import { createFakeBridge, settle } from '../../platform/fake-bridge';
-import { createTabModel } from '../editor/tab-model';
+import { createTabModel } from '../../app/screens/workspace/tab-model';
 
 const PROJECT = '/p';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watch } from 'vue';
-import { createTabModel } from '../editor/tab-model';
+import { createTabModel } from '../../app/screens/workspace/tab-model';
 import { createSearchController, statusText, createSearchState, type FileResult, type SearchAnswer, type SearchDeps } from './search-controller';
 import { buildSnippet } from './snippet';
 import { groupIconKind } from '../../common/file-types';

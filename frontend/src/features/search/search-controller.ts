@@ -9,7 +9,7 @@
  * were.
  */
 import { nextTick, reactive } from 'vue';
-import type { FileTab } from '../editor/tab-model';
+import type { FileTab } from '../editor';
 import type { SearchOptions } from '../../common/search-pattern';
 import { replaceInText } from './replace';
 import type { FileResult, SearchMatch } from '../../../../bridge/search-records';

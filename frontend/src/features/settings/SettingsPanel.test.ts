@@ -12,8 +12,8 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-async function mountPanel() {
-  const wrapper = mount(SettingsPanel, { attachTo: document.body });
+async function mountPanel(props: { websiteUrl?: string } = {}) {
+  const wrapper = mount(SettingsPanel, { attachTo: document.body, props });
   await settle();
   return wrapper;
 }
@@ -131,9 +131,7 @@ describe('settings panel', () => {
   it('reads the version as 未知 when the update service gives none, and opens the web site outside the window', async () => {
     bridge.update.getVersion.mockResolvedValue({});
     bridge.app.getInfo.mockResolvedValue({ appDataPath: '', isDev: false, version: '1.0.5', platform: 'linux', websiteUrl: 'https://korvane.example' });
-    const { useAppStore } = await import('../../app/app-store');
-    useAppStore().setAppInfo({ websiteUrl: 'https://korvane.example' });
-    const wrapper = await mountPanel();
+    const wrapper = await mountPanel({ websiteUrl: 'https://korvane.example' });
     await wrapper.get('[data-testid=settings-nav-about]').trigger('click');
     expect(wrapper.get('[data-testid=settings-version]').text()).toBe('版本 未知');
     await wrapper.get('[data-testid=settings-website]').trigger('click');

@@ -2,7 +2,7 @@
  * What the settings panel offers and the small rules behind its controls,
  * apart from the view so they can be tested without a page.
  */
-import type { ThemeCategory, ThemeSummary } from '../appearance/themes';
+import type { ThemeCategory, ThemeSummary } from '../appearance';
 
 export type SettingsSection = 'appearance' | 'terminal' | 'shortcuts' | 'about';
 

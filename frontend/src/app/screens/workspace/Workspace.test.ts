@@ -9,7 +9,7 @@ import QuickOpen from '../../../features/editor/QuickOpen.vue';
 import CodeEditor from '../../../features/editor/CodeEditor.vue';
 import { undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
-import type { TabModel } from '../../../features/editor/tab-model';
+import type { TabModel } from './tab-model';
 import { installBridge } from '../../../platform/bridge';
 import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
 import { useAppStore } from '../../app-store';

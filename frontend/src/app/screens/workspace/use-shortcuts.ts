@@ -4,7 +4,7 @@
  * stops the keys it handles, and a shortcut that acts must not also reach the
  * shell (Ctrl+S would stop its output).
  */
-import type { TabModel } from '../../../features/editor/tab-model';
+import type { TabModel } from './tab-model';
 
 /** F5, Shift+F5, Ctrl+R and Ctrl+Shift+R: the browser's reload keys. */
 export function isReloadKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {

@@ -8,7 +8,7 @@ import { watch } from 'vue';
 import { korvane, type Attention } from '../../../platform/bridge';
 import { followAttention } from '../../../features/terminal/terminal-events';
 import { notificationText, notifies } from '../../../features/terminal/attention';
-import type { TabModel, TerminalTab } from '../../../features/editor/tab-model';
+import type { TabModel, TerminalTab } from './tab-model';
 
 /** A click or key within this long counts as the user looking at the page, even where the browser reports no focus. */
 const RECENT_INPUT_MS = 1000;

@@ -5,8 +5,8 @@
 import { computed, shallowReactive, type Ref } from 'vue';
 import { korvane } from '../../../platform/bridge';
 import { ask, choose, confirm } from '../../../platform/dialogs/modal-boxes';
-import { createTabModel } from '../../../features/editor/tab-model';
-import type { ShellEntry, TerminalWidget } from '../../../features/terminal/terminal-tabs';
+import { createTabModel } from './tab-model';
+import type { ShellEntry, TerminalWidget } from '../../../features/terminal';
 import type { useAppStore } from '../../app-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';

@@ -3,8 +3,8 @@
  * the shell menu of the new-terminal button. A press outside either closes it.
  */
 import { nextTick, onBeforeUnmount, onMounted, reactive, type Ref } from 'vue';
-import { placeMenu } from '../../ui/menu-placement';
-import type { ShellEntry } from '../terminal/terminal-tabs';
+import { placeMenu } from '../../../ui/menu-placement';
+import type { ShellEntry } from '../../../features/terminal';
 import type { TabKind, TabModel } from './tab-model';
 
 export function useTabMenus(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTabModel, type TabModelDeps } from './tab-model';
-import { changeTouches } from './disk-sync';
+import { changeTouches } from '../../../features/editor';
 
 /** A disk that stamps every write and refuses a guarded write over a newer file, as the file service does. */
 function setup(files: Record<string, string>, committed: Record<string, string> = {}) {

@@ -1,0 +1,95 @@
+/**
+ * The records of the file tabs and what their parts (opening, saving,
+ * following the disk) share: the part of the strip's state they keep and the
+ * calls the screen hands in. The tab strip composes these with the terminal
+ * tabs' own.
+ */
+import type { DiskStamp, WriteAnswer } from '../../../../bridge/records';
+
+export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff';
+
+export interface FileTab {
+  id: number | string;
+  name: string;
+  path: string;
+  content: string;
+  originalContent: string;
+  modified: boolean;
+  type?: FileTabType;
+  pinned: boolean;
+  gotoLine: number;
+  message?: string;
+  /** The stamp of the disk's file that `originalContent` holds (text and diff tabs): a save over a newer file asks first. */
+  disk?: DiskStamp | null;
+  /** The file is gone from disk (the title is struck through); saving writes it again. */
+  deleted?: boolean;
+  /** A modified tab's file changed on disk: the disk's text, until the user reloads or keeps the tab's. */
+  diskChange?: { content: string; stamp: DiskStamp } | null;
+  /** A comparison of a text tab (by id) with its file on disk: left the disk, right the tab. */
+  compareOf?: number | string;
+}
+
+export interface RecentFile {
+  name: string;
+  path: string;
+  relativePath: string;
+}
+
+export interface QuickOpenEntry {
+  name: string;
+  path: string;
+  relativePath?: string;
+  gotoLine?: number;
+}
+
+export interface GitEntry {
+  label?: string;
+}
+
+/** The part of the strip's state the file tabs keep. */
+export interface FileTabsState {
+  activeView: 'file' | 'terminal';
+  fileTabs: FileTab[];
+  activeFileId: number | string | null;
+  nextFileId: number;
+  recentFiles: RecentFile[];
+  /** The tab being saved through the save-as dialog, and what to do once it is written. */
+  saveAs: null | { tabId: number | string; defaultName: string; closeAfter: boolean };
+}
+
+type Envelope = { success: boolean; error?: string };
+
+export interface FileTabsDeps {
+  files: {
+    getInfo(path: string): Promise<{ success: boolean; size?: number } & Partial<Envelope>>;
+    readText(path: string): Promise<{ success: boolean; content?: string; error?: string } & Partial<DiskStamp>>;
+    readImage(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
+    /** With `expected`, a file changed on disk since it was read is not written: the answer says `conflict`. */
+    writeText(path: string, content: string, expected?: DiskStamp | null): Promise<Envelope | WriteAnswer>;
+    exists?(path: string): Promise<{ exists: boolean }>;
+  };
+  /** Asked before a save-as replaces a file that is already there; true replaces it. */
+  confirmOverwrite?(message: string): Promise<boolean>;
+  git: {
+    getCommittedContent(folder: string, filePath: string): Promise<{ success: boolean; content?: string; error?: string }>;
+  };
+  /** The save question: save, discard the changes, or keep the tab open. */
+  ask(message: string): Promise<'save' | 'discard' | 'cancel'>;
+  /** Asked when a save would replace a file changed on disk meanwhile. */
+  askOverwrite?(message: string): Promise<'overwrite' | 'compare' | 'cancel'>;
+  /** A file was written (the source-control view refreshes). */
+  saved?(path: string): void;
+  notify(n: { title?: string; message: string; type: 'error' | 'warning' | 'info' | 'success' }): void;
+  toast(text: string, type?: 'success' | 'error' | 'warning', duration?: number): void;
+  project(): string | null;
+  log?(message: string, ...rest: unknown[]): void;
+}
+
+export const MAX_RECENT_FILES = 20;
+
+/** Records an entry at the front of the recent files, without duplicates, at most 20. */
+export function recordRecent(list: RecentFile[], entry: QuickOpenEntry): RecentFile[] {
+  const next = list.filter((r) => r.path !== entry.path);
+  next.unshift({ name: entry.name, path: entry.path, relativePath: entry.relativePath || entry.name });
+  return next.slice(0, MAX_RECENT_FILES);
+}

@@ -1,0 +1,7 @@
+/** What other parts of the page may use of the editor: the file tabs' records and their parts. */
+export type { FileTab, FileTabType, FileTabsDeps, FileTabsState, GitEntry, QuickOpenEntry, RecentFile } from './file-tab-types';
+export { MAX_RECENT_FILES, recordRecent } from './file-tab-types';
+export { createFileTabs } from './file-tabs';
+export { createSaveFlow, isSavable } from './save-flow';
+export { changeTouches, createDiskSync } from './disk-sync';
+export { editorAccess, type EditorAccess } from './editor-access';
