@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceDb } from './db.js';
 import { parseTime, runCli } from './cli.js';
+import { openStore } from './open-store.js';
 import { startService } from './server.js';
+import { STORE_KINDS, newLocation, stopTestPostgres, testPostgres, type StoreKind } from './test-fixtures/stores.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -24,47 +25,104 @@ function admin(args: string[], stdin = ''): Promise<{ code: number | null; out: 
   });
 }
 
+/** Starts `serve` as a process; `listening` resolves with its address once it says it listens. */
+function launch(args: string[]): { child: ReturnType<typeof spawn>; listening: Promise<string>; out: () => string; err: () => string } {
+  const child = spawn(process.execPath, [tsx, path.join(root, 'service', 'cli.ts'), 'serve', '--port', '0', ...args], { cwd: root });
+  let err = '';
+  let out = '';
+  child.stderr.on('data', (c) => (err += c));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('close', (code) => reject(new Error(`serve ended with ${code}: ${err}`)));
+  });
+  return { child, listening, out: () => out, err: () => err };
+}
+
+async function serve(args: string[]): Promise<{ child: ReturnType<typeof spawn>; url: string; out: () => string }> {
+  const started = launch(args);
+  return { child: started.child, url: await started.listening, out: started.out };
+}
+
+/** Every process below `pid`, from the process table. */
+function descendants(pid: number): { pid: number; ppid: number }[] {
+  const table = fs
+    .readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .flatMap((n) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${n}/stat`, 'utf8');
+        return [{ pid: Number(n), ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) }];
+      } catch {
+        return [];
+      }
+    });
+  const found: { pid: number; ppid: number }[] = [];
+  for (let parents = new Set([pid]); parents.size; ) {
+    const next = table.filter((p) => parents.has(p.ppid));
+    found.push(...next);
+    parents = new Set(next.map((p) => p.pid));
+  }
+  return found;
+}
+
+/** The processes below `pid` that have none of their own: the cluster's workers. */
+const workersOf = (pid: number): number[] => {
+  const all = descendants(pid);
+  return all.filter((p) => !all.some((q) => q.ppid === p.pid)).map((p) => p.pid);
+};
+
+const signIn = (url: string): Promise<Response> =>
+  fetch(`${url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'username=demo%40korvane.dev&password=korvane-demo',
+  });
+
+async function stopped(child: ReturnType<typeof spawn>): Promise<number | null> {
+  const closed = new Promise<number | null>((r) => child.on('close', r));
+  child.kill('SIGTERM');
+  return closed;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cli-'));
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopTestPostgres();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
-describe('admin command', () => {
+describe.each(STORE_KINDS)('admin command on %s', (kind: StoreKind) => {
+  const where = (name: string) => newLocation(kind, dir, `${kind}-${name}.db`);
+
   it('serves on a free port, seeded, and stops on SIGTERM', async () => {
-    const db = path.join(dir, 'serve.db');
-    const child = spawn(process.execPath, [tsx, path.join(root, 'service', 'cli.ts'), 'serve', '--port', '0', '--db', db, '--seed-demo'], {
-      cwd: root,
-    });
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c) => {
-        out += c;
-        const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.on('close', (code) => reject(new Error(`serve ended with ${code}`)));
-    });
-    const res = await fetch(`${url}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'username=demo%40korvane.dev&password=korvane-demo',
-    });
-    expect(res.status).toBe(200);
-    const closed = new Promise((r) => child.on('close', r));
-    child.kill('SIGTERM');
-    expect(await closed).toBe(0);
+    const { child, url } = await serve([...(await where('serve')).args, '--seed-demo']);
+    expect((await signIn(url)).status).toBe(200);
+    expect(await stopped(child)).toBe(0);
   });
 
   it('adds a user with the password from standard input and refuses a duplicate', async () => {
-    const db = path.join(dir, 'users.db');
-    const first = await admin(['add-user', '--db', db, '--username', 'ann@example.com', '--type', 'enterprise'], 'secret-pass\n');
+    const db = await where('users');
+    const first = await admin(['add-user', ...db.args, '--username', 'ann@example.com', '--type', 'enterprise'], 'secret-pass\n');
     expect(first.code).toBe(0);
-    const again = await admin(['add-user', '--db', db, '--username', 'ann@example.com'], 'x\n');
+    const again = await admin(['add-user', ...db.args, '--username', 'ANN@example.com'], 'x\n');
     expect(again.code).toBe(1);
     expect(again.err).toContain('用户已存在');
-    const store = new ServiceDb(db);
-    expect(store.userByLogin('ann@example.com')).toMatchObject({ user_type: 'enterprise', email: 'ann@example.com' });
-    store.close();
+    const store = await openStore(db.location);
+    expect(await store.userByLogin('ann@example.com')).toMatchObject({ user_type: 'enterprise', email: 'ann@example.com' });
+    await store.close();
   });
 
   it.each([
@@ -72,12 +130,21 @@ describe('admin command', () => {
     [['add-user', '--username', 'x', '--type', 'boss'], '用户类型无效'],
     [['frobnicate'], '未知命令'],
   ])('refuses %j', async (args, message) => {
-    await expect(runCli([...args, '--db', path.join(dir, 'refuse.db')], { readStdin: async () => 'pw\n', out: () => {} })).rejects.toThrow(message);
+    await expect(runCli([...args, ...(await where('refuse')).args], { readStdin: async () => 'pw\n', out: () => {} })).rejects.toThrow(message);
+  });
+
+  it('takes the migrations once: at the first opening, and as a command', async () => {
+    const db = await where('migrate');
+    const out: string[] = [];
+    const io = { readStdin: async () => '', out: (l: string) => out.push(l) };
+    expect(await runCli(['migrate', ...db.args], io)).toBe(0);
+    expect(await runCli(['migrate', ...db.args], io)).toBe(0);
+    expect(out).toEqual(['已升级数据库结构: 版本 1, 2', '数据库结构已是最新']);
   });
 
   it('refuses a proxy line that is not an HTTP URL without echoing it', async () => {
     const out: string[] = [];
-    const run = runCli(['set-proxies', '--db', path.join(dir, 'p.db')], {
+    const run = runCli(['set-proxies', ...(await where('p')).args], {
       readStdin: async () => 'http://ok:pw@127.0.0.1:1\nsocks5://user:topsecret@h:1\n',
       out: (l) => out.push(l),
     });
@@ -86,12 +153,12 @@ describe('admin command', () => {
   });
 
   it('publishes a font archive that the service then serves under /fonts/', async () => {
-    const db = path.join(dir, 'fonts.db');
+    const db = await where('fonts');
     const zip = path.join(dir, 'Fira_Code_v6.2.zip');
     fs.writeFileSync(zip, Buffer.from('PK\u0005\u0006 archive bytes'));
-    const published = await admin(['publish-font', '--db', db, '--file', zip]);
+    const published = await admin(['publish-font', ...db.args, '--file', zip]);
     expect(published).toMatchObject({ code: 0, out: expect.stringContaining('/fonts/Fira_Code_v6.2.zip') });
-    const service = await startService({ port: 0, dbPath: db });
+    const service = await startService({ port: 0, ...db.location });
     try {
       const res = await fetch(`${service.url}/fonts/Fira_Code_v6.2.zip`);
       expect(res.status).toBe(200);
@@ -101,15 +168,104 @@ describe('admin command', () => {
     } finally {
       await service.close();
     }
-    const badName = await admin(['publish-font', '--db', db, '--file', zip, '--name', '../x.zip']);
+    const badName = await admin(['publish-font', ...db.args, '--file', zip, '--name', '../x.zip']);
     expect(badName).toMatchObject({ code: 1, err: expect.stringContaining('字体压缩包名称无效') });
   });
+});
 
+describe('admin command', () => {
   it.each([
     ['none', null],
     ['1700000000000', 1_700_000_000_000],
     ['2027-01-01T00:00:00Z', Date.UTC(2027, 0, 1)],
   ])('reads the time %s', (input, expected) => {
     expect(parseTime(input)).toBe(expected);
+  });
+
+  it('moves all data from SQLite to PostgreSQL and back with export and import', async () => {
+    const io = { readStdin: async () => '', out: () => {} };
+    const from = await newLocation('sqlite', dir, 'move-from.db');
+    const source = await startService({ port: 0, ...from.location, seedDemo: true });
+    const token = ((await (await signIn(source.url)).json()) as any).access_token as string;
+    for (const [messageId, input] of [['m1', 10], [null, 3]] as const) {
+      await fetch(`${source.url}/api/v1/usage/log`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: 'claude-x', input_tokens: input, output_tokens: 1, message_id: messageId }),
+      });
+    }
+    await source.store.addAnnouncement({ title: '第二条', content: 'x', type: 'info', target: 'desktop', action_url: null, action_label: null });
+    await source.store.setProxies(['http://u:p@127.0.0.1:3128', 'http://127.0.0.1:3129']);
+    await source.store.publishFontArchive('Font.zip', Buffer.from([0, 1, 2, 255]));
+    const read = async (base: string) => ({
+      me: (await (await fetch(`${base}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as any,
+      usage: ((await (await fetch(`${base}/api/v1/usage/recent`, { headers: { Authorization: `Bearer ${token}` } })).json()) as any).items,
+      news: ((await (await fetch(`${base}/nuo/api/v1/announcements`)).json()) as any).items,
+      proxies: ((await (await fetch(`${base}/api/v1/proxy/desktop-list`, { headers: { Authorization: `Bearer ${token}` } })).json()) as any).proxies,
+      font: Buffer.from(await (await fetch(`${base}/fonts/Font.zip`)).arrayBuffer()).toString('hex'),
+    });
+    const before = await read(source.url);
+    await source.close();
+
+    const exported = path.join(dir, 'move.json');
+    expect(await runCli(['export', ...from.args, '--file', exported], io)).toBe(0);
+    expect(fs.statSync(exported).mode & 0o777).toBe(0o600);
+    const to = await newLocation('postgres', dir);
+    expect(await runCli(['import', ...to.args, '--file', exported], io)).toBe(0);
+    await expect(runCli(['import', ...to.args, '--file', exported], io)).rejects.toThrow('只能导入到空的数据库');
+
+    const target = await startService({ port: 0, ...to.location });
+    try {
+      expect(await read(target.url)).toEqual(before);
+      // Rows made after the import get ids of their own.
+      const added = await target.store.addUser({ username: 'after-import', password: 'pw-123456' });
+      expect(added.id).toBeGreaterThan(before.me.id);
+    } finally {
+      await target.close();
+    }
+    const round = path.join(dir, 'round.json');
+    const back = await newLocation('sqlite', dir, 'move-back.db');
+    const pgCopy = await newLocation('postgres', dir);
+    expect(await runCli(['import', ...pgCopy.args, '--file', exported], io)).toBe(0);
+    expect(await runCli(['export', ...pgCopy.args, '--file', round], io)).toBe(0);
+    expect(await runCli(['import', ...back.args, '--file', round], io)).toBe(0);
+    const again = path.join(dir, 'again.json');
+    expect(await runCli(['export', ...back.args, '--file', again], io)).toBe(0);
+    const content = (file: string) => ({ ...JSON.parse(fs.readFileSync(file, 'utf8')), exported_at: 0 });
+    expect(content(round)).toEqual(content(exported));
+    expect(content(again)).toEqual(content(exported));
+  });
+
+  it('serves with several workers on PostgreSQL: a worker that dies is replaced, SIGTERM ends them all', async () => {
+    const db = await newLocation('postgres', dir);
+    const { child, url, out } = await serve([...db.args, '--seed-demo', '--workers', '3']);
+    expect(out()).toContain('(3 个进程)');
+    const workers = workersOf(child.pid!);
+    expect(workers).toHaveLength(3);
+    expect((await signIn(url)).status).toBe(200);
+    process.kill(workers[0], 'SIGKILL');
+    await until(() => {
+      const now = workersOf(child.pid!);
+      return now.length === 3 && !now.includes(workers[0]);
+    }, 'a new worker');
+    for (let i = 0; i < 6; i++) expect((await signIn(url)).status).toBe(200);
+    const last = workersOf(child.pid!);
+    expect(await stopped(child)).toBe(0);
+    await until(() => last.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the workers to end');
+  });
+
+  it('waits for a database that cannot be reached at start, saying so, and serves once it answers', async () => {
+    const server = await testPostgres();
+    const url = await server.createDatabase();
+    await server.stop();
+    const started = launch(['--database-url', url, '--seed-demo']);
+    try {
+      await until(() => /无法连接数据库 postgres:\/\/korvane@127\.0\.0\.1:\d+\/\w+: .+；\d+ 秒后重试/.test(started.err()), 'the retry message');
+      await server.start();
+      expect((await signIn(await started.listening)).status).toBe(200);
+    } finally {
+      await server.start().catch(() => {});
+      expect(await stopped(started.child)).toBe(0);
+    }
   });
 });

@@ -1,166 +1,47 @@
-import crypto from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
+import { MIGRATIONS_TABLE_SQL, SQLITE_MIGRATIONS, type Migration } from './migrations.js';
+import {
+  EXPORT_FORMAT,
+  FONT_ARCHIVE_NAME,
+  IMPORT_COLUMNS,
+  NOT_EMPTY_FOR_IMPORT,
+  TOKEN_LIFETIME_MS,
+  credentialsText,
+  hashPassword,
+  hashToken,
+  newToken,
+  type AnnouncementRow,
+  type ExportData,
+  type FailureChange,
+  type FailureCount,
+  type NewUser,
+  type ProxyRow,
+  type Store,
+  type TokenRow,
+  type UsageInput,
+  type UsageRow,
+  type UserRow,
+} from './store.js';
 
-/** Store of the reference account and web service: users, sign-in tokens, usage, announcements, proxies. */
+export * from './store.js';
 
-export type UserType = 'personal' | 'enterprise' | 'admin';
+/**
+ * The embedded store of the reference service: one SQLite file. It answers
+ * at once, so tests and the admin command may call it without awaiting.
+ */
 
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string | null;
-  display_name: string | null;
-  wechat_nickname: string | null;
-  user_type: UserType;
-  password_hash: string;
-  credits: number;
-  /** Milliseconds since 1970; null means the account never had a subscription. */
-  subscription_end: number | null;
-  /** The Claude credentials record handed to the desktop client, as JSON text. */
-  claude_credentials: string | null;
-  created_at: number;
-}
-
-export interface UsageRow {
-  id: number;
-  user_id: number;
-  model: string;
-  input_tokens: number;
-  output_tokens: number;
-  message_id: string | null;
-  duration_ms: number | null;
-  created_at: number;
-}
-
-export interface AnnouncementRow {
-  id: string;
-  title: string;
-  content: string;
-  type: string;
-  target: string;
-  action_url: string | null;
-  action_label: string | null;
-  created_at: number;
-}
-
-export interface ProxyRow {
-  id: number;
-  url: string;
-}
-
-/** Sign-in tokens stay valid this long. */
-export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
-
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-// Used when the user name is unknown, so that a refusal takes as long either way.
-const DUMMY_HASH = hashPassword(crypto.randomBytes(12).toString('hex'));
-
-export function verifyPassword(password: string, stored: string | null): boolean {
-  const parts = (stored ?? DUMMY_HASH).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt, hash] = parts;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(actual, expected) && stored !== null;
-}
-
-const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  email TEXT COLLATE NOCASE,
-  display_name TEXT,
-  wechat_nickname TEXT,
-  user_type TEXT NOT NULL DEFAULT 'personal',
-  password_hash TEXT NOT NULL,
-  credits REAL NOT NULL DEFAULT 0,
-  subscription_end INTEGER,
-  claude_credentials TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS usage_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  model TEXT NOT NULL,
-  input_tokens INTEGER NOT NULL,
-  output_tokens INTEGER NOT NULL,
-  message_id TEXT,
-  duration_ms INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS usage_logs_message ON usage_logs(user_id, message_id) WHERE message_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS usage_logs_time ON usage_logs(user_id, created_at);
-CREATE TABLE IF NOT EXISTS announcements (
-  id TEXT PRIMARY KEY,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL,
-  type TEXT NOT NULL DEFAULT 'info',
-  target TEXT NOT NULL DEFAULT 'desktop',
-  action_url TEXT,
-  action_label TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS proxies (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  url TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS font_archives (
-  name TEXT PRIMARY KEY,
-  data BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
-
-/** Names under which font archives are published and served: one path segment, ending in .zip. */
-export const FONT_ARCHIVE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.zip$/;
-
-export interface NewUser {
-  username: string;
-  password: string;
-  email?: string | null;
-  displayName?: string | null;
-  wechatNickname?: string | null;
-  userType?: UserType;
-  credits?: number;
-  subscriptionEnd?: number | null;
-  claudeCredentials?: unknown;
-}
-
-export interface UsageInput {
-  model: string;
-  input_tokens: number;
-  output_tokens: number;
-  message_id: string | null;
-  duration_ms: number | null;
-}
-
-export class ServiceDb {
+export class ServiceDb implements Store {
+  readonly kind = 'sqlite';
   readonly db: Database.Database;
+  readonly appliedMigrations: number[];
 
   constructor(
     readonly dbPath: string,
     private readonly now: () => number = Date.now,
+    migrations: readonly Migration[] = SQLITE_MIGRATIONS,
   ) {
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
     this.db = new Database(dbPath);
@@ -169,10 +50,43 @@ export class ServiceDb {
         fs.chmodSync(dbPath, 0o600);
       } catch {}
     }
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.appliedMigrations = this.migrate(migrations);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  get location(): string {
+    return this.dbPath;
+  }
+
+  /**
+   * Takes the steps the file lacks, each in a write transaction of its own: a
+   * second process migrating the same file waits for the lock, then finds the
+   * step taken.
+   */
+  private migrate(migrations: readonly Migration[]): number[] {
+    this.db.exec(MIGRATIONS_TABLE_SQL);
+    const applied: number[] = [];
+    const has = this.db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+    const record = this.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      const took = this.db
+        .transaction(() => {
+          if (has.get(m.version)) return false;
+          this.db.exec(m.sql);
+          record.run(m.version, m.name, Date.now());
+          return true;
+        })
+        .immediate();
+      if (took) applied.push(m.version);
+    }
+    return applied;
   }
 
   close(): void {
@@ -200,7 +114,7 @@ export class ServiceDb {
         hashPassword(user.password),
         user.credits ?? 0,
         user.subscriptionEnd ?? null,
-        user.claudeCredentials === undefined || user.claudeCredentials === null ? null : JSON.stringify(user.claudeCredentials),
+        credentialsText(user.claudeCredentials),
         this.now(),
       );
     return this.userById(Number(info.lastInsertRowid))!;
@@ -240,13 +154,13 @@ export class ServiceDb {
   setClaudeCredentials(userId: number, credentials: unknown): void {
     this.db
       .prepare('UPDATE users SET claude_credentials = ? WHERE id = ?')
-      .run(credentials === null ? null : JSON.stringify(credentials), userId);
+      .run(credentialsText(credentials), userId);
   }
 
   // ---- tokens (only their SHA-256 is stored)
 
   issueToken(userId: number): string {
-    const token = crypto.randomBytes(32).toString('base64url');
+    const token = newToken();
     const now = this.now();
     this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     this.db
@@ -301,7 +215,7 @@ export class ServiceDb {
   // ---- announcements
 
   addAnnouncement(a: Omit<AnnouncementRow, 'id' | 'created_at'> & { id?: string }): AnnouncementRow {
-    const id = a.id ?? crypto.randomUUID();
+    const id = a.id ?? randomUUID();
     this.db
       .prepare(
         'INSERT INTO announcements (id, title, content, type, target, action_url, action_label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -351,5 +265,74 @@ export class ServiceDb {
 
   fontArchiveNames(): string[] {
     return (this.db.prepare('SELECT name FROM font_archives ORDER BY name').all() as { name: string }[]).map((r) => r.name);
+  }
+
+  // ---- sign-in failures
+
+  changeSignInFailures<T>(keys: readonly string[], change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>): T {
+    const read = this.db.prepare('SELECT count, last_at FROM sign_in_failures WHERE key = ?');
+    const write = this.db.prepare(
+      'INSERT INTO sign_in_failures (key, count, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+    );
+    const remove = this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?');
+    return this.db
+      .transaction(() => {
+        const current = keys.map((key) => {
+          const row = read.get(key) as { count: number; last_at: number } | undefined;
+          return row ? { count: row.count, last: row.last_at } : undefined;
+        });
+        const { result, next } = change(current);
+        next?.forEach((entry, i) => {
+          if (entry) write.run(keys[i], entry.count, entry.last);
+          else remove.run(keys[i]);
+        });
+        return result;
+      })
+      .immediate();
+  }
+
+  forgetSignInFailuresBefore(time: number): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE last_at < ?').run(time);
+  }
+
+  // ---- moving all data to another store
+
+  exportData(): ExportData {
+    const all = <R>(sql: string): R[] => this.db.prepare(sql).all() as R[];
+    return {
+      format: EXPORT_FORMAT,
+      version: 1,
+      exported_at: this.now(),
+      users: all<UserRow>('SELECT * FROM users ORDER BY id'),
+      tokens: all<TokenRow>('SELECT * FROM tokens ORDER BY created_at, token_hash'),
+      usage_logs: all<UsageRow>('SELECT * FROM usage_logs ORDER BY id'),
+      announcements: all<AnnouncementRow>('SELECT * FROM announcements ORDER BY created_at, rowid'),
+      proxies: all<ProxyRow>('SELECT * FROM proxies ORDER BY id'),
+      font_archives: all<{ name: string; data: Uint8Array; created_at: number }>('SELECT * FROM font_archives ORDER BY name').map((f) => ({
+        name: f.name,
+        data: Buffer.from(f.data).toString('base64'),
+        created_at: f.created_at,
+      })),
+      sign_in_failures: all<{ key: string; count: number; last_at: number }>('SELECT * FROM sign_in_failures ORDER BY key'),
+    };
+  }
+
+  importData(data: ExportData): void {
+    const insert = (table: string, columns: readonly string[], rows: readonly object[]): void => {
+      const statement = this.db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+      for (const row of rows) statement.run(...columns.map((c) => (row as Record<string, unknown>)[c] ?? null));
+    };
+    this.db
+      .transaction(() => {
+        const held = this.db
+          .prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM announcements) + (SELECT COUNT(*) FROM proxies) + (SELECT COUNT(*) FROM font_archives) AS n')
+          .get() as { n: number };
+        if (held.n > 0) throw new Error(NOT_EMPTY_FOR_IMPORT);
+        for (const [table, columns] of Object.entries(IMPORT_COLUMNS)) {
+          const rows = data[table as keyof typeof IMPORT_COLUMNS] as readonly object[];
+          insert(table, columns, table === 'font_archives' ? (rows as ExportData['font_archives']).map((f) => ({ ...f, data: Buffer.from(f.data, 'base64') })) : rows);
+        }
+      })
+      .immediate();
   }
 }

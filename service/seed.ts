@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ServiceDb, UserRow } from './db.js';
+import type { Store, UserRow } from './store.js';
 
 /**
  * The demo account of a fresh local service, so that a new user can sign in at once.
@@ -31,21 +31,32 @@ export function demoCredentials(now: number): Record<string, unknown> {
   };
 }
 
-/** Adds the demo account, a welcome announcement and (when none exist) nothing else. Idempotent. */
-export function seedDemo(db: ServiceDb, now: number = Date.now()): UserRow {
-  const existing = db.userByLogin(DEMO_USERNAME);
+/**
+ * Adds the demo account and a welcome announcement, unless the account exists.
+ * Instances seeding one database at once add it once: the loser of the race
+ * finds the winner's account.
+ */
+export async function seedDemo(store: Store, now: number = Date.now()): Promise<UserRow> {
+  const existing = await store.userByLogin(DEMO_USERNAME);
   if (existing) return existing;
-  const user = db.addUser({
-    username: DEMO_USERNAME,
-    password: DEMO_PASSWORD,
-    email: DEMO_USERNAME,
-    displayName: '演示用户',
-    userType: 'personal',
-    credits: 100,
-    subscriptionEnd: now + 10 * YEAR_MS,
-    claudeCredentials: demoCredentials(now),
-  });
-  db.addAnnouncement({
+  let user: UserRow;
+  try {
+    user = await store.addUser({
+      username: DEMO_USERNAME,
+      password: DEMO_PASSWORD,
+      email: DEMO_USERNAME,
+      displayName: '演示用户',
+      userType: 'personal',
+      credits: 100,
+      subscriptionEnd: now + 10 * YEAR_MS,
+      claudeCredentials: demoCredentials(now),
+    });
+  } catch (error) {
+    const raced = await store.userByLogin(DEMO_USERNAME);
+    if (raced) return raced;
+    throw error;
+  }
+  await store.addAnnouncement({
     title: '欢迎使用 Korvane Lite',
     content: '这是本地参考服务的演示账户。',
     type: 'info',

@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FONT_ARCHIVE_NAME, ServiceDb, verifyPassword, type UserRow, type UsageRow } from './db.js';
+import type { ServiceDb } from './db.js';
+import { openStore, openStoreWhenReachable, type StoreLocation } from './open-store.js';
 import { releasesDirFor, serveRelease } from './releases.js';
 import { isPlaceholderCredentials, seedDemo } from './seed.js';
+import { FONT_ARCHIVE_NAME, StoreUnavailableError, verifyPassword, type FailureCount, type Store, type UserRow, type UsageRow } from './store.js';
 
 /**
  * The reference account and web service. One HTTP server answers the account
@@ -11,12 +13,13 @@ import { isPlaceholderCredentials, seedDemo } from './seed.js';
  * `/fonts/<name>`.
  */
 
-export interface StartServiceOptions {
+export type StartServiceOptions = StoreLocation & ServiceOptions;
+
+interface ServiceOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** 0 lets the system choose a free port. */
   port: number;
-  dbPath: string;
   seedDemo?: boolean;
   /** Clock, for tests of subscription ends and token expiry. */
   now?: () => number;
@@ -35,16 +38,26 @@ export interface StartServiceOptions {
    * without one. Off by default: the list carries the upstream's password.
    */
   proxyListWithoutToken?: boolean;
+  /** While the database cannot be reached at start, say so here and keep trying (else starting fails at once). */
+  waitForDatabase?: (line: string) => void;
+  /** Lines for the operator about the database (a lost connection, a migration another instance holds). */
+  log?: (line: string) => void;
+  /** PostgreSQL connections this instance keeps at most. */
+  poolSize?: number;
 }
 
 export interface RunningService {
   port: number;
   url: string;
-  db: ServiceDb;
+  store: Store;
+  /** The SQLite store itself, whose calls answer at once (for tests); only on a service kept in a file. */
+  readonly db: ServiceDb;
   close(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** What a client is told to wait before trying again while the database is out of reach. */
+const RETRY_AFTER_SECONDS = 5;
 const DAY_MS = 24 * 3600 * 1000;
 
 class HttpError extends Error {
@@ -71,6 +84,9 @@ interface Reply {
   status: number;
   body?: unknown;
 }
+
+/** SQLite answers "busy" when another process held the file past the wait: like a lost database, worth another try. */
+const isBusy = (error: unknown): boolean => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''));
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -131,6 +147,11 @@ function nonNegativeInt(body: Record<string, unknown>, field: string, fallback: 
  * wait). An address gets more room than an account, since several people may
  * share one. The account is the user the name or e-mail resolves to, so the
  * two names of one account share one count.
+ *
+ * The counts live in the store, so every instance of the service counts the
+ * same failures. An attempt is counted as a failure when it goes ahead, before
+ * its password is checked, and taken back if it proves right: guesses sent in
+ * parallel, to one instance or to several, each find the ones before them.
  */
 const FORGET_FAILURES_AFTER_MS = 60 * 60_000;
 
@@ -169,50 +190,64 @@ export function throttleAddress(address: string): string {
   return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
 }
 
+export interface SignInAttempt {
+  keys: readonly string[];
+  before: readonly (FailureCount | undefined)[];
+  after: readonly FailureCount[];
+}
+
 export class SignInThrottle {
-  private readonly failures = new Map<string, { count: number; last: number }>();
+  private lastSweep = 0;
 
   constructor(
+    private readonly store: Pick<Store, 'changeSignInFailures' | 'forgetSignInFailuresBefore'>,
     private readonly now: () => number,
     private readonly freeFailures = { account: 5, address: 20 },
   ) {}
 
-  /** Milliseconds to wait before the next attempt of this account from this address; 0 when it may go ahead. */
-  waitFor(account: string, address: string): number {
-    return Math.max(this.wait(`a:${account.toLowerCase()}`, this.freeFailures.account), this.wait(`i:${throttleAddress(address)}`, this.freeFailures.address));
+  /**
+   * Milliseconds to wait before an attempt of this account from this address
+   * may go ahead; 0 with the attempt when it went ahead (counted as a failure
+   * until `succeeded`).
+   */
+  async attempt(account: string, address: string): Promise<{ wait: number; attempt?: SignInAttempt }> {
+    const keys = [`a:${account.toLowerCase()}`, `i:${throttleAddress(address)}`];
+    const free = [this.freeFailures.account, this.freeFailures.address];
+    const result = await this.store.changeSignInFailures<{ wait: number; attempt?: SignInAttempt }>(keys, (current) => {
+      const now = this.now();
+      const live = current.map((entry) => (entry && now - entry.last > FORGET_FAILURES_AFTER_MS ? undefined : entry));
+      const wait = Math.max(...live.map((entry, i) => this.wait(entry, free[i], now)));
+      if (wait > 0) return { result: { wait } };
+      const after = live.map((entry) => ({ count: (entry?.count ?? 0) + 1, last: now }));
+      return { result: { wait: 0, attempt: { keys, before: live, after } }, next: after };
+    });
+    this.sweep();
+    return result;
   }
 
-  failed(account: string, address: string): void {
-    for (const key of [`a:${account.toLowerCase()}`, `i:${throttleAddress(address)}`]) {
-      this.failures.set(key, { count: (this.current(key)?.count ?? 0) + 1, last: this.now() });
-    }
-    if (this.failures.size > 10_000) this.forgetOld();
+  /** The attempt was right: the account's count is cleared and the address's count no longer holds it. */
+  async succeeded(attempt: SignInAttempt): Promise<void> {
+    await this.store.changeSignInFailures(attempt.keys, ([, address]) => {
+      const mine = attempt.after[1];
+      let next: FailureCount | undefined;
+      if (address && address.count === mine.count && address.last === mine.last) next = attempt.before[1];
+      else if (address && address.count > 1) next = { count: address.count - 1, last: address.last };
+      return { result: undefined, next: [undefined, next] };
+    });
   }
 
-  succeeded(account: string): void {
-    this.failures.delete(`a:${account.toLowerCase()}`);
-  }
-
-  private wait(key: string, free: number): number {
-    const entry = this.current(key);
+  private wait(entry: FailureCount | undefined, free: number, now: number): number {
     if (!entry || entry.count < free) return 0;
     const delay = Math.min(15 * 60_000, 1000 * 2 ** Math.min(20, entry.count - free));
-    return Math.max(0, entry.last + delay - this.now());
+    return Math.max(0, entry.last + delay - now);
   }
 
-  /** The key's count, unless its last failure is so long ago that it is forgotten. */
-  private current(key: string): { count: number; last: number } | undefined {
-    const entry = this.failures.get(key);
-    if (entry && this.now() - entry.last > FORGET_FAILURES_AFTER_MS) {
-      this.failures.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private forgetOld(): void {
-    const cutoff = this.now() - FORGET_FAILURES_AFTER_MS;
-    for (const [key, entry] of this.failures) if (entry.last < cutoff) this.failures.delete(key);
+  /** Drops counts past the forgetting time, at most once a minute, so the table holds only live ones. */
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    Promise.resolve(this.store.forgetSignInFailuresBefore(now - FORGET_FAILURES_AFTER_MS)).catch(() => {});
   }
 }
 
@@ -250,31 +285,31 @@ const SUBSCRIPTION_PAGE = `<!doctype html>
  * passwords); none given means every host (tests of the handler alone).
  */
 export function createServiceHandler(
-  db: ServiceDb,
+  db: Store,
   now: () => number,
   onError: (error: unknown) => void,
   releasesDir?: string,
   allowedHosts?: () => string[],
   proxyListWithoutToken = false,
 ): http.RequestListener {
-  const throttle = new SignInThrottle(now);
-  const authenticate = (req: Request): { user: UserRow; token: string } => {
+  const throttle = new SignInThrottle(db, now);
+  const authenticate = async (req: Request): Promise<{ user: UserRow; token: string }> => {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!match) throw new HttpError(401, '未提供认证信息');
-    const user = db.userForToken(match[1]);
+    const user = await db.userForToken(match[1]);
     if (!user) throw new HttpError(401, '认证失败，令牌无效或已过期');
     return { user, token: match[1] };
   };
 
   // The list carries the upstream's password: only a signed-in client reads it.
-  const proxyList = (req: Request): Reply => {
-    if (!proxyListWithoutToken) authenticate(req);
-    return { status: 200, body: { success: true, proxies: db.proxies().map((p) => ({ id: p.id, url: p.url })) } };
+  const proxyList = async (req: Request): Promise<Reply> => {
+    if (!proxyListWithoutToken) await authenticate(req);
+    return { status: 200, body: { success: true, proxies: (await db.proxies()).map((p) => ({ id: p.id, url: p.url })) } };
   };
 
-  const routes: Record<string, (req: Request) => Reply> = {
-    'POST /api/v1/auth/login': (req) => {
+  const routes: Record<string, (req: Request) => Promise<Reply>> = {
+    'POST /api/v1/auth/login': async (req) => {
       const form = new URLSearchParams(req.body.toString('utf8'));
       const username = form.get('username');
       const password = form.get('password');
@@ -283,45 +318,43 @@ export function createServiceHandler(
         ...(password ? [] : [{ loc: ['body', 'password'], msg: 'field required', type: 'value_error.missing' }]),
       ];
       if (missing.length) throw new HttpError(422, missing);
-      const user = db.userByLogin(username!);
+      const user = await db.userByLogin(username!);
       const account = user ? `#${user.id}` : username!;
-      const wait = throttle.waitFor(account, req.address);
-      if (wait > 0) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, { 'Retry-After': String(Math.ceil(wait / 1000)) });
-      if (!verifyPassword(password!, user?.password_hash ?? null) || !user) {
-        throttle.failed(account, req.address);
-        throw new HttpError(401, '用户名或密码错误');
-      }
-      throttle.succeeded(account);
-      return { status: 200, body: { access_token: db.issueToken(user.id), token_type: 'bearer' } };
+      const { wait, attempt } = await throttle.attempt(account, req.address);
+      if (wait > 0 || !attempt) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+      if (!(await verifyPassword(password!, user?.password_hash ?? null)) || !user) throw new HttpError(401, '用户名或密码错误');
+      const token = await db.issueToken(user.id);
+      await throttle.succeeded(attempt);
+      return { status: 200, body: { access_token: token, token_type: 'bearer' } };
     },
 
-    'POST /api/v1/auth/logout': (req) => {
-      const { token } = authenticate(req);
-      db.revokeToken(token);
+    'POST /api/v1/auth/logout': async (req) => {
+      const { token } = await authenticate(req);
+      await db.revokeToken(token);
       return { status: 200, body: { success: true } };
     },
 
-    'GET /api/v1/auth/me': (req) => ({ status: 200, body: publicUser(authenticate(req).user) }),
+    'GET /api/v1/auth/me': async (req) => ({ status: 200, body: publicUser((await authenticate(req)).user) }),
 
-    'GET /api/v1/skill-billing/credits/balance': (req) => ({ status: 200, body: { balance: authenticate(req).user.credits } }),
+    'GET /api/v1/skill-billing/credits/balance': async (req) => ({ status: 200, body: { balance: (await authenticate(req)).user.credits } }),
 
-    'PUT /api/v1/users/change-password': (req) => {
-      const { user, token } = authenticate(req);
+    'PUT /api/v1/users/change-password': async (req) => {
+      const { user, token } = await authenticate(req);
       const body = jsonBody(req);
       const current = body.currentPassword;
       const next = body.newPassword;
       if (typeof current !== 'string' || current === '') throw fieldError('currentPassword', 'field required');
       if (typeof next !== 'string' || next === '') throw fieldError('newPassword', 'field required');
-      if (!verifyPassword(current, user.password_hash)) throw new HttpError(400, '当前密码错误');
+      if (!(await verifyPassword(current, user.password_hash))) throw new HttpError(400, '当前密码错误');
       if (next.length < 6) throw new HttpError(400, '新密码长度至少为 6 位');
-      db.setPassword(user.id, next);
+      await db.setPassword(user.id, next);
       // Other sign-ins end with the old password; the one that changed it stays.
-      db.revokeTokens(user.id, token);
+      await db.revokeTokens(user.id, token);
       return { status: 200, body: { success: true, message: '密码修改成功' } };
     },
 
-    'POST /api/v1/usage/log': (req) => {
-      const { user } = authenticate(req);
+    'POST /api/v1/usage/log': async (req) => {
+      const { user } = await authenticate(req);
       const body = jsonBody(req);
       const model = body.model ?? 'claude-sonnet';
       if (typeof model !== 'string' || model.length > 200) throw fieldError('model', '必须是文本');
@@ -329,7 +362,7 @@ export function createServiceHandler(
       if (messageId !== null && (typeof messageId !== 'string' || messageId.length > 500)) throw fieldError('message_id', '必须是文本');
       const duration = body.duration_ms ?? null;
       if (duration !== null && (typeof duration !== 'number' || !(duration >= 0) || duration > Number.MAX_SAFE_INTEGER)) throw fieldError('duration_ms', '必须是非负数');
-      const recorded = db.logUsage(user.id, {
+      const recorded = await db.logUsage(user.id, {
         model,
         input_tokens: nonNegativeInt(body, 'input_tokens', 0),
         output_tokens: nonNegativeInt(body, 'output_tokens', 0),
@@ -339,10 +372,10 @@ export function createServiceHandler(
       return { status: 200, body: { success: true, duplicate: !recorded } };
     },
 
-    'GET /api/v1/usage/summary': (req) => {
-      const { user } = authenticate(req);
+    'GET /api/v1/usage/summary': async (req) => {
+      const { user } = await authenticate(req);
       const days = intParam(req.query, 'days', 30, 1, 365);
-      const rows = db.usageSince(user.id, now() - days * DAY_MS);
+      const rows = await db.usageSince(user.id, now() - days * DAY_MS);
       const byModel = new Map<string, { model: string; requests: number; input_tokens: number; output_tokens: number }>();
       let input = 0;
       let output = 0;
@@ -368,8 +401,8 @@ export function createServiceHandler(
       };
     },
 
-    'GET /api/v1/usage/daily': (req) => {
-      const { user } = authenticate(req);
+    'GET /api/v1/usage/daily': async (req) => {
+      const { user } = await authenticate(req);
       const days = intParam(req.query, 'days', 30, 1, 365);
       const end = now();
       const perDay = new Map<string, { date: string; requests: number; input_tokens: number; output_tokens: number }>();
@@ -377,7 +410,7 @@ export function createServiceHandler(
         const date = new Date(end - i * DAY_MS).toISOString().slice(0, 10);
         perDay.set(date, { date, requests: 0, input_tokens: 0, output_tokens: 0 });
       }
-      for (const r of db.usageSince(user.id, end - days * DAY_MS)) {
+      for (const r of await db.usageSince(user.id, end - days * DAY_MS)) {
         const day = perDay.get(new Date(r.created_at).toISOString().slice(0, 10));
         if (!day) continue;
         day.requests += 1;
@@ -387,14 +420,14 @@ export function createServiceHandler(
       return { status: 200, body: { days, items: [...perDay.values()] } };
     },
 
-    'GET /api/v1/usage/recent': (req) => {
-      const { user } = authenticate(req);
+    'GET /api/v1/usage/recent': async (req) => {
+      const { user } = await authenticate(req);
       const limit = intParam(req.query, 'limit', 50, 1, 500);
-      return { status: 200, body: { items: db.recentUsage(user.id, limit).map(usageRecord) } };
+      return { status: 200, body: { items: (await db.recentUsage(user.id, limit)).map(usageRecord) } };
     },
 
-    'GET /api/v1/credentials': (req) => {
-      const { user } = authenticate(req);
+    'GET /api/v1/credentials': async (req) => {
+      const { user } = await authenticate(req);
       const clientType = String(req.headers['x-client-type'] ?? '').toLowerCase();
       if (clientType !== 'desktop') throw new HttpError(403, '凭据仅可由桌面客户端获取');
       if (user.subscription_end === null) throw new HttpError(403, '没有活跃的订阅，请先订阅');
@@ -411,10 +444,10 @@ export function createServiceHandler(
     'GET /api/v1/proxy/desktop-list': proxyList,
     'GET /nuo/api/v1/proxy/desktop-list': proxyList,
 
-    'GET /nuo/api/v1/announcements': (req) => {
+    'GET /nuo/api/v1/announcements': async (req) => {
       const target = req.query.get('target') || 'desktop';
       const limit = intParam(req.query, 'limit', 20, 1, 100);
-      const items = db.announcements(target, limit).map((a) => ({
+      const items = (await db.announcements(target, limit)).map((a) => ({
         id: a.id,
         title: a.title,
         content: a.content,
@@ -428,20 +461,20 @@ export function createServiceHandler(
   };
 
   // Matched after the fixed routes, so `change-password` is never taken for a user id.
-  const updateUser = (req: Request, id: string): Reply => {
-    const { user } = authenticate(req);
+  const updateUser = async (req: Request, id: string): Promise<Reply> => {
+    const { user } = await authenticate(req);
     if (!/^\d+$/.test(id) || Number(id) !== user.id) throw new HttpError(403, '无权修改其他用户');
     const body = jsonBody(req);
     const name = body.display_name;
     if (typeof name !== 'string' || name.trim() === '') throw fieldError('display_name', '昵称不能为空');
     if (name.length > 64) throw fieldError('display_name', '昵称不能超过 64 个字符');
-    db.setDisplayName(user.id, name.trim());
-    return { status: 200, body: publicUser(db.userById(user.id)!) };
+    await db.setDisplayName(user.id, name.trim());
+    return { status: 200, body: publicUser((await db.userById(user.id))!) };
   };
 
   const knownPaths = new Set(Object.keys(routes).map((k) => k.slice(k.indexOf(' ') + 1)));
 
-  const dispatch = (req: Request): Reply => {
+  const dispatch = async (req: Request): Promise<Reply> => {
     const route = routes[`${req.method} ${req.path}`];
     if (route) return route(req);
     const userMatch = /^\/api\/v1\/users\/([^/]+)$/.exec(req.path);
@@ -493,20 +526,33 @@ export function createServiceHandler(
       return;
     }
     if (releasesDir && serveRelease(releasesDir, incoming, res, url.pathname)) return;
+    const fail = (error: unknown): void => {
+      if (res.headersSent) return;
+      if (error instanceof HttpError) send(error.status, { detail: error.detail }, undefined, error.headers);
+      else if (error instanceof StoreUnavailableError || isBusy(error)) {
+        // Nothing was written in part: each change is one statement or one transaction.
+        send(503, { detail: '服务暂时不可用，请稍后重试' }, undefined, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+      } else {
+        onError(error);
+        send(500, { detail: '服务器内部错误' });
+      }
+    };
     const font = /^\/fonts\/([^/]+)$/.exec(url.pathname);
     if (font && (incoming.method === 'GET' || incoming.method === 'HEAD')) {
-      const archive = FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined;
-      if (!archive) {
-        send(404, { detail: '字体压缩包不存在' });
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length, 'Cache-Control': 'no-store' });
-      res.end(incoming.method === 'HEAD' ? undefined : archive);
+      incoming.resume();
+      Promise.resolve(FONT_ARCHIVE_NAME.test(font[1]) ? db.fontArchive(font[1]) : undefined).then((archive) => {
+        if (!archive) {
+          send(404, { detail: '字体压缩包不存在' });
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length, 'Cache-Control': 'no-store' });
+        res.end(incoming.method === 'HEAD' ? undefined : archive);
+      }, fail);
       return;
     }
     readBody(incoming)
-      .then((body) => {
-        const reply = dispatch({
+      .then(async (body) => {
+        const reply = await dispatch({
           method: incoming.method ?? 'GET',
           path: url.pathname,
           query: url.searchParams,
@@ -516,22 +562,21 @@ export function createServiceHandler(
         });
         send(reply.status, reply.body ?? {});
       })
-      .catch((error: unknown) => {
-        if (res.headersSent) return;
-        if (error instanceof HttpError) send(error.status, { detail: error.detail }, undefined, error.headers);
-        else {
-          onError(error);
-          send(500, { detail: '服务器内部错误' });
-        }
-      });
+      .catch(fail);
   };
 }
 
-/** Starts the service; the database is created (and optionally seeded) when missing. */
+/**
+ * Starts the service: the store is opened (an SQLite file is created when
+ * missing), its migrations taken, optionally seeded, then the port opened.
+ */
 export async function startService(options: StartServiceOptions): Promise<RunningService> {
   const now = options.now ?? Date.now;
-  const db = new ServiceDb(options.dbPath, now);
-  if (options.seedDemo) seedDemo(db, now());
+  const location: StoreLocation = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : { dbPath: options.dbPath };
+  const storeOptions = { now, poolSize: options.poolSize, log: options.log };
+  const store = options.waitForDatabase
+    ? await openStoreWhenReachable(location, { ...storeOptions, log: options.waitForDatabase })
+    : await openStore(location, storeOptions);
   const onError = options.onError ?? ((e: unknown) => console.error('[service]', e instanceof Error ? e.message : e));
   const host = options.host ?? '127.0.0.1';
   let listening = 0;
@@ -543,10 +588,13 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     if (listening === 80) withPort.push(...names.map((n) => n.toLowerCase()));
     return [...withPort, ...(options.hostNames ?? []).map((n) => n.toLowerCase())];
   };
-  const server = http.createServer(createServiceHandler(db, now, onError, options.releasesDir ?? releasesDirFor(options.dbPath), allowedHosts, options.proxyListWithoutToken));
+  // The update feed's files sit beside an SQLite file; a service on PostgreSQL serves them only from a folder it is given.
+  const releasesDir = options.releasesDir ?? (options.dbPath !== undefined ? releasesDirFor(options.dbPath) : undefined);
+  const server = http.createServer(createServiceHandler(store, now, onError, releasesDir, allowedHosts, options.proxyListWithoutToken));
   server.headersTimeout = 30_000;
   server.requestTimeout = 60_000;
   try {
+    if (options.seedDemo) await seedDemo(store, now());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, host, () => {
@@ -555,7 +603,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
       });
     });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -565,13 +613,17 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   return {
     port,
     url: `http://${urlHost}:${port}`,
-    db,
+    store,
+    get db(): ServiceDb {
+      if (store.kind !== 'sqlite') throw new Error('服务的数据在 PostgreSQL 中，没有 SQLite 文件');
+      return store as ServiceDb;
+    },
     close: async () => {
       if (closed) return;
       closed = true;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      db.close();
+      await store.close();
     },
   };
 }
