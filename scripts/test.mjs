@@ -13,7 +13,7 @@ const e2eOnly = args.includes('--e2e-only');
 const vitestArgs = args.filter((a) => a !== '--e2e-only');
 
 // Debian packages the tests drive: the browser, a display and window manager,
-// clipboard and screen tools, an upstream proxy, Git, and the fonts the pages fall back to
+// clipboard and screen tools, an upstream proxy, Git, PostgreSQL, and the fonts the pages fall back to
 // (fontconfig with DejaVu: the generic monospace and sans-serif families of the browser).
 const PACKAGES = {
   chromium: '/usr/bin/chromium',
@@ -33,6 +33,8 @@ const PACKAGES = {
   dbus: '/usr/bin/dbus-daemon',
   fontconfig: '/usr/bin/fc-match',
   'fonts-dejavu-core': '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
+  // The account service's tests start private PostgreSQL servers with initdb and pg_ctl.
+  postgresql: '/usr/lib/postgresql/15/bin/initdb',
 };
 
 function run(cmd, cmdArgs, options = {}) {
