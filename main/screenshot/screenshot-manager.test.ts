@@ -7,7 +7,7 @@ import type { GlobalShortcuts } from '../../platform/global-shortcuts.js';
 import type { PrimaryCapture, ScreenCapture } from '../../platform/screen-capture.js';
 import type { Bounds } from '../../platform/window-host.js';
 import { ScreenshotManager, SHORTCUT_TAKEN, screenshotFileName, type ScreenshotEvent, type ScreenshotWindow } from './screenshot-manager.js';
-import { convertShortcut } from './shortcut-ids.js';
+import { BARE_KEY_REFUSED, convertShortcut } from './shortcut-ids.js';
 
 /** A valid 1×1 PNG. */
 function tinyPng(): Buffer {
@@ -37,6 +37,11 @@ describe('shortcut ids', () => {
     ['ctrl+pagedown', 'CommandOrControl+PageDown'],
     ['ctrl+numadd', 'CommandOrControl+Numadd'],
     ['cmd+esc', 'Meta+Escape'],
+    // Key tables are looked up by their own entries only, never through the object prototype.
+    ['ctrl+constructor', 'CommandOrControl+Constructor'],
+    ['toString', 'Tostring'],
+    ['__proto__', '__proto__'],
+    ['ctrl+hasownproperty', 'CommandOrControl+Hasownproperty'],
   ])('%j registers %j', (id, accelerator) => {
     expect(convertShortcut(id)).toBe(accelerator);
   });
@@ -138,6 +143,24 @@ describe('ScreenshotManager', () => {
       const manager = make(fakeShortcuts(['F12'], ['CommandOrControl+Nosuch']).api);
       expect(await manager.setShortcut('f12', null)).toEqual({ success: false, error: SHORTCUT_TAKEN });
       expect(await manager.setShortcut('ctrl+nosuch', null)).toEqual({ success: false, error: '无法识别的按键: CommandOrControl+Nosuch' });
+    });
+
+    it.each(['a', 'space', 'enter', '1', 'f25', 'pagedown'])('refuses the bare key %j, which would be taken from every program, and registers nothing', async (id) => {
+      const { api, registered } = fakeShortcuts();
+      const manager = make(api);
+      expect(await manager.setShortcut(id, null)).toEqual({ success: false, error: BARE_KEY_REFUSED });
+      expect(registered.size).toBe(0);
+    });
+
+    it.each([
+      ['f1', 'F1'],
+      ['f24', 'F24'],
+      ['printscreen', 'PrintScreen'],
+      ['pause', 'Pause'],
+      ['shift+a', 'Shift+A'],
+      ['cmd+space', 'Meta+Space'],
+    ])('takes %j alone or with a modifier', async (id, accelerator) => {
+      expect(await make(fakeShortcuts().api).setShortcut(id, null)).toEqual({ success: true, accelerator });
     });
 
     it('applies quick changes in order', async () => {

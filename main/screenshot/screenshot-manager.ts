@@ -8,7 +8,7 @@ import type { DisplayInfo, CapturedImage, ScreenCapture } from '../../platform/s
 import { writeFileReplacing } from '../../platform/atomic-write.js';
 import type { Bounds } from '../../platform/window-host.js';
 import { errorText } from '../../platform/error-text.js';
-import { convertShortcut, parseCustomShortcut } from './shortcut-ids.js';
+import { BARE_KEY_REFUSED, convertShortcut, isGlobalAcceleratorAllowed, parseCustomShortcut } from './shortcut-ids.js';
 
 /**
  * Capture on a global shortcut (or on request), the overlay that selects and
@@ -144,6 +144,11 @@ export class ScreenshotManager {
     if (!accelerator) {
       this.currentShortcut = null;
       return { success: true };
+    }
+    if (!isGlobalAcceleratorAllowed(accelerator)) {
+      this.currentShortcut = null;
+      this.log.warn('[ScreenshotManager] 拒绝没有修饰键的快捷键:', accelerator);
+      return { success: false, error: BARE_KEY_REFUSED };
     }
     try {
       const ok = await shortcuts.register(accelerator, () => {

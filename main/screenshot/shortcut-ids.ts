@@ -46,7 +46,7 @@ export function parseCustomShortcut(text: string): string | null {
     if (part === 'meta' || part === 'cmd' || part === 'command') return 'Meta';
     if (/^f\d+$/.test(part)) return part.toUpperCase();
     if (part.length === 1) return part.toUpperCase();
-    if (part in NAMED_KEYS) return NAMED_KEYS[part];
+    if (Object.hasOwn(NAMED_KEYS, part)) return NAMED_KEYS[part];
     return part.charAt(0).toUpperCase() + part.slice(1);
   });
   const joined = mapped.join('+');
@@ -56,5 +56,20 @@ export function parseCustomShortcut(text: string): string | null {
 /** The accelerator of a shortcut id; null for none, `none`, `custom` and empty. */
 export function convertShortcut(id: string | null | undefined): string | null {
   if (!id || id === 'none' || id === 'custom') return null;
-  return FIXED[id] ?? parseCustomShortcut(id);
+  return Object.hasOwn(FIXED, id) ? FIXED[id] : parseCustomShortcut(id);
+}
+
+const MODIFIERS = new Set(['CommandOrControl', 'Alt', 'Shift', 'Meta']);
+
+export const BARE_KEY_REFUSED = '截屏快捷键需要包含 Ctrl、Alt、Shift 或 Meta 修饰键（F1–F24、PrintScreen、Pause 除外），否则该键会在所有程序中被占用';
+
+/**
+ * Whether an accelerator may be grabbed system-wide: a key alone (a letter,
+ * Space, Enter) would be taken from every program, so one needs a modifier,
+ * except the keys that type nothing.
+ */
+export function isGlobalAcceleratorAllowed(accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  if (parts.some((part) => MODIFIERS.has(part))) return true;
+  return parts.length === 1 && /^(F([1-9]|1\d|2[0-4])|PrintScreen|Pause)$/.test(parts[0]);
 }
