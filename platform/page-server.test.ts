@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
-import { buildContentSecurityPolicy, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
+import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
 
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');
 
@@ -378,6 +378,48 @@ describe('startPageServer outgoing bound', () => {
     clearInterval(nap);
     expect(socket.isOpen()).toBe(true);
     ws.close();
+  });
+});
+
+describe('startPageServer requests of a page that does not read', () => {
+  it('handles a few at a time, starts none while answers wait unsent, and forgets the rest when the connection goes', async () => {
+    const log = createMemoryLogger();
+    let started = 0;
+    let running = 0;
+    let most = 0;
+    const answer = 'z'.repeat(256 * 1024);
+    const server = await startPageServer({
+      frontendDir: os.tmpdir(),
+      bridgeScript: () => '',
+      contentSecurityPolicy: CSP,
+      log,
+      outgoingLimits: { soft: 2 * 1024 * 1024, hard: 256 * 1024 * 1024, graceMs: 200 },
+      onBridgeSocket: (socket) =>
+        socket.onMessage(async (text) => {
+          started++;
+          most = Math.max(most, ++running);
+          // An answer built a moment later, as a file read is.
+          await new Promise((r) => setTimeout(r, 1));
+          running--;
+          socket.send(`${text}${answer}`);
+        }),
+    });
+    try {
+      const { ws } = await hello(server.port, { origin: server.origin, host: `127.0.0.1:${server.port}` }, await credentialOf(server));
+      (ws as any)._socket.pause();
+      const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+      for (let i = 0; i < 300; i++) ws.send(`{"t":"req","id":${i}}`);
+      await expect.poll(() => log.lines.join('\n'), { timeout: 10_000 }).toMatch(/页面未读取数据，断开桥接连接/);
+      const atDrop = started;
+      // A few dozen answers fill the soft bound; the other requests never ran and never will.
+      expect(most).toBeLessThanOrEqual(REQUESTS_IN_PROGRESS);
+      expect(atDrop).toBeLessThan(2 * REQUESTS_IN_PROGRESS + 2 * 1024 * 1024 / answer.length);
+      (ws as any)._socket.resume();
+      await closed;
+      expect(started).toBe(atDrop);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -45,6 +45,16 @@ const BEFORE_HELLO_MAX_BYTES = 16 * 1024;
 export const OUTGOING_SOFT_LIMIT = 16 * 1024 * 1024;
 export const OUTGOING_HARD_LIMIT = 4 * MAX_FRAME_BYTES;
 const OUTGOING_GRACE_MS = 5_000;
+/**
+ * Requests of one connection handled at once. Each answer is built in memory
+ * before it is queued, so a page that sends hundreds of large reads and reads
+ * nothing would otherwise hold them all at the same time. Generous, since some
+ * requests wait long by nature (a dialog, a push, a terminal waiting for the
+ * proxy decision) and the rest queue behind them.
+ */
+export const REQUESTS_IN_PROGRESS = 32;
+/** Frames of one connection waiting for their turn; past this the socket is no longer read. */
+const WAITING_FRAMES_LIMIT = 1024;
 
 /** Stores the credential of the exchange page in the origin's storage and goes on to the front end. */
 const EXCHANGE_SCRIPT = `(function () {
@@ -69,7 +79,12 @@ export interface BridgeSocket {
   readonly session: string | null;
   send(text: string): void;
   isOpen(): boolean;
-  onMessage(listener: (text: string) => void): void;
+  /**
+   * The page's frames, one listener. A listener that returns a promise is a
+   * request in progress until it settles: only a few run at once, and none
+   * starts while the connection's answers wait unsent beyond the soft bound.
+   */
+  onMessage(listener: (text: string) => void | Promise<unknown>): void;
   onClose(listener: () => void): void;
   close(): void;
 }
@@ -473,7 +488,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!admission) return refuse('访问凭证无效或已过期');
       ws.on('close', () => admission.release());
       ws.send(JSON.stringify({ t: 'welcome', expiresAt: admission.expiresAt, lifetimeMs: admission.lifetimeMs }));
-      options.onBridgeSocket(wrapSocket(ws, role, session, log, limits));
+      options.onBridgeSocket(wrapSocket(ws, raw, role, session, log, limits));
     });
     ws.on('close', () => clearTimeout(timer));
   };
@@ -534,7 +549,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 }
 
-function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | null, log: PageServerLogger, limits: { soft: number; hard: number; graceMs: number }): BridgeSocket {
+function wrapSocket(
+  ws: WebSocket,
+  raw: import('node:stream').Duplex,
+  role: 'main' | 'overlay',
+  session: string | null,
+  log: PageServerLogger,
+  limits: { soft: number; hard: number; graceMs: number },
+): BridgeSocket {
   let dropped = false;
   /** Bytes handed to the socket so far; what of them no longer waits has gone out. */
   let queued = 0;
@@ -555,14 +577,61 @@ function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | n
     if (watch) return;
     let seen = gone();
     watch = setInterval(() => {
-      if (dropped || ws.readyState !== ws.OPEN || ws.bufferedAmount <= limits.soft) return stopWatching();
+      if (dropped || ws.readyState !== ws.OPEN || ws.bufferedAmount <= limits.soft) {
+        stopWatching();
+        return pump();
+      }
       const now = gone();
       if (now <= seen) return drop('页面停止读取');
       seen = now;
     }, limits.graceMs);
     watch.unref();
   };
-  ws.on('close', stopWatching);
+  /** The page's frames not yet handed on, and the requests handed on and not yet answered. */
+  const waiting: string[] = [];
+  let inProgress = 0;
+  let listener: ((text: string) => void | Promise<unknown>) | null = null;
+  let readingPaused = false;
+  const pump = (): void => {
+    while (listener && waiting.length > 0 && inProgress < REQUESTS_IN_PROGRESS && ws.readyState === ws.OPEN && !dropped) {
+      if (ws.bufferedAmount > limits.soft) {
+        // Nothing new starts while answers wait unsent; the page's reading lets them out (drain).
+        watchProgress();
+        break;
+      }
+      const outcome = listener(waiting.shift()!);
+      if (outcome instanceof Promise) {
+        inProgress++;
+        void outcome
+          .catch(() => {})
+          .finally(() => {
+            inProgress--;
+            pump();
+          });
+      }
+    }
+    if (readingPaused && waiting.length < WAITING_FRAMES_LIMIT / 2) {
+      readingPaused = false;
+      ws.resume();
+    }
+  };
+  raw.on('drain', pump);
+  ws.on('message', (data, isBinary) => {
+    if (isBinary || dropped) return;
+    waiting.push(data.toString());
+    if (waiting.length >= WAITING_FRAMES_LIMIT && !readingPaused) {
+      readingPaused = true;
+      ws.pause();
+    }
+    pump();
+  });
+  ws.on('close', () => {
+    stopWatching();
+    // What the page asked and never got an answer to is forgotten with it.
+    waiting.length = 0;
+    listener = null;
+    raw.off('drain', pump);
+  });
   return {
     role,
     session,
@@ -575,9 +644,10 @@ function wrapSocket(ws: WebSocket, role: 'main' | 'overlay', session: string | n
       ws.send(text);
     },
     isOpen: () => ws.readyState === ws.OPEN && !dropped,
-    onMessage: (listener) => ws.on('message', (data, isBinary) => {
-      if (!isBinary) listener(data.toString());
-    }),
+    onMessage: (next) => {
+      listener = next;
+      pump();
+    },
     onClose: (listener) => ws.on('close', listener),
     close: () => ws.close(),
   };

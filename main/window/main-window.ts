@@ -175,7 +175,8 @@ export class MainWindow implements MainWindowHandle {
         if (socket.role === 'main' && !this.host) this.pageLoaded(seq);
         return;
       }
-      void bridge.receive(client, text);
+      // The page server counts the request in progress until it is answered.
+      return bridge.receive(client, text);
     });
     socket.onClose(() => {
       detach();
