@@ -67,7 +67,12 @@ const req = <A extends unknown[] = [], Answer = void>(owner: string, args: Argum
   ...(roles ? { roles } : {}),
 });
 /** A notice: one way, nothing answered. */
-const notice = <A extends unknown[] = []>(owner: string, args: ArgumentSpec[] = []): Operation<'notice', A, void> => ({ kind: 'notice', owner, args });
+const notice = <A extends unknown[] = []>(owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'notice', A, void> => ({
+  kind: 'notice',
+  owner,
+  args,
+  ...(roles ? { roles } : {}),
+});
 /** Answered by the page-side bridge itself. */
 const local = <A extends unknown[], Answer>(owner: string): Operation<'local', A, Answer> => ({ kind: 'local', owner, args: [] });
 
@@ -158,13 +163,13 @@ export const catalogue = {
     /** The terminals still running in the back end, for a page that loads again. */
     list: req<[], R.TerminalSummary[]>('terminal'),
     /** Takes over a running terminal: its screen, title and size; null when it is gone. */
-    attach: req<[id: number], R.AttachedTerminal | null>('terminal', [a('id')]),
+    attach: req<[id: number], R.AttachedTerminal | null>('terminal', [a('id')], ['main']),
     /** Stores what the page shows for the terminal (tab name, icon). */
     setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>('terminal', [a('id'), a('tab')]),
     /** The user has seen the terminal: its attention mark goes. */
     acknowledge: notice<[id: number]>('terminal', [a('id')]),
     /** The page has handed this many characters of the terminal's output to its widget (flow control). */
-    confirmOutput: notice<[id: number, chars: number]>('terminal', [a('id'), a('chars')]),
+    confirmOutput: notice<[id: number, chars: number]>('terminal', [a('id'), a('chars')], ['main']),
   },
   clipboard: {
     saveImageData: req<[dataUrl: string], Saved>('clipboard', [a('dataUrl')]),

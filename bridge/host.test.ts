@@ -127,7 +127,7 @@ describe('BridgeHost', () => {
     expect(overlay.sent.map((m) => (m as { ok: boolean }).ok)).toEqual([false, false, false, true]);
     expect(main.sent).toMatchObject([{ id: 4, ok: false, error: 'operation not allowed for this page: screenshot.confirm' }, { id: 6, ok: true }]);
     // Only the operations that name their pages are told which page called.
-    expect(calls[0]).toEqual(['screenshot.cancel', { role: 'overlay', session: 'ab12' }]);
+    expect(calls[0]).toEqual(['screenshot.cancel', { role: 'overlay', session: 'ab12', client: overlay }]);
     expect(calls[1].slice(0, 3)).toEqual(['files.writeText', '/tmp/x', 'y']);
     expect(calls[1].some((arg) => typeof arg === 'object' && arg !== null)).toBe(false);
     expect(calls).toHaveLength(2);

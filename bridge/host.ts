@@ -12,6 +12,8 @@ export type Handler = (...args: any[]) => unknown;
 export interface Caller {
   readonly role: PageRole;
   readonly session: string | null;
+  /** The calling page's connection, for what the back end keeps per page (`emitTo`). */
+  readonly client?: BridgeClient;
 }
 
 export interface BridgeLogger {
@@ -35,7 +37,7 @@ export interface BridgeClient {
 export class BridgeHost {
   private readonly handlers = new Map<string, Handler>();
   private readonly clients = new Set<BridgeClient>();
-  private readonly mainPageGone = new Set<() => void>();
+  private readonly mainPageGone = new Set<(client: BridgeClient) => void>();
 
   constructor(private readonly log: BridgeLogger) {}
 
@@ -67,12 +69,12 @@ export class BridgeHost {
     this.clients.add(client);
     return () => {
       if (!this.clients.delete(client) || client.role !== 'main') return;
-      for (const listener of this.mainPageGone) listener();
+      for (const listener of this.mainPageGone) listener(client);
     };
   }
 
-  /** Called whenever a main-window page leaves (closed, reloaded, cut off). */
-  onMainPageGone(listener: () => void): () => void {
+  /** Called with its connection whenever a main-window page leaves (closed, reloaded, cut off). */
+  onMainPageGone(listener: (client: BridgeClient) => void): () => void {
     this.mainPageGone.add(listener);
     return () => this.mainPageGone.delete(listener);
   }
@@ -95,6 +97,19 @@ export class BridgeHost {
       }
     }
     return sent;
+  }
+
+  /** The open main-window pages. */
+  mainClients(): BridgeClient[] {
+    return [...this.clients].filter((client) => client.role === 'main' && client.isOpen());
+  }
+
+  /** Sends an event to one page only (what the back end paces per page, as terminal output). */
+  emitTo<N extends EventName>(client: BridgeClient, name: N, ...args: EventArgs<N>): boolean {
+    if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
+    if (!this.clients.has(client) || !client.isOpen()) return false;
+    client.send({ t: 'event', name, args });
+    return true;
   }
 
   /** Handles one frame from a page. Refusals are logged without the frame's content. */
@@ -132,7 +147,7 @@ export class BridgeHost {
     }
     try {
       // Operations that name the pages allowed to call them are told which page did.
-      const caller: Caller = { role: client.role, session: client.session ?? null };
+      const caller: Caller = { role: client.role, session: client.session ?? null, client };
       const value = await (spec.roles ? handler(...args, caller) : handler(...args));
       // Results must be plain too: undefined becomes null so JSON keeps the slot.
       reply(true, value === undefined ? null : value);

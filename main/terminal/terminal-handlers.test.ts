@@ -16,6 +16,7 @@ import { freePort, waitForPort } from '../proxy/local-proxy.peers.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { Milestone } from '../common/milestone.js';
 import { TerminalManager } from './terminal-manager.js';
+import { PAGE_OUTPUT_WINDOW, SCREEN_RESET } from './output-fanout.js';
 import { noPeers, registerTerminalHandlers, sanitizeCreateOptions, type TerminalPeers } from './terminal-handlers.js';
 
 const TINYPROXY = ['/usr/bin/tinyproxy', '/usr/sbin/tinyproxy'].find((f) => fs.existsSync(f)) ?? 'tinyproxy';
@@ -35,16 +36,21 @@ async function startTinyproxy(dir: string): Promise<{ port: number; logFile: str
   throw new Error('tinyproxy did not start');
 }
 
-/** A page connected to the bridge: sends requests, keeps every event. */
-function page(host: BridgeHost) {
+/** A page connected to the bridge: sends requests, keeps every event; `confirming` hands terminal output on as a page's widget does. */
+function page(host: BridgeHost, confirming = false) {
   const events: { name: string; args: unknown[] }[] = [];
   const replies = new Map<number, (m: HostMessage) => void>();
   const client: BridgeClient = {
     role: 'main',
     isOpen: () => true,
     send(message) {
-      if (message.t === 'event') events.push({ name: message.name, args: [...message.args] });
-      else replies.get(message.id)?.(message);
+      if (message.t === 'event') {
+        events.push({ name: message.name, args: [...message.args] });
+        if (confirming && message.name === 'terminal-data') {
+          const [id, data] = message.args as [number, string];
+          setImmediate(() => void host.receive(client, JSON.stringify({ t: 'notice', op: 'terminal.confirmOutput', args: [id, data.length] })));
+        }
+      } else replies.get(message.id)?.(message);
     },
   };
   host.attach(client);
@@ -256,4 +262,37 @@ describe('a page loaded again takes over the running terminals over the bridge',
     await second.notice('terminal.acknowledge', id);
     expect(second.events.filter((e) => e.name === 'terminal-attention').at(-1)).toEqual({ name: 'terminal-attention', args: [id, null] });
   });
+});
+
+describe('terminal output to a page that does not read', () => {
+  const terminals = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' } });
+  afterAll(() => terminals.killAll());
+
+  it('is sent no more than the window; once the page has confirmed it, the page gets the screen and the output again', async () => {
+    const log = createMemoryLogger();
+    const host = new BridgeHost(log);
+    registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals);
+    const reading = page(host, true);
+    const stalled = page(host);
+    const id = await reading.request('terminal.create', { shellType: 'bash', cols: 80, rows: 24 });
+    await reading.request('terminal.write', id, "head -c 6000000 /dev/zero | tr '\\0' x; echo; echo flood''-done\r");
+    await reading.waitFor(() => output(reading.events, id).includes('flood-done'), 'the end of the flood', 60_000);
+    const held = output(stalled.events, id);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.length).toBeLessThanOrEqual(PAGE_OUTPUT_WINDOW);
+    expect(held).not.toContain('flood-done');
+
+    // The page reads at last: everything it was sent is confirmed, and the mirror gives it the screen.
+    const before = stalled.events.length;
+    await stalled.notice('terminal.confirmOutput', id, held.length);
+    await stalled.waitFor(() => stalled.events.length > before, 'the screen');
+    const screen = stalled.events[before].args[1] as string;
+    expect(screen.startsWith(SCREEN_RESET)).toBe(true);
+    expect(screen).toContain('flood-done');
+    expect(screen.length).toBeLessThan(PAGE_OUTPUT_WINDOW);
+    // And from then on the output as it comes.
+    await stalled.notice('terminal.confirmOutput', id, screen.length);
+    await reading.request('terminal.write', id, "echo after''-catch-up\r");
+    await stalled.waitFor(() => output(stalled.events, id).includes('after-catch-up'), 'the output after the screen');
+  }, 90_000);
 });

@@ -1,4 +1,5 @@
-import type { BridgeHost } from '../../bridge/host.js';
+import type { BridgeClient, BridgeHost, Caller } from '../../bridge/host.js';
+import { TerminalOutputFanout } from './output-fanout.js';
 import type { AppContext } from '../app/app-context.js';
 import {
   getTerminalEnvironment,
@@ -70,7 +71,15 @@ export function sanitizeCreateOptions(raw: unknown): CreateOptions {
 
 export function registerTerminalHandlers(host: BridgeHost, context: AppContext, terminals: TerminalManager, peers: TerminalPeers = noPeers): void {
   terminals.onAttentionChange((id, attention) => context.bridge.emit('terminal-attention', id, attention));
-  context.bridge.onMainPageGone(() => terminals.forgetAllUnconfirmed());
+  const output = new TerminalOutputFanout<BridgeClient>({
+    pages: () => context.bridge.mainClients(),
+    send: (page, id, data) => context.bridge.emitTo(page, 'terminal-data', id, data),
+    screen: (id) => terminals.screen(id),
+  });
+  context.bridge.onMainPageGone((page) => {
+    output.forgetPage(page);
+    terminals.forgetAllUnconfirmed();
+  });
   host.handleArea('terminal', {
     async create(raw: unknown) {
       const options = sanitizeCreateOptions(raw);
@@ -81,8 +90,11 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
       const id = await terminals.create(
         options,
         // Output that reached no page is not waited for: a closed page must not hold the shell.
-        (termId, data) => context.bridge.emit('terminal-data', termId, data) > 0,
-        (termId, exitCode) => context.bridge.emit('terminal-exit', termId, exitCode),
+        (termId, data) => output.deliver(termId, data),
+        (termId, exitCode) => {
+          output.forgetTerminal(termId);
+          context.bridge.emit('terminal-exit', termId, exitCode);
+        },
       );
       if (options.cwd) {
         try {
@@ -121,7 +133,11 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
     },
     getShells: async () => terminals.getAvailableShells(),
     list: () => terminals.list(),
-    attach: (id: unknown) => (typeof id === 'number' ? terminals.attach(id) : Promise.resolve(null)),
+    attach: (id: unknown, caller?: Caller) => {
+      if (typeof id !== 'number') return Promise.resolve(null);
+      if (caller?.client) output.restart(caller.client, id);
+      return terminals.attach(id);
+    },
     setTabInfo(id: unknown, raw: unknown) {
       const tab = sanitizeTabInfo(raw);
       if (typeof id === 'number' && tab) terminals.setTabInfo(id, tab);
@@ -129,8 +145,10 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
     acknowledge(id: unknown) {
       if (typeof id === 'number') terminals.acknowledge(id);
     },
-    confirmOutput(id: unknown, chars: unknown) {
-      if (typeof id === 'number' && typeof chars === 'number') terminals.confirmOutput(id, chars);
+    confirmOutput(id: unknown, chars: unknown, caller?: Caller) {
+      if (typeof id !== 'number' || typeof chars !== 'number') return;
+      terminals.confirmOutput(id, chars);
+      if (caller?.client) output.confirm(caller.client, id, chars);
     },
   });
 }

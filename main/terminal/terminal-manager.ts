@@ -449,6 +449,19 @@ export class TerminalManager {
     }
   }
 
+  /**
+   * The terminal's screen as escape sequences, for a page that fell behind
+   * its output: gathered output goes out first, so the screen holds all that
+   * was sent before this call. Null when the terminal is gone.
+   */
+  async screen(id: number): Promise<string | null> {
+    const record = this.terminals.get(id);
+    if (!record) return null;
+    record.flow.flush();
+    const snapshot = await record.mirror.snapshot();
+    return snapshot && this.terminals.get(id) === record ? snapshot.screen : null;
+  }
+
   setTabInfo(id: number, tab: TerminalTabInfo): void {
     const record = this.terminals.get(id);
     if (record) record.tab = tab;
