@@ -45,7 +45,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog';
+export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -138,6 +138,8 @@ export const catalogue = {
     getSummary: req<[days?: number], R.ApiResult>('api', [a('days', { default: 30 })]),
     getDaily: req<[days?: number], R.ApiResult>('api', [a('days', { default: 30 })]),
     getRecent: req<[limit?: number], R.ApiResult>('api', [a('limit', { default: 50 })]),
+    /** Tokens counted from the CLI's transcripts (per day, project, model, session, the current block) and the account's balance. */
+    getDashboard: req<[], { success: true; data: R.UsageDashboard } | { success: false; error: string }>('usage'),
   },
   credentials: {
     check: req<[], R.CheckResult | { valid: false; message: string } | R.MessageFailure>('credentials'),
@@ -327,6 +329,10 @@ export const eventCatalogue = {
   'update-progress': ev<[progress: R.UpdateProgress]>()('update', 'onProgress', 'update'),
   'update-downloaded': ev<[info: { version: string }]>()('update', 'onDownloaded', 'update'),
   'update-error': ev<[info: { message: string }]>()('update', 'onError', 'update'),
+  /** Counted usage changed (new answers in a transcript): the dashboard asks again. */
+  'usage-changed': ev<[]>()('usage', 'onChanged', 'usage'),
+  /** At the pace the balance has been falling, it runs out within the hour (once per five-hour block). */
+  'usage-balance-low': ev<[record: { credits: number; runsOutAt: number }]>()('usage', 'onBalanceLow', 'usage'),
   /** The back end asks the page to draw its folder, file or save picker. */
   'dialog-picker-request': ev<[request: R.PickerRequest]>()('dialog', 'onPickerRequest', 'dialog'),
   /** The back end asks the page to show a message box (the update questions and notices). */
@@ -348,6 +354,7 @@ export const removalCatalogue = {
   screenshot: { removeListeners: 'screenshot' },
   update: { removeListeners: 'update' },
   dialog: { removePickerListeners: 'dialog' },
+  usage: { removeListeners: 'usage' },
 } as const satisfies Partial<Record<AreaName, Record<string, ListenerGroup>>>;
 
 export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = Object.entries(removalCatalogue).flatMap(([area, methods]) =>

@@ -281,6 +281,8 @@ export interface ApiResult<T = any> {
   success: boolean;
   data?: T;
   error?: unknown;
+  /** The service's HTTP status, on a refusal (absent for network failures and time-outs). */
+  status?: number;
 }
 
 export interface AnnouncementOptions {
@@ -455,4 +457,60 @@ export interface ScreenshotResult {
   /** The PNG bytes, base64-encoded. */
   png: string;
   bounds: { x: number; y: number; width: number; height: number };
+}
+
+// ---- usage counted from the CLI's transcripts (the usage dashboard)
+
+/** Tokens of a group of answers, the four kinds apart. */
+export interface UsageBucket {
+  answers: number;
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+  /** All four kinds together. */
+  total: number;
+}
+
+/** The current five-hour block. Times are milliseconds since the epoch. */
+export interface UsageBlock extends UsageBucket {
+  start: number;
+  end: number;
+  firstAt: number;
+  lastAt: number;
+  /** Tokens per minute since the block's first answer. */
+  burnPerMinute: number;
+  /** The block's tokens at its end if the burn goes on as now. */
+  projectedTotal: number;
+}
+
+export interface UsageSummary {
+  generatedAt: number;
+  /** The last 30 local days, oldest first (`date` is `YYYY-MM-DD`). */
+  days: (UsageBucket & { date: string })[];
+  projects: (UsageBucket & { project: string })[];
+  models: (UsageBucket & { model: string })[];
+  /** The most recent sessions, newest first; `file` is the transcript. */
+  sessions: (UsageBucket & { session: string; project: string; file: string; lastAt: number })[];
+  /** The 30 days together. */
+  totals: UsageBucket;
+  block: UsageBlock | null;
+  scanned: { files: number; damagedLines: number; ready: boolean };
+}
+
+/** The account's balance as the account service gives it, and when it runs out at the pace it has been falling. */
+export interface UsageBalance {
+  credits: number | null;
+  /** When the balance was read. */
+  at: number | null;
+  /** Credits per hour, from the balance's fall over the last readings; null while it has not fallen. */
+  perHour: number | null;
+  /** When the balance reaches zero at that pace; null without a pace. */
+  runsOutAt: number | null;
+  error: string | null;
+}
+
+export interface UsageDashboard {
+  summary: UsageSummary;
+  balance: UsageBalance;
 }

@@ -25,6 +25,9 @@ import { ClaudeUsageWatcher } from './account/usage-watcher.js';
 import { registerAccountHandlers } from './account/account-handlers.js';
 import { registerCredentialsHandlers } from './account/credentials-handlers.js';
 import { registerUsageHandlers } from './account/usage-handlers.js';
+import { removeStrayTemporaryFiles } from './files/stray-temp-files.js';
+import { QUEUE_FILE, UsageReportQueue } from './usage/report-queue.js';
+import { UsageService } from './usage/usage-service.js';
 import { registerAnnouncementsHandlers } from './announcements/announcements-handlers.js';
 import type { AppContext } from './app/app-context.js';
 import { registerAppHandlers } from './app/app-handlers.js';
@@ -110,6 +113,17 @@ export function composeServices(context: AppContext, options: CompositionOptions
     showMessageBox: (box) => messageBoxes.show(box),
     quit: options.quit ?? (() => log.warn('[UpdateService] 没有退出处理，不重启')),
   });
+  const usageReports = new UsageReportQueue({
+    file: path.join(paths.userData, QUEUE_FILE),
+    log,
+    readStoredToken,
+    send: (token, body) => api.postUsage(token, { ...body }),
+    accountOf: async (token) => {
+      const me = await api.getUserInfo(token);
+      const id = me.success ? (me.data as { id?: unknown } | undefined)?.id : undefined;
+      return id === undefined || id === null ? null : String(id);
+    },
+  });
   const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
   return {
     settings,
@@ -119,10 +133,20 @@ export function composeServices(context: AppContext, options: CompositionOptions
     // The terminals hand the CLI the private configuration folder, so its logs land in that folder's projects/.
     usage: new ClaudeUsageWatcher({
       log,
-      readStoredToken,
-      report: (token, body) => api.postUsage(token, body),
+      reports: usageReports,
       homeDir: paths.home,
       claudeConfigDir: paths.claudeConfigDir,
+    }),
+    usageReports,
+    usageCounts: new UsageService({
+      roots: [path.join(paths.claudeConfigDir, 'projects')],
+      log,
+      readBalance: async () => {
+        const token = await readStoredToken();
+        return token ? api.getCredits(token) : { success: false, error: '未登录' };
+      },
+      onChanged: () => context.bridge.emit('usage-changed'),
+      onBalanceLow: (record) => context.bridge.emit('usage-balance-low', record),
     }),
     projectWatcher,
     files: new FileService({ log, projectWatcher }),
@@ -192,12 +216,12 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerWindowHandlers(host, context, services);
   registerAppHandlers(host, context);
   registerLogHandlers(host, context, { openFolder: (folder) => services.shell.openPath(folder) });
-  registerFilesHandlers(host, services.files, services.projectWatcher);
+  registerFilesHandlers(host, services.files, services.projectWatcher, (projectPath) => sweepStrayTemporaryFiles(context, projectPath, true));
   registerSearchHandlers(host, services.search);
   registerGitHandlers(host, services.git);
   registerAccountHandlers(host, services.api);
   registerAnnouncementsHandlers(host, services.api);
-  registerUsageHandlers(host, context, { api: services.api, readStoredToken: storedTokenReader(services.settings) });
+  registerUsageHandlers(host, context, { api: services.api, queue: services.usageReports, counts: services.usageCounts });
   registerCredentialsHandlers(host, context, services);
   registerScreenshotHandlers(host, services);
   registerFontsHandlers(host, services.fonts);
@@ -218,6 +242,19 @@ export function prepareUserData(context: AppContext): void {
   // The private configuration folder holds Claude Code's credentials: owner-only.
   fs.mkdirSync(context.paths.claudeConfigDir, { recursive: true, mode: 0o700 });
   if (context.platform !== 'win32') fs.chmodSync(context.paths.claudeConfigDir, 0o700);
+  sweepStrayTemporaryFiles(context, context.paths.userData, false);
+  sweepStrayTemporaryFiles(context, context.paths.claudeConfigDir, false);
+}
+
+/** Removes, in the background, what saves killed mid-write left in a folder (or a project's tree). */
+export function sweepStrayTemporaryFiles(context: AppContext, folder: string, recursive: boolean): void {
+  if (typeof folder !== 'string' || folder === '') return;
+  void removeStrayTemporaryFiles(folder, { recursive }).then(
+    (removed) => {
+      for (const file of removed) context.log.info('[Korvane Lite] 已删除中断保存留下的临时文件:', file);
+    },
+    () => {},
+  );
 }
 
 /** Step 2: the clipboard handler and its 30-minute clean-up timer. */
@@ -347,9 +384,14 @@ export async function registerDevToolsShortcut(context: AppContext, services: Pi
 }
 
 /** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
-export function stopImmediateServices(context: AppContext, services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'>): void {
+export function stopImmediateServices(
+  context: AppContext,
+  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'> & Partial<Pick<Services, 'usageReports' | 'usageCounts'>>,
+): void {
   void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
   services.usage.stopAll();
+  services.usageReports?.stop();
+  void services.usageCounts?.stop();
   void services.projectWatcher.closeAll().catch(() => {});
   services.terminals.killAll();
   void services.attention.stop().catch(() => {});

@@ -176,6 +176,9 @@ function bridgeScriptReader(): () => string {
  */
 async function ready(): Promise<void> {
   prepareUserData(context);
+  // Reports a crash or an absent service left waiting go out again; the counting thread reads the transcripts meanwhile.
+  services.usageReports.start();
+  services.usageCounts.start();
   // The page's first question is whether a sign-in token is stored; the secret storage's first
   // answer is its slow one (it finds out which store answers), so it is asked now, not then.
   void services.settings.getUserTokenFromConfig().catch(() => null);

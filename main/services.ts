@@ -5,6 +5,8 @@ import type { Shell } from '../platform/shell.js';
 import type { ApiClient } from './account/api-client.js';
 import type { CredentialManager } from './account/credential-manager.js';
 import type { ClaudeUsageWatcher } from './account/usage-watcher.js';
+import type { UsageReportQueue } from './usage/report-queue.js';
+import type { UsageService } from './usage/usage-service.js';
 import type { CliSetup } from './cli/cli-setup.js';
 import type { ClaudeConfigService } from './claude-config/claude-config-service.js';
 import type { ConfigImport } from './claude-config/config-import.js';
@@ -38,6 +40,10 @@ export interface Services {
   /** The door through which the CLI's hooks in our terminals report; opened at the CLI step. */
   readonly attention: AttentionChannel;
   readonly usage: ClaudeUsageWatcher;
+  /** Usage reports on their way to the account service, kept on disk until it has them. */
+  readonly usageReports: UsageReportQueue;
+  /** Tokens counted from every transcript, for the usage dashboard. */
+  readonly usageCounts: UsageService;
   /** One watch per open project, shared by the project-changed event, the name index and the Git view. */
   readonly projectWatcher: ProjectWatcher;
   readonly files: FileService;

@@ -17,8 +17,31 @@ export interface ReplaceOptions {
   beforeReplace?: (temp: string) => void;
 }
 
+/**
+ * The temporary sibling's name carries the writer's process id, so a later start
+ * can tell its own leftovers (a writer killed mid-write) from anyone's files:
+ * `.<name>.korvane-<pid>-<8 hex>.tmp`.
+ */
 const tempNameFor = (file: string): string =>
-  path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  path.join(path.dirname(file), `.${path.basename(file)}.korvane-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+
+const TEMP_NAME = /^\.(.+)\.korvane-(\d+)-[0-9a-f]{8}\.tmp$/;
+/** The form earlier versions wrote (`.<name>.<pid>.<8 hex>.tmp`), recognised only beside the file it was for. */
+const EARLIER_TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** The writer's process id when `baseName` is a temporary sibling made by this module, else null. */
+export function temporaryWriterPid(baseName: string): number | null {
+  const m = TEMP_NAME.exec(baseName) ?? EARLIER_TEMP_NAME.exec(baseName);
+  return m ? Number(m[2]) : null;
+}
+
+/** The file name a temporary sibling was written for (`report.txt` for `.report.txt.korvane-12-0a1b2c3d.tmp`). */
+export function temporaryTargetName(baseName: string): string | null {
+  const m = TEMP_NAME.exec(baseName) ?? EARLIER_TEMP_NAME.exec(baseName);
+  return m ? m[1] : null;
+}
+
+export const isEarlierTemporaryName = (baseName: string): boolean => !TEMP_NAME.test(baseName) && EARLIER_TEMP_NAME.test(baseName);
 
 // Windows refuses the rename for a moment while another program has the file open.
 const isTransientRenameError = (error: unknown): boolean => {
@@ -50,7 +73,7 @@ export async function writeFileReplacing(file: string, data: string | Uint8Array
     }
   } catch (error) {
     await fsp.rm(temp, { force: true }).catch(() => {});
-    throw error;
+    throw namingTarget(error, file, temp);
   }
 }
 
@@ -80,6 +103,17 @@ export function writeFileReplacingSync(file: string, data: string, options: Repl
     try {
       fs.rmSync(temp, { force: true });
     } catch {}
-    throw error;
+    throw namingTarget(error, file, temp);
   }
+}
+
+/** A failure names the file the caller wrote, not the temporary sibling (a failed write on an open file names none). */
+function namingTarget(error: unknown, file: string, temp: string): unknown {
+  const e = error as NodeJS.ErrnoException;
+  if (e && typeof e === 'object' && typeof e.code === 'string' && (e.path === undefined || e.path === temp)) {
+    try {
+      e.path = file;
+    } catch {}
+  }
+  return error;
 }

@@ -39,6 +39,8 @@ async function buildBackEnd() {
   await nodeBundle('main/index.ts', 'app.js');
   // The screen mirrors' thread is loaded by its file name beside the back end.
   await nodeBundle('main/terminal/screen-mirror-worker.mjs', 'screen-mirror-worker.mjs');
+  // So is the transcript counter's thread.
+  await nodeBundle('main/usage/usage-worker.ts', 'usage-worker.js');
   if (fs.existsSync(path.join(root, 'service', 'cli.ts'))) await nodeBundle('service/cli.ts', 'service.js');
 }
 

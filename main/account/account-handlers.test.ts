@@ -18,6 +18,8 @@ import { registerAccountHandlers } from './account-handlers.js';
 import { registerAnnouncementsHandlers } from '../announcements/announcements-handlers.js';
 import { registerCredentialsHandlers } from './credentials-handlers.js';
 import { registerUsageHandlers } from './usage-handlers.js';
+import { UsageReportQueue } from '../usage/report-queue.js';
+import { UsageService } from '../usage/usage-service.js';
 import pkg from '../../package.json' with { type: 'json' };
 
 let dir: string;
@@ -28,6 +30,8 @@ let api: ApiClient;
 let readStoredUserToken: TokenReader;
 const slots: Pick<Services, 'credentials'> = { credentials: null };
 let request: (op: string, ...args: unknown[]) => Promise<any>;
+let queue: UsageReportQueue;
+let counts: UsageService;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-account-h-'));
@@ -58,7 +62,24 @@ beforeAll(async () => {
   const host = new BridgeHost({ warn: () => {}, error: () => {} });
   registerAccountHandlers(host, api);
   registerAnnouncementsHandlers(host, api);
-  registerUsageHandlers(host, context, { api, readStoredToken: readStoredUserToken });
+  queue = new UsageReportQueue({
+    file: path.join(dir, 'usage-queue.json'),
+    log,
+    readStoredToken: readStoredUserToken,
+    send: (t, body) => api.postUsage(t, { ...body }),
+    accountOf: async () => null,
+  });
+  counts = new UsageService({
+    roots: [path.join(dir, '.claude', 'projects')],
+    log,
+    readBalance: async () => {
+      const t = await readStoredUserToken();
+      return t ? api.getCredits(t) : { success: false, error: '未登录' };
+    },
+    onChanged: () => {},
+    onBalanceLow: () => {},
+  });
+  registerUsageHandlers(host, context, { api, queue, counts });
   registerCredentialsHandlers(host, context, slots);
   const sent: HostMessage[] = [];
   const client: BridgeClient = { role: 'main', send: (m) => sent.push(m), isOpen: () => true };
@@ -71,6 +92,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  queue.stop();
+  await counts.stop();
   await service.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -118,8 +141,7 @@ describe('account, credentials and usage over the bridge', () => {
     // A usage report through the watcher, and one through the log-usage operation.
     const watcher = new ClaudeUsageWatcher({
       log: context.log,
-      readStoredToken: readStoredUserToken,
-      report: (t, body) => api.postUsage(t, body),
+      reports: queue,
       homeDir: context.paths.home,
       claudeConfigDir: context.paths.claudeConfigDir,
     });
@@ -128,12 +150,16 @@ describe('account, credentials and usage over the bridge', () => {
     watcher.watchProject('/work/p');
     fs.appendFileSync(
       path.join(logDir, 's.jsonl'),
-      JSON.stringify({ type: 'assistant', message: { id: 'msg_bridge', model: 'm', usage: { input_tokens: 9, output_tokens: 1 } } }) + '\n',
+      JSON.stringify({ type: 'assistant', timestamp: new Date().toISOString(), message: { id: 'msg_bridge', model: 'm', stop_reason: 'end_turn', usage: { input_tokens: 9, output_tokens: 1 } } }) + '\n',
     );
     const userId = service.db.userForToken(token)!.id;
     for (let i = 0; i < 600 && service.db.recentUsage(userId, 10).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     watcher.stopAll();
-    expect(await request('usage.log', { model: 'x', input_tokens: 2 })).toEqual({ success: true, data: { success: true, duplicate: false } });
+    expect(await request('usage.log', { model: 'x', input_tokens: 2 })).toMatchObject({ success: true, data: { queued: false } });
+    // The dashboard counts the same answer from the transcript; the balance is the service's.
+    const dashboard = await request('usage.getDashboard');
+    expect(dashboard.data.summary.totals).toMatchObject({ answers: 1, input: 9, output: 1 });
+    expect(dashboard.data.balance).toMatchObject({ credits: 100, runsOutAt: null });
     const summary = await request('usage.getSummary', 30);
     expect(summary.data).toMatchObject({ total_requests: 2, total_input_tokens: 11 });
     expect((await request('usage.getRecent', 10)).data.items).toHaveLength(2);

@@ -85,7 +85,7 @@ describe('sign-in against the reference service', () => {
     const me = (await api.getUserInfo(token)).data;
     expect((await api.updateNickname(token, me.id, '小明')).data.display_name).toBe('小明');
     expect((await api.updateNickname(token, '../auth/me', 'x')).success).toBe(false);
-    expect(await api.changePassword(token, 'bad', 'second-pass')).toEqual({ success: false, error: '当前密码错误' });
+    expect(await api.changePassword(token, 'bad', 'second-pass')).toEqual({ success: false, error: '当前密码错误', status: 400 });
     expect((await api.changePassword(token, 'first-pass', 'second-pass')).success).toBe(true);
     expect((await api.login('nick@example.com', 'second-pass')).success).toBe(true);
   });
@@ -136,9 +136,9 @@ describe('usage queries use the stored token', () => {
 describe('reply handling', () => {
   const cases: [string, number, string, Record<string, string>, unknown][] = [
     ['204 with an empty body', 204, '', {}, { success: true, data: {} }],
-    ['502 with a web page', 502, '<html><body>Bad Gateway</body></html>', { 'Content-Type': 'text/html' }, { success: false, error: '解析响应失败' }],
-    ['500 with an empty body', 500, '', {}, { success: false, error: '请求失败 (500)' }],
-    ['400 with a message', 400, '{"message":"坏请求"}', {}, { success: false, error: '坏请求' }],
+    ['502 with a web page', 502, '<html><body>Bad Gateway</body></html>', { 'Content-Type': 'text/html' }, { success: false, error: '解析响应失败', status: 502 }],
+    ['500 with an empty body', 500, '', {}, { success: false, error: '请求失败 (500)', status: 500 }],
+    ['400 with a message', 400, '{"message":"坏请求"}', {}, { success: false, error: '坏请求', status: 400 }],
     ['200 with JSON null', 200, 'null', {}, { success: true, data: null }],
   ];
   it.each(cases)('%s', async (_name, status, body, headers, expected) => {

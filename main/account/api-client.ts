@@ -142,11 +142,11 @@ export class ApiClient {
       try {
         data = JSON.parse(raw);
       } catch {
-        return { success: false, error: '解析响应失败' };
+        return { success: false, error: '解析响应失败', status: outcome.status };
       }
     }
     if (outcome.status >= 200 && outcome.status <= 299) return { success: true, data: data as T };
-    return { success: false, error: refusalText(data, `请求失败 (${outcome.status})`) };
+    return { success: false, error: refusalText(data, `请求失败 (${outcome.status})`), status: outcome.status };
   }
 
   /** Ends the sign-in at the service, so the token is worthless even where a copy of it survives. */

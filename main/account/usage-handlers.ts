@@ -1,12 +1,14 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { ApiClient, TokenReader } from './api-client.js';
+import type { ApiClient } from './api-client.js';
 import type { AppContext } from '../app/app-context.js';
 import { logUsage } from './usage-watcher.js';
 import { errorText } from '../../platform/error-text.js';
+import type { UsageReportQueue } from '../usage/report-queue.js';
+import type { UsageService } from '../usage/usage-service.js';
 
-/** Usage reporting and the usage queries (stored token). */
-export function registerUsageHandlers(host: BridgeHost, context: AppContext, deps: { api: ApiClient; readStoredToken: TokenReader }): void {
-  const { api, readStoredToken } = deps;
+/** Usage reporting, the usage queries (stored token) and the dashboard counted from the transcripts. */
+export function registerUsageHandlers(host: BridgeHost, context: AppContext, deps: { api: ApiClient; queue: UsageReportQueue; counts: UsageService }): void {
+  const { api, queue, counts } = deps;
   const safe =
     <A extends unknown[], T>(run: (...args: A) => Promise<T>) =>
     async (...args: A): Promise<T | { success: false; error: string }> => {
@@ -17,11 +19,10 @@ export function registerUsageHandlers(host: BridgeHost, context: AppContext, dep
       }
     };
   host.handleArea('usage', {
-    log: safe((record: unknown) =>
-      logUsage(record, { readStoredToken, report: (token, body) => api.postUsage(token, body), log: context.log }),
-    ),
+    log: safe((record: unknown) => logUsage(record, { queue, log: context.log })),
     getSummary: safe((days: unknown) => api.getUsageSummary(days)),
     getDaily: safe((days: unknown) => api.getUsageDaily(days)),
     getRecent: safe((limit: unknown) => api.getUsageRecent(limit)),
+    getDashboard: safe(() => counts.dashboard()),
   });
 }

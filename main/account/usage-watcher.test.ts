@@ -4,38 +4,52 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
-import { ApiClient, type ApiResult } from './api-client.js';
+import { ApiClient } from './api-client.js';
 import { getCliEntryScript } from '../cli/claude-cli.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { FAKE_USAGE, runCliPrint, startFakeModelApi } from './test-fixtures/fake-model-api.js';
-import { ClaudeUsageWatcher, encodeProjectPath, homeLogRoot, logUsage, type UsageWatcherOptions } from './usage-watcher.js';
+import { FAKE_USAGE, MULTI_BLOCK_OUTPUT_TOKENS, runCliPrint, startFakeModelApi } from './test-fixtures/fake-model-api.js';
+import { ClaudeUsageWatcher, encodeProjectPath, homeLogRoot, logUsage, type ReportSink, type UsageWatcherOptions } from './usage-watcher.js';
+import { UsageReportQueue } from '../usage/report-queue.js';
 
 let root: string;
 let log: ReturnType<typeof createMemoryLogger>;
 let token: string | null;
 let sent: Record<string, unknown>[];
-let failNext: number;
 let watcher: ClaudeUsageWatcher | null;
+let queues: UsageReportQueue[];
 
-const fakeReport = async (_t: string, body: Record<string, unknown>): Promise<ApiResult> => {
-  sent.push(body);
-  if (failNext > 0) {
-    failNext--;
-    return { success: false, error: '网络错误: boom' };
-  }
-  return { success: true, data: {} };
+/** Takes the watcher's reports as the queue would, without a service. */
+const fakeSink: ReportSink = {
+  enqueue: async (report) => {
+    if (!token) return { queued: false, messageId: '' };
+    sent.push({ ...report });
+    return { queued: true, messageId: report.message_id ?? '' };
+  },
 };
 
 function make(options: Partial<UsageWatcherOptions> = {}): ClaudeUsageWatcher {
   watcher = new ClaudeUsageWatcher({
     log,
-    readStoredToken: async () => token,
-    report: fakeReport,
+    reports: fakeSink,
     homeDir: path.join(root, 'home'),
     claudeConfigDir: path.join(root, 'cfg'),
+    quietMs: 300,
     ...options,
   });
   return watcher;
+}
+
+/** The real queue in the test's folder, sending with the given client. */
+function realQueue(api: ApiClient): UsageReportQueue {
+  const queue = new UsageReportQueue({
+    file: path.join(root, 'usage-queue.json'),
+    log,
+    readStoredToken: async () => token,
+    send: (t, body) => api.postUsage(t, { ...body }),
+    accountOf: async (t) => String((await api.getUserInfo(t)).data?.id ?? '') || null,
+  });
+  queues.push(queue);
+  return queue;
 }
 
 const line = (id: string | undefined, extra: Record<string, unknown> = {}) =>
@@ -62,12 +76,13 @@ beforeEach(() => {
   log = createMemoryLogger();
   token = 'stored-token';
   sent = [];
-  failNext = 0;
   watcher = null;
+  queues = [];
 });
 
 afterEach(() => {
   watcher?.stopAll();
+  for (const q of queues) q.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -109,31 +124,49 @@ describe('with the real CLI and the reference service', () => {
     fs.rmSync(serviceDir, { recursive: true, force: true });
   });
 
-  it('a report the service received but whose answer was lost is counted once after the retry', async () => {
+  it('reports an answer the CLI wrote over several lines once, with the counts of its last line', async () => {
     const api = new ApiClient({ accountServiceUrl: service.url, webServiceUrl: service.url, log, readStoredToken: async () => token });
-    service.db.addUser({ username: 'retry@korvane.dev', password: 'retry-pass-1' });
-    token = (await api.login('retry@korvane.dev', 'retry-pass-1')).access_token!;
+    service.db.addUser({ username: 'blocks@korvane.dev', password: 'blocks-pass-1' });
+    token = (await api.login('blocks@korvane.dev', 'blocks-pass-1')).access_token!;
     const userId = service.db.userForToken(token)!.id;
-    let lost = 1;
-    // The first answer goes missing on the way back, as with a time-out after the service has stored the report.
-    const w = make({
-      report: async (t, body) => {
-        const answer = await api.postUsage(t, body);
-        return lost-- > 0 ? { success: false, error: '请求超时' } : answer;
-      },
-    });
-    w.processLine(line('msg_lost_answer'));
-    await until(() => w.getPendingReports().length === 1, 'the pending report');
-    await w.retryPending();
-    expect(service.db.recentUsage(userId, 500).map((r) => r.message_id)).toEqual(['msg_lost_answer']);
-  });
+    const project = fs.mkdtempSync(path.join(root, 'multi-'));
+    fs.writeFileSync(path.join(project, 'a.txt'), 'hello\n');
+    const w = make({ reports: realQueue(api) });
+    w.watchProject(project);
+    // The model takes its time between blocks, so the CLI writes the early lines before the closing counts arrive.
+    const model = await startFakeModelApi({ multiBlock: true, blockPauseMs: 400, endPauseMs: 0, askTool: { name: 'Read', input: { file_path: path.join(project, 'a.txt') } } });
+    try {
+      const run = await runCliPrint(getCliEntryScript()!, 'read a.txt', { cwd: project, configDir: path.join(root, 'cfg'), home: path.join(root, 'home'), apiUrl: model.url });
+      expect(run.code).toBe(0);
+      const logDir = path.join(root, 'cfg', 'projects', encodeProjectPath(project));
+      const answers = fs
+        .readdirSync(logDir)
+        .flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
+        .filter((l) => l.includes('"type":"assistant"'))
+        .map((l) => JSON.parse(l).message);
+      const ids = [...new Set(answers.map((m) => m.id as string))];
+      // What the CLI wrote: several lines per answer, the first with the opening count, a later one with the final.
+      for (const id of ids) {
+        const outputs = answers.filter((m) => m.id === id).map((m) => m.usage.output_tokens);
+        expect(outputs.length).toBeGreaterThan(1);
+        expect(outputs[0]).toBe(1);
+        expect(Math.max(...outputs)).toBe(MULTI_BLOCK_OUTPUT_TOKENS);
+      }
+      await until(() => service.db.recentUsage(userId, 50).length >= ids.length, 'the reports');
+      const rows = service.db.recentUsage(userId, 50);
+      expect(rows.map((r) => r.message_id).sort()).toEqual([...ids].sort());
+      for (const r of rows) expect(r).toMatchObject({ input_tokens: FAKE_USAGE.input_tokens, output_tokens: MULTI_BLOCK_OUTPUT_TOKENS });
+    } finally {
+      await model.close();
+    }
+  }, 120_000);
 
   it('reports every answer of a CLI run once, found in the folder the CLI writes', async () => {
     const api = new ApiClient({ accountServiceUrl: service.url, webServiceUrl: service.url, log, readStoredToken: async () => token });
     token = (await api.login('demo@korvane.dev', 'korvane-demo')).access_token!;
     const userId = service.db.userForToken(token)!.id;
     const project = fs.mkdtempSync(path.join(root, 'my project.'));
-    const w = make({ report: (t, body) => api.postUsage(t, body) });
+    const w = make({ reports: realQueue(api) });
     // Watching starts before the CLI has ever run, as when a terminal opens.
     w.watchProject(project);
     expect(w.isWatching(project)).toBe(false);
@@ -269,7 +302,11 @@ describe('following log files', () => {
 });
 
 describe('lines and reports', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 20));
+    watcher!.stopAll();
+    await new Promise((r) => setTimeout(r, 20));
+  };
 
   it('skips lines without usage and sends missing counts as 0 with the default model', async () => {
     const w = make();
@@ -280,9 +317,29 @@ describe('lines and reports', () => {
     expect(sent).toEqual([{ model: 'claude-sonnet', input_tokens: 0, output_tokens: 0, message_id: 'bare' }]);
   });
 
+  it.each([
+    ['a line with a stop reason', [{ out: 1 }, { out: 40, stop: 'end_turn' }], false],
+    ['the next turn in the same transcript', [{ out: 1 }, { out: 40 }, 'user'], false],
+    ['a quiet time', [{ out: 1 }, { out: 40 }], true],
+  ] as const)('reports an answer of several lines once at its highest counts, ended by %s', async (_name, steps, waitQuiet) => {
+    const w = make();
+    for (const step of steps) {
+      if (step === 'user') w.processLine(JSON.stringify({ type: 'user', message: { content: 'next' } }), 'a.jsonl');
+      else w.processLine(line('msg_multi', { usage: { input_tokens: 5, output_tokens: step.out }, stop_reason: 'stop' in step ? step.stop : null }), 'a.jsonl');
+    }
+    if (waitQuiet) {
+      expect(sent).toEqual([]);
+      await until(() => (w.sweepQuietAnswers(), sent.length > 0), 'the quiet time');
+    }
+    // A late line of an answer already reported is not a new answer.
+    w.processLine(line('msg_multi', { usage: { input_tokens: 5, output_tokens: 40 } }), 'a.jsonl');
+    await settle();
+    expect(sent).toEqual([{ model: 'claude-test', input_tokens: 5, output_tokens: 40, message_id: 'msg_multi' }]);
+  });
+
   it('keeps the 500 newest of 1001 ids and reports an older id again', async () => {
     const w = make();
-    for (let i = 0; i < 1001; i++) w.processLine(line(`msg_${i}`));
+    for (let i = 0; i < 1001; i++) w.processLine(line(`msg_${i}`, { stop_reason: 'end_turn' }));
     const ids = w.getReportedIds();
     expect(ids).toHaveLength(500);
     expect(ids[0]).toBe('msg_501');
@@ -294,53 +351,36 @@ describe('lines and reports', () => {
     expect(sent.at(-1)!.message_id).toBe('msg_3');
   });
 
-  it('retries a failed report once, with its message_id, and then forgets it', async () => {
-    const w = make();
-    failNext = 1;
-    w.processLine(line('msg_fail'));
-    await until(() => w.getPendingReports().length === 1, 'the pending report');
-    token = null;
-    await w.retryPending();
-    expect(w.getPendingReports()).toHaveLength(1);
-    token = 'stored-token';
-    failNext = 1;
-    await w.retryPending();
-    expect(sent.slice(1)).toEqual([{ model: 'claude-test', input_tokens: 5, output_tokens: 2, message_id: 'msg_fail' }]);
-    expect(w.getPendingReports()).toHaveLength(0);
-    await w.retryPending();
-    expect(sent).toHaveLength(2);
-  });
-
-  it('retries at most 5 reports per pass, oldest first', async () => {
-    const w = make();
-    failNext = 7;
-    for (let i = 0; i < 7; i++) w.processLine(line(`m${i}`));
-    await until(() => w.getPendingReports().length === 7, 'seven pending');
-    sent = [];
-    await w.retryPending();
-    expect(sent.map((b) => b.input_tokens)).toHaveLength(5);
-    expect(w.getPendingReports()).toHaveLength(2);
-  });
-
   it('drops reports while nobody is signed in', async () => {
     token = null;
     const w = make();
-    w.processLine(line('msg_x'));
+    w.processLine(line('msg_x', { stop_reason: 'end_turn' }));
     await settle();
     expect(sent).toEqual([]);
-    expect(w.getPendingReports()).toHaveLength(0);
     expect(log.lines.some((l) => l.includes('[Usage] 未登录，跳过上报'))).toBe(true);
   });
 });
 
 describe('log-usage operation', () => {
-  it('answers "未登录" without a token and sends the defaults otherwise', async () => {
-    const deps = { readStoredToken: async () => token, report: fakeReport, log };
+  it('answers "未登录" without a token, and otherwise queues the defaults with a message_id of their own', async () => {
+    const bodies: Record<string, unknown>[] = [];
+    let up = false;
+    const queue = new UsageReportQueue({
+      file: path.join(root, 'q.json'),
+      log,
+      readStoredToken: async () => token,
+      send: async (_t, body) => (bodies.push({ ...body }), up ? { success: true, data: {} } : { success: false, error: '网络错误: down' }),
+      accountOf: async () => '7',
+    });
+    queues.push(queue);
     token = null;
-    expect(await logUsage({ model: 'x' }, deps)).toEqual({ success: false, error: '未登录' });
-    expect(sent).toEqual([]);
+    expect(await logUsage({ model: 'x' }, { queue, log })).toEqual({ success: false, error: '未登录' });
     token = 'stored-token';
-    expect(await logUsage({ output_tokens: 4 }, deps)).toEqual({ success: true, data: {} });
-    expect(sent).toEqual([{ model: 'claude-sonnet', input_tokens: 0, output_tokens: 4, duration_ms: null }]);
+    const waiting = await logUsage({ output_tokens: 4 }, { queue, log });
+    expect(waiting).toMatchObject({ success: true, data: { queued: true } });
+    up = true;
+    expect(await logUsage({ output_tokens: 5 }, { queue, log })).toMatchObject({ success: true, data: { queued: false } });
+    expect(bodies[0]).toEqual({ model: 'claude-sonnet', input_tokens: 0, output_tokens: 4, duration_ms: null, message_id: expect.stringMatching(/^korvane-/) });
+    expect(bodies.map((b) => b.message_id)).toContain(waiting.data.message_id);
   });
 });

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ApiResult, TokenReader } from './api-client.js';
+import type { ApiResult } from './api-client.js';
+import { AnswerAssembler, type FinishedAnswer } from '../usage/answer-assembler.js';
+import { completeLines, readTranscriptLine } from '../usage/transcript-line.js';
+import type { UsageReportQueue } from '../usage/report-queue.js';
 import { cliProjectFolderName } from '../cli/claude-cli.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
@@ -9,17 +12,20 @@ import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths
 /**
  * Follows the Claude Code CLI's conversation logs (JSON lines, one folder per
  * project) and reports the token counts of every model answer once to the
- * account service. Runs in the background; nothing of it shows in the interface.
+ * account service, with the answer's final counts (the CLI writes an answer
+ * over several lines, the early ones with the stream's opening counts). The
+ * reports go through the durable report queue. Runs in the background; nothing
+ * of it shows in the interface.
  */
 
-export const RETRY_INTERVAL_MS = 30_000;
+/** How often answers gone quiet are looked for. */
+export const SWEEP_INTERVAL_MS = 1_000;
 export const WSL_POLL_INTERVAL_MS = 60_000;
 export const ROOT_WAIT_MS = 5 * 60_000;
 const ACTIVE_FILE_AGE_MS = 3600_000;
 const NEW_POLLED_FILE_AGE_MS = 10 * 60_000;
 const MAX_REPORTED_IDS = 1000;
 const KEPT_REPORTED_IDS = 500;
-const RETRY_BATCH = 5;
 const DEFAULT_MODEL = 'claude-sonnet';
 
 export interface UsageReport {
@@ -31,11 +37,13 @@ export interface UsageReport {
 
 export type ReportFunction = (token: string, body: Record<string, unknown>) => Promise<ApiResult>;
 
+/** Where the watcher's reports go (the durable queue). */
+export type ReportSink = Pick<UsageReportQueue, 'enqueue'>;
+
 export interface UsageWatcherOptions {
   log: Logger;
-  readStoredToken: TokenReader;
-  /** Sends `POST /usage/log` with the token (the API client's `postUsage`). */
-  report: ReportFunction;
+  /** Takes each finished answer's report. */
+  reports: ReportSink;
   homeDir: string;
   /**
    * The configuration folder the terminals give the CLI (`CLAUDE_CONFIG_DIR`).
@@ -45,7 +53,8 @@ export interface UsageWatcherOptions {
    */
   claudeConfigDir?: string | null;
   now?: () => number;
-  retryIntervalMs?: number;
+  /** How long an answer without a stop reason may stay quiet before it counts as finished. */
+  quietMs?: number;
   pollIntervalMs?: number;
   rootWaitMs?: number;
   /** Whether a log folder must be polled rather than watched (default: folders inside WSL). */
@@ -105,13 +114,14 @@ export class ClaudeUsageWatcher {
   private readonly positions = new Map<string, number>();
   /** Insertion-ordered; trimmed to the newest 500 when it passes 1000. */
   private reportedIds = new Set<string>();
-  private readonly pending: UsageReport[] = [];
-  private retryTimer: NodeJS.Timeout | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
   private readonly polling = new Map<string, Promise<void>>();
   private readonly now: () => number;
+  private readonly answers: AnswerAssembler;
 
   constructor(private readonly options: UsageWatcherOptions) {
     this.now = options.now ?? Date.now;
+    this.answers = new AnswerAssembler((answer) => this.answerFinished(answer), this.now, options.quietMs);
   }
 
   private get log(): Logger {
@@ -127,8 +137,14 @@ export class ClaudeUsageWatcher {
     return this.projects.has(projectPath);
   }
 
-  getPendingReports(): readonly UsageReport[] {
-    return this.pending;
+  /** Answers seen whose last line may still come. */
+  get openAnswers(): number {
+    return this.answers.openCount;
+  }
+
+  /** Hands on the answers that have gone quiet (run every second while watching). */
+  sweepQuietAnswers(): void {
+    this.answers.sweep();
   }
 
   getReportedIds(): string[] {
@@ -241,16 +257,16 @@ export class ClaudeUsageWatcher {
         if (fresh) for (const f of files) this.readNewLines(path.join(logDir, f));
       }
       this.log.info('[Usage] 开始监听项目');
-      this.startRetryTimer();
+      this.startSweepTimer();
     } catch (error) {
       this.log.error('[Usage] 启动监听失败:', errorText(error));
     }
   }
 
-  private startRetryTimer(): void {
-    if (this.retryTimer) return;
-    this.retryTimer = setInterval(() => void this.retryPending(), this.options.retryIntervalMs ?? RETRY_INTERVAL_MS);
-    this.retryTimer.unref();
+  private startSweepTimer(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setInterval(() => this.answers.sweep(), SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
   }
 
   /**
@@ -339,89 +355,52 @@ export class ClaudeUsageWatcher {
   }
 
   private consume(file: string, position: number, bytes: Buffer): void {
-    const end = bytes.lastIndexOf(0x0a);
-    if (end < 0) return;
-    this.positions.set(file, position + end + 1);
-    for (const line of bytes.subarray(0, end).toString('utf8').split('\n')) {
-      if (line.trim() !== '') this.processLine(line);
-    }
+    const { lines, consumed } = completeLines(bytes);
+    if (consumed === 0) return;
+    this.positions.set(file, position + consumed);
+    for (const line of lines) this.processLine(line, file);
   }
 
-  processLine(line: string): void {
-    let entry: any;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      return;
+  /** One transcript line; `file` tells the lines of different transcripts apart (an answer ends when its transcript moves on). */
+  processLine(line: string, file = ''): void {
+    const entry = readTranscriptLine(line);
+    if (!entry) return;
+    if (entry.kind === 'answer') {
+      if (entry.messageId !== null && this.reportedIds.has(entry.messageId)) return;
+      this.log.info('[Usage] 检测到 assistant 消息:', {
+        id: `${(entry.messageId ?? '').slice(0, 20)}...`,
+        input: entry.counts.input,
+        output: entry.counts.output,
+        cacheRead: entry.counts.cacheRead,
+        cacheCreation: entry.counts.cacheWrite,
+        stop: entry.stopReason,
+      });
     }
-    if (!entry || entry.type !== 'assistant' || !entry.message || !entry.message.usage) return;
-    const message = entry.message;
-    const usage = message.usage;
-    const id: string | null = typeof message.id === 'string' && message.id !== '' ? message.id : null;
-    if (id !== null && this.reportedIds.has(id)) return;
-    this.log.info('[Usage] 检测到 assistant 消息:', {
-      id: `${(id ?? '').slice(0, 20)}...`,
-      input: num(usage.input_tokens),
-      output: num(usage.output_tokens),
-      cacheRead: num(usage.cache_read_input_tokens),
-      cacheCreation: num(usage.cache_creation_input_tokens),
-    });
+    this.answers.take(file, entry);
+  }
+
+  private answerFinished(answer: FinishedAnswer): void {
+    const id = answer.messageId;
     // Answers without an id cannot be told apart, so they are never taken as repeats.
     if (id !== null) {
+      if (this.reportedIds.has(id)) return;
       this.reportedIds.add(id);
       if (this.reportedIds.size > MAX_REPORTED_IDS) this.reportedIds = new Set([...this.reportedIds].slice(-KEPT_REPORTED_IDS));
     }
     void this.report({
-      model: typeof message.model === 'string' && message.model !== '' ? message.model : DEFAULT_MODEL,
-      input_tokens: num(usage.input_tokens),
-      output_tokens: num(usage.output_tokens),
+      model: answer.model ?? DEFAULT_MODEL,
+      input_tokens: answer.counts.input,
+      output_tokens: answer.counts.output,
       message_id: id,
     });
   }
 
-  private async readToken(): Promise<string | null> {
-    try {
-      return await this.options.readStoredToken();
-    } catch {
-      return null;
-    }
-  }
-
   private async report(record: UsageReport): Promise<void> {
-    const token = await this.readToken();
-    if (!token) {
-      this.log.info('[Usage] 未登录，跳过上报');
-      return;
-    }
-    let result: ApiResult;
     try {
-      result = await this.options.report(token, { ...record });
+      const { queued } = await this.options.reports.enqueue(record);
+      if (!queued) this.log.info('[Usage] 未登录，跳过上报');
     } catch (error) {
-      result = { success: false, error: errorText(error) };
-    }
-    if (result.success) this.log.info('[Usage] 上报成功:', record);
-    else {
-      this.log.warn('[Usage] 上报失败:', result.error);
-      this.pending.push(record);
-    }
-  }
-
-  /**
-   * One retry pass: up to 5 waiting reports, each sent once more, then
-   * forgotten. A report keeps its `message_id`: one that timed out may have
-   * reached the service all the same, which then drops the repeat instead of
-   * counting the answer twice.
-   */
-  async retryPending(): Promise<void> {
-    if (this.pending.length === 0) return;
-    const token = await this.readToken();
-    if (!token || this.pending.length === 0) return;
-    for (const record of this.pending.splice(0, RETRY_BATCH)) {
-      const body: Record<string, unknown> = { model: record.model, input_tokens: record.input_tokens, output_tokens: record.output_tokens };
-      if (record.message_id) body.message_id = record.message_id;
-      try {
-        await this.options.report(token, body);
-      } catch {}
+      this.log.warn('[Usage] 上报失败:', errorText(error));
     }
   }
 
@@ -445,36 +424,40 @@ export class ClaudeUsageWatcher {
     this.projects.clear();
     for (const projectPath of [...this.waits.keys()]) this.endWait(projectPath);
     this.positions.clear();
-    if (this.retryTimer) clearInterval(this.retryTimer);
-    this.retryTimer = null;
+    // What is still open has had every line the CLI wrote so far: it goes with the counts it has.
+    this.answers.flush();
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
     this.log.info('[Usage] 已停止所有监听');
   }
 }
 
 /**
- * The front end's log-usage operation: reports one usage record with the stored token.
+ * The front end's log-usage operation: queues one usage record under the stored
+ * token (with a `message_id` of its own, so a retry is never counted twice) and
+ * answers once the queue has tried it. A record still waiting for the service
+ * answers success with `queued: true`: it is on its way and will not be lost.
  */
 export async function logUsage(
   record: unknown,
-  deps: { readStoredToken: TokenReader; report: ReportFunction; log: Logger },
+  deps: { queue: Pick<UsageReportQueue, 'enqueue' | 'drain' | 'reports'>; log: Logger },
 ): Promise<ApiResult> {
-  let token: string | null = null;
-  try {
-    token = await deps.readStoredToken();
-  } catch {}
-  if (!token) return { success: false, error: '未登录' };
   const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
   const body = {
-    model: r.model ?? DEFAULT_MODEL,
-    input_tokens: r.input_tokens ?? 0,
-    output_tokens: r.output_tokens ?? 0,
-    duration_ms: r.duration_ms ?? null,
+    model: typeof r.model === 'string' && r.model !== '' ? r.model : DEFAULT_MODEL,
+    input_tokens: num(r.input_tokens),
+    output_tokens: num(r.output_tokens),
+    duration_ms: typeof r.duration_ms === 'number' && Number.isFinite(r.duration_ms) ? r.duration_ms : null,
+    message_id: typeof r.message_id === 'string' && r.message_id !== '' ? r.message_id : null,
   };
   deps.log.info('[Usage] 记录使用量:', body);
   try {
-    return await deps.report(token, body);
+    const { queued, messageId } = await deps.queue.enqueue(body);
+    if (!queued) return { success: false, error: '未登录' };
+    await deps.queue.drain();
+    const waiting = deps.queue.reports.some((q) => q.body.message_id === messageId);
+    return { success: true, data: { message_id: messageId, queued: waiting } };
   } catch (error) {
     return { success: false, error: errorText(error) };
   }
 }
-

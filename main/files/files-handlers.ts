@@ -4,7 +4,13 @@ import type { FileService } from './file-service.js';
 import type { ProjectWatcher } from './project-watcher.js';
 
 /** File operations of the page: every answer is a result record, never a thrown error. */
-export function registerFilesHandlers(host: BridgeHost, files: FileService, projectWatcher: ProjectWatcher): void {
+export function registerFilesHandlers(
+  host: BridgeHost,
+  files: FileService,
+  projectWatcher: ProjectWatcher,
+  /** Runs when the page opens a project (the stray temporary files' sweep). */
+  projectOpened: (projectPath: string) => void = () => {},
+): void {
   host.handleArea('files', {
     createFolder: (p: string) => files.createFolder(p),
     readText: (p: string) => files.readText(p),
@@ -18,7 +24,10 @@ export function registerFilesHandlers(host: BridgeHost, files: FileService, proj
     move: (source: string, destination: string) => files.move(source, destination),
     copy: (source: string, destination: string) => files.copy(source, destination),
     exists: (p: string) => files.exists(p),
-    watchProject: (projectPath: string) => projectWatcher.watch(projectPath),
+    watchProject: (projectPath: string) => {
+      projectOpened(projectPath);
+      return projectWatcher.watch(projectPath);
+    },
     unwatchProject: (projectPath: string) => projectWatcher.unwatch(projectPath),
   });
 }

@@ -33,7 +33,24 @@ function wantsTool(request: MessagesRequest, tool: AskedTool | undefined): boole
   return !content.some((part) => part.type === 'tool_result');
 }
 
-export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): Promise<FakeModelApi> {
+export interface FakeModelOptions {
+  askTool?: AskedTool;
+  /**
+   * Answers in several content blocks (thinking, text, and the asked tool's call when
+   * there is one), as a real model does; the stream's opening carries a low output
+   * count and its closing `message_delta` the answer's final counts.
+   */
+  multiBlock?: boolean;
+  /** Pause between the blocks of a multi-block answer, as a model that takes its time. */
+  blockPauseMs?: number;
+  /** Pause before the closing `message_delta` (default: `blockPauseMs`). */
+  endPauseMs?: number;
+}
+
+/** Final output count of a multi-block answer. */
+export const MULTI_BLOCK_OUTPUT_TOKENS = 97;
+
+export async function startFakeModelApi(options: FakeModelOptions = {}): Promise<FakeModelApi> {
   const ids: string[] = [];
   const requests: Record<string, unknown>[] = [];
   const server = http.createServer((req, res) => {
@@ -55,8 +72,34 @@ export async function startFakeModelApi(options: { askTool?: AskedTool } = {}): 
           res.end(JSON.stringify({ id, type: 'message', role: 'assistant', model, content: [{ type: 'text', text: 'ok' }], stop_reason: 'end_turn', stop_sequence: null, usage: FAKE_USAGE }));
           return;
         }
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'request-id': `req_fake_${ids.length}` });
         const event = (type: string, data: unknown) => res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+        if (options.multiBlock) {
+          void (async () => {
+          const pause = () => new Promise((r) => setTimeout(r, options.blockPauseMs ?? 0));
+          const tool = wantsTool(request, options.askTool) ? options.askTool! : null;
+          event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+          event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } });
+          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Let me think.' } });
+          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: 'c2lnbmF0dXJl' } });
+          event('content_block_stop', { type: 'content_block_stop', index: 0 });
+          await pause();
+          event('content_block_start', { type: 'content_block_start', index: 1, content_block: { type: 'text', text: '' } });
+          event('content_block_delta', { type: 'content_block_delta', index: 1, delta: { type: 'text_delta', text: tool ? 'I will use a tool.' : 'hello there' } });
+          event('content_block_stop', { type: 'content_block_stop', index: 1 });
+          if (tool) {
+            await pause();
+            event('content_block_start', { type: 'content_block_start', index: 2, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
+            event('content_block_delta', { type: 'content_block_delta', index: 2, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
+            event('content_block_stop', { type: 'content_block_stop', index: 2 });
+          }
+          await new Promise((r) => setTimeout(r, options.endPauseMs ?? options.blockPauseMs ?? 0));
+          event('message_delta', { type: 'message_delta', delta: { stop_reason: tool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: MULTI_BLOCK_OUTPUT_TOKENS } });
+          event('message_stop', { type: 'message_stop' });
+          res.end();
+          })();
+          return;
+        }
         if (wantsTool(request, options.askTool)) {
           const tool = options.askTool!;
           event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });

@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { UsageSummary } from '../../bridge/records.js';
+import { completeLines, maxCounts, readTranscriptLine, sameCounts } from './transcript-line.js';
+import { summarise, type CountedAnswer } from './usage-summary.js';
+
+/**
+ * Counts every answer in the transcripts under one or more `projects` folders,
+ * reading each file incrementally: it remembers how far each file was read and
+ * reads only what was added. A file that shrank, was replaced (another inode)
+ * or was rewritten before the remembered point (the bytes just before it
+ * changed) is read again from its start, its earlier answers taken back first.
+ * One answer (message id with request id) counts once, at the largest counts
+ * any of its lines carries, however many transcripts hold it (a resumed
+ * conversation copies its history).
+ *
+ * Synchronous on purpose: it runs on its own thread (`usage-worker.ts`).
+ */
+
+const CHECK_BYTES = 64;
+const READ_CHUNK = 16 * 1024 * 1024;
+const MAX_DEPTH = 4;
+
+interface FileState {
+  offset: number;
+  ino: number;
+  /** The bytes just before `offset`, to notice a rewrite. */
+  check: Buffer;
+  project: string | null;
+  session: string;
+  keys: Set<string>;
+}
+
+interface Answer extends CountedAnswer {
+  /** Transcripts holding it. */
+  files: Set<string>;
+}
+
+export class TranscriptCounter {
+  private readonly files = new Map<string, FileState>();
+  private readonly answers = new Map<string, Answer>();
+  private damagedLines = 0;
+  private keyless = 0;
+  private summaryCache: UsageSummary | null = null;
+  private summaryAt = 0;
+  ready = false;
+
+  constructor(private readonly roots: readonly string[]) {}
+
+  get fileCount(): number {
+    return this.files.size;
+  }
+
+  get answerCount(): number {
+    return this.answers.size;
+  }
+
+  /** Every `.jsonl` under the roots (a few levels deep: sub-agents keep theirs in a session's folder). */
+  listTranscripts(): string[] {
+    const found: string[] = [];
+    const walk = (dir: string, depth: number): void => {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) {
+          if (depth < MAX_DEPTH) walk(full, depth + 1);
+        } else if (e.isFile() && e.name.endsWith('.jsonl')) found.push(full);
+      }
+    };
+    for (const root of this.roots) walk(root, 0);
+    return found;
+  }
+
+  /** Reads what is new in every transcript and forgets the ones that are gone. Answers whether any count changed. */
+  scanAll(): boolean {
+    const present = new Set(this.listTranscripts());
+    let changed = false;
+    for (const file of [...this.files.keys()]) {
+      if (!present.has(file)) {
+        this.forget(file);
+        changed = true;
+      }
+    }
+    for (const file of present) if (this.scanFile(file)) changed = true;
+    this.ready = true;
+    if (changed) this.summaryCache = null;
+    return changed;
+  }
+
+  /** Reads what is new in one transcript. Answers whether any count changed. */
+  scanFile(file: string): boolean {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      if (!this.files.has(file)) return false;
+      this.forget(file);
+      this.summaryCache = null;
+      return true;
+    }
+    if (!st.isFile()) return false;
+    let state = this.files.get(file);
+    let changed = false;
+    if (state && (st.ino !== state.ino || st.size < state.offset || !this.stillBefore(file, state))) {
+      this.forget(file);
+      changed = true;
+      state = undefined;
+    }
+    if (!state) {
+      state = { offset: 0, ino: st.ino, check: Buffer.alloc(0), project: null, session: path.basename(file, '.jsonl'), keys: new Set() };
+      this.files.set(file, state);
+    }
+    if (st.size > state.offset && this.readFrom(file, state, st.size)) changed = true;
+    if (changed) this.summaryCache = null;
+    return changed;
+  }
+
+  private stillBefore(file: string, state: FileState): boolean {
+    if (state.check.length === 0) return true;
+    try {
+      const fd = fs.openSync(file, 'r');
+      try {
+        const now = Buffer.alloc(state.check.length);
+        const n = fs.readSync(fd, now, 0, now.length, state.offset - state.check.length);
+        return n === now.length && now.equals(state.check);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  private readFrom(file: string, state: FileState, size: number): boolean {
+    let changed = false;
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      let carry: Buffer = Buffer.alloc(0);
+      let position = state.offset;
+      while (position < size) {
+        const chunk = Buffer.alloc(Math.min(READ_CHUNK, size - position));
+        const n = fs.readSync(fd, chunk, 0, chunk.length, position);
+        if (n === 0) break;
+        position += n;
+        const bytes = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, n)]) : chunk.subarray(0, n);
+        const { lines, consumed } = completeLines(bytes);
+        for (const line of lines) if (this.takeLine(file, state, line)) changed = true;
+        state.offset += consumed;
+        carry = bytes.subarray(consumed);
+      }
+      if (state.offset > 0) {
+        const check = Buffer.alloc(Math.min(CHECK_BYTES, state.offset));
+        fs.readSync(fd, check, 0, check.length, state.offset - check.length);
+        state.check = check;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    return changed;
+  }
+
+  private takeLine(file: string, state: FileState, line: string): boolean {
+    const entry = readTranscriptLine(line);
+    if (!entry) {
+      this.damagedLines++;
+      return false;
+    }
+    if (state.project === null && entry.cwd) state.project = entry.cwd;
+    if (entry.sessionId && state.keys.size === 0) state.session = entry.sessionId;
+    if (entry.kind !== 'answer' || entry.timestamp === null) return false;
+    const key = entry.key ?? `\u0001${this.keyless++}`;
+    state.keys.add(key);
+    const known = this.answers.get(key);
+    if (known) {
+      known.files.add(file);
+      const counts = maxCounts(known.counts, entry.counts);
+      if (sameCounts(counts, known.counts)) return false;
+      known.counts = counts;
+      return true;
+    }
+    this.answers.set(key, {
+      model: entry.model,
+      timestamp: entry.timestamp,
+      project: state.project ?? projectOfFolder(file),
+      session: entry.sessionId ?? state.session,
+      file,
+      counts: entry.counts,
+      files: new Set([file]),
+    });
+    return true;
+  }
+
+  /** Takes back a transcript's answers (those no other transcript holds). */
+  private forget(file: string): void {
+    const state = this.files.get(file);
+    this.files.delete(file);
+    if (!state) return;
+    for (const key of state.keys) {
+      const answer = this.answers.get(key);
+      if (!answer) continue;
+      answer.files.delete(file);
+      if (answer.files.size === 0) this.answers.delete(key);
+    }
+  }
+
+  /** The dashboard's figures; worked out again only after a count changed or the clock moved on a minute. */
+  summary(now: number): UsageSummary {
+    if (this.summaryCache && now - this.summaryAt < 60_000) return { ...this.summaryCache, generatedAt: now };
+    this.summaryCache = summarise(this.answers.values(), now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
+    this.summaryAt = now;
+    return this.summaryCache;
+  }
+}
+
+/** A transcript's project when none of its lines names its working folder: the CLI's folder name for it. */
+function projectOfFolder(file: string): string {
+  return path.basename(path.dirname(file));
+}

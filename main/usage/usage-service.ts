@@ -1,0 +1,208 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ApiResult, UsageBalance, UsageDashboard, UsageSummary } from '../../bridge/records.js';
+import type { Logger } from '../log/logger.js';
+import { errorText } from '../../platform/error-text.js';
+import type { WorkerReply, WorkerRequest } from './usage-worker-protocol.js';
+
+/**
+ * The usage dashboard's back end: the transcript counter on its own thread, the
+ * account's balance as the account service gives it, and when that balance
+ * runs out at the pace it has been falling. Raises `usage-changed` when counts
+ * change (at most a few times a second) and `usage-balance-low` once per
+ * five-hour block when the balance is projected to run out within the hour.
+ */
+
+export const BALANCE_READ_MS = 2 * 60_000;
+const CHANGE_EVENT_GAP_MS = 250;
+const BALANCE_WINDOW_MS = 2 * 3600_000;
+const LOW_BALANCE_MS = 3600_000;
+const SUMMARY_TIMEOUT_MS = 30_000;
+
+export interface UsageServiceOptions {
+  /** The `projects` folders to count (the private configuration's). */
+  roots: string[];
+  log: Logger;
+  /** The balance of the signed-in account (`/skill-billing/credits/balance`); a failure without a sign-in. */
+  readBalance(): Promise<ApiResult<{ balance?: number }>>;
+  onChanged(): void;
+  onBalanceLow(record: { credits: number; runsOutAt: number }): void;
+  now?: () => number;
+  rescanMs?: number;
+}
+
+interface BalanceReading {
+  at: number;
+  credits: number;
+}
+
+/** The worker's module: the bundled file beside the built back end, or the source run through tsx. */
+function startWorker(workerData: unknown): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./usage-worker.js', here), { workerData });
+  const tsx = createRequire(here).resolve('tsx/esm/api');
+  const api = pathToFileURL(path.join(path.dirname(tsx), 'index.mjs')).href;
+  const entry = new URL('./usage-worker.ts', here).href;
+  const boot = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(entry)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData });
+}
+
+/** Credits per hour from the readings of the last two hours, when the balance fell over them. */
+export function balancePace(readings: readonly BalanceReading[], now: number): number | null {
+  const recent = readings.filter((r) => r.at >= now - BALANCE_WINDOW_MS);
+  if (recent.length < 2) return null;
+  const first = recent[0];
+  const last = recent[recent.length - 1];
+  const hours = (last.at - first.at) / 3600_000;
+  if (hours <= 0 || last.credits >= first.credits) return null;
+  return (first.credits - last.credits) / hours;
+}
+
+export class UsageService {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, (summary: UsageSummary | null) => void>();
+  private nextId = 1;
+  private readings: BalanceReading[] = [];
+  private lastBalanceError: string | null = null;
+  private balanceReadAt = 0;
+  private balanceRead: Promise<void> | null = null;
+  private changeTimer: NodeJS.Timeout | null = null;
+  private lastChangeAt = 0;
+  private warnedBlock: number | null = null;
+  private readonly now: () => number;
+  /** The first full reading, for the benchmark and the log. */
+  ready: Promise<{ files: number; answers: number; ms: number }>;
+  private markReady!: (value: { files: number; answers: number; ms: number }) => void;
+
+  constructor(private readonly options: UsageServiceOptions) {
+    this.now = options.now ?? Date.now;
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  start(): void {
+    if (this.worker) return;
+    const worker = startWorker({ roots: this.options.roots, rescanMs: this.options.rescanMs ?? 60_000 });
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => this.receive(reply));
+    worker.on('error', (error) => {
+      this.options.log.error('[Usage] 用量统计线程出错:', errorText(error));
+      this.worker = null;
+      for (const resolve of this.waiting.values()) resolve(null);
+      this.waiting.clear();
+    });
+    this.worker = worker;
+  }
+
+  async stop(): Promise<void> {
+    if (this.changeTimer) clearTimeout(this.changeTimer);
+    this.changeTimer = null;
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private post(request: WorkerRequest): void {
+    this.start();
+    this.worker?.postMessage(request);
+  }
+
+  private receive(reply: WorkerReply): void {
+    if (reply.t === 'ready') {
+      this.options.log.info(`[Usage] 用量统计就绪: ${reply.files} 个会话记录, ${reply.answers} 条回答, ${reply.ms} ms`);
+      this.markReady(reply);
+    } else if (reply.t === 'summary') {
+      const resolve = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      resolve?.(reply.summary);
+    } else this.changed();
+  }
+
+  /** Passes a change on at once, or after a short gap when one went just before. */
+  private changed(): void {
+    if (this.changeTimer) return;
+    const wait = Math.max(0, this.lastChangeAt + CHANGE_EVENT_GAP_MS - this.now());
+    const fire = (): void => {
+      this.changeTimer = null;
+      this.lastChangeAt = this.now();
+      this.options.onChanged();
+      void this.checkBalance();
+    };
+    if (wait === 0) fire();
+    else {
+      this.changeTimer = setTimeout(fire, wait);
+      this.changeTimer.unref();
+    }
+  }
+
+  summary(): Promise<UsageSummary | null> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        resolve(null);
+      }, SUMMARY_TIMEOUT_MS);
+      timer.unref();
+      this.waiting.set(id, (s) => {
+        clearTimeout(timer);
+        resolve(s);
+      });
+      this.post({ t: 'summary', id, now: this.now() });
+    });
+  }
+
+  /** Asks the thread for a full pass (a project opened, a task's worktree made). */
+  rescan(): void {
+    this.post({ t: 'rescan' });
+  }
+
+  async dashboard(): Promise<{ success: true; data: UsageDashboard } | { success: false; error: string }> {
+    const [summary] = await Promise.all([this.summary(), this.readBalance(false)]);
+    if (!summary) return { success: false, error: '用量统计暂时不可用' };
+    return { success: true, data: { summary, balance: this.balance() } };
+  }
+
+  /** Reads the balance, at most every two minutes unless `force`. */
+  readBalance(force: boolean): Promise<void> {
+    if (this.balanceRead) return this.balanceRead;
+    if (!force && this.now() - this.balanceReadAt < BALANCE_READ_MS && this.readings.length > 0) return Promise.resolve();
+    this.balanceRead = (async () => {
+      let result: ApiResult<{ balance?: number }>;
+      try {
+        result = await this.options.readBalance();
+      } catch (error) {
+        result = { success: false, error: errorText(error) };
+      }
+      this.balanceReadAt = this.now();
+      const credits = Number(result.data?.balance);
+      if (result.success && Number.isFinite(credits)) {
+        this.lastBalanceError = null;
+        this.readings.push({ at: this.balanceReadAt, credits });
+        this.readings = this.readings.filter((r) => r.at >= this.balanceReadAt - BALANCE_WINDOW_MS);
+      } else this.lastBalanceError = typeof result.error === 'string' ? result.error : '无法读取余额';
+    })().finally(() => (this.balanceRead = null));
+    return this.balanceRead;
+  }
+
+  balance(): UsageBalance {
+    const last = this.readings.at(-1) ?? null;
+    const now = this.now();
+    const perHour = balancePace(this.readings, now);
+    const runsOutAt = last && perHour ? Math.round(last.at + (last.credits / perHour) * 3600_000) : null;
+    return { credits: last?.credits ?? null, at: last?.at ?? null, perHour, runsOutAt, error: this.lastBalanceError };
+  }
+
+  /** After new use: read the balance (now and then) and warn once per block when it runs out within the hour. */
+  private async checkBalance(): Promise<void> {
+    await this.readBalance(false);
+    const { credits, runsOutAt } = this.balance();
+    if (credits === null || runsOutAt === null || runsOutAt - this.now() > LOW_BALANCE_MS) return;
+    const summary = await this.summary();
+    const block = summary?.block?.start ?? -1;
+    if (this.warnedBlock === block) return;
+    this.warnedBlock = block;
+    this.options.log.warn('[Usage] 按当前速度，余额将在一小时内用完');
+    this.options.onBalanceLow({ credits, runsOutAt });
+  }
+}
