@@ -452,6 +452,24 @@ describe('failures and clean-up', () => {
     await until(() => relay.openSocketCount() === 0, 'the idle connection to close');
   });
 
+  it('closes fully, within the header time-out, a client that sends its header a byte at a time and never stops', async () => {
+    const { relay, port } = await relayTo('http://127.0.0.1:9', { headerTimeoutMs: 300 });
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const text = 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nX-Slow: ' + 'a'.repeat(10_000);
+    let sent = 0;
+    const drip = setInterval(() => socket.writable && socket.write(text[sent++ % text.length]), 20);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    try {
+      // Refused and half-closed is not enough: the relay's side must be gone while the client still sends.
+      await until(() => relay.openSocketCount() === 0, 'the slow connection to close');
+      await closed;
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
+  });
+
   it('closes the upstream side when a client goes away mid-tunnel; other tunnels carry on', async () => {
     const echo = net.createServer((s) => s.pipe(s));
     await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));

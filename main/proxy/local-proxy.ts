@@ -298,8 +298,12 @@ export class LocalProxy {
     server.on('request', (req, res) => this.onRequest(req, res));
     server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.onConnect(req, socket, head));
     server.on('clientError', (_error, socket: Duplex) => {
-      if (socket.writable && !(socket as net.Socket).bytesWritten) socket.end(BAD_REQUEST);
-      else socket.destroy();
+      // Only half-closing it would leave the socket to a client that goes on sending (a byte a second
+      // keeps it past any idle bound): it is closed fully once the refusal is out.
+      if (socket.writable && !(socket as net.Socket).bytesWritten) {
+        socket.write(BAD_REQUEST);
+        (socket as net.Socket).destroySoon();
+      } else socket.destroy();
     });
 
     const port = await new Promise<number>((resolve, reject) => {
