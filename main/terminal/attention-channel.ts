@@ -14,6 +14,12 @@ export const SECRET_VARIABLE = 'KORVANE_ATTENTION_SECRET';
 /** A report line is small; anything longer is not one of ours. */
 const MAX_REPORT_BYTES = 16 * 1024;
 const CONNECTION_TIMEOUT_MS = 5000;
+/**
+ * Connections kept open at once. Past it the one that has been quiet longest
+ * gives way to the new one, so idle connections (anyone of this user may open
+ * them) never keep a hook's report out.
+ */
+const MAX_CONNECTIONS = 64;
 
 export interface AttentionReport extends HookSignal {
   terminalId: number;
@@ -66,6 +72,8 @@ export class AttentionChannel {
   private folder: string | null = null;
   private address: string | null = null;
   private readonly platform: NodeJS.Platform;
+  /** Open connections still waiting for their report line, the quietest first. */
+  private readonly waiting = new Set<net.Socket>();
 
   constructor(private readonly options: AttentionChannelOptions) {
     this.platform = options.platform ?? process.platform;
@@ -84,7 +92,6 @@ export class AttentionChannel {
       address = path.join(this.folder, 'attention.sock');
     }
     const server = net.createServer((socket) => this.onConnection(socket));
-    server.maxConnections = 64;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(address, () => {
@@ -107,11 +114,21 @@ export class AttentionChannel {
   private onConnection(socket: net.Socket): void {
     let buffer = '';
     let done = false;
+    if (this.waiting.size >= MAX_CONNECTIONS) {
+      const quietest = this.waiting.values().next().value!;
+      this.waiting.delete(quietest);
+      quietest.destroy();
+    }
+    this.waiting.add(socket);
+    socket.once('close', () => this.waiting.delete(socket));
     socket.setEncoding('utf8');
     socket.setTimeout(CONNECTION_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => {});
     socket.on('data', (chunk: string) => {
       if (done) return;
+      // Heard from: it moves to the end of the queue of those that give way.
+      this.waiting.delete(socket);
+      this.waiting.add(socket);
       buffer += chunk;
       if (buffer.length > MAX_REPORT_BYTES) {
         done = true;
@@ -121,6 +138,7 @@ export class AttentionChannel {
       const end = buffer.indexOf('\n');
       if (end < 0) return;
       done = true;
+      this.waiting.delete(socket);
       const report = parseReport(buffer.slice(0, end), this.secret);
       if (!report) {
         this.options.log.warn('[Attention] 已拒绝一条无效的报告');

@@ -73,6 +73,29 @@ describe('the attention channel', () => {
     expect(fs.existsSync(path.dirname(address))).toBe(false);
   });
 
+  it('lets a valid report through while the user holds more idle connections than the channel keeps', async () => {
+    const reports: unknown[] = [];
+    const channel = new AttentionChannel({ log: createMemoryLogger(), onReport: (r) => reports.push(r) });
+    channels.push(channel);
+    const address = await channel.start();
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 70; i++) {
+        const socket = net.connect(address);
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once('connect', resolve));
+        idle.push(socket);
+      }
+      expect(await send(address, JSON.stringify({ secret: channel.secret, terminal: 2, event: 'Stop' }))).toBe('ok\n');
+      expect(reports).toEqual([{ terminalId: 2, event: 'Stop' }]);
+      // The idle ones gave way, oldest first; the newest are still there.
+      await expect.poll(() => idle.filter((s) => s.destroyed || s.readableEnded).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(7);
+      expect(idle.at(-1)!.destroyed).toBe(false);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['no terminal', JSON.stringify({ secret: 'S', event: 'Stop' })],
