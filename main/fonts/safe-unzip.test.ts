@@ -78,6 +78,15 @@ describe('hostile and broken archives', () => {
     { what: 'an entry unpacking past its declared size', zip: () => buildZip([{ name: 'ttf/FiraCode-Regular.ttf', data: Buffer.alloc(1 << 20), deflate: true, declaredSize: 10 }]), error: /^字体压缩包已损坏: / },
     { what: '100 000 entries', zip: () => buildZip(Array.from({ length: 100_000 }, (_, i) => ({ name: `f${i}` }))), error: /^字体压缩包条目过多: 100000$/ },
     { what: 'a truncated archive', zip: () => buildZip([{ name: 'ttf/FiraCode-Regular.ttf', data: fakeFont('r', 50_000) }]).subarray(0, 30_000), error: /^字体压缩包已损坏: / },
+    {
+      what: 'an entry altered after its CRC was computed (stored, so it still unpacks)',
+      zip: () => {
+        const zip = buildZip([{ name: 'ttf/FiraCode-Regular.ttf', data: fakeFont('r') }, { name: 'ttf/FiraCode-Bold.ttf', data: fakeFont('b') }]);
+        zip[30 + 'ttf/FiraCode-Regular.ttf'.length + 2048 + 30 + 'ttf/FiraCode-Bold.ttf'.length + 100] ^= 0xff;
+        return zip;
+      },
+      error: /^字体压缩包已损坏: 文件校验和不符: ttf\/FiraCode-Bold\.ttf$/,
+    },
     { what: 'no zip at all', zip: () => Buffer.from('<html>not found</html>'), error: /^字体压缩包已损坏: / },
   ];
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { archiveBaseName } from './font-table.js';
 
@@ -122,6 +123,20 @@ function byteCap(limit: number, name: string): Transform {
   });
 }
 
+/** Checks the unpacked bytes against the CRC-32 the archive records for them (a damaged download may still unpack). */
+function crcCheck(expected: number, name: string): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      done(crc >>> 0 === expected >>> 0 ? null : new ArchiveError(`字体压缩包已损坏: 文件校验和不符: ${name}`));
+    },
+  });
+}
+
 function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
@@ -159,7 +174,12 @@ export async function installListedFiles(
       staged.push({ temp, final: { name, path: path.join(destDir, name) } });
       const source = await openEntry(zip, entry);
       try {
-        await pipeline(source, byteCap(limits.maxEntryBytes, entry.fileName), fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+        await pipeline(
+          source,
+          byteCap(limits.maxEntryBytes, entry.fileName),
+          crcCheck(entry.crc32, entry.fileName),
+          fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }),
+        );
       } catch (error) {
         // A failure of the file system is the user's to see as it is; any other is the archive's.
         throw (error as NodeJS.ErrnoException).syscall ? error : explain(error as Error);
