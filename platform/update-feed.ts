@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { withTimeout } from './with-timeout.js';
+import { DownloadError, createProgress, downloadToFile, request, type DownloadProgress, type RedirectPolicy } from './downloader.js';
+
+export type { DownloadProgress } from './downloader.js';
 
 /**
  * A generic update feed: a folder URL holding a description file
@@ -80,44 +80,39 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-interface OpenedResponse {
-  response: http.IncomingMessage;
-  request: http.ClientRequest;
-}
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
-
 /**
- * One GET with an inactivity time-out, following redirects (each hop must be
- * trusted as the first was). The request uses an agent of its own: no proxy
- * is ever taken from the process's environment or a global agent.
+ * Redirects of the feed are followed (each hop must be trusted as the first
+ * was); a redirect without a `Location` is answered as it came.
  */
-async function openGet(url: string, options: RequestOptions): Promise<OpenedResponse> {
-  let target = url;
-  for (let hop = 0; ; hop++) {
-    const opened = await openOnce(target, options);
-    const status = opened.response.statusCode ?? 0;
-    const location = opened.response.headers.location;
-    if (!REDIRECTS.has(status) || !location) return opened;
-    opened.response.resume();
-    if (hop >= MAX_REDIRECTS) throw new FeedError('重定向次数过多', 'network');
-    target = new URL(location, target).href;
-  }
-}
+const FEED_REDIRECTS: RedirectPolicy = {
+  statuses: [301, 302, 303, 307, 308],
+  max: 5,
+  target: (location, from) => {
+    if (!location) return null;
+    const next = new URL(location, from);
+    assertTrustedFeedUrl(next.href);
+    return next;
+  },
+};
 
-function openOnce(url: string, options: RequestOptions): Promise<OpenedResponse> {
-  assertTrustedFeedUrl(url);
-  const target = new URL(url);
-  const lib = target.protocol === 'https:' ? https : http;
-  const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const request = lib.request(target, { method: 'GET', agent: false, headers: { 'Cache-Control': 'no-cache', ...options.headers } });
-    request.setTimeout(timeoutMs, () => request.destroy(new FeedError('请求超时', 'timeout')));
-    request.once('error', (error) => reject(error instanceof FeedError ? error : new FeedError(error.message, 'network')));
-    request.once('response', (response) => resolve({ response, request }));
-    request.end();
-  });
+/** The feed's words for what the downloader reports. */
+function feedFailure(error: unknown, tooLarge: () => FeedError): FeedError {
+  if (error instanceof FeedError) return error;
+  if (!(error instanceof DownloadError)) return new FeedError((error as Error).message, 'network');
+  switch (error.kind) {
+    case 'timeout':
+      return new FeedError('请求超时', 'timeout');
+    case 'too-large':
+      return tooLarge();
+    case 'cut':
+      return new FeedError('下载连接被中断', 'interrupted');
+    case 'http':
+      return new FeedError(`HTTP 错误: ${error.code}`, 'http', Number(error.code));
+    case 'disk':
+      return new FeedError(error.message, 'interrupted');
+    default:
+      return new FeedError(error.message, 'network');
+  }
 }
 
 /**
@@ -125,35 +120,21 @@ function openOnce(url: string, options: RequestOptions): Promise<OpenedResponse>
  * whole: a server that keeps trickling bytes does not hold the check open.
  */
 export async function fetchText(url: string, options: RequestOptions = {}): Promise<{ status: number; body: string }> {
+  assertTrustedFeedUrl(url);
   const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
-  let opened: OpenedResponse | null = null;
-  const answer = (async () => {
-    opened = await openGet(url, options);
-    return readText(opened.response);
-  })();
   try {
-    return await withTimeout(answer, timeoutMs, () => new FeedError('请求超时', 'timeout'));
-  } finally {
-    const done = opened as OpenedResponse | null;
-    if (done && !done.response.complete) done.request.destroy();
-  }
-}
-
-async function readText(response: http.IncomingMessage): Promise<{ status: number; body: string }> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  await new Promise<void>((resolve, reject) => {
-    response.on('data', (chunk: Buffer) => {
-      size += chunk.length;
+    const answer = await request(url, {
+      headers: { 'Cache-Control': 'no-cache', ...options.headers },
+      idleTimeoutMs: timeoutMs,
+      deadlineMs: timeoutMs,
+      redirects: FEED_REDIRECTS,
       // A description file is a few hundred bytes; anything huge is not one.
-      if (size > 1024 * 1024) response.destroy(new FeedError('更新描述文件过大', 'format'));
-      else chunks.push(chunk);
+      maxBytes: 1024 * 1024,
     });
-    response.once('end', resolve);
-    response.once('error', (error) => reject(error instanceof FeedError ? error : new FeedError(error.message, 'network')));
-    response.once('aborted', () => reject(new FeedError('连接被中断', 'network')));
-  });
-  return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+    return { status: answer.status, body: answer.body.toString('utf8') };
+  } catch (error) {
+    throw feedFailure(error, () => new FeedError('更新描述文件过大', 'format'));
+  }
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -197,13 +178,6 @@ export function sha512Base64OfFile(file: string): Promise<string> {
       .once('end', () => resolve(hash.digest('base64')))
       .once('error', reject);
   });
-}
-
-export interface DownloadProgress {
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -254,33 +228,20 @@ export async function downloadFeedFile(fileUrl: string, info: UpdateFileInfo, di
   }
   fs.writeFileSync(record, JSON.stringify(wanted, null, 2));
 
-  const now = options.now ?? Date.now;
-  const interval = options.progressIntervalMs ?? 250;
-  const started = now();
   let resumedFrom = fs.existsSync(part) ? fs.statSync(part).size : 0;
   const startedFrom = resumedFrom;
-  let lastReport = 0;
-  let lastTransferred = -1;
-  const report = (transferred: number, force: boolean): void => {
-    const t = now();
-    if (!force && t - lastReport < interval) return;
-    // The closing report repeats nothing the last one said.
-    if (transferred === lastTransferred) return;
-    lastReport = t;
-    lastTransferred = transferred;
-    const seconds = Math.max((t - started) / 1000, 0.001);
-    options.onProgress?.({
-      percent: info.size > 0 ? (transferred / info.size) * 100 : 100,
-      bytesPerSecond: Math.round((transferred - startedFrom) / seconds),
-      transferred,
-      total: info.size,
-    });
-  };
+  const report = createProgress({
+    total: info.size,
+    startedFrom,
+    onProgress: options.onProgress,
+    intervalMs: options.progressIntervalMs,
+    now: options.now,
+  });
 
   const attempts = Math.max(1, options.attempts ?? 3);
   for (let attempt = 1; ; attempt++) {
     try {
-      if (resumedFrom < info.size) await fetchInto(fileUrl, part, resumedFrom, info.size, options, (n) => report(n, false));
+      if (resumedFrom < info.size) await fetchInto(fileUrl, part, resumedFrom, info.size, options, (n) => report(n));
       break;
     } catch (error) {
       const failure = error instanceof FeedError ? error : new FeedError((error as Error).message, 'network');
@@ -314,57 +275,27 @@ async function fetchInto(
   options: DownloadOptions,
   progress: (transferred: number) => void,
 ): Promise<void> {
-  const headers: Record<string, string> = { ...options.headers };
-  if (from > 0) headers.Range = `bytes=${from}-`;
-  const { response } = await openGet(url, { ...options, headers });
-  const status = response.statusCode ?? 0;
-  let offset = from;
-  if (status === 200) offset = 0;
-  else if (status === 206) {
-    const range = /^bytes (\d+)-/.exec(String(response.headers['content-range'] ?? ''));
-    if (!range || Number(range[1]) !== from) offset = -1;
-  } else if (status === 416) {
-    // Nothing left to send from here: the server's file is shorter than the feed says.
-    response.resume();
-    throw new FeedError(`文件大小不符 (应为 ${total} 字节，服务器上只有 ${from} 字节)`, 'integrity');
-  } else {
-    response.resume();
-    throw new FeedError(`HTTP 错误: ${status}`, 'http', status);
-  }
-  if (offset < 0) {
-    // A range other than the one asked for: start over rather than splice wrong bytes.
-    response.resume();
-    fs.rmSync(part, { force: true });
-    throw new FeedError('服务器返回的续传范围不符', 'interrupted');
-  }
-  const out = fs.createWriteStream(part, { flags: offset === 0 ? 'w' : 'a' });
-  let transferred = offset;
-  await new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (error: Error): void => {
-      if (failed) return;
-      failed = true;
-      response.destroy();
-      out.end(() => reject(error instanceof FeedError ? error : new FeedError(error.message, 'interrupted')));
-    };
-    response.on('data', (chunk: Buffer) => {
-      transferred += chunk.length;
-      if (transferred > total) {
-        fail(new FeedError(`文件大小不符 (超过 ${total} 字节)`, 'integrity'));
-        return;
-      }
-      if (!out.write(chunk)) {
-        response.pause();
-        out.once('drain', () => response.resume());
-      }
-      progress(transferred);
+  assertTrustedFeedUrl(url);
+  const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+  let size: number;
+  try {
+    size = await downloadToFile(url, part, {
+      headers: { 'Cache-Control': 'no-cache', ...options.headers },
+      idleTimeoutMs: timeoutMs,
+      redirects: FEED_REDIRECTS,
+      maxBytes: total,
+      from,
+      onData: progress,
     });
-    response.once('aborted', () => fail(new FeedError('下载连接被中断', 'interrupted')));
-    response.once('error', fail);
-    out.once('error', fail);
-    response.once('end', () => {
-      if (failed) return;
-      out.end(() => (transferred < total ? reject(new FeedError('下载连接被中断', 'interrupted')) : resolve()));
-    });
-  });
+  } catch (error) {
+    if (error instanceof DownloadError && error.kind === 'range') {
+      // Nothing left to send from here: the server's file is shorter than the feed says.
+      if (error.code === 416) throw new FeedError(`文件大小不符 (应为 ${total} 字节，服务器上只有 ${from} 字节)`, 'integrity');
+      // A range other than the one asked for: start over rather than splice wrong bytes.
+      fs.rmSync(part, { force: true });
+      throw new FeedError(error.message, 'interrupted');
+    }
+    throw feedFailure(error, () => new FeedError(`文件大小不符 (超过 ${total} 字节)`, 'integrity'));
+  }
+  if (size < total) throw new FeedError('下载连接被中断', 'interrupted');
 }

@@ -11,9 +11,8 @@ import {
   versionDir,
   type Installation,
 } from './installation.js';
-import { assertSafeArchive } from './archive-entries.js';
+import { assertSafeArchive, unpackArchive } from './archive-entries.js';
 import { writeFileReplacingSync } from './atomic-write.js';
-import { runCommand, type CommandRunner } from './process.js';
 import type { UpdateFileInfo, UpdateInfo } from './update-feed.js';
 
 /** A program to start once this process has quit (the new version's launcher). */
@@ -93,7 +92,6 @@ export interface LinuxInstallerOptions {
   installation: Installation | null;
   /** The arguments the application was started with; the new version gets the same. */
   args: readonly string[];
-  runner?: CommandRunner;
 }
 
 /**
@@ -102,11 +100,7 @@ export interface LinuxInstallerOptions {
  * left to the system's package manager; a source checkout is not updated.
  */
 export class LinuxTarInstaller implements UpdateInstaller {
-  private readonly runner: CommandRunner;
-
-  constructor(private readonly options: LinuxInstallerOptions) {
-    this.runner = options.runner ?? runCommand;
-  }
+  constructor(private readonly options: LinuxInstallerOptions) {}
 
   refusal(): string | null {
     const installation = this.options.installation;
@@ -142,11 +136,9 @@ export class LinuxTarInstaller implements UpdateInstaller {
         fs.rmSync(file, { force: true });
         throw new Error(`更新包不安全，已拒绝: ${error.message}`);
       });
-      const result = await this.runner('tar', ['-xzf', file, '-C', staging, '--no-same-owner', '--no-same-permissions'], { timeoutMs: 10 * 60_000 });
-      if (result.code !== 0) {
-        const why = result.timedOut ? '超时' : (result.spawnError?.message ?? result.stderr.toString('utf8').trim().slice(0, 300));
-        throw new Error(`解压更新失败: ${why}`);
-      }
+      await unpackArchive(file, staging).catch((error: Error) => {
+        throw new Error(`解压更新失败: ${error.message.slice(0, 300)}`);
+      });
       const unpacked = findVersionFolder(staging, version);
       if (!unpacked) throw new Error(`更新包中没有版本 ${version}`);
       const info_ = readPackageInfo(path.join(unpacked, 'app'));

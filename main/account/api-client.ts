@@ -1,4 +1,4 @@
-import { httpRequest } from '../../platform/http-client.js';
+import { httpRequest } from '../../platform/downloader.js';
 import type { Logger } from '../log/logger.js';
 import type { LoginResult, ApiResult, AnnouncementOptions, SessionExpiredRecord, SubscriptionExpiredRecord } from '../../bridge/records.js';
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { httpRequest } from '../../platform/http-client.js';
+import { httpRequest } from '../../platform/downloader.js';
 import path from 'node:path';
 import type { BuildSettings } from '../app/build-settings.js';
 import type { Logger } from '../log/logger.js';

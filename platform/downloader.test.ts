@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpRequest } from './http-client.js';
+import { DownloadError, downloadToFile, httpRequest, request } from './downloader.js';
 
 let server: http.Server;
 let base: string;
@@ -31,6 +31,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('partial');
       setTimeout(() => res.socket?.destroy(), 20);
+    } else if (req.url === '/whoami') {
+      res.end(JSON.stringify({ authorization: req.headers.authorization ?? null }));
+    } else if (req.url?.startsWith('/elsewhere')) {
+      // The same server under its other loopback name is another origin.
+      res.writeHead(302, { Location: `http://localhost:${(server.address() as AddressInfo).port}/whoami` });
+      res.end();
     } else if (req.url === '/moved') {
       res.writeHead(302, { Location: '/echo' });
       res.end();
@@ -45,7 +51,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-describe('http client', () => {
+describe('plain requests', () => {
   it('sends the method, headers and body and answers the reply', async () => {
     const outcome = await httpRequest(`${base}/echo`, {
       method: 'POST',
@@ -77,5 +83,23 @@ describe('http client', () => {
     await new Promise((resolve) => probe.close(resolve));
     expect(await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 5000, maxBytes: 10 })).toMatchObject({ kind: 'error', message: expect.stringContaining('ECONNREFUSED') });
     expect(await httpRequest('ftp://127.0.0.1/x', { timeoutMs: 5000, maxBytes: 10 })).toEqual({ kind: 'error', message: '不支持的协议 ftp:' });
+  });
+});
+
+describe('downloads', () => {
+  const follow = { statuses: [302], max: 5, target: (location: string | null, from: URL) => (location ? new URL(location, from) : null) };
+
+  it('hands credentials to the server they were meant for only', async () => {
+    const headers = { Authorization: 'Bearer secret' };
+    const same = await request(`${base}/whoami`, { headers, idleTimeoutMs: 5000, maxBytes: 1024 });
+    expect(JSON.parse(same.body.toString())).toEqual({ authorization: 'Bearer secret' });
+    const moved = await request(`${base}/elsewhere`, { headers, idleTimeoutMs: 5000, maxBytes: 1024, redirects: follow });
+    expect(JSON.parse(moved.body.toString())).toEqual({ authorization: null });
+  });
+
+  it('reports a file that cannot be written as a disk failure, not a network one', async () => {
+    const failure = await downloadToFile(`${base}/big`, '/dev/full', { idleTimeoutMs: 5000, maxBytes: 1 << 20 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DownloadError);
+    expect(failure).toMatchObject({ kind: 'disk', code: 'ENOSPC' });
   });
 });
