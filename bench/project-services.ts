@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileService, SEARCH_SKIP_DIRS } from '../main/files/file-service.js';
 import { GitService } from '../main/git/git-service.js';
+import { ProjectWatcher } from '../main/files/project-watcher.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { buildGrepArgs, buildSearchPattern, SearchService } from '../main/search/search-service.js';
 
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
   const log = createMemoryLogger();
   const files = new FileService({ log });
   const search = new SearchService({ log });
-  const gitService = new GitService({ log });
+  const gitService = new GitService({ log, projectWatcher: new ProjectWatcher({ log }) });
 
   const query = 'no-such-name-anywhere';
   const prune = [...SEARCH_SKIP_DIRS].flatMap((d) => ['-name', d, '-o']);

@@ -9,7 +9,7 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import type { IPty } from '@lydell/node-pty';
-import { MIRROR_SCROLLBACK, ScreenMirror } from '../main/terminal/screen-mirror.js';
+import { MIRROR_SCROLLBACK, MirrorThread, ScreenMirror } from '../main/terminal/screen-mirror.js';
 
 const require = createRequire(import.meta.url);
 const pty = require('@lydell/node-pty') as typeof import('@lydell/node-pty');
@@ -35,10 +35,11 @@ function flood(mirror: ScreenMirror | null): Promise<{ bytes: number; ms: number
 }
 
 const rate = (r: { bytes: number; ms: number }) => r.bytes / 1024 / 1024 / (r.ms / 1000);
+const thread = new MirrorThread();
 const ratios: number[] = [];
 for (let run = 1; run <= 3; run++) {
   const plain = await flood(null);
-  const mirror = new ScreenMirror({ cols: 200, rows: 50 });
+  const mirror = new ScreenMirror({ cols: 200, rows: 50, thread });
   const mirrored = await flood(mirror);
   mirror.dispose();
   const ratio = rate(mirrored) / rate(plain);
@@ -54,7 +55,7 @@ const before = process.memoryUsage().rss;
 const mirrors: ScreenMirror[] = [];
 const line = `\x1b[32m${'x'.repeat(190)}\x1b[0m\r\n`;
 for (let i = 0; i < count; i++) {
-  const m = new ScreenMirror({ cols: 200, rows: 50 });
+  const m = new ScreenMirror({ cols: 200, rows: 50, thread });
   m.write(line.repeat(MIRROR_SCROLLBACK + 100));
   mirrors.push(m);
 }
@@ -65,3 +66,4 @@ const snapshotStart = performance.now();
 const size = (await mirrors[0].snapshot())!.screen.length;
 console.log(`snapshot of a full mirror: ${(size / 1024).toFixed(0)} KB in ${(performance.now() - snapshotStart).toFixed(1)} ms (on the mirrors' thread)`);
 for (const m of mirrors) m.dispose();
+await thread.stop();

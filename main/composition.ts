@@ -59,6 +59,7 @@ import { endSignIn } from './account/sign-out.js';
 import { registerSettingsHandlers } from './settings/settings-handlers.js';
 import { registerShellHandlers } from './shell/shell-handlers.js';
 import { TerminalManager } from './terminal/terminal-manager.js';
+import { MirrorThread } from './terminal/screen-mirror.js';
 import { AttentionChannel } from './terminal/attention-channel.js';
 import { HOOK_SCRIPT_NAME, installAttentionHooks } from './cli/attention-hooks.js';
 import { ClaudeConfigService } from './claude-config/claude-config-service.js';
@@ -69,6 +70,7 @@ import { registerTerminalHandlers, type TerminalPeers } from './terminal/termina
 import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
 import { registerWindowHandlers } from './window/window-handlers.js';
+import { MainWindow, type MainWindowOptions } from './window/main-window.js';
 import type { Services } from './services.js';
 import { Milestone } from './common/milestone.js';
 
@@ -99,7 +101,13 @@ export function composeServices(context: AppContext, options: CompositionOptions
     readStoredToken,
   });
   const attention: AttentionChannel = new AttentionChannel({ log, platform, onReport: (report) => terminals.handleHookSignal(report.terminalId, report) });
-  const terminals = new TerminalManager({ log, platform, isPackaged: !context.isDev, attentionEnvironment: () => attention.environment() });
+  const terminals = new TerminalManager({
+    log,
+    platform,
+    isPackaged: !context.isDev,
+    attentionEnvironment: () => attention.environment(),
+    mirrorThread: new MirrorThread(),
+  });
   const messageBoxes = new MessageBoxes({ log, requestBox: (request) => context.bridge.emit('dialog-message-box-request', request) });
   const updates = new UpdateService({
     log,
@@ -325,6 +333,20 @@ export function createCredentialManager(context: AppContext, services: Pick<Serv
   services.settings.onSignedOut((token) => {
     void endSignIn(token, { logout: (t) => services.api.logout(t), deleteLocalCredentials: () => credentials.deleteLocalCredentials(), log: context.log });
   });
+}
+
+/**
+ * Step 6: the main window, over the page server start-up has just opened; it
+ * fills the window slot, which the later steps and the window's handlers read.
+ */
+export function createMainWindow(
+  context: AppContext,
+  services: Pick<Services, 'window' | 'dialogs' | 'messageBoxes' | 'shell'>,
+  options: Omit<MainWindowOptions, 'context' | 'dialogs' | 'messageBoxes' | 'shell'>,
+): MainWindow {
+  const window = new MainWindow({ context, dialogs: services.dialogs, messageBoxes: services.messageBoxes, shell: services.shell, ...options });
+  services.window = window;
+  return window;
 }
 
 /** Steps 7 and 8: the screenshot manager (user data folder and main window) and the update service receive the main window; step 10: the developer-tools shortcut. */

@@ -19,6 +19,7 @@ import { getBuildSettings, overlayBuildSettings, type BuildSettings } from './ap
 import {
   composeServices,
   createCredentialManager,
+  createMainWindow,
   prepareUserData,
   registerAllHandlers,
   setUpCli,
@@ -33,7 +34,7 @@ import type { ControlServer } from '../platform/control-socket.js';
 import { USAGE, parseCommandLine } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
-import { MainWindow } from './window/main-window.js';
+import type { MainWindow } from './window/main-window.js';
 import { windowBrowserExtraArgs } from './window/early-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
@@ -207,12 +208,8 @@ async function ready(): Promise<void> {
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);
   control = await offerAddresses(paths.userData, server, log);
 
-  const appWindow = new MainWindow({
-    context,
+  const appWindow = createMainWindow(context, services, {
     server,
-    dialogs: services.dialogs,
-    messageBoxes: services.messageBoxes,
-    shell: services.shell,
     browserPath: commandLine.browser ?? null,
     noWindow: commandLine.noWindow,
     extraBrowserArgs: windowBrowserExtraArgs(commandLine),
@@ -223,7 +220,6 @@ async function ready(): Promise<void> {
     },
   });
   mainWindow = appWindow;
-  services.window = appWindow;
   await appWindow.create();
 
   try {

@@ -13,6 +13,7 @@ let root: string;
 let repo: string;
 let events: RepositoryChange[];
 let service: GitService;
+let projectWatcher: ProjectWatcher;
 
 const git = (...args: string[]): string => execFileSync('git', args, { cwd: repo, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const write = (rel: string, content = 'x\n'): string => {
@@ -46,10 +47,12 @@ beforeEach(() => {
   repo = path.join(root, 'repo');
   initRepo(repo);
   events = [];
-  service = new GitService({ log: createMemoryLogger(), emit: (e) => events.push(e) });
+  projectWatcher = new ProjectWatcher({ log: createMemoryLogger() });
+  service = new GitService({ log: createMemoryLogger(), projectWatcher, emit: (e) => events.push(e) });
 });
-afterEach(() => {
+afterEach(async () => {
   service.unwatch();
+  await projectWatcher.closeAll();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -396,7 +399,7 @@ describe('Windows and WSL projects', () => {
     const gitExe = 'C:\\Program Files\\Git\\cmd\\git.exe';
     const cwd = 'C:\\work\\proj';
     const { calls, runner } = recorder();
-    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: (p) => p === gitExe || p === 'C:\\work\\proj\\.git' });
+    const svc = new GitService({ log: createMemoryLogger(), projectWatcher, platform: 'win32', env: {}, runner, fileExists: (p) => p === gitExe || p === 'C:\\work\\proj\\.git' });
     const file = 'C:\\work\\proj\\src\\a b.txt';
     await svc.getStatus(cwd);
     await svc.getCommittedContent(cwd, file);
@@ -416,7 +419,7 @@ describe('Windows and WSL projects', () => {
 
   it('keys Windows status paths with forward slashes', async () => {
     const { runner } = recorder(() => ok(' M src/a.txt\0?? new dir/\0'));
-    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: (p) => p.endsWith('.git') });
+    const svc = new GitService({ log: createMemoryLogger(), projectWatcher, platform: 'win32', env: {}, runner, fileExists: (p) => p.endsWith('.git') });
     const status = await svc.getStatus('C:\\work\\proj');
     expect(Object.keys(status.files)).toEqual(['C:/work/proj/src/a.txt', 'C:/work/proj/new dir/']);
   });
@@ -424,7 +427,7 @@ describe('Windows and WSL projects', () => {
   it('runs Git inside WSL on the Linux path, without a shell, with Linux relative paths', async () => {
     const cwd = '\\\\wsl.localhost\\Ubuntu\\home\\me\\p';
     const { calls, runner } = recorder((_f, args) => (args.includes('status') ? ok('M  src/a.txt\0') : ok()));
-    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: (p) => p === `${cwd}\\.git` });
+    const svc = new GitService({ log: createMemoryLogger(), projectWatcher, platform: 'win32', env: {}, runner, fileExists: (p) => p === `${cwd}\\.git` });
     const status = await svc.getStatus(cwd);
     expect(status.files).toEqual({ '//wsl.localhost/Ubuntu/home/me/p/src/a.txt': { status: 'M ', staged: 'M', unstaged: ' ', label: 'M' } });
     expect(status.debug?.gitCommand).toBe('wsl git');
@@ -445,7 +448,7 @@ describe('Windows and WSL projects', () => {
     ['\\\\wsl.localhost\\Ubuntu', 'Ubuntu', '/'],
   ])('runs Git of %j in the distribution the path names', async (cwd, distribution, linux) => {
     const { calls, runner } = recorder();
-    const svc = new GitService({ log: createMemoryLogger(), platform: 'win32', env: {}, runner, fileExists: () => true });
+    const svc = new GitService({ log: createMemoryLogger(), projectWatcher, platform: 'win32', env: {}, runner, fileExists: () => true });
     await svc.stageAll(cwd);
     expect(calls[0].args).toEqual(['-d', distribution, '--exec', 'git', '-C', linux, 'add', '-A']);
   });
@@ -459,6 +462,7 @@ describe('Windows and WSL projects', () => {
     const seen: RepositoryChange[] = [];
     const svc = new GitService({
       log: createMemoryLogger(),
+      projectWatcher,
       platform: 'win32',
       env: {},
       fileExists: () => true,
@@ -487,6 +491,7 @@ describe('Windows and WSL projects', () => {
     const seen: RepositoryChange[] = [];
     const svc = new GitService({
       log: createMemoryLogger(),
+      projectWatcher,
       platform: 'win32',
       env: {},
       fileExists: (p) => p === `${cwd}\\.git`,

@@ -6,7 +6,7 @@ import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
 import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
 import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
-import { ProjectWatcher, type ProjectWatchHandle } from '../files/project-watcher.js';
+import type { ProjectWatcher, ProjectWatchHandle } from '../files/project-watcher.js';
 
 export const NOT_A_REPOSITORY = '不是 Git 仓库';
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -118,7 +118,7 @@ export interface GitServiceOptions {
   debounceMs?: number;
   pollMs?: number;
   /** The shared watch of open projects; the service joins it for the project it watches. */
-  projectWatcher?: ProjectWatcher;
+  projectWatcher: ProjectWatcher;
 }
 
 interface Invocation {
@@ -175,7 +175,7 @@ export class GitService {
     this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
     this.pollMs = options.pollMs ?? POLL_INTERVAL_MS;
     this.pathApi = this.platform === 'win32' ? path.win32 : path.posix;
-    this.projectWatcher = options.projectWatcher ?? new ProjectWatcher({ log: this.log });
+    this.projectWatcher = options.projectWatcher;
   }
 
   findGitPath(): string {

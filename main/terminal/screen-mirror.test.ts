@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { ScreenMirror } from './screen-mirror.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MirrorThread, ScreenMirror } from './screen-mirror.js';
 
 describe('the screen mirror', () => {
+  const thread = new MirrorThread();
+  afterAll(() => thread.stop());
+
   it('a flood faster than its thread keeps the latest output and the screen ends right', async () => {
-    const mirror = new ScreenMirror({ cols: 40, rows: 5, scrollback: 10 });
+    const mirror = new ScreenMirror({ cols: 40, rows: 5, scrollback: 10, thread });
     try {
       // About 8 MB in one turn: more than the thread may have in hand, so the middle is dropped.
       for (let i = 1; i <= 400_000; i++) mirror.write(`line ${i}\r\n`);
@@ -20,7 +23,7 @@ describe('the screen mirror', () => {
   });
 
   it('answers null once disposed, and a resize reaches the snapshot', async () => {
-    const mirror = new ScreenMirror({ cols: 80, rows: 24 });
+    const mirror = new ScreenMirror({ cols: 80, rows: 24, thread });
     mirror.write('hello');
     mirror.resize(100, 30);
     expect(await mirror.snapshot()).toMatchObject({ screen: 'hello', cols: 100, rows: 30 });

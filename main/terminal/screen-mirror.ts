@@ -22,6 +22,8 @@ export interface ScreenMirrorOptions {
   /** Lines of scroll-back kept (and replayed on re-attach). */
   scrollback?: number;
   onSignal?: (signal: TerminalSignal) => void;
+  /** The thread that parses the output (one for all of a manager's terminals). */
+  thread: MirrorThread;
 }
 
 export const MIRROR_SCROLLBACK = 1000;
@@ -41,8 +43,11 @@ type WorkerMessage =
   | { t: 'ack'; id: number; bytes: number }
   | { t: 'snapshot'; request: number; snapshot: Omit<ScreenSnapshot, 'title'> | null };
 
-/** The one thread that parses every terminal's output; started with the first mirror, never keeping the process alive. */
-class MirrorThread {
+/**
+ * The thread that parses the output of every terminal it is handed; started
+ * with the first message, never keeping the process alive.
+ */
+export class MirrorThread {
   private worker: Worker | null = null;
   private readonly mirrors = new Map<number, ScreenMirror>();
   private readonly snapshots = new Map<number, (snapshot: Omit<ScreenSnapshot, 'title'> | null) => void>();
@@ -88,6 +93,15 @@ class MirrorThread {
     return worker;
   }
 
+  /** Ends the thread; a later mirror starts it again. */
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    for (const resolve of this.snapshots.values()) resolve(null);
+    this.snapshots.clear();
+    await worker?.terminate();
+  }
+
   private receive(message: WorkerMessage): void {
     if (message.t === 'snapshot') {
       const resolve = this.snapshots.get(message.request);
@@ -102,8 +116,6 @@ class MirrorThread {
     else if (message.t === 'ack') mirror.parsed(message.bytes);
   }
 }
-
-const thread = new MirrorThread();
 
 /**
  * The back end's copy of one terminal's screen: a headless terminal emulator
@@ -125,12 +137,14 @@ export class ScreenMirror {
   private batch = '';
   private batchScheduled = false;
   private disposed = false;
+  private readonly thread: MirrorThread;
 
   constructor(options: ScreenMirrorOptions) {
+    this.thread = options.thread;
     this.scrollback = options.scrollback ?? MIRROR_SCROLLBACK;
     this.onSignal = options.onSignal;
-    this.id = thread.register(this);
-    thread.post({ t: 'open', id: this.id, cols: options.cols, rows: options.rows, scrollback: this.scrollback });
+    this.id = this.thread.register(this);
+    this.thread.post({ t: 'open', id: this.id, cols: options.cols, rows: options.rows, scrollback: this.scrollback });
   }
 
   write(data: string): void {
@@ -153,20 +167,20 @@ export class ScreenMirror {
     if (!this.batch || this.disposed) return;
     const data = this.batch;
     this.batch = '';
-    thread.post({ t: 'write', id: this.id, data });
+    this.thread.post({ t: 'write', id: this.id, data });
   }
 
   resize(cols: number, rows: number): void {
     if (this.disposed) return;
     this.flushKeptBack();
-    thread.post({ t: 'resize', id: this.id, cols, rows });
+    this.thread.post({ t: 'resize', id: this.id, cols, rows });
   }
 
   /** The screen once everything written so far has been parsed; null after `dispose`. */
   async snapshot(): Promise<ScreenSnapshot | null> {
     if (this.disposed) return null;
     this.flushKeptBack();
-    const snap = await thread.snapshot(this.id);
+    const snap = await this.thread.snapshot(this.id);
     return snap && !this.disposed ? { ...snap, title: this.title } : null;
   }
 
@@ -179,7 +193,7 @@ export class ScreenMirror {
     this.disposed = true;
     this.keptBack = [];
     this.keptBackSize = 0;
-    thread.unregister(this.id);
+    this.thread.unregister(this.id);
   }
 
   /** @internal from the mirrors' thread */
@@ -212,6 +226,6 @@ export class ScreenMirror {
     this.keptBack = [];
     this.keptBackSize = 0;
     this.inFlight += data.length;
-    thread.post({ t: 'write', id: this.id, data });
+    this.thread.post({ t: 'write', id: this.id, data });
   }
 }

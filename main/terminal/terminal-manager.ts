@@ -7,7 +7,7 @@ import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
-import { ScreenMirror, type TerminalSignal } from './screen-mirror.js';
+import { MirrorThread, ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
 import { OutputFlow } from './output-flow.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
@@ -59,6 +59,8 @@ export interface TerminalManagerOptions {
   attentionEnvironment?: AttentionEnvironment;
   /** Tells whether a process has children; replaced in tests. */
   hasRunningChild?: (pid: number) => Promise<boolean>;
+  /** The thread parsing the terminals' output for their screen mirrors; one of the manager's own when none is given. */
+  mirrorThread?: MirrorThread;
 }
 
 const COMMAND_LOOKUP_TIMEOUT_MS = 3000;
@@ -115,6 +117,7 @@ export class TerminalManager {
   private readonly startupTimers = new Set<NodeJS.Timeout>();
   private readonly attentionEnvironment: AttentionEnvironment | undefined;
   private readonly childCheck: (pid: number) => Promise<boolean>;
+  private readonly mirrorThread: MirrorThread;
   private readonly attentionListeners = new Set<(id: number, attention: Attention | null) => void>();
 
   constructor(options: TerminalManagerOptions = {}) {
@@ -129,6 +132,7 @@ export class TerminalManager {
     this.wslStartupDelayMs = options.wslStartupDelayMs ?? 800;
     this.attentionEnvironment = options.attentionEnvironment;
     this.childCheck = options.hasRunningChild ?? ((pid) => hasRunningChild(pid, this.platform, this.run));
+    this.mirrorThread = options.mirrorThread ?? new MirrorThread();
   }
 
   async commandExists(cmd: string): Promise<boolean> {
@@ -291,7 +295,7 @@ export class TerminalManager {
       cwd: options.cwd || this.homeDir,
       env,
     });
-    const mirror = new ScreenMirror({ cols: options.cols ?? 80, rows: options.rows ?? 24, onSignal: (signal) => this.onProgramSignal(id, signal) });
+    const mirror = new ScreenMirror({ cols: options.cols ?? 80, rows: options.rows ?? 24, thread: this.mirrorThread, onSignal: (signal) => this.onProgramSignal(id, signal) });
     const record: TerminalRecord = {
       id,
       pty,

@@ -15,6 +15,7 @@ import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
 import { answerModal, modalState } from '../../platform/dialogs/modal-boxes';
 import { useGitStatusStore } from './git-status-store';
 import { GitService } from '../../../../main/git/git-service';
+import { ProjectWatcher } from '../../../../main/files/project-watcher';
 import { createMemoryLogger } from '../../../../main/log/logger';
 import SourceControlPanel from './SourceControlPanel.vue';
 
@@ -63,7 +64,8 @@ beforeEach(() => {
   repo = path.join(root, 'repo');
   bridge = createFakeBridge();
   running.clear();
-  const service = new GitService({ log: createMemoryLogger() });
+  const log = createMemoryLogger();
+  const service = new GitService({ log, projectWatcher: new ProjectWatcher({ log }) });
   // Every Git request of the page goes to the real service; spies let tests see the arguments.
   bridge.git = Object.fromEntries(
     (['getStatus', 'getAheadBehind', 'stage', 'stageAll', 'unstage', 'unstageAll', 'discard', 'discardAll', 'commit', 'push'] as const).map((name) => [
