@@ -12,6 +12,7 @@
  */
 import type * as R from './records.js';
 import type * as CC from './claude-config-records.js';
+import type * as T from './task-records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
@@ -45,7 +46,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage';
+export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'tasks';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -261,6 +262,37 @@ export const catalogue = {
     scanImport: req<[], CC.ImportScan>('claudeConfig'),
     runImport: req<[ids: string[]], CC.ImportOutcome>('claudeConfig', [a('ids')]),
   },
+  /** Parallel tasks: a branch and a worktree outside the repository each, their terminals, state, diff and merge back. */
+  tasks: {
+    overview: req<[project: string], T.TasksOverview>('tasks', [a('project')]),
+    refresh: req<[project: string], { success: true }>('tasks', [a('project')]),
+    baseInfo: req<[project: string, base?: string | null], T.TaskAnswer<{ info: T.BaseInfo }>>('tasks', [a('project'), a('base', { default: null })]),
+    create: req<[project: string, request: T.NewTaskRequest], T.TaskAnswer<{ task: T.TaskView; launch: T.TaskLaunch; warning?: string }>>('tasks', [a('project'), a('request')]),
+    launch: req<[project: string, id: string, withLauncher?: boolean, shellType?: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>('tasks', [
+      a('project'),
+      a('id'),
+      a('withLauncher', { default: true }),
+      a('shellType', { default: 'bash' }),
+    ]),
+    diff: req<[project: string, id: string], T.TaskAnswer<{ diff: T.TaskDiff }>>('tasks', [a('project'), a('id')]),
+    baseContent: req<[project: string, id: string, mergeBase: string, file: string], { success: true; content: string } | { success: false; error: string; isNew?: true }>('tasks', [
+      a('project'),
+      a('id'),
+      a('mergeBase'),
+      a('file'),
+    ]),
+    commitAll: req<[project: string, id: string, message: string], T.TaskAnswer>('tasks', [a('project'), a('id'), a('message')]),
+    checkMerge: req<[project: string, id: string], T.TaskAnswer<{ check: T.MergeCheck }>>('tasks', [a('project'), a('id')]),
+    merge: req<[project: string, id: string, mode: T.MergeMode, message?: string | null], T.MergeAnswer>('tasks', [a('project'), a('id'), a('mode'), a('message', { default: null })]),
+    resolveWithAgent: req<[project: string, id: string], T.TaskAnswer<{ terminal: number }>>('tasks', [a('project'), a('id')]),
+    archive: req<[project: string, id: string, token?: string | null], T.TaskAnswer>('tasks', [a('project'), a('id'), a('token', { default: null })]),
+    restore: req<[project: string, id: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>('tasks', [a('project'), a('id')]),
+    remove: req<[project: string, id: string, token?: string | null], T.TaskAnswer>('tasks', [a('project'), a('id'), a('token', { default: null })]),
+    repair: req<[project: string, id: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>('tasks', [a('project'), a('id')]),
+    cleanOrphan: req<[project: string, worktree: string, token?: string | null], T.TaskAnswer>('tasks', [a('project'), a('worktree'), a('token', { default: null })]),
+    adoptOrphan: req<[project: string, worktree: string, name?: string | null], T.TaskAnswer<{ task: T.TaskView }>>('tasks', [a('project'), a('worktree'), a('name', { default: null })]),
+    initRepository: req<[project: string], T.TaskAnswer>('tasks', [a('project')]),
+  },
 } as const;
 
 export type Catalogue = typeof catalogue;
@@ -316,6 +348,8 @@ export const eventCatalogue = {
   'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
   /** The page is being loaded again from outside it (a debugging client, the browser's own reload, a link): the page asks about unsaved tabs, then reloads itself or not. */
   'window-reload-requested': ev<[]>()('window', 'onReloadRequested'),
+  /** A project's tasks changed (made, removed, their Git or agent state read again): the page lists them again. */
+  'tasks-changed': ev<[change: T.TasksChange]>()('tasks', 'onChanged', 'tasks'),
   'repository-changed': ev<[change: R.RepositoryChange]>()('git', 'onRepositoryChanged', 'repository'),
   /** Entries of a watched project's working tree that changed, merged over a moment and bounded. */
   'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
@@ -355,6 +389,7 @@ export const removalCatalogue = {
   update: { removeListeners: 'update' },
   dialog: { removePickerListeners: 'dialog' },
   usage: { removeListeners: 'usage' },
+  tasks: { removeListeners: 'tasks' },
 } as const satisfies Partial<Record<AreaName, Record<string, ListenerGroup>>>;
 
 export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = Object.entries(removalCatalogue).flatMap(([area, methods]) =>

@@ -66,6 +66,8 @@ import { ClaudeConfigService } from './claude-config/claude-config-service.js';
 import { registerClaudeConfigHandlers } from './claude-config/claude-config-handlers.js';
 import { ConfigImport } from './claude-config/config-import.js';
 import { configFolder, usersOwnConfigFolder } from './claude-config/config-locations.js';
+import { TaskService } from './tasks/task-service.js';
+import { registerTasksHandlers } from './tasks/tasks-handlers.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
 import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
@@ -133,6 +135,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
     },
   });
   const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
+  const git = new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher });
   return {
     settings,
     api,
@@ -159,7 +162,19 @@ export function composeServices(context: AppContext, options: CompositionOptions
     projectWatcher,
     files: new FileService({ log, projectWatcher }),
     search: new SearchService({ log, platform }),
-    git: new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher }),
+    git,
+    tasks: new TaskService({
+      log,
+      userDataDir: paths.userData,
+      git: (cwd, args, runOptions) => git.run(cwd, args, runOptions),
+      terminals,
+      readSettings: async () => {
+        const record = await settings.load();
+        const value = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+        return { branchPrefix: value.taskBranchPrefix as string | undefined, worktreeRoot: value.taskWorktreeRoot as string | undefined };
+      },
+      emit: (change) => context.bridge.emit('tasks-changed', change),
+    }),
     dialogs: new Dialogs({
       platform,
       home: paths.home,
@@ -227,6 +242,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerFilesHandlers(host, services.files, services.projectWatcher, (projectPath) => sweepStrayTemporaryFiles(context, projectPath, true));
   registerSearchHandlers(host, services.search);
   registerGitHandlers(host, services.git);
+  registerTasksHandlers(host, services.tasks);
   registerAccountHandlers(host, services.api);
   registerAnnouncementsHandlers(host, services.api);
   registerUsageHandlers(host, context, { api: services.api, queue: services.usageReports, counts: services.usageCounts });
@@ -408,8 +424,9 @@ export async function registerDevToolsShortcut(context: AppContext, services: Pi
 /** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
 export function stopImmediateServices(
   context: AppContext,
-  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'> & Partial<Pick<Services, 'usageReports' | 'usageCounts'>>,
+  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'> & Partial<Pick<Services, 'usageReports' | 'usageCounts' | 'tasks'>>,
 ): void {
+  services.tasks?.close();
   void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
   services.usage.stopAll();
   services.usageReports?.stop();

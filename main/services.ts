@@ -20,6 +20,7 @@ import type { ProxyManager } from './proxy/proxy-manager.js';
 import type { ScreenshotManager } from './screenshot/screenshot-manager.js';
 import type { SearchService } from './search/search-service.js';
 import type { SettingsStore } from './settings/settings-store.js';
+import type { TaskService } from './tasks/task-service.js';
 import type { TerminalManager } from './terminal/terminal-manager.js';
 import type { AttentionChannel } from './terminal/attention-channel.js';
 import type { UpdateService } from './update/update-service.js';
@@ -49,6 +50,8 @@ export interface Services {
   readonly files: FileService;
   readonly search: SearchService;
   readonly git: GitService;
+  /** Parallel tasks: branches with worktrees of their own, their state, diff and merge back. */
+  readonly tasks: TaskService;
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   /** System-wide shortcuts: the capture shortcut and the developer tools'. */

@@ -121,6 +121,16 @@ export interface GitServiceOptions {
   projectWatcher: ProjectWatcher;
 }
 
+export interface GitRunOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  /** A failure is an expected answer (a missing ref, say): logged as information, not as an error. */
+  quiet?: boolean;
+  /** Variables added to the command's environment (`GIT_INDEX_FILE` for a private index). */
+  env?: Record<string, string>;
+  input?: string | Buffer;
+}
+
 interface Invocation {
   file: string;
   prefix: string[];
@@ -207,16 +217,18 @@ export class GitService {
     return { file: git, prefix: [], cwd, display: git };
   }
 
-  private async git(cwd: string, args: string[], options: { timeoutMs?: number; maxBytes?: number; quiet?: boolean } = {}): Promise<{ result: RunResult; invocation: Invocation; error?: string }> {
+  private async git(cwd: string, args: string[], options: GitRunOptions = {}): Promise<{ result: RunResult; invocation: Invocation; error?: string }> {
     const invocation = this.invocation(cwd);
     // No credential prompt on a terminal nobody sees; status must not rewrite the index (the watch would see it).
-    const env: NodeJS.ProcessEnv = { ...this.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
-    if (invocation.file === 'wsl') env.WSLENV = [this.env.WSLENV, 'GIT_TERMINAL_PROMPT', 'GIT_OPTIONAL_LOCKS'].filter(Boolean).join(':');
+    const extra = options.env ?? {};
+    const env: NodeJS.ProcessEnv = { ...this.env, ...extra, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
+    if (invocation.file === 'wsl') env.WSLENV = [this.env.WSLENV, 'GIT_TERMINAL_PROMPT', 'GIT_OPTIONAL_LOCKS', ...Object.keys(extra)].filter(Boolean).join(':');
     const result = await this.runner(invocation.file, [...invocation.prefix, ...args], {
       cwd: invocation.cwd,
       env,
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       maxBytes: options.maxBytes,
+      input: options.input,
     });
     let error: string | undefined;
     if (result.spawnError) error = result.spawnError.message;
@@ -232,6 +244,16 @@ export class GitService {
       else this.log.error(line);
     }
     return { result, invocation, error };
+  }
+
+  /**
+   * Runs one Git command for another area (the tasks' worktrees) the same way
+   * as the service's own: the same executable, WSL routing, time-out and
+   * variables. The answer carries the raw result and, on failure, the text to show.
+   */
+  async run(cwd: string, args: string[], options: GitRunOptions = {}): Promise<{ result: RunResult; error?: string }> {
+    const { result, error } = await this.git(cwd, args, options);
+    return error ? { result, error } : { result };
   }
 
   private hasGitFolder(cwd: string): boolean {
