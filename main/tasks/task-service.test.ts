@@ -217,7 +217,7 @@ describe('making tasks', () => {
     const before = [refs(root), git(root, 'worktree', 'list')];
     const answer = await service.create(root, { name: 'full' });
     expect(answer.success).toBe(false);
-    if (!answer.success) expect(answer.error).toMatch(/复制 \.worktreeinclude 列出的文件失败.*ENOSPC/);
+    if (!answer.success) expect(answer.error).toMatch(/复制 \.worktreeinclude 列出的文件失败：磁盘空间不足/);
     expect([refs(root), git(root, 'worktree', 'list')]).toEqual(before);
     expect((await service.overview(root)).tasks).toEqual([]);
     expect(fs.readdirSync(path.join(userData, 'worktrees')).flatMap((d) => fs.readdirSync(path.join(userData, 'worktrees', d)))).toEqual([]);
