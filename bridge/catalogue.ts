@@ -13,6 +13,7 @@
 import type * as R from './records.js';
 import type * as CC from './claude-config-records.js';
 import type * as T from './task-records.js';
+import type * as S from './session-records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
@@ -46,7 +47,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'tasks';
+export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'tasks';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -293,6 +294,26 @@ export const catalogue = {
     adoptOrphan: req<[project: string, worktree: string, name?: string | null], T.TaskAnswer<{ task: T.TaskView }>>('tasks', [a('project'), a('worktree'), a('name', { default: null })]),
     initRepository: req<[project: string], T.TaskAnswer>('tasks', [a('project')]),
   },
+  /** Past Claude sessions of a project and its worktrees, resuming them, the tabs that come back, and per-prompt checkpoints. */
+  sessions: {
+    /** The project's sessions, newest first; `query` keeps those whose title or prompts hold every word. */
+    list: req<[project: string, query?: string], S.SessionListAnswer>('sessions', [a('project'), a('query', { default: '' })]),
+    /** A listed session's prompts, answers and tool calls, for the read-only view. */
+    read: req<[sessionId: string], S.SessionContentAnswer>('sessions', [a('sessionId')]),
+    /** Types `claude --resume <id>` (with `--fork-session` to branch) into a terminal just opened for it. */
+    resume: req<[terminalId: number, sessionId: string, fork?: boolean], R.Envelope>('sessions', [a('terminalId'), a('sessionId'), a('fork', { default: false })]),
+    /** Which session each terminal holds now. */
+    terminalSessions: req<[], S.TerminalSession[]>('sessions'),
+    /** The tabs the last run left open in this project, to open again (once; empty when turned off). */
+    restorableTabs: req<[project: string], S.RestorableTab[]>('sessions', [a('project')]),
+    getOptions: req<[], S.SessionOptions>('sessions'),
+    setOptions: req<[options: S.SessionOptions], S.SessionOptions>('sessions', [a('options')]),
+    getProjectOptions: req<[project: string], S.ProjectSessionOptions>('sessions', [a('project')]),
+    setProjectOptions: req<[project: string, options: S.ProjectSessionOptions], S.ProjectSessionOptions>('sessions', [a('project'), a('options')]),
+    timeline: req<[folder: string, sessionId: string], S.TimelineAnswer>('sessions', [a('folder'), a('sessionId')]),
+    restorePreview: req<[folder: string, sessionId: string, n: number], S.RestorePreviewAnswer>('sessions', [a('folder'), a('sessionId'), a('n')]),
+    restore: req<[folder: string, sessionId: string, n: number], S.RestoreAnswer>('sessions', [a('folder'), a('sessionId'), a('n')]),
+  },
 } as const;
 
 export type Catalogue = typeof catalogue;
@@ -367,6 +388,12 @@ export const eventCatalogue = {
   'usage-changed': ev<[]>()('usage', 'onChanged', 'usage'),
   /** At the pace the balance has been falling, it runs out within the hour (once per five-hour block). */
   'usage-balance-low': ev<[record: { credits: number; runsOutAt: number }]>()('usage', 'onBalanceLow', 'usage'),
+  /** A large transcript has been counted, or sessions changed: a shown list may be out of date. */
+  'sessions-changed': ev<[]>()('sessions', 'onChanged', 'sessions'),
+  /** A terminal's Claude session changed (started, resumed, forked, cleared, ended). */
+  'session-terminal': ev<[change: S.TerminalSession]>()('sessions', 'onTerminalSession', 'sessions'),
+  /** A resume typed into a terminal never started: the CLI refused the session. */
+  'session-resume-failed': ev<[terminalId: number, sessionId: string]>()('sessions', 'onResumeFailed', 'sessions'),
   /** The back end asks the page to draw its folder, file or save picker. */
   'dialog-picker-request': ev<[request: R.PickerRequest]>()('dialog', 'onPickerRequest', 'dialog'),
   /** The back end asks the page to show a message box (the update questions and notices). */
@@ -390,6 +417,7 @@ export const removalCatalogue = {
   dialog: { removePickerListeners: 'dialog' },
   usage: { removeListeners: 'usage' },
   tasks: { removeListeners: 'tasks' },
+  sessions: { removeListeners: 'sessions' },
 } as const satisfies Partial<Record<AreaName, Record<string, ListenerGroup>>>;
 
 export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = Object.entries(removalCatalogue).flatMap(([area, methods]) =>

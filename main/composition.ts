@@ -69,6 +69,9 @@ import { configFolder, usersOwnConfigFolder } from './claude-config/config-locat
 import { TaskService } from './tasks/task-service.js';
 import { registerTasksHandlers } from './tasks/tasks-handlers.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
+import { SessionsService } from './sessions/sessions-service.js';
+import { registerSessionsHandlers } from './sessions/sessions-handlers.js';
+import { runCommand } from '../platform/process.js';
 import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
 import { registerWindowHandlers } from './window/window-handlers.js';
@@ -102,7 +105,14 @@ export function composeServices(context: AppContext, options: CompositionOptions
     log,
     readStoredToken,
   });
-  const attention: AttentionChannel = new AttentionChannel({ log, platform, onReport: (report) => terminals.handleHookSignal(report.terminalId, report) });
+  const attention: AttentionChannel = new AttentionChannel({
+    log,
+    platform,
+    onReport: (report) => {
+      terminals.handleHookSignal(report.terminalId, report);
+      return sessions.onReport(report);
+    },
+  });
   const terminals = new TerminalManager({
     log,
     platform,
@@ -136,6 +146,19 @@ export function composeServices(context: AppContext, options: CompositionOptions
   });
   const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
   const git = new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher });
+  const sessions = new SessionsService({
+    claudeConfigDir: paths.claudeConfigDir,
+    userDataDir: paths.userData,
+    terminals,
+    log,
+    run: runCommand,
+    gitPath: () => git.findGitPath(),
+    emit: {
+      listChanged: () => context.bridge.emit('sessions-changed'),
+      terminalSession: (change) => context.bridge.emit('session-terminal', change),
+      resumeFailed: (terminalId, sessionId) => context.bridge.emit('session-resume-failed', terminalId, sessionId),
+    },
+  });
   return {
     settings,
     api,
@@ -175,6 +198,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
       },
       emit: (change) => context.bridge.emit('tasks-changed', change),
     }),
+    sessions,
     dialogs: new Dialogs({
       platform,
       home: paths.home,
@@ -251,6 +275,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerFontsHandlers(host, services.fonts);
   registerUpdateHandlers(host, services.updates);
   registerClaudeConfigHandlers(host, services.claudeConfig, services.claudeConfigImport);
+  registerSessionsHandlers(host, services.sessions);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
@@ -424,7 +449,7 @@ export async function registerDevToolsShortcut(context: AppContext, services: Pi
 /** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
 export function stopImmediateServices(
   context: AppContext,
-  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'> & Partial<Pick<Services, 'usageReports' | 'usageCounts' | 'tasks'>>,
+  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'> & Partial<Pick<Services, 'usageReports' | 'usageCounts' | 'tasks' | 'sessions'>>,
 ): void {
   services.tasks?.close();
   void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
@@ -432,6 +457,8 @@ export function stopImmediateServices(
   services.usageReports?.stop();
   void services.usageCounts?.stop();
   void services.projectWatcher.closeAll().catch(() => {});
+  // The open tabs are kept before the terminals end, so the next start finds them.
+  services.sessions?.stop();
   services.terminals.killAll();
   void services.attention.stop().catch(() => {});
 }

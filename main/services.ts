@@ -23,6 +23,7 @@ import type { SettingsStore } from './settings/settings-store.js';
 import type { TaskService } from './tasks/task-service.js';
 import type { TerminalManager } from './terminal/terminal-manager.js';
 import type { AttentionChannel } from './terminal/attention-channel.js';
+import type { SessionsService } from './sessions/sessions-service.js';
 import type { UpdateService } from './update/update-service.js';
 import type { MainWindowHandle } from './window/main-window.js';
 import type { Milestone } from './common/milestone.js';
@@ -63,6 +64,8 @@ export interface Services {
   /** What Claude Code loads in our terminals (MCP servers, memory, commands, agents, rules), and the import from the user's own set-up. */
   readonly claudeConfig: ClaudeConfigService;
   readonly claudeConfigImport: ConfigImport;
+  /** Session history, resume, the tabs that come back after a restart, and per-prompt checkpoints. */
+  readonly sessions: SessionsService;
   /**
    * Reached once the CLI launchers and the proxy decision (the relay, when
    * there is an upstream) are settled. They run while the window opens; no

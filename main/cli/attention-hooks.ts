@@ -8,7 +8,8 @@ import { errorText } from '../../platform/error-text.js';
 /**
  * The CLI's own hooks, registered in the private configuration folder's
  * `settings.json`, report to the back end what the CLI in a terminal is doing:
- * a prompt taken (working), a permission or idle prompt (waiting for you), an
+ * a session started or ended (which conversation the terminal holds), a
+ * prompt taken (working), a permission or idle prompt (waiting for you), an
  * answer finished. The command is a small script of ours that forwards the
  * hook's input to the back end's attention channel.
  */
@@ -16,11 +17,21 @@ import { errorText } from '../../platform/error-text.js';
 /** The script's file name; it also marks our entries among the user's own hooks. */
 export const HOOK_SCRIPT_NAME = 'korvane-attention-hook.mjs';
 
-/** The CLI events we listen to. */
-export const HOOK_EVENTS = ['UserPromptSubmit', 'Notification', 'Stop'] as const;
+/**
+ * The CLI events we listen to. Every report names the session, so a new event
+ * needs only its name here and its handling where reports arrive.
+ */
+export const HOOK_EVENTS = ['SessionStart', 'SessionEnd', 'UserPromptSubmit', 'Notification', 'Stop'] as const;
 
-/** Seconds the CLI gives our command; it answers well within one. */
+/** Seconds the CLI gives our command; it answers well within them. */
 const HOOK_TIMEOUT_S = 10;
+
+/**
+ * Days the CLI keeps transcripts before it deletes them at start (its own
+ * default is 30). Zero would not mean "forever": the CLI then writes no
+ * transcript at all, so the value is a long span instead.
+ */
+export const TRANSCRIPT_RETENTION_DAYS = 36500;
 
 /**
  * The script run by the CLI for each hook. Standard input holds the hook's
@@ -35,7 +46,8 @@ const socketPath = process.env.KORVANE_ATTENTION_SOCKET;
 const secret = process.env.KORVANE_ATTENTION_SECRET;
 const terminal = process.env.KORVANE_TERMINAL_ID;
 const done = () => process.exit(0);
-setTimeout(done, 3000).unref();
+// A prompt waits for the back end's checkpoint of the working tree; the rest answer at once.
+setTimeout(done, event === 'UserPromptSubmit' ? 8000 : 3000).unref();
 if (!socketPath || !secret || !terminal || !event) done();
 
 let input = '';
@@ -58,6 +70,12 @@ function send() {
   const report = { secret, terminal, event };
   if (typeof hook.notification_type === 'string') report.notificationType = hook.notification_type;
   if (typeof hook.message === 'string') report.message = hook.message.slice(0, 500);
+  if (typeof hook.session_id === 'string') report.sessionId = hook.session_id.slice(0, 200);
+  if (typeof hook.transcript_path === 'string') report.transcriptPath = hook.transcript_path.slice(0, 4096);
+  if (typeof hook.cwd === 'string') report.cwd = hook.cwd.slice(0, 4096);
+  if (typeof hook.source === 'string') report.source = hook.source.slice(0, 50);
+  if (typeof hook.reason === 'string') report.reason = hook.reason.slice(0, 50);
+  if (typeof hook.prompt === 'string') report.prompt = hook.prompt.slice(0, 200);
   const socket = net.connect(socketPath);
   socket.on('error', done);
   socket.on('close', done);
@@ -110,7 +128,8 @@ export function mergeHookSettings(settings: Record<string, unknown>, commandFor:
     kept.push({ matcher: '', hooks: [{ type: 'command', command: commandFor(event), timeout: HOOK_TIMEOUT_S }] } satisfies MatcherGroup);
     merged[event] = kept;
   }
-  return { ...settings, hooks: merged };
+  // The transcripts' retention: a value the user chose stays as it is, only a missing one becomes ours.
+  return { ...settings, hooks: merged, cleanupPeriodDays: settings.cleanupPeriodDays ?? TRANSCRIPT_RETENTION_DAYS };
 }
 
 export interface InstallHooksOptions {

@@ -12,6 +12,7 @@ describe('quit order around the screenshots', () => {
       terminals: { killAll: () => void order.push('terminals') },
       attention: { stop: async () => {} },
       projectWatcher: { closeAll: async () => {} },
+      sessions: { stop: () => void order.push('sessions') },
       relay: { stop: () => new Promise<void>((resolve) => (relayStopped = () => (order.push('relay'), resolve()))) },
       screenshots: { cleanup: async () => void order.push('screenshots') },
     };
@@ -19,9 +20,9 @@ describe('quit order around the screenshots', () => {
     stopImmediateServices(context, services as any);
     const later = stopRelayThenScreenshots(context, services as any);
     await Promise.resolve();
-    expect(order).toEqual(['shortcuts', 'usage', 'terminals']);
+    expect(order).toEqual(['shortcuts', 'usage', 'sessions', 'terminals']);
     relayStopped();
     await later;
-    expect(order).toEqual(['shortcuts', 'usage', 'terminals', 'relay', 'screenshots']);
+    expect(order).toEqual(['shortcuts', 'usage', 'sessions', 'terminals', 'relay', 'screenshots']);
   });
 });

@@ -20,9 +20,27 @@ const CONNECTION_TIMEOUT_MS = 5000;
  * them) never keep a hook's report out.
  */
 const MAX_CONNECTIONS = 64;
+/** The longest a report's handling may hold the hook (and so the CLI) before it is answered anyway. */
+const HANDLING_LIMIT_MS = 4000;
+
+/** The CLI's session ids are UUIDs; anything else could not name a file or a Git ref safely. */
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isSessionId(value: unknown): value is string {
+  return typeof value === 'string' && SESSION_ID.test(value);
+}
 
 export interface AttentionReport extends HookSignal {
   terminalId: number;
+  /** The CLI's conversation in that terminal, with its transcript and working folder, when the hook named them. */
+  sessionId?: string;
+  transcriptPath?: string;
+  cwd?: string;
+  /** SessionStart: `startup`, `resume`, `clear`, `compact`. SessionEnd: `clear`, `logout`, `prompt_input_exit`, `other`. */
+  source?: string;
+  reason?: string;
+  /** UserPromptSubmit: the start of the prompt, to label its checkpoint. */
+  prompt?: string;
 }
 
 export interface AttentionChannelOptions {
@@ -30,7 +48,8 @@ export interface AttentionChannelOptions {
   platform?: NodeJS.Platform;
   /** Where the socket's private folder is made (the system's temporary folder by default). */
   baseDir?: string;
-  onReport: (report: AttentionReport) => void;
+  /** A returned promise holds the hook's answer until it settles (bounded, within the connection's time-out), so the CLI waits for work it needs done first. */
+  onReport: (report: AttentionReport) => void | Promise<unknown>;
 }
 
 /** Parses one report line; null when it is malformed or its secret is wrong. */
@@ -50,6 +69,12 @@ export function parseReport(line: string, secret: string): AttentionReport | nul
   const report: AttentionReport = { terminalId, event: record.event };
   if (typeof record.notificationType === 'string') report.notificationType = record.notificationType;
   if (typeof record.message === 'string') report.message = record.message;
+  if (isSessionId(record.sessionId)) report.sessionId = record.sessionId;
+  for (const key of ['transcriptPath', 'cwd'] as const) {
+    const value = record[key];
+    if (typeof value === 'string' && value && !value.includes('\0')) report[key] = value;
+  }
+  for (const key of ['source', 'reason', 'prompt'] as const) if (typeof record[key] === 'string') report[key] = record[key] as string;
   return report;
 }
 
@@ -145,13 +170,22 @@ export class AttentionChannel {
         socket.end('refused\n');
         return;
       }
-      try {
-        this.options.onReport(report);
-      } catch (error) {
-        this.options.log.warn('[Attention] 处理报告失败:', errorText(error));
-      }
-      socket.end('ok\n');
+      void this.handle(report).then(() => socket.end('ok\n'));
     });
+  }
+
+  private async handle(report: AttentionReport): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const handled = this.options.onReport(report);
+      if (handled instanceof Promise) {
+        await Promise.race([handled, new Promise<void>((resolve) => (timer = setTimeout(resolve, HANDLING_LIMIT_MS)))]);
+      }
+    } catch (error) {
+      this.options.log.warn('[Attention] 处理报告失败:', errorText(error));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async stop(): Promise<void> {

@@ -60,7 +60,7 @@ describe('the attention channel', () => {
 
   it('takes reports that carry the secret of this run and refuses the rest', async () => {
     const reports: unknown[] = [];
-    const channel = new AttentionChannel({ log: createMemoryLogger(), onReport: (r) => reports.push(r) });
+    const channel = new AttentionChannel({ log: createMemoryLogger(), onReport: (r) => void reports.push(r) });
     channels.push(channel);
     const address = await channel.start();
     // Only the owner may enter the socket's folder.

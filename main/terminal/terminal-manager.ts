@@ -119,6 +119,7 @@ export class TerminalManager {
   private readonly childCheck: (pid: number) => Promise<boolean>;
   private readonly mirrorThread: MirrorThread;
   private readonly attentionListeners = new Set<(id: number, attention: Attention | null) => void>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(options: TerminalManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -314,6 +315,7 @@ export class TerminalManager {
       if (this.terminals.get(id) === record) this.terminals.delete(id);
       record.mirror.dispose();
       onExit(id, exitCode);
+      this.emitChange();
     });
     this.terminals.set(id, record);
     if (wslMode) {
@@ -325,6 +327,7 @@ export class TerminalManager {
       this.startupTimers.add(timer);
     }
     this.log?.info(`[Terminal] 终端 ${id} 已创建: ${program.file} (${shellType})`);
+    this.emitChange();
     return id;
   }
 
@@ -382,6 +385,7 @@ export class TerminalManager {
     try {
       record.pty.kill();
     } catch {}
+    this.emitChange();
     // A shell busy in a start-up file or a foreground program may hold the hang-up back
     // until that finishes; one still there after a short grace is ended outright.
     if (this.platform !== 'win32') {
@@ -468,7 +472,30 @@ export class TerminalManager {
 
   setTabInfo(id: number, tab: TerminalTabInfo): void {
     const record = this.terminals.get(id);
-    if (record) record.tab = tab;
+    if (!record) return;
+    record.tab = tab;
+    this.emitChange();
+  }
+
+  /** The running terminals, oldest first: folder, shell and tab, without asking the processes anything. */
+  snapshot(): { id: number; cwd: string | null; shellType: string; tab: TerminalTabInfo | null }[] {
+    return [...this.terminals.values()].map((r) => ({ id: r.id, cwd: r.cwd ?? null, shellType: r.shellType, tab: r.tab }));
+  }
+
+  /** Listens to terminals starting, ending and changing their tab; returns the disposer. */
+  onTerminalsChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private emitChange(): void {
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.log?.warn('[Terminal] 终端变化通知失败:', errorText(error));
+      }
+    }
   }
 
   /** Listens to every change of a terminal's attention state (null: nothing asked any more). */
