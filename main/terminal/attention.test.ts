@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findBundledCliJs } from '../cli/cli-setup.js';
-import { HOOK_SCRIPT_NAME, hookCommand, installAttentionHooks } from '../cli/attention-hooks.js';
+import { HOOK_EVENTS, HOOK_SCRIPT_NAME, hookCommand, installAttentionHooks, TRANSCRIPT_RETENTION_DAYS } from '../cli/attention-hooks.js';
 import { startFakeModelApi, type FakeModelApi } from '../account/test-fixtures/fake-model-api.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { AttentionChannel, parseReport, SECRET_VARIABLE, SOCKET_VARIABLE } from './attention-channel.js';
@@ -127,10 +127,21 @@ describe('hook settings', () => {
     expect(settings.model).toBe('opus');
     expect(settings.hooks.PreToolUse).toEqual([{ matcher: 'Bash', hooks: [{ type: 'command', command: 'audit' }] }]);
     expect(settings.hooks.Stop[0]).toEqual(userStop);
-    for (const event of ['Stop', 'Notification', 'UserPromptSubmit']) expect(settings.hooks[event].filter(ours)).toHaveLength(1);
+    for (const event of HOOK_EVENTS) expect(settings.hooks[event].filter(ours)).toHaveLength(1);
+    expect(settings.cleanupPeriodDays).toBe(TRANSCRIPT_RETENTION_DAYS);
     expect(settings.hooks.Stop.at(-1).hooks[0].command).toBe(`ELECTRON_RUN_AS_NODE=1 '/opt/node' '${path.join(bin, HOOK_SCRIPT_NAME)}' Stop`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8').endsWith('\n')).toBe(false);
+  });
+
+  it.each([
+    ['a span the user chose', 90, 90],
+    // Zero makes the CLI write no transcripts at all; still the user's choice.
+    ['zero', 0, 0],
+  ])('keeps %s as the transcripts\' retention', (_, days, kept) => {
+    const { config, bin, file } = setup(JSON.stringify({ cleanupPeriodDays: days }));
+    installAttentionHooks({ claudeConfigDir: config, scriptDir: bin, log });
+    expect(read(file).cleanupPeriodDays).toBe(kept);
   });
 
   it('moves our entry to the new paths and leaves a user hook that shares its group', () => {
