@@ -71,7 +71,6 @@ import { registerTasksHandlers } from './tasks/tasks-handlers.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
 import { SessionsService } from './sessions/sessions-service.js';
 import { registerSessionsHandlers } from './sessions/sessions-handlers.js';
-import { runCommand } from '../platform/process.js';
 import { registerUpdateHandlers } from './update/update-handlers.js';
 import { UpdateService } from './update/update-service.js';
 import { registerWindowHandlers } from './window/window-handlers.js';
@@ -151,8 +150,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
     userDataDir: paths.userData,
     terminals,
     log,
-    run: runCommand,
-    gitPath: () => git.findGitPath(),
+    git: (cwd, args, runOptions) => git.run(cwd, args, runOptions),
     emit: {
       listChanged: () => context.bridge.emit('sessions-changed'),
       terminalSession: (change) => context.bridge.emit('session-terminal', change),

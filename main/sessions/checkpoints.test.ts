@@ -3,11 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runCommand } from '../../platform/process.js';
+import { GitService } from '../git/git-service.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { CHECKPOINT_REF_ROOT, Checkpoints } from './checkpoints.js';
 
 const SESSION = '7a3ae297-12fc-4a18-b572-8089a6798801';
+/** The Git service's runner, as the application hands it over. */
+function gitRun(env?: NodeJS.ProcessEnv) {
+  const service = new GitService({ log: createMemoryLogger(), env });
+  return (cwd: string, args: string[], options?: Parameters<GitService['run']>[2]) => service.run(cwd, args, options);
+}
+
 const tmp = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`)));
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
 
@@ -41,7 +47,7 @@ function files(dir: string): Record<string, string> {
   return out;
 }
 
-const make = (limit?: number) => new Checkpoints({ run: runCommand, gitPath: () => 'git', log: createMemoryLogger(), limit });
+const make = (limit?: number) => new Checkpoints({ git: gitRun(), log: createMemoryLogger(), limit });
 
 describe('checkpoints', () => {
   it('after ten turns that change files, restoring turn 3 gives the files before it byte for byte; log, branch and index stay', async () => {
@@ -101,7 +107,7 @@ describe('checkpoints', () => {
     const dir = tmp('fresh');
     git(dir, 'init', '-q');
     fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
-    const checkpoints = new Checkpoints({ run: runCommand, gitPath: () => 'git', log: createMemoryLogger(), env: { PATH: process.env.PATH, HOME: dir, GIT_CONFIG_NOSYSTEM: '1' } });
+    const checkpoints = new Checkpoints({ git: gitRun({ PATH: process.env.PATH, HOME: dir, GIT_CONFIG_NOSYSTEM: '1' }), log: createMemoryLogger() });
     expect((await checkpoints.take(dir, SESSION, 'x'))?.n).toBe(1);
     expect(await checkpoints.take(tmp('plain'), SESSION, 'x')).toBeNull();
     await expect(checkpoints.take(dir, '../../HEAD', 'x')).rejects.toThrow();

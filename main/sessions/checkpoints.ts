@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CommandRunner, RunResult } from '../../platform/process.js';
+import type { RunResult } from '../../platform/process.js';
+import type { GitRunOptions } from '../git/git-service.js';
 import type { CheckpointEntry, RestoreChange } from '../../bridge/session-records.js';
 import { createSerialQueue, type SerialQueue } from '../../bridge/serial-queue.js';
 import type { Logger } from '../log/logger.js';
@@ -30,13 +31,13 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 export class CheckpointError extends Error {}
 
+/** Runs Git in a folder: the Git service's runner. */
+export type GitRun = (cwd: string, args: string[], options?: GitRunOptions) => Promise<{ result: RunResult; error?: string }>;
+
 export interface CheckpointsOptions {
-  run: CommandRunner;
-  /** The Git program to run (the Git service's choice). */
-  gitPath: () => string;
+  git: GitRun;
   log: Logger;
   limit?: number;
-  env?: NodeJS.ProcessEnv;
   tempDir?: string;
 }
 
@@ -56,8 +57,8 @@ export class Checkpoints {
   }
 
   private async git(cwd: string, args: string[], extra: { env?: Record<string, string>; input?: string | Buffer; maxBytes?: number } = {}): Promise<RunResult> {
-    const env = { ...(this.options.env ?? process.env), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extra.env };
-    return this.options.run(this.options.gitPath(), args, { cwd, env, timeoutMs: GIT_TIMEOUT_MS, input: extra.input, maxBytes: extra.maxBytes });
+    // Misses (no HEAD yet, a folder outside any repository) are answers here, not errors of the service.
+    return (await this.options.git(cwd, args, { env: extra.env, input: extra.input, maxBytes: extra.maxBytes, timeoutMs: GIT_TIMEOUT_MS, quiet: true })).result;
   }
 
   private async gitText(cwd: string, args: string[], extra: Parameters<Checkpoints['git']>[2] = {}): Promise<string> {

@@ -7,7 +7,7 @@ import { findBundledCliJs } from '../cli/cli-setup.js';
 import { installAttentionHooks } from '../cli/attention-hooks.js';
 import { runCliPrint, startFakeModelApi, type FakeModelApi } from '../account/test-fixtures/fake-model-api.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { runCommand } from '../../platform/process.js';
+import { GitService } from '../git/git-service.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { SessionsService } from './sessions-service.js';
@@ -19,6 +19,12 @@ import { SessionsService } from './sessions-service.js';
  */
 
 const API_KEY = 'sk-ant-api03-offline-test-key-0123456789';
+/** The Git service's runner, as the application hands it over. */
+function gitRun(env?: NodeJS.ProcessEnv) {
+  const service = new GitService({ log: createMemoryLogger(), env });
+  return (cwd: string, args: string[], options?: Parameters<GitService['run']>[2]) => service.run(cwd, args, options);
+}
+
 const tmp = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`)));
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
@@ -84,7 +90,7 @@ describe('sessions with the bundled CLI in real terminals', () => {
       },
     });
     await channel.start();
-    const sessions: SessionsService = new SessionsService({ claudeConfigDir: w.config, userDataDir: w.userData, terminals: manager, log, run: runCommand, gitPath: () => 'git' });
+    const sessions: SessionsService = new SessionsService({ claudeConfigDir: w.config, userDataDir: w.userData, terminals: manager, log, git: gitRun() });
     const output = new Map<number, string>();
     const open = (cwd = w.project, name = 'Bash') =>
       manager.create(

@@ -14,11 +14,10 @@ import type {
 } from '../../bridge/session-records.js';
 import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 import { errorText } from '../../platform/error-text.js';
-import type { CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { isSessionId, type AttentionReport } from '../terminal/attention-channel.js';
 import type { TerminalManager } from '../terminal/terminal-manager.js';
-import { Checkpoints, CheckpointError } from './checkpoints.js';
+import { Checkpoints, CheckpointError, type GitRun } from './checkpoints.js';
 import { readSessionContent } from './session-content.js';
 import { projectFolderName, SessionIndex, searchSessions, type ListedSession } from './session-index.js';
 import { TerminalSessions } from './terminal-sessions.js';
@@ -33,8 +32,8 @@ export interface SessionsServiceOptions {
   userDataDir: string;
   terminals: Pick<TerminalManager, 'snapshot' | 'onTerminalsChanged' | 'write'>;
   log: Logger;
-  run: CommandRunner;
-  gitPath: () => string;
+  /** The Git service's runner. */
+  git: GitRun;
   /**
    * More folders whose sessions a project's history shows (the worktrees of its
    * tasks, when they live outside `git worktree list`). The project's own Git
@@ -70,7 +69,7 @@ export class SessionsService {
 
   constructor(private readonly options: SessionsServiceOptions) {
     this.index = new SessionIndex({ projectsDir: path.join(options.claudeConfigDir, 'projects'), onCounted: () => options.emit?.listChanged() });
-    this.checkpoints = new Checkpoints({ run: options.run, gitPath: options.gitPath, log: options.log });
+    this.checkpoints = new Checkpoints({ git: options.git, log: options.log });
     this.terminalSessions = new TerminalSessions({
       file: path.join(options.userDataDir, 'session-tabs.json'),
       terminals: options.terminals,
@@ -127,9 +126,9 @@ export class SessionsService {
   /** The project and every worktree of it (its tasks' among them), whose sessions its history shows. */
   async folders(project: string): Promise<string[]> {
     const folders = [project];
-    const listed = await this.options.run(this.options.gitPath(), ['worktree', 'list', '--porcelain'], { cwd: project, timeoutMs: 10_000 }).catch(() => null);
-    if (listed && listed.code === 0) {
-      for (const line of listed.stdout.toString('utf8').split('\n')) if (line.startsWith('worktree ')) folders.push(line.slice('worktree '.length));
+    const listed = fs.existsSync(project) ? await this.options.git(project, ['worktree', 'list', '--porcelain'], { timeoutMs: 10_000, quiet: true }).catch(() => null) : null;
+    if (listed && !listed.error) {
+      for (const line of listed.result.stdout.toString('utf8').split('\n')) if (line.startsWith('worktree ')) folders.push(line.slice('worktree '.length));
     }
     try {
       folders.push(...(await this.options.extraFolders?.(project) ?? []));
