@@ -90,6 +90,10 @@ export class Checkpoints {
     return this.withTempIndex(async (env) => {
       try {
         await fsp.copyFile(repo.index, env.GIT_INDEX_FILE);
+        // Git trusts an entry's cached file times only when they are older than the index itself;
+        // the copy keeps the real index's time, so a file changed in the same instant is read again.
+        const { atime, mtime } = await fsp.stat(repo.index);
+        await fsp.utimes(env.GIT_INDEX_FILE, atime, mtime);
       } catch {
         // A repository without commits may have no index yet; the temporary one starts empty.
       }
