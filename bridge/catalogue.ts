@@ -14,6 +14,7 @@ import type * as R from './records.js';
 import type * as CC from './claude-config-records.js';
 import type * as T from './task-records.js';
 import type * as S from './session-records.js';
+import type * as IDE from './ide-records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
@@ -47,7 +48,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'tasks';
+export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'tasks' | 'ide';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -314,6 +315,15 @@ export const catalogue = {
     restorePreview: req<[folder: string, sessionId: string, n: number], S.RestorePreviewAnswer>('sessions', [a('folder'), a('sessionId'), a('n')]),
     restore: req<[folder: string, sessionId: string, n: number], S.RestoreAnswer>('sessions', [a('folder'), a('sessionId'), a('n')]),
   },
+  /** The Claude Code CLI's editor connection: what the page has open and selected, and its answers to what the CLI asks. */
+  ide: {
+    reportState: notice<[state: IDE.IdeEditorState]>('ide', [a('state')]),
+    setWorkspaceFolders: notice<[folders: string[]]>('ide', [a('folders')]),
+    answer: notice<[id: string, value: unknown]>('ide', [a('id'), a('value')]),
+    /** "发送到 Claude": the file and its lines (zero-based) as an @-mention into the connected CLI's prompt; answers how many CLIs heard it. */
+    atMention: req<[filePath: string, lineStart?: number | null, lineEnd?: number | null], { delivered: number }>('ide', [a('filePath'), a('lineStart', { default: null }), a('lineEnd', { default: null })]),
+    status: req<[], IDE.IdeStatus>('ide'),
+  },
 } as const;
 
 export type Catalogue = typeof catalogue;
@@ -398,6 +408,11 @@ export const eventCatalogue = {
   'dialog-picker-request': ev<[request: R.PickerRequest]>()('dialog', 'onPickerRequest', 'dialog'),
   /** The back end asks the page to show a message box (the update questions and notices). */
   'dialog-message-box-request': ev<[request: R.MessageBoxRequest]>()('dialog', 'onMessageBoxRequest', 'dialog'),
+  /** The CLI asks the editor for something only the page can do: open a file, show a proposed edit, close a tab, save. */
+  'ide-request': ev<[request: IDE.IdePageRequest]>()('ide', 'onRequest', 'ide'),
+  /** The connection refused something on its own (a diff outside the workspace, one too large), for the page to say. */
+  'ide-notice': ev<[notice: IDE.IdeNotice]>()('ide', 'onNotice', 'ide'),
+  'ide-connections': ev<[count: number]>()('ide', 'onConnectionsChanged', 'ide'),
 } as const;
 
 export type EventName = keyof typeof eventCatalogue;
@@ -418,6 +433,7 @@ export const removalCatalogue = {
   usage: { removeListeners: 'usage' },
   tasks: { removeListeners: 'tasks' },
   sessions: { removeListeners: 'sessions' },
+  ide: { removeListeners: 'ide' },
 } as const satisfies Partial<Record<AreaName, Record<string, ListenerGroup>>>;
 
 export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = Object.entries(removalCatalogue).flatMap(([area, methods]) =>

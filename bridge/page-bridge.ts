@@ -284,10 +284,16 @@ export function installInPage(): void {
     delete window.__korvaneRuntime;
   } catch {}
   const role = String(location.pathname).startsWith('/overlay') ? 'overlay' : 'main';
-  // The overlay names the session it was opened with, so the back end can tell it from an older overlay.
-  const session = role === 'overlay' ? new URLSearchParams(String(location.search)).get('session') : null;
-  const query = `role=${role}${session ? `&session=${encodeURIComponent(session)}` : ''}`;
-  const storage = window.localStorage as AccessStorage;
+  // The capture overlay brings a credential of its own, for its session only, in its address's fragment; it is
+  // kept in the window's own session storage (a reload keeps it), never over the main window's in local storage.
+  const storage = (role === 'overlay' ? window.sessionStorage : window.localStorage) as AccessStorage;
+  if (role === 'overlay') {
+    const given = new URLSearchParams(String(location.hash).slice(1)).get('access');
+    if (given) {
+      renewStoredAccess(storage, given, Number.MAX_SAFE_INTEGER);
+      window.history.replaceState(null, '', `${location.pathname}${location.search}`);
+    }
+  }
   const access = readStoredAccess(storage, Date.now());
   const locked = (): void => {
     try {
@@ -305,12 +311,14 @@ export function installInPage(): void {
   let leaving = false;
   window.addEventListener('pagehide', () => (leaving = true));
   const bridge = createBridge({
-    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge?${query}`,
+    url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__korvane/bridge`,
     createSocket: (url) => new window.WebSocket(url),
     runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome, windowControls: runtime.windowControls },
     userAgent: String(navigator.userAgent ?? ''),
     access: access.token,
     onWelcome: (message) => {
+      // The overlay's credential ends with its window; only the main window's is carried forward.
+      if (role === 'overlay') return;
       const token = access.token;
       renewStoredAccess(storage, token, message.expiresAt);
       if (renewal) clearInterval(renewal);

@@ -201,21 +201,23 @@ describe('screen capture at scale 1', () => {
     });
     expect(states).toMatch(/_NET_WM_STATE_FULLSCREEN/);
     expect(states).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
-    // Over the overlay's own bridge connection, frame by frame.
-    const answers = await overlay.evaluate(async () => {
+    // Over a bridge connection of the overlay's own, frame by frame: first with the overlay's credential (its
+    // window's session storage), then with the main window's (the origin's local storage) claiming the overlay's
+    // role and session in the address, which makes it the main window and nothing else.
+    const probe = (credential: 'overlay' | 'main') => overlay.evaluate(async (which) => {
       const session = new URLSearchParams(location.search).get('session');
       const socket = new WebSocket(`ws://${location.host}/__korvane/bridge?role=overlay&session=${session}`);
       await new Promise((resolve) => (socket.onopen = resolve));
-      // The page's stored access credential, presented first as every page does.
-      socket.send(JSON.stringify({ t: 'hello', access: JSON.parse(localStorage.getItem('korvane_access') ?? '{}').token }));
+      const store = which === 'overlay' ? sessionStorage : localStorage;
+      socket.send(JSON.stringify({ t: 'hello', access: JSON.parse(store.getItem('korvane_access') ?? '{}').token }));
       await new Promise((resolve) => (socket.onmessage = resolve));
-      const calls: [string, unknown[]][] = [
+      const calls: [string, unknown[]][] = which === 'overlay' ? [
         ['terminal.create', [{ cwd: '/' }]],
         ['files.writeFile', ['/tmp/korvane-overlay-probe', 'x']],
         ['files.writeText', ['/tmp/korvane-overlay-probe', 'x']],
         ['settings.load', []],
         ['screenshot.getData', []],
-      ];
+      ] : [['screenshot.getData', []], ['screenshot.confirm', [{}]]];
       const replies = new Map<number, { ok: boolean; error?: string; value?: unknown }>();
       socket.onmessage = (event) => {
         const message = JSON.parse(String(event.data));
@@ -228,7 +230,9 @@ describe('screen capture at scale 1', () => {
         const reply = replies.get(i + 1)!;
         return reply.ok ? `ok ${typeof reply.value === 'object' && reply.value !== null ? 'data' : String(reply.value)}` : reply.error;
       });
-    });
+    }, credential);
+    expect(await probe('main')).toEqual(['operation not allowed for this page: screenshot.getData', 'operation not allowed for this page: screenshot.confirm']);
+    const answers = await probe('overlay');
     expect(answers).toEqual([
       'operation not allowed for this page: terminal.create',
       'unknown operation: files.writeFile',

@@ -68,6 +68,9 @@ import { ConfigImport } from './claude-config/config-import.js';
 import { configFolder, usersOwnConfigFolder } from './claude-config/config-locations.js';
 import { TaskService } from './tasks/task-service.js';
 import { registerTasksHandlers } from './tasks/tasks-handlers.js';
+import { IdeServer } from './ide/ide-server.js';
+import { registerIdeHandlers } from './ide/ide-handlers.js';
+import { PageIdeWorkspace } from './ide/ide-workspace.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
 import { SessionsService } from './sessions/sessions-service.js';
 import { registerSessionsHandlers } from './sessions/sessions-handlers.js';
@@ -112,11 +115,25 @@ export function composeServices(context: AppContext, options: CompositionOptions
       return sessions.onReport(report);
     },
   });
+  const ideWorkspace = new PageIdeWorkspace({ send: (request) => context.bridge.emit('ide-request', request) });
+  const ideServer = new IdeServer({
+    configDir: paths.claudeConfigDir,
+    workspace: ideWorkspace,
+    log,
+    platform,
+    notify: (notice) => context.bridge.emit('ide-notice', notice),
+    onConnectionsChanged: (count) => context.bridge.emit('ide-connections', count),
+  });
+  // The CLI's hooks and its editor connection reach the back end the same way, so a terminal gets both or neither.
+  const programEnvironment = () => {
+    const reports = attention.environment();
+    return reports ? { ...reports, ...ideServer.environment() } : null;
+  };
   const terminals = new TerminalManager({
     log,
     platform,
     isPackaged: !context.isDev,
-    attentionEnvironment: () => attention.environment(),
+    attentionEnvironment: programEnvironment,
     mirrorThread: new MirrorThread(),
   });
   const messageBoxes = new MessageBoxes({ log, requestBox: (request) => context.bridge.emit('dialog-message-box-request', request) });
@@ -222,6 +239,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
       target: configFolder(paths.claudeConfigDir),
       manifestFile: path.join(paths.userData, 'claude-config-import.json'),
     }),
+    ide: { server: ideServer, workspace: ideWorkspace },
     terminalPrerequisites: new Milestone(),
     clipboard: null,
     cli: null,
@@ -274,6 +292,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerUpdateHandlers(host, services.updates);
   registerClaudeConfigHandlers(host, services.claudeConfig, services.claudeConfigImport);
   registerSessionsHandlers(host, services.sessions);
+  registerIdeHandlers(host, services.ide);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);
@@ -313,7 +332,7 @@ export function startClipboard(context: AppContext, services: Pick<Services, 'cl
 }
 
 /** Step 3: the CLI launchers, and the CLI's hooks that report to the attention channel. */
-export async function setUpCli(context: AppContext, services: Pick<Services, 'cli' | 'attention'>): Promise<void> {
+export async function setUpCli(context: AppContext, services: Pick<Services, 'cli' | 'attention' | 'ide'>): Promise<void> {
   context.log.info('[Korvane Lite] 初始化 CLI 设置...');
   let cli: CliSetup | null = null;
   try {
@@ -331,6 +350,12 @@ export async function setUpCli(context: AppContext, services: Pick<Services, 'cl
   } catch (error) {
     // Without them the terminals still show bells; only the CLI's own states are missing.
     context.log.error('[CliSetup] 注册提醒钩子失败:', errorText(error));
+  }
+  try {
+    await services.ide.server.start();
+  } catch (error) {
+    // Without it the CLI works as in any other terminal: its diffs and questions stay in the terminal.
+    context.log.error('[IDE] 无法启动编辑器连接:', errorText(error));
   }
 }
 
@@ -447,7 +472,7 @@ export async function registerDevToolsShortcut(context: AppContext, services: Pi
 /** Before quit, first part: these finish at once (the shortcuts' release is sent, not awaited). */
 export function stopImmediateServices(
   context: AppContext,
-  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher'> & Partial<Pick<Services, 'usageReports' | 'usageCounts' | 'tasks' | 'sessions'>>,
+  services: Pick<Services, 'shortcuts' | 'usage' | 'terminals' | 'attention' | 'projectWatcher' | 'ide'> & Partial<Pick<Services, 'usageReports' | 'usageCounts' | 'tasks' | 'sessions'>>,
 ): void {
   services.tasks?.close();
   void services.shortcuts.close().catch((error: Error) => context.log.warn('[Main] 注销全局快捷键失败:', error.message));
@@ -459,6 +484,7 @@ export function stopImmediateServices(
   services.sessions?.stop();
   services.terminals.killAll();
   void services.attention.stop().catch(() => {});
+  void services.ide.server.stop().catch(() => {});
 }
 
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */

@@ -10,6 +10,8 @@ import type { UsageService } from './usage/usage-service.js';
 import type { CliSetup } from './cli/cli-setup.js';
 import type { ClaudeConfigService } from './claude-config/claude-config-service.js';
 import type { ConfigImport } from './claude-config/config-import.js';
+import type { IdeServer } from './ide/ide-server.js';
+import type { PageIdeWorkspace } from './ide/ide-workspace.js';
 import type { ClipboardHandler } from './clipboard/clipboard-service.js';
 import type { FileService } from './files/file-service.js';
 import type { FontService } from './fonts/font-service.js';
@@ -66,6 +68,8 @@ export interface Services {
   readonly claudeConfigImport: ConfigImport;
   /** Session history, resume, the tabs that come back after a restart, and per-prompt checkpoints. */
   readonly sessions: SessionsService;
+  /** The editor end of the CLI's IDE connection, and the page's side of it (what is open, selected, answered). */
+  readonly ide: { readonly server: IdeServer; readonly workspace: PageIdeWorkspace };
   /**
    * Reached once the CLI launchers and the proxy decision (the relay, when
    * there is an upstream) are settled. They run while the window opens; no

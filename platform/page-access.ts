@@ -27,7 +27,12 @@ export interface AccessGrant {
   expiresAt: number;
 }
 
+/** The page a credential admits: the main window, or the capture overlay of one session. */
+export type AccessScope = { role: 'main'; session: null } | { role: 'overlay'; session: string };
+
 export interface Admission {
+  /** Bound to the credential when it was issued, never chosen by the page. */
+  scope: AccessScope;
   expiresAt: number;
   lifetimeMs: number;
   /** The connection has ended: the credential's lifetime counts from now. */
@@ -37,6 +42,7 @@ export interface Admission {
 interface AccessEntry {
   expiresAt: number;
   open: number;
+  scope: AccessScope;
 }
 
 export interface AccessKeeperOptions {
@@ -83,13 +89,31 @@ export class AccessKeeper {
     if (this.now() > expiresAt) return { refused: 'expired' };
     const token = crypto.randomBytes(32).toString('hex');
     const grant = { token, expiresAt: this.now() + this.accessLifetime };
-    this.access.set(fingerprint(token), { expiresAt: grant.expiresAt, open: 0 });
+    this.access.set(fingerprint(token), { expiresAt: grant.expiresAt, open: 0, scope: { role: 'main', session: null } });
+    this.evictIdle();
+    return grant;
+  }
+
+  /**
+   * A credential for the capture overlay of one session, handed to the
+   * overlay's window in its address; `revoke` ends it when the overlay closes.
+   * A page holding the main window's credential cannot take the overlay's
+   * role, nor the overlay the main window's.
+   */
+  grantOverlay(session: string): { token: string; revoke(): void } {
+    const token = crypto.randomBytes(32).toString('hex');
+    const key = fingerprint(token);
+    this.access.set(key, { expiresAt: this.now() + this.accessLifetime, open: 0, scope: { role: 'overlay', session } });
+    this.evictIdle();
+    return { token, revoke: () => void this.access.delete(key) };
+  }
+
+  private evictIdle(): void {
     while (this.access.size > MAX_ACCESS) {
       const idle = [...this.access.entries()].filter(([, e]) => e.open === 0).sort((a, b) => a[1].expiresAt - b[1].expiresAt)[0];
       if (!idle) break;
       this.access.delete(idle[0]);
     }
-    return grant;
   }
 
   /** Admits a connection that presents `token`; null when the credential is unknown or has lapsed. */
@@ -106,6 +130,7 @@ export class AccessKeeper {
     entry.expiresAt = this.now() + this.accessLifetime;
     let released = false;
     return {
+      scope: entry.scope,
       expiresAt: entry.expiresAt,
       lifetimeMs: this.accessLifetime,
       release: () => {

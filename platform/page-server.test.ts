@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
+import { ACCESS_REFUSED_CLOSE_CODE } from '../bridge/protocol.js';
 
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');
 
@@ -89,9 +90,9 @@ async function credentialOf(server: PageServer): Promise<string> {
 }
 
 /** Opens a bridge socket, sends the hello frame, and resolves with what the server answered. */
-function hello(port: number, headers: Record<string, string>, access: string | null): Promise<{ ws: WebSocket; first?: any; closeCode?: number }> {
+function hello(port: number, headers: Record<string, string>, access: string | null, query = ''): Promise<{ ws: WebSocket; first?: any; closeCode?: number }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/__korvane/bridge?role=main`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/__korvane/bridge${query}`, { headers });
     ws.on('open', () => {
       if (access !== null) ws.send(JSON.stringify({ t: 'hello', access }));
       else ws.send('{"t":"req","id":1,"op":"app.getInfo","args":[]}');
@@ -308,6 +309,21 @@ describe('startPageServer', () => {
     expect(result.ws).toBeUndefined();
     expect(result.status).toBe(403);
     expect(log.lines.at(-1)).toMatch(/拒绝 WebSocket 连接/);
+  });
+
+  it('takes the page\'s role and overlay session from its credential, never from the address it asks', async () => {
+    const main = await hello(server.port, own, await credentialOf(server), '?role=overlay&session=ab12');
+    expect(main.first.t).toBe('welcome');
+    expect([sockets.at(-1)!.role, sockets.at(-1)!.session]).toEqual(['main', null]);
+    main.ws.close();
+    const access = server.grantOverlay('cd34');
+    const overlay = await hello(server.port, own, access.token, '?role=main&session=ab12');
+    expect(overlay.first.t).toBe('welcome');
+    expect([sockets.at(-1)!.role, sockets.at(-1)!.session]).toEqual(['overlay', 'cd34']);
+    overlay.ws.close();
+    // Once the overlay has closed, its credential opens nothing.
+    access.revoke();
+    expect((await hello(server.port, own, access.token)).closeCode).toBe(ACCESS_REFUSED_CLOSE_CODE);
   });
 
   it('refuses upgrades on any other path', async () => {

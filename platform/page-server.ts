@@ -124,6 +124,8 @@ export interface PageServer {
    * it shows a page that says what to do instead.
    */
   issueTicket(): string;
+  /** The capture overlay's own credential, scoped to its session; revoked when the overlay closes. */
+  grantOverlay(session: string): { token: string; revoke(): void };
   close(): Promise<void>;
 }
 
@@ -443,10 +445,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (devServer) return forwardUpgrade(req, socket, head);
       return refuseUpgrade(socket, `未知路径 ${shown(url.pathname)}`);
     }
-    const role = url.searchParams.get('role') === 'overlay' ? 'overlay' : 'main';
-    const named = url.searchParams.get('session');
-    const session = role === 'overlay' && named && /^[0-9a-f]{1,64}$/.test(named) ? named : null;
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, socket, role, session));
+    // The page's role and overlay session come from its credential, not from the address it asks.
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, socket));
   });
 
   /**
@@ -454,7 +454,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
    * then does the back end see it. Anything else closes it, with a code that
    * tells the page to send the user to the page that explains what to do.
    */
-  const awaitHello = (ws: WebSocket, raw: import('node:stream').Duplex, role: 'main' | 'overlay', session: string | null): void => {
+  const awaitHello = (ws: WebSocket, raw: import('node:stream').Duplex): void => {
     ws.on('error', (error) => log.warn('[PageServer] 桥接连接出错:', error.message));
     const refuse = (why: string): void => {
       log.warn(`[PageServer] 拒绝桥接连接: ${why}`);
@@ -488,7 +488,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!admission) return refuse('访问凭证无效或已过期');
       ws.on('close', () => admission.release());
       ws.send(JSON.stringify({ t: 'welcome', expiresAt: admission.expiresAt, lifetimeMs: admission.lifetimeMs }));
-      options.onBridgeSocket(wrapSocket(ws, raw, role, session, log, limits));
+      options.onBridgeSocket(wrapSocket(ws, raw, admission.scope.role, admission.scope.session, log, limits));
     });
     ws.on('close', () => clearTimeout(timer));
   };
@@ -539,6 +539,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     issueTicket() {
       return `${origin}${TICKET_PREFIX}${keeper.issueTicket()}`;
     },
+    grantOverlay: (session) => keeper.grantOverlay(session),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

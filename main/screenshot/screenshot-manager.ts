@@ -48,7 +48,7 @@ export interface ScreenshotWindow {
   /** The page's device pixel ratio (the display's scale factor as the window draws it); null when unknown. */
   displayScale(): Promise<number | null>;
   /** Opens the overlay page (a path below the overlay folder, with its query) full screen over the bounds. */
-  openOverlay(bounds: Bounds, options: { page: string; keepAboveTitle?: string }): Promise<OverlayHandle | null>;
+  openOverlay(bounds: Bounds, options: { page: string; session?: string; keepAboveTitle?: string }): Promise<OverlayHandle | null>;
 }
 
 /** Screenshot data handed to the overlay page. */
@@ -220,7 +220,7 @@ export class ScreenshotManager {
       detached: false,
     };
     this.screenshotWindow = overlay;
-    const handle = await window.openOverlay(bounds, { page: `index.html?session=${overlay.session}`, keepAboveTitle: OVERLAY_TITLE });
+    const handle = await window.openOverlay(bounds, { page: `index.html?session=${overlay.session}`, session: overlay.session, keepAboveTitle: OVERLAY_TITLE });
     if (!handle) {
       if (this.screenshotWindow === overlay) this.screenshotWindow = null;
       throw new Error('无法打开截图窗口');

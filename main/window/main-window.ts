@@ -62,6 +62,12 @@ export interface OverlayOptions {
    * above all others and out of the task bar (what the protocol cannot ask).
    */
   keepAboveTitle?: string;
+  /**
+   * The capture session the overlay serves: its page gets a credential of its
+   * own for that session alone, in the address's fragment (never sent to a
+   * server, never stored), revoked when the window closes.
+   */
+  session?: string;
 }
 
 /** What the rest of the back end may do with the main window. */
@@ -483,7 +489,16 @@ export class MainWindow implements MainWindowHandle {
   async openOverlay(bounds: Bounds, options: OverlayOptions = {}): Promise<OverlayWindow | null> {
     if (!this.host || this.host.isClosed) return null;
     const page = (options.page ?? 'index.html').replace(/^\/+/, '');
-    const window = await this.host.openOverlay(`${this.options.server.origin}/overlay/${page}`, bounds, options.fullscreen ?? true);
+    const access = options.session ? this.options.server.grantOverlay(options.session) : null;
+    const fragment = access ? `#access=${access.token}` : '';
+    let window: OverlayWindow;
+    try {
+      window = await this.host.openOverlay(`${this.options.server.origin}/overlay/${page}${fragment}`, bounds, options.fullscreen ?? true);
+    } catch (error) {
+      access?.revoke();
+      throw error;
+    }
+    if (access) window.onClosed(() => access.revoke());
     const { platform } = this.context;
     if (options.keepAboveTitle && platform === 'linux' && process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       // In the background: the overlay is usable at once; the hints follow as soon as its title shows.

@@ -26,15 +26,21 @@ export interface AskedTool {
 
 type MessagesRequest = { model?: string; stream?: boolean; tools?: { name?: string }[]; messages?: { role?: string; content?: unknown }[] };
 
-function wantsTool(request: MessagesRequest, tool: AskedTool | undefined): boolean {
-  if (!tool || !request.tools?.some((t) => t.name === tool.name)) return false;
-  const last = request.messages?.at(-1);
-  const content = Array.isArray(last?.content) ? (last.content as { type?: string }[]) : [];
-  return !content.some((part) => part.type === 'tool_result');
+/**
+ * The tool the stand-in asks for on this turn of the main loop (a request that
+ * offers it): the tools of `askTools` in turn, one after each tool result, then none.
+ */
+function toolToAsk(request: MessagesRequest, tools: readonly AskedTool[]): AskedTool | undefined {
+  const results = (request.messages ?? []).filter((message) => Array.isArray(message.content) && (message.content as { type?: string }[]).some((part) => part.type === 'tool_result')).length;
+  const tool = tools[results];
+  if (!tool || !request.tools?.some((t) => t.name === tool.name)) return undefined;
+  return tool;
 }
 
 export interface FakeModelOptions {
   askTool?: AskedTool;
+  /** Tools asked in turn, one after each tool result (a Read before an Edit); `askTool` is the list of one. */
+  askTools?: AskedTool[];
   /**
    * Answers in several content blocks (thinking, text, and the asked tool's call when
    * there is one), as a real model does; the stream's opening carries a low output
@@ -51,6 +57,7 @@ export interface FakeModelOptions {
 export const MULTI_BLOCK_OUTPUT_TOKENS = 97;
 
 export async function startFakeModelApi(options: FakeModelOptions = {}): Promise<FakeModelApi> {
+  const askTools = options.askTools ?? (options.askTool ? [options.askTool] : []);
   const ids: string[] = [];
   const requests: Record<string, unknown>[] = [];
   const server = http.createServer((req, res) => {
@@ -74,10 +81,10 @@ export async function startFakeModelApi(options: FakeModelOptions = {}): Promise
         }
         res.writeHead(200, { 'content-type': 'text/event-stream', 'request-id': `req_fake_${ids.length}` });
         const event = (type: string, data: unknown) => res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+        const tool = toolToAsk(request, askTools);
         if (options.multiBlock) {
           void (async () => {
           const pause = () => new Promise((r) => setTimeout(r, options.blockPauseMs ?? 0));
-          const tool = wantsTool(request, options.askTool) ? options.askTool! : null;
           event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
           event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } });
           event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Let me think.' } });
@@ -100,8 +107,7 @@ export async function startFakeModelApi(options: FakeModelOptions = {}): Promise
           })();
           return;
         }
-        if (wantsTool(request, options.askTool)) {
-          const tool = options.askTool!;
+        if (tool) {
           event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
           event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
           event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
