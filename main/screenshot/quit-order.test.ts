@@ -13,6 +13,7 @@ describe('quit order around the screenshots', () => {
       attention: { stop: async () => {} },
       projectWatcher: { closeAll: async () => {} },
       sessions: { stop: () => void order.push('sessions') },
+      ide: { server: { stop: async () => {} } },
       relay: { stop: () => new Promise<void>((resolve) => (relayStopped = () => (order.push('relay'), resolve()))) },
       screenshots: { cleanup: async () => void order.push('screenshots') },
     };
