@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Attention, TerminalSummary } from '../../bridge/records.js';
 import type { TaskView } from '../../bridge/task-records.js';
 import { GitService } from '../git/git-service.js';
+import { ProjectWatcher } from '../files/project-watcher.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { PORT_BLOCK_SIZE } from './port-blocks.js';
 import { RepositoryLock } from './repository-lock.js';
@@ -86,7 +87,7 @@ function fakeTerminals() {
 function setup(options: { userData?: string; run?: GitRun; lock?: RepositoryLock; copyFile?: (a: string, b: string) => Promise<void> } = {}) {
   const root = repository();
   const userData = options.userData ?? tmp('data');
-  const gitService = new GitService({ log: createMemoryLogger(), env });
+  const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
   const terminals = fakeTerminals();
   const changes: string[] = [];
   const make = () => {
@@ -239,7 +240,7 @@ describe('making tasks', () => {
     const service = new TaskService({
       log: createMemoryLogger(),
       userDataDir: tmp('data'),
-      git: (cwd, args, o) => new GitService({ log: createMemoryLogger(), env }).run(cwd, args, o),
+      git: (cwd, args, o) => new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) }).run(cwd, args, o),
       terminals: fakeTerminals().access,
       readSettings: async () => ({ worktreeRoot: path.join(root, 'trees') }),
       portIsFree: async () => true,
@@ -423,7 +424,7 @@ describe('merging a task back', () => {
   });
 
   it('says so when Git is too old for the in-memory merge check', async () => {
-    const gitService = new GitService({ log: createMemoryLogger(), env });
+    const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
     const run: GitRun = async (cwd, args, o) => {
       const answer = await gitService.run(cwd, args, o);
       return args[0] === '--version' ? { result: { ...answer.result, stdout: Buffer.from('git version 2.34.1\n') } } : answer;

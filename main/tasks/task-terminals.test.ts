@@ -7,6 +7,7 @@ import { startFakeModelApi, type FakeModelApi } from '../account/test-fixtures/f
 import { findBundledCliJs } from '../cli/cli-setup.js';
 import { installAttentionHooks } from '../cli/attention-hooks.js';
 import { GitService } from '../git/git-service.js';
+import { ProjectWatcher } from '../files/project-watcher.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
@@ -55,7 +56,7 @@ describe('tasks with real terminals running the bundled CLI', () => {
     const manager: TerminalManager = new TerminalManager({ env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, SHELL: '/bin/bash' }, attentionEnvironment: () => channel.environment() });
     const channel = new AttentionChannel({ log: createMemoryLogger(), onReport: (r) => manager.handleHookSignal(r.terminalId, r) });
     await channel.start();
-    const gitService = new GitService({ log: createMemoryLogger(), env });
+    const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
     const tasks = new TaskService({ log: createMemoryLogger(), userDataDir: path.join(root, 'data'), git: (cwd, args, o) => gitService.run(cwd, args, o), terminals: manager });
     try {
       const made = await Promise.all(['一', 'two', 'three'].map((name) => tasks.create(project, { name })));
