@@ -13,6 +13,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { ProjectWatcher } from '../main/files/project-watcher.js';
 import { GitService } from '../main/git/git-service.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { Checkpoints } from '../main/sessions/checkpoints.js';
@@ -108,7 +109,7 @@ async function benchCheckpoint(): Promise<void> {
   git('init', '-q');
   git('add', '-A');
   git('-c', 'user.name=b', '-c', 'user.email=b@b', 'commit', '-qm', 'tree');
-  const service = new GitService({ log: createMemoryLogger() });
+  const service = new GitService({ log: createMemoryLogger(), projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
   const checkpoints = new Checkpoints({ git: (cwd, args, o) => service.run(cwd, args, o), log: createMemoryLogger() });
   const status: number[] = [];
   const taken: number[] = [];

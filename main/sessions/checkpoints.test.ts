@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ProjectWatcher } from '../files/project-watcher.js';
 import { GitService } from '../git/git-service.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { CHECKPOINT_REF_ROOT, Checkpoints } from './checkpoints.js';
@@ -10,7 +11,7 @@ import { CHECKPOINT_REF_ROOT, Checkpoints } from './checkpoints.js';
 const SESSION = '7a3ae297-12fc-4a18-b572-8089a6798801';
 /** The Git service's runner, as the application hands it over. */
 function gitRun(env?: NodeJS.ProcessEnv) {
-  const service = new GitService({ log: createMemoryLogger(), env });
+  const service = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
   return (cwd: string, args: string[], options?: Parameters<GitService['run']>[2]) => service.run(cwd, args, options);
 }
 

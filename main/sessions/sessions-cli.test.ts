@@ -7,6 +7,7 @@ import { findBundledCliJs } from '../cli/cli-setup.js';
 import { installAttentionHooks } from '../cli/attention-hooks.js';
 import { runCliPrint, startFakeModelApi, type FakeModelApi } from '../account/test-fixtures/fake-model-api.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { ProjectWatcher } from '../files/project-watcher.js';
 import { GitService } from '../git/git-service.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
@@ -21,7 +22,7 @@ import { SessionsService } from './sessions-service.js';
 const API_KEY = 'sk-ant-api03-offline-test-key-0123456789';
 /** The Git service's runner, as the application hands it over. */
 function gitRun(env?: NodeJS.ProcessEnv) {
-  const service = new GitService({ log: createMemoryLogger(), env });
+  const service = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
   return (cwd: string, args: string[], options?: Parameters<GitService['run']>[2]) => service.run(cwd, args, options);
 }
 

@@ -6,7 +6,7 @@
  */
 import type { DiskStamp, WriteAnswer } from '../../../../bridge/records';
 
-export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff';
+export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff' | 'session';
 
 export interface FileTab {
   id: number | string;
@@ -27,6 +27,8 @@ export interface FileTab {
   diskChange?: { content: string; stamp: DiskStamp } | null;
   /** A comparison of a text tab (by id) with its file on disk: left the disk, right the tab. */
   compareOf?: number | string;
+  /** A past Claude session shown read-only (type `session`); such a tab has no file. */
+  sessionId?: string;
 }
 
 export interface RecentFile {

@@ -174,6 +174,20 @@ export function createFileTabs(
     return added;
   }
 
+  /** A past Claude session in a read-only tab of its own; a second open shows the same tab. */
+  function openSession(sessionId: string, title: string): FileTab {
+    const existing = state.fileTabs.find((t) => t.type === 'session' && t.sessionId === sessionId);
+    if (existing) {
+      existing.name = title;
+      showFile(existing);
+      return existing;
+    }
+    const tab: FileTab = { id: state.nextFileId++, name: title, path: `session:${sessionId}`, content: '', originalContent: '', modified: false, type: 'session', sessionId, pinned: true, gotoLine: 0 };
+    state.fileTabs.push(tab);
+    showFile(state.fileTabs[state.fileTabs.length - 1]);
+    return state.fileTabs[state.fileTabs.length - 1];
+  }
+
   function activateFile(id: number | string) {
     const tab = fileTab(id);
     if (tab) showFile(tab);
@@ -301,6 +315,7 @@ export function createFileTabs(
     openPinned,
     openAtLine,
     openDiff,
+    openSession,
     newFile,
     activateFile,
     edited,

@@ -20,6 +20,17 @@ export interface TerminalTab {
   attachId: number | null;
   /** What the terminal asks of the user, shown as a mark on the tab. */
   attention: Attention | null;
+  /** The folder it starts in; absent: the project's. */
+  cwd?: string;
+  /** A Claude session to resume (or fork) in it once it is ready. */
+  resume?: { sessionId: string; fork: boolean } | null;
+}
+
+/** What a new terminal tab starts with, beyond its shell. */
+export interface TerminalTabStart {
+  cwd?: string;
+  name?: string;
+  resume?: { sessionId: string; fork: boolean } | null;
 }
 
 /** The tab-side description a terminal keeps in the back end, so a page loaded again shows the tab the same. */
@@ -54,6 +65,8 @@ export interface TerminalTabsDeps {
   widget(terminalId: number): TerminalWidget | null | undefined;
   /** A tab's name or icon changed: the back end keeps them for a page loaded again. */
   tabInfoChanged?(backendId: number, info: Record<string, string>): void;
+  /** Types the command that resumes a Claude session into a terminal that has just started. */
+  resumeSession?(backendId: number, request: { sessionId: string; fork: boolean }): void;
 }
 
 export const FALLBACK_SHELL: ShellEntry = { id: 'cmd', name: '命令提示符', icon: 'cmd' };
@@ -79,16 +92,18 @@ export function defaultShell(project: string | null, shells: ShellEntry[]): Shel
 export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsDeps) {
   const activeTerminal = () => state.terminalTabs.find((t) => t.id === state.activeTerminalId) ?? null;
 
-  function openTerminal(shell: ShellEntry): TerminalTab {
+  function openTerminal(shell: ShellEntry, start: TerminalTabStart = {}): TerminalTab {
     const tab: TerminalTab = {
       id: state.nextTerminalId++,
-      name: shell.name,
+      name: start.name || shell.name,
       shellType: shell.id,
       shellIcon: shell.icon,
       ready: false,
       backendId: null,
       attachId: null,
       attention: null,
+      ...(start.cwd ? { cwd: start.cwd } : {}),
+      ...(start.resume ? { resume: start.resume } : {}),
     };
     state.terminalTabs.push(tab);
     state.activeTerminalId = tab.id;
@@ -138,6 +153,10 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     if (!tab) return;
     tab.ready = true;
     if (backendId !== undefined) tab.backendId = backendId;
+    if (tab.resume && tab.backendId !== null) {
+      deps.resumeSession?.(tab.backendId, tab.resume);
+      tab.resume = null;
+    }
   }
 
   function renameTerminal(id: number, text: string) {

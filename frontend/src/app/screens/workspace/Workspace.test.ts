@@ -18,7 +18,7 @@ import { useGitStatusStore } from '../../../features/scm/git-status-store';
 
 type Listener = (...args: any[]) => void;
 
-function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean } = {}) {
+function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; restorable?: unknown[] } = {}) {
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
@@ -85,6 +85,17 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       removeSubscriptionExpiredListeners: () => calls.push('removeSubscription'),
     },
     announcements: { fetch: async () => ({ success: true, items: [] }) },
+    sessions: {
+      list: async () => ({ success: true, sessions: [] }),
+      getOptions: async () => ({ restoreTabs: true }),
+      getProjectOptions: async () => ({ checkpoints: true }),
+      restorableTabs: async () => over.restorable ?? [],
+      resume: track('sessions.resume', { success: true }),
+      onChanged: on('sessions'),
+      onTerminalSession: on('session-terminal'),
+      onResumeFailed: on('resume-failed'),
+      removeListeners: () => calls.push('sessions.removeListeners'),
+    },
   };
   return { bridge, listeners, calls, settings: () => settings };
 }
@@ -174,6 +185,26 @@ describe('a page loaded again', () => {
     expect(w.findAllComponents({ name: 'Terminal' }).map((t) => t.props('attachId'))).toEqual([4, 7]);
     expect(fake.calls).toContain('terminal.close(6)');
     expect(fake.calls.filter((c) => c.startsWith('terminal.close'))).toEqual(['terminal.close(6)']);
+    w.unmount();
+  });
+
+  it('with nothing running, reopens the tabs of the last run in order: Claude tabs resume their session once ready, shells open plain', async () => {
+    const id = '7a3ae297-12fc-4a18-b572-8089a6798801';
+    const fake = fakeBridge({
+      restorable: [
+        { cwd: '/p', shellType: 'bash', title: 'Claude 1', sessionId: id, folderMissing: false, problem: null },
+        { cwd: '/p/sub', shellType: 'bash', title: '日志', sessionId: null, folderMissing: false, problem: null },
+      ],
+    });
+    const { w } = await mountWorkspace(fake);
+    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['Claude 1', '日志']);
+    expect(w.findAllComponents({ name: 'Terminal' }).map((t) => t.props('cwd'))).toEqual(['/p', '/p/sub']);
+    // Started: the first tab's terminal gets the resume typed, the shell nothing.
+    const terminals = w.findAllComponents({ name: 'Terminal' });
+    terminals[0].vm.$emit('ready', 21);
+    terminals[1].vm.$emit('ready', 22);
+    await flushPromises();
+    expect(fake.calls.filter((c) => c.startsWith('sessions.resume'))).toEqual([`sessions.resume(21,"${id}",false)`]);
     w.unmount();
   });
 

@@ -54,6 +54,14 @@ export function useWorkspaceTabs(deps: {
     shells: () => deps.shells.value,
     widget: (id) => terminalWidgets.get(id),
     tabInfoChanged: (id, info) => korvane.terminal.setTabInfo(id, info),
+    resumeSession: (id, request) => {
+      korvane.sessions
+        .resume(id, request.sessionId, request.fork)
+        .then((answer) => {
+          if (!answer.success) deps.notificationStore.addNotification({ title: '会话', message: `无法继续会话：${answer.error}`, type: 'warning' });
+        })
+        .catch((e) => console.error('[Workspace] 继续会话失败:', e));
+    },
     log: (...args) => console.log(...args),
   });
 
