@@ -15,6 +15,7 @@ import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
 import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
 import { useGitStatusStore } from '../../../features/scm/git-status-store';
+import { waitFor } from '../../../../../bridge/testing/wait';
 
 type Listener = (...args: any[]) => void;
 
@@ -334,7 +335,7 @@ describe('following the disk', () => {
     disk['/p/src'] = [entry('/p/src/one.ts'), entry('/p/src/two.ts')];
     disk['/p'] = [entry('/p/src', true), entry('/p/c.txt')];
     fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/src/two.ts', '/p/b.txt', '/p/c.txt', '/p/other/x.ts'], manyChanged: [] });
-    await vi.waitFor(() => expect(w.findAll('.row-name').map((r) => r.text())).toEqual(['src', 'one.ts', 'two.ts', 'c.txt']));
+    await waitFor(() => expect(w.findAll('.row-name').map((r) => r.text())).toEqual(['src', 'one.ts', 'two.ts', 'c.txt']));
     // The project and the open folder only: "/p/other" was never listed.
     expect(listed.sort()).toEqual(['/p', '/p/src']);
     expect(w.find('[data-path="/p/src"]').element).toBe(srcRow);
@@ -351,7 +352,7 @@ describe('following the disk', () => {
     expect(watches()).toBe(1);
     (fake.bridge.git as Record<string, unknown>).getStatus = async () => ({ success: true, isRepo: true, files: {}, totalChanges: 0 });
     fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/.git', '/p/.git/HEAD'], manyChanged: [] });
-    await vi.waitFor(() => expect(useGitStatusStore().isRepo).toBe(true));
+    await waitFor(() => expect(useGitStatusStore().isRepo).toBe(true));
     expect(fake.calls.filter((c) => c.startsWith('git.watch'))).toEqual(['git.watch("/p")', 'git.watch("/p")']);
   });
 
@@ -371,7 +372,7 @@ describe('following the disk', () => {
     texts['/p/b.txt'] = 'b\ntheirs\n';
     time = 2;
     fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/a.txt', '/p/b.txt'], manyChanged: [] });
-    await vi.waitFor(() => expect(tabs.state.fileTabs[1].diskChange?.content).toBe('b\ntheirs\n'));
+    await waitFor(() => expect(tabs.state.fileTabs[1].diskChange?.content).toBe('b\ntheirs\n'));
     const [a, b] = tabs.state.fileTabs;
     expect([a.content, a.modified, a.disk]).toEqual(['one\ntwo\n', false, { mtimeMs: 2, size: 8 }]);
     expect([b.content, b.modified]).toEqual(['b\nmine\n', true]);
@@ -423,7 +424,7 @@ describe('event reactions', () => {
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();
     await flushPromises();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
+    await waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
     expect(fake.settings().userToken).toBeUndefined();
   });
 
