@@ -86,11 +86,7 @@ describe('the workspace follows the disk', () => {
     page = session.page;
     await tree().waitFor();
     // Keys typed before the shell reads its first line may be flushed by it: wait for the prompt.
-    const end = Date.now() + 30_000;
-    while (!/[$#>] *$/m.test(await terminalText())) {
-      if (Date.now() > end) throw new Error('no shell prompt in the first terminal');
-      await page.waitForTimeout(100);
-    }
+    await expect.poll(terminalText, { timeout: 30_000, message: 'no shell prompt in the first terminal' }).toMatch(/[$#>] *$/m);
   });
 
   afterAll(async () => {

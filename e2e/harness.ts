@@ -25,6 +25,8 @@ import { until } from '../bridge/testing/wait.js';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = '/usr/bin/chromium';
 const MAIN = path.join(ROOT, 'dist', 'main.js');
+/** Where browser tests leave screenshots for a person to look at: in this checkout's build output, not a folder other runs share. */
+export const SHOTS = path.join(ROOT, 'dist', 'test-screens');
 
 /** A fresh temporary folder, removed by the returned function. */
 export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => void } {

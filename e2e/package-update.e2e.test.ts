@@ -20,10 +20,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, openInBrowser, tempDir } from './harness.js';
 import { startService, type RunningService } from '../service/server.js';
+import { until, waitFor } from '../bridge/testing/wait.js';
 
 const OLD = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
 const NEW = OLD.replace(/(\d+)$/, (n) => String(Number(n) + 1));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const work = tempDir('korvane-package-e2e-');
 const oldOut = path.join(work.dir, 'old');
@@ -69,15 +69,7 @@ function launch(updateBaseUrl = service.url): Launched {
   return {
     child,
     output: () => output,
-    async address(n) {
-      const deadline = Date.now() + 90_000;
-      for (;;) {
-        const all = [...output.matchAll(/KORVANE_OPEN_URL=(\S+)/g)];
-        if (all.length >= n) return all[n - 1][1];
-        if (Date.now() > deadline) throw new Error(`no address #${n}:\n${output}`);
-        await sleep(100);
-      }
-    },
+    address: (n) => until(() => [...output.matchAll(/KORVANE_OPEN_URL=(\S+)/g)][n - 1]?.[1], () => `address #${n}:\n${output}`, 90_000),
   };
 }
 
@@ -232,8 +224,7 @@ describe('the Linux package', () => {
       expect(await second.page.evaluate(() => (window as any).korvane.update.getVersion())).toEqual({ version: NEW, platform: 'linux' });
       expect(currentVersion()).toBe(NEW);
       // The old version is dropped once the new one has started.
-      for (let i = 0; i < 100 && installedVersions().length > 1; i++) await sleep(100);
-      expect(installedVersions()).toEqual([NEW]);
+      await waitFor(() => expect(installedVersions()).toEqual([NEW]));
       const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
       expect(log).toContain('[UpdateService] 准备安装更新并重启...');
       expect(log).toContain(`[UpdateService] 新版本已启动，已删除旧版本: ${OLD}`);

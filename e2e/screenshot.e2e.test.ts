@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng, pixelAt } from '../platform/png.js';
 import { startXDisplay, type XDisplayForTests } from '../platform/testing/x-display.js';
+import { until } from '../bridge/testing/wait.js';
 import { settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace, terminalText as readTerminal } from './workspace-entry.js';
 
@@ -27,15 +28,7 @@ interface Session {
   stop(): Promise<void>;
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const waitFor = <T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000) => until(probe, what, timeoutMs);
 
 async function openSession(service: ReferenceService, extraArgs: string[] = []): Promise<Session> {
   const x = await startXDisplay({ width: 1600, height: 1000, windowManager: true });
@@ -201,10 +194,11 @@ describe('screen capture at scale 1', () => {
     });
     expect(states).toMatch(/_NET_WM_STATE_FULLSCREEN/);
     expect(states).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    const probeFile = path.join(s.data.dir, 'overlay-probe');
     // Over a bridge connection of the overlay's own, frame by frame: first with the overlay's credential (its
     // window's session storage), then with the main window's (the origin's local storage) claiming the overlay's
     // role and session in the address, which makes it the main window and nothing else.
-    const probe = (credential: 'overlay' | 'main') => overlay.evaluate(async (which) => {
+    const probe = (credential: 'overlay' | 'main') => overlay.evaluate(async ({ which, file }) => {
       const session = new URLSearchParams(location.search).get('session');
       const socket = new WebSocket(`ws://${location.host}/__korvane/bridge?role=overlay&session=${session}`);
       await new Promise((resolve) => (socket.onopen = resolve));
@@ -213,8 +207,8 @@ describe('screen capture at scale 1', () => {
       await new Promise((resolve) => (socket.onmessage = resolve));
       const calls: [string, unknown[]][] = which === 'overlay' ? [
         ['terminal.create', [{ cwd: '/' }]],
-        ['files.writeFile', ['/tmp/korvane-overlay-probe', 'x']],
-        ['files.writeText', ['/tmp/korvane-overlay-probe', 'x']],
+        ['files.writeFile', [file, 'x']],
+        ['files.writeText', [file, 'x']],
         ['settings.load', []],
         ['screenshot.getData', []],
       ] : [['screenshot.getData', []], ['screenshot.confirm', [{}]]];
@@ -230,7 +224,7 @@ describe('screen capture at scale 1', () => {
         const reply = replies.get(i + 1)!;
         return reply.ok ? `ok ${typeof reply.value === 'object' && reply.value !== null ? 'data' : String(reply.value)}` : reply.error;
       });
-    }, credential);
+    }, { which: credential, file: probeFile });
     expect(await probe('main')).toEqual(['operation not allowed for this page: screenshot.getData', 'operation not allowed for this page: screenshot.confirm']);
     const answers = await probe('overlay');
     expect(answers).toEqual([
@@ -240,7 +234,7 @@ describe('screen capture at scale 1', () => {
       'operation not allowed for this page: settings.load',
       'ok data',
     ]);
-    expect(fs.existsSync('/tmp/korvane-overlay-probe')).toBe(false);
+    expect(fs.existsSync(probeFile)).toBe(false);
     drag(s, [100, 100], [300, 200]);
     xdotool(s, 'key', 'Escape');
     await waitFor('the overlay to close', () => overlay.isClosed());

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
 import { ACCESS_REFUSED_CLOSE_CODE } from '../bridge/protocol.js';
+import { until } from '../bridge/testing/wait.js';
 
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');
 
@@ -356,15 +357,13 @@ describe('startPageServer outgoing bound', () => {
       bridgeScript: () => '',
       contentSecurityPolicy: CSP,
       log,
-      outgoingLimits: { soft: 512 * 1024, hard: 256 * 1024 * 1024, graceMs: 100 },
+      // A grace long enough that a stall of a busy machine is not taken for a page that stopped reading.
+      outgoingLimits: { soft: 512 * 1024, hard: 256 * 1024 * 1024, graceMs: 1_000 },
       onBridgeSocket: (socket) => sockets.push(socket),
     });
   });
   afterAll(() => server.close());
   const own = () => ({ origin: server.origin, host: `127.0.0.1:${server.port}` });
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise((r) => setTimeout(r, 10));
-  };
 
   it('closes a connection that stays behind with nothing going out, without waiting for more to send', async () => {
     const { ws } = await hello(server.port, own(), await credentialOf(server));

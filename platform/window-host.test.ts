@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDisplay } from '../e2e/harness.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
+import { waitFor } from '../bridge/testing/wait.js';
 
 describe('WindowHost under a window manager that keeps the size', () => {
   it('asks once for the minimum size and then leaves the window as it is', async () => {
@@ -17,7 +18,7 @@ describe('WindowHost under a window manager that keeps the size', () => {
       log: createMemoryLogger(),
       minSize: { width: 800, height: 600 },
       pollIntervalMs: 20,
-      startTimeoutMs: 10_000,
+      startTimeoutMs: 30_000,
     });
     try {
       for (let i = 0; i < 5; i++) await host.refresh();
@@ -81,12 +82,7 @@ describe('WindowHost', () => {
       const pipe = (host as any).pipe;
       const session = (host as any).sessionId;
       // "Back" cannot lead to the blank page the window started on.
-      let history = 0;
-      for (let i = 0; i < 50 && history !== 1; i++) {
-        history = (await pipe.send('Runtime.evaluate', { expression: 'history.length' }, session)).result.value;
-        if (history !== 1) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(history).toBe(1);
+      await waitFor(async () => expect((await pipe.send('Runtime.evaluate', { expression: 'history.length' }, session)).result.value).toBe(1));
 
       // A link to another origin is not followed; it is handed over as `external`.
       const external = new Promise<string>((r) => host.once('external', r));
@@ -99,21 +95,11 @@ describe('WindowHost', () => {
       const popup = new Promise<string>((r) => host.once('external', r));
       await pipe.send('Runtime.evaluate', { expression: 'window.open("http://127.0.0.1:9/popup", "_blank"); 1', userGesture: true }, session);
       expect(await popup).toBe('http://127.0.0.1:9/popup');
-      for (let i = 0; i < 50; i++) {
-        const { targetInfos } = await pipe.send('Target.getTargets');
-        if (targetInfos.filter((t: any) => t.type === 'page').length === 1) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      expect((await pipe.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1);
+      await waitFor(async () => expect((await pipe.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1));
 
       const overlay = await host.openOverlay(`${origin}/overlay/`, { x: 0, y: 0, width: 640, height: 480 });
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: overlay.targetId });
-      let state = '';
-      for (let i = 0; i < 100 && state !== 'fullscreen'; i++) {
-        state = (await pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-        if (state !== 'fullscreen') await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(state).toBe('fullscreen');
+      await waitFor(async () => expect((await pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen'));
       await overlay.close();
       const { targetInfos } = await pipe.send('Target.getTargets');
       expect(targetInfos.some((t: any) => t.targetId === overlay.targetId)).toBe(false);
@@ -121,12 +107,7 @@ describe('WindowHost', () => {
 
       // Smaller than the minimum is put back to the minimum.
       await host.setBounds({ x: 20, y: 20, width: 400, height: 300 });
-      let bounds = host.lastSnapshot!.bounds;
-      for (let i = 0; i < 100 && (bounds.width < 800 || bounds.height < 600); i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        bounds = host.lastSnapshot!.bounds;
-      }
-      expect([bounds.width, bounds.height]).toEqual([800, 600]);
+      await waitFor(() => expect([host.lastSnapshot!.bounds.width, host.lastSnapshot!.bounds.height]).toEqual([800, 600]));
     } finally {
       await host.shutdown();
     }

@@ -41,11 +41,15 @@ export async function waitFor<T>(check: () => T | Promise<T>, options: WaitOptio
   }
 }
 
-/** Calls `check` until it answers a truthy value and answers that; after the bound, fails naming `what`. */
-export async function until<T>(check: () => T | Promise<T>, what = 'a condition', options: WaitOptions | number = {}): Promise<Exclude<T, false | '' | 0 | null | undefined>> {
+/**
+ * Calls `check` until it answers a truthy value and answers that; after the
+ * bound, fails naming `what` (a function is asked only then, so it can describe
+ * the state at that moment).
+ */
+export async function until<T>(check: () => T | Promise<T>, what: string | (() => string) = 'a condition', options: WaitOptions | number = {}): Promise<Exclude<T, false | '' | 0 | null | undefined>> {
   return waitFor(async () => {
     const value = await check();
-    if (!value) throw new Error(`timed out waiting for ${what}`);
+    if (!value) throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
     return value as Exclude<T, false | '' | 0 | null | undefined>;
   }, options);
 }
