@@ -335,7 +335,7 @@ describe('startPageServer', () => {
     const { ws } = await hello(server.port, own, await credentialOf(server));
     const socket = sockets.at(-1)!;
     // The page stops reading: the kernel buffers fill, then the server's own.
-    (ws as any)._socket.pause();
+    ws.pause();
     const chunk = 'x'.repeat(256 * 1024);
     for (let i = 0; i < 400 && socket.isOpen(); i++) {
       socket.send(chunk);
@@ -368,7 +368,7 @@ describe('startPageServer outgoing bound', () => {
   it('closes a connection that stays behind with nothing going out, without waiting for more to send', async () => {
     const { ws } = await hello(server.port, own(), await credentialOf(server));
     const socket = sockets.at(-1)!;
-    (ws as any)._socket.pause();
+    ws.pause();
     // Far below the hard bound: only the page's silence can close it.
     for (let i = 0; i < 64; i++) socket.send('x'.repeat(256 * 1024));
     await until(() => !socket.isOpen());
@@ -379,11 +379,10 @@ describe('startPageServer outgoing bound', () => {
   it('keeps a page that reads, only more slowly than the output comes', async () => {
     const { ws } = await hello(server.port, own(), await credentialOf(server));
     const socket = sockets.at(-1)!;
-    const raw = (ws as any)._socket as import('node:net').Socket;
     let received = 0;
     ws.on('message', (d: Buffer) => (received += d.length));
     // The page takes a little now and then: always behind, never silent for the grace period.
-    const nap = setInterval(() => (raw.isPaused() ? raw.resume() : raw.pause()), 30);
+    const nap = setInterval(() => (ws.isPaused ? ws.resume() : ws.pause()), 30);
     const total = 48;
     for (let i = 0; i < total; i++) {
       socket.send('y'.repeat(256 * 1024));

@@ -12,9 +12,13 @@ import { waitFor } from '../bridge/testing/wait.js';
 
 describe('WindowHost under a window manager that keeps the size', () => {
   it('asks once for the minimum size and then leaves the window as it is', async () => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixed-'));
+    const requests = path.join(profileDir, 'size-requests');
+    fs.writeFileSync(requests, '');
     const host = await WindowHost.launch({
       browserPath: path.join(import.meta.dirname, 'test-fixtures', 'fixed-size-browser.mjs'),
-      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixed-')),
+      profileDir,
+      env: { ...process.env, FIXED_SIZE_REQUESTS: requests },
       log: createMemoryLogger(),
       minSize: { width: 800, height: 600 },
       pollIntervalMs: 20,
@@ -23,9 +27,10 @@ describe('WindowHost under a window manager that keeps the size', () => {
     try {
       for (let i = 0; i < 5; i++) await host.refresh();
       expect(host.lastSnapshot?.bounds).toEqual({ x: 0, y: 0, width: 400, height: 300 });
-      expect(String((host as any).stderr).match(/size-request/g)).toHaveLength(1);
+      expect(fs.readFileSync(requests, 'utf8').match(/size-request/g)).toHaveLength(1);
     } finally {
       await host.shutdown(2000);
+      fs.rmSync(profileDir, { recursive: true, force: true });
     }
   });
 });
@@ -79,29 +84,27 @@ describe('WindowHost', () => {
       await host.openPage(`${origin}/`);
       await loaded;
       expect(requests[0].cookie).toBeUndefined();
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
       // "Back" cannot lead to the blank page the window started on.
-      await waitFor(async () => expect((await pipe.send('Runtime.evaluate', { expression: 'history.length' }, session)).result.value).toBe(1));
+      await waitFor(async () => expect((await host.command('Runtime.evaluate', { expression: 'history.length' }, 'page')).result.value).toBe(1));
 
       // A link to another origin is not followed; it is handed over as `external`.
       const external = new Promise<string>((r) => host.once('external', r));
-      await pipe.send('Runtime.evaluate', { expression: 'document.getElementById("out").click()' }, session);
+      await host.command('Runtime.evaluate', { expression: 'document.getElementById("out").click()' }, 'page');
       expect(await external).toBe('http://127.0.0.1:9/elsewhere');
-      const { result } = await pipe.send('Runtime.evaluate', { expression: 'location.href' }, session);
+      const { result } = await host.command('Runtime.evaluate', { expression: 'location.href' }, 'page');
       expect(result.value).toBe(`${origin}/`);
 
       // So is a new window the page opens; the browser keeps only ours.
       const popup = new Promise<string>((r) => host.once('external', r));
-      await pipe.send('Runtime.evaluate', { expression: 'window.open("http://127.0.0.1:9/popup", "_blank"); 1', userGesture: true }, session);
+      await host.command('Runtime.evaluate', { expression: 'window.open("http://127.0.0.1:9/popup", "_blank"); 1', userGesture: true }, 'page');
       expect(await popup).toBe('http://127.0.0.1:9/popup');
-      await waitFor(async () => expect((await pipe.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1));
+      await waitFor(async () => expect((await host.command('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1));
 
       const overlay = await host.openOverlay(`${origin}/overlay/`, { x: 0, y: 0, width: 640, height: 480 });
-      const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: overlay.targetId });
-      await waitFor(async () => expect((await pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen'));
+      const { windowId } = await host.command('Browser.getWindowForTarget', { targetId: overlay.targetId });
+      await waitFor(async () => expect((await host.command('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen'));
       await overlay.close();
-      const { targetInfos } = await pipe.send('Target.getTargets');
+      const { targetInfos } = await host.command('Target.getTargets');
       expect(targetInfos.some((t: any) => t.targetId === overlay.targetId)).toBe(false);
       expect(host.isClosed).toBe(false);
 
@@ -119,10 +122,8 @@ describe('WindowHost', () => {
       const loaded = new Promise((r) => host.once('load', r));
       await host.openPage(`${origin}/guarded/`);
       await loaded;
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
       // The browser asks only for a page the user has used.
-      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      await host.command('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, 'page');
       const requests: ((accept: boolean) => void)[] = [];
       let poke = () => {};
       host.on('close-requested', (answer: (accept: boolean) => void) => {
@@ -139,7 +140,7 @@ describe('WindowHost', () => {
       if (requests.length === 0) await new Promise<void>((r) => (poke = r));
       requests[0](false);
       // Kept: the page answers and is still there.
-      const { result } = await pipe.send('Runtime.evaluate', { expression: 'document.title' }, session);
+      const { result } = await host.command('Runtime.evaluate', { expression: 'document.title' }, 'page');
       expect(result.value).toBe('Guarded');
       expect(host.isClosed).toBe(false);
       // Decided: closing on purpose is not held back again.
@@ -158,10 +159,8 @@ describe('WindowHost', () => {
       const loaded = new Promise((r) => host.once('load', r));
       await host.openPage(`${origin}/guarded/`);
       await loaded;
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
-      const evaluate = (expression: string) => pipe.send('Runtime.evaluate', { expression }, session);
-      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      const evaluate = (expression: string) => host.command('Runtime.evaluate', { expression }, 'page');
+      await host.command('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, 'page');
       let asked: (kind: string) => void = () => {};
       const nextAsked = () => new Promise<string>((r) => (asked = r));
       for (const kind of ['close-requested', 'reload-requested'])
@@ -170,7 +169,7 @@ describe('WindowHost', () => {
           asked(kind);
         });
       const roads: [string, () => Promise<unknown>][] = [
-        ['a reload by a debugging client', () => pipe.send('Page.reload', {}, session)],
+        ['a reload by a debugging client', () => host.command('Page.reload', {}, 'page')],
         ['a reload by the page', () => evaluate('location.reload()')],
         ['a link of its origin', () => evaluate('location.href = "/guarded/?again"')],
       ];
