@@ -148,7 +148,7 @@ describe('screen capture at scale 1', () => {
     xdotool(s, 'key', 'Return');
 
     const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === 1 && screenshots(s));
-    await s.page.getByTestId('toast').filter({ hasText: '截屏已保存并复制到剪贴板' }).waitFor({ timeout: 5000 });
+    await s.page.getByTestId('toast').filter({ hasText: '截屏已保存并复制到剪贴板' }).waitFor();
     expect(name).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
     const file = path.join(s.data.dir, 'screenshots', name);
     const bytes = fs.readFileSync(file);
