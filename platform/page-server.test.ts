@@ -420,7 +420,7 @@ describe('startPageServer requests of a page that does not read', () => {
     });
     try {
       const { ws } = await hello(server.port, { origin: server.origin, host: `127.0.0.1:${server.port}` }, await credentialOf(server));
-      (ws as any)._socket.pause();
+      ws.pause();
       const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
       for (let i = 0; i < 300; i++) ws.send(`{"t":"req","id":${i}}`);
       await expect.poll(() => log.lines.join('\n'), { timeout: 10_000 }).toMatch(/页面未读取数据，断开桥接连接/);
@@ -428,7 +428,7 @@ describe('startPageServer requests of a page that does not read', () => {
       // A few dozen answers fill the soft bound; the other requests never ran and never will.
       expect(most).toBeLessThanOrEqual(REQUESTS_IN_PROGRESS);
       expect(atDrop).toBeLessThan(2 * REQUESTS_IN_PROGRESS + 2 * 1024 * 1024 / answer.length);
-      (ws as any)._socket.resume();
+      ws.resume();
       await closed;
       expect(started).toBe(atDrop);
     } finally {
