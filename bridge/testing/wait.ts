@@ -22,7 +22,7 @@ export interface WaitOptions {
   interval?: number;
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+const pause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(() => resolve(), ms));
 
 /**
  * Calls `check` until it returns without throwing (an `expect(...)` inside it

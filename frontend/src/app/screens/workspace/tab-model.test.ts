@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTabModel, defaultShell, recordRecent, type ShellEntry, type TabModelDeps } from './tab-model';
-import { waitFor } from '../../../../bridge/testing/wait';
+import { waitFor } from '../../../../../bridge/testing/wait';
 
 type Disk = Record<string, string>;
 
