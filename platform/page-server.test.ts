@@ -437,6 +437,22 @@ describe('startPageServer requests of a page that does not read', () => {
   });
 });
 
+describe('startPageServer of an installed package', () => {
+  it('names the launcher, not the checkout\'s npm start, on the pages that say how to get in', async () => {
+    const server = await startPageServer({ frontendDir: os.tmpdir(), bridgeScript: () => '', contentSecurityPolicy: CSP, log: createMemoryLogger(), launchCommand: 'korvane-lite', onBridgeSocket: () => {} });
+    try {
+      const ticket = new URL(server.issueTicket()).pathname;
+      await get(server.port, ticket);
+      for (const page of [await get(server.port, ticket), await get(server.port, '/__korvane/locked')]) {
+        expect(page.body).toContain('<code style="white-space:nowrap;color:#ffffff">korvane-lite --open</code>');
+        expect(page.body).not.toContain('npm start');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('startPageServer in development', () => {
   it('forwards the front end and its hot-reload socket to the dev server after the same checks', async () => {
     const seen: http.IncomingHttpHeaders[] = [];
