@@ -133,10 +133,15 @@ describe('screen capture at scale 1', () => {
     // Rectangle: (50, 50) to (150, 130) inside the selection.
     xdotool(s, 'key', 'r');
     drag(s, [250, 200], [350, 280]);
-    // Text at (100, 170) inside the selection.
+    // Text at (100, 170) inside the selection, after a first press elsewhere that leaves its box empty: the box moves.
     xdotool(s, 'key', 't');
-    xdotool(s, 'mousemove', '300', '320', 'click', '1');
+    xdotool(s, 'mousemove', '420', '190', 'click', '1');
     await overlay.locator('#text-input:focus').waitFor();
+    xdotool(s, 'mousemove', '300', '320', 'click', '1');
+    await waitFor('the box at the second press', () => overlay.evaluate(() => {
+      const box = document.getElementById('text-input') as HTMLInputElement;
+      return !box.hidden && document.activeElement === box && box.style.left === '300px' && box.style.top === '320px';
+    }));
     xdotool(s, 'type', 'ok');
     xdotool(s, 'key', 'Return');
     // A second rectangle, undone.
