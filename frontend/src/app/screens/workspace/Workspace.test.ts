@@ -86,6 +86,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       removeSubscriptionExpiredListeners: () => calls.push('removeSubscription'),
     },
     announcements: { fetch: async () => ({ success: true, items: [] }) },
+    usage: { onBalanceLow: on('balance'), removeBalanceListeners: () => calls.push('usage.removeBalanceListeners') },
   };
   return { bridge, listeners, calls, settings: () => settings };
 }
@@ -426,6 +427,16 @@ describe('event reactions', () => {
     await flushPromises();
     await waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
     expect(fake.settings().userToken).toBeUndefined();
+  });
+
+  it('notifies when the balance is projected to run out within the hour', async () => {
+    const fake = fakeBridge();
+    await mountWorkspace(fake);
+    const runsOutAt = Date.now() + 40 * 60_000;
+    fake.listeners.balance[0]({ credits: 12, runsOutAt });
+    const n = useNotificationStore().notifications[0];
+    expect([n.title, n.type]).toEqual(['余额即将用完', 'warning']);
+    expect(n.message).toContain('按当前速度，余额约可用到');
   });
 
   it('adds the subscription notification with the subscription page and an eight-second toast', async () => {
