@@ -64,7 +64,7 @@ describe('the attention channel', () => {
 
   it('lets a valid report through while the user holds more idle connections than the channel keeps', async () => {
     const reports: unknown[] = [];
-    const channel = new AttentionChannel({ log: createMemoryLogger(), onReport: (r) => reports.push(r) });
+    const channel = new AttentionChannel({ log: createMemoryLogger(), onReport: (r) => void reports.push(r) });
     channels.push(channel);
     const address = await channel.start();
     const idle: net.Socket[] = [];
