@@ -27,6 +27,8 @@ export interface FileTab {
   diskChange?: { content: string; stamp: DiskStamp } | null;
   /** A comparison of a text tab (by id) with its file on disk: left the disk, right the tab. */
   compareOf?: number | string;
+  /** A diff against a fixed version (a task's merge base): its left side stays, and is named so. */
+  base?: { label: string; rightLabel: string };
 }
 
 export interface RecentFile {

@@ -16,10 +16,11 @@ import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
 import { useGitStatusStore } from '../../../features/scm/git-status-store';
 import { waitFor } from '../../../../../bridge/testing/wait';
+import { taskView } from '../../../features/tasks/test-fixtures/task-view';
 
 type Listener = (...args: any[]) => void;
 
-function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean } = {}) {
+function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; tasks?: unknown[] } = {}) {
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
@@ -87,6 +88,16 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
     },
     announcements: { fetch: async () => ({ success: true, items: [] }) },
     usage: { onBalanceLow: on('balance'), removeBalanceListeners: () => calls.push('usage.removeBalanceListeners') },
+    tasks: {
+      overview: async () => ({ isRepo: true, hasCommits: true, heldBy: null, currentBranch: 'main', tasks: over.tasks ?? [], orphans: [] }),
+      refresh: track('tasks.refresh', { success: true }),
+      launch: track('tasks.launch', {
+        success: true,
+        launch: { cwd: '/w/fix', env: { KORVANE_TASK_PORT: '42000', PORT: '42000' }, startup: 'claude', tab: { task: 't1', taskRole: 'agent', taskName: '修复登录' } },
+      }),
+      onChanged: on('tasks'),
+      removeListeners: () => calls.push('tasks.removeListeners'),
+    },
   };
   return { bridge, listeners, calls, settings: () => settings };
 }
@@ -175,6 +186,18 @@ describe('a page loaded again', () => {
     expect(slots.map((s) => s.attributes('data-terminal-id'))).toEqual(['4', '7']);
     expect(w.findAllComponents({ name: 'Terminal' }).map((t) => t.props('attachId'))).toEqual([4, 7]);
     expect(fake.calls).toContain('terminal.close(6)');
+    expect(fake.calls.filter((c) => c.startsWith('terminal.close'))).toEqual(['terminal.close(6)']);
+    w.unmount();
+  });
+
+  it("keeps the terminals of the project's tasks, working in their worktrees, labelled with their task", async () => {
+    const fake = fakeBridge({
+      tasks: [{ id: 't1', name: '修复登录', phase: 'active' }],
+      running: [running(4, '/p'), running(5, '/w/fix', { tab: { name: 'Bash', shellIcon: 'terminal', task: 't1', taskName: '修复登录', taskRole: 'agent' } }), running(6, '/w/gone', { tab: { task: 'old' } })],
+    });
+    const { w } = await mountWorkspace(fake);
+    expect(w.findAll('.terminal-slot').map((s) => s.attributes('data-terminal-id'))).toEqual(['4', '5']);
+    expect(w.findAll('.terminal-tab [data-testid="tab-task"]').map((t) => t.text())).toEqual(['修复登录']);
     expect(fake.calls.filter((c) => c.startsWith('terminal.close'))).toEqual(['terminal.close(6)']);
     w.unmount();
   });
@@ -537,5 +560,37 @@ describe('activity bar', () => {
     expect(lines.slice(0, 3)).toEqual(['Korvane Lite', '', '版本: 1.0.5']);
     expect(lines[3]).toMatch(/^日期: \d{4}-\d{2}-\d{2}$/);
     expect(lines.at(-1)).toBe('OS: Linux x64 6.1');
+  });
+});
+
+describe('the tasks view', () => {
+  const task = taskView;
+
+
+  it('lists the tasks with their agent states, and a click opens the task terminal in its worktree with its ports', async () => {
+    const fake = fakeBridge({ tasks: [task({ agent: 'finished' }), task({ id: 't2', name: '写测试', agent: 'waiting', conflict: true, uncommitted: 2 })] });
+    const { w } = await mountWorkspace(fake);
+    await w.find('[data-testid="tasks-button"]').trigger('click');
+    await flushPromises();
+    const rows = w.findAll('[data-testid="task-row"]');
+    // The one waiting for the user comes first.
+    expect(rows.map((r) => [r.attributes('data-task'), r.find('[data-testid="task-state"]').text()])).toEqual([
+      ['写测试', '等你回应'],
+      ['修复登录', '已完成'],
+    ]);
+    expect(rows[0].find('[data-testid="task-conflict"]').exists()).toBe(true);
+    expect(w.find('[data-testid="tasks-badge"]').text()).toBe('1');
+    await rows[1].find('.task-head').trigger('click');
+    await flushPromises();
+    expect(fake.calls).toContain('tasks.launch("/p","t1",true)');
+    const terminals = w.findAllComponents({ name: 'Terminal' });
+    const last = terminals[terminals.length - 1];
+    expect([last.props('cwd'), last.props('env'), last.props('startup')]).toEqual(['/w/fix', { KORVANE_TASK_PORT: '42000', PORT: '42000' }, 'claude']);
+    expect(w.findAll('.terminal-tab [data-testid="tab-task"]').map((t) => t.text())).toEqual(['修复登录']);
+    // A second click brings the same terminal forward rather than opening another.
+    await w.findAll('[data-testid="task-row"]')[1].find('.task-head').trigger('click');
+    await flushPromises();
+    expect(fake.calls.filter((c) => c.startsWith('tasks.launch'))).toHaveLength(1);
+    w.unmount();
   });
 });
