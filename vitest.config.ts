@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { WAIT_TIMEOUT_MS } from './bridge/testing/wait.js';
 
 // Back-end tests run in node; front-end tests (under frontend/) in happy-dom.
+// A wait for a condition is bounded only to catch a hang: `expect.poll` gets the same generous
+// bound as the shared wait helper instead of its one second, which a busy machine reaches.
+const poll = { timeout: WAIT_TIMEOUT_MS };
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -13,6 +18,7 @@ export default defineConfig({
           name: 'backend',
           include: ['{main,platform,bridge,service,scripts}/**/*.test.ts'],
           environment: 'node',
+          expect: { poll },
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -23,6 +29,7 @@ export default defineConfig({
           name: 'frontend',
           include: ['frontend/**/*.test.ts'],
           environment: 'happy-dom',
+          expect: { poll },
           testTimeout: 30_000,
         },
       },
@@ -32,6 +39,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.e2e.test.ts'],
           environment: 'node',
+          expect: { poll },
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 180_000,

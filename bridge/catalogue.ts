@@ -48,7 +48,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'tasks' | 'ide';
+export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'usageBalance' | 'tasks' | 'ide';
 
 /** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -397,7 +397,7 @@ export const eventCatalogue = {
   /** Counted usage changed (new answers in a transcript): the dashboard asks again. */
   'usage-changed': ev<[]>()('usage', 'onChanged', 'usage'),
   /** At the pace the balance has been falling, it runs out within the hour (once per five-hour block). */
-  'usage-balance-low': ev<[record: { credits: number; runsOutAt: number }]>()('usage', 'onBalanceLow', 'usage'),
+  'usage-balance-low': ev<[record: { credits: number; runsOutAt: number }]>()('usage', 'onBalanceLow', 'usageBalance'),
   /** A large transcript has been counted, or sessions changed: a shown list may be out of date. */
   'sessions-changed': ev<[]>()('sessions', 'onChanged', 'sessions'),
   /** A terminal's Claude session changed (started, resumed, forked, cleared, ended). */
@@ -430,7 +430,7 @@ export const removalCatalogue = {
   screenshot: { removeListeners: 'screenshot' },
   update: { removeListeners: 'update' },
   dialog: { removePickerListeners: 'dialog' },
-  usage: { removeListeners: 'usage' },
+  usage: { removeListeners: 'usage', removeBalanceListeners: 'usageBalance' },
   tasks: { removeListeners: 'tasks' },
   sessions: { removeListeners: 'sessions' },
   ide: { removeListeners: 'ide' },

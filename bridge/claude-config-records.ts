@@ -27,6 +27,8 @@ export interface MemoryFileEntry {
   /** What the CLI calls it: user memory, project, project (in .claude), local, a rule, a parent folder's. */
   label: string;
   exists: boolean;
+  /** Set for the files the panel can make when they do not exist yet. */
+  choice?: MemoryFileChoice;
 }
 
 /** The memory files the panel can make for the editor: the private one, the project's, the one in `.claude/`, the local one. */

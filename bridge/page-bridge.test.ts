@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { operations } from './catalogue.js';
 import { CLOSED_MESSAGE, createBridge, engineVersion, readStoredAccess, type SocketLike } from './page-bridge.js';
+import { until } from './testing/wait.js';
 
 /** A real WebSocket server playing the back end; `handle` answers each frame. */
 async function backEnd(handle: (msg: any, reply: (m: unknown) => void) => void) {
@@ -31,18 +32,14 @@ function bridgeFor(url: string, extra: Partial<Parameters<typeof createBridge>[0
   const bridge: any = createBridge({
     url,
     access: 'tok',
-    ...extra,
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+    ...extra,
     runtime: { runtime: 'Korvane desktop layer 1.0.5', node: '20.1.0', v8: '11.3' },
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36',
     log: { info: () => {}, error: (...a: unknown[]) => errors.push(a) },
   });
   return { bridge, errors };
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 describe('page-side bridge', () => {
   it('has every catalogue operation, and queues calls made before the socket opens', async () => {
@@ -103,7 +100,9 @@ describe('page-side bridge', () => {
     const server = await backEnd(() => {});
     open.push(server.wss);
     let lost = 0;
-    const { bridge } = bridgeFor(server.url, { onLost: () => lost++ });
+    let sockets = 0;
+    const createSocket = (u: string) => (sockets++, new WebSocket(u) as unknown as SocketLike);
+    const { bridge } = bridgeFor(server.url, { onLost: () => lost++, createSocket });
     const waiting = bridge.settings.load();
     await until(() => server.peers.length === 1 && server.frames.length === 1);
     server.peers[0].close();
@@ -113,8 +112,8 @@ describe('page-side bridge', () => {
     expect(lost).toBe(1);
     await expect(bridge.settings.load()).rejects.toThrow(CLOSED_MESSAGE);
     expect(bridge.window.close()).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(server.peers.length).toBe(1);
+    // A lost bridge stays lost: nothing opens a second socket.
+    expect(sockets).toBe(1);
   });
 
   it('delivers events to every listener, drops a group together, and keeps other groups', async () => {

@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openInBrowser, settingsFor, startApp, tempDir, type RunningApp } from './harness.js';
+import { openInBrowser, settingsFor, startApp, tempDir, type RunningApp, SHOTS } from './harness.js';
 import { signInAndOpenWorkspace } from './workspace-entry.js';
 
-const SHOTS = '/tmp/screens';
 const NEW_PASSWORD = 'changed-pass-1';
 
 type Service = { port: number; url: string; db: any; close(): Promise<void> };

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { ensureDisplay, settingsFor, startApp, startReferenceService, type ReferenceService, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { until } from '../bridge/testing/wait.js';
 
 export interface AppWindowSession {
   service: ReferenceService;
@@ -53,7 +54,7 @@ export async function openAppWindowSession(projectDir: string, userDataDir: stri
     const connected = await app.connectWindow();
     browser = connected.browser;
     await signInAndOpenWorkspace(connected.page, projectDir);
-    for (let i = 0; i < 300 && visibleWindows().length !== 1; i++) await new Promise((r) => setTimeout(r, 100));
+    await until(() => visibleWindows().length === 1, 'the one application window on the display');
     const windowId = visibleWindows()[0];
     const press = (keys: string): void => {
       xdotool('windowactivate', '--sync', windowId);

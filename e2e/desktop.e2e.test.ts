@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
 import pkg from '../package.json' with { type: 'json' };
 import { CHROMIUM, ROOT, ensureDisplay, openInBrowser, startApp, tempDir, type RunningApp } from './harness.js';
+import { until } from '../bridge/testing/wait.js';
 
 
 describe('the application without a window', () => {
@@ -221,9 +222,8 @@ describe('the application window', () => {
     const app = await startApp({ userDataDir: tmp.dir, noWindow: false, env: display.env });
     try {
       const profile = path.join(tmp.dir, 'browser-profile');
-      let lines: string[] = [];
-      for (let i = 0; i < 200 && lines.length === 0; i++) {
-        lines = fs
+      const lines = await until(() => {
+        const found = fs
           .readdirSync('/proc')
           .filter((d) => /^\d+$/.test(d))
           .map((d) => {
@@ -234,9 +234,8 @@ describe('the application window', () => {
             }
           })
           .filter((cmd) => cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe'));
-        if (lines.length === 0) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(lines.length).toBeGreaterThan(0);
+        return found.length > 0 && found;
+      }, 'the browser started with the application profile');
       for (const cmd of lines) {
         expect(cmd).not.toContain('--remote-debugging-port');
         expect(cmd).not.toContain('127.0.0.1:');
@@ -340,15 +339,12 @@ describe('the application window', () => {
       const target = targetInfos.find((t: any) => t.type === 'page' && t.url.startsWith('http://127.0.0.1:'))!;
       const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
       const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
-      const waitFor = async (check: (b: any) => boolean) => {
-        for (let i = 0; i < 100; i++) {
-          const b = await windowState();
-          if (check(b)) return b;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        throw new Error(`window never reached the state: ${JSON.stringify(await windowState())}`);
-      };
-      const normal = await waitFor((b) => b.windowState === 'normal');
+      const windowIn = (state: string) =>
+        until(async () => {
+          const bounds = await windowState();
+          return bounds.windowState === state && bounds;
+        }, () => `the window ${state}`);
+      const normal = await windowIn('normal');
       expect([normal.width, normal.height]).toEqual([1400, 900]);
 
       // Each load of the page in the window: application-ready once, then the maximised state.
@@ -362,7 +358,8 @@ describe('the application window', () => {
       });
       await page.reload();
       await page.waitForFunction(() => (window as any).__events.length >= 2, undefined, { timeout: 20_000 });
-      await new Promise((r) => setTimeout(r, 500));
+      // A request after them is answered on the same socket after any event sent before its answer.
+      await page.evaluate(() => (window as any).korvane.app.getInfo());
       expect(await page.evaluate(() => (window as any).__events)).toEqual([
         ['ready', { appDataPath: tmp.dir, isDev: false, version: pkg.version }],
         ['max', false],
@@ -373,18 +370,18 @@ describe('the application window', () => {
         (window as any).korvane.window.onMaximizedChanged((v: boolean) => (window as any).__max.push(v));
       });
       await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
-      await waitFor((b) => b.windowState === 'maximized');
+      await windowIn('maximized');
       await page.waitForFunction(() => (window as any).__max.includes(true));
       await expect.poll(() => page.evaluate(() => (window as any).korvane.window.isMaximized()), { timeout: 10_000 }).toBe(true);
 
       await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
-      await waitFor((b) => b.windowState === 'normal');
+      await windowIn('normal');
       await page.waitForFunction(() => (window as any).__max.includes(false));
 
       await page.evaluate(() => (window as any).korvane.window.minimize());
-      await waitFor((b) => b.windowState === 'minimized');
+      await windowIn('minimized');
       await page.evaluate(() => (window as any).korvane.window.toggleMaximize());
-      await waitFor((b) => b.windowState === 'maximized');
+      await windowIn('maximized');
       await expect.poll(() => page.evaluate(() => (window as any).korvane.window.isMaximized()), { timeout: 10_000 }).toBe(true);
 
       // Closing from the page's own close button: the state is written, the back end quits.

@@ -3,7 +3,7 @@
  * window manager and without one, the demo account's placeholder credentials
  * said on the welcome screen and in a new terminal, and the About dialog.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHROMIUM, settingsFor, startApp, startPrivateDisplay, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace } from './workspace-entry.js';
+import { lacking } from '../platform/testing/tools.js';
 import { PLACEHOLDER_CREDENTIALS_NOTICE } from '../frontend/src/common/credentials-notice.js';
-
-const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool && command -v xprop && command -v openbox'], { stdio: 'ignore' }).status === 0;
 
 let service: ReferenceService | null = null;
 beforeAll(async () => {
@@ -65,7 +64,7 @@ function frameOf(env: NodeJS.ProcessEnv): { id: string; extents: number[] } {
 
 const windowButtons = (page: Page) => page.locator('[data-testid=window-minimize], [data-testid=window-close], [data-testid=tab-strip-window-buttons]');
 
-describe.skipIf(!hasXdotool)('first run in the real window', () => {
+describe.skipIf(lacking(['xdotool', 'xprop', 'openbox']))('first run in the real window', () => {
   it('under a window manager: its frame holds the only window buttons; the window moves and resizes; the demo account and About say what is true', async () => {
     const win = await openWindow(true);
     try {

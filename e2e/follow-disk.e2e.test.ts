@@ -14,6 +14,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { tempDir } from './harness.js';
+import { until } from '../bridge/testing/wait.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
 let page: Page;
@@ -86,11 +87,7 @@ describe('the workspace follows the disk', () => {
     page = session.page;
     await tree().waitFor();
     // Keys typed before the shell reads its first line may be flushed by it: wait for the prompt.
-    const end = Date.now() + 30_000;
-    while (!/[$#>] *$/m.test(await terminalText())) {
-      if (Date.now() > end) throw new Error('no shell prompt in the first terminal');
-      await page.waitForTimeout(100);
-    }
+    await until(async () => /[$#>] *$/m.test(await terminalText()), 'a shell prompt in the first terminal', 30_000);
   });
 
   afterAll(async () => {

@@ -19,12 +19,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DOWNLOADABLE_FONTS } from '../main/fonts/font-table.js';
 import { TEST_DEBUGGING_MARKER, TEST_DEBUGGING_MARKER_VALUE } from '../main/app/command-line.js';
+import { startXDisplay } from '../platform/testing/x-display.js';
+import { until } from '../bridge/testing/wait.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = '/usr/bin/chromium';
 const MAIN = path.join(ROOT, 'dist', 'main.js');
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Where browser tests leave screenshots for a person to look at: in this checkout's build output, not a folder other runs share. */
+export const SHOTS = path.join(ROOT, 'dist', 'test-screens');
 
 /** A fresh temporary folder, removed by the returned function. */
 export function tempDir(prefix = 'korvane-e2e-'): { dir: string; remove: () => void } {
@@ -107,21 +109,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     output: () => output,
     exited,
     async connectWindow() {
-      const deadline = Date.now() + timeoutMs;
-      while (!fs.existsSync(portFile)) {
-        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`window did not open:\n${output}`);
-        await sleep(100);
-      }
+      await until(() => {
+        if (child.exitCode !== null) throw new Error(`window did not open:\n${output}`);
+        return fs.existsSync(portFile);
+      }, `the window to open:\n${output}`, timeoutMs);
       const port = fs.readFileSync(portFile, 'utf8').split('\n')[0].trim();
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      let page: Page | undefined;
-      while (!page) {
-        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
-        if (!page) {
-          if (Date.now() > deadline) throw new Error('the window never showed the application page');
-          await sleep(100);
-        }
-      }
+      const page = await until(
+        () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')),
+        'the window to show the application page',
+        timeoutMs,
+      );
       await page.waitForFunction(() => 'korvane' in window, undefined, { timeout: timeoutMs });
       return { browser, page };
     },
@@ -136,18 +134,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   };
 
   if (options.noWindow || options.expectAddress) {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const match = /KORVANE_OPEN_URL=(\S+)/.exec(output);
-      if (match) {
-        app.openUrl = match[1];
-        break;
-      }
-      if (child.exitCode !== null || Date.now() > deadline) {
-        await app.stop();
-        throw new Error(`no one-time address from the back end:\n${output}`);
-      }
-      await sleep(50);
+    try {
+      app.openUrl = await until(() => {
+        if (child.exitCode !== null) throw new Error('the back end ended');
+        return /KORVANE_OPEN_URL=(\S+)/.exec(output)?.[1];
+      }, 'the one-time address', timeoutMs);
+    } catch {
+      await app.stop();
+      throw new Error(`no one-time address from the back end:\n${output}`);
     }
   }
   return app;
@@ -217,45 +211,15 @@ export function settingsFor(service: ReferenceService): Record<string, unknown> 
 }
 
 /**
- * A display with a window manager for tests whose window state matters: the
- * current DISPLAY when there is one, else a private Xvfb with openbox.
+ * A display of this test's own with a window manager, for tests whose window state matters: never
+ * the display the tests were started on, which other test files running beside this one would share.
  */
-export async function ensureDisplay(): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
-  if (process.env.DISPLAY) return { env: process.env, stop: () => {} };
+export function ensureDisplay(): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
   return startPrivateDisplay({ windowManager: true });
 }
 
-/** A private Xvfb display of this test's own, with openbox on it or with no window manager at all. */
+/** A private Xvfb display of this test's own (its number chosen by the server), with openbox on it or with no window manager at all. */
 export async function startPrivateDisplay(options: { windowManager: boolean }): Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const n = 200 + Math.floor(Math.random() * 700);
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await sleep(50);
-    if (xvfb.exitCode !== null) continue;
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${n}` };
-    delete env.WAYLAND_DISPLAY;
-    const wm = options.windowManager ? spawn('openbox', [], { stdio: 'ignore', env }) : null;
-    if (wm) {
-      // Ready once it has announced itself on the root window.
-      for (let i = 0; i < 100; i++) {
-        const check = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-        if (check.error) {
-          // Without xprop, openbox is given the moment it usually needs.
-          await sleep(500);
-          break;
-        }
-        if (/window id/.test(check.stdout ?? '')) break;
-        await sleep(50);
-      }
-    }
-    return {
-      env,
-      stop: () => {
-        wm?.kill();
-        xvfb.kill();
-      },
-    };
-  }
-  throw new Error('could not start Xvfb');
+  const x = await startXDisplay({ width: 1920, height: 1080, windowManager: options.windowManager });
+  return { env: x.env, stop: x.stop };
 }

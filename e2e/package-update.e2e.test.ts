@@ -14,16 +14,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, openInBrowser, tempDir } from './harness.js';
+import { signInAndOpenWorkspace } from './workspace-entry.js';
 import { startService, type RunningService } from '../service/server.js';
+import { until, waitFor } from '../bridge/testing/wait.js';
 
 const OLD = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
 const NEW = OLD.replace(/(\d+)$/, (n) => String(Number(n) + 1));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const work = tempDir('korvane-package-e2e-');
 const oldOut = path.join(work.dir, 'old');
@@ -69,15 +70,7 @@ function launch(updateBaseUrl = service.url): Launched {
   return {
     child,
     output: () => output,
-    async address(n) {
-      const deadline = Date.now() + 90_000;
-      for (;;) {
-        const all = [...output.matchAll(/KORVANE_OPEN_URL=(\S+)/g)];
-        if (all.length >= n) return all[n - 1][1];
-        if (Date.now() > deadline) throw new Error(`no address #${n}:\n${output}`);
-        await sleep(100);
-      }
-    },
+    address: (n) => until(() => [...output.matchAll(/KORVANE_OPEN_URL=(\S+)/g)][n - 1]?.[1], () => `address #${n}:\n${output}`, 90_000),
   };
 }
 
@@ -169,6 +162,57 @@ describe('the Linux package', () => {
     expect(contents).toMatch(new RegExp(`^-rwxr-xr-x .* \\./opt/korvane-lite/versions/${OLD.replace(/\./g, '\\.')}/node/bin/node$`, 'm'));
   });
 
+  it('runs its own reference service where the build settings point at this machine, and names its own command', async () => {
+    // A port nothing listens on, as on a machine without a checkout.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const local = `http://127.0.0.1:${port}`;
+    const ownData = path.join(work.dir, 'own-service-user-data');
+    const settings = path.join(work.dir, 'own-service-settings.json');
+    fs.writeFileSync(settings, JSON.stringify({ accountServiceUrl: local, webServiceUrl: `${local}/nuo`, devProxyListUrl: local, updateBaseUrl: local, websiteUrl: local }));
+    const run = (args: string[]) =>
+      spawn(path.join(appRoot, 'korvane-lite'), ['--user-data-dir', ownData, ...args], {
+        cwd: work.dir,
+        env: { HOME: work.dir, PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const child = run(['--build-settings', settings, '--no-window']);
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    try {
+      await expect.poll(() => /KORVANE_OPEN_URL=(\S+)/.exec(output)?.[1], { timeout: 90_000 }).toBeTruthy();
+      expect(output).toContain('korvane-lite --open');
+      expect(output).not.toContain('npm start');
+      // The demo account signs in through the page, against the service the package started.
+      const opened = await openInBrowser(/KORVANE_OPEN_URL=(\S+)/.exec(output)![1]);
+      try {
+        const project = path.join(work.dir, 'own-service-project');
+        fs.mkdirSync(project, { recursive: true });
+        await signInAndOpenWorkspace(opened.page, project);
+      } finally {
+        await opened.close();
+      }
+      expect(fs.existsSync(path.join(ownData, 'reference-service', 'service.db'))).toBe(true);
+      // The page that says how to get in again names the launcher too.
+      const locked = await (await fetch(`${new URL(/KORVANE_OPEN_URL=(\S+)/.exec(output)![1]).origin}/__korvane/locked`)).text();
+      expect(locked).toContain('korvane-lite --open');
+    } finally {
+      await stop(child);
+    }
+    // The service ends with the application.
+    await expect.poll(() => fetch(`${local}/nuo/api/v1/announcements`).then(() => 'answers', () => 'gone'), { timeout: 15_000 }).toBe('gone');
+    const help = run(['--help']);
+    let helpText = '';
+    help.stdout!.on('data', (c: Buffer) => (helpText += c.toString()));
+    await new Promise((r) => help.once('exit', r));
+    expect(helpText).toMatch(/^用法: korvane-lite \[选项\]/);
+  }, 180_000);
+
   it('writes the feed description next to the archives', () => {
     const yml = fs.readFileSync(path.join(newOut, 'latest-linux.yml'), 'utf8');
     const archive = path.join(newOut, `korvane-lite-${NEW}-linux-x64.tar.gz`);
@@ -232,8 +276,7 @@ describe('the Linux package', () => {
       expect(await second.page.evaluate(() => (window as any).korvane.update.getVersion())).toEqual({ version: NEW, platform: 'linux' });
       expect(currentVersion()).toBe(NEW);
       // The old version is dropped once the new one has started.
-      for (let i = 0; i < 100 && installedVersions().length > 1; i++) await sleep(100);
-      expect(installedVersions()).toEqual([NEW]);
+      await waitFor(() => expect(installedVersions()).toEqual([NEW]));
       const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
       expect(log).toContain('[UpdateService] 准备安装更新并重启...');
       expect(log).toContain(`[UpdateService] 新版本已启动，已删除旧版本: ${OLD}`);

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng, pixelAt } from '../platform/png.js';
 import { startXDisplay, type XDisplayForTests } from '../platform/testing/x-display.js';
+import { until } from '../bridge/testing/wait.js';
 import { settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace, terminalText as readTerminal } from './workspace-entry.js';
 
@@ -27,15 +28,7 @@ interface Session {
   stop(): Promise<void>;
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const waitFor = <T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000) => until(probe, what, timeoutMs);
 
 async function openSession(service: ReferenceService, extraArgs: string[] = []): Promise<Session> {
   const x = await startXDisplay({ width: 1600, height: 1000, windowManager: true });
@@ -140,10 +133,15 @@ describe('screen capture at scale 1', () => {
     // Rectangle: (50, 50) to (150, 130) inside the selection.
     xdotool(s, 'key', 'r');
     drag(s, [250, 200], [350, 280]);
-    // Text at (100, 170) inside the selection.
+    // Text at (100, 170) inside the selection, after a first press elsewhere that leaves its box empty: the box moves.
     xdotool(s, 'key', 't');
-    xdotool(s, 'mousemove', '300', '320', 'click', '1');
+    xdotool(s, 'mousemove', '420', '190', 'click', '1');
     await overlay.locator('#text-input:focus').waitFor();
+    xdotool(s, 'mousemove', '300', '320', 'click', '1');
+    await waitFor('the box at the second press', () => overlay.evaluate(() => {
+      const box = document.getElementById('text-input') as HTMLInputElement;
+      return !box.hidden && document.activeElement === box && box.style.left === '300px' && box.style.top === '320px';
+    }));
     xdotool(s, 'type', 'ok');
     xdotool(s, 'key', 'Return');
     // A second rectangle, undone.
@@ -155,7 +153,7 @@ describe('screen capture at scale 1', () => {
     xdotool(s, 'key', 'Return');
 
     const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === 1 && screenshots(s));
-    await s.page.getByTestId('toast').filter({ hasText: '截屏已保存并复制到剪贴板' }).waitFor({ timeout: 5000 });
+    await s.page.getByTestId('toast').filter({ hasText: '截屏已保存并复制到剪贴板' }).waitFor();
     expect(name).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
     const file = path.join(s.data.dir, 'screenshots', name);
     const bytes = fs.readFileSync(file);
@@ -201,10 +199,11 @@ describe('screen capture at scale 1', () => {
     });
     expect(states).toMatch(/_NET_WM_STATE_FULLSCREEN/);
     expect(states).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    const probeFile = path.join(s.data.dir, 'overlay-probe');
     // Over a bridge connection of the overlay's own, frame by frame: first with the overlay's credential (its
     // window's session storage), then with the main window's (the origin's local storage) claiming the overlay's
     // role and session in the address, which makes it the main window and nothing else.
-    const probe = (credential: 'overlay' | 'main') => overlay.evaluate(async (which) => {
+    const probe = (credential: 'overlay' | 'main') => overlay.evaluate(async ({ which, file }) => {
       const session = new URLSearchParams(location.search).get('session');
       const socket = new WebSocket(`ws://${location.host}/__korvane/bridge?role=overlay&session=${session}`);
       await new Promise((resolve) => (socket.onopen = resolve));
@@ -213,8 +212,8 @@ describe('screen capture at scale 1', () => {
       await new Promise((resolve) => (socket.onmessage = resolve));
       const calls: [string, unknown[]][] = which === 'overlay' ? [
         ['terminal.create', [{ cwd: '/' }]],
-        ['files.writeFile', ['/tmp/korvane-overlay-probe', 'x']],
-        ['files.writeText', ['/tmp/korvane-overlay-probe', 'x']],
+        ['files.writeFile', [file, 'x']],
+        ['files.writeText', [file, 'x']],
         ['settings.load', []],
         ['screenshot.getData', []],
       ] : [['screenshot.getData', []], ['screenshot.confirm', [{}]]];
@@ -230,7 +229,7 @@ describe('screen capture at scale 1', () => {
         const reply = replies.get(i + 1)!;
         return reply.ok ? `ok ${typeof reply.value === 'object' && reply.value !== null ? 'data' : String(reply.value)}` : reply.error;
       });
-    }, credential);
+    }, { which: credential, file: probeFile });
     expect(await probe('main')).toEqual(['operation not allowed for this page: screenshot.getData', 'operation not allowed for this page: screenshot.confirm']);
     const answers = await probe('overlay');
     expect(answers).toEqual([
@@ -240,7 +239,7 @@ describe('screen capture at scale 1', () => {
       'operation not allowed for this page: settings.load',
       'ok data',
     ]);
-    expect(fs.existsSync('/tmp/korvane-overlay-probe')).toBe(false);
+    expect(fs.existsSync(probeFile)).toBe(false);
     drag(s, [100, 100], [300, 200]);
     xdotool(s, 'key', 'Escape');
     await waitFor('the overlay to close', () => overlay.isClosed());

@@ -9,10 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { tempDir } from './harness.js';
+import { tempDir, SHOTS } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
-const SHOTS = '/tmp/screens';
 
 let page: Page;
 let session: WorkspaceSession | null = null;

@@ -16,10 +16,9 @@ import pkg from '../package.json' with { type: 'json' };
 import { startService, type RunningService } from '../service/server.js';
 import { DOWNLOADABLE_FONTS, archiveBaseName } from '../main/fonts/font-table.js';
 import { buildZip, fakeFont, releaseArchive, type ZipEntry } from '../main/fonts/test-fixtures/zip-writer.js';
-import { ensureDisplay, openInBrowser, settingsFor, startApp, tempDir, type RunningApp } from './harness.js';
+import { ensureDisplay, openInBrowser, settingsFor, startApp, tempDir, type RunningApp, SHOTS } from './harness.js';
 import { signInAndOpenWorkspace } from './workspace-entry.js';
 
-const SHOTS = '/tmp/screens';
 const tmp = tempDir('korvane-settings-');
 const home = path.join(tmp.dir, 'home');
 const userData = path.join(tmp.dir, 'data');

@@ -6,9 +6,9 @@ import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir, t
 import { ensureFrontEndBuilt } from './shell-build.js';
 import pkg from '../package.json' with { type: 'json' };
 
-const service: ReferenceService | null = await startReferenceService();
+const service: ReferenceService = await startReferenceService();
 
-describe.skipIf(!service)('sign-in, welcome and notifications in the running application', () => {
+describe('sign-in, welcome and notifications in the running application', () => {
   let tmp: ReturnType<typeof tempDir>;
   let project: string;
   let app: RunningApp | null = null;
@@ -23,7 +23,7 @@ describe.skipIf(!service)('sign-in, welcome and notifications in the running app
     await opened?.close();
     await app?.stop();
     app = null;
-    app = await startApp({ userDataDir: path.join(tmp.dir, 'data'), buildSettings: settingsFor(service!), noWindow: true });
+    app = await startApp({ userDataDir: path.join(tmp.dir, 'data'), buildSettings: settingsFor(service), noWindow: true });
     opened = await openInBrowser(app.openUrl!);
   }
 
@@ -39,7 +39,7 @@ describe.skipIf(!service)('sign-in, welcome and notifications in the running app
   afterAll(async () => {
     await opened?.close();
     await app?.stop();
-    await service?.close();
+    await service.close();
     tmp?.remove();
   });
 

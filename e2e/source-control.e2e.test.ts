@@ -10,10 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { tempDir } from './harness.js';
+import { tempDir, SHOTS } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession } from './workspace-entry.js';
 
-const SHOTS = '/tmp/screens';
 
 let page: Page;
 let session: WorkspaceSession | null = null;

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { tempDir, ROOT } from './harness.js';
+import { tempDir, ROOT, SHOTS } from './harness.js';
 import { openWorkspaceSession, type WorkspaceSession, terminalText as readTerminal, terminalRowPoint } from './workspace-entry.js';
 
 const CLI_VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/@anthropic-ai/claude-code/package.json'), 'utf8')).version as string;
-const SHOTS = '/tmp/screens';
 
 let page: Page;
 let session: WorkspaceSession | null = null;

@@ -12,7 +12,8 @@ import pkg from '../package.json' with { type: 'json' };
 import { BridgeHost } from '../bridge/host.js';
 import { buildContentSecurityPolicy, startPageServer, type PageServer } from '../platform/page-server.js';
 import { getAppPaths } from '../platform/paths.js';
-import { findInstallation } from '../platform/installation.js';
+import { findInstallation, launchCommand } from '../platform/installation.js';
+import { startEmbeddedService, type EmbeddedService } from './app/embedded-service.js';
 import type { Relaunch } from '../platform/update-installers.js';
 import type { AppContext } from './app/app-context.js';
 import { getBuildSettings, overlayBuildSettings, type BuildSettings } from './app/build-settings.js';
@@ -31,7 +32,7 @@ import {
   stopRelayThenScreenshots,
 } from './composition.js';
 import type { ControlServer } from '../platform/control-socket.js';
-import { USAGE, parseCommandLine } from './app/command-line.js';
+import { parseCommandLine, usage } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import type { MainWindow } from './window/main-window.js';
@@ -63,16 +64,19 @@ function runningVersion(): string {
   return pkg.version;
 }
 
+/** The installed package this copy runs from; null in a source checkout. */
+const installation = isDev ? null : findInstallation(rootDir);
+const launch = launchCommand(installation !== null);
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 if (commandLine.help) {
-  console.log(USAGE);
+  console.log(usage(launch));
   process.exit(0);
 }
-if (commandLine.unknown.length) console.error(`[Main] 忽略未知参数: ${commandLine.unknown.join(' ')}（npm start -- --help 列出可用参数）`);
+if (commandLine.unknown.length) console.error(`[Main] 忽略未知参数: ${commandLine.unknown.join(' ')}（${launch} --help 列出可用参数）`);
 const paths = getAppPaths(process.platform, process.env, os.homedir(), { userDataDir: commandLine.userDataDir });
 
 // `--open` starts nothing: it asks the running instance for a fresh address and ends.
-if (commandLine.open) process.exit(await printAddressOfRunningInstance(paths.userData));
+if (commandLine.open) process.exit(await printAddressOfRunningInstance(paths.userData, launch));
 
 // 1. The logger: main.log; the console too in development, console output into the log when packaged.
 const log: Logger = createLogger({ filePath: path.join(paths.logs, 'main.log'), toConsole: isDev });
@@ -92,12 +96,12 @@ try {
 }
 
 const bridge = new BridgeHost(log);
-const context: AppContext = { paths, log, isDev, version: runningVersion(), platform: process.platform, build, bridge };
+const context: AppContext = { paths, log, isDev, version: runningVersion(), platform: process.platform, build, bridge, launchCommand: launch };
 
 // 2. The services that exist from load; the start-up steps below add the others in their order.
 const services = composeServices(context, {
   dialogMode: commandLine.noWindow ? 'in-app' : 'native',
-  installation: isDev ? null : findInstallation(rootDir),
+  installation,
   args: process.argv.slice(2),
   quit: (relaunch) => void quit(0, relaunch),
 });
@@ -109,6 +113,7 @@ registerAllHandlers(bridge, context, services);
 let server: PageServer | null = null;
 let control: ControlServer | null = null;
 let mainWindow: MainWindow | null = null;
+let embeddedService: EmbeddedService | null = null;
 let quitting = false;
 
 /** Starts the new version once this one has let go of its port and profile. */
@@ -138,6 +143,7 @@ async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   await mainWindow?.shutdown().catch(() => {});
   await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
   await Promise.race([Promise.all([server?.close(), control?.close()]), new Promise((r) => setTimeout(r, 1000))]);
+  embeddedService?.stop();
   if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
@@ -176,6 +182,11 @@ function bridgeScriptReader(): () => string {
  * both (`terminalPrerequisites`).
  */
 async function ready(): Promise<void> {
+  // An installed package brings the reference service along, as `npm start` does for a checkout; the page, whose
+  // first request may be a sign-in, is served once it answers.
+  const serviceStep = installation
+    ? startEmbeddedService({ accountServiceUrl: build.accountServiceUrl, serviceScript: path.join(distDir, 'service.js'), userDataDir: paths.userData, log })
+    : Promise.resolve(null);
   prepareUserData(context);
   // Reports a crash or an absent service left waiting go out again; the counting thread reads the transcripts meanwhile.
   services.usageReports.start();
@@ -193,6 +204,7 @@ async function ready(): Promise<void> {
   const proxyStep = startProxy(context, services);
   void Promise.allSettled([cliStep, proxyStep]).then(() => services.terminalPrerequisites.reach());
 
+  embeddedService = await serviceStep;
   server = await startPageServer({
     frontendDir: path.join(distDir, 'frontend'),
     // Built (its script is TypeScript) in both modes; `npm run dev` builds it at start.
@@ -203,6 +215,7 @@ async function ready(): Promise<void> {
     devServerUrl: isDev ? 'http://127.0.0.1:5173' : null,
     onBridgeSocket: (socket) => mainWindow?.attachSocket(bridge, socket),
     preferredPort: readPreviousPort(paths.userData),
+    launchCommand: launch,
   });
   rememberPort(paths.userData, server.port);
   log.info(`[Main] 页面服务已启动于 ${server.origin}`);

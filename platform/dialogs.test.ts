@@ -1,4 +1,3 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,8 @@ import {
   type PickerRequest,
 } from './dialogs.js';
 import { runCommand, type CommandRunner, type RunResult } from './process.js';
+import { startXDisplay, type XDisplayForTests } from './testing/x-display.js';
+import { lacking } from './testing/tools.js';
 
 type Call = { file: string; args: readonly string[]; timeoutMs?: number };
 
@@ -240,31 +241,20 @@ describe('in-app picker', () => {
   });
 });
 
-const hasProgram = (name: string) => spawnSync('which', [name]).status === 0;
-const canShowZenity = process.platform === 'linux' && ['Xvfb', 'zenity', 'xdotool'].every(hasProgram);
-
-describe.skipIf(!canShowZenity)('zenity on a virtual display', () => {
-  let xvfb: ChildProcess;
+describe.skipIf(process.platform !== 'linux' || lacking(['Xvfb', 'zenity', 'xdotool']))('zenity on a virtual display', () => {
+  let x: XDisplayForTests;
   let display: string;
   let dir: string;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenity-'));
     fs.writeFileSync(path.join(dir, 'chosen file.txt'), 'x');
-    // -displayfd picks a free display number and tells it, so parallel runs never collide.
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdout!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.on('exit', () => reject(new Error('Xvfb ended')));
-    });
+    x = await startXDisplay();
+    display = x.display;
   });
 
   afterAll(() => {
-    xvfb?.kill();
+    x?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -5,6 +5,8 @@ import { DownloadError, downloadToFile, httpRequest, request } from './downloade
 
 let server: http.Server;
 let base: string;
+/** How long the slow reply takes in all; its time-out is shorter, its pauses far shorter still. */
+const SLOW_REPLY_MS = 1_300;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -15,16 +17,16 @@ beforeAll(async () => {
     } else if (req.url === '/silent') {
       // Answers nothing: only the time-out ends the request.
     } else if (req.url === '/slow') {
-      // A reply that keeps arriving, each piece within the time-out, though the whole takes longer.
+      // A reply that keeps arriving, a piece every few milliseconds, though the whole takes longer than the time-out.
+      const start = Date.now();
       res.write('a');
-      let sent = 1;
       const timer = setInterval(() => {
         res.write('a');
-        if (++sent === 12) {
+        if (Date.now() - start > SLOW_REPLY_MS) {
           clearInterval(timer);
           res.end();
         }
-      }, 50);
+      }, 10);
     } else if (req.url === '/big') {
       res.end(Buffer.alloc(2048, 'x'));
     } else if (req.url === '/cut') {
@@ -57,7 +59,7 @@ describe('plain requests', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'a=1&b=二',
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
       maxBytes: 1024,
     });
     expect(outcome.kind).toBe('reply');
@@ -68,10 +70,10 @@ describe('plain requests', () => {
 
   it.each([
     ['a server that never answers times out', '/silent', 200, 1024, { kind: 'timeout' }],
-    ['a reply that keeps arriving is not cut off', '/slow', 400, 1024, { kind: 'reply', status: 200 }],
-    ['a body over the cap is abandoned', '/big', 5000, 1024, { kind: 'too-large' }],
-    ['a connection cut mid-body is a failure', '/cut', 5000, 1024, { kind: 'error', message: '连接被中断' }],
-    ['a redirect is answered, not followed', '/moved', 5000, 1024, { kind: 'reply', status: 302 }],
+    ['a reply that keeps arriving is not cut off', '/slow', SLOW_REPLY_MS - 300, 1024, { kind: 'reply', status: 200 }],
+    ['a body over the cap is abandoned', '/big', 30_000, 1024, { kind: 'too-large' }],
+    ['a connection cut mid-body is a failure', '/cut', 30_000, 1024, { kind: 'error', message: '连接被中断' }],
+    ['a redirect is answered, not followed', '/moved', 30_000, 1024, { kind: 'reply', status: 302 }],
   ])('%s', async (_name, route, timeoutMs, maxBytes, expected) => {
     expect(await httpRequest(`${base}${route}`, { timeoutMs, maxBytes })).toMatchObject(expected);
   });
@@ -81,8 +83,8 @@ describe('plain requests', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    expect(await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 5000, maxBytes: 10 })).toMatchObject({ kind: 'error', message: expect.stringContaining('ECONNREFUSED') });
-    expect(await httpRequest('ftp://127.0.0.1/x', { timeoutMs: 5000, maxBytes: 10 })).toEqual({ kind: 'error', message: '不支持的协议 ftp:' });
+    expect(await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 30_000, maxBytes: 10 })).toMatchObject({ kind: 'error', message: expect.stringContaining('ECONNREFUSED') });
+    expect(await httpRequest('ftp://127.0.0.1/x', { timeoutMs: 30_000, maxBytes: 10 })).toEqual({ kind: 'error', message: '不支持的协议 ftp:' });
   });
 });
 

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import x11, { type XClient, type XDisplay } from 'x11';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AcceleratorError, parseAccelerator } from './accelerator.js';
 import { createGlobalShortcuts, NO_DISPLAY_MESSAGE, type GlobalShortcuts } from './global-shortcuts.js';
 import { startXDisplay, type XDisplayForTests } from './testing/x-display.js';
+import { until } from '../bridge/testing/wait.js';
 
 describe('parseAccelerator', () => {
   it.each([
@@ -36,8 +38,17 @@ describe('without a display', () => {
   });
 
   it('answers with an error when the display named does not answer', async () => {
-    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { DISPLAY: ':9876' }, timeoutMs: 2000 });
-    await expect(shortcuts.register('Alt+X', () => {})).rejects.toThrow(/X 显示/);
+    // A display of this test's own that takes the connection and never says a word.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { DISPLAY: `127.0.0.1:${port - 6000}` }, timeoutMs: 2000 });
+      await expect(shortcuts.register('Alt+X', () => {})).rejects.toThrow(/X 显示/);
+      await shortcuts.close();
+    } finally {
+      silent.close();
+    }
   });
 });
 
@@ -75,21 +86,13 @@ const xdotool = (env: NodeJS.ProcessEnv, ...args: string[]) => {
   if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
 };
 
-const waitFor = async (check: () => boolean, what: string): Promise<void> => {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 describe('on X11 under Xvfb', () => {
   let x: XDisplayForTests;
   let shortcuts: GlobalShortcuts;
 
   beforeAll(async () => {
     x = await startXDisplay({ width: 640, height: 480 });
-    shortcuts = createGlobalShortcuts({ platform: 'linux', env: x.env });
+    shortcuts = createGlobalShortcuts({ platform: 'linux', env: x.env, timeoutMs: 30_000 });
   });
   afterAll(async () => {
     await shortcuts?.close();
@@ -104,20 +107,20 @@ describe('on X11 under Xvfb', () => {
       expect(await shortcuts.register('Alt+X', () => presses++)).toBe(true);
       expect(shortcuts.isRegistered('alt+x')).toBe(true);
       xdotool(x.env, 'key', 'alt+x');
-      await waitFor(() => presses === 1, 'the first press');
+      await until(() => presses === 1, 'the first press');
       for (const lock of ['Caps_Lock', 'Num_Lock']) {
         xdotool(x.env, 'key', lock);
         xdotool(x.env, 'key', 'alt+x');
-        await waitFor(() => presses === 2 + ['Caps_Lock', 'Num_Lock'].indexOf(lock), `a press under ${lock}`);
+        await until(() => presses === 2 + ['Caps_Lock', 'Num_Lock'].indexOf(lock), `a press under ${lock}`);
         xdotool(x.env, 'key', lock);
       }
       // A plain key afterwards reaches the window; the grabbed X before it never did.
       xdotool(x.env, 'key', 'y');
-      await waitFor(() => other.keys.includes(other.keycodeOf(0x79)), 'the plain key at the window');
+      await until(() => other.keys.includes(other.keycodeOf(0x79)), 'the plain key at the window');
       expect(other.keys).not.toContain(other.keycodeOf(0x78));
       await shortcuts.unregister('Alt+X');
       xdotool(x.env, 'key', 'alt+x');
-      await waitFor(() => other.keys.includes(other.keycodeOf(0x78)), 'the released key at the window');
+      await until(() => other.keys.includes(other.keycodeOf(0x78)), 'the released key at the window');
       expect(presses).toBe(3);
     } finally {
       other.close();
@@ -131,16 +134,16 @@ describe('on X11 under Xvfb', () => {
     expect(await shortcuts.register('Alt+Z', () => sentinel++)).toBe(true);
     try {
       xdotool(x.env, 'keydown', 'alt+x');
-      await waitFor(() => presses === 1, 'the press');
+      await until(() => presses === 1, 'the press');
       // Held well past the server's repeat delay (660 ms): the key repeats meanwhile.
       await new Promise((r) => setTimeout(r, 1500));
       xdotool(x.env, 'keyup', 'alt+x');
       // Events arrive in order: once the next shortcut has acted, every repeat of the held one has been seen.
       xdotool(x.env, 'key', 'alt+z');
-      await waitFor(() => sentinel === 1, 'the next shortcut');
+      await until(() => sentinel === 1, 'the next shortcut');
       expect(presses).toBe(1);
       xdotool(x.env, 'key', 'alt+x');
-      await waitFor(() => presses === 2, 'a new press after the release');
+      await until(() => presses === 2, 'a new press after the release');
     } finally {
       await shortcuts.unregisterAll();
     }
@@ -155,10 +158,7 @@ describe('on X11 under Xvfb', () => {
     expect(shortcuts.isRegistered('Alt+X')).toBe(false);
     other.close();
     // The server drops the other client's grabs when it goes; our registration then succeeds.
-    const end = Date.now() + 10_000;
-    let ok = false;
-    while (!ok && Date.now() < end) ok = await shortcuts.register('Alt+X', () => {});
-    expect(ok).toBe(true);
+    await until(() => shortcuts.register('Alt+X', () => {}), 'the key let go by the other program');
     await shortcuts.unregisterAll();
     expect(shortcuts.isRegistered('Alt+X')).toBe(false);
   });
@@ -187,14 +187,14 @@ describe('the keyboard-hook route with the real hook package', () => {
 
   it('hears the shortcut through the hook child, which only listens: the focused window gets the key as well', async () => {
     // A Wayland session takes the hook route; the hook itself reads the X display it is given.
-    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { ...x.env, WAYLAND_DISPLAY: 'wayland-for-tests' }, timeoutMs: 10_000 });
+    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { ...x.env, WAYLAND_DISPLAY: 'wayland-for-tests' }, timeoutMs: 30_000 });
     const other = await otherClient(x.display);
     try {
       await other.focusWindow();
       let presses = 0;
       expect(await shortcuts.register('Alt+X', () => presses++)).toBe(true);
       xdotool(x.env, 'key', 'alt+x');
-      await waitFor(() => presses === 1 && other.keys.includes(other.keycodeOf(0x78)), 'the press at the hook and at the window');
+      await until(() => presses === 1 && other.keys.includes(other.keycodeOf(0x78)), 'the press at the hook and at the window');
     } finally {
       other.close();
       await shortcuts.close();
@@ -202,7 +202,7 @@ describe('the keyboard-hook route with the real hook package', () => {
   });
 
   it('acts once for a held key, though the hook hears every repeat', async () => {
-    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { ...x.env, WAYLAND_DISPLAY: 'wayland-for-tests' }, timeoutMs: 10_000 });
+    const shortcuts = createGlobalShortcuts({ platform: 'linux', env: { ...x.env, WAYLAND_DISPLAY: 'wayland-for-tests' }, timeoutMs: 30_000 });
     const other = await otherClient(x.display);
     try {
       await other.focusWindow();
@@ -213,10 +213,10 @@ describe('the keyboard-hook route with the real hook package', () => {
       const x78 = other.keycodeOf(0x78);
       xdotool(x.env, 'keydown', 'alt+x');
       // The hook only listens, so the focused window sees the repeats: three presses of X there are two repeats.
-      await waitFor(() => other.keys.filter((k) => k === x78).length >= 3, 'repeats of the held key');
+      await until(() => other.keys.filter((k) => k === x78).length >= 3, 'repeats of the held key');
       xdotool(x.env, 'keyup', 'alt+x');
       xdotool(x.env, 'key', 'alt+z');
-      await waitFor(() => sentinel === 1, 'the next shortcut');
+      await until(() => sentinel === 1, 'the next shortcut');
       expect(presses).toBe(1);
     } finally {
       other.close();
@@ -232,16 +232,20 @@ describe('the keyboard-hook route with the real hook package', () => {
 });
 
 describe('the keyboard-hook route (a stand-in child)', () => {
-  // Speaks the hook child's line protocol: its key table, then (once the parent has had time to register) a few presses.
+  // Speaks the hook child's line protocol: its key table, then, once the test has registered its keys
+  // and made the file named by its argument, a few presses.
   const fakeChild = `
+    const fs = require('node:fs');
     const send = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
     send({ t: 'ready', keys: { X: 45, F12: 88 } });
-    setTimeout(() => {
+    const press = setInterval(() => {
+      if (!fs.existsSync(process.argv[2])) return;
+      clearInterval(press);
       send({ t: 'key', code: 45 });
       send({ t: 'key', code: 45, alt: true, shift: true });
       send({ t: 'key', code: 45, alt: true });
       send({ t: 'key', code: 88 });
-    }, 300);
+    }, 10);
     process.stdin.on('end', () => process.exit(0));
     process.stdin.resume();
   `;
@@ -250,13 +254,15 @@ describe('the keyboard-hook route (a stand-in child)', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-hook-'));
     const script = path.join(dir, 'child.cjs');
     fs.writeFileSync(script, fakeChild);
-    const shortcuts = createGlobalShortcuts({ platform: 'darwin', env: process.env, hookCommand: { file: process.execPath, args: [script] } });
+    const go = path.join(dir, 'go');
+    const shortcuts = createGlobalShortcuts({ platform: 'darwin', env: process.env, hookCommand: { file: process.execPath, args: [script, go] }, timeoutMs: 30_000 });
     try {
       const seen: string[] = [];
       expect(await shortcuts.register('Alt+X', () => seen.push('alt+x'))).toBe(true);
       expect(await shortcuts.register('F12', () => seen.push('f12'))).toBe(true);
       await expect(shortcuts.register('Alt+VolumeUp', () => {})).rejects.toThrow(/不支持按键 VolumeUp/);
-      await waitFor(() => seen.includes('f12'), 'the last press');
+      fs.writeFileSync(go, '');
+      await until(() => seen.includes('f12'), 'the last press');
       expect(seen).toEqual(['alt+x', 'f12']);
     } finally {
       await shortcuts.close();
@@ -264,16 +270,17 @@ describe('the keyboard-hook route (a stand-in child)', () => {
     }
   });
 
+  // Only the child that never answers meets the time-out; the others answer, however slowly the machine starts them.
   it.each([
-    ['a child that reports the hook missing', `process.stdout.write(JSON.stringify({ t: 'error', message: 'no hook' }) + '\\n'); process.exit(3);`, /键盘钩子不可用: no hook/],
-    ['a child that never answers', `setInterval(() => {}, 1000);`, /超时/],
-    ['a program that cannot start', null, /无法启动键盘钩子/],
-  ])('fails clearly with %s', async (_name, body, message) => {
+    ['a child that reports the hook missing', `process.stdout.write(JSON.stringify({ t: 'error', message: 'no hook' }) + '\\n'); process.exit(3);`, /键盘钩子不可用: no hook/, 30_000],
+    ['a child that never answers', `setInterval(() => {}, 1000);`, /超时/, 1500],
+    ['a program that cannot start', null, /无法启动键盘钩子/, 30_000],
+  ])('fails clearly with %s', async (_name, body, message, timeoutMs) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-hook-'));
     const script = path.join(dir, 'child.cjs');
     if (body) fs.writeFileSync(script, body);
     const hookCommand = body ? { file: process.execPath, args: [script] } : { file: path.join(dir, 'missing-program'), args: [] };
-    const shortcuts = createGlobalShortcuts({ platform: 'win32', env: process.env, hookCommand, timeoutMs: 1500 });
+    const shortcuts = createGlobalShortcuts({ platform: 'win32', env: process.env, hookCommand, timeoutMs });
     try {
       await expect(shortcuts.register('F12', () => {})).rejects.toThrow(message);
     } finally {

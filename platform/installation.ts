@@ -41,6 +41,15 @@ export interface Installation {
   appDir: string;
 }
 
+/**
+ * How the user starts this copy, as messages name it: the launcher of an
+ * installed package, or `npm start --` in a source checkout (both followed by
+ * the flags, as in `korvane-lite --open` and `npm start -- --open`).
+ */
+export function launchCommand(installed: boolean): string {
+  return installed ? LAUNCHER_NAME : 'npm start --';
+}
+
 /** A version folder name: digits, letters, dots, dashes and pluses; never a path. */
 export function isVersionName(name: string): boolean {
   return /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/.test(name) && !name.includes('..');

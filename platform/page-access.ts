@@ -160,16 +160,14 @@ export class AccessKeeper {
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** Escaped text in which the command to run stays on one line (a break inside "-- --open" misleads). */
-const withCommand = (text: string): string =>
-  escapeHtml(text).replace('npm start -- --open', '<code style="white-space:nowrap;color:#ffffff">npm start -- --open</code>');
+/** A line whose command to run is set apart and kept on one line (a break inside "-- --open" misleads). */
+type Line = string | { text: string; href: string } | { before: string; command: string; after: string };
 
-/** The way to a new address, as the user is told it on every page that cannot let them in. */
-export const HOW_TO_GET_ADDRESS =
-  '要获取新的访问地址，请在运行 Korvane Lite 的电脑上执行 npm start -- --open，然后在浏览器中打开它输出的地址。';
+/** The way to a new address, as the user is told it on every page that cannot let them in; `launch` is how this copy is started. */
+export function howToGetAddress(launch: string): { before: string; command: string; after: string } {
+  return { before: '要获取新的访问地址，请在运行 Korvane Lite 的电脑上执行 ', command: `${launch} --open`, after: '，然后在浏览器中打开它输出的地址。' };
+}
 
-/** A line of a page: plain text, or text followed by a link. */
-type Line = string | { text: string; href: string };
 
 /** The stylesheet with the Chinese font that travels with the application (a machine may have none of its own). */
 export const PAGE_FONTS_PATH = '/__korvane/pages.css';
@@ -178,8 +176,10 @@ function page(title: string, lines: Line[]): string {
   const body = lines
     .map((line) =>
       typeof line === 'string'
-        ? `<p>${withCommand(line)}</p>`
-        : `<p>${escapeHtml(line.text)}<a href="${escapeHtml(line.href)}" style="color:#4fc1ff">${escapeHtml(line.href)}</a></p>`,
+        ? `<p>${escapeHtml(line)}</p>`
+        : 'command' in line
+          ? `<p>${escapeHtml(line.before)}<code style="white-space:nowrap;color:#ffffff">${escapeHtml(line.command)}</code>${escapeHtml(line.after)}</p>`
+          : `<p>${escapeHtml(line.text)}<a href="${escapeHtml(line.href)}" style="color:#4fc1ff">${escapeHtml(line.href)}</a></p>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -199,18 +199,18 @@ const TICKET_RULE = '一次性访问地址只能使用一次，并在发出 5 �
  * front end's own one (`home`), which is what a user who kept the ticket's
  * address does not have.
  */
-export function refusedTicketPage(reason: TicketRefusal, home: string): string {
+export function refusedTicketPage(reason: TicketRefusal, home: string, launch: string): string {
   const titles: Record<TicketRefusal, string> = {
     used: '此访问地址已使用过',
     expired: '此访问地址已过期',
     unknown: '此访问地址无效',
   };
-  return page(titles[reason], [TICKET_RULE, { text: '如果这个浏览器之前已经打开过 Korvane Lite，请直接打开：', href: home }, HOW_TO_GET_ADDRESS]);
+  return page(titles[reason], [TICKET_RULE, { text: '如果这个浏览器之前已经打开过 Korvane Lite，请直接打开：', href: home }, howToGetAddress(launch)]);
 }
 
 /** The page shown to a browser that holds no valid credential. */
-export function lockedPage(): string {
-  return page('此浏览器没有访问权限', ['这个浏览器尚未获得访问 Korvane Lite 的权限，或者权限已过期、应用已重新启动。', HOW_TO_GET_ADDRESS]);
+export function lockedPage(launch: string): string {
+  return page('此浏览器没有访问权限', ['这个浏览器尚未获得访问 Korvane Lite 的权限，或者权限已过期、应用已重新启动。', howToGetAddress(launch)]);
 }
 
 /** The page a good ticket answers with: it carries the credential to the script that stores it. */

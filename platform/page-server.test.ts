@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
 import { ACCESS_REFUSED_CLOSE_CODE } from '../bridge/protocol.js';
+import { until } from '../bridge/testing/wait.js';
 
 const CSP = buildContentSecurityPolicy('https://www.example.test/nuo');
 
@@ -334,7 +335,7 @@ describe('startPageServer', () => {
     const { ws } = await hello(server.port, own, await credentialOf(server));
     const socket = sockets.at(-1)!;
     // The page stops reading: the kernel buffers fill, then the server's own.
-    (ws as any)._socket.pause();
+    ws.pause();
     const chunk = 'x'.repeat(256 * 1024);
     for (let i = 0; i < 400 && socket.isOpen(); i++) {
       socket.send(chunk);
@@ -356,20 +357,18 @@ describe('startPageServer outgoing bound', () => {
       bridgeScript: () => '',
       contentSecurityPolicy: CSP,
       log,
-      outgoingLimits: { soft: 512 * 1024, hard: 256 * 1024 * 1024, graceMs: 100 },
+      // A grace long enough that a stall of a busy machine is not taken for a page that stopped reading.
+      outgoingLimits: { soft: 512 * 1024, hard: 256 * 1024 * 1024, graceMs: 1_000 },
       onBridgeSocket: (socket) => sockets.push(socket),
     });
   });
   afterAll(() => server.close());
   const own = () => ({ origin: server.origin, host: `127.0.0.1:${server.port}` });
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise((r) => setTimeout(r, 10));
-  };
 
   it('closes a connection that stays behind with nothing going out, without waiting for more to send', async () => {
     const { ws } = await hello(server.port, own(), await credentialOf(server));
     const socket = sockets.at(-1)!;
-    (ws as any)._socket.pause();
+    ws.pause();
     // Far below the hard bound: only the page's silence can close it.
     for (let i = 0; i < 64; i++) socket.send('x'.repeat(256 * 1024));
     await until(() => !socket.isOpen());
@@ -380,11 +379,10 @@ describe('startPageServer outgoing bound', () => {
   it('keeps a page that reads, only more slowly than the output comes', async () => {
     const { ws } = await hello(server.port, own(), await credentialOf(server));
     const socket = sockets.at(-1)!;
-    const raw = (ws as any)._socket as import('node:net').Socket;
     let received = 0;
     ws.on('message', (d: Buffer) => (received += d.length));
     // The page takes a little now and then: always behind, never silent for the grace period.
-    const nap = setInterval(() => (raw.isPaused() ? raw.resume() : raw.pause()), 30);
+    const nap = setInterval(() => (ws.isPaused ? ws.resume() : ws.pause()), 30);
     const total = 48;
     for (let i = 0; i < total; i++) {
       socket.send('y'.repeat(256 * 1024));
@@ -422,7 +420,7 @@ describe('startPageServer requests of a page that does not read', () => {
     });
     try {
       const { ws } = await hello(server.port, { origin: server.origin, host: `127.0.0.1:${server.port}` }, await credentialOf(server));
-      (ws as any)._socket.pause();
+      ws.pause();
       const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
       for (let i = 0; i < 300; i++) ws.send(`{"t":"req","id":${i}}`);
       await expect.poll(() => log.lines.join('\n'), { timeout: 10_000 }).toMatch(/页面未读取数据，断开桥接连接/);
@@ -430,9 +428,25 @@ describe('startPageServer requests of a page that does not read', () => {
       // A few dozen answers fill the soft bound; the other requests never ran and never will.
       expect(most).toBeLessThanOrEqual(REQUESTS_IN_PROGRESS);
       expect(atDrop).toBeLessThan(2 * REQUESTS_IN_PROGRESS + 2 * 1024 * 1024 / answer.length);
-      (ws as any)._socket.resume();
+      ws.resume();
       await closed;
       expect(started).toBe(atDrop);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('startPageServer of an installed package', () => {
+  it('names the launcher, not the checkout\'s npm start, on the pages that say how to get in', async () => {
+    const server = await startPageServer({ frontendDir: os.tmpdir(), bridgeScript: () => '', contentSecurityPolicy: CSP, log: createMemoryLogger(), launchCommand: 'korvane-lite', onBridgeSocket: () => {} });
+    try {
+      const ticket = new URL(server.issueTicket()).pathname;
+      await get(server.port, ticket);
+      for (const page of [await get(server.port, ticket), await get(server.port, '/__korvane/locked')]) {
+        expect(page.body).toContain('<code style="white-space:nowrap;color:#ffffff">korvane-lite --open</code>');
+        expect(page.body).not.toContain('npm start');
+      }
     } finally {
       await server.close();
     }

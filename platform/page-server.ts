@@ -110,6 +110,8 @@ export interface PageServerOptions {
   preferredPort?: number | null;
   /** Lifetimes of tickets and credentials, and the clock (tests). */
   access?: AccessKeeperOptions;
+  /** How the user starts this copy, for the pages that say how to get in (`korvane-lite`; default `npm start --`). */
+  launchCommand?: string;
   /** The bounds of each connection's outgoing buffer (tests). */
   outgoingLimits?: { soft: number; hard: number; graceMs: number };
 }
@@ -256,6 +258,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const keeper = new AccessKeeper(options.access);
   const limits = options.outgoingLimits ?? { soft: OUTGOING_SOFT_LIMIT, hard: OUTGOING_HARD_LIMIT, graceMs: OUTGOING_GRACE_MS };
   const log = options.log;
+  const launch = options.launchCommand ?? 'npm start --';
   const frontendRoot = path.resolve(options.frontendDir);
   const overlayRoot = options.overlayDir ? path.resolve(options.overlayDir) : null;
   const devServer = options.devServerUrl ? new URL(options.devServerUrl) : null;
@@ -397,13 +400,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // A one-time address is a credential until it is used: the ticket stays out of the log.
       if ('refused' in result) {
         log.warn(`[PageServer] 一次性地址无法使用 (${result.refused})`);
-        return sendPage(res, 410, refusedTicketPage(result.refused, `http://${hostOf(req)}/`));
+        return sendPage(res, 410, refusedTicketPage(result.refused, `http://${hostOf(req)}/`, launch));
       }
       log.info('[PageServer] 一次性地址已使用，浏览器获得访问凭证');
       return sendPage(res, 200, exchangePage(result, EXCHANGE_SCRIPT_PATH));
     }
     if (pathname === EXCHANGE_SCRIPT_PATH) return send(res, 200, EXCHANGE_SCRIPT, CONTENT_TYPES['.js'], { 'Cache-Control': 'no-store' });
-    if (pathname === LOCKED_PAGE_PATH) return sendPage(res, 200, lockedPage());
+    if (pathname === LOCKED_PAGE_PATH) return sendPage(res, 200, lockedPage(launch));
     if (pathname === PAGE_FONTS_PATH) return send(res, 200, pageFontsCss(overlayRoot), CONTENT_TYPES['.css']);
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devServer) return send(res, 405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
     if (pathname === BRIDGE_SCRIPT_PATH) {

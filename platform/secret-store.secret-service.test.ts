@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { createSecretStore, createWorkerKeyring } from './secret-store.js';
+import { lacking } from './testing/tools.js';
 
 // A file of its own: the keyring library keeps its first answer about the
 // session bus for the life of the process, so this needs a fresh one.
@@ -19,10 +20,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const hasProgram = (name: string) => spawnSync('which', [name]).status === 0;
-const secretServiceAvailable = process.platform === 'linux' && hasProgram('dbus-daemon') && hasProgram('gnome-keyring-daemon');
-
-describe.skipIf(!secretServiceAvailable)('secret store on a real Secret Service', () => {
+describe.skipIf(process.platform !== 'linux' || lacking(['dbus-daemon', 'gnome-keyring-daemon']))('secret store on a real Secret Service', () => {
   const children: ChildProcess[] = [];
   const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
   afterEach(async () => {

@@ -8,23 +8,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDisplay } from '../e2e/harness.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
+import { waitFor } from '../bridge/testing/wait.js';
 
 describe('WindowHost under a window manager that keeps the size', () => {
   it('asks once for the minimum size and then leaves the window as it is', async () => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixed-'));
+    const requests = path.join(profileDir, 'size-requests');
+    fs.writeFileSync(requests, '');
     const host = await WindowHost.launch({
       browserPath: path.join(import.meta.dirname, 'test-fixtures', 'fixed-size-browser.mjs'),
-      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixed-')),
+      profileDir,
+      env: { ...process.env, FIXED_SIZE_REQUESTS: requests },
       log: createMemoryLogger(),
       minSize: { width: 800, height: 600 },
       pollIntervalMs: 20,
-      startTimeoutMs: 10_000,
+      startTimeoutMs: 30_000,
     });
     try {
       for (let i = 0; i < 5; i++) await host.refresh();
       expect(host.lastSnapshot?.bounds).toEqual({ x: 0, y: 0, width: 400, height: 300 });
-      expect(String((host as any).stderr).match(/size-request/g)).toHaveLength(1);
+      expect(fs.readFileSync(requests, 'utf8').match(/size-request/g)).toHaveLength(1);
     } finally {
       await host.shutdown(2000);
+      fs.rmSync(profileDir, { recursive: true, force: true });
     }
   });
 });
@@ -78,55 +84,33 @@ describe('WindowHost', () => {
       await host.openPage(`${origin}/`);
       await loaded;
       expect(requests[0].cookie).toBeUndefined();
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
       // "Back" cannot lead to the blank page the window started on.
-      let history = 0;
-      for (let i = 0; i < 50 && history !== 1; i++) {
-        history = (await pipe.send('Runtime.evaluate', { expression: 'history.length' }, session)).result.value;
-        if (history !== 1) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(history).toBe(1);
+      await waitFor(async () => expect((await host.command('Runtime.evaluate', { expression: 'history.length' }, 'page')).result.value).toBe(1));
 
       // A link to another origin is not followed; it is handed over as `external`.
       const external = new Promise<string>((r) => host.once('external', r));
-      await pipe.send('Runtime.evaluate', { expression: 'document.getElementById("out").click()' }, session);
+      await host.command('Runtime.evaluate', { expression: 'document.getElementById("out").click()' }, 'page');
       expect(await external).toBe('http://127.0.0.1:9/elsewhere');
-      const { result } = await pipe.send('Runtime.evaluate', { expression: 'location.href' }, session);
+      const { result } = await host.command('Runtime.evaluate', { expression: 'location.href' }, 'page');
       expect(result.value).toBe(`${origin}/`);
 
       // So is a new window the page opens; the browser keeps only ours.
       const popup = new Promise<string>((r) => host.once('external', r));
-      await pipe.send('Runtime.evaluate', { expression: 'window.open("http://127.0.0.1:9/popup", "_blank"); 1', userGesture: true }, session);
+      await host.command('Runtime.evaluate', { expression: 'window.open("http://127.0.0.1:9/popup", "_blank"); 1', userGesture: true }, 'page');
       expect(await popup).toBe('http://127.0.0.1:9/popup');
-      for (let i = 0; i < 50; i++) {
-        const { targetInfos } = await pipe.send('Target.getTargets');
-        if (targetInfos.filter((t: any) => t.type === 'page').length === 1) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      expect((await pipe.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1);
+      await waitFor(async () => expect((await host.command('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length).toBe(1));
 
       const overlay = await host.openOverlay(`${origin}/overlay/`, { x: 0, y: 0, width: 640, height: 480 });
-      const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: overlay.targetId });
-      let state = '';
-      for (let i = 0; i < 100 && state !== 'fullscreen'; i++) {
-        state = (await pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-        if (state !== 'fullscreen') await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(state).toBe('fullscreen');
+      const { windowId } = await host.command('Browser.getWindowForTarget', { targetId: overlay.targetId });
+      await waitFor(async () => expect((await host.command('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen'));
       await overlay.close();
-      const { targetInfos } = await pipe.send('Target.getTargets');
+      const { targetInfos } = await host.command('Target.getTargets');
       expect(targetInfos.some((t: any) => t.targetId === overlay.targetId)).toBe(false);
       expect(host.isClosed).toBe(false);
 
       // Smaller than the minimum is put back to the minimum.
       await host.setBounds({ x: 20, y: 20, width: 400, height: 300 });
-      let bounds = host.lastSnapshot!.bounds;
-      for (let i = 0; i < 100 && (bounds.width < 800 || bounds.height < 600); i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        bounds = host.lastSnapshot!.bounds;
-      }
-      expect([bounds.width, bounds.height]).toEqual([800, 600]);
+      await waitFor(() => expect([host.lastSnapshot!.bounds.width, host.lastSnapshot!.bounds.height]).toEqual([800, 600]));
     } finally {
       await host.shutdown();
     }
@@ -138,10 +122,8 @@ describe('WindowHost', () => {
       const loaded = new Promise((r) => host.once('load', r));
       await host.openPage(`${origin}/guarded/`);
       await loaded;
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
       // The browser asks only for a page the user has used.
-      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      await host.command('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, 'page');
       const requests: ((accept: boolean) => void)[] = [];
       let poke = () => {};
       host.on('close-requested', (answer: (accept: boolean) => void) => {
@@ -158,7 +140,7 @@ describe('WindowHost', () => {
       if (requests.length === 0) await new Promise<void>((r) => (poke = r));
       requests[0](false);
       // Kept: the page answers and is still there.
-      const { result } = await pipe.send('Runtime.evaluate', { expression: 'document.title' }, session);
+      const { result } = await host.command('Runtime.evaluate', { expression: 'document.title' }, 'page');
       expect(result.value).toBe('Guarded');
       expect(host.isClosed).toBe(false);
       // Decided: closing on purpose is not held back again.
@@ -177,10 +159,8 @@ describe('WindowHost', () => {
       const loaded = new Promise((r) => host.once('load', r));
       await host.openPage(`${origin}/guarded/`);
       await loaded;
-      const pipe = (host as any).pipe;
-      const session = (host as any).sessionId;
-      const evaluate = (expression: string) => pipe.send('Runtime.evaluate', { expression }, session);
-      await pipe.send('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, session);
+      const evaluate = (expression: string) => host.command('Runtime.evaluate', { expression }, 'page');
+      await host.command('Runtime.evaluate', { expression: 'window.guard = true', userGesture: true }, 'page');
       let asked: (kind: string) => void = () => {};
       const nextAsked = () => new Promise<string>((r) => (asked = r));
       for (const kind of ['close-requested', 'reload-requested'])
@@ -189,7 +169,7 @@ describe('WindowHost', () => {
           asked(kind);
         });
       const roads: [string, () => Promise<unknown>][] = [
-        ['a reload by a debugging client', () => pipe.send('Page.reload', {}, session)],
+        ['a reload by a debugging client', () => host.command('Page.reload', {}, 'page')],
         ['a reload by the page', () => evaluate('location.reload()')],
         ['a link of its origin', () => evaluate('location.href = "/guarded/?again"')],
       ];

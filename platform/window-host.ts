@@ -295,6 +295,15 @@ export class WindowHost extends EventEmitter {
     }
   }
 
+  /**
+   * Sends one debugging-protocol command to the browser, or with `page` to the
+   * application page's session, for what the host does not otherwise tell
+   * (tests and diagnostics).
+   */
+  command<T = any>(method: string, params: Record<string, unknown> = {}, to: 'browser' | 'page' = 'browser'): Promise<T> {
+    return this.pipe.send<T>(method, params, to === 'page' ? (this.sessionId ?? undefined) : undefined);
+  }
+
   /** Closes a window of the browser that is neither the main window nor an overlay. */
   async closeTarget(targetId: string): Promise<void> {
     if ((targetId === this.targetId && !this.mainClosed) || this.overlays.has(targetId)) return;

@@ -2,7 +2,8 @@
 // `npm start [-- flags]`: builds when dist/ is missing or older than the sources, starts the
 // reference account service when the build settings point at this machine, then runs the
 // back end (dist/main.js) with the given flags and ends with its exit code.
-// `npm start -- --open` prints a fresh one-time address of the instance already running.
+// `npm start -- --open` prints a fresh one-time address of the instance already running;
+// `npm start -- --help` prints the flags without building.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -43,6 +44,13 @@ function builtAt() {
   } catch {
     return 0;
   }
+}
+
+// The flags are printed from the sources: help needs no build.
+if (args.includes('--help') || args.includes('-h')) {
+  const script = "const { usage } = await import('./main/app/command-line.ts'); console.log(usage('npm start --'));";
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: 'inherit' });
+  process.exit(result.status ?? 1);
 }
 
 if (builtAt() < newestSource()) {

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: installs what the tests need on a fresh machine, builds the
-// application, provides a display with a window manager, then runs every test.
+// application, then runs every test. A test that needs a display starts its own
+// (Xvfb choosing its number, with openbox where window state matters), so the
+// tests get no display to share: the one this was started on is taken away.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,38 +70,6 @@ function installNodeModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Starts Xvfb and openbox when no display exists; returns the environment for the tests. */
-async function ensureDisplay() {
-  if (process.env.DISPLAY || process.platform !== 'linux') return { env: process.env, stop: () => {} };
-  // Xvfb picks a free display itself and names it once it accepts clients: a number chosen here
-  // could be one another run on this machine holds, and its tests would then share that display.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3].on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.on('error', reject);
-    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended before it opened a display (${code})`)));
-  });
-  const env = { ...process.env, DISPLAY: display };
-  const wm = spawn('openbox', [], { stdio: 'ignore', env });
-  // Ready once it has announced itself on the root window (xprop comes with x11-utils, installed above).
-  for (let i = 0; i < 200; i++) {
-    const check = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-    if (check.error || /window id/.test(check.stdout ?? '')) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    env,
-    stop: () => {
-      wm.kill();
-      xvfb.kill();
-    },
-  };
-}
-
 /**
  * A home folder of the tests' own. The shells the tests start are interactive
  * and read the user's start-up files, which are no part of what is tested and
@@ -122,8 +92,11 @@ function hermeticHome(env) {
 installSystemPackages();
 installNodeModules();
 run('npm', ['run', 'build']);
-const display = await ensureDisplay();
-const home = hermeticHome(display.env);
+// Every tool the tests drive is installed now: a test must fail, not skip, when one is missing.
+const testEnv = { ...process.env, KORVANE_TESTS_NEED_TOOLS: '1' };
+delete testEnv.DISPLAY;
+delete testEnv.WAYLAND_DISPLAY;
+const home = hermeticHome(testEnv);
 const projectArgs = e2eOnly ? ['--project', 'e2e'] : [];
 const vitest = spawn(path.join(root, 'node_modules', '.bin', 'vitest'), ['run', ...projectArgs, ...vitestArgs], {
   stdio: 'inherit',
@@ -134,7 +107,6 @@ const stop = () => vitest.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 vitest.on('close', (code) => {
-  display.stop();
   home.remove();
   process.exit(code ?? 1);
 });

@@ -21,6 +21,7 @@ import { registerUsageHandlers } from './usage-handlers.js';
 import { UsageReportQueue } from '../usage/report-queue.js';
 import { UsageService } from '../usage/usage-service.js';
 import pkg from '../../package.json' with { type: 'json' };
+import { until } from '../../bridge/testing/wait.js';
 
 let dir: string;
 let service: RunningService;
@@ -153,7 +154,7 @@ describe('account, credentials and usage over the bridge', () => {
       JSON.stringify({ type: 'assistant', timestamp: new Date().toISOString(), message: { id: 'msg_bridge', model: 'm', stop_reason: 'end_turn', usage: { input_tokens: 9, output_tokens: 1 } } }) + '\n',
     );
     const userId = service.db.userForToken(token)!.id;
-    for (let i = 0; i < 600 && service.db.recentUsage(userId, 10).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => service.db.recentUsage(userId, 10).length > 0, 'the usage line at the service');
     watcher.stopAll();
     expect(await request('usage.log', { model: 'x', input_tokens: 2 })).toMatchObject({ success: true, data: { queued: false } });
     // The dashboard counts the same answer from the transcript; the balance is the service's.

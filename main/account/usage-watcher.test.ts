@@ -10,6 +10,7 @@ import { createMemoryLogger } from '../log/logger.js';
 import { FAKE_USAGE, MULTI_BLOCK_OUTPUT_TOKENS, runCliPrint, startFakeModelApi } from './test-fixtures/fake-model-api.js';
 import { ClaudeUsageWatcher, encodeProjectPath, homeLogRoot, logUsage, type ReportSink, type UsageWatcherOptions } from './usage-watcher.js';
 import { UsageReportQueue } from '../usage/report-queue.js';
+import { until } from '../../bridge/testing/wait.js';
 
 let root: string;
 let log: ReturnType<typeof createMemoryLogger>;
@@ -55,13 +56,6 @@ function realQueue(api: ApiClient): UsageReportQueue {
 const line = (id: string | undefined, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ type: 'assistant', message: { id, model: 'claude-test', usage: { input_tokens: 5, output_tokens: 2 }, ...extra } }) + '\n';
 
-async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The log folder of a project under the private configuration folder, created empty. */
 function logDirFor(projectPath: string): string {
@@ -302,10 +296,10 @@ describe('following log files', () => {
 });
 
 describe('lines and reports', () => {
+  // The watcher hands a report over as it reads the line; one turn of the event loop settles the answers.
   const settle = async () => {
-    await new Promise((r) => setTimeout(r, 20));
     watcher!.stopAll();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setImmediate(r));
   };
 
   it('skips lines without usage and sends missing counts as 0 with the default model', async () => {

@@ -15,4 +15,6 @@ export interface AppContext {
   readonly build: BuildSettings;
   /** Raises events to the page(s). */
   readonly bridge: BridgeHost;
+  /** How the user starts this copy, as messages name it (`korvane-lite`); `npm start --` when absent. */
+  readonly launchCommand?: string;
 }

@@ -77,8 +77,9 @@ describe('application, log and window operations', () => {
     expect((await call('window.isMaximized')).value).toBe(false);
     const answered = sent.length;
     for (const op of ['window.minimize', 'window.toggleMaximize', 'window.close']) await notice(op);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sent.length).toBe(answered);
+    // A request after them is answered, and is the only thing sent since.
+    expect((await call('window.isMaximized')).value).toBe(false);
+    expect(sent.length).toBe(answered + 1);
     expect(log.lines).toEqual([]);
   });
 });

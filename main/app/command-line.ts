@@ -25,9 +25,9 @@ export interface CommandLine {
   unknown: string[];
 }
 
-/** The text `--help` prints. */
-export const USAGE = [
-  '用法: npm start -- [选项]',
+/** The text `--help` prints; `launch` is how this copy is started (`npm start --`, `korvane-lite`). */
+export const usage = (launch: string): string => [
+  `用法: ${launch} [选项]`,
   '',
   '  --user-data-dir <目录>             使用另一个用户数据目录（设置、日志、参考服务的数据库）',
   '  --build-settings <文件.json>       用此文件中的值覆盖 build-settings.json',

@@ -141,8 +141,14 @@ export class ClaudeConfigService {
 
   private memoryFiles(root: string): MemoryFileEntry[] {
     const project = projectConfig(root);
-    const entry = (file: string, origin: ConfigOrigin, label: string): MemoryFileEntry => ({ path: file, origin, label, exists: fs.existsSync(file) });
-    const files: MemoryFileEntry[] = [entry(this.privateFolder.memoryFile, 'private', '个人记忆（所有项目）')];
+    const entry = (file: string, origin: ConfigOrigin, label: string, choice?: MemoryFileChoice): MemoryFileEntry => ({
+      path: file,
+      origin,
+      label,
+      exists: fs.existsSync(file),
+      ...(choice ? { choice } : {}),
+    });
+    const files: MemoryFileEntry[] = [entry(this.privateFolder.memoryFile, 'private', '个人记忆（所有项目）', 'private')];
     files.push(...ruleFiles(path.join(this.privateFolder.dir, 'rules')).map((file) => entry(file, 'private', '个人规则')));
     // The CLI also reads the memory files of every folder above the one it starts in.
     const ancestors: string[] = [];
@@ -156,10 +162,10 @@ export class ClaudeConfigService {
       }
     }
     const [main, inClaudeDir, local] = project.memoryFiles;
-    files.push(entry(main, 'project', '项目记忆'), entry(inClaudeDir, 'project', '项目记忆（.claude）'), entry(local, 'project', '本地记忆（不提交）'));
+    files.push(entry(main, 'project', '项目记忆', 'project'), entry(inClaudeDir, 'project', '项目记忆（.claude）', 'projectClaudeDir'), entry(local, 'project', '本地记忆（不提交）', 'local'));
     files.push(...ruleFiles(path.join(root, '.claude', 'rules')).map((file) => entry(file, 'project', '项目规则')));
     files.push(...nestedMemoryFiles(root).map((file) => entry(file, 'project', '子目录记忆')));
-    return files.filter((file, index) => file.exists || index === 0 || file.label.startsWith('项目记忆') || file.label.startsWith('本地记忆'));
+    return files.filter((file) => file.exists || file.choice !== undefined);
   }
 
   private definitions(root: string): DefinitionEntry[] {

@@ -131,12 +131,14 @@ describe('testing a server', () => {
     { title: 'lists the tools of a working server', script: TINY_SERVER, expected: 'ok' },
     { title: 'names a command that does not exist', command: '/no/such/mcp-server-命令', expected: /找不到命令/ },
     { title: 'stops a server that never answers', script: 'setInterval(() => {}, 1000);', expected: /没有应答，已停止/ },
-    { title: 'stops a server that floods its output without a line end', script: "const s = 'x'.repeat(65536); const go = () => process.stdout.write(s, go); go();", expected: /过长的一行|没有应答/ },
+    { title: 'stops a server that floods its output without a line end', script: "const s = 'x'.repeat(65536); const go = () => process.stdout.write(s, go); go();", expected: /过长的一行/ },
     { title: 'reports a server that exits at once', script: "console.error('bad config'); process.exit(3);", expected: /退出码 3/ },
   ];
   it.each(cases)('$title', async ({ script, command, expected }) => {
     const l = layout();
-    const service = new ClaudeConfigService({ privateDir: l.privateDir, isOurHook: () => false, probeTimeoutMs: expected === 'ok' ? 10_000 : 2000 });
+    // Only the silent server is meant to reach the time-out; the others get one a loaded machine never reaches.
+    const silent = String(expected).includes('没有应答，已停止');
+    const service = new ClaudeConfigService({ privateDir: l.privateDir, isOurHook: () => false, probeTimeoutMs: silent ? 2000 : 20_000 });
     const file = path.join(base, 'server.mjs');
     if (script) fs.writeFileSync(file, script);
     const result = await service.testMcpServer({ type: 'stdio', command: command ?? process.execPath, args: script ? [file] : [], env: {} });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { FileService } from './file-service.js';
 import { boundChanges, ProjectWatcher, type ProjectChange } from './project-watcher.js';
+import { until, waitFor } from '../../bridge/testing/wait.js';
 
 let root: string;
 let project: string;
@@ -17,15 +18,6 @@ const write = (rel: string, content = 'x\n'): string => {
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, content);
   return p;
-};
-const waitFor = async <T>(check: () => T | undefined | false, ms = 10_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 };
 const changedPaths = (): Set<string> => new Set(changes.flatMap((c) => c.paths));
 /** Inotify watches this process holds (one per watched folder). */
@@ -62,7 +54,7 @@ describe('the project watch', () => {
     fs.renameSync(moved, path.join(project, 'new-name.txt'));
     fs.unlinkSync(gone);
     const expected = [path.join(project, 'src', 'new.txt'), kept, moved, path.join(project, 'new-name.txt'), gone];
-    await waitFor(() => expected.every((p) => changedPaths().has(p)));
+    await until(() => expected.every((p) => changedPaths().has(p)));
     expect(changes[0]).toMatchObject({ projectPath: project, manyChanged: [] });
     expect(changes.length).toBeLessThanOrEqual(2);
   });
@@ -77,11 +69,11 @@ describe('the project watch', () => {
     write('.git/some-ref');
     write('.notes.txt.4242.0123abcd.tmp');
     const marker = write('marker.txt');
-    await waitFor(() => changedPaths().has(marker));
+    await until(() => changedPaths().has(marker));
     expect([...changedPaths()]).toEqual([marker]);
     // The repository folder itself is an entry of the tree: its removal is reported, nothing from inside it.
     fs.rmSync(path.join(project, '.git'), { recursive: true, force: true });
-    await waitFor(() => changedPaths().has(path.join(project, '.git')));
+    await until(() => changedPaths().has(path.join(project, '.git')));
     expect([...changedPaths()].filter((p) => p.includes('.git'))).toEqual([path.join(project, '.git')]);
   });
 
@@ -102,7 +94,7 @@ describe('the project watch', () => {
     fs.mkdirSync(folder);
     expect(await bounded.watch(project)).toEqual({ success: true });
     for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), '');
-    const many = await waitFor(() => changes.find((c) => c.manyChanged.length > 0));
+    const many = await until(() => changes.find((c) => c.manyChanged.length > 0));
     expect(many.paths).toEqual([]);
     expect(many.manyChanged.some((f) => f === project || f === folder)).toBe(true);
     expect(changes.every((c) => c.paths.length <= 20)).toBe(true);
@@ -117,7 +109,7 @@ describe('the project watch', () => {
     expect('close' in follower).toBe(true);
     await watcher.unwatch(project);
     const still = write('still.txt');
-    await waitFor(() => changedPaths().has(still));
+    await until(() => changedPaths().has(still));
     await watcher.unwatch(project);
     expect(ended).toBe(1);
     expect(watcher.isWatching(project)).toBe(false);
@@ -146,7 +138,7 @@ describe('the project watch', () => {
     if (!('close' in held)) throw new Error(held.error);
     const letGo = held.close();
     const opening = serial.watch(next);
-    await waitFor(() => calls.includes('end project'));
+    await until(() => calls.includes('end project'));
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(['start project', 'end project']);
     finishEnd();
@@ -161,11 +153,11 @@ describe('the project watch', () => {
     expect(await watcher.watch(project)).toEqual({ success: true });
     // Like a checkout or an unpacked archive: folders inside folders, faster than the watch adds them.
     for (let i = 0; i < 5; i++) fs.mkdirSync(path.join(project, `made-${i}`, 'b', 'c'), { recursive: true });
-    await waitFor(() => changedPaths().has(path.join(project, 'made-4')));
+    await until(() => changedPaths().has(path.join(project, 'made-4')));
     const later = Array.from({ length: 5 }, (_, i) => write(`made-${i}/b/c/later.txt`));
-    await waitFor(() => later.every((p) => changedPaths().has(p)));
+    await until(() => later.every((p) => changedPaths().has(p)));
     const again = write('made-0/b/c/again.txt');
-    await waitFor(() => changedPaths().has(again));
+    await until(() => changedPaths().has(again));
   });
 
   it('refuses a missing folder and a file', async () => {
@@ -193,7 +185,7 @@ describe('bounding and skipping', () => {
     fs.writeFileSync(path.join(inside, 'node_modules', 'pkg', 'skipped.js'), '');
     const seen = path.join(inside, 'seen.txt');
     fs.writeFileSync(seen, '');
-    await waitFor(() => changedPaths().has(seen));
+    await until(() => changedPaths().has(seen));
     expect([...changedPaths()]).toEqual([seen]);
   });
 });
@@ -209,21 +201,16 @@ describe('the name index of a watched project', () => {
     fs.renameSync(path.join(project, 'src', 'beta.ts'), path.join(project, 'alpha-two.ts'));
     fs.rmSync(path.join(project, 'src', 'alpha.ts'));
     const names = async () => (await files.findByName(project, 'a')).map((r) => r.relativePath).sort().join(',');
-    const want = 'alpha-two.ts,src/deep/alphabet.ts';
-    const end = Date.now() + 10_000;
-    while ((await names()) !== want && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(await names()).toBe(want);
+    await waitFor(async () => expect(await names()).toBe('alpha-two.ts,src/deep/alphabet.ts'));
   });
 
   it('rereads a folder in which many files changed', async () => {
-    const files = new FileService({ log: createMemoryLogger(), projectWatcher: new ProjectWatcher({ log: createMemoryLogger(), maxPaths: 5 }) });
-    const projectWatcher = (files as unknown as { projectWatcher: ProjectWatcher }).projectWatcher;
+    const projectWatcher = new ProjectWatcher({ log: createMemoryLogger(), maxPaths: 5 });
+    const files = new FileService({ log: createMemoryLogger(), projectWatcher });
     expect(await projectWatcher.watch(project)).toEqual({ success: true });
     expect(await files.findByName(project, 'gen')).toEqual([]);
     for (let i = 0; i < 30; i++) write(`out/gen-${i}.txt`);
-    const end = Date.now() + 10_000;
-    while ((await files.findByName(project, 'gen')).length < 30 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(await files.findByName(project, 'gen')).toHaveLength(30);
+    await waitFor(async () => expect(await files.findByName(project, 'gen')).toHaveLength(30));
     await projectWatcher.closeAll();
   });
 });

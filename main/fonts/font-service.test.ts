@@ -60,12 +60,7 @@ describe('fonts from the reference service', () => {
 
   it('lists the fonts in table order and refuses ids outside the table', async () => {
     const { fonts } = fontService(urls());
-    expect(fonts.list()).toEqual([
-      { id: 'fira-code', name: 'Fira Code' },
-      { id: 'jetbrains-mono', name: 'JetBrains Mono' },
-      { id: 'source-code-pro', name: 'Source Code Pro' },
-      { id: 'cascadia-code', name: 'Cascadia Code' },
-    ]);
+    expect(fonts.list()).toEqual(DOWNLOADABLE_FONTS.map(({ id, name }) => ({ id, name })));
     expect(await fonts.download('comic-sans')).toEqual({ success: false, error: '未知字体' });
     expect(fonts.isInstalled('comic-sans')).toEqual({ installed: false });
   });

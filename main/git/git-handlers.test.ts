@@ -10,6 +10,7 @@ import { FileService } from '../files/file-service.js';
 import { registerFilesHandlers } from '../files/files-handlers.js';
 import { GitService } from './git-service.js';
 import { registerGitHandlers } from './git-handlers.js';
+import { until } from '../../bridge/testing/wait.js';
 import { SearchService } from '../search/search-service.js';
 import { registerSearchHandlers } from '../search/search-handlers.js';
 import { ProjectWatcher } from '../files/project-watcher.js';
@@ -59,8 +60,7 @@ describe('project handlers over the bridge', () => {
     expect((await request('git.watch', repo)).value).toEqual({ success: true, mode: 'watch' });
     fs.writeFileSync(path.join(repo, '.git', 'touched'), '1');
     const isChange = (m: HostMessage) => m.t === 'event' && m.name === 'repository-changed';
-    const end = Date.now() + 10_000;
-    while (!overlaySent.some(isChange) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    await until(() => overlaySent.some(isChange), 'the event at the overlay window');
     expect(overlaySent.filter(isChange)).toEqual([{ t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'touched' }] }]);
     expect(mainSent.filter(isChange)).toHaveLength(1);
     expect((await request('git.unwatch')).value).toEqual({ success: true });
@@ -78,8 +78,7 @@ describe('project handlers over the bridge', () => {
     expect((await request('files.writeText', file, 'mine\n', stale)).value).toMatchObject({ success: false, conflict: true });
     expect(fs.readFileSync(file, 'utf8')).toBe('one\ntwo\n');
     const isChange = (m: HostMessage) => m.t === 'event' && m.name === 'project-changed';
-    const end = Date.now() + 10_000;
-    while (!overlaySent.some(isChange) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    await until(() => overlaySent.some(isChange), 'the event at the overlay window');
     expect(overlaySent.find(isChange)).toEqual({ t: 'event', name: 'project-changed', args: [{ projectPath: project, paths: [file], manyChanged: [] }] });
     expect((await request('files.unwatchProject', project)).value).toEqual({ success: true });
   });

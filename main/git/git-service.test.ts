@@ -2,18 +2,45 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import parcelWatcher from '@parcel/watcher';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner, RunResult } from '../../platform/process.js';
-import { convertToWslPath, findGitPath, getGitStatusLabel, GitService, isWslPath, type RepositoryChange } from './git-service.js';
+import { convertToWslPath, findGitPath, getGitStatusLabel, GitService, isWslPath, WATCH_DEBOUNCE_MS, type RepositoryChange } from './git-service.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { ProjectWatcher } from '../files/project-watcher.js';
+import { PROJECT_CHANGE_MERGE_MS, ProjectWatcher } from '../files/project-watcher.js';
 import { FileService } from '../files/file-service.js';
+import { createSerialQueue } from '../../bridge/serial-queue.js';
+import { until } from '../../bridge/testing/wait.js';
 
 let root: string;
 let repo: string;
 let events: RepositoryChange[];
 let service: GitService;
 let projectWatcher: ProjectWatcher;
+
+/**
+ * Every path the native watch has handed over so far, in order. The service
+ * hears each batch in the same turn, so once a path is here the service has
+ * had it: a test holding the service's timers can then tell what it did with it.
+ */
+let delivered: string[] = [];
+// One queue for every start and end of a native subscription in this file, as the application has.
+const nativeCalls = createSerialQueue();
+const observedSubscribe: typeof parcelWatcher.subscribe = (dir, callback, options) =>
+  nativeCalls.run(async () => {
+    const subscription = await parcelWatcher.subscribe(
+      dir,
+      (error, batch) => {
+        delivered.push(...batch.map((e) => e.path));
+        callback(error, batch);
+      },
+      options,
+    );
+    return { unsubscribe: () => nativeCalls.run(() => subscription.unsubscribe()) };
+  });
+const heard = (...names: string[]) => names.every((name) => delivered.includes(path.join(repo, name)));
+/** The service's timers held, so that what it has scheduled shows only when the test moves the clock. */
+const holdTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 const git = (...args: string[]): string => execFileSync('git', args, { cwd: repo, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const write = (rel: string, content = 'x\n'): string => {
@@ -33,24 +60,18 @@ const commitAll = (message = 'c'): void => {
   git('add', '-A');
   git('commit', '-q', '-m', message);
 };
-const waitFor = async (check: () => boolean, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'git-'));
   repo = path.join(root, 'repo');
   initRepo(repo);
   events = [];
-  projectWatcher = new ProjectWatcher({ log: createMemoryLogger() });
-  service = new GitService({ log: createMemoryLogger(), projectWatcher, emit: (e) => events.push(e) });
+  delivered = [];
+  projectWatcher = new ProjectWatcher({ log: createMemoryLogger(), subscribe: observedSubscribe });
+  service = new GitService({ log: createMemoryLogger(), emit: (e) => events.push(e), projectWatcher });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   service.unwatch();
   await projectWatcher.closeAll();
   fs.rmSync(root, { recursive: true, force: true });
@@ -284,24 +305,30 @@ describe('watching the repository', () => {
 
   it('merges a burst of changes into one event after the last one', async () => {
     expect(await service.watch(repo)).toEqual({ success: true, mode: 'watch' });
-    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(repo, '.git', `burst-${i}`), String(i));
-    await waitFor(() => events.length > 0);
-    await sleep(1500);
+    holdTimers();
+    const burst = Array.from({ length: 20 }, (_, i) => `burst-${i}`);
+    for (const [i, name] of burst.entries()) fs.writeFileSync(path.join(repo, '.git', name), String(i));
+    await until(() => heard(...burst.map((name) => `.git/${name}`)), 'the watch to hear the burst');
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    expect(events).toEqual([{ eventType: 'change', filename: expect.stringMatching(/^burst-\d+$/) }]);
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
     expect(events).toHaveLength(1);
-    expect(events[0]).toEqual({ eventType: 'change', filename: expect.stringMatching(/^burst-\d+$/) });
   });
 
   it('raises the event for a commit made by another process, and ignores lock, message and sample files', async () => {
     write('a.txt');
     git('add', 'a.txt');
     await service.watch(repo);
-    fs.writeFileSync(path.join(repo, '.git', 'index.lock.tmp'), '');
-    fs.writeFileSync(path.join(repo, '.git', 'COMMIT_EDITMSG'), '');
-    fs.writeFileSync(path.join(repo, '.git', 'hooks', 'new.sample'), '');
-    await sleep(1200);
+    holdTimers();
+    const ignored = ['index.lock.tmp', 'COMMIT_EDITMSG', 'hooks/new.sample'];
+    for (const name of ignored) fs.writeFileSync(path.join(repo, '.git', name), '');
+    await until(() => heard(...ignored.map((name) => `.git/${name}`)), 'the watch to hear the ignored files');
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
     expect(events).toEqual([]);
+    vi.useRealTimers();
     git('commit', '-q', '-m', 'outside');
-    await waitFor(() => events.length > 0);
+    await until(() => events.length > 0, 'the event for the commit');
     expect(events[0].eventType).toBe('change');
   });
 
@@ -309,15 +336,20 @@ describe('watching the repository', () => {
     write('a.txt');
     commitAll();
     await service.watch(repo);
+    holdTimers();
+    const index = path.join(repo, '.git', 'index');
     // The first replacement of the index is seen by any watch; the second is where a recursive watch goes blind.
     write('b.txt', 'new content\n');
     git('add', 'b.txt');
-    await waitFor(() => events.length > 0);
-    await sleep(700);
+    await until(() => heard('b.txt', '.git/index'), 'the watch to hear the new file and the first index');
+    vi.advanceTimersByTime(Math.max(WATCH_DEBOUNCE_MS, PROJECT_CHANGE_MERGE_MS));
+    expect(events.length).toBeGreaterThan(0);
     events.length = 0;
+    const before = delivered.length;
     git('rm', '-q', '--cached', 'a.txt');
-    await waitFor(() => events.length > 0);
-    expect(events[0]).toEqual({ eventType: 'change', filename: 'index' });
+    await until(() => delivered.slice(before).includes(index), 'the watch to hear the second index');
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    expect(events).toEqual([{ eventType: 'change', filename: 'index' }]);
   });
 
   it('raises the event, without a name, for changes of the working tree made by another program', async () => {
@@ -325,7 +357,7 @@ describe('watching the repository', () => {
     commitAll();
     await service.watch(repo);
     fs.appendFileSync(path.join(repo, 'tracked.txt'), 'from a terminal\n');
-    await waitFor(() => events.length > 0);
+    await until(() => events.length > 0, 'the event for the working tree');
     expect(events[0]).toEqual({ eventType: 'change' });
   });
 
@@ -336,50 +368,54 @@ describe('watching the repository', () => {
     git('worktree', 'add', '-q', linked);
     expect(await service.watch(linked)).toEqual({ success: true, mode: 'watch' });
     execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'in worktree'], { cwd: linked });
-    await waitFor(() => events.length > 0);
+    await until(() => events.length > 0, 'the event for the commit in the linked worktree');
     expect(events[0].eventType).toBe('change');
   });
 
   it('still follows the repository when the working tree cannot be watched (too many folders for the system)', async () => {
     write('a.txt');
     commitAll();
-    const real = (await import('@parcel/watcher')).default.subscribe;
-    const refusing = (async (dir, callback, options) => {
+    const refusing: typeof parcelWatcher.subscribe = async (dir, callback, options) => {
       if (dir === repo) throw new Error(`inotify_add_watch on '${repo}/deep' failed: No space left on device`);
-      return real(dir, callback, options);
-    }) as typeof real;
-    const projectWatcher = new ProjectWatcher({ log: createMemoryLogger(), subscribe: refusing });
-    const files = new FileService({ log: createMemoryLogger(), projectWatcher });
-    const limited = new GitService({ log: createMemoryLogger(), emit: (e) => events.push(e), projectWatcher });
+      return observedSubscribe(dir, callback, options);
+    };
+    const limitedWatcher = new ProjectWatcher({ log: createMemoryLogger(), subscribe: refusing });
+    const files = new FileService({ log: createMemoryLogger(), projectWatcher: limitedWatcher });
+    const limited = new GitService({ log: createMemoryLogger(), emit: (e) => events.push(e), projectWatcher: limitedWatcher });
     try {
       expect(await limited.watch(repo)).toEqual({ success: true, mode: 'watch' });
       // Quick open does not answer from a name index that nothing keeps fresh.
-      expect(projectWatcher.isWatching(repo)).toBe(false);
+      expect(limitedWatcher.isWatching(repo)).toBe(false);
       write('later.txt');
       expect((await files.findByName(repo, 'later')).map((r) => r.name)).toEqual(['later.txt']);
       git('add', 'later.txt');
-      await waitFor(() => events.length > 0);
+      await until(() => events.length > 0, 'the event for the staged file');
       expect(events[0]).toEqual({ eventType: 'change', filename: expect.any(String) });
     } finally {
       limited.unwatch();
-      await projectWatcher.closeAll();
+      await limitedWatcher.closeAll();
     }
   });
 
   it('stops on unwatch, cancelling a pending event, and replaces an earlier watch', async () => {
     await service.watch(repo);
+    holdTimers();
     fs.writeFileSync(path.join(repo, '.git', 'x'), '1');
-    await sleep(50);
+    await until(() => heard('.git/x'), 'the watch to hear the change');
+    // The event for it is due once the clock moves on; the unwatch comes first.
     expect(service.unwatch()).toEqual({ success: true });
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    expect(events).toEqual([]);
+    vi.useRealTimers();
     fs.writeFileSync(path.join(repo, '.git', 'y'), '1');
     const other = path.join(root, 'other');
     initRepo(other);
     await service.watch(other);
+    // The first repository is no longer watched at all, so nothing of it can come later.
+    await until(() => !projectWatcher.isWatching(repo), 'the watch of the first repository to end');
     fs.writeFileSync(path.join(repo, '.git', 'z'), '1');
-    await sleep(1200);
-    expect(events).toEqual([]);
     fs.writeFileSync(path.join(other, '.git', 'w'), '1');
-    await waitFor(() => events.length > 0);
+    await until(() => events.length > 0, 'the event for the second repository');
     expect(events).toEqual([{ eventType: 'change', filename: 'w' }]);
   });
 });
@@ -474,12 +510,13 @@ describe('Windows and WSL projects', () => {
       pollMs: 20,
       debounceMs: 20,
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const watching = svc.watch(cwd);
     svc.unwatch();
     release();
     await watching;
     time = 500;
-    await sleep(300);
+    await vi.advanceTimersByTimeAsync(300);
     expect(seen).toEqual([]);
     expect(reads).toBe(2);
     svc.unwatch();
@@ -503,18 +540,21 @@ describe('Windows and WSL projects', () => {
       pollMs: 20,
       debounceMs: 60,
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       expect(await svc.watch(cwd)).toEqual({ success: true, mode: 'polling' });
-      await sleep(200);
+      await vi.advanceTimersByTimeAsync(200);
       expect(seen).toEqual([]);
       times[`${cwd}\\.git\\HEAD`] = 200;
       times[`${cwd}\\.git\\index`] = 210;
-      await waitFor(() => seen.length > 0);
-      await sleep(300);
+      // The next poll sees both; the event comes once, after the debounce.
+      await vi.advanceTimersByTimeAsync(20 + 50);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(300);
       expect(seen).toEqual([{ eventType: 'change', filename: 'index' }]);
       svc.unwatch();
       times[`${cwd}\\.git\\index`] = 999;
-      await sleep(300);
+      await vi.advanceTimersByTimeAsync(300);
       expect(seen).toHaveLength(1);
     } finally {
       svc.unwatch();

@@ -117,8 +117,11 @@ export interface GitServiceOptions {
   emit?: (change: RepositoryChange) => void;
   debounceMs?: number;
   pollMs?: number;
-  /** The shared watch of open projects; the service joins it for the project it watches. */
-  projectWatcher: ProjectWatcher;
+  /**
+   * The shared watch of open projects; the service joins it for the project it watches.
+   * Services that only run Git (tasks, checkpoints, tests) have none and never watch.
+   */
+  projectWatcher?: ProjectWatcher;
 }
 
 export interface GitRunOptions {
@@ -159,7 +162,7 @@ export class GitService {
 
   /** The project watch (working tree and repository folder) this service holds while it watches. */
   private gitWatcher: ProjectWatchHandle | null = null;
-  private readonly projectWatcher: ProjectWatcher;
+  private readonly projectWatcher: ProjectWatcher | null;
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
@@ -185,7 +188,7 @@ export class GitService {
     this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
     this.pollMs = options.pollMs ?? POLL_INTERVAL_MS;
     this.pathApi = this.platform === 'win32' ? path.win32 : path.posix;
-    this.projectWatcher = options.projectWatcher;
+    this.projectWatcher = options.projectWatcher ?? null;
   }
 
   findGitPath(): string {
@@ -442,6 +445,7 @@ export class GitService {
       this.log.info(`[Git] 轮询仓库: ${projectPath}`);
       return { success: true, mode: 'polling' };
     }
+    if (!this.projectWatcher) return { success: false, error: '没有可用的项目监视' };
     const generation = this.watchGeneration;
     const opened = await this.projectWatcher.open(projectPath, {
       onGit: (names) => {

@@ -19,18 +19,11 @@ import {
   type TestCertificates,
   type Tinyproxy,
 } from './local-proxy.peers.js';
+import { until } from '../../bridge/testing/wait.js';
 
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Waits, generously, until `check` holds. */
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The Basic authorisation of each test relay, by port. */
 const relayAuth = new Map<number, string>();

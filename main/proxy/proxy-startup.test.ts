@@ -15,6 +15,7 @@ import { createMemoryLogger } from '../log/logger.js';
 import { startProxy, stopRelayThenScreenshots } from '../composition.js';
 import type { Services } from '../services.js';
 import pkg from '../../package.json' with { type: 'json' };
+import { waitFor } from '../../bridge/testing/wait.js';
 
 const VARIABLES = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'];
 const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
@@ -133,7 +134,7 @@ describe('proxy start-up step and quit', () => {
       let done = false;
       const step = startProxy(ctx, slots).then(() => (done = true));
       // It listens for a sign-in: at once with no token, after the refusal of the stored one.
-      await vi.waitFor(() => expect(listening).toHaveBeenCalledTimes(stored === null ? 1 : 2), { timeout: 10_000 });
+      await waitFor(() => expect(listening).toHaveBeenCalledTimes(stored === null ? 1 : 2));
       if (stored) expect(ctx.log.lines.join('\n')).toContain('登录令牌未被接受');
       expect(done).toBe(false);
       expect(slots.proxy!.initialized).toBe(false);

@@ -204,8 +204,16 @@ function endDrawing(p: Point): void {
 
 // ---- text
 
+/**
+ * Set from a press that opens or moves the box until the box has the focus:
+ * the same press takes the focus from the box it moves, and that blur must not
+ * close the box it has just placed.
+ */
+let textBoxMoving = false;
+
 function openTextInput(page: Point, at: Point): void {
   if (!textInput.hidden && textInput.value.trim()) confirmText();
+  textBoxMoving = true;
   textPosition = at;
   textColour = currentColour;
   textInput.value = '';
@@ -393,8 +401,9 @@ textInput.addEventListener('keydown', (event) => {
     closeTextInput();
   }
 });
+textInput.addEventListener('focus', () => (textBoxMoving = false));
 textInput.addEventListener('blur', () => {
-  if (!textInput.hidden) confirmText();
+  if (!textInput.hidden && !textBoxMoving) confirmText();
 });
 textInput.addEventListener('mousedown', (event) => event.stopPropagation());
 

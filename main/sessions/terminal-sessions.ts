@@ -94,7 +94,8 @@ export class TerminalSessions {
   }
 
   private live(): SavedTab[] {
-    const snapshot = this.options.terminals.snapshot().filter((t) => t.cwd);
+    // A task's terminals come back with their task (its own restore), not as tabs of the project.
+    const snapshot = this.options.terminals.snapshot().filter((t) => t.cwd && !t.tab?.task);
     const order = (tab: Record<string, string> | null, id: number) => {
       const n = Number(tab?.order);
       return Number.isFinite(n) ? n : 1e9 + id;

@@ -6,12 +6,15 @@ import { createSecretStore, type KeyringBackend } from '../../platform/secret-st
 import { createMemoryLogger } from '../log/logger.js';
 import { getAppPaths } from '../../platform/paths.js';
 import { SettingsStore, tokenAccountFor } from './settings-store.js';
+import { until } from '../../bridge/testing/wait.js';
 
 /** The system store of a test: one entry in memory; `gate` holds calls back until released. */
 function memoryKeyring() {
-  const state = { value: null as string | null, gate: null as Promise<void> | null };
+  const state = { value: null as string | null, gate: null as Promise<void> | null, held: 0 };
   const wait = async () => {
-    if (state.gate) await state.gate;
+    if (!state.gate) return;
+    state.held++;
+    await state.gate;
   };
   const keyring: KeyringBackend = {
     get: async () => (await wait(), state.value),
@@ -170,7 +173,7 @@ describe('settings store', () => {
     const loaded = store.load().then((r) => (order.push('load'), r));
     const token = store.getStoredUserToken().then((r) => (order.push('token'), r));
     const signOut = store.save({ step: 2 }).then((r) => (order.push('save2'), r));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => state.held > 0, 'the first call at the held system store');
     expect(order).toEqual([]);
     release();
     state.gate = null;

@@ -9,36 +9,25 @@ import { startFakeModelApi, type FakeModelApi } from '../account/test-fixtures/f
 import { createMemoryLogger } from '../log/logger.js';
 import { AttentionChannel, parseReport, SECRET_VARIABLE, SOCKET_VARIABLE } from './attention-channel.js';
 import { TerminalManager, type Attention } from './terminal-manager.js';
+import { until } from '../../bridge/testing/wait.js';
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`));
 
-/** Collects attention changes and output; `until` waits for a condition re-checked on every change. */
+/** Collects attention changes and output; `until` waits for a condition, naming both if it never holds. */
 function watcher(manager: TerminalManager) {
   const changes: [number, Attention | null][] = [];
   const output = new Map<number, string>();
-  let poke: (() => void)[] = [];
   manager.onAttentionChange((id, attention) => {
     changes.push([id, attention]);
-    poke.splice(0).forEach((p) => p());
   });
   return {
     changes,
     output,
     onData: (id: number, data: string) => {
       output.set(id, (output.get(id) ?? '') + data);
-      poke.splice(0).forEach((p) => p());
     },
-    async until(check: () => boolean, what: string, ms = 60_000) {
-      const deadline = Date.now() + ms;
-      while (!check()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; changes ${JSON.stringify(changes)}; output ${JSON.stringify([...output.values()].map((o) => o.slice(-1500)))}`);
-        await new Promise<void>((resolve) => {
-          poke.push(resolve);
-          setTimeout(resolve, 250);
-        });
-      }
-      poke = [];
-    },
+    until: (check: () => boolean, what: string, ms = 60_000) =>
+      until(check, () => `${what}; changes ${JSON.stringify(changes)}; output ${JSON.stringify([...output.values()].map((o) => o.slice(-1500)))}`, ms),
   };
 }
 

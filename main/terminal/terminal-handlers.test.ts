@@ -18,6 +18,7 @@ import { Milestone } from '../common/milestone.js';
 import { TerminalManager } from './terminal-manager.js';
 import { PAGE_OUTPUT_WINDOW, SCREEN_RESET } from './output-fanout.js';
 import { noPeers, registerTerminalHandlers, sanitizeCreateOptions, type TerminalPeers } from './terminal-handlers.js';
+import { until } from '../../bridge/testing/wait.js';
 
 const TINYPROXY = ['/usr/bin/tinyproxy', '/usr/sbin/tinyproxy'].find((f) => fs.existsSync(f)) ?? 'tinyproxy';
 
@@ -66,13 +67,7 @@ function page(host: BridgeHost, confirming = false) {
       return reply.value;
     },
     notice: (op: string, ...args: unknown[]) => host.receive(client, JSON.stringify({ t: 'notice', op, args })),
-    async waitFor(check: () => boolean, what: string, ms = 30_000) {
-      const deadline = Date.now() + ms;
-      while (!check()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(events).slice(-2000)}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
+    waitFor: (check: () => boolean, what: string, ms = 30_000) => until(check, () => `${what}: ${JSON.stringify(events).slice(-2000)}`, ms),
   };
 }
 

@@ -7,6 +7,7 @@ import type { RunResult } from '../../platform/process.js';
 import { CliSetup } from '../cli/cli-setup.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { decodeWslList, TerminalManager, type PtyModule } from './terminal-manager.js';
+import { until } from '../../bridge/testing/wait.js';
 
 const ok = (stdout: string | Buffer = ''): RunResult => ({
   code: 0,
@@ -21,29 +22,16 @@ const fail = (): RunResult => ({ ...ok(), code: 1 });
 function recorder() {
   const data = new Map<number, string>();
   const exits: [number, number][] = [];
-  const waiters: (() => void)[] = [];
-  const poke = () => waiters.splice(0).forEach((w) => w());
   return {
     data,
     exits,
     onData: (id: number, chunk: string) => {
       data.set(id, (data.get(id) ?? '') + chunk);
-      poke();
     },
     onExit: (id: number, code: number) => {
       exits.push([id, code]);
-      poke();
     },
-    async waitFor(check: () => boolean, what: string, ms = 20_000) {
-      const deadline = Date.now() + ms;
-      while (!check()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; output: ${JSON.stringify([...data])}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 200);
-        });
-      }
-    },
+    waitFor: (check: () => boolean, what: string, ms = 20_000) => until(check, () => `${what}; output: ${JSON.stringify([...data])}`, ms),
   };
 }
 
@@ -325,7 +313,7 @@ describe('creating terminals: programs and environment', () => {
     expect(env.Path).toBe('C:\\Windows');
     expect(env.WSLENV).toBe('USERPROFILE/p:CLAUDE_CODE_OAUTH_TOKEN:HTTP_PROXY:HTTPS_PROXY:http_proxy:https_proxy');
     expect(spawned[0].writes).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => spawned[0].writes.length > 0, 'the start-up command typed into the shell');
     expect(spawned[0].writes).toHaveLength(1);
     const typed = spawned[0].writes[0];
     expect(typed).toContain(`export CLAUDE_CONFIG_DIR='/mnt/c/Users/O'\\''Brien/AppData/Roaming/korvane-dev/.claude'`);

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TerminalManager, type Attention } from './terminal-manager.js';
+import { until, waitFor } from '../../bridge/testing/wait.js';
 
 const require = createRequire(import.meta.url);
 const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
@@ -10,8 +11,6 @@ const { SerializeAddon } = require('@xterm/addon-serialize') as typeof import('@
 function recorder() {
   const chunks: { id: number; data: string }[] = [];
   const attention: [number, Attention | null][] = [];
-  let waiters: (() => void)[] = [];
-  const poke = () => waiters.splice(0).forEach((w) => w());
   return {
     chunks,
     attention,
@@ -23,23 +22,11 @@ function recorder() {
         .join(''),
     onData: (id: number, data: string) => {
       chunks.push({ id, data });
-      poke();
     },
     onAttention: (id: number, a: Attention | null) => {
       attention.push([id, a]);
-      poke();
     },
-    async until(check: () => boolean, what: string, ms = 20_000) {
-      const deadline = Date.now() + ms;
-      while (!check()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 200);
-        });
-      }
-      waiters = [];
-    },
+    until: (check: () => boolean, what: string, ms = 20_000) => until(check, what, ms),
   };
 }
 
@@ -84,9 +71,7 @@ describe('terminals outlive their page', () => {
     m.write(id, "echo idle''-now\r");
     await r.until(() => r.text(id, seen).includes('idle-now\r\n'), 'the prompt');
     // The prompt's own helpers (PROMPT_COMMAND) may run for a moment after the output.
-    const deadline = Date.now() + 10_000;
-    while ((await m.list())[0].busy && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await m.list())[0].busy).toBe(false);
+    await waitFor(async () => expect((await m.list())[0].busy).toBe(false));
   });
 
   it('a page attached in the middle of a flood ends with the same screen as the shell', async () => {

@@ -168,7 +168,7 @@ function harness(options: Partial<UpdateServiceOptions> & { baseUrl: string; ans
     },
     quit: (relaunch) => quits.push(relaunch),
     installDelayMs: 10,
-    timeoutMs: 1000,
+    timeoutMs: 30_000,
     ...options,
   });
   service.setMainWindow({ exists: () => true });
@@ -233,30 +233,31 @@ describe('the Linux check against a feed', () => {
     res.writeHead(status, { 'Content-Type': 'text/yaml' });
     res.end(text);
   };
-  const failures: [string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string, string][] = [
-    ['a 404', body('Not Found', 404), '[UpdateService] HTTP 状态: 404', 'HTTP 错误: 404'],
-    ['a body that is not YAML', body('<html><body>maintenance</body></html>'), '[UpdateService] 无法解析版本信息', '无法解析版本信息'],
-    ['a time-out', () => {}, '[UpdateService] 请求超时', '请求超时'],
-    ['a connection reset', (req) => req.socket.destroy(), '[UpdateService] 网络错误:', 'socket hang up'],
+  // The last column: the request's time-out, short only where the answer never comes to an end.
+  const failures: [string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string, string, number][] = [
+    ['a 404', body('Not Found', 404), '[UpdateService] HTTP 状态: 404', 'HTTP 错误: 404', 30_000],
+    ['a body that is not YAML', body('<html><body>maintenance</body></html>'), '[UpdateService] 无法解析版本信息', '无法解析版本信息', 30_000],
+    ['a time-out', () => {}, '[UpdateService] 请求超时', '请求超时', 300],
+    ['a connection reset', (req) => req.socket.destroy(), '[UpdateService] 网络错误:', 'socket hang up', 30_000],
     ['an answer that never ends, a byte at a time', (_req, res) => {
       res.writeHead(200);
       const drip = setInterval(() => res.write('#'), 20);
       res.once('close', () => clearInterval(drip));
-    }, '[UpdateService] 请求超时', '请求超时'],
+    }, '[UpdateService] 请求超时', '请求超时', 300],
   ];
 
-  it.each(failures)('%s answers null, logs it, and shows nothing in a silent check', async (_what, handler, logLine) => {
+  it.each(failures)('%s answers null, logs it, and shows nothing in a silent check', async (_what, handler, logLine, _detail, timeoutMs) => {
     answer = handler;
-    const h = harness({ baseUrl, timeoutMs: 300 });
+    const h = harness({ baseUrl, timeoutMs });
     await expect(h.service.checkForUpdates(true)).resolves.toBeNull();
     expect(h.log.lines.some((l) => l.includes(logLine))).toBe(true);
     expect(h.boxes).toEqual([]);
     expect(h.events.map((e) => e.name)).toEqual([]);
   });
 
-  it.each(failures)('%s shows the check error box in a visible check', async (_what, handler, _logLine, detail) => {
+  it.each(failures)('%s shows the check error box in a visible check', async (_what, handler, _logLine, detail, timeoutMs) => {
     answer = handler;
-    const h = harness({ baseUrl, timeoutMs: 300 });
+    const h = harness({ baseUrl, timeoutMs });
     await expect(h.service.checkForUpdates(false)).resolves.toBeNull();
     expect(h.boxes).toHaveLength(1);
     expect(h.boxes[0]).toMatchObject({ type: 'error', title: '更新错误', message: '检查更新失败', buttons: ['确定'] });

@@ -81,7 +81,7 @@ beforeAll(async () => {
   const t = new Date(Date.now() - 3 * 24 * 3600_000).toISOString();
   const l = (out: number, extra: object = {}) =>
     JSON.stringify({ type: 'assistant', timestamp: t, sessionId: 'hand-1', cwd: '/hand', requestId: 'req_h', message: { id: 'msg_h', model: 'claude-hand', usage: { input_tokens: 50, output_tokens: out, cache_read_input_tokens: 1000, cache_creation_input_tokens: 20 }, ...extra } });
-  fs.writeFileSync(path.join(hand, 'hand-1.jsonl'), [l(1), '{"type":"assistant","mess', l(30), l(80, { stop_reason: 'end_turn' }), '{"type":"user"'].join('\n'));
+  fs.writeFileSync(path.join(hand, 'hand-1.jsonl'), [l(1), '{"type":"assistant","message":{"usage":{"input_tok', l(30), l(80, { stop_reason: 'end_turn' }), '{"type":"user"'].join('\n'));
   // A resumed conversation copies its history into a new transcript: the same answers count once.
   const blocks = fs.readdirSync(projects).find((d) => d.endsWith('blocks'))!;
   const main = fs.readdirSync(path.join(projects, blocks)).find((f) => !f.startsWith('agent-'))!;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UsageSummary } from '../../bridge/records.js';
 import { completeLines, maxCounts, readTranscriptLine, sameCounts } from './transcript-line.js';
-import { summarise, type CountedAnswer } from './usage-summary.js';
+import { UsageTotals, type CountedAnswer } from './usage-summary.js';
 
 /**
  * Counts every answer in the transcripts under one or more `projects` folders,
@@ -39,10 +39,9 @@ interface Answer extends CountedAnswer {
 export class TranscriptCounter {
   private readonly files = new Map<string, FileState>();
   private readonly answers = new Map<string, Answer>();
+  private readonly totals = new UsageTotals();
   private damagedLines = 0;
   private keyless = 0;
-  private summaryCache: UsageSummary | null = null;
-  private summaryAt = 0;
   ready = false;
 
   constructor(private readonly roots: readonly string[]) {}
@@ -88,7 +87,6 @@ export class TranscriptCounter {
     }
     for (const file of present) if (this.scanFile(file)) changed = true;
     this.ready = true;
-    if (changed) this.summaryCache = null;
     return changed;
   }
 
@@ -100,7 +98,6 @@ export class TranscriptCounter {
     } catch {
       if (!this.files.has(file)) return false;
       this.forget(file);
-      this.summaryCache = null;
       return true;
     }
     if (!st.isFile()) return false;
@@ -116,7 +113,6 @@ export class TranscriptCounter {
       this.files.set(file, state);
     }
     if (st.size > state.offset && this.readFrom(file, state, st.size)) changed = true;
-    if (changed) this.summaryCache = null;
     return changed;
   }
 
@@ -170,6 +166,9 @@ export class TranscriptCounter {
   }
 
   private takeLine(file: string, state: FileState, line: string): boolean {
+    // Most of a transcript is the user's turns and tool results, often large: once the
+    // transcript's folder and session are known, only lines that can be answers are parsed.
+    if (state.project !== null && state.keys.size > 0 && !(line.includes('"assistant"') && line.includes('"usage"'))) return false;
     const entry = readTranscriptLine(line);
     if (!entry) {
       this.damagedLines++;
@@ -185,10 +184,12 @@ export class TranscriptCounter {
       known.files.add(file);
       const counts = maxCounts(known.counts, entry.counts);
       if (sameCounts(counts, known.counts)) return false;
+      this.totals.apply(known, -1);
       known.counts = counts;
+      this.totals.apply(known, 1);
       return true;
     }
-    this.answers.set(key, {
+    const answer: Answer = {
       model: entry.model,
       timestamp: entry.timestamp,
       project: state.project ?? projectOfFolder(file),
@@ -196,7 +197,9 @@ export class TranscriptCounter {
       file,
       counts: entry.counts,
       files: new Set([file]),
-    });
+    };
+    this.answers.set(key, answer);
+    this.totals.apply(answer, 1);
     return true;
   }
 
@@ -209,16 +212,15 @@ export class TranscriptCounter {
       const answer = this.answers.get(key);
       if (!answer) continue;
       answer.files.delete(file);
-      if (answer.files.size === 0) this.answers.delete(key);
+      if (answer.files.size > 0) continue;
+      this.answers.delete(key);
+      this.totals.apply(answer, -1);
     }
   }
 
-  /** The dashboard's figures; worked out again only after a count changed or the clock moved on a minute. */
+  /** The dashboard's figures, added up from the day totals. */
   summary(now: number): UsageSummary {
-    if (this.summaryCache && now - this.summaryAt < 60_000) return { ...this.summaryCache, generatedAt: now };
-    this.summaryCache = summarise(this.answers.values(), now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
-    this.summaryAt = now;
-    return this.summaryCache;
+    return this.totals.summary(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
   }
 }
 

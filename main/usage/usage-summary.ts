@@ -20,19 +20,20 @@ const MAX_SESSIONS = 100;
 
 const emptyBucket = (): UsageBucket => ({ answers: 0, input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 });
 
-function add(bucket: UsageBucket, c: TokenCounts): void {
-  bucket.answers += 1;
-  bucket.input += c.input;
-  bucket.output += c.output;
-  bucket.cacheRead += c.cacheRead;
-  bucket.cacheWrite += c.cacheWrite;
-  bucket.total += sumCounts(c);
-}
+const dayNames = new Map<number, string>();
+const QUARTER_HOUR_MS = 900_000;
 
-/** The local calendar day of a time, `YYYY-MM-DD`. */
+/** The local calendar day of a time, `YYYY-MM-DD` (remembered per quarter hour: every time zone's offset is a whole number of them). */
 export function localDay(time: number): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const quarter = Math.floor(time / QUARTER_HOUR_MS);
+  let name = dayNames.get(quarter);
+  if (name === undefined) {
+    const d = new Date(quarter * QUARTER_HOUR_MS);
+    name = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    if (dayNames.size > 100_000) dayNames.clear();
+    dayNames.set(quarter, name);
+  }
+  return name;
 }
 
 /** The start of the local hour a time falls in (the hour of an answer, whatever the time zone's offset). */
@@ -89,7 +90,7 @@ export function currentBlock(sorted: readonly CountedAnswer[], now: number): Usa
   const last = spans.at(-1);
   if (!last || last.end <= now) return null;
   const bucket = emptyBucket();
-  for (let i = last.from; i <= last.to; i++) add(bucket, tail[i].counts);
+  for (let i = last.from; i <= last.to; i++) apply(bucket, tail[i].counts, 1);
   const minutes = Math.max(1, (now - last.firstAt) / 60_000);
   const burnPerMinute = bucket.total / minutes;
   return {
@@ -103,51 +104,108 @@ export function currentBlock(sorted: readonly CountedAnswer[], now: number): Usa
   };
 }
 
-/** Totals per day (the last 30 local days, oldest first), project, model and session, and the current block. */
-export function summarise(answers: Iterable<CountedAnswer>, now: number, scanned: UsageSummary['scanned']): UsageSummary {
-  const todayStart = new Date(now);
-  todayStart.setHours(0, 0, 0, 0);
-  const firstDay = new Date(todayStart);
-  firstDay.setDate(firstDay.getDate() - (SUMMARY_DAYS - 1));
-  const since = firstDay.getTime();
-  const days = new Map<string, UsageBucket & { date: string }>();
-  for (let d = new Date(firstDay); d.getTime() <= now; d.setDate(d.getDate() + 1)) {
-    const date = localDay(d.getTime());
-    days.set(date, { date, ...emptyBucket() });
+type SessionBucket = UsageBucket & { session: string; project: string; file: string; lastAt: number };
+
+/** One local day's tokens, by project, model and session. */
+interface DayTotals {
+  total: UsageBucket;
+  projects: Map<string, UsageBucket>;
+  models: Map<string, UsageBucket>;
+  sessions: Map<string, SessionBucket>;
+}
+
+/** Adds (`sign` 1) or takes back (-1) one answer's counts in a bucket; answers the bucket's remaining answers. */
+function apply(bucket: UsageBucket, c: TokenCounts, sign: 1 | -1): number {
+  bucket.answers += sign;
+  bucket.input += sign * c.input;
+  bucket.output += sign * c.output;
+  bucket.cacheRead += sign * c.cacheRead;
+  bucket.cacheWrite += sign * c.cacheWrite;
+  bucket.total += sign * sumCounts(c);
+  return bucket.answers;
+}
+
+function applyIn<B extends UsageBucket>(map: Map<string, B>, key: string, make: () => B, c: TokenCounts, sign: 1 | -1): B {
+  const bucket = map.get(key) ?? make();
+  map.set(key, bucket);
+  if (apply(bucket, c, sign) <= 0) map.delete(key);
+  return bucket;
+}
+
+const RECENT_MS = 2 * BLOCK_MS + 24 * HOUR_MS;
+
+/**
+ * Totals kept per local day, changed answer by answer, so that a new line costs
+ * the same however much history there is: the summary adds up 30 days' buckets
+ * and works out the block from the answers of the last day and a half.
+ */
+export class UsageTotals {
+  private readonly days = new Map<string, DayTotals>();
+  private readonly recent = new Set<CountedAnswer>();
+
+  /** Counts an answer in (`sign` 1) or out (-1); an answer whose counts change is counted out with the old ones first. */
+  private readonly recentSince = Date.now() - RECENT_MS;
+
+  apply(a: CountedAnswer, sign: 1 | -1): void {
+    const date = localDay(a.timestamp);
+    let day = this.days.get(date);
+    if (!day) {
+      day = { total: emptyBucket(), projects: new Map(), models: new Map(), sessions: new Map() };
+      this.days.set(date, day);
+    }
+    if (apply(day.total, a.counts, sign) <= 0) this.days.delete(date);
+    applyIn(day.projects, a.project, emptyBucket, a.counts, sign);
+    applyIn(day.models, a.model ?? '未知模型', emptyBucket, a.counts, sign);
+    const s = applyIn(day.sessions, a.session, () => ({ session: a.session, project: a.project, file: a.file, lastAt: 0, ...emptyBucket() }), a.counts, sign);
+    if (sign > 0) s.lastAt = Math.max(s.lastAt, a.timestamp);
+    // Answers written from now on are recent; the summary drops what has aged since.
+    if (sign > 0 && a.timestamp >= this.recentSince) this.recent.add(a);
+    else if (sign < 0) this.recent.delete(a);
   }
-  const projects = new Map<string, UsageBucket & { project: string }>();
-  const models = new Map<string, UsageBucket & { model: string }>();
-  const sessions = new Map<string, UsageBucket & { session: string; project: string; file: string; lastAt: number }>();
-  const totals = emptyBucket();
-  const recent: CountedAnswer[] = [];
-  for (const a of answers) {
-    if (a.timestamp >= now - 2 * BLOCK_MS - 24 * HOUR_MS) recent.push(a);
-    if (a.timestamp < since || a.timestamp > now) continue;
-    add(totals, a.counts);
-    const day = days.get(localDay(a.timestamp));
-    if (day) add(day, a.counts);
-    const project = projects.get(a.project) ?? { project: a.project, ...emptyBucket() };
-    add(project, a.counts);
-    projects.set(a.project, project);
-    const model = a.model ?? '未知模型';
-    const m = models.get(model) ?? { model, ...emptyBucket() };
-    add(m, a.counts);
-    models.set(model, m);
-    const s = sessions.get(a.session) ?? { session: a.session, project: a.project, file: a.file, lastAt: 0, ...emptyBucket() };
-    add(s, a.counts);
-    s.lastAt = Math.max(s.lastAt, a.timestamp);
-    sessions.set(a.session, s);
+
+  summary(now: number, scanned: UsageSummary['scanned']): UsageSummary {
+    const firstDay = new Date(now);
+    firstDay.setHours(0, 0, 0, 0);
+    firstDay.setDate(firstDay.getDate() - (SUMMARY_DAYS - 1));
+    const days: UsageSummary['days'] = [];
+    const projects = new Map<string, UsageBucket & { project: string }>();
+    const models = new Map<string, UsageBucket & { model: string }>();
+    const sessions = new Map<string, SessionBucket>();
+    const totals = emptyBucket();
+    const merge = (into: UsageBucket, from: UsageBucket) => {
+      into.answers += from.answers;
+      into.input += from.input;
+      into.output += from.output;
+      into.cacheRead += from.cacheRead;
+      into.cacheWrite += from.cacheWrite;
+      into.total += from.total;
+    };
+    for (let d = new Date(firstDay); d.getTime() <= now; d.setDate(d.getDate() + 1)) {
+      const date = localDay(d.getTime());
+      const day = this.days.get(date);
+      days.push({ date, ...(day ? { ...day.total } : emptyBucket()) });
+      if (!day) continue;
+      merge(totals, day.total);
+      for (const [project, b] of day.projects) merge(projects.get(project) ?? projects.set(project, { project, ...emptyBucket() }).get(project)!, b);
+      for (const [model, b] of day.models) merge(models.get(model) ?? models.set(model, { model, ...emptyBucket() }).get(model)!, b);
+      for (const [session, b] of day.sessions) {
+        const into = sessions.get(session) ?? sessions.set(session, { session, project: b.project, file: b.file, lastAt: 0, ...emptyBucket() }).get(session)!;
+        merge(into, b);
+        into.lastAt = Math.max(into.lastAt, b.lastAt);
+      }
+    }
+    for (const a of this.recent) if (a.timestamp < now - RECENT_MS) this.recent.delete(a);
+    const recent = [...this.recent].sort((x, y) => x.timestamp - y.timestamp);
+    const byTotal = <T extends UsageBucket>(list: Iterable<T>): T[] => [...list].sort((x, y) => y.total - x.total);
+    return {
+      generatedAt: now,
+      days,
+      projects: byTotal(projects.values()),
+      models: byTotal(models.values()),
+      sessions: [...sessions.values()].sort((x, y) => y.lastAt - x.lastAt).slice(0, MAX_SESSIONS),
+      totals,
+      block: currentBlock(recent, now),
+      scanned,
+    };
   }
-  recent.sort((x, y) => x.timestamp - y.timestamp);
-  const byTotal = <T extends UsageBucket>(list: Iterable<T>): T[] => [...list].sort((x, y) => y.total - x.total);
-  return {
-    generatedAt: now,
-    days: [...days.values()],
-    projects: byTotal(projects.values()),
-    models: byTotal(models.values()),
-    sessions: [...sessions.values()].sort((x, y) => y.lastAt - x.lastAt).slice(0, MAX_SESSIONS),
-    totals,
-    block: currentBlock(recent, now),
-    scanned,
-  };
 }

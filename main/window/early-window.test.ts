@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBrowserEarly, takeEarlyBrowser } from './early-window.js';
+import { until } from '../../bridge/testing/wait.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const dirs: string[] = [];
@@ -31,7 +32,7 @@ describe('the browser started before the back end loads', () => {
     expect(early?.browserPath).toBe(browser.file);
     expect(early?.profileDir).toBe(path.join(browser.userData, 'browser-profile'));
     expect(takeEarlyBrowser(quiet)).toBeNull();
-    for (let i = 0; i < 200 && !fs.existsSync(browser.argsFile); i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => fs.existsSync(browser.argsFile), 'the browser to be started');
     const args = fs.readFileSync(browser.argsFile, 'utf8').split('\n');
     expect(args).toContain(`--user-data-dir=${path.join(browser.userData, 'browser-profile')}`);
     expect(args).toContain('--remote-debugging-pipe');

@@ -387,7 +387,8 @@ export class MainWindow implements MainWindowHandle {
     const print = this.options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
     print(`${ADDRESS_LINE_PREFIX}${url}`);
     if (!this.options.printAddress) {
-      process.stderr.write('[Main] 在浏览器中打开上面的地址（只能使用一次，5 分钟内有效）；之后可随时运行 npm start -- --open 获取新的地址。' + os.EOL);
+      const launch = this.context.launchCommand ?? 'npm start --';
+      process.stderr.write(`[Main] 在浏览器中打开上面的地址（只能使用一次，5 分钟内有效）；之后可随时运行 ${launch} --open 获取新的地址。${os.EOL}`);
     }
     // The address holds a credential until it is used: it goes to the user, never into the log.
     this.context.log.info(`[Main] 一次性访问地址已输出到标准输出 (${reason})`);

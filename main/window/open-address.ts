@@ -3,7 +3,7 @@ import type { PageServer } from '../../platform/page-server.js';
 import type { Logger } from '../log/logger.js';
 
 /**
- * A fresh one-time address for the user at any time: `npm start -- --open`
+ * A fresh one-time address for the user at any time: `npm start -- --open` (`korvane-lite --open` when installed)
  * asks the running instance over its control socket, so a used address or a
  * restarted browser never locks the user out until the application restarts.
  */
@@ -29,12 +29,13 @@ export function offerAddresses(userDataDir: string, server: PageServer, log: Log
 /** `--open`: prints the running instance's fresh address (or why there is none); the exit code. */
 export async function printAddressOfRunningInstance(
   userDataDir: string,
+  launch = 'npm start --',
   out: (line: string) => void = (line) => process.stdout.write(line + '\n'),
   err: (line: string) => void = (line) => process.stderr.write(line + '\n'),
 ): Promise<number> {
   const answer = await askRunningInstance(controlSocketPath(userDataDir), { command: 'open' });
   if (!answer) {
-    err(`没有正在运行的 Korvane Lite（用户数据文件夹 ${userDataDir}）。请先运行 npm start -- --no-window，它会输出一次性访问地址。`);
+    err(`没有正在运行的 Korvane Lite（用户数据文件夹 ${userDataDir}）。请先运行 ${launch} --no-window，它会输出一次性访问地址。`);
     return 1;
   }
   if (!answer.ok || typeof answer.url !== 'string') {

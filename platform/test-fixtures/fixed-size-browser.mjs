@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in browser for the window host: it speaks the DevTools pipe (NUL-separated JSON on
 // file descriptors 3 and 4) and has one window whose size never changes, as under a tiling
-// window manager. Each size request is counted and reported on standard error.
+// window manager. Each size request is counted and written as a line to the file named by
+// FIXED_SIZE_REQUESTS, before it is answered.
 import fs from 'node:fs';
 
 const out = fs.createWriteStream(null, { fd: 4 });
@@ -16,7 +17,7 @@ const answers = {
   'Browser.getWindowBounds': () => ({ bounds }),
   'Browser.setWindowBounds': () => {
     sizeRequests++;
-    process.stderr.write(`size-request ${sizeRequests}\n`);
+    fs.appendFileSync(process.env.FIXED_SIZE_REQUESTS, `size-request ${sizeRequests}\n`);
     return {};
   },
 };

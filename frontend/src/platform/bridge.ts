@@ -10,6 +10,7 @@ import type { KorvaneApi } from '../../../bridge/catalogue';
 
 export type { KorvaneApi };
 export type { AppInfo, Attention, AttachedTerminal, DirectoryEntry, PickerRequest, ResultRecord, TerminalSummary, UserInfo } from '../../../bridge/records';
+export type { UsageBalance, UsageBlock, UsageBucket, UsageDashboard, UsageSummary } from '../../../bridge/records';
 
 declare global {
   interface Window {

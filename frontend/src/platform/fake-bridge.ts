@@ -74,6 +74,13 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       updateNickname: vi.fn(async () => ({ success: true, data: {} })),
       changePassword: vi.fn(async () => ({ success: true, data: {} })),
     },
+    usage: {
+      getDashboard: vi.fn(async () => ({ success: false, error: '用量统计暂时不可用' })),
+      onChanged: on('usage.onChanged'),
+      removeListeners: vi.fn(),
+      onBalanceLow: on('usage.onBalanceLow'),
+      removeBalanceListeners: vi.fn(),
+    },
     credentials: { fetch: vi.fn(async () => ({ success: true })) },
     announcements: { fetch: vi.fn(async () => ({ success: true, items: [] })) },
     shell: { openExternal: vi.fn(async () => ({ success: true })) },

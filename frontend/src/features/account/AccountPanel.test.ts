@@ -6,6 +6,7 @@ import { answerModal, modalState } from '../../platform/dialogs/modal-boxes';
 import { useUserStore } from './user-store';
 import { createFakeBridge, settle, type FakeBridge } from '../../platform/fake-bridge';
 import AccountPanel from './AccountPanel.vue';
+import { waitFor } from '../../../../bridge/testing/wait';
 
 const USER = { id: 7, display_name: '', wechat_nickname: '', username: 'demo', email: 'demo@korvane.dev', user_type: 'enterprise' };
 
@@ -86,7 +87,7 @@ describe('account panel', () => {
       expect(wrapper.get('[data-testid=account-toast]').classes()).toContain('toast-error');
       expect(bridge.account.getCredits).not.toHaveBeenCalled();
       expect(wrapper.emitted('close')).toBeUndefined();
-      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 10_000 });
+      await waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 10_000 });
       expect(wrapper.emitted('close')).toHaveLength(1);
       expect(useUserStore().token).toBeNull();
       expect(bridge.stored).not.toHaveProperty('userToken');

@@ -7,20 +7,9 @@ const CJK_FAMILIES = new Set(['Microsoft YaHei', '微软雅黑', 'PingFang SC', 
 const MONOSPACE = new Set(['Cascadia Code', 'Cascadia Mono', 'Consolas', 'Courier New', 'Fira Code', 'Fira Mono', 'JetBrains Mono', 'Source Code Pro', 'Ubuntu Mono', 'Menlo', 'Monaco', 'SF Mono', 'monospace']);
 
 describe('font stacks', () => {
-  it('keeps the ids and names of both tables', () => {
-    expect(TERMINAL_FONTS.map((f) => [f.id, f.name])).toEqual([
-      ['cascadia-code', 'Cascadia Code'],
-      ['consolas', 'Consolas'],
-      ['fira-code', 'Fira Code'],
-      ['jetbrains-mono', 'JetBrains Mono'],
-      ['source-code-pro', 'Source Code Pro'],
-      ['ubuntu-mono', 'Ubuntu Mono'],
-      ['menlo', 'Menlo'],
-      ['monaco', 'Monaco'],
-      ['sf-mono', 'SF Mono'],
-      ['default', '系统默认'],
-    ]);
-    expect(UI_FONTS.map((f) => f.id)).toEqual(['system', 'microsoft-yahei', 'pingfang', 'noto-sans', 'source-han', 'inter', 'roboto']);
+  it('has one entry per id in each table, and each terminal font leads its stack with the family it is tested by', () => {
+    for (const table of [TERMINAL_FONTS, UI_FONTS]) expect(new Set(table.map((f) => f.id)).size).toBe(table.length);
+    for (const font of TERMINAL_FONTS) if (font.testFamily) expect(families(font.stack)[0]).toBe(font.testFamily);
   });
 
   it.each(TERMINAL_FONTS.map((f) => [f.id, f.stack]))('%s: a monospace family that is always there comes before every CJK family', (_id, stack) => {

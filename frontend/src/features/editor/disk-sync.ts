@@ -71,7 +71,8 @@ export function createDiskSync(
       safe(() => deps.files.readText(tab.path)),
       (async () => {
         const project = deps.project();
-        return project ? safe(() => deps.git.getCommittedContent(project, tab.path)) : null;
+        // A diff against a fixed version keeps its left side.
+        return project && !tab.base ? safe(() => deps.git.getCommittedContent(project, tab.path)) : null;
       })(),
     ]);
     if (working?.success && typeof working.content === 'string') {

@@ -29,6 +29,8 @@ export interface FileTab {
   compareOf?: number | string;
   /** A past Claude session shown read-only (type `session`); such a tab has no file. */
   sessionId?: string;
+  /** A diff against a fixed version (a task's merge base): its left side stays, and is named so. */
+  base?: { label: string; rightLabel: string };
 }
 
 export interface RecentFile {

@@ -166,6 +166,26 @@ export function createFileTabs(
     return added;
   }
 
+  /**
+   * A diff of a file against a version handed in (a task's merge base): the
+   * working file on the right (empty when it was deleted), that version on the left.
+   */
+  async function openDiffAgainst(path: string, original: string, base: { label: string; rightLabel: string }): Promise<FileTab> {
+    const r = await safe(() => deps.files.readText(path));
+    const content = r?.success && typeof r.content === 'string' ? r.content : '';
+    const existing = state.fileTabs.find((t) => t.type === 'diff' && t.base && t.path === path);
+    if (existing) {
+      Object.assign(existing, { content, originalContent: original, base, deleted: !r?.success });
+      showFile(existing);
+      return existing;
+    }
+    const tab: FileTab = { id: state.nextFileId++, name: baseName(path), path, content, originalContent: original, modified: false, type: 'diff', pinned: true, gotoLine: 0, base, deleted: !r?.success, disk: r?.success ? stampOf(r) : null };
+    state.fileTabs.push(tab);
+    const added = state.fileTabs[state.fileTabs.length - 1];
+    showFile(added);
+    return added;
+  }
+
   function newFile(): FileTab {
     const tab: FileTab = { id: state.nextFileId++, name: '未命名', path: '', content: '', originalContent: '', modified: true, type: 'text', pinned: true, gotoLine: 0 };
     state.fileTabs.push(tab);
@@ -316,6 +336,7 @@ export function createFileTabs(
     openAtLine,
     openDiff,
     openSession,
+    openDiffAgainst,
     newFile,
     activateFile,
     edited,

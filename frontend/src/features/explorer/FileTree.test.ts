@@ -15,6 +15,7 @@ import { FileService } from '../../../../main/files/file-service';
 import { createMemoryLogger } from '../../../../main/log/logger';
 import { sortItems, type TreeItem } from '../../common/paths';
 import FileTree from './FileTree.vue';
+import { waitFor } from '../../../../bridge/testing/wait';
 
 let root: string;
 let bridge: FakeBridge;
@@ -98,7 +99,7 @@ function enabledActions(): string[] {
   return [...document.querySelectorAll('[data-testid="tree-menu"] .menu-item:not(.disabled)')].map((e) => (e as HTMLElement).dataset.action!);
 }
 async function answer(message: string, value: 'ok' | 'cancel' = 'ok') {
-  await vi.waitFor(() => expect(modalState.queue.map((m) => m.message)).toContain(message));
+  await waitFor(() => expect(modalState.queue.map((m) => m.message)).toContain(message));
   answerModal(modalState.queue.find((m) => m.message === message)!.id, value);
   await flushPromises();
 }
@@ -124,7 +125,7 @@ describe('listing and clicking', () => {
     expect(bridge.files.listFolder).toHaveBeenCalledTimes(1);
 
     await row(wrapper, at('src')).trigger('click');
-    await vi.waitFor(() => expect(names(wrapper)).toEqual(['src', 'lib', 'a.md', 'b.ts', 'z.txt']));
+    await waitFor(() => expect(names(wrapper)).toEqual(['src', 'lib', 'a.md', 'b.ts', 'z.txt']));
     expect(wrapper.emitted('select')![0][0]).toMatchObject({ path: at('src') });
     expect(row(wrapper, at('src/lib')).attributes('style')).toContain('padding-left: 24px');
 
@@ -137,7 +138,7 @@ describe('listing and clicking', () => {
     expect(names(wrapper)).toEqual(['src', 'z.txt']);
     write('src/c.txt');
     await row(wrapper, at('src')).trigger('click');
-    await vi.waitFor(() => expect(names(wrapper)).toContain('c.txt'));
+    await waitFor(() => expect(names(wrapper)).toContain('c.txt'));
   });
 
   it('a double click on a folder leaves it as it was, even while its listing is on its way', async () => {
@@ -146,7 +147,7 @@ describe('listing and clicking', () => {
     await row(wrapper, at('src')).trigger('click');
     await row(wrapper, at('src')).trigger('click');
     await row(wrapper, at('src')).trigger('dblclick');
-    await vi.waitFor(() => expect(bridge.files.listFolder).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(bridge.files.listFolder).toHaveBeenCalledTimes(2));
     // The listing reads the disk: wait until its answer is in, then for what the tree does with it.
     await Promise.all(bridge.files.listFolder.mock.results.map((r: { value: unknown }) => r.value));
     await flushPromises();
@@ -160,7 +161,7 @@ describe('listing and clicking', () => {
     fs.rmSync(at('gone'), { recursive: true });
     await row(wrapper, at('gone')).trigger('click');
     // The listing fails on the disk, after any number of promise turns.
-    await vi.waitFor(() => expect(wrapper.find('[data-path$="gone"] .lucide-chevron-down').exists()).toBe(true));
+    await waitFor(() => expect(wrapper.find('[data-path$="gone"] .lucide-chevron-down').exists()).toBe(true));
     expect(names(wrapper)).toEqual(['gone']);
   });
 
@@ -216,7 +217,7 @@ describe('context menu', () => {
     const { wrapper } = await mountTree();
     if (target.includes('/')) {
       await row(wrapper, at('src')).trigger('click');
-      await vi.waitFor(() => expect(row(wrapper, at(target)).exists()).toBe(true));
+      await waitFor(() => expect(row(wrapper, at(target)).exists()).toBe(true));
     }
     await openMenu(wrapper, at(target));
     await menuAction('openInTerminal');
@@ -247,14 +248,14 @@ describe('internal clipboard', () => {
       await openMenu(wrapper, at('a.txt'));
       await menuAction('paste');
     }
-    await vi.waitFor(() => expect(ls()).toEqual(['a - 副本 (2).txt', 'a - 副本.txt', 'a.txt', 'b.txt']));
+    await waitFor(() => expect(ls()).toEqual(['a - 副本 (2).txt', 'a - 副本.txt', 'a.txt', 'b.txt']));
     expect(fs.readFileSync(at('a - 副本 (2).txt'), 'utf8')).toBe('A');
 
     await openMenu(wrapper, at('b.txt'));
     await menuAction('cut');
     await openMenu(wrapper, null);
     await menuAction('paste');
-    await vi.waitFor(() => expect(ls()).toContain('b - 副本.txt'));
+    await waitFor(() => expect(ls()).toContain('b - 副本.txt'));
     expect(ls()).not.toContain('b.txt');
     await openMenu(wrapper, null);
     expect(enabledActions()).not.toContain('paste');
@@ -269,11 +270,11 @@ describe('internal clipboard', () => {
     await menuAction('cut');
     await openMenu(wrapper, at('dest'));
     await menuAction('paste');
-    await vi.waitFor(() => expect(ls('dest')).toEqual(['a.txt', 'keep.txt']));
+    await waitFor(() => expect(ls('dest')).toEqual(['a.txt', 'keep.txt']));
     // The refresh follows the file work a moment later.
-    await vi.waitFor(() => expect(refreshes.length).toBe(1));
+    await waitFor(() => expect(refreshes.length).toBe(1));
 
-    await vi.waitFor(() => expect(names(wrapper)).not.toContain('a.txt'));
+    await waitFor(() => expect(names(wrapper)).not.toContain('a.txt'));
     await openMenu(wrapper, at('x.txt'));
     await menuAction('copy');
     fs.rmSync(at('x.txt'));
@@ -302,8 +303,8 @@ describe('creating', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="tree-creation"] input').attributes('placeholder')).toBe('文件名');
     await typeInto(wrapper, '[data-testid="tree-creation"] input', '  new.ts  ');
-    await vi.waitFor(() => expect(ls()).toEqual(['new.ts']));
-    await vi.waitFor(() => expect(refreshes.length).toBe(1));
+    await waitFor(() => expect(ls()).toEqual(['new.ts']));
+    await waitFor(() => expect(refreshes.length).toBe(1));
     expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(false);
   });
 
@@ -312,9 +313,9 @@ describe('creating', () => {
     const { wrapper, refreshes } = await mountTree();
     await openMenu(wrapper, at('src'));
     await menuAction('newFolder');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="tree-creation"] input').attributes('placeholder')).toBe('文件夹名'));
+    await waitFor(() => expect(wrapper.find('[data-testid="tree-creation"] input').attributes('placeholder')).toBe('文件夹名'));
     await typeInto(wrapper, '[data-testid="tree-creation"] input', 'lib');
-    await vi.waitFor(() => expect(names(wrapper)).toEqual(['src', 'lib', 'a.txt']));
+    await waitFor(() => expect(names(wrapper)).toEqual(['src', 'lib', 'a.txt']));
     expect(fs.statSync(at('src/lib')).isDirectory()).toBe(true);
     expect(refreshes.length).toBe(0);
   });
@@ -345,7 +346,7 @@ describe('creating', () => {
     const { wrapper } = await mountTree();
     await openMenu(wrapper, at('src'));
     await menuAction('newFile');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(true));
+    await waitFor(() => expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(true));
     await typeInto(wrapper, '[data-testid="tree-creation"] input', name);
     await answer('创建失败：名称不能包含 / 或 \\，也不能是 . 或 ..');
     expect([ls(), ls('src')]).toEqual([['src'], ['a.txt']]);
@@ -358,7 +359,7 @@ describe('creating', () => {
     const { wrapper } = await mountTree();
     await openMenu(wrapper, at('src'));
     await menuAction('newFile');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(true));
+    await waitFor(() => expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(true));
     (wrapper.vm as unknown as { collapseAll(): void }).collapseAll();
     await flushPromises();
     expect(wrapper.find('[data-testid="tree-creation"]').exists()).toBe(false);
@@ -397,8 +398,8 @@ describe('renaming and deleting', () => {
 
     await tree.trigger('keydown', { key: 'F2' });
     await typeInto(wrapper, '.name-field', ' b.txt ');
-    await vi.waitFor(() => expect(ls()).toEqual(['b.txt']));
-    await vi.waitFor(() => expect(refreshes.length).toBe(1));
+    await waitFor(() => expect(ls()).toEqual(['b.txt']));
+    await waitFor(() => expect(refreshes.length).toBe(1));
   });
 
   it('refuses to rename onto another existing entry instead of replacing it', async () => {
@@ -417,7 +418,7 @@ describe('renaming and deleting', () => {
     write('src/a.txt', 'A');
     const { wrapper } = await mountTree();
     await row(wrapper, at('src')).trigger('click');
-    await vi.waitFor(() => expect(names(wrapper)).toContain('a.txt'));
+    await waitFor(() => expect(names(wrapper)).toContain('a.txt'));
     await openMenu(wrapper, at('src/a.txt'));
     await menuAction('rename');
     await typeInto(wrapper, '.name-field', '../a.txt');
@@ -436,7 +437,7 @@ describe('renaming and deleting', () => {
     await row(wrapper, at('a.txt')).trigger('click');
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'Delete' });
     await answer('确定要删除 "a.txt" 吗？', value);
-    await vi.waitFor(() => expect(ls()).toEqual(left));
+    await waitFor(() => expect(ls()).toEqual(left));
   });
 });
 
@@ -457,8 +458,8 @@ describe('dragging', () => {
     const { wrapper, refreshes } = await mountTree();
     const dt = await drag(wrapper, at('a.txt'), at('dest'));
     expect(dt.data['application/x-korvane-path']).toBe(at('a.txt'));
-    await vi.waitFor(() => expect(ls('dest')).toEqual(['a.txt', 'k.txt']));
-    await vi.waitFor(() => expect(refreshes.length).toBe(1));
+    await waitFor(() => expect(ls('dest')).toEqual(['a.txt', 'k.txt']));
+    await waitFor(() => expect(refreshes.length).toBe(1));
   });
 
   it.each([
@@ -469,7 +470,7 @@ describe('dragging', () => {
     write('src/sub/b.txt');
     const { wrapper } = await mountTree();
     await row(wrapper, at('src')).trigger('click');
-    await vi.waitFor(() => expect(row(wrapper, at('src/sub')).exists()).toBe(true));
+    await waitFor(() => expect(row(wrapper, at('src/sub')).exists()).toBe(true));
     await drag(wrapper, at(from), at(to));
     await answer('不能将文件夹移动到自身或其子目录中');
     expect(bridge.files.move).not.toHaveBeenCalled();
@@ -479,11 +480,11 @@ describe('dragging', () => {
     write('src/deep/a.txt');
     const { wrapper } = await mountTree();
     await row(wrapper, at('src')).trigger('click');
-    await vi.waitFor(() => expect(row(wrapper, at('src/deep')).exists()).toBe(true));
+    await waitFor(() => expect(row(wrapper, at('src/deep')).exists()).toBe(true));
     await row(wrapper, at('src/deep')).trigger('click');
-    await vi.waitFor(() => expect(row(wrapper, at('src/deep/a.txt')).exists()).toBe(true));
+    await waitFor(() => expect(row(wrapper, at('src/deep/a.txt')).exists()).toBe(true));
     await drag(wrapper, at('src/deep/a.txt'), at('src'));
-    await vi.waitFor(() => expect(ls('src')).toEqual(['a.txt', 'deep']));
+    await waitFor(() => expect(ls('src')).toEqual(['a.txt', 'deep']));
     expect(ls('src/deep')).toEqual([]);
   });
 
@@ -508,7 +509,7 @@ describe('dragging', () => {
     expect(fs.readFileSync(at('dest/a.txt'), 'utf8')).toBe('old');
     await drag(wrapper, at('a.txt'), at('dest'));
     await answer('"a.txt" 在目标位置已存在，是否覆盖？', 'ok');
-    await vi.waitFor(() => expect(fs.readFileSync(at('dest/a.txt'), 'utf8')).toBe('new'));
+    await waitFor(() => expect(fs.readFileSync(at('dest/a.txt'), 'utf8')).toBe('new'));
   });
 });
 
@@ -536,7 +537,7 @@ describe('telling the host where entries went', () => {
     write('dest/k.txt');
     const { wrapper, moves } = await mountTree();
     await act(wrapper);
-    await vi.waitFor(() => expect(moves).toEqual([[at('a.txt'), at(to)]]));
+    await waitFor(() => expect(moves).toEqual([[at('a.txt'), at(to)]]));
     expect(fs.existsSync(at(to))).toBe(true);
   });
 
@@ -548,13 +549,13 @@ describe('telling the host where entries went', () => {
     await row(wrapper, at('gone.txt')).trigger('click');
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'Delete' });
     await answer('确定要删除 "gone.txt" 吗？');
-    await vi.waitFor(() => expect(deletions).toEqual([at('gone.txt')]));
+    await waitFor(() => expect(deletions).toEqual([at('gone.txt')]));
 
     const dt = dataTransfer();
     await row(wrapper, at('a.txt')).trigger('dragstart', { dataTransfer: dt });
     await row(wrapper, at('dest')).trigger('drop', { dataTransfer: dt });
     await answer('"a.txt" 在目标位置已存在，是否覆盖？');
-    await vi.waitFor(() => expect(moves).toEqual([[at('a.txt'), at('dest/a.txt')]]));
+    await waitFor(() => expect(moves).toEqual([[at('a.txt'), at('dest/a.txt')]]));
     expect(deletions).toEqual([at('gone.txt'), at('dest/a.txt')]);
   });
 
@@ -565,13 +566,13 @@ describe('telling the host where entries went', () => {
     await menuAction('copy');
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
     await typeInto(wrapper, '.name-field', 'b.txt');
-    await vi.waitFor(() => expect(ls()).toEqual(['b.txt']));
+    await waitFor(() => expect(ls()).toEqual(['b.txt']));
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
     expect((wrapper.find('.name-field').element as HTMLInputElement).value).toBe('b.txt');
     await wrapper.find('.name-field').trigger('keydown', { key: 'Escape' });
     await openMenu(wrapper, null);
     await menuAction('paste');
-    await vi.waitFor(() => expect(ls()).toEqual(['b - 副本.txt', 'b.txt']));
+    await waitFor(() => expect(ls()).toEqual(['b - 副本.txt', 'b.txt']));
     expect(fs.readFileSync(at('b - 副本.txt'), 'utf8')).toBe('A');
   });
 
@@ -586,7 +587,7 @@ describe('telling the host where entries went', () => {
     await openMenu(wrapper, at('a.txt'));
     await menuAction('delete');
     await answer('确定要删除 "a.txt" 吗？');
-    await vi.waitFor(() => expect(refreshes.length).toBe(2));
+    await waitFor(() => expect(refreshes.length).toBe(2));
     expect(moves).toEqual([]);
     expect(deletions).toEqual([]);
   });
@@ -609,9 +610,9 @@ describe('keyboard paste', () => {
     await row(wrapper, at('dest')).trigger('click');
     const tree = wrapper.find('[data-testid="file-tree"]');
     await tree.trigger('keydown', { key: 'v', ctrlKey: true });
-    await vi.waitFor(() => expect(ls('dest')).toHaveLength(2));
+    await waitFor(() => expect(ls('dest')).toHaveLength(2));
     await tree.trigger('keydown', { key: 'v', ctrlKey: true });
-    await vi.waitFor(() => expect(ls('dest')).toHaveLength(3));
+    await waitFor(() => expect(ls('dest')).toHaveLength(3));
     fs.rmSync(shot);
     const pasted = ls('dest').filter((n) => n.startsWith('paste_'));
     expect(pasted).toHaveLength(2);
@@ -628,10 +629,10 @@ describe('keyboard paste', () => {
     try {
       const { wrapper, refreshes } = await mountTree();
       await row(wrapper, at('dest')).trigger('click');
-      await vi.waitFor(() => expect(row(wrapper, at('dest/k.txt')).exists()).toBe(true));
+      await waitFor(() => expect(row(wrapper, at('dest/k.txt')).exists()).toBe(true));
       await row(wrapper, at('dest/k.txt')).trigger('click');
       await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'v', ctrlKey: true });
-      await vi.waitFor(() => expect(refreshes.length).toBe(1));
+      await waitFor(() => expect(refreshes.length).toBe(1));
       expect(bridge.clipboard.getFilePaths).toHaveBeenCalledWith(true);
       expect(ls('dest')).toEqual(['k.txt', 'n.txt']);
       expect(fs.readFileSync(at('dest/k.txt'), 'utf8')).toBe('keep');
@@ -672,7 +673,7 @@ describe('Windows paths', () => {
     await openMenu(wrapper, file);
     await menuAction('rename');
     await typeInto(wrapper, '.name-field', 'b.txt');
-    await vi.waitFor(() => expect(bridge.files.rename).toHaveBeenCalledWith(file, 'C:\\proj\\src/b.txt'));
+    await waitFor(() => expect(bridge.files.rename).toHaveBeenCalledWith(file, 'C:\\proj\\src/b.txt'));
 
     const dt = dataTransfer();
     await row(wrapper, file).trigger('dragstart', { dataTransfer: dt });
@@ -680,6 +681,6 @@ describe('Windows paths', () => {
     await answer('不能将文件夹移动到自身或其子目录中');
     await row(wrapper, file).trigger('dragstart', { dataTransfer: dt });
     await row(wrapper, 'C:\\proj\\dest').trigger('drop', { dataTransfer: dt });
-    await vi.waitFor(() => expect(bridge.files.move).toHaveBeenCalledWith(file, 'C:\\proj\\dest/a.txt'));
+    await waitFor(() => expect(bridge.files.move).toHaveBeenCalledWith(file, 'C:\\proj\\dest/a.txt'));
   });
 });

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
 import { DISMISSED_KEY, READ_KEY, useNotificationStore } from './notification-store';
+import { waitFor } from '../../../../bridge/testing/wait';
 
 const announcement = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -108,7 +109,7 @@ describe('notification store', () => {
       .mockResolvedValueOnce({ success: true, items: [announcement(2)] });
     const store = useNotificationStore();
     const first = store.refresh();
-    await vi.waitFor(() => expect(answerFirst).toBeTypeOf('function'));
+    await waitFor(() => expect(answerFirst).toBeTypeOf('function'));
     await store.refresh();
     answerFirst({ success: true, items: [announcement(1)] });
     await first;

@@ -18,6 +18,7 @@ import { GitService } from '../../../../main/git/git-service';
 import { ProjectWatcher } from '../../../../main/files/project-watcher';
 import { createMemoryLogger } from '../../../../main/log/logger';
 import SourceControlPanel from './SourceControlPanel.vue';
+import { waitFor } from '../../../../bridge/testing/wait';
 
 let root: string;
 let repo: string;
@@ -103,7 +104,7 @@ function row(w: VueWrapper, group: 'staged' | 'changes', rel: string) {
 
 /** Waits for the modal box, checks its text and answers it. */
 async function answer(message: string, value: 'ok' | 'cancel') {
-  await vi.waitFor(() => expect(modalState.queue).toHaveLength(1));
+  await waitFor(() => expect(modalState.queue).toHaveLength(1));
   expect(modalState.queue[0].message).toBe(message);
   answerModal(modalState.queue[0].id, value);
 }
@@ -349,7 +350,7 @@ describe('commit', () => {
     const { wrapper } = await mountPanel({ commitMessage: 'msg' });
     const statusCalls = bridge.git.getStatus.mock.calls.length;
     await wrapper.get('[data-testid=scm-commit]').trigger('click');
-    await vi.waitFor(() => expect(modalState.queue).toHaveLength(1));
+    await waitFor(() => expect(modalState.queue).toHaveLength(1));
     expect(modalState.queue[0].kind).toBe('alert');
     expect(modalState.queue[0].message).toMatch(/^提交失败: .*hook says no/s);
     answerModal(modalState.queue[0].id, 'ok');
@@ -396,7 +397,7 @@ describe('sync', () => {
     await sync.trigger('click');
     expect(wrapper.get('[data-testid=scm-sync]').text()).toBe('正在推送...');
     expect(wrapper.get('[data-testid=scm-sync]').attributes('disabled')).toBeDefined();
-    await vi.waitFor(() => expect(wrapper.find('[data-testid=scm-commit]').exists()).toBe(true), { timeout: 20_000 });
+    await waitFor(() => expect(wrapper.find('[data-testid=scm-commit]').exists()).toBe(true), { timeout: 20_000 });
     expect(git(remote, 'rev-parse', 'main')).toBe(git(repo, 'rev-parse', 'HEAD'));
     expect(modalState.queue).toHaveLength(0);
   });
@@ -415,7 +416,7 @@ describe('sync', () => {
     fs.writeFileSync(path.join(remote, 'hooks', 'pre-receive'), '#!/bin/sh\necho "pushes closed" >&2\nexit 1\n', { mode: 0o755 });
     const { wrapper } = await mountPanel();
     await wrapper.get('[data-testid=scm-sync]').trigger('click');
-    await vi.waitFor(() => expect(modalState.queue).toHaveLength(1), { timeout: 20_000 });
+    await waitFor(() => expect(modalState.queue).toHaveLength(1), { timeout: 20_000 });
     expect(modalState.queue[0].message).toMatch(/^推送失败: .*pushes closed/s);
     answerModal(modalState.queue[0].id, 'ok');
     await settle();

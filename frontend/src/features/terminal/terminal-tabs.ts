@@ -20,10 +20,23 @@ export interface TerminalTab {
   attachId: number | null;
   /** What the terminal asks of the user, shown as a mark on the tab. */
   attention: Attention | null;
-  /** The folder it starts in; absent: the project's. */
+  /** The folder it starts in; absent: the project's (or its task's). */
   cwd?: string;
   /** A Claude session to resume (or fork) in it once it is ready. */
   resume?: { sessionId: string; fork: boolean } | null;
+  /** The task whose worktree the terminal works in; absent for the project's own terminals. */
+  task?: TerminalTask;
+}
+
+/** A task's terminal: where it starts, with which variables, and the line typed into it first. */
+export interface TerminalTask {
+  id: string;
+  name: string;
+  /** `agent` for the terminal that runs the task's launcher, `shell` for another one. */
+  role: string;
+  cwd: string;
+  env: Record<string, string>;
+  startup: string | null;
 }
 
 /** What a new terminal tab starts with, beyond its shell. */
@@ -34,8 +47,10 @@ export interface TerminalTabStart {
 }
 
 /** The tab-side description a terminal keeps in the back end, so a page loaded again shows the tab the same. */
-export function tabInfo(tab: Pick<TerminalTab, 'name' | 'shellIcon'>): Record<string, string> {
-  return { name: tab.name, shellIcon: tab.shellIcon };
+export function tabInfo(tab: Pick<TerminalTab, 'name' | 'shellIcon' | 'task'>): Record<string, string> {
+  const info: Record<string, string> = { name: tab.name, shellIcon: tab.shellIcon };
+  if (tab.task) Object.assign(info, { task: tab.task.id, taskName: tab.task.name, taskRole: tab.task.role });
+  return info;
 }
 
 export interface ShellEntry {
@@ -92,7 +107,7 @@ export function defaultShell(project: string | null, shells: ShellEntry[]): Shel
 export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsDeps) {
   const activeTerminal = () => state.terminalTabs.find((t) => t.id === state.activeTerminalId) ?? null;
 
-  function openTerminal(shell: ShellEntry, start: TerminalTabStart = {}): TerminalTab {
+  function openTerminal(shell: ShellEntry, task?: TerminalTask, start: TerminalTabStart = {}): TerminalTab {
     const tab: TerminalTab = {
       id: state.nextTerminalId++,
       name: start.name || shell.name,
@@ -104,6 +119,7 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
       attention: null,
       ...(start.cwd ? { cwd: start.cwd } : {}),
       ...(start.resume ? { resume: start.resume } : {}),
+      ...(task ? { task } : {}),
     };
     state.terminalTabs.push(tab);
     state.activeTerminalId = tab.id;
@@ -114,6 +130,17 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
 
   function openDefaultTerminal(): TerminalTab {
     return openTerminal(defaultShell(deps.project(), deps.shells()));
+  }
+
+  /** A terminal in a task's worktree, in the project's default shell. */
+  function openTaskTerminal(task: TerminalTask): TerminalTab {
+    return openTerminal(defaultShell(deps.project(), deps.shells()), task);
+  }
+
+  /** The tabs of a task's terminals, its agent's first. */
+  function taskTerminals(taskId: string): TerminalTab[] {
+    const mine = state.terminalTabs.filter((t) => t.task?.id === taskId);
+    return [...mine.filter((t) => t.task?.role === 'agent'), ...mine.filter((t) => t.task?.role !== 'agent')];
   }
 
   function activateTerminal(id: number) {
@@ -177,7 +204,11 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     const shells = deps.shells();
     for (const terminal of running) {
       const shell = shells.find((s) => s.id === terminal.shellType);
+      const taskId = terminal.tab?.task;
       state.terminalTabs.push({
+        ...(taskId
+          ? { task: { id: taskId, name: terminal.tab?.taskName ?? '', role: terminal.tab?.taskRole ?? 'shell', cwd: terminal.cwd ?? '', env: {}, startup: null } }
+          : {}),
         id: state.nextTerminalId++,
         name: terminal.tab?.name || shell?.name || terminal.shellType,
         shellType: terminal.shellType,
@@ -235,6 +266,8 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     activeTerminal,
     openTerminal,
     openDefaultTerminal,
+    openTaskTerminal,
+    taskTerminals,
     activateTerminal,
     closeTerminal,
     terminalExited,

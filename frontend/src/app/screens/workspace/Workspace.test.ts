@@ -15,10 +15,12 @@ import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
 import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
 import { useGitStatusStore } from '../../../features/scm/git-status-store';
+import { waitFor } from '../../../../../bridge/testing/wait';
+import { taskView } from '../../../features/tasks/test-fixtures/task-view';
 
 type Listener = (...args: any[]) => void;
 
-function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; restorable?: unknown[] } = {}) {
+function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; tasks?: unknown[]; restorable?: unknown[] } = {}) {
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
@@ -95,6 +97,17 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       onTerminalSession: on('session-terminal'),
       onResumeFailed: on('resume-failed'),
       removeListeners: () => calls.push('sessions.removeListeners'),
+    },
+    usage: { onBalanceLow: on('balance'), removeBalanceListeners: () => calls.push('usage.removeBalanceListeners') },
+    tasks: {
+      overview: async () => ({ isRepo: true, hasCommits: true, heldBy: null, currentBranch: 'main', tasks: over.tasks ?? [], orphans: [] }),
+      refresh: track('tasks.refresh', { success: true }),
+      launch: track('tasks.launch', {
+        success: true,
+        launch: { cwd: '/w/fix', env: { KORVANE_TASK_PORT: '42000', PORT: '42000' }, startup: 'claude', tab: { task: 't1', taskRole: 'agent', taskName: '修复登录' } },
+      }),
+      onChanged: on('tasks'),
+      removeListeners: () => calls.push('tasks.removeListeners'),
     },
   };
   return { bridge, listeners, calls, settings: () => settings };
@@ -205,6 +218,18 @@ describe('a page loaded again', () => {
     terminals[1].vm.$emit('ready', 22);
     await flushPromises();
     expect(fake.calls.filter((c) => c.startsWith('sessions.resume'))).toEqual([`sessions.resume(21,"${id}",false)`]);
+    w.unmount();
+  });
+
+  it("keeps the terminals of the project's tasks, working in their worktrees, labelled with their task", async () => {
+    const fake = fakeBridge({
+      tasks: [{ id: 't1', name: '修复登录', phase: 'active' }],
+      running: [running(4, '/p'), running(5, '/w/fix', { tab: { name: 'Bash', shellIcon: 'terminal', task: 't1', taskName: '修复登录', taskRole: 'agent' } }), running(6, '/w/gone', { tab: { task: 'old' } })],
+    });
+    const { w } = await mountWorkspace(fake);
+    expect(w.findAll('.terminal-slot').map((s) => s.attributes('data-terminal-id'))).toEqual(['4', '5']);
+    expect(w.findAll('.terminal-tab [data-testid="tab-task"]').map((t) => t.text())).toEqual(['修复登录']);
+    expect(fake.calls.filter((c) => c.startsWith('terminal.close'))).toEqual(['terminal.close(6)']);
     w.unmount();
   });
 
@@ -365,7 +390,7 @@ describe('following the disk', () => {
     disk['/p/src'] = [entry('/p/src/one.ts'), entry('/p/src/two.ts')];
     disk['/p'] = [entry('/p/src', true), entry('/p/c.txt')];
     fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/src/two.ts', '/p/b.txt', '/p/c.txt', '/p/other/x.ts'], manyChanged: [] });
-    await vi.waitFor(() => expect(w.findAll('.row-name').map((r) => r.text())).toEqual(['src', 'one.ts', 'two.ts', 'c.txt']));
+    await waitFor(() => expect(w.findAll('.row-name').map((r) => r.text())).toEqual(['src', 'one.ts', 'two.ts', 'c.txt']));
     // The project and the open folder only: "/p/other" was never listed.
     expect(listed.sort()).toEqual(['/p', '/p/src']);
     expect(w.find('[data-path="/p/src"]').element).toBe(srcRow);
@@ -382,7 +407,7 @@ describe('following the disk', () => {
     expect(watches()).toBe(1);
     (fake.bridge.git as Record<string, unknown>).getStatus = async () => ({ success: true, isRepo: true, files: {}, totalChanges: 0 });
     fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/.git', '/p/.git/HEAD'], manyChanged: [] });
-    await vi.waitFor(() => expect(useGitStatusStore().isRepo).toBe(true));
+    await waitFor(() => expect(useGitStatusStore().isRepo).toBe(true));
     expect(fake.calls.filter((c) => c.startsWith('git.watch'))).toEqual(['git.watch("/p")', 'git.watch("/p")']);
   });
 
@@ -402,7 +427,7 @@ describe('following the disk', () => {
     texts['/p/b.txt'] = 'b\ntheirs\n';
     time = 2;
     fake.listeners.project[0]({ projectPath: '/p', paths: ['/p/a.txt', '/p/b.txt'], manyChanged: [] });
-    await vi.waitFor(() => expect(tabs.state.fileTabs[1].diskChange?.content).toBe('b\ntheirs\n'));
+    await waitFor(() => expect(tabs.state.fileTabs[1].diskChange?.content).toBe('b\ntheirs\n'));
     const [a, b] = tabs.state.fileTabs;
     expect([a.content, a.modified, a.disk]).toEqual(['one\ntwo\n', false, { mtimeMs: 2, size: 8 }]);
     expect([b.content, b.modified]).toEqual(['b\nmine\n', true]);
@@ -454,8 +479,18 @@ describe('event reactions', () => {
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();
     await flushPromises();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
+    await waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
     expect(fake.settings().userToken).toBeUndefined();
+  });
+
+  it('notifies when the balance is projected to run out within the hour', async () => {
+    const fake = fakeBridge();
+    await mountWorkspace(fake);
+    const runsOutAt = Date.now() + 40 * 60_000;
+    fake.listeners.balance[0]({ credits: 12, runsOutAt });
+    const n = useNotificationStore().notifications[0];
+    expect([n.title, n.type]).toEqual(['余额即将用完', 'warning']);
+    expect(n.message).toContain('按当前速度，余额约可用到');
   });
 
   it('adds the subscription notification with the subscription page and an eight-second toast', async () => {
@@ -556,5 +591,37 @@ describe('activity bar', () => {
     expect(lines.slice(0, 3)).toEqual(['Korvane Lite', '', '版本: 1.0.5']);
     expect(lines[3]).toMatch(/^日期: \d{4}-\d{2}-\d{2}$/);
     expect(lines.at(-1)).toBe('OS: Linux x64 6.1');
+  });
+});
+
+describe('the tasks view', () => {
+  const task = taskView;
+
+
+  it('lists the tasks with their agent states, and a click opens the task terminal in its worktree with its ports', async () => {
+    const fake = fakeBridge({ tasks: [task({ agent: 'finished' }), task({ id: 't2', name: '写测试', agent: 'waiting', conflict: true, uncommitted: 2 })] });
+    const { w } = await mountWorkspace(fake);
+    await w.find('[data-testid="tasks-button"]').trigger('click');
+    await flushPromises();
+    const rows = w.findAll('[data-testid="task-row"]');
+    // The one waiting for the user comes first.
+    expect(rows.map((r) => [r.attributes('data-task'), r.find('[data-testid="task-state"]').text()])).toEqual([
+      ['写测试', '等你回应'],
+      ['修复登录', '已完成'],
+    ]);
+    expect(rows[0].find('[data-testid="task-conflict"]').exists()).toBe(true);
+    expect(w.find('[data-testid="tasks-badge"]').text()).toBe('1');
+    await rows[1].find('.task-head').trigger('click');
+    await flushPromises();
+    expect(fake.calls).toContain('tasks.launch("/p","t1",true)');
+    const terminals = w.findAllComponents({ name: 'Terminal' });
+    const last = terminals[terminals.length - 1];
+    expect([last.props('cwd'), last.props('env'), last.props('startup')]).toEqual(['/w/fix', { KORVANE_TASK_PORT: '42000', PORT: '42000' }, 'claude']);
+    expect(w.findAll('.terminal-tab [data-testid="tab-task"]').map((t) => t.text())).toEqual(['修复登录']);
+    // A second click brings the same terminal forward rather than opening another.
+    await w.findAll('[data-testid="task-row"]')[1].find('.task-head').trigger('click');
+    await flushPromises();
+    expect(fake.calls.filter((c) => c.startsWith('tasks.launch'))).toHaveLength(1);
+    w.unmount();
   });
 });

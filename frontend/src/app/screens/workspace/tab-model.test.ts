@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTabModel, defaultShell, recordRecent, type ShellEntry, type TabModelDeps } from './tab-model';
+import { waitFor } from '../../../../../bridge/testing/wait';
 
 type Disk = Record<string, string>;
 
@@ -312,14 +313,14 @@ describe('saving', () => {
     const tab = model.newFile();
     model.edited(tab.id, 'draft');
     const closing = model.closeFile(tab.id);
-    await vi.waitFor(() => expect(model.state.saveAs).not.toBeNull());
+    await waitFor(() => expect(model.state.saveAs).not.toBeNull());
     expect(model.state.saveAs).toMatchObject({ tabId: tab.id, defaultName: '未命名' });
     model.cancelSaveAs();
     expect(await closing).toBe(false);
     expect(model.state.fileTabs[0].content).toBe('draft');
 
     const again = model.closeFile(tab.id);
-    await vi.waitFor(() => expect(model.state.saveAs).not.toBeNull());
+    await waitFor(() => expect(model.state.saveAs).not.toBeNull());
     await model.finishSaveAs('/p/notes.md');
     expect(await again).toBe(true);
     expect(disk['/p/notes.md']).toBe('draft');

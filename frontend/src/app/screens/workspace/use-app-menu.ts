@@ -6,7 +6,7 @@ import { korvane } from '../../../platform/bridge';
 import type { useAppStore } from '../../app-store';
 import { fullEngineVersion, type AboutFacts, type ClientHints } from '../../about/about';
 
-export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof useAppStore>; refreshExplorer(): Promise<void> }) {
+export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof useAppStore>; refreshExplorer(): Promise<void>; newTask(): void }) {
   const { router, appStore } = deps;
   const about = reactive({ visible: false, facts: ref<AboutFacts | null>(null) });
 
@@ -52,6 +52,9 @@ export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof u
         break;
       case 'openWslProject':
         void openProjectWith(() => korvane.dialog.chooseWslFolder());
+        break;
+      case 'newTask':
+        deps.newTask();
         break;
       case 'refreshTree':
         void deps.refreshExplorer();

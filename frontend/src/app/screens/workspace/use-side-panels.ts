@@ -1,27 +1,31 @@
 /**
- * Which side panel shows: the explorer, search, source control or the
- * session history. Source control shares the explorer's place; search and the
- * history replace it.
+ * Which side panel shows: the explorer, search, source control, the tasks or
+ * the session history. Source control shares the explorer's place; search, the
+ * tasks and the history replace it.
  */
 import { computed, nextTick, ref, type Ref } from 'vue';
 
-export type SideView = 'explorer' | 'search' | 'sourceControl' | 'sessions';
+export type SideView = 'explorer' | 'search' | 'sourceControl' | 'tasks' | 'sessions';
 
 export function useSidePanels(searchPanel: Ref<{ focus?(): void } | null>) {
   const explorerShown = ref(true);
   const sourceControlShown = ref(false);
   const searchShown = ref(false);
+  const tasksShown = ref(false);
   const sessionsShown = ref(false);
 
-  const visible = computed(() => explorerShown.value || searchShown.value || sessionsShown.value);
-  const view = computed<SideView>(() => (sessionsShown.value ? 'sessions' : searchShown.value ? 'search' : sourceControlShown.value ? 'sourceControl' : 'explorer'));
-  const explorerActive = computed(() => explorerShown.value && !searchShown.value && !sourceControlShown.value && !sessionsShown.value);
+  const visible = computed(() => explorerShown.value || searchShown.value || tasksShown.value || sessionsShown.value);
+  const view = computed<SideView>(() =>
+    sessionsShown.value ? 'sessions' : tasksShown.value ? 'tasks' : searchShown.value ? 'search' : sourceControlShown.value ? 'sourceControl' : 'explorer',
+  );
+  const explorerActive = computed(() => explorerShown.value && !searchShown.value && !sourceControlShown.value && !tasksShown.value && !sessionsShown.value);
   const sourceControlActive = computed(() => sourceControlShown.value && explorerShown.value);
 
   function toggleExplorer() {
-    if (searchShown.value || sourceControlShown.value || sessionsShown.value) {
-      searchShown.value = false;
+    if (searchShown.value || sourceControlShown.value || tasksShown.value || sessionsShown.value) {
+      tasksShown.value = false;
       sessionsShown.value = false;
+      searchShown.value = false;
       sourceControlShown.value = false;
       explorerShown.value = true;
     } else {
@@ -32,6 +36,7 @@ export function useSidePanels(searchPanel: Ref<{ focus?(): void } | null>) {
   function toggleSourceControl() {
     sourceControlShown.value = !sourceControlShown.value;
     searchShown.value = false;
+    tasksShown.value = false;
     sessionsShown.value = false;
     if (sourceControlShown.value) explorerShown.value = true;
   }
@@ -39,6 +44,7 @@ export function useSidePanels(searchPanel: Ref<{ focus?(): void } | null>) {
   function toggleSearch() {
     searchShown.value = !searchShown.value;
     sourceControlShown.value = false;
+    tasksShown.value = false;
     sessionsShown.value = false;
     if (searchShown.value) {
       explorerShown.value = false;
@@ -46,13 +52,22 @@ export function useSidePanels(searchPanel: Ref<{ focus?(): void } | null>) {
     }
   }
 
-  function toggleSessions() {
-    sessionsShown.value = !sessionsShown.value;
-    if (sessionsShown.value) {
-      searchShown.value = false;
-      sourceControlShown.value = false;
-    }
+  /** The tasks view in the side panel's place; `show` keeps it open (the menu's 新建任务). */
+  function toggleTasks(show?: boolean) {
+    tasksShown.value = show ?? !tasksShown.value;
+    searchShown.value = false;
+    sourceControlShown.value = false;
+    sessionsShown.value = false;
+    if (!tasksShown.value) explorerShown.value = true;
   }
 
-  return { visible, view, searchShown, sessionsShown, explorerActive, sourceControlActive, toggleExplorer, toggleSourceControl, toggleSearch, toggleSessions };
+  function toggleSessions() {
+    sessionsShown.value = !sessionsShown.value;
+    searchShown.value = false;
+    sourceControlShown.value = false;
+    tasksShown.value = false;
+    if (!sessionsShown.value) explorerShown.value = true;
+  }
+
+  return { visible, view, searchShown, tasksShown, sessionsShown, explorerActive, sourceControlActive, toggleExplorer, toggleSourceControl, toggleSearch, toggleTasks, toggleSessions };
 }

@@ -11,6 +11,7 @@ import { loadSettings, type SettingsRecord } from '../../../platform/settings';
 import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
 import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
 import { subscriptionPage } from '../../../features/account/account-view';
+import { balanceLowNotice } from '../../../features/usage';
 import { tabProject, type useAppStore } from '../../app-store';
 import type { useUserStore } from '../../../features/account/user-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
@@ -180,6 +181,11 @@ export function useWorkspaceSession(deps: SessionDeps) {
     } catch (e) {
       console.error('[Workspace] 订阅登录事件失败:', e);
     }
+    try {
+      korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now())));
+    } catch (e) {
+      console.error('[Workspace] 订阅用量事件失败:', e);
+    }
   }
 
   /**
@@ -254,6 +260,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
       korvane.files.removeProjectListeners();
       korvane.account.removeSessionExpiredListeners();
       korvane.account.removeSubscriptionExpiredListeners();
+      korvane.usage.removeBalanceListeners();
     } catch (e) {
       console.error('[Workspace] 移除监听失败:', e);
     }

@@ -1,0 +1,2 @@
+/** What other parts of the page may use of the tasks: the model the workspace builds and hands the views. */
+export { useTasks, type TasksHost, type TasksModel } from './use-tasks';
