@@ -40,7 +40,7 @@ const types = {
 };
 
 /** Held while migrating, so that of several instances starting at once one migrates and the others wait. */
-const MIGRATION_LOCK = 7_362_251_930;
+export const MIGRATION_LOCK = 7_362_251_930;
 
 /** SQLSTATE classes and codes that mean the server cannot be reached or is going away, not that the request is wrong. */
 const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '08007']);
