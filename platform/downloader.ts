@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
+import { errorText } from './error-text.js';
 
 /**
  * The back end's one way to the network, over Node's `fetch`: small answers
@@ -222,7 +223,7 @@ export class OpenedRequest {
       await once(out, 'close').catch(() => undefined);
     }
     const disk = diskError as NodeJS.ErrnoException | null;
-    if (disk) throw new DownloadError('disk', disk.message, disk.code);
+    if (disk) throw new DownloadError('disk', errorText(disk, file), disk.code);
     if (failure) throw failure;
     return size;
   }

@@ -37,7 +37,10 @@ export function errorText(error: unknown, filePath?: string | null): string {
   const e = error as NodeJS.ErrnoException | null;
   if (e && typeof e === 'object' && typeof e.code === 'string') {
     const own = typeof e.path === 'string' && !isTemporaryName(e.path) ? e.path : null;
-    const known = systemErrorText(e.code, own ?? filePath);
+    const where = own ?? filePath ?? null;
+    // A raw system error ("ENOSPC: no space left on device, write"); an error of ours that only carries the code has its own text.
+    const raw = typeof e.message === 'string' && e.message.startsWith(`${e.code}:`);
+    const known = where || raw ? systemErrorText(e.code, where) : null;
     if (known) return known;
   }
   return error instanceof Error ? error.message : String(error);

@@ -269,7 +269,7 @@ export class ServiceDb implements Store {
 
   // ---- sign-in failures
 
-  changeSignInFailures<T>(keys: readonly string[], change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>): T {
+  changeSignInFailures<T>(keys: readonly string[], change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>, alsoRead: readonly string[] = []): T {
     const read = this.db.prepare('SELECT count, last_at FROM sign_in_failures WHERE key = ?');
     const write = this.db.prepare(
       'INSERT INTO sign_in_failures (key, count, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
@@ -277,7 +277,7 @@ export class ServiceDb implements Store {
     const remove = this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?');
     return this.db
       .transaction(() => {
-        const current = keys.map((key) => {
+        const current = [...keys, ...alsoRead].map((key) => {
           const row = read.get(key) as { count: number; last_at: number } | undefined;
           return row ? { count: row.count, last: row.last_at } : undefined;
         });
@@ -289,6 +289,10 @@ export class ServiceDb implements Store {
         return result;
       })
       .immediate();
+  }
+
+  clearSignInFailures(key: string): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key);
   }
 
   forgetSignInFailuresBefore(time: number): void {

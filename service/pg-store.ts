@@ -40,7 +40,7 @@ const types = {
 };
 
 /** Held while migrating, so that of several instances starting at once one migrates and the others wait. */
-const MIGRATION_LOCK = 7_362_251_930;
+export const MIGRATION_LOCK = 7_362_251_930;
 
 /** SQLSTATE classes and codes that mean the server cannot be reached or is going away, not that the request is wrong. */
 const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '08007']);
@@ -117,9 +117,18 @@ export class PgStore implements Store {
     throw error;
   }
 
+  /** Each statement text gets a name, so a connection parses and plans it once and then only binds values. */
+  private readonly statementNames = new Map<string, string>();
+
+  private statement(text: string, values: unknown[]): pg.QueryConfig {
+    let name = this.statementNames.get(text);
+    if (!name) this.statementNames.set(text, (name = `korvane_${this.statementNames.size + 1}`));
+    return { name, text, values };
+  }
+
   private async query<R extends object>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
-      return await this.pool.query<R>(sql, params);
+      return await this.pool.query<R>(this.statement(sql, params));
     } catch (error) {
       return this.unavailable(error);
     }
@@ -365,23 +374,39 @@ export class PgStore implements Store {
 
   // ---- sign-in failures
 
-  changeSignInFailures<T>(keys: readonly string[], change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>): Promise<T> {
+  changeSignInFailures<T>(
+    keys: readonly string[],
+    change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>,
+    alsoRead: readonly string[] = [],
+  ): Promise<T> {
     return this.transaction(async (client) => {
-      // A key with no row yet has nothing to lock, so each key's lock is taken by name (in one order, so two sign-ins cannot deadlock).
-      for (const key of [...new Set(keys)].sort()) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
-      const found = await client.query<{ key: string; count: number; last_at: number }>('SELECT key, count, last_at FROM sign_in_failures WHERE key = ANY($1)', [keys]);
+      // A key with no row yet has nothing to lock, so each key's lock is taken by name, in one order (two sign-ins cannot
+      // deadlock). The rows are read by a statement of their own: a statement sees the rows as they were when it began.
+      await client.query(
+        this.statement('SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT DISTINCT k FROM unnest($1::text[]) AS k ORDER BY k) AS ordered', [keys]),
+      );
+      const found = await client.query<{ key: string; count: number; last_at: number }>(
+        this.statement('SELECT key, count, last_at FROM sign_in_failures WHERE key = ANY($1)', [[...keys, ...alsoRead]]),
+      );
       const byKey = new Map(found.rows.map((r) => [r.key, { count: r.count, last: r.last_at }]));
-      const { result, next } = change(keys.map((k) => byKey.get(k)));
-      for (const [i, entry] of (next ?? []).entries()) {
-        if (entry)
-          await client.query(
-            'INSERT INTO sign_in_failures (key, count, last_at) VALUES ($1, $2, $3) ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
-            [keys[i], entry.count, entry.last],
-          );
-        else await client.query('DELETE FROM sign_in_failures WHERE key = $1', [keys[i]]);
-      }
+      const { result, next } = change([...keys, ...alsoRead].map((k) => byKey.get(k)));
+      const written = (next ?? []).flatMap((entry, i) => (entry ? [{ key: keys[i], ...entry }] : []));
+      const removed = (next ?? []).flatMap((entry, i) => (entry ? [] : [keys[i]]));
+      if (written.length)
+        await client.query(
+          this.statement(
+            `INSERT INTO sign_in_failures (key, count, last_at) SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[])
+             ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at`,
+            [written.map((w) => w.key), written.map((w) => w.count), written.map((w) => w.last)],
+          ),
+        );
+      if (removed.length) await client.query(this.statement('DELETE FROM sign_in_failures WHERE key = ANY($1)', [removed]));
       return result;
     });
+  }
+
+  async clearSignInFailures(key: string): Promise<void> {
+    await this.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
   }
 
   async forgetSignInFailuresBefore(time: number): Promise<void> {

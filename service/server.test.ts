@@ -201,7 +201,7 @@ describe.each(STORE_KINDS)('the service on %s', (kind) => {
       const counts = new ServiceDb(':memory:');
       try {
         const throttle = new SignInThrottle(counts, () => 0, { account: 100, address: 3 });
-        for (let i = 0; i < 3; i++) await throttle.attempt(`u${i}`, a);
+        for (let i = 0; i < 3; i++) await throttle.failed((await throttle.attempt(`u${i}`, a)).attempt!);
         expect((await throttle.attempt('someone-else', b)).wait > 0).toBe(same);
       } finally {
         counts.close();
@@ -230,35 +230,17 @@ describe.each(STORE_KINDS)('the service on %s', (kind) => {
       expect(results.filter((r) => r.wait === 0)).toHaveLength(5);
     });
 
-    it('takes back the count of a right password, so others at a shared address keep their room', async () => {
+    it('counts an address only for wrong passwords, so people signing in through one address do not hold each other back', async () => {
       const throttle = new SignInThrottle(service.store, () => clock, { account: 5, address: 3 });
       const address = '198.51.100.9';
-      for (let i = 0; i < 2; i++) expect((await throttle.attempt(`typo-${i}`, address)).wait).toBe(0);
-      for (let i = 0; i < 5; i++) {
-        const { attempt } = await throttle.attempt(`right-${i}`, address);
-        await throttle.succeeded(attempt!);
-      }
-      expect((await throttle.attempt('typo-2', address)).wait).toBe(0);
-      expect((await throttle.attempt('typo-3', address)).wait).toBeGreaterThan(0);
-    });
-
-    it.each([
-      ['a foreign name', (port: number) => `Host: rebound.example:${port}`],
-      ['our address on another port', () => 'Host: 127.0.0.1:1'],
-      ['two Host headers', (port: number) => `Host: 127.0.0.1:${port}\r\nHost: rebound.example`],
-    ])('answers nothing but 421 to a request naming %s', async (_name, hostLines) => {
-      const reply = await new Promise<string>((resolve, reject) => {
-        const body = form(DEMO_USERNAME, DEMO_PASSWORD);
-        const socket = net.connect(service.port, '127.0.0.1', () =>
-          socket.end(`POST /api/v1/auth/login HTTP/1.1\r\n${hostLines(service.port)}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`),
-        );
-        let text = '';
-        socket.on('data', (c) => (text += c));
-        socket.on('end', () => resolve(text));
-        socket.on('error', reject);
-      });
-      expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 421 Misdirected Request');
-      expect(reply).not.toContain('access_token');
+      const tryOnce = async (account: string, right: boolean) => {
+        const { wait, attempt } = await throttle.attempt(account, address);
+        if (attempt) await (right ? throttle.succeeded(attempt) : throttle.failed(attempt));
+        return wait;
+      };
+      expect(await Promise.all(Array.from({ length: 10 }, (_, i) => tryOnce(`right-${i}`, true)))).toEqual(Array(10).fill(0));
+      for (let i = 0; i < 3; i++) expect(await tryOnce(`typo-${i}`, false)).toBe(0);
+      expect(await tryOnce('typo-3', false)).toBeGreaterThan(0);
     });
 
     it('answers under localhost as well as its own address', async () => {

@@ -149,9 +149,12 @@ function nonNegativeInt(body: Record<string, unknown>, field: string, fallback: 
  * two names of one account share one count.
  *
  * The counts live in the store, so every instance of the service counts the
- * same failures. An attempt is counted as a failure when it goes ahead, before
- * its password is checked, and taken back if it proves right: guesses sent in
- * parallel, to one instance or to several, each find the ones before them.
+ * same failures. An attempt counts against its account as soon as it goes
+ * ahead, before its password is checked, and a right password clears the
+ * count: guesses at one account sent in parallel, to one instance or to
+ * several, each find the ones before them. The address is counted once a
+ * password proved wrong, so many people signing in at once through one
+ * address (an office, a balancer) do not hold each other back.
  */
 const FORGET_FAILURES_AFTER_MS = 60 * 60_000;
 
@@ -191,49 +194,60 @@ export function throttleAddress(address: string): string {
 }
 
 export interface SignInAttempt {
-  keys: readonly string[];
-  before: readonly (FailureCount | undefined)[];
-  after: readonly FailureCount[];
+  account: string;
+  address: string;
 }
 
 export class SignInThrottle {
   private lastSweep = 0;
 
   constructor(
-    private readonly store: Pick<Store, 'changeSignInFailures' | 'forgetSignInFailuresBefore'>,
+    private readonly store: Pick<Store, 'changeSignInFailures' | 'clearSignInFailures' | 'forgetSignInFailuresBefore'>,
     private readonly now: () => number,
     private readonly freeFailures = { account: 5, address: 20 },
   ) {}
 
   /**
    * Milliseconds to wait before an attempt of this account from this address
-   * may go ahead; 0 with the attempt when it went ahead (counted as a failure
-   * until `succeeded`).
+   * may go ahead; 0 with the attempt when it went ahead (counted against the
+   * account until `succeeded`).
    */
   async attempt(account: string, address: string): Promise<{ wait: number; attempt?: SignInAttempt }> {
-    const keys = [`a:${account.toLowerCase()}`, `i:${throttleAddress(address)}`];
+    const accountKey = `a:${account.toLowerCase()}`;
+    const addressKey = `i:${throttleAddress(address)}`;
     const free = [this.freeFailures.account, this.freeFailures.address];
-    const result = await this.store.changeSignInFailures<{ wait: number; attempt?: SignInAttempt }>(keys, (current) => {
-      const now = this.now();
-      const live = current.map((entry) => (entry && now - entry.last > FORGET_FAILURES_AFTER_MS ? undefined : entry));
-      const wait = Math.max(...live.map((entry, i) => this.wait(entry, free[i], now)));
-      if (wait > 0) return { result: { wait } };
-      const after = live.map((entry) => ({ count: (entry?.count ?? 0) + 1, last: now }));
-      return { result: { wait: 0, attempt: { keys, before: live, after } }, next: after };
-    });
+    // Only the account's count is held: every sign-in through one address (a balancer's, an office's) reads its count, none waits on it.
+    const result = await this.store.changeSignInFailures<{ wait: number; attempt?: SignInAttempt }>(
+      [accountKey],
+      (current) => {
+        const now = this.now();
+        const live = current.map((entry) => this.live(entry, now));
+        const wait = Math.max(...live.map((entry, i) => this.wait(entry, free[i], now)));
+        if (wait > 0) return { result: { wait } };
+        return { result: { wait: 0, attempt: { account: accountKey, address: addressKey } }, next: [{ count: (live[0]?.count ?? 0) + 1, last: now }] };
+      },
+      [addressKey],
+    );
     this.sweep();
     return result;
   }
 
-  /** The attempt was right: the account's count is cleared and the address's count no longer holds it. */
-  async succeeded(attempt: SignInAttempt): Promise<void> {
-    await this.store.changeSignInFailures(attempt.keys, ([, address]) => {
-      const mine = attempt.after[1];
-      let next: FailureCount | undefined;
-      if (address && address.count === mine.count && address.last === mine.last) next = attempt.before[1];
-      else if (address && address.count > 1) next = { count: address.count - 1, last: address.last };
-      return { result: undefined, next: [undefined, next] };
+  /** The attempt's password was wrong: the address counts it too. */
+  async failed(attempt: SignInAttempt): Promise<void> {
+    await this.store.changeSignInFailures([attempt.address], ([entry]) => {
+      const now = this.now();
+      return { result: undefined, next: [{ count: (this.live(entry, now)?.count ?? 0) + 1, last: now }] };
     });
+  }
+
+  /** The attempt's password was right: the account starts afresh. */
+  async succeeded(attempt: SignInAttempt): Promise<void> {
+    await this.store.clearSignInFailures(attempt.account);
+  }
+
+  /** The count, unless its last failure is so long ago that it is forgotten. */
+  private live(entry: FailureCount | undefined, now: number): FailureCount | undefined {
+    return entry && now - entry.last > FORGET_FAILURES_AFTER_MS ? undefined : entry;
   }
 
   private wait(entry: FailureCount | undefined, free: number, now: number): number {
@@ -322,7 +336,10 @@ export function createServiceHandler(
       const account = user ? `#${user.id}` : username!;
       const { wait, attempt } = await throttle.attempt(account, req.address);
       if (wait > 0 || !attempt) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`, { 'Retry-After': String(Math.ceil(wait / 1000)) });
-      if (!(await verifyPassword(password!, user?.password_hash ?? null)) || !user) throw new HttpError(401, '用户名或密码错误');
+      if (!(await verifyPassword(password!, user?.password_hash ?? null)) || !user) {
+        await throttle.failed(attempt);
+        throw new HttpError(401, '用户名或密码错误');
+      }
       const token = await db.issueToken(user.id);
       await throttle.succeeded(attempt);
       return { status: 200, body: { access_token: token, token_type: 'bearer' } };

@@ -155,10 +155,18 @@ export interface Store {
   fontArchiveNames(): Awaitable<string[]>;
 
   /**
-   * Reads the failure counts of `keys` (undefined: none) and writes what
-   * `change` answers, with no other instance changing those keys in between.
+   * Reads the failure counts of `keys` and then of `alsoRead` (undefined:
+   * none) and writes what `change` answers for `keys`, with no other instance
+   * changing `keys` in between. `alsoRead` is neither held nor written, so
+   * changes of other keys wait for nothing on it.
    */
-  changeSignInFailures<T>(keys: readonly string[], change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>): Awaitable<T>;
+  changeSignInFailures<T>(
+    keys: readonly string[],
+    change: (current: readonly (FailureCount | undefined)[]) => FailureChange<T>,
+    alsoRead?: readonly string[],
+  ): Awaitable<T>;
+  /** Forgets the failures counted under one key. */
+  clearSignInFailures(key: string): Awaitable<void>;
   forgetSignInFailuresBefore(time: number): Awaitable<void>;
 
   exportData(): Awaitable<ExportData>;

@@ -10,6 +10,7 @@ import { createMemoryLogger } from '../log/logger.js';
 import { FAKE_USAGE, MULTI_BLOCK_OUTPUT_TOKENS, runCliPrint, startFakeModelApi } from './test-fixtures/fake-model-api.js';
 import { ClaudeUsageWatcher, encodeProjectPath, homeLogRoot, logUsage, type ReportSink, type UsageWatcherOptions } from './usage-watcher.js';
 import { UsageReportQueue } from '../usage/report-queue.js';
+import { QUIET_MS } from '../usage/answer-assembler.js';
 import { until } from '../../bridge/testing/wait.js';
 
 let root: string;
@@ -125,7 +126,9 @@ describe('with the real CLI and the reference service', () => {
     const userId = service.db.userForToken(token)!.id;
     const project = fs.mkdtempSync(path.join(root, 'multi-'));
     fs.writeFileSync(path.join(project, 'a.txt'), 'hello\n');
-    const w = make({ reports: realQueue(api) });
+    // The CLI writes an answer's lines as its blocks come; a busy machine stretches the gaps between them, so
+    // the quiet time that ends an answer without a stop reason is the application's own, not the short one of the other tests.
+    const w = make({ reports: realQueue(api), quietMs: QUIET_MS });
     w.watchProject(project);
     // The model takes its time between blocks, so the CLI writes the early lines before the closing counts arrive.
     const model = await startFakeModelApi({ multiBlock: true, blockPauseMs: 400, endPauseMs: 0, askTool: { name: 'Read', input: { file_path: path.join(project, 'a.txt') } } });
@@ -160,7 +163,9 @@ describe('with the real CLI and the reference service', () => {
     token = (await api.login('demo@korvane.dev', 'korvane-demo')).access_token!;
     const userId = service.db.userForToken(token)!.id;
     const project = fs.mkdtempSync(path.join(root, 'my project.'));
-    const w = make({ reports: realQueue(api) });
+    // The CLI writes an answer's lines as its blocks come; a busy machine stretches the gaps between them, so
+    // the quiet time that ends an answer without a stop reason is the application's own, not the short one of the other tests.
+    const w = make({ reports: realQueue(api), quietMs: QUIET_MS });
     // Watching starts before the CLI has ever run, as when a terminal opens.
     w.watchProject(project);
     expect(w.isWatching(project)).toBe(false);

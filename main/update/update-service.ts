@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
 import type { EventArgs } from '../../bridge/catalogue.js';
 import { confirmStarted, type Installation } from '../../platform/installation.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/message-boxes.js';
@@ -52,7 +53,8 @@ export interface LinuxCheckAnswer {
 
 const tag = '[UpdateService]';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure's text for the log and the message boxes: system errors (a full disk, no permission) in Chinese with their path. */
+const messageOf = (error: unknown): string => errorText(error);
 
 /**
  * `compareVersions(a, b)`: 1 when a is newer, -1 when b is, 0 when equal.

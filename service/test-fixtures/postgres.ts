@@ -66,6 +66,8 @@ function run(file: string, args: string[], options: SpawnOptions): Promise<void>
 
 export interface TestPostgres {
   port: number;
+  /** The server's data folder (its first process's id is the first line of `postmaster.pid` there). */
+  dataDir: string;
   /** The URL of a database on this server. */
   url(database?: string): string;
   /** Makes an empty database and answers its URL. */
@@ -80,17 +82,25 @@ export interface TestPostgres {
 
 let databases = 0;
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export interface TestPostgresOptions {
+  /**
+   * Writes reach the disk before a commit is answered, as on a production
+   * server (for benchmarks); by default the tests' server skips the waits.
+   */
+  durable?: boolean;
+}
+
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = binDir();
   const user = serverUser();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pg-'));
   const data = path.join(root, 'data');
   const log = path.join(root, 'server.log');
   if (user) fs.chownSync(root, user.uid, user.gid);
-  const options: SpawnOptions = { ...(user ?? {}), cwd: root, env: { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' } };
-  await run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'korvane', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], options);
+  const spawnOptions: SpawnOptions = { ...(user ?? {}), cwd: root, env: { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' } };
+  await run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'korvane', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], spawnOptions);
   let port = 0;
-  const pgCtl = (args: string[]): Promise<void> => run(path.join(bin, 'pg_ctl'), args, options);
+  const pgCtl = (args: string[]): Promise<void> => run(path.join(bin, 'pg_ctl'), args, spawnOptions);
   const start = async (): Promise<void> => {
     await pgCtl([
       'start',
@@ -102,7 +112,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       '-t',
       '60',
       '-o',
-      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c max_connections=200${options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'}`,
     ]);
   };
   // Another program may take the chosen port between the choice and the start: choose again.
@@ -119,6 +129,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const stop = (): Promise<void> => pgCtl(['stop', '-D', data, '-m', 'fast', '-w', '-t', '60']);
   return {
     port,
+    dataDir: data,
     url,
     async createDatabase(name = `test_${process.pid}_${++databases}`) {
       const client = new pg.Client({ connectionString: url() });
