@@ -10,10 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
+import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp, SHOTS } from './harness.js';
 import { signInAndOpenWorkspace } from './workspace-entry.js';
 
-const SHOTS = '/tmp/screens';
 const tmp = tempDir('korvane-claude-config-');
 const home = path.join(tmp.dir, 'home');
 const userData = path.join(tmp.dir, 'data');

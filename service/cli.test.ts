@@ -7,6 +7,7 @@ import { parseTime, runCli } from './cli.js';
 import { openStore } from './open-store.js';
 import { startService } from './server.js';
 import { STORE_KINDS, newLocation, stopTestPostgres, testPostgres, type StoreKind } from './test-fixtures/stores.js';
+import { until as waitUntil } from '../bridge/testing/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -88,13 +89,7 @@ async function stopped(child: ReturnType<typeof spawn>): Promise<number | null> 
   return closed;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string) => waitUntil(check, what, 20_000);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cli-'));

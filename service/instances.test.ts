@@ -7,6 +7,7 @@ import { runCli } from './cli.js';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './seed.js';
 import { startService, type RunningService } from './server.js';
 import { stopTestPostgres, testPostgres } from './test-fixtures/stores.js';
+import { until as waitUntil } from '../bridge/testing/wait.js';
 
 /** Three instances of the service on one PostgreSQL database, as behind a balancer. */
 
@@ -39,13 +40,7 @@ const admin = async (args: string[], stdin = ''): Promise<void> => {
   expect(await runCli([...args, '--database-url', databaseUrl], { readStdin: async () => stdin, out: () => {} })).toBe(0);
 };
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = (check: () => Promise<boolean>, what: string) => waitUntil(check, what, 30_000);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-instances-'));

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeStrayTemporaryFiles } from './stray-temp-files.js';
 import { FileService } from './file-service.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { until } from '../../bridge/testing/wait.js';
 
 let dir: string;
 
@@ -14,13 +15,6 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('temporary files left by a killed save', () => {
   it('leaves no temporary file after the next start when the saving process is killed mid-save', async () => {

@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../log/logger.js';
 import { ideLockPath, removeStaleIdeLocks } from './ide-lock-file.js';
 import { AUTH_HEADER, IdeServer } from './ide-server.js';
 import { PageIdeWorkspace } from './ide-workspace.js';
+import { until as waitUntil } from '../../bridge/testing/wait.js';
 
 const cliJs = findBundledCliJs();
 const API_KEY = 'sk-ant-api03-offline-ide-key-0123456789';
@@ -39,13 +40,7 @@ function pageWorkspace(answerDiff: (request: Extract<IdePageRequest, { kind: 'op
   return { workspace, asked };
 }
 
-const until = async (check: () => boolean, what: string, timeoutMs = 60_000) => {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}; screen:\n${screen.slice(-3000)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const until = (check: () => boolean, what: string, timeoutMs = 60_000) => waitUntil(check, () => `${what}; screen:\n${screen.slice(-3000)}`, timeoutMs);
 
 /** Starts the real CLI in a pseudo-terminal as our terminals do, with the editor's variables. */
 function startCli(port: Record<string, string>, prompt: string) {

@@ -12,6 +12,7 @@ import { GitService } from '../git/git-service.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { SessionsService } from './sessions-service.js';
+import { until as waitUntil } from '../../bridge/testing/wait.js';
 
 /**
  * The sessions against the bundled CLI in real terminals, offline against the
@@ -28,13 +29,7 @@ function gitRun(env?: NodeJS.ProcessEnv) {
 
 const tmp = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`)));
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 60_000) => waitUntil(check, what, ms);
 
 interface World {
   root: string;

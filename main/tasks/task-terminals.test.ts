@@ -12,17 +12,12 @@ import { createMemoryLogger } from '../log/logger.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { TaskService } from './task-service.js';
+import { until as waitUntil } from '../../bridge/testing/wait.js';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@e', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@e', GIT_CONFIG_NOSYSTEM: '1' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 90_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 90_000) => waitUntil(check, what, ms);
 
 describe('tasks with real terminals running the bundled CLI', () => {
   let api: FakeModelApi;
