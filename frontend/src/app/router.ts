@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteLocationRaw, type RouteRecordRaw, type Router } from 'vue-router';
-import { korvane } from '../platform/bridge';
+import { pageBridge } from '../platform/bridge';
 import { loadSettings } from '../platform/settings';
 import Login from './screens/Login.vue';
 
@@ -37,7 +37,7 @@ export async function decideNavigation(to: { path: string; requiresAuth: boolean
     const lastProject = record.lastProject;
     if (typeof lastProject === 'string' && lastProject && record.autoOpenLast !== false) {
       try {
-        const answer = await korvane.files.exists(lastProject);
+        const answer = await pageBridge().files.exists(lastProject);
         if (answer?.exists) {
           console.log('[Router] 自动打开上次项目:', lastProject);
           return '/workspace';

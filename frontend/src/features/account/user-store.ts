@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { korvane, type UserInfo } from '../../platform/bridge';
+import { pageBridge, type UserInfo } from '../../platform/bridge';
 import { updateSettings } from '../../platform/settings';
 import { errorText } from '../../common/errors';
 
@@ -33,7 +33,7 @@ export const useUserStore = defineStore('user', {
     async fetchCredentials(): Promise<any> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        return await korvane.credentials.fetch(String(this.token));
+        return await pageBridge().credentials.fetch(String(this.token));
       } catch (error) {
         console.error('获取凭据失败:', error);
         return { success: false, error: errorText(error) };
@@ -42,7 +42,7 @@ export const useUserStore = defineStore('user', {
     async fetchUserInfo(): Promise<any> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        const result = await korvane.account.getUserInfo(String(this.token));
+        const result = await pageBridge().account.getUserInfo(String(this.token));
         if (result?.success) this.userInfo = (result.data ?? null) as UserInfo | null;
         return result;
       } catch (error) {
@@ -53,7 +53,7 @@ export const useUserStore = defineStore('user', {
     async fetchCreditsBalance(): Promise<{ success: boolean; balance?: number | null; error?: string; message?: string }> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        const result = await korvane.account.getCredits(String(this.token));
+        const result = await pageBridge().account.getCredits(String(this.token));
         if (result?.success) {
           const balance = Number(result.data?.balance ?? 0);
           this.creditsBalance = Number.isFinite(balance) ? balance : 0;
@@ -75,7 +75,7 @@ export const useUserStore = defineStore('user', {
           }
         }
         const info = this.userInfo as UserInfo;
-        const result = await korvane.account.updateNickname(String(this.token), String(info.id), String(nickname));
+        const result = await pageBridge().account.updateNickname(String(this.token), String(info.id), String(nickname));
         if (result?.success) {
           this.userInfo = { ...info, display_name: nickname };
           const copy = JSON.parse(JSON.stringify(this.userInfo)) as UserInfo;
@@ -93,7 +93,7 @@ export const useUserStore = defineStore('user', {
     async changePassword(passwords: { currentPassword: string; newPassword: string }): Promise<any> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        return await korvane.account.changePassword(
+        return await pageBridge().account.changePassword(
           String(this.token),
           String(passwords?.currentPassword ?? ''),
           String(passwords?.newPassword ?? ''),

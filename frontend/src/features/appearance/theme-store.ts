@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { korvane } from '../../platform/bridge';
+import { pageBridge } from '../../platform/bridge';
 import { loadSettings, updateSettings } from '../../platform/settings';
 import { applyTheme, DEFAULT_THEME_ID, getTheme, getThemesByCategory, isThemeId } from './themes';
 import { terminalFontStack, uiFontStack } from './fonts';
@@ -33,7 +33,7 @@ export type CaptureShortcutAnswer = { success: boolean; error?: string; message?
 
 export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<CaptureShortcutAnswer> {
   try {
-    const answer = await korvane.screenshot.setShortcut(next, previous);
+    const answer = await pageBridge().screenshot.setShortcut(next, previous);
     if (!answer?.success) console.error(failure, answer?.error ?? answer);
     return answer ?? null;
   } catch (error) {

@@ -1,6 +1,5 @@
 /** Dragging entries within the tree; the dragged path also goes out for the terminal. */
-import { korvane } from '../../platform/bridge';
-import { alert, confirm } from '../../platform/dialogs/modal-boxes';
+import { pageBridge } from '../../platform/bridge';
 import { childPath, isInside, nameOf, parentOf, type TreeItem } from '../../common/paths';
 import { TREE_DRAG_TYPE } from '../../common/drag';
 import { errorText } from '../../common/errors';
@@ -17,6 +16,7 @@ export function canMoveInto(source: string, folder: string): boolean {
 
 export function createTreeDrag(core: TreeCore) {
   const { state, emit, existsAt, reportMove } = core;
+  const { alert, confirm } = core.options.boxes;
 
   function dragStart(event: DragEvent, item: TreeItem): void {
     if (state.renaming?.item === item) {
@@ -79,7 +79,7 @@ export function createTreeDrag(core: TreeCore) {
         const agreed = await confirm(`"${name}" 在目标位置已存在，是否覆盖？`, { okText: '覆盖', danger: true });
         if (!agreed) return;
       }
-      const answer = await korvane.files.move(source, destination);
+      const answer = await pageBridge().files.move(source, destination);
       if (answer?.success) {
         console.log('[FileTree] 移动成功');
         // Tabs of the replaced entry would show text that is no longer on disk.

@@ -1,6 +1,5 @@
 /** Creating, renaming and deleting entries of the tree. */
-import { korvane } from '../../platform/bridge';
-import { alert, confirm } from '../../platform/dialogs/modal-boxes';
+import { pageBridge } from '../../platform/bridge';
 import { childPath, parentOf, type TreeItem } from '../../common/paths';
 import { errorText } from '../../common/errors';
 import type { CreationType } from './tree-state';
@@ -16,6 +15,7 @@ export function isEntryName(name: string): boolean {
 
 export function createTreeEditing(core: TreeCore) {
   const { state, options, emit, existsAt, reloadFolder, expand, closeMenu, busy, reportMove } = core;
+  const { alert, confirm } = options.boxes;
 
   // A confirmation can be reached twice (Enter, then the field losing focus
   // as it disappears); only the first one acts.
@@ -71,10 +71,10 @@ export function createTreeEditing(core: TreeCore) {
       }
       let answer;
       if (creation.type === 'folder') {
-        answer = await korvane.files.createFolder(path);
+        answer = await pageBridge().files.createFolder(path);
         console.log('[FileTree] 创建文件夹结果:', answer);
       } else {
-        answer = await korvane.files.writeText(path, '');
+        answer = await pageBridge().files.writeText(path, '');
         console.log('[FileTree] 创建文件结果:', answer);
       }
       if (!answer?.success) {
@@ -116,7 +116,7 @@ export function createTreeEditing(core: TreeCore) {
   async function nameTaken(item: TreeItem, newName: string, newPath: string): Promise<boolean> {
     if (!(await existsAt(newPath))) return false;
     if (newName.toLowerCase() !== item.name.toLowerCase()) return true;
-    const listing = await korvane.files.listFolder(parentOf(item.path));
+    const listing = await pageBridge().files.listFolder(parentOf(item.path));
     if (!listing?.success || !Array.isArray(listing.items)) return true;
     return listing.items.some((entry) => entry.name === newName);
   }
@@ -140,7 +140,7 @@ export function createTreeEditing(core: TreeCore) {
           await alert(`重命名失败：目标已存在 "${newName}"`);
           return;
         }
-        const answer = await korvane.files.rename(item.path, newPath);
+        const answer = await pageBridge().files.rename(item.path, newPath);
         if (answer?.success) reportMove(item.path, newPath);
       } catch (error) {
         console.error('重命名失败:', error);
@@ -161,7 +161,7 @@ export function createTreeEditing(core: TreeCore) {
     const agreed = await confirm(`确定要删除 "${target.name}" 吗？`, { danger: true, okText: '删除' });
     if (!agreed) return;
     try {
-      const answer = await korvane.files.delete(target.path);
+      const answer = await pageBridge().files.delete(target.path);
       if (answer?.success) emit('deleted', target.path);
     } catch (error) {
       console.error('删除失败:', error);

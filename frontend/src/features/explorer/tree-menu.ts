@@ -1,5 +1,5 @@
 /** The tree's context menu: opening it and running its entries. */
-import { korvane } from '../../platform/bridge';
+import { pageBridge } from '../../platform/bridge';
 import { relativeTo, type TreeItem } from '../../common/paths';
 import type { MenuAction } from './menu';
 import type { TreeCore } from './tree-loading';
@@ -54,7 +54,7 @@ export function createTreeMenu(
         closeMenu();
         try {
           // The back end logs a failure there and always answers success.
-          await korvane.shell.revealInFileManager(target ? target.path : options.basePath());
+          await pageBridge().shell.revealInFileManager(target ? target.path : options.basePath());
         } catch (error) {
           console.error('[FileTree] 打开文件管理器失败:', error);
         }

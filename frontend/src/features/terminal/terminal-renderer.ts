@@ -23,11 +23,8 @@ export const RENDERER_PREFERENCE_KEY = 'korvane_terminal_renderer';
 
 const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render|offscreen/i;
 
-let gpuChecked: boolean | null = null;
-
-/** True when the browser's WebGL 2 runs on a graphics processor; checked once per page. */
+/** True when the browser's WebGL 2 runs on a graphics processor, told by a context made for the question and let go at once. */
 export function hasHardwareWebgl(): boolean {
-  if (gpuChecked !== null) return gpuChecked;
   let result = false;
   try {
     const gl = document.createElement('canvas').getContext('webgl2');
@@ -41,7 +38,6 @@ export function hasHardwareWebgl(): boolean {
   } catch {
     result = false;
   }
-  gpuChecked = result;
   return result;
 }
 

@@ -4,9 +4,10 @@
  * waiting when the picker goes away are answered with null.
  */
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import { hasBridge, korvane, type PickerRequest } from '../bridge';
+import { hasBridge, useBridge, type PickerRequest } from '../bridge';
 
 export function usePickerRequests() {
+  const korvane = useBridge();
   const queue = ref<PickerRequest[]>([]);
   const request = computed(() => queue.value[0] ?? null);
 
@@ -26,16 +27,18 @@ export function usePickerRequests() {
     queue.value = [...queue.value, req];
   }
 
+  let stop: (() => void) | null = null;
   onMounted(() => {
     if (!hasBridge()) return;
     try {
-      korvane.dialog.onPickerRequest(onPickerRequest);
+      stop = korvane.dialog.onPickerRequest(onPickerRequest);
     } catch (caught) {
       console.error('[Picker] 注册选择器事件失败:', caught);
     }
   });
 
   onBeforeUnmount(() => {
+    stop?.();
     // Nothing may wait for an answer that no one can give any more.
     for (const req of queue.value) {
       try {

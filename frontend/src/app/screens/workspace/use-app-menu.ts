@@ -2,11 +2,12 @@
 import { reactive, ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { MenuAction } from '../../../ui/ActivityBar.vue';
-import { korvane } from '../../../platform/bridge';
+import { useBridge } from '../../../platform/bridge';
 import type { useAppStore } from '../../app-store';
 import { fullEngineVersion, type AboutFacts, type ClientHints } from '../../about/about';
 
 export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof useAppStore>; refreshExplorer(): Promise<void>; newTask(): void }) {
+  const korvane = useBridge();
   const { router, appStore } = deps;
   const about = reactive({ visible: false, facts: ref<AboutFacts | null>(null) });
 

@@ -4,7 +4,7 @@
  * changed, re-listed in place.
  */
 import { reactive, ref, type Ref } from 'vue';
-import { korvane } from '../../../platform/bridge';
+import { useBridge } from '../../../platform/bridge';
 import { pathKey, sortItems, type TreeItem } from '../../../common/paths';
 import { foldersToRelist, loadedFolderAt, mergeListing } from '../../../features/explorer/tree-refresh';
 import type { ProjectChange } from '../../../../../bridge/records';
@@ -22,6 +22,7 @@ export function useExplorerListing(deps: {
   gitStatus: ReturnType<typeof useGitStatusStore>;
   sidePanel: Ref<{ clearExpandedPaths(): void } | null>;
 }) {
+  const korvane = useBridge();
   const { appStore, gitStatus } = deps;
   const items = ref<ListingEntry[]>([]);
   /** Re-listings run one after another, so an older answer never lands over a newer one. */

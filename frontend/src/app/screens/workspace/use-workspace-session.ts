@@ -6,10 +6,10 @@
  */
 import { ref, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import { korvane } from '../../../platform/bridge';
+import { useBridge, type Disposer } from '../../../platform/bridge';
 import { loadSettings, type SettingsRecord } from '../../../platform/settings';
 import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
-import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
+import type { TerminalEvents } from '../../../features/terminal/terminal-events';
 import { subscriptionPage } from '../../../features/account/account-view';
 import { balanceLowNotice } from '../../../features/usage';
 import { tabProject, type useAppStore } from '../../app-store';
@@ -38,9 +38,12 @@ export interface SessionDeps {
   projectChanged(change: ProjectChange): void;
   /** The repository changed (after the Git status refresh was asked for). */
   repositoryChanged(): void;
+  /** The workspace's terminal events, dropped on leaving. */
+  terminalEvents: Pick<TerminalEvents, 'dispose'>;
 }
 
 export function useWorkspaceSession(deps: SessionDeps) {
+  const korvane = useBridge();
   const { router, appStore, userStore, notificationStore, gitStatus, shells } = deps;
   const isWindows = ref(false);
   const terminalsReady = ref(false);
@@ -48,6 +51,8 @@ export function useWorkspaceSession(deps: SessionDeps) {
   /** The project whose working tree this screen watches, to let go of it on leaving. */
   let watchedProject: string | null = null;
   let stopFollowingProject: (() => void) | null = null;
+  /** The bridge listeners of this screen, disposed of on leaving. */
+  const listening: Disposer[] = [];
 
   async function loadAppInfo() {
     try {
@@ -143,10 +148,12 @@ export function useWorkspaceSession(deps: SessionDeps) {
       return false;
     }
     try {
-      korvane.git.onRepositoryChanged(() => {
-        void gitStatus.refresh(appStore.currentProject);
-        deps.repositoryChanged();
-      });
+      listening.push(
+        korvane.git.onRepositoryChanged(() => {
+          void gitStatus.refresh(appStore.currentProject);
+          deps.repositoryChanged();
+        }),
+      );
     } catch (e) {
       console.error('[Workspace] 订阅仓库变更失败:', e);
     }
@@ -155,20 +162,24 @@ export function useWorkspaceSession(deps: SessionDeps) {
 
   function subscribeEvents() {
     try {
-      korvane.screenshot.onSuccess(() => deps.toast('截屏已保存并复制到剪贴板'));
-      korvane.screenshot.onError((e: { error?: string }) => deps.toast(`截屏失败: ${e?.error ?? ''}`, 'error'));
-      korvane.screenshot.onInfo((e: { message?: string }) => deps.toast(e?.message ?? ''));
+      listening.push(
+        korvane.screenshot.onSuccess(() => deps.toast('截屏已保存并复制到剪贴板')),
+        korvane.screenshot.onError((e: { error?: string }) => deps.toast(`截屏失败: ${e?.error ?? ''}`, 'error')),
+        korvane.screenshot.onInfo((e: { message?: string }) => deps.toast(e?.message ?? '')),
+      );
     } catch (e) {
       console.error('[Workspace] 订阅截屏事件失败:', e);
     }
     try {
-      korvane.account.onSessionExpired((e) => {
-        notificationStore.addNotification({ title: '登录已过期', message: `${e?.message ?? ''}，即将跳转到登录页面...`, type: 'warning' });
-        setTimeout(() => {
-          void userStore.logout().finally(() => router.push('/login'));
-        }, 3000);
-      });
-      korvane.account.onSubscriptionExpired((e) => {
+      listening.push(
+        korvane.account.onSessionExpired((e) => {
+          notificationStore.addNotification({ title: '登录已过期', message: `${e?.message ?? ''}，即将跳转到登录页面...`, type: 'warning' });
+          setTimeout(() => {
+            void userStore.logout().finally(() => router.push('/login'));
+          }, 3000);
+        }),
+      );
+      listening.push(korvane.account.onSubscriptionExpired((e) => {
         const base = (appStore.appInfo as Record<string, unknown>).accountServiceUrl;
         notificationStore.addNotification({
           title: '订阅已过期',
@@ -177,12 +188,12 @@ export function useWorkspaceSession(deps: SessionDeps) {
           actionUrl: subscriptionPage(typeof base === 'string' && base ? base : buildSettings.accountServiceUrl),
         });
         deps.toast('\u26A0\uFE0F 订阅已过期，请续费后继续使用', 'error', 8000);
-      });
+      }));
     } catch (e) {
       console.error('[Workspace] 订阅登录事件失败:', e);
     }
     try {
-      korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now())));
+      listening.push(korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now()))));
     } catch (e) {
       console.error('[Workspace] 订阅用量事件失败:', e);
     }
@@ -216,11 +227,13 @@ export function useWorkspaceSession(deps: SessionDeps) {
 
     const project = appStore.currentProject;
     try {
-      korvane.files.onProjectChanged((change) => {
-        if (left) return;
-        deps.projectChanged(change);
-        repositoryMayHaveAppeared(change);
-      });
+      listening.push(
+        korvane.files.onProjectChanged((change) => {
+          if (left) return;
+          deps.projectChanged(change);
+          repositoryMayHaveAppeared(change);
+        }),
+      );
     } catch (e) {
       console.error('[Workspace] 订阅项目变更失败:', e);
     }
@@ -255,16 +268,11 @@ export function useWorkspaceSession(deps: SessionDeps) {
     left = true;
     deps.stopShortcuts();
     try {
-      korvane.screenshot.removeListeners();
-      korvane.git.removeRepositoryListeners();
-      korvane.files.removeProjectListeners();
-      korvane.account.removeSessionExpiredListeners();
-      korvane.account.removeSubscriptionExpiredListeners();
-      korvane.usage.removeBalanceListeners();
+      for (const stop of listening.splice(0)) stop();
     } catch (e) {
       console.error('[Workspace] 移除监听失败:', e);
     }
-    stopFollowingTerminals();
+    deps.terminalEvents.dispose();
     stopFollowingProject?.();
     stopFollowingProject = null;
     if (watchedProject) {

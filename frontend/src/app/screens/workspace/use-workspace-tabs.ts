@@ -3,8 +3,8 @@
  * notification store and the terminal widgets drawn by the main view.
  */
 import { computed, shallowReactive, type Ref } from 'vue';
-import { korvane } from '../../../platform/bridge';
-import { ask, choose, confirm } from '../../../platform/dialogs/modal-boxes';
+import { useBridge } from '../../../platform/bridge';
+import { useModalBoxes } from '../../../platform/dialogs/modal-boxes';
 import { createTabModel } from './tab-model';
 import type { ShellEntry, TerminalWidget } from '../../../features/terminal';
 import type { useAppStore } from '../../app-store';
@@ -19,6 +19,8 @@ export function useWorkspaceTabs(deps: {
   shells: Ref<ShellEntry[]>;
   toast(text: string, type?: ToastType, duration?: number): void;
 }) {
+  const korvane = useBridge();
+  const { ask, choose, confirm } = useModalBoxes();
   const terminalWidgets = shallowReactive(new Map<number, TerminalWidget>());
 
   function setTerminalRef(id: number, el: unknown) {
