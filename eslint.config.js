@@ -104,4 +104,6 @@ export default tseslint.config(
   ...pageLayers,
   ...backLayers,
   pageModuleState,
+  // The page writes to the console only through its log, which leaves personal details out.
+  { files: [`frontend/src/**/*.${SOURCES}`], ignores: [...TESTS, 'frontend/src/common/log.ts'], rules: { 'no-console': 'error' } },
 );

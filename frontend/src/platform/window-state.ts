@@ -5,6 +5,7 @@
  */
 import { onScopeDispose, readonly, ref, type Ref } from 'vue';
 import { hasBridge, pageBridge } from './bridge';
+import { pageLog } from '../common/log';
 
 export function useWindowMaximized(): Readonly<Ref<boolean>> {
   const maximized = ref(false);
@@ -25,9 +26,9 @@ export function useWindowMaximized(): Readonly<Ref<boolean>> {
       .then((value) => {
         if (changes === seen) maximized.value = value === true;
       })
-      .catch((error: unknown) => console.error('[Window] 获取窗口状态失败:', error));
+      .catch((error: unknown) => pageLog.error('[Window] 获取窗口状态失败:', error));
   } catch (error) {
-    console.error('[Window] 获取窗口状态失败:', error);
+    pageLog.error('[Window] 获取窗口状态失败:', error);
   }
   return readonly(maximized);
 }

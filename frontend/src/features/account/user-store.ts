@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { pageBridge, type UserInfo } from '../../platform/bridge';
 import { updateSettings } from '../../platform/settings';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 const NOT_SIGNED_IN = { success: false, message: '未登录' } as const;
 
@@ -27,7 +28,7 @@ export const useUserStore = defineStore('user', {
       const result = await updateSettings((record) => {
         delete record.userToken;
       });
-      if (!result.success) console.error('[User] 退出登录时保存配置失败:', result.error);
+      if (!result.success) pageLog.error('[User] 退出登录时保存配置失败:', result.error);
       return result;
     },
     async fetchCredentials(): Promise<any> {
@@ -35,7 +36,7 @@ export const useUserStore = defineStore('user', {
       try {
         return await pageBridge().credentials.fetch(String(this.token));
       } catch (error) {
-        console.error('获取凭据失败:', error);
+        pageLog.error('获取凭据失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
@@ -46,7 +47,7 @@ export const useUserStore = defineStore('user', {
         if (result?.success) this.userInfo = (result.data ?? null) as UserInfo | null;
         return result;
       } catch (error) {
-        console.error('获取用户信息失败:', error);
+        pageLog.error('获取用户信息失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
@@ -60,7 +61,7 @@ export const useUserStore = defineStore('user', {
         }
         return { success: Boolean(result?.success), balance: this.creditsBalance, error: result?.error as string | undefined };
       } catch (error) {
-        console.error('获取积分余额失败:', error);
+        pageLog.error('获取积分余额失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
@@ -82,11 +83,11 @@ export const useUserStore = defineStore('user', {
           const saved = await updateSettings((record) => {
             record.userInfo = copy;
           });
-          if (!saved.success) console.error('[User] 保存用户信息失败:', saved.error);
+          if (!saved.success) pageLog.error('[User] 保存用户信息失败:', saved.error);
         }
         return result;
       } catch (error) {
-        console.error('更新昵称失败:', error);
+        pageLog.error('更新昵称失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
@@ -99,7 +100,7 @@ export const useUserStore = defineStore('user', {
           String(passwords?.newPassword ?? ''),
         );
       } catch (error) {
-        console.error('修改密码失败:', error);
+        pageLog.error('修改密码失败:', error);
         return { success: false, error: errorText(error) };
       }
     },

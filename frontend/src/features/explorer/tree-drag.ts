@@ -4,6 +4,7 @@ import { childPath, isInside, nameOf, parentOf, type TreeItem } from '../../comm
 import { TREE_DRAG_TYPE } from '../../common/drag';
 import { errorText } from '../../common/errors';
 import type { TreeCore } from './tree-loading';
+import { pageLog } from '../../common/log';
 
 /**
  * Whether an entry may be moved into a folder: not into itself or below it,
@@ -30,7 +31,7 @@ export function createTreeDrag(core: TreeCore) {
       data.setData(TREE_DRAG_TYPE, item.path);
     }
     state.dragged = item;
-    console.log('[FileTree] 开始拖拽:', item.path);
+    pageLog.info('[FileTree] 开始拖拽:', item.path);
   }
 
   function dragEnd(): void {
@@ -60,7 +61,7 @@ export function createTreeDrag(core: TreeCore) {
   }
 
   async function dropSteps(source: string, target: TreeItem): Promise<void> {
-    console.log('[FileTree] 放置:', { source, target: target.path });
+    pageLog.info('[FileTree] 放置:', { source, target: target.path });
     state.dropHighlight = '';
     const dragged = state.dragged;
     state.dragged = null;
@@ -81,7 +82,7 @@ export function createTreeDrag(core: TreeCore) {
       }
       const answer = await pageBridge().files.move(source, destination);
       if (answer?.success) {
-        console.log('[FileTree] 移动成功');
+        pageLog.info('[FileTree] 移动成功');
         // Tabs of the replaced entry would show text that is no longer on disk.
         if (replacing) emit('deleted', destination);
         reportMove(source, destination);
@@ -90,7 +91,7 @@ export function createTreeDrag(core: TreeCore) {
         await alert('移动失败：' + String(answer?.error ?? '未知错误'));
       }
     } catch (error) {
-      console.error('[FileTree] 移动失败:', error);
+      pageLog.error('[FileTree] 移动失败:', error);
       await alert('移动失败：' + errorText(error));
     }
   }

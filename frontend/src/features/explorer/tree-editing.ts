@@ -4,6 +4,7 @@ import { childPath, parentOf, type TreeItem } from '../../common/paths';
 import { errorText } from '../../common/errors';
 import type { CreationType } from './tree-state';
 import type { TreeCore } from './tree-loading';
+import { pageLog } from '../../common/log';
 
 /** Why a typed name is not one entry's name: a separator or a dot folder would put it elsewhere, even outside the project. */
 export const NAME_RULE = '名称不能包含 / 或 \\，也不能是 . 或 ..';
@@ -64,7 +65,7 @@ export function createTreeEditing(core: TreeCore) {
         return;
       }
       const path = childPath(creation.parent, name);
-      console.log('[FileTree] 创建路径:', path);
+      pageLog.info('[FileTree] 创建路径:', path);
       if (await existsAt(path)) {
         await alert('创建失败：文件或文件夹已存在');
         return;
@@ -72,10 +73,10 @@ export function createTreeEditing(core: TreeCore) {
       let answer;
       if (creation.type === 'folder') {
         answer = await pageBridge().files.createFolder(path);
-        console.log('[FileTree] 创建文件夹结果:', answer);
+        pageLog.info('[FileTree] 创建文件夹结果:', answer);
       } else {
         answer = await pageBridge().files.writeText(path, '');
-        console.log('[FileTree] 创建文件结果:', answer);
+        pageLog.info('[FileTree] 创建文件结果:', answer);
       }
       if (!answer?.success) {
         await alert(creationFailure(String(answer?.error ?? '未知错误')));
@@ -84,7 +85,7 @@ export function createTreeEditing(core: TreeCore) {
       if (creation.parent === options.basePath()) emit('refresh');
       else await reloadFolder(creation.parent);
     } catch (error) {
-      console.error('[FileTree] 创建失败:', error);
+      pageLog.error('[FileTree] 创建失败:', error);
       await alert('创建失败：' + errorText(error));
     } finally {
       if (state.creation === creation) state.creation = null;
@@ -143,7 +144,7 @@ export function createTreeEditing(core: TreeCore) {
         const answer = await pageBridge().files.rename(item.path, newPath);
         if (answer?.success) reportMove(item.path, newPath);
       } catch (error) {
-        console.error('重命名失败:', error);
+        pageLog.error('重命名失败:', error);
       }
       emit('refresh');
     } finally {
@@ -164,7 +165,7 @@ export function createTreeEditing(core: TreeCore) {
       const answer = await pageBridge().files.delete(target.path);
       if (answer?.success) emit('deleted', target.path);
     } catch (error) {
-      console.error('删除失败:', error);
+      pageLog.error('删除失败:', error);
     }
     if (state.selected?.path === target.path) state.selected = null;
     emit('refresh');

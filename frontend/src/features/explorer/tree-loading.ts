@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { pageBridge } from '../../platform/bridge';
 import { findItem, isInside, nameOf, sortItems, type TreeItem } from '../../common/paths';
 import type { TreeControllerOptions, TreeState } from './tree-state';
+import { pageLog } from '../../common/log';
 
 export function createTreeCore(state: TreeState, options: TreeControllerOptions) {
   const { emit } = options;
@@ -31,9 +32,9 @@ export function createTreeCore(state: TreeState, options: TreeControllerOptions)
         reactive(item).children = sortItems(answer.items);
         return true;
       }
-      console.error('[FileTree] 读取文件夹失败:', item.path, answer?.success === false ? answer.error : undefined);
+      pageLog.error('[FileTree] 读取文件夹失败:', item.path, answer?.success === false ? answer.error : undefined);
     } catch (error) {
-      console.error('[FileTree] 读取文件夹失败:', item.path, error);
+      pageLog.error('[FileTree] 读取文件夹失败:', item.path, error);
     }
     return false;
   }

@@ -9,6 +9,7 @@ import { errorText } from '../../common/errors';
 import { createSerialQueue } from '../../../../bridge/serial-queue';
 import { freeCopyPath, pastedImageName } from './copy-name';
 import type { TreeCore } from './tree-loading';
+import { pageLog } from '../../common/log';
 
 export function createTreePaste(core: TreeCore, now: () => Date) {
   const { state, options, emit, existsAt, takenAt, loadChildren, closeMenu, reportMove } = core;
@@ -43,18 +44,18 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
         await alert(`粘贴失败：目标已存在 "${item.name}"`);
         return;
       }
-      console.log('[FileTree] 粘贴操作:', { action, src: item.path, dest });
+      pageLog.info('[FileTree] 粘贴操作:', { action, src: item.path, dest });
       let answer;
       if (action === 'cut') {
         answer = await pageBridge().files.move(item.path, dest);
-        console.log('[FileTree] 移动结果:', answer);
+        pageLog.info('[FileTree] 移动结果:', answer);
         if (answer?.success) {
           if (state.clipboard === held) state.clipboard = null;
           reportMove(item.path, dest);
         }
       } else {
         answer = await pageBridge().files.copy(item.path, dest);
-        console.log('[FileTree] 复制结果:', answer);
+        pageLog.info('[FileTree] 复制结果:', answer);
       }
       if (!answer?.success) {
         await alert(pasteFailure(String(answer?.error ?? '未知错误'), item.name));
@@ -63,7 +64,7 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
       if (target?.isDirectory) await loadChildren(target);
       emit('refresh');
     } catch (error) {
-      console.error('[FileTree] 粘贴失败:', error);
+      pageLog.error('[FileTree] 粘贴失败:', error);
       await alert('粘贴失败：' + errorText(error));
     }
   }
@@ -85,7 +86,7 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
           const copied = dest ? await pageBridge().files.copy(saved.path, dest) : null;
           if (copied?.success) {
             emit('refresh');
-            console.log('[FileTree] 图片已粘贴到:', dest);
+            pageLog.info('[FileTree] 图片已粘贴到:', dest);
             return;
           }
         }
@@ -95,11 +96,11 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
         for (const source of paths) {
           const target = childPath(folder, nameOf(source));
           if (await existsAt(target)) {
-            console.log('[FileTree] 文件已存在，跳过:', target);
+            pageLog.info('[FileTree] 文件已存在，跳过:', target);
             continue;
           }
           const copied = await pageBridge().files.copy(source, target);
-          if (copied?.success) console.log('[FileTree] 文件已粘贴:', target);
+          if (copied?.success) pageLog.info('[FileTree] 文件已粘贴:', target);
         }
         emit('refresh');
         return;
@@ -110,7 +111,7 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
         await pasteHeld(state.contextTarget);
       }
     } catch (error) {
-      console.error('[FileTree] 粘贴失败:', error);
+      pageLog.error('[FileTree] 粘贴失败:', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { pageBridge } from '../../platform/bridge';
+import { pageLog } from '../../common/log';
 
 export type NotificationType = 'info' | 'success' | 'warning' | 'error' | 'update' | string;
 
@@ -62,7 +63,7 @@ function loadSet(key: string, failureText: string): Set<string> {
     if (!Array.isArray(parsed)) throw new Error('不是数组');
     return new Set(parsed.map(String));
   } catch (error) {
-    console.error(failureText, error);
+    pageLog.error(failureText, error);
     return new Set();
   }
 }
@@ -71,7 +72,7 @@ function saveSet(key: string, set: Set<string>, failureText: string): void {
   try {
     localStorage.setItem(key, JSON.stringify([...set]));
   } catch (error) {
-    console.error(failureText, error);
+    pageLog.error(failureText, error);
   }
 }
 
@@ -158,10 +159,10 @@ export const useNotificationStore = defineStore('notification', {
             .map((item) => ({ ...item, id: String(item.id) }))
             .filter((item) => !item.id.startsWith(LOCAL_PREFIX));
         } else {
-          console.error('获取公告失败:', reply?.error ?? reply);
+          pageLog.error('获取公告失败:', reply?.error ?? reply);
         }
       } catch (error) {
-        if (seq === this.fetchSeq) console.error('获取公告失败:', error);
+        if (seq === this.fetchSeq) pageLog.error('获取公告失败:', error);
       } finally {
         if (seq === this.fetchSeq) this.loading = false;
       }

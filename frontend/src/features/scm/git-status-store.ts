@@ -9,6 +9,7 @@ import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { pageBridge } from '../../platform/bridge';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 /** One line of Git's short status: `status` is the XY code, `label` its simplified letter. */
 export interface FileStatusEntry {
@@ -118,7 +119,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.currentProject = projectPath;
       try {
         const r = await pageBridge().git.getStatus(projectPath);
-        console.log('[GitStatus] 仓库状态:', { success: r?.success, isRepo: r?.isRepo, totalChanges: r?.totalChanges, error: r?.error, message: r?.message }, r?.debug);
+        pageLog.info('[GitStatus] 仓库状态:', { success: r?.success, isRepo: r?.isRepo, totalChanges: r?.totalChanges, error: r?.error, message: r?.message }, r?.debug);
         if (!current()) return;
         if (r?.success) {
           this.isRepo = true;
@@ -138,14 +139,14 @@ export const useGitStatusStore = defineStore('gitStatus', {
             behind = wholeCount(ab.behind);
           }
         } catch (error) {
-          console.error('[GitStatus] 获取提交差异失败:', error);
+          pageLog.error('[GitStatus] 获取提交差异失败:', error);
         }
         if (!current()) return;
         this.ahead = ahead;
         this.behind = behind;
         this.lastRefreshTime = Date.now();
       } catch (error) {
-        console.error('[GitStatus] 刷新 Git 状态失败:', error);
+        pageLog.error('[GitStatus] 刷新 Git 状态失败:', error);
       } finally {
         if (current()) this.loading = false;
       }

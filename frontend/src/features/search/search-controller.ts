@@ -15,6 +15,7 @@ import { replaceInText } from './replace';
 import type { FileResult, SearchMatch } from '../../../../bridge/search-records';
 import type { ReplaceAllOptions, SearchOptions as SearchRequest } from '../../../../bridge/records';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 export type { FileResult, SearchMatch };
 
@@ -105,7 +106,7 @@ const isEditable = (tab: FileTab) => (tab.type ?? 'text') === 'text';
 
 export function createSearchController(deps: SearchDeps) {
   const state = createSearchState();
-  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const log = deps.log ?? pageLog.info;
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const debounceMs = deps.debounceMs ?? SEARCH_DEBOUNCE_MS;

@@ -6,6 +6,7 @@ import { onBeforeUnmount, onMounted } from 'vue';
 import type { MessageBoxRequest } from '../../../../bridge/records';
 import { hasBridge, useBridge, type KorvaneApi } from '../bridge';
 import { useModalBoxes, type ModalBoxes } from './modal-boxes';
+import { pageLog } from '../../common/log';
 
 export async function showMessageBoxRequest(request: MessageBoxRequest, boxes: Pick<ModalBoxes, 'messageBox'>, bridge: Pick<KorvaneApi, 'dialog'>): Promise<void> {
   if (!request || typeof request.requestId !== 'string' || !Array.isArray(request.buttons)) return;
@@ -13,7 +14,7 @@ export async function showMessageBoxRequest(request: MessageBoxRequest, boxes: P
   try {
     bridge.dialog.answerMessageBox(request.requestId, response);
   } catch (caught) {
-    console.error('[Dialog] 回复消息框失败:', caught);
+    pageLog.error('[Dialog] 回复消息框失败:', caught);
   }
 }
 
@@ -27,7 +28,7 @@ export function useMessageBoxRequests(): void {
     try {
       stop = korvane.dialog.onMessageBoxRequest((request) => void showMessageBoxRequest(request, boxes, korvane));
     } catch (caught) {
-      console.error('[Dialog] 注册消息框事件失败:', caught);
+      pageLog.error('[Dialog] 注册消息框事件失败:', caught);
     }
   });
 }

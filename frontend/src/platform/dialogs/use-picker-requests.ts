@@ -5,6 +5,7 @@
  */
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { hasBridge, useBridge, type PickerRequest } from '../bridge';
+import { pageLog } from '../../common/log';
 
 export function usePickerRequests() {
   const korvane = useBridge();
@@ -18,7 +19,7 @@ export function usePickerRequests() {
     try {
       korvane.dialog.answerPicker(req.requestId, path);
     } catch (caught) {
-      console.error('[Picker] 回复选择结果失败:', caught);
+      pageLog.error('[Picker] 回复选择结果失败:', caught);
     }
   }
 
@@ -33,7 +34,7 @@ export function usePickerRequests() {
     try {
       stop = korvane.dialog.onPickerRequest(onPickerRequest);
     } catch (caught) {
-      console.error('[Picker] 注册选择器事件失败:', caught);
+      pageLog.error('[Picker] 注册选择器事件失败:', caught);
     }
   });
 

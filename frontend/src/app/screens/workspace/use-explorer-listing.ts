@@ -10,6 +10,7 @@ import { foldersToRelist, loadedFolderAt, mergeListing } from '../../../features
 import type { ProjectChange } from '../../../../../bridge/records';
 import type { useAppStore } from '../../app-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
+import { pageLog } from '../../../common/log';
 
 export interface ListingEntry {
   name: string;
@@ -40,7 +41,7 @@ export function useExplorerListing(deps: {
           items.value = sortItems(r.items);
         }
       } catch (e) {
-        console.error('[Workspace] 读取项目目录失败:', e);
+        pageLog.error('[Workspace] 读取项目目录失败:', e);
       }
     })();
     await Promise.all([listing, gitStatus.refresh(project)]);
@@ -51,7 +52,7 @@ export function useExplorerListing(deps: {
     try {
       answer = await korvane.files.listFolder(folder);
     } catch (e) {
-      console.error('[FileTree] 读取文件夹失败:', folder, e);
+      pageLog.error('[FileTree] 读取文件夹失败:', folder, e);
       return;
     }
     // A folder gone meanwhile is dropped by its parent's listing.

@@ -9,6 +9,7 @@ import { useBridge, type Attention } from '../../../platform/bridge';
 import type { TerminalEvents } from '../../../features/terminal/terminal-events';
 import { notificationText, notifies } from '../../../features/terminal/attention';
 import type { TabModel, TerminalTab } from './tab-model';
+import { pageLog } from '../../../common/log';
 
 /** A click or key within this long counts as the user looking at the page, even where the browser reports no focus. */
 const RECENT_INPUT_MS = 1000;
@@ -48,7 +49,7 @@ export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<Termin
         checkSeen();
       };
     } catch (e) {
-      console.warn('[Terminal] 系统通知失败:', e);
+      pageLog.warn('[Terminal] 系统通知失败:', e);
     }
   }
 

@@ -20,6 +20,7 @@ import type { ToastType } from '../../../ui/use-toast';
 import buildSettings from '../../../../../build-settings.json';
 import type { ProjectChange } from '../../../../../bridge/records';
 import { joinPath, pathKey } from '../../../common/paths';
+import { pageLog } from '../../../common/log';
 
 export interface SessionDeps {
   router: Router;
@@ -60,7 +61,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
       appStore.setAppInfo(info);
       isWindows.value = info?.platform === 'win32';
     } catch (e) {
-      console.error('[Workspace] 获取应用信息失败:', e);
+      pageLog.error('[Workspace] 获取应用信息失败:', e);
     }
   }
 
@@ -71,7 +72,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
     try {
       record = await loadSettings();
     } catch (e) {
-      console.error('[Workspace] 加载配置失败:', e);
+      pageLog.error('[Workspace] 加载配置失败:', e);
     }
     // A reloaded tab keeps the project it showed; otherwise the application's last one.
     const candidates = [...new Set([tabProject(), typeof record?.lastProject === 'string' ? record.lastProject : ''].filter(Boolean))];
@@ -83,7 +84,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
           break;
         }
       } catch (e) {
-        console.error('[Workspace] 检查项目失败:', e);
+        pageLog.error('[Workspace] 检查项目失败:', e);
       }
     }
     if (!last) {
@@ -101,9 +102,9 @@ export function useWorkspaceSession(deps: SessionDeps) {
         if (typeof record?.userToken === 'string' && record.userToken) userStore.setToken(record.userToken);
       }
       const r = await userStore.fetchCredentials();
-      console.log('[Workspace] 凭据初始化:', { success: r?.success, message: r?.message ?? r?.error });
+      pageLog.info('[Workspace] 凭据初始化:', { success: r?.success, message: r?.message ?? r?.error });
     } catch (e) {
-      console.error('[Workspace] 凭据初始化失败:', e);
+      pageLog.error('[Workspace] 凭据初始化失败:', e);
     }
   }
 
@@ -112,7 +113,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
       const list = await korvane.terminal.getShells();
       shells.value = Array.isArray(list) && list.length > 0 ? (list as unknown as ShellEntry[]) : [FALLBACK_SHELL];
     } catch (e) {
-      console.error('[Workspace] 获取终端列表失败:', e);
+      pageLog.error('[Workspace] 获取终端列表失败:', e);
       shells.value = [FALLBACK_SHELL];
     }
   }
@@ -121,12 +122,12 @@ export function useWorkspaceSession(deps: SessionDeps) {
   async function watchProject(project: string): Promise<boolean> {
     try {
       const w = await korvane.files.watchProject(project);
-      if (w && w.success === false) console.warn('[Workspace] 启动项目监视失败:', w.error);
+      if (w && w.success === false) pageLog.warn('[Workspace] 启动项目监视失败:', w.error);
     } catch (e) {
-      console.error('[Workspace] 启动项目监视失败:', e);
+      pageLog.error('[Workspace] 启动项目监视失败:', e);
     }
     if (left) {
-      korvane.files.unwatchProject(project).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+      korvane.files.unwatchProject(project).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
       return false;
     }
     watchedProject = project;
@@ -137,14 +138,14 @@ export function useWorkspaceSession(deps: SessionDeps) {
   async function watchRepository(project: string): Promise<boolean> {
     try {
       const w = await korvane.git.watch(project);
-      if (w && w.success === false) console.warn('[Workspace] 启动仓库监视失败:', w.error);
+      if (w && w.success === false) pageLog.warn('[Workspace] 启动仓库监视失败:', w.error);
     } catch (e) {
-      console.error('[Workspace] 启动仓库监视失败:', e);
+      pageLog.error('[Workspace] 启动仓库监视失败:', e);
     }
     if (left) {
       // Left while the watch was starting: the stop sent on leaving may have
       // overtaken it, so stop once more and listen to nothing.
-      korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
+      korvane.git.unwatch().catch((e: unknown) => pageLog.error('[Workspace] 停止仓库监视失败:', e));
       return false;
     }
     try {
@@ -155,7 +156,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
         }),
       );
     } catch (e) {
-      console.error('[Workspace] 订阅仓库变更失败:', e);
+      pageLog.error('[Workspace] 订阅仓库变更失败:', e);
     }
     return true;
   }
@@ -168,7 +169,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
         korvane.screenshot.onInfo((e: { message?: string }) => deps.toast(e?.message ?? '')),
       );
     } catch (e) {
-      console.error('[Workspace] 订阅截屏事件失败:', e);
+      pageLog.error('[Workspace] 订阅截屏事件失败:', e);
     }
     try {
       listening.push(
@@ -190,7 +191,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
         deps.toast('\u26A0\uFE0F 订阅已过期，请续费后继续使用', 'error', 8000);
       }));
     } catch (e) {
-      console.error('[Workspace] 订阅登录事件失败:', e);
+      pageLog.error('[Workspace] 订阅登录事件失败:', e);
     }
     try {
       listening.push(korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now()))));
@@ -211,7 +212,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
     korvane.git
       .watch(project)
       .then(() => gitStatus.refresh(project))
-      .catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+      .catch((e: unknown) => pageLog.error('[Workspace] 启动仓库监视失败:', e));
   }
 
   async function enter() {
@@ -235,7 +236,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
         }),
       );
     } catch (e) {
-      console.error('[Workspace] 订阅项目变更失败:', e);
+      pageLog.error('[Workspace] 订阅项目变更失败:', e);
     }
     // The watches start now, but the screen does not wait for them: the native watch of a
     // large tree takes a moment to set up, and the shortcuts and events must work meanwhile.
@@ -254,11 +255,11 @@ export function useWorkspaceSession(deps: SessionDeps) {
       async (next, previous) => {
         if (left || !next || next === previous) return;
         if (watchedProject && watchedProject !== next) {
-          korvane.files.unwatchProject(watchedProject).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+          korvane.files.unwatchProject(watchedProject).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
           watchedProject = null;
         }
         if (await watchProject(next)) {
-          korvane.git.watch(next).catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+          korvane.git.watch(next).catch((e: unknown) => pageLog.error('[Workspace] 启动仓库监视失败:', e));
         }
       },
     );
@@ -270,19 +271,19 @@ export function useWorkspaceSession(deps: SessionDeps) {
     try {
       for (const stop of listening.splice(0)) stop();
     } catch (e) {
-      console.error('[Workspace] 移除监听失败:', e);
+      pageLog.error('[Workspace] 移除监听失败:', e);
     }
     deps.terminalEvents.dispose();
     stopFollowingProject?.();
     stopFollowingProject = null;
     if (watchedProject) {
-      korvane.files.unwatchProject(watchedProject).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+      korvane.files.unwatchProject(watchedProject).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
       watchedProject = null;
     }
     try {
-      korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
+      korvane.git.unwatch().catch((e: unknown) => pageLog.error('[Workspace] 停止仓库监视失败:', e));
     } catch (e) {
-      console.error('[Workspace] 停止仓库监视失败:', e);
+      pageLog.error('[Workspace] 停止仓库监视失败:', e);
     }
   }
 

@@ -11,6 +11,7 @@ import type { useAppStore } from '../../app-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 import type { ToastType } from '../../../ui/use-toast';
+import { pageLog } from '../../../common/log';
 
 export function useWorkspaceTabs(deps: {
   appStore: ReturnType<typeof useAppStore>;
@@ -56,13 +57,13 @@ export function useWorkspaceTabs(deps: {
     shells: () => deps.shells.value,
     widget: (id) => terminalWidgets.get(id),
     tabInfoChanged: (id, info) => korvane.terminal.setTabInfo(id, info),
-    log: (...args) => console.log(...args),
+    log: pageLog.info,
   });
 
   const activeFile = computed(() => tabs.activeFileTab());
 
   function finishSaveAs(path: string) {
-    tabs.finishSaveAs(path).catch((e) => console.error('[Workspace] 另存为失败:', e));
+    tabs.finishSaveAs(path).catch((e) => pageLog.error('[Workspace] 另存为失败:', e));
   }
 
   function closeSaveAs() {
