@@ -196,7 +196,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
     try {
       listening.push(korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now()))));
     } catch (e) {
-      console.error('[Workspace] 订阅用量事件失败:', e);
+      pageLog.error('[Workspace] 订阅用量事件失败:', e);
     }
   }
 
