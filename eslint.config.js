@@ -57,6 +57,32 @@ const backLayers = [
   restrict([`main/**/*.ts`, `service/**/*.ts`], [{ regex: '^(?:\\.\\./)+frontend(?:/|$)', message: 'The back end does not import the page.' }]),
 ];
 
+/*
+ * No page module keeps state at module level: what lives as long as the page is
+ * provided by the application (`provide`/`inject`) or kept in a store. Counted
+ * here: a top-level `let` or `var`, and a top-level binding made from an empty
+ * collection, a reactive value, a Proxy or a `create…()` factory. A table filled
+ * where it is declared (`new Map([...])`, a frozen record) is a constant.
+ */
+const TOP = ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration';
+/** A binding's value, also under a type assertion (`[] as T[]`). */
+const init = (node) => `${TOP} > VariableDeclarator > ${node}.init, ${TOP} > VariableDeclarator > :matches(TSAsExpression, TSSatisfiesExpression).init > ${node}`;
+const moduleState = (what) => `A page module keeps no state at module level (${what}): the application provides it, or a store keeps it.`;
+const pageModuleState = {
+  files: ['frontend/src/**/*.ts'],
+  ignores: TESTS,
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: `${TOP}[kind=/^(let|var)$/]`, message: moduleState('a top-level let') },
+      { selector: init(`:matches(NewExpression[callee.name=/^(Map|Set|WeakMap|WeakSet|Array)$/][arguments.length=0], NewExpression[callee.name='Proxy'])`), message: moduleState('a collection or Proxy') },
+      { selector: init(':matches(ArrayExpression[elements.length=0], ObjectExpression[properties.length=0])'), message: moduleState('an empty array or object') },
+      { selector: init('CallExpression[callee.name=/^(ref|reactive|shallowRef|shallowReactive|customRef|computed)$/]'), message: moduleState('a reactive value') },
+      { selector: init('CallExpression[callee.name=/^create[A-Z]/]'), message: moduleState('an object made by a factory') },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -77,4 +103,7 @@ export default tseslint.config(
   },
   ...pageLayers,
   ...backLayers,
+  pageModuleState,
+  // The page writes to the console only through its log, which leaves personal details out.
+  { files: [`frontend/src/**/*.${SOURCES}`], ignores: [...TESTS, 'frontend/src/common/log.ts'], rules: { 'no-console': 'error' } },
 );

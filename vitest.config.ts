@@ -30,6 +30,7 @@ export default defineConfig({
           include: ['frontend/**/*.test.ts'],
           environment: 'happy-dom',
           expect: { poll },
+          setupFiles: ['frontend/test/setup.ts'],
           testTimeout: 30_000,
         },
       },

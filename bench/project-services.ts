@@ -12,7 +12,8 @@ import { FileService, SEARCH_SKIP_DIRS } from '../main/files/file-service.js';
 import { GitService } from '../main/git/git-service.js';
 import { ProjectWatcher } from '../main/files/project-watcher.js';
 import { createMemoryLogger } from '../main/log/logger.js';
-import { buildGrepArgs, buildSearchPattern, SearchService } from '../main/search/search-service.js';
+import { buildGrepArgs, SearchService } from '../main/search/search-service.js';
+import { searchPatternSource } from '../bridge/search-pattern.js';
 
 const TOTAL_FILES = 100_000;
 const CHANGED_FILES = 10_000;
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
   const query = 'no-such-name-anywhere';
   const prune = [...SEARCH_SKIP_DIRS].flatMap((d) => ['-name', d, '-o']);
   const findArgs = [root, '-mindepth', '1', '(', '-type', 'd', '(', ...prune, '-name', '.*', ')', ')', '-prune', '-o', '!', '-type', 'd', '-iname', `*${query}*`, '-print'];
-  const grepArgs = buildGrepArgs({ pattern: buildSearchPattern('needle', false, false) });
+  const grepArgs = buildGrepArgs({ pattern: searchPatternSource('needle') });
 
   const sanity = await search.searchInFiles({ cwd: root, pattern: 'needle' });
   const status = await gitService.getStatus(root);

@@ -449,10 +449,13 @@ type PageMethod<O> =
         ? (...args: A) => Promise<Answer>
         : never;
 
+/** Removes the one listener it was returned for; calling it again does nothing. */
+export type Disposer = () => void;
+
 type ListenersOf<Area extends AreaName> = {
   [N in EventName as (typeof eventCatalogue)[N]['area'] extends Area ? (typeof eventCatalogue)[N]['listen'] : never]: (
     callback: (...args: EventArgs<N>) => void,
-  ) => void;
+  ) => Disposer;
 };
 
 type RemovalsOf<Area extends AreaName> = Area extends keyof typeof removalCatalogue ? { [M in keyof (typeof removalCatalogue)[Area]]: () => void } : unknown;

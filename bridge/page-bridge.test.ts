@@ -143,6 +143,38 @@ describe('page-side bridge', () => {
     expect(seen.length).toBe(4);
   });
 
+  it('removes only the listener a disposer was returned for, even one registered twice, and one removed while an event is delivered', async () => {
+    const server = await backEnd(() => {});
+    open.push(server.wss);
+    const { bridge } = bridgeFor(server.url);
+    const seen: string[] = [];
+    const twice = (_id: string, data: string) => seen.push(`twice:${data}`);
+    const first = bridge.terminal.onData(twice);
+    bridge.terminal.onData(twice);
+    let selfRemoving: () => void = () => {};
+    selfRemoving = bridge.terminal.onData((_id: string, data: string) => {
+      seen.push(`once:${data}`);
+      selfRemoving();
+    });
+    const last = bridge.terminal.onData((_id: string, data: string) => seen.push(`last:${data}`));
+    await until(() => server.peers.length === 1);
+    const push = (data: string) => server.peers[0].send(JSON.stringify({ t: 'event', name: 'terminal-data', args: ['t1', data] }));
+    push('a');
+    await until(() => seen.length === 4);
+    expect(seen).toEqual(['twice:a', 'twice:a', 'once:a', 'last:a']);
+    first();
+    first();
+    last();
+    push('b');
+    await until(() => seen.length === 5);
+    expect(seen.at(-1)).toBe('twice:b');
+    // An event pushed after `b` shows nothing else was left listening.
+    bridge.window.onMaximizedChanged(() => seen.push('max'));
+    server.peers[0].send(JSON.stringify({ t: 'event', name: 'maximized-changed', args: [true] }));
+    await until(() => seen.length === 6);
+    expect(seen).toEqual(['twice:a', 'twice:a', 'once:a', 'last:a', 'twice:b', 'max']);
+  });
+
   it('answers the runtime versions locally and is frozen against page scripts', async () => {
     const server = await backEnd(() => {});
     open.push(server.wss);

@@ -124,7 +124,8 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
       if (message.ok) entry.resolve(message.value);
       else entry.reject(new Error(message.error ?? 'request failed'));
     } else if (message.t === 'event') {
-      for (const listener of listeners.get(message.name) ?? []) {
+      // A copy: a listener may dispose of itself (or of another) while the event is delivered.
+      for (const listener of [...(listeners.get(message.name) ?? [])]) {
         try {
           listener(...(Array.isArray(message.args) ? message.args : []));
         } catch (error) {
@@ -183,11 +184,18 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
   area('app').getWindowControls = (): WindowControls => controls;
 
   for (const spec of events) {
-    area(spec.area)[spec.listen] = (callback: Listener): void => {
-      if (typeof callback !== 'function') return;
+    area(spec.area)[spec.listen] = (callback: Listener): (() => void) => {
+      if (typeof callback !== 'function') return () => {};
+      // Each registration is its own entry, so its disposer removes it alone, even when the same function is registered twice.
+      const entry: Listener = (...args) => callback(...args);
       const list = listeners.get(spec.name) ?? [];
-      list.push(callback);
+      list.push(entry);
       listeners.set(spec.name, list);
+      return () => {
+        const current = listeners.get(spec.name);
+        const at = current ? current.indexOf(entry) : -1;
+        if (at >= 0) current!.splice(at, 1);
+      };
     };
   }
   for (const removal of listenerRemovals) {

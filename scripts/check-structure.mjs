@@ -3,6 +3,9 @@
 // - No import circles among the modules of the back end, the bridge and the page
 //   (every relative import counts, type-only ones too: a circle of types is a
 //   module that belongs elsewhere).
+// - Page components are `<script setup>` only: a plain `<script>` block runs once
+//   for the module, and state there would outlive every component (the linter's
+//   count of module-level state sees the component's script as a whole).
 // - The projects that must compile without the browser's library do: the back
 //   end, and the page's DOM-free helpers with the bridge. A package's typings can
 //   pull the DOM library in by reference, which the compiler accepts silently.
@@ -105,6 +108,15 @@ for (const component of found) {
   console.error(`import circle: ${component.map(rel).sort().join(' <-> ')}`);
 }
 
+for (const file of sourceFiles(path.join(root, 'frontend/src')).filter((f) => f.endsWith('.vue'))) {
+  for (const tag of fs.readFileSync(file, 'utf8').matchAll(/<script\b([^>]*)>/g)) {
+    if (!/\bsetup\b/.test(tag[1])) {
+      failed = true;
+      console.error(`${rel(file)}: a <script> block without setup (module-level code in a component)`);
+    }
+  }
+}
+
 for (const project of ['tsconfig.json', 'frontend/tsconfig.common.json']) {
   if (domLibraryIn(project)) {
     failed = true;
@@ -113,4 +125,4 @@ for (const project of ['tsconfig.json', 'frontend/tsconfig.common.json']) {
 }
 
 if (failed) process.exit(1);
-console.log(`structure: no import circles; back end, bridge and DOM-free page helpers compile without the DOM library`);
+console.log(`structure: no import circles; components are <script setup> only; back end, bridge and DOM-free page helpers compile without the DOM library`);

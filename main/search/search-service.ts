@@ -9,6 +9,7 @@ import type { SearchOptions, SearchResult, ReplaceAllOptions, ReplaceAllResult, 
 import { SEARCH_EXCLUDE_DIRS } from '../common/skipped-folders.js';
 import { writeProjectFile } from '../files/project-file-write.js';
 import { readRegularFile } from '../common/regular-file.js';
+import { searchPatternSource } from '../../bridge/search-pattern.js';
 
 /** File types searched; anything else is never looked at. */
 export const SEARCH_INCLUDE_EXTENSIONS = [
@@ -25,14 +26,6 @@ export const GREP_TIMEOUT_MS = 30_000;
 export const TRUNCATED_AT = 5000;
 
 export type { FileResult, SearchMatch };
-
-const SPECIAL = /[.*+?^${}()|[\]\\]/g;
-
-/** The query as an expression: escaped in plain mode, between word boundaries for whole words. */
-export function buildSearchPattern(query: string, useRegex: boolean, wholeWord: boolean): string {
-  const body = useRegex ? query : query.replace(SPECIAL, '\\$&');
-  return wholeWord ? `\\b${body}\\b` : body;
-}
 
 /**
  * grep's argument list. The pattern is always given with `-e` (so a query
@@ -82,7 +75,7 @@ export function processGrepOutput(
   pathApi: path.PlatformPath = path,
 ): SearchResult {
   const caseSensitive = !!options.caseSensitive;
-  const source = buildSearchPattern(options.pattern, !!options.useRegex, !!options.wholeWord);
+  const source = searchPatternSource(options.pattern, options);
   const expression = compile(source, caseSensitive ? '' : 'i');
   const byFile = new Map<string, FileResult>();
   let totalCount = 0;
@@ -252,7 +245,7 @@ export class SearchService {
       const opts = normaliseSearchOptions(options);
       // grep reads a pattern with a line feed as several patterns; no single line can match it.
       if (opts.pattern.includes('\n')) return emptyResult();
-      const pattern = buildSearchPattern(opts.pattern, opts.useRegex, opts.wholeWord);
+      const pattern = searchPatternSource(opts.pattern, opts);
       const args = buildGrepArgs({ pattern, caseSensitive: opts.caseSensitive });
       if (this.platform === 'win32') {
         const grep = await this.findWindowsGrep();
@@ -295,7 +288,7 @@ export class SearchService {
     // An empty expression matches between every two characters; replacing it would scatter the text everywhere.
     if (!query) return { success: false, error: '无效的搜索模式' };
     const flags = options.caseSensitive ? 'g' : 'gi';
-    const expression = compile(buildSearchPattern(query, !!options.useRegex, !!options.wholeWord), flags);
+    const expression = compile(searchPatternSource(query, options), flags);
     if (!expression) return { success: false, error: '无效的搜索模式' };
     const replaceText = typeof options.replaceText === 'string' ? options.replaceText : '';
     const results: ReplaceAllResult[] = [];

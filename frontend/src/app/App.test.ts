@@ -7,7 +7,7 @@ import { useAppStore } from './app-store';
 import { useThemeStore } from '../features/appearance/theme-store';
 import { useUserStore } from '../features/account/user-store';
 import { createFakeBridge, settle } from '../platform/fake-bridge';
-import { modalState } from '../platform/dialogs/modal-boxes';
+import { modalState } from '../../test/modal-boxes';
 
 enableAutoUnmount(afterEach);
 

@@ -35,7 +35,8 @@ describe('title bar', () => {
     bridge.window.isMaximized.mockResolvedValue(true);
     const again = mount(TitleBar);
     await settle();
-    expect(bridge.window.onMaximizedChanged).toHaveBeenCalledTimes(1);
+    // The first title bar took its listener with it: one is left, the one shown now.
+    expect(bridge.listeners['window.onMaximizedChanged']).toHaveLength(1);
     expect(again.get('[data-testid=window-maximize]').attributes('title')).toBe('还原');
     bridge.emit('window', 'onMaximizedChanged', false);
     await settle(1);

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import type { AppInfo } from '../platform/bridge';
 import { updateSettings, type SettingsRecord } from '../platform/settings';
+import { pageLog } from '../common/log';
 
 export interface RecentProject {
   path: string;
@@ -94,7 +95,7 @@ export const useAppStore = defineStore('app', {
         record.lastProject = lastProject;
         record.autoOpenLast = autoOpenLast;
       });
-      if (!result.success) console.error('[App] 保存配置失败:', result.error);
+      if (!result.success) pageLog.error('[App] 保存配置失败:', result.error);
       return result;
     },
     async setCurrentProject(path: string) {

@@ -2,10 +2,28 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './router';
+import { BRIDGE, hasBridge, pageBridge } from '../platform/bridge';
+import { createModalBoxes, MODAL_BOXES } from '../platform/dialogs/modal-boxes';
+import { createLeaveRequests, LEAVE_REQUESTS } from '../platform/close-requests';
+import { createKeyboard, KEYBOARD } from '../ui/modal-keys';
 import '../ui/styles/base.css';
 import '../features/appearance/shipped-fonts';
 
-const app = createApp(App);
-app.use(createPinia());
-app.use(createAppRouter());
-app.mount('#app');
+/** The page's composition root: the application with what it provides for the page's whole life. */
+function mountApplication(): void {
+  const app = createApp(App);
+  app.provide(MODAL_BOXES, createModalBoxes());
+  app.provide(KEYBOARD, createKeyboard());
+  if (hasBridge()) {
+    // The page's bridge, and the window's close and reload requests for the page's whole life.
+    app.provide(BRIDGE, pageBridge());
+    const leaveRequests = createLeaveRequests(pageBridge());
+    app.provide(LEAVE_REQUESTS, leaveRequests);
+    app.onUnmount(() => leaveRequests.dispose());
+  }
+  app.use(createPinia());
+  app.use(createAppRouter());
+  app.mount('#app');
+}
+
+mountApplication();

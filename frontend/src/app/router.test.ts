@@ -1,10 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
 import { createFakeBridge } from '../platform/fake-bridge';
 import { decideNavigation } from './router';
 
 const needs = (path: string) => ({ path, requiresAuth: path !== '/login' });
 
 describe('router guard', () => {
+  // The settings queue is the application's, kept in its store.
+  beforeEach(() => setActivePinia(createPinia()));
+
   it.each([
     ['no token, /welcome', {}, '/welcome', true, '/login'],
     ['empty token, /workspace', { userToken: '' }, '/workspace', true, '/login'],

@@ -1,7 +1,8 @@
 import { createRouter, createWebHashHistory, type RouteLocationRaw, type RouteRecordRaw, type Router } from 'vue-router';
-import { korvane } from '../platform/bridge';
+import { pageBridge } from '../platform/bridge';
 import { loadSettings } from '../platform/settings';
 import Login from './screens/Login.vue';
+import { pageLog } from '../common/log';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
@@ -22,32 +23,32 @@ export async function decideNavigation(to: { path: string; requiresAuth: boolean
   try {
     record = await loadSettings();
   } catch (error) {
-    console.error('[Router] 加载配置失败:', error);
+    pageLog.error('[Router] 加载配置失败:', error);
   }
   const token = record.userToken;
   const hasToken = typeof token === 'string' && token.length > 0;
   const isLoggedIn = hasToken;
-  console.log('[Router] 路由守卫:', { to: to.path, isLoggedIn, hasToken });
+  pageLog.info('[Router] 路由守卫:', { to: to.path, isLoggedIn, hasToken });
 
   if (to.requiresAuth && !isLoggedIn) {
-    console.log('[Router] 需要登录，跳转到登录页');
+    pageLog.info('[Router] 需要登录，跳转到登录页');
     return '/login';
   }
   if (to.path === '/login' && isLoggedIn) {
     const lastProject = record.lastProject;
     if (typeof lastProject === 'string' && lastProject && record.autoOpenLast !== false) {
       try {
-        const answer = await korvane.files.exists(lastProject);
+        const answer = await pageBridge().files.exists(lastProject);
         if (answer?.exists) {
-          console.log('[Router] 自动打开上次项目:', lastProject);
+          pageLog.info('[Router] 自动打开上次项目:', lastProject);
           return '/workspace';
         }
-        console.log('[Router] 上次项目不存在，跳转到欢迎页');
+        pageLog.info('[Router] 上次项目不存在，跳转到欢迎页');
       } catch (error) {
-        console.error('[Router] 检查项目失败:', error);
+        pageLog.error('[Router] 检查项目失败:', error);
       }
     }
-    console.log('[Router] 已登录，跳转到欢迎页');
+    pageLog.info('[Router] 已登录，跳转到欢迎页');
     return '/welcome';
   }
   return true;

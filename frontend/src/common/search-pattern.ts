@@ -1,24 +1,7 @@
-/** The pattern of a text search (plain or expression, whole words, case) and the bounded scan for its matches; used by the editor highlight and by replacing in open tabs. */
-
-export interface SearchOptions {
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  useRegex?: boolean;
-}
+/** The bounded scan for the matches of a text search's pattern (built in the bridge, as the back end builds it); used by the editor highlight and by replacing in open tabs. */
+export { buildSearchPattern, type PatternOptions as SearchOptions } from '../../../bridge/search-pattern';
 
 export const MAX_HIGHLIGHTS = 1000;
-
-/** The pattern for a query, or null for an empty query or an invalid expression. */
-export function buildSearchPattern(query: string, options: SearchOptions = {}): RegExp | null {
-  if (!query) return null;
-  let source = options.useRegex ? query : query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  if (options.wholeWord) source = `\\b${source}\\b`;
-  try {
-    return new RegExp(source, options.caseSensitive ? 'g' : 'gi');
-  } catch {
-    return null;
-  }
-}
 
 /** Match ranges [from, to) from the start of the text, at most `limit` of them. */
 export function findMatches(text: string, pattern: RegExp | null, limit = MAX_HIGHLIGHTS): [number, number][] {

@@ -2,13 +2,15 @@
  * Typed access to the page-side bridge `window.korvane`, which the back end's
  * page server installs before the page's own scripts run.
  *
- * Every module of the front end imports `korvane` from here instead of reading
- * the global, so tests can hand in a fake with `installBridge(fake)`.
+ * The application provides the bridge at its root (`BRIDGE`); components take
+ * it with `useBridge()`. Stores and helpers that run outside a component ask
+ * `pageBridge()` at the time of each call. Nothing here keeps a bridge of its
+ * own: tests put a fake in place of the global with `installBridge(fake)`.
  */
-
+import { inject, type InjectionKey } from 'vue';
 import type { KorvaneApi } from '../../../bridge/catalogue';
 
-export type { KorvaneApi };
+export type { Disposer, KorvaneApi } from '../../../bridge/catalogue';
 export type { AppInfo, Attention, AttachedTerminal, DirectoryEntry, PickerRequest, ResultRecord, TerminalSummary, UserInfo } from '../../../bridge/records';
 export type { UsageBalance, UsageBlock, UsageBucket, UsageDashboard, UsageSummary } from '../../../bridge/records';
 
@@ -18,31 +20,37 @@ declare global {
   }
 }
 
-let installed: KorvaneApi | null = null;
+export const BRIDGE: InjectionKey<KorvaneApi> = Symbol('korvane-bridge');
 
-/** Puts a bridge in place of `window.korvane` (tests); `null` goes back to the global. */
-export function installBridge(fake: unknown): void {
-  installed = (fake as KorvaneApi | null) ?? null;
-}
+const installed = (): KorvaneApi | undefined => (typeof window !== 'undefined' ? window.korvane : undefined);
 
-function current(): KorvaneApi {
-  const bridge = installed ?? (typeof window !== 'undefined' ? window.korvane : undefined);
+/** The page's bridge at the time of the call; throws when there is none (a page outside the application). */
+export function pageBridge(): KorvaneApi {
+  const bridge = installed();
   if (!bridge) throw new Error('后端桥接不可用');
   return bridge;
 }
 
-/**
- * The bridge, looked up at each use: `korvane.files.exists(p)` goes to whatever
- * bridge is installed at the time of the call.
- */
-export const korvane: KorvaneApi = new Proxy({} as KorvaneApi, {
-  get(_target, area: string | symbol) {
-    if (typeof area !== 'string') return undefined;
-    return (current() as unknown as Record<string, unknown>)[area];
-  },
-});
-
 /** True when a bridge is reachable (the page can draw a message instead of failing). */
 export function hasBridge(): boolean {
-  return installed !== null || (typeof window !== 'undefined' && window.korvane !== undefined);
+  return installed() !== undefined;
+}
+
+/**
+ * In a component's setup: the bridge the application provided. Without one
+ * (a component mounted on its own) each use looks up the page's bridge, so a
+ * component drawn where there is none fails only when it calls it.
+ */
+export function useBridge(): KorvaneApi {
+  const provided = inject(BRIDGE, null);
+  if (provided) return provided;
+  return new Proxy({} as KorvaneApi, {
+    get: (_target, area: string | symbol) => (typeof area === 'string' ? (pageBridge() as unknown as Record<string, unknown>)[area] : undefined),
+  });
+}
+
+/** Puts a bridge in place of `window.korvane` (tests); `null` removes it. */
+export function installBridge(fake: unknown): void {
+  if (fake === null || fake === undefined) delete (window as { korvane?: unknown }).korvane;
+  else Object.defineProperty(window, 'korvane', { value: fake, configurable: true, writable: true });
 }

@@ -19,7 +19,14 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBridge {
   const listeners: Record<string, ((...args: any[]) => void)[]> = {};
-  const on = (key: string): Fn => vi.fn((callback: (...args: any[]) => void) => void (listeners[key] ??= []).push(callback));
+  const on = (key: string): Fn =>
+    vi.fn((callback: (...args: any[]) => void) => {
+      (listeners[key] ??= []).push(callback);
+      return () => {
+        const at = listeners[key]?.indexOf(callback) ?? -1;
+        if (at >= 0) listeners[key].splice(at, 1);
+      };
+    });
   const fake: FakeBridge = {
     stored: JSON.parse(JSON.stringify(initial)),
     listeners,

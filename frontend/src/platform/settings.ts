@@ -3,16 +3,22 @@
  *
  * Every store loads the whole record, changes its own keys and saves it whole.
  * Two such cycles running at the same time would each save their own copy and
- * drop the other's change, so every read-change-save runs through one queue.
+ * drop the other's change, so every read-change-save runs through one queue,
+ * the application's (kept in its store, one per application).
  */
-import { korvane, type ResultRecord } from './bridge';
+import { defineStore } from 'pinia';
+import { markRaw } from 'vue';
+import { pageBridge, type ResultRecord } from './bridge';
 import { createSerialQueue } from '../../../bridge/serial-queue';
 import { errorText } from '../common/errors';
 
 export type SettingsRecord = Record<string, unknown>;
 
-const queue = createSerialQueue();
-const enqueue = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
+const useSettingsQueue = defineStore('settingsQueue', {
+  state: () => ({ queue: markRaw(createSerialQueue()) }),
+});
+
+const enqueue = <T>(task: () => Promise<T>): Promise<T> => useSettingsQueue().queue.run(task);
 
 function asRecord(value: unknown): SettingsRecord {
   return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as SettingsRecord) } : {};
@@ -20,7 +26,7 @@ function asRecord(value: unknown): SettingsRecord {
 
 /** Loads the record; waits for saves already queued so it never reads a half-finished change. */
 export function loadSettings(): Promise<SettingsRecord> {
-  return enqueue(async () => asRecord(await korvane.settings.load()));
+  return enqueue(async () => asRecord(await pageBridge().settings.load()));
 }
 
 /**
@@ -30,9 +36,9 @@ export function loadSettings(): Promise<SettingsRecord> {
 export function updateSettings(change: (record: SettingsRecord) => void): Promise<ResultRecord> {
   return enqueue(async () => {
     try {
-      const record = asRecord(await korvane.settings.load());
+      const record = asRecord(await pageBridge().settings.load());
       change(record);
-      const result = await korvane.settings.save(record);
+      const result = await pageBridge().settings.save(record);
       return result && typeof result === 'object' ? result : { success: false, error: '保存失败' };
     } catch (error) {
       return { success: false, error: errorText(error) };
@@ -42,5 +48,5 @@ export function updateSettings(change: (record: SettingsRecord) => void): Promis
 
 /** Waits until every queued change has run (tests, and callers that must read after writing). */
 export function settingsIdle(): Promise<void> {
-  return queue.idle();
+  return useSettingsQueue().queue.idle();
 }

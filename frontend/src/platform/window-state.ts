@@ -1,48 +1,34 @@
 /**
- * Whether the window is maximised, shared by every view that draws window buttons.
- *
- * Listeners of the maximised-changed event cannot be removed, so a view that
- * subscribed on each mount would leave one more dead listener behind every time
- * the screen is shown again. The page subscribes once here instead; views read
- * the shared value.
+ * Whether the window is maximised, for a view that draws window buttons: the
+ * view listens while it is mounted and asks afresh when it starts, so a view
+ * shown after a change it did not see still starts right.
  */
-import { readonly, ref, type Ref } from 'vue';
-import { hasBridge, korvane } from './bridge';
+import { onScopeDispose, readonly, ref, type Ref } from 'vue';
+import { hasBridge, pageBridge } from './bridge';
+import { pageLog } from '../common/log';
 
-const maximized = ref(false);
-/** The bridge area the listener is registered with; a new bridge (tests) gets its own. */
-let subscribedTo: unknown = null;
-/** Counts events, so an answer to an older question never overwrites a newer event. */
-let changes = 0;
-
-function subscribe(): void {
-  const area = korvane.window;
-  if (area === subscribedTo) return;
-  area.onMaximizedChanged((value) => {
-    changes++;
-    maximized.value = value === true;
-  });
-  subscribedTo = area;
-}
-
-/**
- * The shared maximised state, subscribed on first use and asked afresh on each
- * call, so a view shown after a change it did not see still starts right.
- */
 export function useWindowMaximized(): Readonly<Ref<boolean>> {
-  if (hasBridge()) {
-    try {
-      subscribe();
-      const seen = changes;
-      void korvane.window
-        .isMaximized()
-        .then((value) => {
-          if (changes === seen) maximized.value = value === true;
-        })
-        .catch((error: unknown) => console.error('[Window] 获取窗口状态失败:', error));
-    } catch (error) {
-      console.error('[Window] 获取窗口状态失败:', error);
-    }
+  const maximized = ref(false);
+  if (!hasBridge()) return readonly(maximized);
+  try {
+    const area = pageBridge().window;
+    // Counts events, so an answer to the question never overwrites a newer event.
+    let changes = 0;
+    onScopeDispose(
+      area.onMaximizedChanged((value) => {
+        changes++;
+        maximized.value = value === true;
+      }),
+    );
+    const seen = changes;
+    void area
+      .isMaximized()
+      .then((value) => {
+        if (changes === seen) maximized.value = value === true;
+      })
+      .catch((error: unknown) => pageLog.error('[Window] 获取窗口状态失败:', error));
+  } catch (error) {
+    pageLog.error('[Window] 获取窗口状态失败:', error);
   }
   return readonly(maximized);
 }
@@ -56,7 +42,7 @@ export function useWindowMaximized(): Readonly<Ref<boolean>> {
 export function pageDrawsWindowControls(): boolean {
   if (!hasBridge()) return false;
   try {
-    return korvane.app.getWindowControls() === 'page';
+    return pageBridge().app.getWindowControls() === 'page';
   } catch {
     return false;
   }

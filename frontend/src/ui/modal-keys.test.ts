@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdKeys } from './modal-keys';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createKeyboard } from './modal-keys';
 
 function dialog(): HTMLElement {
   const el = document.createElement('div');
@@ -18,6 +18,12 @@ afterEach(() => {
 });
 
 describe('the keyboard of an open dialog', () => {
+  // One keyboard for the dialogs of a test, as the application keeps one for its page.
+  let holdKeys: ReturnType<typeof createKeyboard>['hold'];
+  beforeEach(() => {
+    holdKeys = createKeyboard().hold;
+  });
+
   it('keeps Tab inside, keeps the page\'s listeners out, and on release gives the focus back', () => {
     const before = document.createElement('textarea');
     document.body.appendChild(before);

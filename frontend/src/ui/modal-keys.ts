@@ -7,19 +7,36 @@
  * selected text) are kept. Other Ctrl/⌘ combinations lose their default too:
  * the browser would act on them for the page (Ctrl+W closes the window).
  */
+import { inject, type InjectionKey } from 'vue';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-const KEPT_WITH_MODIFIER = new Set(['c']);
-
-/** Open dialogs, the newest last: only the newest has the keyboard (a question over the About dialog). */
-const holders: object[] = [];
+const KEPT_WITH_MODIFIER: readonly string[] = ['c'];
 
 export interface HeldKeys {
   /** Gives the keys back and returns the focus to where it was before the dialog. */
   release(): void;
 }
 
-export function holdKeys(box: () => HTMLElement | null, onEscape: () => void, target: Window = window): HeldKeys {
+/**
+ * The keyboard of the page's open dialogs. Only the newest has it (a question
+ * over the About dialog); the application keeps one (`KEYBOARD`).
+ */
+export function createKeyboard() {
+  /** Open dialogs, the newest last. */
+  const holders: object[] = [];
+  return { hold: (box: () => HTMLElement | null, onEscape: () => void, target: Window = window): HeldKeys => holdKeys(holders, box, onEscape, target) };
+}
+
+export type Keyboard = ReturnType<typeof createKeyboard>;
+
+export const KEYBOARD: InjectionKey<Keyboard> = Symbol('keyboard');
+
+/** In a dialog's setup: the application's keyboard; a dialog mounted on its own has one of its own. */
+export function useKeyboard(): Keyboard {
+  return inject(KEYBOARD, null) ?? createKeyboard();
+}
+
+function holdKeys(holders: object[], box: () => HTMLElement | null, onEscape: () => void, target: Window): HeldKeys {
   const doc = target.document;
   const active = doc.activeElement as HTMLElement | null;
   const focusBefore = active && typeof active.focus === 'function' ? active : null;
@@ -44,7 +61,7 @@ export function holdKeys(box: () => HTMLElement | null, onEscape: () => void, ta
       items[next].focus();
       return;
     }
-    if ((event.ctrlKey || event.metaKey) && !KEPT_WITH_MODIFIER.has(event.key.toLowerCase())) event.preventDefault();
+    if ((event.ctrlKey || event.metaKey) && !KEPT_WITH_MODIFIER.includes(event.key.toLowerCase())) event.preventDefault();
     // A key pressed while the focus is still behind the dialog goes nowhere.
     if (!el.contains(doc.activeElement)) event.preventDefault();
   };

@@ -21,11 +21,6 @@ export function defaultWidgetSettings(): WidgetSettings {
   return reactive({ fontFamily: DEFAULT_FONT_STACK, fontSize: 14, cursorStyle: 'bar', newlineShortcut: 'shift+enter' });
 }
 
-let fallback: WidgetSettings | null = null;
-
 export function useWidgetSettings(): WidgetSettings {
-  const provided = inject(WIDGET_SETTINGS, null);
-  if (provided) return provided;
-  fallback ??= defaultWidgetSettings();
-  return fallback;
+  return inject(WIDGET_SETTINGS, null) ?? defaultWidgetSettings();
 }

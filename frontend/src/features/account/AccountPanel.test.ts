@@ -2,7 +2,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { answerModal, modalState } from '../../platform/dialogs/modal-boxes';
+import { answerModal, modalState } from '../../../test/modal-boxes';
 import { useUserStore } from './user-store';
 import { createFakeBridge, settle, type FakeBridge } from '../../platform/fake-bridge';
 import AccountPanel from './AccountPanel.vue';

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
-import { korvane, type UserInfo } from '../../platform/bridge';
+import { pageBridge, type UserInfo } from '../../platform/bridge';
 import { updateSettings } from '../../platform/settings';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 const NOT_SIGNED_IN = { success: false, message: '未登录' } as const;
 
@@ -27,40 +28,40 @@ export const useUserStore = defineStore('user', {
       const result = await updateSettings((record) => {
         delete record.userToken;
       });
-      if (!result.success) console.error('[User] 退出登录时保存配置失败:', result.error);
+      if (!result.success) pageLog.error('[User] 退出登录时保存配置失败:', result.error);
       return result;
     },
     async fetchCredentials(): Promise<any> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        return await korvane.credentials.fetch(String(this.token));
+        return await pageBridge().credentials.fetch(String(this.token));
       } catch (error) {
-        console.error('获取凭据失败:', error);
+        pageLog.error('获取凭据失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
     async fetchUserInfo(): Promise<any> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        const result = await korvane.account.getUserInfo(String(this.token));
+        const result = await pageBridge().account.getUserInfo(String(this.token));
         if (result?.success) this.userInfo = (result.data ?? null) as UserInfo | null;
         return result;
       } catch (error) {
-        console.error('获取用户信息失败:', error);
+        pageLog.error('获取用户信息失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
     async fetchCreditsBalance(): Promise<{ success: boolean; balance?: number | null; error?: string; message?: string }> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        const result = await korvane.account.getCredits(String(this.token));
+        const result = await pageBridge().account.getCredits(String(this.token));
         if (result?.success) {
           const balance = Number(result.data?.balance ?? 0);
           this.creditsBalance = Number.isFinite(balance) ? balance : 0;
         }
         return { success: Boolean(result?.success), balance: this.creditsBalance, error: result?.error as string | undefined };
       } catch (error) {
-        console.error('获取积分余额失败:', error);
+        pageLog.error('获取积分余额失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
@@ -75,31 +76,31 @@ export const useUserStore = defineStore('user', {
           }
         }
         const info = this.userInfo as UserInfo;
-        const result = await korvane.account.updateNickname(String(this.token), String(info.id), String(nickname));
+        const result = await pageBridge().account.updateNickname(String(this.token), String(info.id), String(nickname));
         if (result?.success) {
           this.userInfo = { ...info, display_name: nickname };
           const copy = JSON.parse(JSON.stringify(this.userInfo)) as UserInfo;
           const saved = await updateSettings((record) => {
             record.userInfo = copy;
           });
-          if (!saved.success) console.error('[User] 保存用户信息失败:', saved.error);
+          if (!saved.success) pageLog.error('[User] 保存用户信息失败:', saved.error);
         }
         return result;
       } catch (error) {
-        console.error('更新昵称失败:', error);
+        pageLog.error('更新昵称失败:', error);
         return { success: false, error: errorText(error) };
       }
     },
     async changePassword(passwords: { currentPassword: string; newPassword: string }): Promise<any> {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
-        return await korvane.account.changePassword(
+        return await pageBridge().account.changePassword(
           String(this.token),
           String(passwords?.currentPassword ?? ''),
           String(passwords?.newPassword ?? ''),
         );
       } catch (error) {
-        console.error('修改密码失败:', error);
+        pageLog.error('修改密码失败:', error);
         return { success: false, error: errorText(error) };
       }
     },

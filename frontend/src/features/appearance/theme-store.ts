@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia';
-import { korvane } from '../../platform/bridge';
+import { pageBridge } from '../../platform/bridge';
 import { loadSettings, updateSettings } from '../../platform/settings';
 import { applyTheme, DEFAULT_THEME_ID, getTheme, getThemesByCategory, isThemeId } from './themes';
 import { terminalFontStack, uiFontStack } from './fonts';
+import { pageLog } from '../../common/log';
 
 export type CursorStyle = 'block' | 'underline' | 'bar';
 export type NewlineShortcut = 'shift+enter' | 'alt+enter';
@@ -33,11 +34,11 @@ export type CaptureShortcutAnswer = { success: boolean; error?: string; message?
 
 export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<CaptureShortcutAnswer> {
   try {
-    const answer = await korvane.screenshot.setShortcut(next, previous);
-    if (!answer?.success) console.error(failure, answer?.error ?? answer);
+    const answer = await pageBridge().screenshot.setShortcut(next, previous);
+    if (!answer?.success) pageLog.error(failure, answer?.error ?? answer);
     return answer ?? null;
   } catch (error) {
-    console.error(failure, error);
+    pageLog.error(failure, error);
     return null;
   }
 }
@@ -78,15 +79,15 @@ export const useThemeStore = defineStore('theme', {
       };
       try {
         const result = await updateSettings((record) => Object.assign(record, values));
-        if (!result.success) console.error('保存配置失败:', result.error);
+        if (!result.success) pageLog.error('保存配置失败:', result.error);
       } catch (error) {
-        console.error('保存配置失败:', error);
+        pageLog.error('保存配置失败:', error);
       }
     },
     async setTheme(id: string) {
       let themeId = id;
       if (!isThemeId(themeId)) {
-        console.warn('主题 ' + id + ' 不存在，使用默认主题');
+        pageLog.warn('主题 ' + id + ' 不存在，使用默认主题');
         themeId = DEFAULT_THEME_ID;
       }
       this.currentThemeId = themeId;
@@ -136,7 +137,7 @@ export const useThemeStore = defineStore('theme', {
       try {
         record = await loadSettings();
       } catch (error) {
-        console.error('加载配置失败:', error);
+        pageLog.error('加载配置失败:', error);
         applyTheme(DEFAULT_THEME_ID);
         applyFonts(INITIAL.fontFamily, INITIAL.fontSize, INITIAL.uiFontFamily);
         return;

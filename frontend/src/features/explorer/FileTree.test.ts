@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
-import { answerModal, modalState } from '../../platform/dialogs/modal-boxes';
+import { answerModal, modalState } from '../../../test/modal-boxes';
 import { FileService } from '../../../../main/files/file-service';
 import { createMemoryLogger } from '../../../../main/log/logger';
 import { sortItems, type TreeItem } from '../../common/paths';

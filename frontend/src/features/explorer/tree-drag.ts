@@ -1,10 +1,10 @@
 /** Dragging entries within the tree; the dragged path also goes out for the terminal. */
-import { korvane } from '../../platform/bridge';
-import { alert, confirm } from '../../platform/dialogs/modal-boxes';
+import { pageBridge } from '../../platform/bridge';
 import { childPath, isInside, nameOf, parentOf, type TreeItem } from '../../common/paths';
 import { TREE_DRAG_TYPE } from '../../common/drag';
 import { errorText } from '../../common/errors';
 import type { TreeCore } from './tree-loading';
+import { pageLog } from '../../common/log';
 
 /**
  * Whether an entry may be moved into a folder: not into itself or below it,
@@ -17,6 +17,7 @@ export function canMoveInto(source: string, folder: string): boolean {
 
 export function createTreeDrag(core: TreeCore) {
   const { state, emit, existsAt, reportMove } = core;
+  const { alert, confirm } = core.options.boxes;
 
   function dragStart(event: DragEvent, item: TreeItem): void {
     if (state.renaming?.item === item) {
@@ -30,7 +31,7 @@ export function createTreeDrag(core: TreeCore) {
       data.setData(TREE_DRAG_TYPE, item.path);
     }
     state.dragged = item;
-    console.log('[FileTree] 开始拖拽:', item.path);
+    pageLog.info('[FileTree] 开始拖拽:', item.path);
   }
 
   function dragEnd(): void {
@@ -60,7 +61,7 @@ export function createTreeDrag(core: TreeCore) {
   }
 
   async function dropSteps(source: string, target: TreeItem): Promise<void> {
-    console.log('[FileTree] 放置:', { source, target: target.path });
+    pageLog.info('[FileTree] 放置:', { source, target: target.path });
     state.dropHighlight = '';
     const dragged = state.dragged;
     state.dragged = null;
@@ -79,9 +80,9 @@ export function createTreeDrag(core: TreeCore) {
         const agreed = await confirm(`"${name}" 在目标位置已存在，是否覆盖？`, { okText: '覆盖', danger: true });
         if (!agreed) return;
       }
-      const answer = await korvane.files.move(source, destination);
+      const answer = await pageBridge().files.move(source, destination);
       if (answer?.success) {
-        console.log('[FileTree] 移动成功');
+        pageLog.info('[FileTree] 移动成功');
         // Tabs of the replaced entry would show text that is no longer on disk.
         if (replacing) emit('deleted', destination);
         reportMove(source, destination);
@@ -90,7 +91,7 @@ export function createTreeDrag(core: TreeCore) {
         await alert('移动失败：' + String(answer?.error ?? '未知错误'));
       }
     } catch (error) {
-      console.error('[FileTree] 移动失败:', error);
+      pageLog.error('[FileTree] 移动失败:', error);
       await alert('移动失败：' + errorText(error));
     }
   }

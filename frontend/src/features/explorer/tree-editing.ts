@@ -1,10 +1,10 @@
 /** Creating, renaming and deleting entries of the tree. */
-import { korvane } from '../../platform/bridge';
-import { alert, confirm } from '../../platform/dialogs/modal-boxes';
+import { pageBridge } from '../../platform/bridge';
 import { childPath, parentOf, type TreeItem } from '../../common/paths';
 import { errorText } from '../../common/errors';
 import type { CreationType } from './tree-state';
 import type { TreeCore } from './tree-loading';
+import { pageLog } from '../../common/log';
 
 /** Why a typed name is not one entry's name: a separator or a dot folder would put it elsewhere, even outside the project. */
 export const NAME_RULE = '名称不能包含 / 或 \\，也不能是 . 或 ..';
@@ -16,6 +16,7 @@ export function isEntryName(name: string): boolean {
 
 export function createTreeEditing(core: TreeCore) {
   const { state, options, emit, existsAt, reloadFolder, expand, closeMenu, busy, reportMove } = core;
+  const { alert, confirm } = options.boxes;
 
   // A confirmation can be reached twice (Enter, then the field losing focus
   // as it disappears); only the first one acts.
@@ -64,18 +65,18 @@ export function createTreeEditing(core: TreeCore) {
         return;
       }
       const path = childPath(creation.parent, name);
-      console.log('[FileTree] 创建路径:', path);
+      pageLog.info('[FileTree] 创建路径:', path);
       if (await existsAt(path)) {
         await alert('创建失败：文件或文件夹已存在');
         return;
       }
       let answer;
       if (creation.type === 'folder') {
-        answer = await korvane.files.createFolder(path);
-        console.log('[FileTree] 创建文件夹结果:', answer);
+        answer = await pageBridge().files.createFolder(path);
+        pageLog.info('[FileTree] 创建文件夹结果:', answer);
       } else {
-        answer = await korvane.files.writeText(path, '');
-        console.log('[FileTree] 创建文件结果:', answer);
+        answer = await pageBridge().files.writeText(path, '');
+        pageLog.info('[FileTree] 创建文件结果:', answer);
       }
       if (!answer?.success) {
         await alert(creationFailure(String(answer?.error ?? '未知错误')));
@@ -84,7 +85,7 @@ export function createTreeEditing(core: TreeCore) {
       if (creation.parent === options.basePath()) emit('refresh');
       else await reloadFolder(creation.parent);
     } catch (error) {
-      console.error('[FileTree] 创建失败:', error);
+      pageLog.error('[FileTree] 创建失败:', error);
       await alert('创建失败：' + errorText(error));
     } finally {
       if (state.creation === creation) state.creation = null;
@@ -116,7 +117,7 @@ export function createTreeEditing(core: TreeCore) {
   async function nameTaken(item: TreeItem, newName: string, newPath: string): Promise<boolean> {
     if (!(await existsAt(newPath))) return false;
     if (newName.toLowerCase() !== item.name.toLowerCase()) return true;
-    const listing = await korvane.files.listFolder(parentOf(item.path));
+    const listing = await pageBridge().files.listFolder(parentOf(item.path));
     if (!listing?.success || !Array.isArray(listing.items)) return true;
     return listing.items.some((entry) => entry.name === newName);
   }
@@ -140,10 +141,10 @@ export function createTreeEditing(core: TreeCore) {
           await alert(`重命名失败：目标已存在 "${newName}"`);
           return;
         }
-        const answer = await korvane.files.rename(item.path, newPath);
+        const answer = await pageBridge().files.rename(item.path, newPath);
         if (answer?.success) reportMove(item.path, newPath);
       } catch (error) {
-        console.error('重命名失败:', error);
+        pageLog.error('重命名失败:', error);
       }
       emit('refresh');
     } finally {
@@ -161,10 +162,10 @@ export function createTreeEditing(core: TreeCore) {
     const agreed = await confirm(`确定要删除 "${target.name}" 吗？`, { danger: true, okText: '删除' });
     if (!agreed) return;
     try {
-      const answer = await korvane.files.delete(target.path);
+      const answer = await pageBridge().files.delete(target.path);
       if (answer?.success) emit('deleted', target.path);
     } catch (error) {
-      console.error('删除失败:', error);
+      pageLog.error('删除失败:', error);
     }
     if (state.selected?.path === target.path) state.selected = null;
     emit('refresh');

@@ -4,36 +4,37 @@
  * entry that moved. The other parts of the tree build on it.
  */
 import { reactive } from 'vue';
-import { korvane } from '../../platform/bridge';
+import { pageBridge } from '../../platform/bridge';
 import { findItem, isInside, nameOf, sortItems, type TreeItem } from '../../common/paths';
 import type { TreeControllerOptions, TreeState } from './tree-state';
+import { pageLog } from '../../common/log';
 
 export function createTreeCore(state: TreeState, options: TreeControllerOptions) {
   const { emit } = options;
 
   async function existsAt(path: string): Promise<boolean> {
-    const answer = await korvane.files.exists(path);
+    const answer = await pageBridge().files.exists(path);
     return answer?.exists === true;
   }
 
   /** For choosing a free name: a path that cannot be checked counts as taken. */
   async function takenAt(path: string): Promise<boolean> {
-    const answer = await korvane.files.exists(path);
+    const answer = await pageBridge().files.exists(path);
     return answer?.exists === true || !!answer?.error;
   }
 
   /** Lists a folder into its item; false when the listing failed. */
   async function loadChildren(item: TreeItem): Promise<boolean> {
     try {
-      const answer = await korvane.files.listFolder(item.path);
+      const answer = await pageBridge().files.listFolder(item.path);
       if (answer?.success && Array.isArray(answer.items)) {
         // Through the reactive view, so a row drawn from a plain item redraws too.
         reactive(item).children = sortItems(answer.items);
         return true;
       }
-      console.error('[FileTree] 读取文件夹失败:', item.path, answer?.success === false ? answer.error : undefined);
+      pageLog.error('[FileTree] 读取文件夹失败:', item.path, answer?.success === false ? answer.error : undefined);
     } catch (error) {
-      console.error('[FileTree] 读取文件夹失败:', item.path, error);
+      pageLog.error('[FileTree] 读取文件夹失败:', item.path, error);
     }
     return false;
   }

@@ -1,10 +1,11 @@
 /** The tree's context menu: opening it and running its entries. */
-import { korvane } from '../../platform/bridge';
+import { pageBridge } from '../../platform/bridge';
 import { relativeTo, type TreeItem } from '../../common/paths';
 import type { MenuAction } from './menu';
 import type { TreeCore } from './tree-loading';
 import type { createTreeEditing } from './tree-editing';
 import type { createTreePaste } from './tree-paste';
+import { pageLog } from '../../common/log';
 
 async function defaultClipboardWrite(text: string): Promise<void> {
   try {
@@ -54,9 +55,9 @@ export function createTreeMenu(
         closeMenu();
         try {
           // The back end logs a failure there and always answers success.
-          await korvane.shell.revealInFileManager(target ? target.path : options.basePath());
+          await pageBridge().shell.revealInFileManager(target ? target.path : options.basePath());
         } catch (error) {
-          console.error('[FileTree] 打开文件管理器失败:', error);
+          pageLog.error('[FileTree] 打开文件管理器失败:', error);
         }
         break;
       case 'openInTerminal':
@@ -68,7 +69,7 @@ export function createTreeMenu(
         closeMenu();
         if (!target) return;
         state.clipboard = { item: target, action };
-        if (action === 'copy') console.log('[FileTree] 已复制到剪贴板:', target.path);
+        if (action === 'copy') pageLog.info('[FileTree] 已复制到剪贴板:', target.path);
         break;
       case 'paste':
         closeMenu();
@@ -81,7 +82,7 @@ export function createTreeMenu(
         try {
           await writeClipboardText(action === 'copyPath' ? target.path : relativeTo(target.path, options.basePath()));
         } catch (error) {
-          console.error('[FileTree] 复制路径失败:', error);
+          pageLog.error('[FileTree] 复制路径失败:', error);
         }
         break;
       case 'rename':

@@ -3,16 +3,17 @@
  * tree, and from the system clipboard an image (saved as a file) or copied
  * files. Pastes run one after the other.
  */
-import { korvane } from '../../platform/bridge';
-import { alert } from '../../platform/dialogs/modal-boxes';
+import { pageBridge } from '../../platform/bridge';
 import { childPath, nameOf, parentOf, type TreeItem } from '../../common/paths';
 import { errorText } from '../../common/errors';
 import { createSerialQueue } from '../../../../bridge/serial-queue';
 import { freeCopyPath, pastedImageName } from './copy-name';
 import type { TreeCore } from './tree-loading';
+import { pageLog } from '../../common/log';
 
 export function createTreePaste(core: TreeCore, now: () => Date) {
   const { state, options, emit, existsAt, takenAt, loadChildren, closeMenu, reportMove } = core;
+  const { alert } = options.boxes;
 
   function pasteFailure(error: string, name: string): string {
     if (error.includes('EEXIST')) return `粘贴失败：目标已存在 "${name}"`;
@@ -43,18 +44,18 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
         await alert(`粘贴失败：目标已存在 "${item.name}"`);
         return;
       }
-      console.log('[FileTree] 粘贴操作:', { action, src: item.path, dest });
+      pageLog.info('[FileTree] 粘贴操作:', { action, src: item.path, dest });
       let answer;
       if (action === 'cut') {
-        answer = await korvane.files.move(item.path, dest);
-        console.log('[FileTree] 移动结果:', answer);
+        answer = await pageBridge().files.move(item.path, dest);
+        pageLog.info('[FileTree] 移动结果:', answer);
         if (answer?.success) {
           if (state.clipboard === held) state.clipboard = null;
           reportMove(item.path, dest);
         }
       } else {
-        answer = await korvane.files.copy(item.path, dest);
-        console.log('[FileTree] 复制结果:', answer);
+        answer = await pageBridge().files.copy(item.path, dest);
+        pageLog.info('[FileTree] 复制结果:', answer);
       }
       if (!answer?.success) {
         await alert(pasteFailure(String(answer?.error ?? '未知错误'), item.name));
@@ -63,7 +64,7 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
       if (target?.isDirectory) await loadChildren(target);
       emit('refresh');
     } catch (error) {
-      console.error('[FileTree] 粘贴失败:', error);
+      pageLog.error('[FileTree] 粘贴失败:', error);
       await alert('粘贴失败：' + errorText(error));
     }
   }
@@ -76,30 +77,30 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
   async function pasteFromKeyboard(selected: TreeItem | null): Promise<void> {
     const folder = !selected ? options.basePath() : selected.isDirectory ? selected.path : parentOf(selected.path);
     try {
-      const hasImage = await korvane.clipboard.hasImage();
+      const hasImage = await pageBridge().clipboard.hasImage();
       if (hasImage === true || hasImage === 'maybe') {
-        const saved = await korvane.clipboard.saveImage();
+        const saved = await pageBridge().clipboard.saveImage();
         if (saved?.success && typeof saved.path === 'string' && saved.path) {
           // Two pastes within one second share a stamp; the second gets a copy name.
           const dest = await freeCopyPath(folder, pastedImageName(now()), false, takenAt);
-          const copied = dest ? await korvane.files.copy(saved.path, dest) : null;
+          const copied = dest ? await pageBridge().files.copy(saved.path, dest) : null;
           if (copied?.success) {
             emit('refresh');
-            console.log('[FileTree] 图片已粘贴到:', dest);
+            pageLog.info('[FileTree] 图片已粘贴到:', dest);
             return;
           }
         }
       }
-      const paths = await korvane.clipboard.getFilePaths(true);
+      const paths = await pageBridge().clipboard.getFilePaths(true);
       if (Array.isArray(paths) && paths.length > 0) {
         for (const source of paths) {
           const target = childPath(folder, nameOf(source));
           if (await existsAt(target)) {
-            console.log('[FileTree] 文件已存在，跳过:', target);
+            pageLog.info('[FileTree] 文件已存在，跳过:', target);
             continue;
           }
-          const copied = await korvane.files.copy(source, target);
-          if (copied?.success) console.log('[FileTree] 文件已粘贴:', target);
+          const copied = await pageBridge().files.copy(source, target);
+          if (copied?.success) pageLog.info('[FileTree] 文件已粘贴:', target);
         }
         emit('refresh');
         return;
@@ -110,7 +111,7 @@ export function createTreePaste(core: TreeCore, now: () => Date) {
         await pasteHeld(state.contextTarget);
       }
     } catch (error) {
-      console.error('[FileTree] 粘贴失败:', error);
+      pageLog.error('[FileTree] 粘贴失败:', error);
     }
   }
 

@@ -1,5 +1,6 @@
 /** The file tree's state, its events and what its host hands in. */
 import { reactive } from 'vue';
+import type { ModalBoxes } from '../../platform/dialogs/modal-boxes';
 import type { TreeItem } from '../../common/paths';
 
 export type CreationType = 'file' | 'folder';
@@ -25,6 +26,8 @@ export interface TreeControllerOptions {
   now?: () => Date;
   /** Writes text to the system clipboard. */
   writeClipboardText?: (text: string) => Promise<void>;
+  /** The application's modal boxes, for the questions and failures of moves, pastes and edits. */
+  boxes: Pick<ModalBoxes, 'alert' | 'confirm'>;
 }
 
 export interface TreeState {

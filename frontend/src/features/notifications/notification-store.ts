@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { korvane } from '../../platform/bridge';
+import { pageBridge } from '../../platform/bridge';
+import { pageLog } from '../../common/log';
 
 export type NotificationType = 'info' | 'success' | 'warning' | 'error' | 'update' | string;
 
@@ -62,7 +63,7 @@ function loadSet(key: string, failureText: string): Set<string> {
     if (!Array.isArray(parsed)) throw new Error('不是数组');
     return new Set(parsed.map(String));
   } catch (error) {
-    console.error(failureText, error);
+    pageLog.error(failureText, error);
     return new Set();
   }
 }
@@ -71,18 +72,14 @@ function saveSet(key: string, set: Set<string>, failureText: string): void {
   try {
     localStorage.setItem(key, JSON.stringify([...set]));
   } catch (error) {
-    console.error(failureText, error);
+    pageLog.error(failureText, error);
   }
 }
 
-let lastLocalId = 0;
-let fetchSeq = 0;
-
-/** "local_" + the time in milliseconds; two notices in the same millisecond still get distinct ids. */
-function localId(): string {
+/** The number of the next local notice: the time in milliseconds, or one past the last when two come in the same millisecond. */
+function nextLocalNumber(last: number): number {
   const now = Date.now();
-  lastLocalId = now > lastLocalId ? now : lastLocalId + 1;
-  return `${LOCAL_PREFIX}${lastLocalId}`;
+  return now > last ? now : last + 1;
 }
 
 function toDate(value: unknown): Date | null {
@@ -102,6 +99,10 @@ export const useNotificationStore = defineStore('notification', {
     readIds: new Set<string>(),
     dismissedIds: new Set<string>(),
     loading: false,
+    /** The number of the last local notice ("local_" + it is the notice's id). */
+    lastLocalNumber: 0,
+    /** Counts announcement fetches: only the latest one writes its answer. */
+    fetchSeq: 0,
   }),
   getters: {
     notifications(state): NotificationItem[] {
@@ -141,16 +142,16 @@ export const useNotificationStore = defineStore('notification', {
     async refresh() {
       // The title bar and the workspace may both ask; only the newest answer counts,
       // so a slow older reply never replaces a newer list.
-      const seq = ++fetchSeq;
+      const seq = ++this.fetchSeq;
       this.loading = true;
       try {
         let version = '';
         try {
-          const info = await korvane.app.getInfo();
+          const info = await pageBridge().app.getInfo();
           if (info && typeof info.version === 'string') version = info.version;
         } catch {}
-        const reply = await korvane.announcements.fetch({ target: 'desktop', limit: 20, version });
-        if (seq !== fetchSeq) return;
+        const reply = await pageBridge().announcements.fetch({ target: 'desktop', limit: 20, version });
+        if (seq !== this.fetchSeq) return;
         if (reply && reply.success === true && Array.isArray(reply.items)) {
           // Ids must never collide with local ones; drop entries without a usable id.
           this.announcements = reply.items
@@ -158,12 +159,12 @@ export const useNotificationStore = defineStore('notification', {
             .map((item) => ({ ...item, id: String(item.id) }))
             .filter((item) => !item.id.startsWith(LOCAL_PREFIX));
         } else {
-          console.error('获取公告失败:', reply?.error ?? reply);
+          pageLog.error('获取公告失败:', reply?.error ?? reply);
         }
       } catch (error) {
-        if (seq === fetchSeq) console.error('获取公告失败:', error);
+        if (seq === this.fetchSeq) pageLog.error('获取公告失败:', error);
       } finally {
-        if (seq === fetchSeq) this.loading = false;
+        if (seq === this.fetchSeq) this.loading = false;
       }
     },
     addNotification(input: {
@@ -175,7 +176,8 @@ export const useNotificationStore = defineStore('notification', {
       actionUrl?: string | null;
       actionLabel?: string | null;
     }): string {
-      const id = localId();
+      this.lastLocalNumber = nextLocalNumber(this.lastLocalNumber);
+      const id = `${LOCAL_PREFIX}${this.lastLocalNumber}`;
       this.localNotifications.unshift({
         id,
         title: input.title ?? '',

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
-import { answerModal, modalState } from '../../platform/dialogs/modal-boxes';
+import { answerModal, modalState } from '../../../test/modal-boxes';
 import { useGitStatusStore } from './git-status-store';
 import { GitService } from '../../../../main/git/git-service';
 import { ProjectWatcher } from '../../../../main/files/project-watcher';

@@ -11,6 +11,7 @@ import type { ResultRecord } from '../../platform/bridge';
 import type { PushResult, ScmEntry } from './git-status-store';
 import { discardAllQuestion, discardQuestion, isFolderEntry, isUntrackedEntry, pathsDiscardedByAll, untrackedFilesToDelete } from './entries';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 export interface ScmGit {
   stage(folder: string, filePath: string): Promise<ResultRecord>;
@@ -44,7 +45,7 @@ export interface ScmActionDeps {
 
 
 export function createScmActions(deps: ScmActionDeps) {
-  const logError = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const logError = deps.log ?? pageLog.error;
   const committing = ref(false);
 
   /**

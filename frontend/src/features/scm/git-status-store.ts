@@ -6,8 +6,10 @@
  * known state in place.
  */
 import { defineStore } from 'pinia';
-import { korvane } from '../../platform/bridge';
+import { markRaw } from 'vue';
+import { pageBridge } from '../../platform/bridge';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 /** One line of Git's short status: `status` is the XY code, `label` its simplified letter. */
 export interface FileStatusEntry {
@@ -48,21 +50,11 @@ export function isUnstaged(entry: FileStatusEntry): boolean {
 
 const wholeCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
-/**
- * Refreshes may overlap (a repository-changed event during a panel action,
- * or a project switch while Git is still answering). Only the latest one may
- * write its answers, so an older, slower answer never replaces a newer list.
- */
-let refreshSerial = 0;
-
-/**
- * The refresh of a project on its way, and the one more asked for while it
- * runs. Changes made by a terminal come in a steady stream (an agent writing
- * files, a build); each would start its own Git processes, piling up on a
- * large repository. Asks during a refresh share one more run after it, which
- * sees everything that changed meanwhile.
- */
-let inFlight: { project: string; done: Promise<void>; next: Promise<void> | null } | null = null;
+interface Flight {
+  project: string;
+  done: Promise<void>;
+  next: Promise<void> | null;
+}
 
 export const useGitStatusStore = defineStore('gitStatus', {
   state: () => ({
@@ -75,6 +67,20 @@ export const useGitStatusStore = defineStore('gitStatus', {
     loading: false,
     lastRefreshTime: null as number | null,
     currentProject: null as string | null,
+    /**
+     * Refreshes may overlap (a repository-changed event during a panel action,
+     * or a project switch while Git is still answering). Only the latest one may
+     * write its answers, so an older, slower answer never replaces a newer list.
+     */
+    refreshSerial: 0,
+    /**
+     * The refresh of a project on its way, and the one more asked for while it
+     * runs. Changes made by a terminal come in a steady stream (an agent writing
+     * files, a build); each would start its own Git processes, piling up on a
+     * large repository. Asks during a refresh share one more run after it, which
+     * sees everything that changed meanwhile.
+     */
+    inFlight: null as Flight | null,
   }),
   getters: {
     stagedFiles: (s): ScmEntry[] => Object.entries(s.fileStatus).filter(([, e]) => isStaged(e)).map(([path, e]) => ({ ...e, path })),
@@ -89,30 +95,31 @@ export const useGitStatusStore = defineStore('gitStatus', {
   actions: {
     refresh(projectPath: string | null | undefined): Promise<void> {
       if (!projectPath) return Promise.resolve();
-      const running = inFlight;
+      const running = this.inFlight;
       if (running && running.project === projectPath) {
         running.next ??= running.done.then(() => {
-          if (inFlight === running) inFlight = null;
+          if (this.inFlight === running) this.inFlight = null;
           return this.refresh(projectPath);
         });
         return running.next;
       }
-      const flight: NonNullable<typeof inFlight> = { project: projectPath, done: this.loadStatus(projectPath), next: null };
-      inFlight = flight;
+      // Kept raw: the store compares it by identity and never draws it.
+      const flight: Flight = markRaw({ project: projectPath, done: this.loadStatus(projectPath), next: null });
+      this.inFlight = flight;
       return flight.done.finally(() => {
-        if (inFlight === flight && !flight.next) inFlight = null;
+        if (this.inFlight === flight && !flight.next) this.inFlight = null;
       });
     },
 
     /** One reading of the status and of ahead/behind (use `refresh`, which keeps them from piling up). */
     async loadStatus(projectPath: string): Promise<void> {
-      const serial = ++refreshSerial;
-      const current = () => serial === refreshSerial;
+      const serial = ++this.refreshSerial;
+      const current = () => serial === this.refreshSerial;
       this.loading = true;
       this.currentProject = projectPath;
       try {
-        const r = await korvane.git.getStatus(projectPath);
-        console.log('[GitStatus] 仓库状态:', { success: r?.success, isRepo: r?.isRepo, totalChanges: r?.totalChanges, error: r?.error, message: r?.message }, r?.debug);
+        const r = await pageBridge().git.getStatus(projectPath);
+        pageLog.info('[GitStatus] 仓库状态:', { success: r?.success, isRepo: r?.isRepo, totalChanges: r?.totalChanges, error: r?.error, message: r?.message }, r?.debug);
         if (!current()) return;
         if (r?.success) {
           this.isRepo = true;
@@ -126,20 +133,20 @@ export const useGitStatusStore = defineStore('gitStatus', {
         let ahead = 0;
         let behind = 0;
         try {
-          const ab = await korvane.git.getAheadBehind(projectPath);
+          const ab = await pageBridge().git.getAheadBehind(projectPath);
           if (ab?.success) {
             ahead = wholeCount(ab.ahead);
             behind = wholeCount(ab.behind);
           }
         } catch (error) {
-          console.error('[GitStatus] 获取提交差异失败:', error);
+          pageLog.error('[GitStatus] 获取提交差异失败:', error);
         }
         if (!current()) return;
         this.ahead = ahead;
         this.behind = behind;
         this.lastRefreshTime = Date.now();
       } catch (error) {
-        console.error('[GitStatus] 刷新 Git 状态失败:', error);
+        pageLog.error('[GitStatus] 刷新 Git 状态失败:', error);
       } finally {
         if (current()) this.loading = false;
       }
@@ -150,7 +157,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
       if (!project || this.pushing) return { success: false };
       this.pushing = true;
       try {
-        const r = await korvane.git.push(project);
+        const r = await pageBridge().git.push(project);
         // A push can take up to a minute; when another project was opened (or
         // the store cleared) meanwhile, refreshing the pushed one would put its
         // list in place of the project now shown.
@@ -182,8 +189,8 @@ export const useGitStatusStore = defineStore('gitStatus', {
 
     clear() {
       // A refresh still on its way belongs to the project being left.
-      refreshSerial++;
-      inFlight = null;
+      this.refreshSerial++;
+      this.inFlight = null;
       this.loading = false;
       this.isRepo = false;
       this.fileStatus = {};

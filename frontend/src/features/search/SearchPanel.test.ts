@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SearchPanel from './SearchPanel.vue';
+import { createSearchSession, SEARCH_SESSION } from './search-controller';
 import { createFakeBridge, settle } from '../../platform/fake-bridge';
 import { createTabModel } from '../../app/screens/workspace/tab-model';
 
@@ -43,15 +44,15 @@ const RESULTS = {
   truncated: false,
 };
 
-function setup(tabs = tabModel()) {
+function setup(tabs = tabModel(), session = createSearchSession()) {
   const bridge = createFakeBridge();
   bridge.search = {
     searchInFiles: vi.fn(async () => RESULTS),
     replaceAll: vi.fn(async () => ({ success: true, results: [], totalCount: 0 })),
   };
   bridge.files.readText = vi.fn(async () => ({ success: true, content: 'a\nb\n<div class="x">\n' }));
-  const w = mount(SearchPanel, { props: { projectPath: PROJECT, tabs, clearSignal: 0 }, attachTo: document.body });
-  return { w, bridge, tabs };
+  const w = mount(SearchPanel, { props: { projectPath: PROJECT, tabs, clearSignal: 0 }, attachTo: document.body, global: { provide: { [SEARCH_SESSION]: session } } });
+  return { w, bridge, tabs, session };
 }
 
 async function search(w: ReturnType<typeof setup>['w'], query: string) {
@@ -136,7 +137,7 @@ describe('SearchPanel', () => {
     const first = setup(tabs);
     await search(first.w, 'x');
     first.w.unmount();
-    const again = mount(SearchPanel, { props: { projectPath: PROJECT, tabs, clearSignal: 0 }, attachTo: document.body });
+    const again = mount(SearchPanel, { props: { projectPath: PROJECT, tabs, clearSignal: 0 }, attachTo: document.body, global: { provide: { [SEARCH_SESSION]: first.session } } });
     expect((again.find('[data-testid="search-input"]').element as HTMLInputElement).value).toBe('x');
     expect(again.findAll('.group')).toHaveLength(2);
     expect(again.emitted('results')![0]).toEqual([2]);

@@ -8,13 +8,14 @@
  * showing it again finds the query, the results and the open groups as they
  * were.
  */
-import { nextTick, reactive } from 'vue';
+import { inject, nextTick, reactive, type InjectionKey } from 'vue';
 import type { FileTab } from '../editor';
 import type { SearchOptions } from '../../common/search-pattern';
 import { replaceInText } from './replace';
 import type { FileResult, SearchMatch } from '../../../../bridge/search-records';
 import type { ReplaceAllOptions, SearchOptions as SearchRequest } from '../../../../bridge/records';
 import { errorText } from '../../common/errors';
+import { pageLog } from '../../common/log';
 
 export type { FileResult, SearchMatch };
 
@@ -105,7 +106,7 @@ const isEditable = (tab: FileTab) => (tab.type ?? 'text') === 'text';
 
 export function createSearchController(deps: SearchDeps) {
   const state = createSearchState();
-  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const log = deps.log ?? pageLog.info;
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const debounceMs = deps.debounceMs ?? SEARCH_DEBOUNCE_MS;
@@ -381,14 +382,21 @@ export function createSearchController(deps: SearchDeps) {
 
 export type SearchController = ReturnType<typeof createSearchController>;
 
-const controllers = new WeakMap<object, SearchController>();
+/** Where the workspace keeps its search: the panel comes and goes, the search stays. */
+export interface SearchSession {
+  controller: SearchController | null;
+}
 
-/** One controller per workspace (per tab model): the panel component comes and goes, the search stays. */
-export function controllerFor(owner: object, make: () => SearchController): SearchController {
-  let c = controllers.get(owner);
-  if (!c) {
-    c = make();
-    controllers.set(owner, c);
-  }
-  return c;
+export const SEARCH_SESSION: InjectionKey<SearchSession> = Symbol('search-session');
+
+export function createSearchSession(): SearchSession {
+  return { controller: null };
+}
+
+/** In the panel's setup: the workspace's search, made on the panel's first showing; a panel on its own has its own. */
+export function useSearchController(make: () => SearchController): SearchController {
+  const session = inject(SEARCH_SESSION, null);
+  if (!session) return make();
+  session.controller ??= make();
+  return session.controller;
 }

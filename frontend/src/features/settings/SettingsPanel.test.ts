@@ -1,7 +1,7 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { modalState } from '../../platform/dialogs/modal-boxes';
+import { modalState } from '../../../test/modal-boxes';
 import { createFakeBridge, settle, type FakeBridge } from '../../platform/fake-bridge';
 import { useThemeStore } from '../appearance/theme-store';
 import SettingsPanel from './SettingsPanel.vue';

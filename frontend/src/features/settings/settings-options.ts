@@ -91,14 +91,14 @@ export interface KeyPress {
   metaKey: boolean;
 }
 
-const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+const MODIFIER_KEYS: readonly string[] = ['Control', 'Shift', 'Alt', 'Meta'];
 
 /**
  * The shortcut text for a key press in the custom field ("Ctrl+Shift+A",
  * "Alt+F1", "Ctrl+Space"), or null for a modifier pressed alone.
  */
 export function shortcutFromKey(press: KeyPress): string | null {
-  if (MODIFIER_KEYS.has(press.key)) return null;
+  if (MODIFIER_KEYS.includes(press.key)) return null;
   const parts: string[] = [];
   if (press.ctrlKey) parts.push('Ctrl');
   if (press.altKey) parts.push('Alt');

@@ -6,8 +6,9 @@
  */
 import { reactive } from 'vue';
 import type { MergeMode, NewTaskRequest, TaskDiff, TaskLaunch, TaskQuestion, TasksOverview, TaskView } from '../../../../bridge/task-records';
-import { korvane } from '../../platform/bridge';
-import { alert, confirm } from '../../platform/dialogs/modal-boxes';
+import { useBridge } from '../../platform/bridge';
+import { useModalBoxes } from '../../platform/dialogs/modal-boxes';
+import { pageLog } from '../../common/log';
 import { errorText } from '../../common/errors';
 import { questionText } from './task-view';
 
@@ -27,9 +28,11 @@ const EMPTY: TasksOverview = { isRepo: true, hasCommits: true, heldBy: null, cur
 const REFRESH_DELAY_MS = 400;
 
 export function useTasks(host: TasksHost) {
+  const korvane = useBridge();
+  const { alert, confirm } = useModalBoxes();
   const state = reactive({ overview: { ...EMPTY } as TasksOverview, loaded: false, busy: new Set<string>() });
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let listening = false;
+  let stopListening: (() => void) | null = null;
 
   async function load(): Promise<void> {
     const project = host.project();
@@ -41,7 +44,7 @@ export function useTasks(host: TasksHost) {
         state.loaded = true;
       }
     } catch (e) {
-      console.error('[Tasks] 读取任务失败:', e);
+      pageLog.error('[Tasks] 读取任务失败:', e);
     }
   }
 
@@ -51,20 +54,17 @@ export function useTasks(host: TasksHost) {
     timer = setTimeout(() => {
       timer = null;
       const project = host.project();
-      if (project) korvane.tasks.refresh(project).catch((e: unknown) => console.error('[Tasks] 刷新失败:', e));
+      if (project) korvane.tasks.refresh(project).catch((e: unknown) => pageLog.error('[Tasks] 刷新失败:', e));
     }, REFRESH_DELAY_MS);
   }
 
   function start(): void {
     try {
-      if (!listening) {
-        korvane.tasks.onChanged((change) => {
-          if (change.project === host.project()) void load();
-        });
-        listening = true;
-      }
+      stopListening ??= korvane.tasks.onChanged((change) => {
+        if (change.project === host.project()) void load();
+      });
     } catch (e) {
-      console.error('[Tasks] 订阅任务变化失败:', e);
+      pageLog.error('[Tasks] 订阅任务变化失败:', e);
     }
     void load();
   }
@@ -72,12 +72,8 @@ export function useTasks(host: TasksHost) {
   function stop(): void {
     if (timer) clearTimeout(timer);
     timer = null;
-    try {
-      if (listening) korvane.tasks.removeListeners();
-    } catch (e) {
-      console.error('[Tasks] 移除监听失败:', e);
-    }
-    listening = false;
+    stopListening?.();
+    stopListening = null;
   }
 
   /** Runs one action of a task, marked busy meanwhile; a failure is told in an alert. */

@@ -7,6 +7,7 @@
  */
 import { quoteIfSpace } from '../../common/paths';
 import { toWslForm } from '../../../../bridge/wsl-paths';
+import { pageLog } from '../../common/log';
 
 export function isWslShell(shellType: string | undefined | null): boolean {
   return typeof shellType === 'string' && shellType.startsWith('wsl-');
@@ -40,7 +41,7 @@ function joinPaths(paths: string[]): string {
 
 export async function runPastePipeline(o: PasteOptions): Promise<PasteOutcome> {
   const now = o.now ?? (() => performance.now());
-  const log = o.log ?? ((...args: unknown[]) => console.log(...args));
+  const log = o.log ?? pageLog.info;
   const start = now();
   const done = (outcome: PasteOutcome): PasteOutcome => {
     log(`[Terminal] 粘贴: ${outcome} (${Math.round(now() - start)}ms)`);

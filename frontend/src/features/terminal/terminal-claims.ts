@@ -12,6 +12,7 @@
  * so each tab names its locks with an id of its own, kept in the tab's session
  * storage across reloads: what this tab held before is still its own.
  */
+import { pageLog } from '../../common/log';
 
 const PREFIX = 'korvane-terminal:';
 const TAB_KEY = 'korvane-tab-id';
@@ -44,7 +45,7 @@ export function createTerminalClaims(
     let release: () => void = () => {};
     const kept = new Promise<void>((resolve) => (release = resolve));
     held.set(id, release);
-    locks.request(prefix + id, { mode: 'exclusive' }, () => kept).catch((e: unknown) => console.warn('[Terminal] 无法标记终端归属:', e));
+    locks.request(prefix + id, { mode: 'exclusive' }, () => kept).catch((e: unknown) => pageLog.warn('[Terminal] 无法标记终端归属:', e));
   }
 
   return {
@@ -62,7 +63,7 @@ export function createTerminalClaims(
     async shownElsewhere(): Promise<Set<number>> {
       if (!locks) return new Set();
       const state = await locks.query().catch((e: unknown) => {
-        console.warn('[Terminal] 无法查询终端归属:', e);
+        pageLog.warn('[Terminal] 无法查询终端归属:', e);
         return {} as LockManagerSnapshot;
       });
       const ids = [...(state.held ?? []), ...(state.pending ?? [])]

@@ -1,62 +1,74 @@
 /**
- * One bridge subscription for terminal output and exits, dispatched by
- * terminal id to the views that are alive. Views come and go with their tabs;
- * the bridge listeners are registered once and dropped when the workspace
- * leaves, so closed tabs leave nothing behind.
+ * The workspace's subscription to terminal output, exits and attention,
+ * dispatched by terminal id to the views that are alive. Views come and go
+ * with their tabs; the bridge listeners live as long as the workspace and are
+ * disposed of when it leaves, so closed tabs leave nothing behind.
  */
-import { korvane, type Attention } from '../../platform/bridge';
+import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
+import type { Attention, Disposer, KorvaneApi } from '../../platform/bridge';
 
 type DataHandler = (data: string) => void;
 type ExitHandler = (code: number) => void;
 type AttentionHandler = (id: number, attention: Attention | null) => void;
 
-const dataHandlers = new Map<number, DataHandler>();
-const exitHandlers = new Map<number, ExitHandler>();
-let attentionHandler: AttentionHandler | null = null;
-let subscribed = false;
+export function createTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>) {
+  const dataHandlers = new Map<number, DataHandler>();
+  const exitHandlers = new Map<number, ExitHandler>();
+  let attentionHandler: AttentionHandler | null = null;
+  let stops: Disposer[] | null = null;
 
-function ensureSubscribed() {
-  if (subscribed) return;
-  const k = korvane;
-  k.terminal.onData((id: number, data: string) => {
-    const handler = dataHandlers.get(id);
-    // Output of a terminal no view shows is confirmed at once, so the back end never holds that shell for it.
-    if (handler) handler(data);
-    else k.terminal.confirmOutput(id, data.length);
-  });
-  k.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code));
-  k.terminal.onAttention((id: number, attention: Attention | null) => attentionHandler?.(id, attention));
-  subscribed = true;
-}
-
-export function followTerminal(id: number, onData: DataHandler, onExit: ExitHandler): () => void {
-  ensureSubscribed();
-  dataHandlers.set(id, onData);
-  exitHandlers.set(id, onExit);
-  return () => {
-    if (dataHandlers.get(id) === onData) dataHandlers.delete(id);
-    if (exitHandlers.get(id) === onExit) exitHandlers.delete(id);
-  };
-}
-
-/** The attention states of every terminal (by the back end's id) go to `handler`, the workspace's. */
-export function followAttention(handler: AttentionHandler): () => void {
-  ensureSubscribed();
-  attentionHandler = handler;
-  return () => {
-    if (attentionHandler === handler) attentionHandler = null;
-  };
-}
-
-/** Drops the bridge's terminal listeners (when the workspace is left). */
-export function stopFollowingTerminals() {
-  dataHandlers.clear();
-  exitHandlers.clear();
-  attentionHandler = null;
-  subscribed = false;
-  try {
-    korvane.terminal.removeListeners();
-  } catch {
-    /* no bridge */
+  function ensureSubscribed() {
+    if (stops) return;
+    stops = [
+      bridge.terminal.onData((id: number, data: string) => {
+        const handler = dataHandlers.get(id);
+        // Output of a terminal no view shows is confirmed at once, so the back end never holds that shell for it.
+        if (handler) handler(data);
+        else bridge.terminal.confirmOutput(id, data.length);
+      }),
+      bridge.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code)),
+      bridge.terminal.onAttention((id: number, attention: Attention | null) => attentionHandler?.(id, attention)),
+    ];
   }
+
+  return {
+    follow(id: number, onData: DataHandler, onExit: ExitHandler): Disposer {
+      ensureSubscribed();
+      dataHandlers.set(id, onData);
+      exitHandlers.set(id, onExit);
+      return () => {
+        if (dataHandlers.get(id) === onData) dataHandlers.delete(id);
+        if (exitHandlers.get(id) === onExit) exitHandlers.delete(id);
+      };
+    },
+    /** The attention states of every terminal (by the back end's id) go to `handler`, the workspace's. */
+    followAttention(handler: AttentionHandler): Disposer {
+      ensureSubscribed();
+      attentionHandler = handler;
+      return () => {
+        if (attentionHandler === handler) attentionHandler = null;
+      };
+    },
+    /** Drops the bridge's terminal listeners (when the workspace is left). */
+    dispose() {
+      dataHandlers.clear();
+      exitHandlers.clear();
+      attentionHandler = null;
+      for (const stop of stops ?? []) stop();
+      stops = null;
+    },
+  };
+}
+
+export type TerminalEvents = ReturnType<typeof createTerminalEvents>;
+
+export const TERMINAL_EVENTS: InjectionKey<TerminalEvents> = Symbol('terminal-events');
+
+/** In a terminal view's setup: the workspace's terminal events; a view on its own listens itself until unmounted. */
+export function useTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>): TerminalEvents {
+  const provided = inject(TERMINAL_EVENTS, null);
+  if (provided) return provided;
+  const own = createTerminalEvents(bridge);
+  onBeforeUnmount(() => own.dispose());
+  return own;
 }

@@ -11,6 +11,7 @@
  */
 import type { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
+import { pageLog } from '../../common/log';
 
 export type RendererKind = 'webgl' | 'dom';
 
@@ -23,11 +24,8 @@ export const RENDERER_PREFERENCE_KEY = 'korvane_terminal_renderer';
 
 const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render|offscreen/i;
 
-let gpuChecked: boolean | null = null;
-
-/** True when the browser's WebGL 2 runs on a graphics processor; checked once per page. */
+/** True when the browser's WebGL 2 runs on a graphics processor, told by a context made for the question and let go at once. */
 export function hasHardwareWebgl(): boolean {
-  if (gpuChecked !== null) return gpuChecked;
   let result = false;
   try {
     const gl = document.createElement('canvas').getContext('webgl2');
@@ -41,7 +39,6 @@ export function hasHardwareWebgl(): boolean {
   } catch {
     result = false;
   }
-  gpuChecked = result;
   return result;
 }
 
@@ -71,11 +68,11 @@ export function startRenderer(term: Terminal, host: HTMLElement, onChange: (kind
         // Disposing the add-on puts the widget's DOM renderer back in place.
         lost.dispose();
       } catch (e) {
-        console.warn('[Terminal] 释放 WebGL 渲染器失败:', e);
+        pageLog.warn('[Terminal] 释放 WebGL 渲染器失败:', e);
       }
     }
-    if (error !== undefined) console.warn(`[Terminal] ${why}，改用 DOM 渲染:`, error);
-    else console.warn(`[Terminal] ${why}，改用 DOM 渲染`);
+    if (error !== undefined) pageLog.warn(`[Terminal] ${why}，改用 DOM 渲染:`, error);
+    else pageLog.warn(`[Terminal] ${why}，改用 DOM 渲染`);
     if (kind !== 'dom') {
       kind = 'dom';
       onChange(kind);
@@ -89,7 +86,7 @@ export function startRenderer(term: Terminal, host: HTMLElement, onChange: (kind
   const wanted = preference();
   const useWebgl = wanted === 'webgl' || (wanted !== 'dom' && hasHardwareWebgl());
   if (!useWebgl) {
-    console.log(`[Terminal] 使用 DOM 渲染${wanted === 'dom' ? '' : '（WebGL 不可用或仅为软件渲染）'}`);
+    pageLog.info(`[Terminal] 使用 DOM 渲染${wanted === 'dom' ? '' : '（WebGL 不可用或仅为软件渲染）'}`);
     onChange(kind);
     return { kind, dispose() {} };
   }
@@ -109,7 +106,7 @@ export function startRenderer(term: Terminal, host: HTMLElement, onChange: (kind
     } catch {
       /* it never started */
     }
-    console.warn('[Terminal] WebGL 不可用，使用 DOM 渲染:', error);
+    pageLog.warn('[Terminal] WebGL 不可用，使用 DOM 渲染:', error);
   }
   onChange(kind);
 

@@ -4,10 +4,10 @@ import { createUpdateDownloadView, followUpdateDownload, formatBytes, progressLi
 function source() {
   const listeners: Record<string, (payload: any) => void> = {};
   const events: UpdateEventSource = {
-    onDownloadStarted: (cb) => void (listeners.started = cb),
-    onProgress: (cb) => void (listeners.progress = cb),
-    onDownloaded: (cb) => void (listeners.downloaded = cb),
-    onError: (cb) => void (listeners.error = cb),
+    onDownloadStarted: (cb) => ((listeners.started = cb), () => delete listeners.started),
+    onProgress: (cb) => ((listeners.progress = cb), () => delete listeners.progress),
+    onDownloaded: (cb) => ((listeners.downloaded = cb), () => delete listeners.downloaded),
+    onError: (cb) => ((listeners.error = cb), () => delete listeners.error),
   };
   return { events, fire: (name: string, payload?: unknown) => listeners[name](payload) };
 }

@@ -4,7 +4,7 @@
  * or failed. DOM-free; the view binds it.
  */
 import { reactive } from 'vue';
-import type { UpdateProgress } from '../../../../bridge/records';
+import type { Disposer, KorvaneApi } from '../../platform/bridge';
 
 export interface UpdateDownloadView {
   /** True from download-started until the download ends. */
@@ -37,35 +37,33 @@ export function progressLine(view: Pick<UpdateDownloadView, 'percent' | 'bytesPe
   return parts.join(' · ');
 }
 
-export interface UpdateEventSource {
-  onDownloadStarted(callback: (info: { message: string }) => void): void;
-  onProgress(callback: (progress: UpdateProgress) => void): void;
-  onDownloaded(callback: (info: { version: string }) => void): void;
-  onError(callback: (info: { message: string }) => void): void;
-}
+export type UpdateEventSource = Pick<KorvaneApi['update'], 'onDownloadStarted' | 'onProgress' | 'onDownloaded' | 'onError'>;
 
 export function createUpdateDownloadView(): UpdateDownloadView {
   return reactive({ active: false, message: '', percent: 0, bytesPerSecond: 0, transferred: 0, total: 0 });
 }
 
-/** Keeps `view` in step with the update events; the boxes that follow say the rest. */
-export function followUpdateDownload(view: UpdateDownloadView, events: UpdateEventSource): void {
-  events.onDownloadStarted((info) => {
-    Object.assign(view, { active: true, message: info?.message || '正在下载更新...', percent: 0, bytesPerSecond: 0, transferred: 0, total: 0 });
-  });
-  events.onProgress((progress) => {
-    if (!progress) return;
-    Object.assign(view, {
-      active: true,
-      percent: Math.min(100, Math.max(0, Number(progress.percent) || 0)),
-      bytesPerSecond: Number(progress.bytesPerSecond) || 0,
-      transferred: Number(progress.transferred) || 0,
-      total: Number(progress.total) || 0,
-    });
-  });
+/** Keeps `view` in step with the update events; the boxes that follow say the rest. The answer stops following. */
+export function followUpdateDownload(view: UpdateDownloadView, events: UpdateEventSource): Disposer {
   const end = () => {
     view.active = false;
   };
-  events.onDownloaded(end);
-  events.onError(end);
+  const stops = [
+    events.onDownloadStarted((info) => {
+      Object.assign(view, { active: true, message: info?.message || '正在下载更新...', percent: 0, bytesPerSecond: 0, transferred: 0, total: 0 });
+    }),
+    events.onProgress((progress) => {
+      if (!progress) return;
+      Object.assign(view, {
+        active: true,
+        percent: Math.min(100, Math.max(0, Number(progress.percent) || 0)),
+        bytesPerSecond: Number(progress.bytesPerSecond) || 0,
+        transferred: Number(progress.transferred) || 0,
+        total: Number(progress.total) || 0,
+      });
+    }),
+    events.onDownloaded(end),
+    events.onError(end),
+  ];
+  return () => stops.forEach((stop) => stop());
 }

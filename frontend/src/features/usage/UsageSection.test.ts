@@ -59,6 +59,6 @@ describe('usage section', () => {
     await settle();
     expect(w.find('[data-testid="usage-empty"]').exists()).toBe(false);
     w.unmount();
-    expect(bridge.usage.removeListeners).toHaveBeenCalled();
+    expect(bridge.listeners['usage.onChanged']).toHaveLength(0);
   });
 });

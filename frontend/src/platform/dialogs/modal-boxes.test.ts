@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ModalHost from '../../ui/ModalHost.vue';
 import { installBridge } from '../bridge';
 import { createFakeBridge, settle } from '../fake-bridge';
-import { alert, ask, confirm, modalState } from './modal-boxes';
+import { modalState, testBoxes } from '../../../test/modal-boxes';
 import { showMessageBoxRequest } from './use-message-box-requests';
+
+const alert: ReturnType<typeof testBoxes>['alert'] = (...a) => testBoxes().alert(...a);
+const ask: ReturnType<typeof testBoxes>['ask'] = (...a) => testBoxes().ask(...a);
+const confirm: ReturnType<typeof testBoxes>['confirm'] = (...a) => testBoxes().confirm(...a);
 
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
 
@@ -69,7 +73,7 @@ describe('modal boxes', () => {
         defaultId: 1,
         cancelId: 0,
       };
-      const shown = showMessageBoxRequest(request);
+      const shown = showMessageBoxRequest(request, testBoxes(), fake as never);
       await settle(2);
       expect(q('modal-message')!.textContent).toBe('发现新版本 v1.0.6');
       expect(q('modal-detail')!.textContent).toBe('新版本 1.0.6 可用');
@@ -78,7 +82,7 @@ describe('modal boxes', () => {
       await shown;
       expect(fake.dialog.answerMessageBox).toHaveBeenCalledWith('r1', 1);
 
-      const escaped = showMessageBoxRequest({ ...request, requestId: 'r2', type: 'error', title: '更新错误', buttons: ['确定'], defaultId: undefined, cancelId: undefined });
+      const escaped = showMessageBoxRequest({ ...request, requestId: 'r2', type: 'error', title: '更新错误', buttons: ['确定'], defaultId: undefined, cancelId: undefined }, testBoxes(), fake as never);
       await settle(2);
       q('modal')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       await escaped;

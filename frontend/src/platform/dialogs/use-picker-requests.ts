@@ -4,9 +4,11 @@
  * waiting when the picker goes away are answered with null.
  */
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import { hasBridge, korvane, type PickerRequest } from '../bridge';
+import { hasBridge, useBridge, type PickerRequest } from '../bridge';
+import { pageLog } from '../../common/log';
 
 export function usePickerRequests() {
+  const korvane = useBridge();
   const queue = ref<PickerRequest[]>([]);
   const request = computed(() => queue.value[0] ?? null);
 
@@ -17,7 +19,7 @@ export function usePickerRequests() {
     try {
       korvane.dialog.answerPicker(req.requestId, path);
     } catch (caught) {
-      console.error('[Picker] 回复选择结果失败:', caught);
+      pageLog.error('[Picker] 回复选择结果失败:', caught);
     }
   }
 
@@ -26,16 +28,18 @@ export function usePickerRequests() {
     queue.value = [...queue.value, req];
   }
 
+  let stop: (() => void) | null = null;
   onMounted(() => {
     if (!hasBridge()) return;
     try {
-      korvane.dialog.onPickerRequest(onPickerRequest);
+      stop = korvane.dialog.onPickerRequest(onPickerRequest);
     } catch (caught) {
-      console.error('[Picker] 注册选择器事件失败:', caught);
+      pageLog.error('[Picker] 注册选择器事件失败:', caught);
     }
   });
 
   onBeforeUnmount(() => {
+    stop?.();
     // Nothing may wait for an answer that no one can give any more.
     for (const req of queue.value) {
       try {

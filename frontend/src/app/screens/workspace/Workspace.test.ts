@@ -11,7 +11,7 @@ import { undo } from '@codemirror/commands';
 import type { EditorView } from '@codemirror/view';
 import type { TabModel } from './tab-model';
 import { installBridge } from '../../../platform/bridge';
-import { answerModal, modalState } from '../../../platform/dialogs/modal-boxes';
+import { answerModal, modalState } from '../../../../test/modal-boxes';
 import { useAppStore } from '../../app-store';
 import { useNotificationStore } from '../../../features/notifications/notification-store';
 import { useGitStatusStore } from '../../../features/scm/git-status-store';
@@ -24,6 +24,10 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
+    return () => {
+      const at = listeners[name].indexOf(cb);
+      if (at >= 0) listeners[name].splice(at, 1);
+    };
   };
   let settings: Record<string, unknown> = { ...(over.settings ?? {}) };
   const calls: string[] = [];
@@ -163,8 +167,12 @@ describe('entering the workspace', () => {
     // Folders first in the explorer listing.
     const items = w.findComponent(SidePanel).props('items') as { name: string }[];
     expect(items.map((i) => i.name)).toEqual(['src', 'b.txt']);
+    const listening = () => Object.keys(fake.listeners).filter((name) => fake.listeners[name].length > 0).sort();
+    expect(listening()).toEqual(expect.arrayContaining(['attention', 'data', 'exit', 'project', 'repo', 'session', 'shot-err', 'shot-info', 'shot-ok', 'subscription']));
     w.unmount();
-    expect(fake.calls).toEqual(expect.arrayContaining(['files.unwatchProject("/p")', 'files.removeProjectListeners', 'git.unwatch()', 'terminal.removeListeners', 'removeSession', 'removeSubscription', 'screenshot.removeListeners', 'git.removeRepositoryListeners']));
+    expect(fake.calls).toEqual(expect.arrayContaining(['files.unwatchProject("/p")', 'git.unwatch()']));
+    // Every listener the workspace registered leaves with it.
+    expect(listening()).toEqual([]);
   });
 });
 

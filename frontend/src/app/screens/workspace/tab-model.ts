@@ -9,6 +9,7 @@
 import { reactive } from 'vue';
 import { createDiskSync, createFileTabs, createSaveFlow, isSavable, type FileTab, type FileTabsDeps, type RecentFile } from '../../../features/editor';
 import { createTerminalTabs, type TerminalTab, type TerminalTabsDeps } from '../../../features/terminal';
+import { pageLog } from '../../../common/log';
 
 export { defaultShell, FALLBACK_SHELL, type ShellEntry, type TerminalTab, type TerminalWidget } from '../../../features/terminal';
 export { recordRecent, type FileTab, type GitEntry, type QuickOpenEntry, type RecentFile } from '../../../features/editor';
@@ -43,7 +44,7 @@ export function createTabState() {
 export type TabState = ReturnType<typeof createTabState>;
 
 export function createTabModel(deps: TabModelDeps) {
-  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const log = deps.log ?? pageLog.info;
   const state = createTabState();
 
   const fileTab = (id: number | string | null) => state.fileTabs.find((t) => t.id === id) ?? null;

@@ -2,11 +2,13 @@
 import { reactive, ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { MenuAction } from '../../../ui/ActivityBar.vue';
-import { korvane } from '../../../platform/bridge';
+import { useBridge } from '../../../platform/bridge';
 import type { useAppStore } from '../../app-store';
 import { fullEngineVersion, type AboutFacts, type ClientHints } from '../../about/about';
+import { pageLog } from '../../../common/log';
 
 export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof useAppStore>; refreshExplorer(): Promise<void>; newTask(): void }) {
+  const korvane = useBridge();
   const { router, appStore } = deps;
   const about = reactive({ visible: false, facts: ref<AboutFacts | null>(null) });
 
@@ -15,7 +17,7 @@ export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof u
     try {
       folder = await chooser();
     } catch (e) {
-      console.error('[Workspace] 选择文件夹失败:', e);
+      pageLog.error('[Workspace] 选择文件夹失败:', e);
     }
     if (!folder) return;
     await appStore.setCurrentProject(folder);
@@ -32,13 +34,13 @@ export function useAppMenu(deps: { router: Router; appStore: ReturnType<typeof u
       versions = { ...korvane.app.getVersions() };
       versions.chrome = await fullEngineVersion(versions.chrome, (navigator as { userAgentData?: ClientHints }).userAgentData);
     } catch (e) {
-      console.error('[Workspace] 获取运行时版本失败:', e);
+      pageLog.error('[Workspace] 获取运行时版本失败:', e);
     }
     let os: string | null = null;
     try {
       os = (await korvane.app.getSystemInfo())?.os ?? null;
     } catch (e) {
-      console.error('[Workspace] 获取系统信息失败:', e);
+      pageLog.error('[Workspace] 获取系统信息失败:', e);
     }
     about.facts = { version: appStore.appInfo.version, now: new Date(), versions, os, webPlatform: navigator.platform };
     about.visible = true;

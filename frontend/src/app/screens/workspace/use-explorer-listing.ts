@@ -4,12 +4,13 @@
  * changed, re-listed in place.
  */
 import { reactive, ref, type Ref } from 'vue';
-import { korvane } from '../../../platform/bridge';
+import { useBridge } from '../../../platform/bridge';
 import { pathKey, sortItems, type TreeItem } from '../../../common/paths';
 import { foldersToRelist, loadedFolderAt, mergeListing } from '../../../features/explorer/tree-refresh';
 import type { ProjectChange } from '../../../../../bridge/records';
 import type { useAppStore } from '../../app-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
+import { pageLog } from '../../../common/log';
 
 export interface ListingEntry {
   name: string;
@@ -22,6 +23,7 @@ export function useExplorerListing(deps: {
   gitStatus: ReturnType<typeof useGitStatusStore>;
   sidePanel: Ref<{ clearExpandedPaths(): void } | null>;
 }) {
+  const korvane = useBridge();
   const { appStore, gitStatus } = deps;
   const items = ref<ListingEntry[]>([]);
   /** Re-listings run one after another, so an older answer never lands over a newer one. */
@@ -39,7 +41,7 @@ export function useExplorerListing(deps: {
           items.value = sortItems(r.items);
         }
       } catch (e) {
-        console.error('[Workspace] 读取项目目录失败:', e);
+        pageLog.error('[Workspace] 读取项目目录失败:', e);
       }
     })();
     await Promise.all([listing, gitStatus.refresh(project)]);
@@ -50,7 +52,7 @@ export function useExplorerListing(deps: {
     try {
       answer = await korvane.files.listFolder(folder);
     } catch (e) {
-      console.error('[FileTree] 读取文件夹失败:', folder, e);
+      pageLog.error('[FileTree] 读取文件夹失败:', folder, e);
       return;
     }
     // A folder gone meanwhile is dropped by its parent's listing.

@@ -6,6 +6,7 @@ import { nextTick, onBeforeUnmount, onMounted, reactive, type Ref } from 'vue';
 import { placeMenu } from '../../../ui/menu-placement';
 import type { ShellEntry } from '../../../features/terminal';
 import type { TabKind, TabModel } from './tab-model';
+import { pageLog } from '../../../common/log';
 
 export function useTabMenus(
   model: TabModel,
@@ -36,7 +37,7 @@ export function useTabMenus(
   function act(fn: () => unknown) {
     menu.visible = false;
     const r = fn();
-    if (r instanceof Promise) r.catch((e) => console.error('[Workspace] 操作失败:', e));
+    if (r instanceof Promise) r.catch((e) => pageLog.error('[Workspace] 操作失败:', e));
   }
 
   function closeTarget() {

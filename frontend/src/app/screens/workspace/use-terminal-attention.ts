@@ -5,15 +5,17 @@
  * window is not in front, whose click brings that tab forward.
  */
 import { watch } from 'vue';
-import { korvane, type Attention } from '../../../platform/bridge';
-import { followAttention } from '../../../features/terminal/terminal-events';
+import { useBridge, type Attention } from '../../../platform/bridge';
+import type { TerminalEvents } from '../../../features/terminal/terminal-events';
 import { notificationText, notifies } from '../../../features/terminal/attention';
 import type { TabModel, TerminalTab } from './tab-model';
+import { pageLog } from '../../../common/log';
 
 /** A click or key within this long counts as the user looking at the page, even where the browser reports no focus. */
 const RECENT_INPUT_MS = 1000;
 
-export function useTerminalAttention(deps: { tabs: TabModel; projectName(): string }) {
+export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<TerminalEvents, 'followAttention'>; projectName(): string }) {
+  const korvane = useBridge();
   const { tabs } = deps;
   let lastInput = 0;
   const stops: (() => void)[] = [];
@@ -47,7 +49,7 @@ export function useTerminalAttention(deps: { tabs: TabModel; projectName(): stri
         checkSeen();
       };
     } catch (e) {
-      console.warn('[Terminal] 系统通知失败:', e);
+      pageLog.warn('[Terminal] 系统通知失败:', e);
     }
   }
 
@@ -71,7 +73,7 @@ export function useTerminalAttention(deps: { tabs: TabModel; projectName(): stri
   }
 
   function start() {
-    stops.push(followAttention(onAttention));
+    stops.push(deps.events.followAttention(onAttention));
     stops.push(watch(() => [tabs.state.activeView, tabs.state.activeTerminalId], checkSeen, { flush: 'post' }));
     window.addEventListener('focus', checkSeen);
     document.addEventListener('visibilitychange', checkSeen);

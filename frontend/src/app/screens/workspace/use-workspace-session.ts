@@ -6,10 +6,10 @@
  */
 import { ref, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import { korvane } from '../../../platform/bridge';
+import { useBridge, type Disposer } from '../../../platform/bridge';
 import { loadSettings, type SettingsRecord } from '../../../platform/settings';
 import { FALLBACK_SHELL, type ShellEntry } from '../../../features/terminal/terminal-tabs';
-import { stopFollowingTerminals } from '../../../features/terminal/terminal-events';
+import type { TerminalEvents } from '../../../features/terminal/terminal-events';
 import { subscriptionPage } from '../../../features/account/account-view';
 import { balanceLowNotice } from '../../../features/usage';
 import { tabProject, type useAppStore } from '../../app-store';
@@ -20,6 +20,7 @@ import type { ToastType } from '../../../ui/use-toast';
 import buildSettings from '../../../../../build-settings.json';
 import type { ProjectChange } from '../../../../../bridge/records';
 import { joinPath, pathKey } from '../../../common/paths';
+import { pageLog } from '../../../common/log';
 
 export interface SessionDeps {
   router: Router;
@@ -38,9 +39,12 @@ export interface SessionDeps {
   projectChanged(change: ProjectChange): void;
   /** The repository changed (after the Git status refresh was asked for). */
   repositoryChanged(): void;
+  /** The workspace's terminal events, dropped on leaving. */
+  terminalEvents: Pick<TerminalEvents, 'dispose'>;
 }
 
 export function useWorkspaceSession(deps: SessionDeps) {
+  const korvane = useBridge();
   const { router, appStore, userStore, notificationStore, gitStatus, shells } = deps;
   const isWindows = ref(false);
   const terminalsReady = ref(false);
@@ -48,6 +52,8 @@ export function useWorkspaceSession(deps: SessionDeps) {
   /** The project whose working tree this screen watches, to let go of it on leaving. */
   let watchedProject: string | null = null;
   let stopFollowingProject: (() => void) | null = null;
+  /** The bridge listeners of this screen, disposed of on leaving. */
+  const listening: Disposer[] = [];
 
   async function loadAppInfo() {
     try {
@@ -55,7 +61,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
       appStore.setAppInfo(info);
       isWindows.value = info?.platform === 'win32';
     } catch (e) {
-      console.error('[Workspace] 获取应用信息失败:', e);
+      pageLog.error('[Workspace] 获取应用信息失败:', e);
     }
   }
 
@@ -66,7 +72,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
     try {
       record = await loadSettings();
     } catch (e) {
-      console.error('[Workspace] 加载配置失败:', e);
+      pageLog.error('[Workspace] 加载配置失败:', e);
     }
     // A reloaded tab keeps the project it showed; otherwise the application's last one.
     const candidates = [...new Set([tabProject(), typeof record?.lastProject === 'string' ? record.lastProject : ''].filter(Boolean))];
@@ -78,7 +84,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
           break;
         }
       } catch (e) {
-        console.error('[Workspace] 检查项目失败:', e);
+        pageLog.error('[Workspace] 检查项目失败:', e);
       }
     }
     if (!last) {
@@ -96,9 +102,9 @@ export function useWorkspaceSession(deps: SessionDeps) {
         if (typeof record?.userToken === 'string' && record.userToken) userStore.setToken(record.userToken);
       }
       const r = await userStore.fetchCredentials();
-      console.log('[Workspace] 凭据初始化:', { success: r?.success, message: r?.message ?? r?.error });
+      pageLog.info('[Workspace] 凭据初始化:', { success: r?.success, message: r?.message ?? r?.error });
     } catch (e) {
-      console.error('[Workspace] 凭据初始化失败:', e);
+      pageLog.error('[Workspace] 凭据初始化失败:', e);
     }
   }
 
@@ -107,7 +113,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
       const list = await korvane.terminal.getShells();
       shells.value = Array.isArray(list) && list.length > 0 ? (list as unknown as ShellEntry[]) : [FALLBACK_SHELL];
     } catch (e) {
-      console.error('[Workspace] 获取终端列表失败:', e);
+      pageLog.error('[Workspace] 获取终端列表失败:', e);
       shells.value = [FALLBACK_SHELL];
     }
   }
@@ -116,12 +122,12 @@ export function useWorkspaceSession(deps: SessionDeps) {
   async function watchProject(project: string): Promise<boolean> {
     try {
       const w = await korvane.files.watchProject(project);
-      if (w && w.success === false) console.warn('[Workspace] 启动项目监视失败:', w.error);
+      if (w && w.success === false) pageLog.warn('[Workspace] 启动项目监视失败:', w.error);
     } catch (e) {
-      console.error('[Workspace] 启动项目监视失败:', e);
+      pageLog.error('[Workspace] 启动项目监视失败:', e);
     }
     if (left) {
-      korvane.files.unwatchProject(project).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+      korvane.files.unwatchProject(project).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
       return false;
     }
     watchedProject = project;
@@ -132,43 +138,49 @@ export function useWorkspaceSession(deps: SessionDeps) {
   async function watchRepository(project: string): Promise<boolean> {
     try {
       const w = await korvane.git.watch(project);
-      if (w && w.success === false) console.warn('[Workspace] 启动仓库监视失败:', w.error);
+      if (w && w.success === false) pageLog.warn('[Workspace] 启动仓库监视失败:', w.error);
     } catch (e) {
-      console.error('[Workspace] 启动仓库监视失败:', e);
+      pageLog.error('[Workspace] 启动仓库监视失败:', e);
     }
     if (left) {
       // Left while the watch was starting: the stop sent on leaving may have
       // overtaken it, so stop once more and listen to nothing.
-      korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
+      korvane.git.unwatch().catch((e: unknown) => pageLog.error('[Workspace] 停止仓库监视失败:', e));
       return false;
     }
     try {
-      korvane.git.onRepositoryChanged(() => {
-        void gitStatus.refresh(appStore.currentProject);
-        deps.repositoryChanged();
-      });
+      listening.push(
+        korvane.git.onRepositoryChanged(() => {
+          void gitStatus.refresh(appStore.currentProject);
+          deps.repositoryChanged();
+        }),
+      );
     } catch (e) {
-      console.error('[Workspace] 订阅仓库变更失败:', e);
+      pageLog.error('[Workspace] 订阅仓库变更失败:', e);
     }
     return true;
   }
 
   function subscribeEvents() {
     try {
-      korvane.screenshot.onSuccess(() => deps.toast('截屏已保存并复制到剪贴板'));
-      korvane.screenshot.onError((e: { error?: string }) => deps.toast(`截屏失败: ${e?.error ?? ''}`, 'error'));
-      korvane.screenshot.onInfo((e: { message?: string }) => deps.toast(e?.message ?? ''));
+      listening.push(
+        korvane.screenshot.onSuccess(() => deps.toast('截屏已保存并复制到剪贴板')),
+        korvane.screenshot.onError((e: { error?: string }) => deps.toast(`截屏失败: ${e?.error ?? ''}`, 'error')),
+        korvane.screenshot.onInfo((e: { message?: string }) => deps.toast(e?.message ?? '')),
+      );
     } catch (e) {
-      console.error('[Workspace] 订阅截屏事件失败:', e);
+      pageLog.error('[Workspace] 订阅截屏事件失败:', e);
     }
     try {
-      korvane.account.onSessionExpired((e) => {
-        notificationStore.addNotification({ title: '登录已过期', message: `${e?.message ?? ''}，即将跳转到登录页面...`, type: 'warning' });
-        setTimeout(() => {
-          void userStore.logout().finally(() => router.push('/login'));
-        }, 3000);
-      });
-      korvane.account.onSubscriptionExpired((e) => {
+      listening.push(
+        korvane.account.onSessionExpired((e) => {
+          notificationStore.addNotification({ title: '登录已过期', message: `${e?.message ?? ''}，即将跳转到登录页面...`, type: 'warning' });
+          setTimeout(() => {
+            void userStore.logout().finally(() => router.push('/login'));
+          }, 3000);
+        }),
+      );
+      listening.push(korvane.account.onSubscriptionExpired((e) => {
         const base = (appStore.appInfo as Record<string, unknown>).accountServiceUrl;
         notificationStore.addNotification({
           title: '订阅已过期',
@@ -177,14 +189,14 @@ export function useWorkspaceSession(deps: SessionDeps) {
           actionUrl: subscriptionPage(typeof base === 'string' && base ? base : buildSettings.accountServiceUrl),
         });
         deps.toast('\u26A0\uFE0F 订阅已过期，请续费后继续使用', 'error', 8000);
-      });
+      }));
     } catch (e) {
-      console.error('[Workspace] 订阅登录事件失败:', e);
+      pageLog.error('[Workspace] 订阅登录事件失败:', e);
     }
     try {
-      korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now())));
+      listening.push(korvane.usage.onBalanceLow((record) => notificationStore.addNotification(balanceLowNotice(record, Date.now()))));
     } catch (e) {
-      console.error('[Workspace] 订阅用量事件失败:', e);
+      pageLog.error('[Workspace] 订阅用量事件失败:', e);
     }
   }
 
@@ -200,7 +212,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
     korvane.git
       .watch(project)
       .then(() => gitStatus.refresh(project))
-      .catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+      .catch((e: unknown) => pageLog.error('[Workspace] 启动仓库监视失败:', e));
   }
 
   async function enter() {
@@ -216,13 +228,15 @@ export function useWorkspaceSession(deps: SessionDeps) {
 
     const project = appStore.currentProject;
     try {
-      korvane.files.onProjectChanged((change) => {
-        if (left) return;
-        deps.projectChanged(change);
-        repositoryMayHaveAppeared(change);
-      });
+      listening.push(
+        korvane.files.onProjectChanged((change) => {
+          if (left) return;
+          deps.projectChanged(change);
+          repositoryMayHaveAppeared(change);
+        }),
+      );
     } catch (e) {
-      console.error('[Workspace] 订阅项目变更失败:', e);
+      pageLog.error('[Workspace] 订阅项目变更失败:', e);
     }
     // The watches start now, but the screen does not wait for them: the native watch of a
     // large tree takes a moment to set up, and the shortcuts and events must work meanwhile.
@@ -241,11 +255,11 @@ export function useWorkspaceSession(deps: SessionDeps) {
       async (next, previous) => {
         if (left || !next || next === previous) return;
         if (watchedProject && watchedProject !== next) {
-          korvane.files.unwatchProject(watchedProject).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+          korvane.files.unwatchProject(watchedProject).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
           watchedProject = null;
         }
         if (await watchProject(next)) {
-          korvane.git.watch(next).catch((e: unknown) => console.error('[Workspace] 启动仓库监视失败:', e));
+          korvane.git.watch(next).catch((e: unknown) => pageLog.error('[Workspace] 启动仓库监视失败:', e));
         }
       },
     );
@@ -255,26 +269,21 @@ export function useWorkspaceSession(deps: SessionDeps) {
     left = true;
     deps.stopShortcuts();
     try {
-      korvane.screenshot.removeListeners();
-      korvane.git.removeRepositoryListeners();
-      korvane.files.removeProjectListeners();
-      korvane.account.removeSessionExpiredListeners();
-      korvane.account.removeSubscriptionExpiredListeners();
-      korvane.usage.removeBalanceListeners();
+      for (const stop of listening.splice(0)) stop();
     } catch (e) {
-      console.error('[Workspace] 移除监听失败:', e);
+      pageLog.error('[Workspace] 移除监听失败:', e);
     }
-    stopFollowingTerminals();
+    deps.terminalEvents.dispose();
     stopFollowingProject?.();
     stopFollowingProject = null;
     if (watchedProject) {
-      korvane.files.unwatchProject(watchedProject).catch((e: unknown) => console.error('[Workspace] 停止项目监视失败:', e));
+      korvane.files.unwatchProject(watchedProject).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
       watchedProject = null;
     }
     try {
-      korvane.git.unwatch().catch((e: unknown) => console.error('[Workspace] 停止仓库监视失败:', e));
+      korvane.git.unwatch().catch((e: unknown) => pageLog.error('[Workspace] 停止仓库监视失败:', e));
     } catch (e) {
-      console.error('[Workspace] 停止仓库监视失败:', e);
+      pageLog.error('[Workspace] 停止仓库监视失败:', e);
     }
   }
 

@@ -3,14 +3,15 @@
  * notification store and the terminal widgets drawn by the main view.
  */
 import { computed, shallowReactive, type Ref } from 'vue';
-import { korvane } from '../../../platform/bridge';
-import { ask, choose, confirm } from '../../../platform/dialogs/modal-boxes';
+import { useBridge } from '../../../platform/bridge';
+import { useModalBoxes } from '../../../platform/dialogs/modal-boxes';
 import { createTabModel } from './tab-model';
 import type { ShellEntry, TerminalWidget } from '../../../features/terminal';
 import type { useAppStore } from '../../app-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
 import type { ToastType } from '../../../ui/use-toast';
+import { pageLog } from '../../../common/log';
 
 export function useWorkspaceTabs(deps: {
   appStore: ReturnType<typeof useAppStore>;
@@ -19,6 +20,8 @@ export function useWorkspaceTabs(deps: {
   shells: Ref<ShellEntry[]>;
   toast(text: string, type?: ToastType, duration?: number): void;
 }) {
+  const korvane = useBridge();
+  const { ask, choose, confirm } = useModalBoxes();
   const terminalWidgets = shallowReactive(new Map<number, TerminalWidget>());
 
   function setTerminalRef(id: number, el: unknown) {
@@ -60,15 +63,15 @@ export function useWorkspaceTabs(deps: {
         .then((answer) => {
           if (!answer.success) deps.notificationStore.addNotification({ title: '会话', message: `无法继续会话：${answer.error}`, type: 'warning' });
         })
-        .catch((e) => console.error('[Workspace] 继续会话失败:', e));
+        .catch((e) => pageLog.error('[Workspace] 继续会话失败:', e));
     },
-    log: (...args) => console.log(...args),
+    log: pageLog.info,
   });
 
   const activeFile = computed(() => tabs.activeFileTab());
 
   function finishSaveAs(path: string) {
-    tabs.finishSaveAs(path).catch((e) => console.error('[Workspace] 另存为失败:', e));
+    tabs.finishSaveAs(path).catch((e) => pageLog.error('[Workspace] 另存为失败:', e));
   }
 
   function closeSaveAs() {
