@@ -275,6 +275,48 @@ describe('screen capture at scale 1', () => {
     await waitFor('the inspector to close', () => page.isClosed());
   });
 
+  it('the settings panel shows what registering a custom capture key answered: taken, refused without a modifier, registered', async () => {
+    const other = await new Promise<XDisplay>((resolve, reject) => x11.createClient({ display: s.x.display }, (err, d) => (err ? reject(err) : resolve(d))));
+    const panel = s.page.getByTestId('settings-panel');
+    const field = () => s.page.getByTestId('custom-shortcut-input');
+    const answer = () => s.page.getByTestId('capture-answer');
+    const apply = async (keys: string) => {
+      await field().focus();
+      await s.page.keyboard.press(keys);
+      await s.page.getByTestId('custom-shortcut-apply').click();
+    };
+    const log = path.join(s.data.dir, 'logs', 'main.log');
+    const logSince = (from: number) => fs.readFileSync(log).subarray(from).toString('utf8');
+    try {
+      // Another program holds Ctrl+Shift+K (Control = 4, Shift = 1 in the X modifier mask).
+      const rows = await new Promise<number[][]>((resolve) => other.client.GetKeyboardMapping(other.min_keycode, other.max_keycode - other.min_keycode + 1, (_e, r) => void resolve(r)));
+      const keycode = other.min_keycode + rows.findIndex((row) => row.includes(0x6b));
+      expect(await new Promise<unknown>((resolve) => other.client.GrabKey(other.screen[0].root, 0, 4 | 1, keycode, 1, 1, (err) => void resolve(err)))).toBeNull();
+      await s.page.getByTitle('设置', { exact: true }).click();
+      await panel.waitFor();
+      await s.page.getByTestId('settings-nav-shortcuts').click();
+      await s.page.getByTestId('capture-select').selectOption('custom');
+      await apply('Control+Shift+KeyK');
+      await expect.poll(() => answer().innerText(), { timeout: 10_000 }).toBe('快捷键被其他应用占用');
+      await apply('KeyK');
+      await expect.poll(() => answer().innerText(), { timeout: 10_000 }).toBe(
+        '截屏快捷键需要包含 Ctrl、Alt、Shift 或 Meta 修饰键（F1–F24、PrintScreen、Pause 除外），否则该键会在所有程序中被占用',
+      );
+    } finally {
+      other.client.terminate();
+    }
+    let from = fs.statSync(log).size;
+    await apply('Control+Shift+KeyJ');
+    await waitFor('Ctrl+Shift+J to register', () => logSince(from).includes('[ScreenshotManager] 已成功注册快捷键: CommandOrControl+Shift+J'));
+    await expect.poll(() => answer().count(), { timeout: 10_000 }).toBe(0);
+    // Back to the default for the tests that follow.
+    from = fs.statSync(log).size;
+    await s.page.getByTestId('capture-select').selectOption('alt+x');
+    await waitFor('Alt+X again', () => logSince(from).includes('[ScreenshotManager] 已成功注册快捷键: Alt+X'));
+    await s.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+
   it('answers that Alt+X is taken while another program holds a grab on it', async () => {
     const setShortcut = (id: string, old: string | null) => s.page.evaluate(([a, b]) => (window as any).korvane.screenshot.setShortcut(a, b), [id, old] as const);
     expect(await setShortcut('none', 'alt+x')).toEqual({ success: true });

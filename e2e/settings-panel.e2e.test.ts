@@ -317,11 +317,11 @@ describe('settings panel', () => {
     await page.getByTestId('custom-shortcut-apply').click();
     await expect.poll(async () => (await storedSettings()).customScreenshotShortcut).toBe('Ctrl+Shift+K');
     await expect.poll(storedSettings).toMatchObject({ newlineShortcut: 'alt+enter', screenshotShortcut: 'custom' });
-    // The capture service's answer to the same registration is the one the panel shows.
-    const direct = await page.evaluate(() => (window as any).korvane.screenshot.setShortcut('Ctrl+Shift+K', 'Ctrl+Shift+K'));
-    const expected = direct?.success ? direct.message : direct?.error || direct?.message;
-    if (expected) await expect.poll(() => page.getByTestId('capture-answer').innerText()).toBe(expected);
-    else expect(await page.getByTestId('capture-answer').count()).toBe(0);
+    // The key is registered on the display (the log says so) and the panel shows no failure; what it shows for a
+    // key that is taken or refused is in the capture tests.
+    const log = path.join(userData, 'logs', 'main.log');
+    await expect.poll(() => fs.readFileSync(log, 'utf8').includes('[ScreenshotManager] 已成功注册快捷键: CommandOrControl+Shift+K'), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByTestId('capture-answer').count()).toBe(0);
     await page.getByTestId('open-screenshot-folder').click();
     await expect.poll(() => opened().length).toBe(1);
     expect(await panel().isVisible()).toBe(true);

@@ -291,3 +291,33 @@ describe('terminal output to a page that does not read', () => {
     await stalled.waitFor(() => output(stalled.events, id).includes('after-catch-up'), 'the output after the screen');
   }, 90_000);
 });
+
+describe('the proxy variables of a new terminal', () => {
+  const RELAY = 'http://korvane:relay-secret@127.0.0.1:4100';
+  const UPSTREAM = 'http://user:pw@10.0.0.1:3128';
+  const relay = (running: boolean) => ({ isRunning: () => running, getLocalProxyUrl: () => (running ? RELAY : null) });
+  const manager = (initialized: boolean) => ({
+    initialized,
+    getEnvironment: () => ({ HTTP_PROXY: UPSTREAM, HTTPS_PROXY: UPSTREAM, http_proxy: UPSTREAM, https_proxy: UPSTREAM, NO_PROXY: 'localhost', no_proxy: 'localhost' }),
+  });
+  const relayVariables = { HTTP_PROXY: RELAY, HTTPS_PROXY: RELAY, http_proxy: RELAY, https_proxy: RELAY };
+
+  it.each([
+    ['the running relay, over what the page asked for', relay(true), manager(true), { FOO: 'bar', ...relayVariables }],
+    ['the upstream when the relay is not running', relay(false), manager(true), { FOO: 'bar', HTTP_PROXY: UPSTREAM, HTTPS_PROXY: UPSTREAM, http_proxy: UPSTREAM, https_proxy: UPSTREAM, NO_PROXY: 'localhost', no_proxy: 'localhost' }],
+    ['nothing before the proxy decision: the page\'s own values stay', null, manager(false), { FOO: 'bar', HTTP_PROXY: 'http://page-chosen:1' }],
+  ])('are %s', async (_name, localProxy, proxyManager, env) => {
+    const log = createMemoryLogger();
+    const host = new BridgeHost(log);
+    const created: { env?: Record<string, string> }[] = [];
+    const terminals = { onAttentionChange: () => () => {}, create: async (options: { env?: Record<string, string> }) => (created.push(options), 7) } as unknown as TerminalManager;
+    registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals, {
+      ...noPeers,
+      getLocalProxy: () => localProxy,
+      getProxyManager: () => proxyManager,
+    });
+    const asking = page(host);
+    expect(await asking.request('terminal.create', { shellType: 'bash', env: { FOO: 'bar', HTTP_PROXY: 'http://page-chosen:1' } })).toBe(7);
+    expect(created[0].env).toEqual(env);
+  });
+});

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findInstallation, readCurrentVersion, readPreviousVersion, type Installation } from '../../platform/installation.js';
 import type { MessageBoxOptions } from '../../platform/message-boxes.js';
 import type { Relaunch } from '../../platform/update-installers.js';
@@ -433,6 +433,21 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(fs.readdirSync(path.dirname(installation.root))).toEqual(['korvane-lite']);
     expect(readCurrentVersion(installation.root)).toBe('1.0.5');
     expect(fs.readdirSync(path.join(h.userDataDir, 'updates')).filter((f) => f.endsWith('.tar.gz'))).toEqual([]);
+  });
+
+  it('installs half a second after 立即重启, not at once and not later', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      // No update is downloaded, so the install's first step only logs that: it shows when the install ran.
+      const h = harness({ baseUrl: 'http://127.0.0.1:9', installDelayMs: undefined });
+      h.service.quitAndInstall();
+      vi.advanceTimersByTime(499);
+      expect(h.log.lines.join('\n')).not.toContain('没有已下载的更新');
+      vi.advanceTimersByTime(1);
+      expect(h.log.lines.join('\n')).toContain('没有已下载的更新，不安装');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an install that fails after 立即重启 says so in a box and keeps the running version', async () => {

@@ -54,8 +54,14 @@ export function applyFonts(fontFamily: string, fontSize: number, uiFontFamily: s
   if (document.body) document.body.style.fontFamily = uiStack;
 }
 
+/** What the settings panel shows of a capture key that start-up could not register (another program holds it). */
+export function startupShortcutFailure(answer: CaptureShortcutAnswer): string | null {
+  if (answer?.success) return null;
+  return `启动时未能注册截屏快捷键：${answer?.error || answer?.message || '未知错误'}`;
+}
+
 export const useThemeStore = defineStore('theme', {
-  state: () => ({ ...INITIAL }),
+  state: () => ({ ...INITIAL, captureShortcutFailure: null as string | null }),
   getters: {
     currentTheme: (state) => getTheme(state.currentThemeId),
     themesByCategory: () => getThemesByCategory(),
@@ -123,14 +129,19 @@ export const useThemeStore = defineStore('theme', {
       this.screenshotShortcut = id;
       if (customText !== null && customText !== undefined) this.customScreenshotShortcut = customText;
       await this.saveThemeKeys();
-      return registerCaptureShortcut(this.effectiveScreenshotShortcut, previous, '设置截屏快捷键失败:');
+      return this.noteShortcutAnswer(await registerCaptureShortcut(this.effectiveScreenshotShortcut, previous, '设置截屏快捷键失败:'));
     },
     async setCustomScreenshotShortcut(text: string): Promise<CaptureShortcutAnswer> {
       const previous = this.effectiveScreenshotShortcut;
       this.customScreenshotShortcut = text;
       this.screenshotShortcut = 'custom';
       await this.saveThemeKeys();
-      return registerCaptureShortcut(text, previous, '设置自定义截屏快捷键失败:');
+      return this.noteShortcutAnswer(await registerCaptureShortcut(text, previous, '设置自定义截屏快捷键失败:'));
+    },
+    /** A key registered afterwards answers for itself: the start-up failure no longer stands. */
+    noteShortcutAnswer(answer: CaptureShortcutAnswer): CaptureShortcutAnswer {
+      this.captureShortcutFailure = null;
+      return answer;
     },
     async initialize() {
       let record: Record<string, unknown>;
@@ -161,7 +172,7 @@ export const useThemeStore = defineStore('theme', {
       take('newlineShortcut', (value) => value === 'shift+enter' || value === 'alt+enter');
       take('screenshotShortcut', isText);
       take('customScreenshotShortcut', isText);
-      await registerCaptureShortcut(this.effectiveScreenshotShortcut, null, '初始化截屏快捷键失败:');
+      this.captureShortcutFailure = startupShortcutFailure(await registerCaptureShortcut(this.effectiveScreenshotShortcut, null, '初始化截屏快捷键失败:'));
       this.applyFonts();
     },
   },

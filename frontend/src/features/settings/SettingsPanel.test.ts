@@ -108,6 +108,20 @@ describe('settings panel', () => {
     expect(select().value).toBe('cascadia-code');
   });
 
+  it('shows a capture key that start-up could not register as failed, until a key is registered', async () => {
+    bridge.screenshot.setShortcut.mockResolvedValueOnce({ success: false, error: '快捷键被其他应用占用' });
+    await useThemeStore().initialize();
+    const wrapper = await mountPanel();
+    await wrapper.get('[data-testid=settings-nav-shortcuts]').trigger('click');
+    const answer = wrapper.get('[data-testid=capture-answer]');
+    expect(answer.text()).toBe('启动时未能注册截屏快捷键：快捷键被其他应用占用');
+    expect(answer.classes()).toContain('failed');
+    await wrapper.get('[data-testid=capture-select]').setValue('f12');
+    await settle();
+    expect(wrapper.find('[data-testid=capture-answer]').exists()).toBe(false);
+    expect(useThemeStore().captureShortcutFailure).toBeNull();
+  });
+
   it('captures a custom shortcut from the keyboard and applies it, showing the answer', async () => {
     bridge.screenshot.setShortcut.mockResolvedValue({ success: false, error: '快捷键已被占用' });
     const wrapper = await mountPanel();

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
+import type { AppContext } from './app/app-context.js';
+import { createMemoryLogger } from './log/logger.js';
+import { DEVTOOLS_SHORTCUT, registerDevToolsShortcut, SILENT_UPDATE_CHECK_DELAY_MS, startUpdateChecks } from './composition.js';
+import type { Services } from './services.js';
+
+const contextOf = (isDev: boolean) => ({ isDev, log: createMemoryLogger() }) as unknown as AppContext & { log: ReturnType<typeof createMemoryLogger> };
+
+describe('start-up: the silent update check', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function updates(check: () => Promise<unknown>) {
+    const calls: string[] = [];
+    return {
+      calls,
+      updates: {
+        confirmStarted: () => calls.push('confirmStarted'),
+        checkForUpdates: (silent: boolean) => (calls.push(`check ${silent}`), check()),
+      } as unknown as Services['updates'],
+    };
+  }
+
+  it('a packaged build confirms its start at once and checks silently 15 seconds later, once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { calls, updates: u } = updates(async () => null);
+    const context = contextOf(false);
+    startUpdateChecks(context, { updates: u });
+    expect(calls).toEqual(['confirmStarted']);
+    vi.advanceTimersByTime(SILENT_UPDATE_CHECK_DELAY_MS - 1);
+    expect(calls).toEqual(['confirmStarted']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['confirmStarted', 'check true']);
+    vi.advanceTimersByTime(10 * SILENT_UPDATE_CHECK_DELAY_MS);
+    expect(calls).toHaveLength(2);
+    expect(context.log.lines.join('\n')).toContain('开始静默检查更新');
+  });
+
+  it('a development build never checks', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { calls, updates: u } = updates(async () => null);
+    startUpdateChecks(contextOf(true), { updates: u });
+    vi.advanceTimersByTime(10 * SILENT_UPDATE_CHECK_DELAY_MS);
+    expect(calls).toEqual(['confirmStarted']);
+  });
+
+  it('a check that fails is logged, and nothing else happens', async () => {
+    const { updates: u } = updates(async () => {
+      throw new Error('feed unreachable');
+    });
+    const context = contextOf(false);
+    startUpdateChecks(context, { updates: u }, 1);
+    await expect.poll(() => context.log.lines.join('\n'), { timeout: 10_000 }).toContain('静默检查更新失败: feed unreachable');
+  });
+});
+
+describe('start-up: the developer-tools key', () => {
+  function shortcuts(register: GlobalShortcuts['register']) {
+    return { register } as unknown as Services['shortcuts'];
+  }
+  const window = (toggle: () => Promise<void>, exists = true) => ({ exists: () => exists, toggleDevTools: toggle }) as unknown as Services['window'];
+
+  it('registers Ctrl+Shift+I, whose press toggles the window\'s developer tools, and logs a failed toggle', async () => {
+    let action: (() => void) | null = null;
+    let toggles = 0;
+    const context = contextOf(false);
+    const w = { current: window(async () => void toggles++) };
+    const slots = { shortcuts: shortcuts(async (accelerator, run) => ((action = accelerator === DEVTOOLS_SHORTCUT ? run : null), true)), get window() { return w.current; } };
+    await registerDevToolsShortcut(context, slots);
+    expect(DEVTOOLS_SHORTCUT).toBe('CommandOrControl+Shift+I');
+    action!();
+    expect(toggles).toBe(1);
+    // No window (closed, or none opened): the press does nothing.
+    w.current = window(async () => void toggles++, false);
+    action!();
+    expect(toggles).toBe(1);
+    w.current = window(async () => {
+      throw new Error('no inspector');
+    });
+    action!();
+    await expect.poll(() => context.log.lines.join('\n')).toContain('打开开发者工具失败: no inspector');
+  });
+
+  it.each([
+    ['taken by another program', async () => false, '开发者工具快捷键被其他应用占用: CommandOrControl+Shift+I'],
+    ['refused by the shortcut service', async () => Promise.reject(new Error('no X display')), '注册开发者工具快捷键失败: no X display'],
+  ])('a key %s is logged and start-up goes on', async (_name, register, line) => {
+    const context = contextOf(false);
+    await expect(registerDevToolsShortcut(context, { shortcuts: shortcuts(register as GlobalShortcuts['register']), window: null })).resolves.toBeUndefined();
+    expect(context.log.lines.join('\n')).toContain(line);
+  });
+});
