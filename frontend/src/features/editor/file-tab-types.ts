@@ -6,7 +6,7 @@
  */
 import type { DiskStamp, WriteAnswer } from '../../../../bridge/records';
 
-export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff' | 'session';
+export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff' | 'session' | 'proposal';
 
 export interface FileTab {
   id: number | string;
@@ -31,6 +31,12 @@ export interface FileTab {
   sessionId?: string;
   /** A diff against a fixed version (a task's merge base): its left side stays, and is named so. */
   base?: { label: string; rightLabel: string };
+  /**
+   * An edit Claude proposes (a `proposal` tab): left the file as it was when proposed
+   * (`originalContent`, empty for a new file), right the proposed text (`content`), which
+   * the user may change before 接受. Answered once, then the tab goes.
+   */
+  proposal?: { requestId: string; tabName: string; isNewFile: boolean };
 }
 
 export interface RecentFile {
