@@ -111,10 +111,30 @@ describe('Claude Code’s editor connection', () => {
     await expect.poll(() => fs.existsSync(accepted) && fs.readFileSync(accepted, 'utf8'), { timeout: 30_000 }).toMatch(/^proposed line\nadded by me\n?$/);
   });
 
+  it('says so when the file changed on disk after the proposal, and closing the tab is a 拒绝', async () => {
+    const late = path.join(project.dir, 'late.txt');
+    await api.close();
+    api = await startFakeModelApi({ askTools: [{ name: 'Write', input: { file_path: late, content: 'from claude\n' } }] });
+    await page.getByTestId('new-terminal').click();
+    await expect.poll(() => page.locator('.terminal-tab').count()).toBe(3);
+    await page.locator('.terminal-slot:visible .xterm-screen').waitFor();
+    await runClaude('write late');
+    await page.getByTestId('proposal-view').waitFor({ timeout: 60_000 });
+    fs.writeFileSync(late, 'written meanwhile\n');
+    await page.getByTestId('proposal-accept').click();
+    await expect.poll(() => page.getByTestId('proposal-bar').innerText()).toContain('已在磁盘上更改');
+    expect(await page.getByTestId('proposal-accept').isDisabled()).toBe(true);
+    await page.locator('.file-tab', { hasText: 'late.txt (Claude 的建议)' }).locator('.tab-close, [title="关闭"]').first().click();
+    await page.getByTestId('proposal-view').waitFor({ state: 'detached' });
+    await page.locator('.terminal-tab').nth(2).click();
+    await expect.poll(() => terminalText(page), { timeout: 30_000 }).toMatch(/User rejected (write|update) to late\.txt/);
+    expect(fs.readFileSync(late, 'utf8')).toBe('written meanwhile\n');
+  });
+
   it('tells the CLI what is selected in the editor', async () => {
     const file = path.join(project.dir, 'select-me.txt');
     fs.writeFileSync(file, 'alpha\nbeta\ngamma\n');
-    expect(((await page.evaluate(() => (window as any).korvane.ide.status())) as { connections: number }).connections).toBe(2);
+    expect(((await page.evaluate(() => (window as any).korvane.ide.status())) as { connections: number }).connections).toBe(3);
     await page.getByTestId('tree-row').filter({ hasText: 'select-me.txt' }).first().click();
     await page.locator('.cm-content').first().click();
     await page.keyboard.press('Control+a');

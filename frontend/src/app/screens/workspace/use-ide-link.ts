@@ -8,7 +8,7 @@
  */
 import { onBeforeUnmount, watch, type Ref } from 'vue';
 import type { IdeEditorState, IdePageRequest, IdeSelection } from '../../../../../bridge/ide-records';
-import { korvane } from '../../../platform/bridge';
+import type { KorvaneApi } from '../../../platform/bridge';
 import { baseName } from '../../../common/paths';
 import { languageIdFor } from '../../../common/file-types';
 import type { FileTab, TabModel } from './tab-model';
@@ -16,6 +16,7 @@ import type { FileTab, TabModel } from './tab-model';
 const REPORT_DELAY_MS = 150;
 
 export interface IdeLinkOptions {
+  korvane: Pick<KorvaneApi, 'ide' | 'files'>;
   tabs: TabModel;
   project: Ref<string | null>;
   toast(text: string, type?: 'success' | 'error' | 'warning'): void;
@@ -29,7 +30,7 @@ export function lineOf(content: string, text: string): number {
 }
 
 export function useIdeLink(options: IdeLinkOptions) {
-  const { tabs } = options;
+  const { tabs, korvane } = options;
   let selection: IdeSelection | null = null;
   let reportTimer: ReturnType<typeof setTimeout> | null = null;
   /** Proposals answered from the page, so their tab's going is no second answer. */
@@ -132,11 +133,10 @@ export function useIdeLink(options: IdeLinkOptions) {
   watch(() => JSON.stringify([tabs.state.fileTabs.map((tab) => [tab.path, tab.modified, tab.type]), tabs.state.activeFileId, tabs.state.activeView]), report);
   watch(options.project, (project) => korvane.ide.setWorkspaceFolders(project ? [project] : []), { immediate: true });
 
-  korvane.ide.onRequest(onRequest);
-  korvane.ide.onNotice((notice) => options.toast(notice.message, 'warning'));
+  const disposers = [korvane.ide.onRequest(onRequest), korvane.ide.onNotice((notice) => options.toast(notice.message, 'warning'))];
   onBeforeUnmount(() => {
     if (reportTimer) clearTimeout(reportTimer);
-    korvane.ide.removeListeners();
+    for (const dispose of disposers) dispose();
   });
 
   return { decide, selectionChanged, sendToClaude };
