@@ -74,9 +74,9 @@ const notice = <A extends unknown[] = []>(args: ArgumentSpec[] = [], roles?: Pag
 /** Answered by the page-side bridge itself. */
 const local = <A extends unknown[], Answer>(): Operation<'local', A, Answer> => ({ kind: 'local', args: [] });
 
-type Outcome = R.Envelope;
-type Saved = { success: true; path: string } | { success: false; error: string };
-type Failure = { success: false; error: string };
+type Outcome = R.Result;
+type Saved = R.Result<{ path: string }>;
+type Failure = R.Failed;
 
 export const catalogue = {
   window: {
@@ -122,7 +122,7 @@ export const catalogue = {
     takeDamagedNotice: req<[], { file: string } | null>(),
   },
   account: {
-    login: req<[username: string, password: string], R.LoginResult | R.MessageFailure>([a('username'), a('password')]),
+    login: req<[username: string, password: string], R.LoginResult | R.Failed<{ message: string }>>([a('username'), a('password')]),
     getUserInfo: req<[token: string], R.ApiResult<R.UserInfo>>([a('token')]),
     getCredits: req<[token: string], R.ApiResult<{ balance?: number }>>([a('token')]),
     updateNickname: req<[token: string, userId: string | number, nickname: string], R.ApiResult>([a('token'), a('userId'), a('nickname')]),
@@ -140,15 +140,15 @@ export const catalogue = {
     getDashboard: req<[], { success: true; data: R.UsageDashboard } | { success: false; error: string }>(),
   },
   credentials: {
-    check: req<[], R.CheckResult | { valid: false; message: string } | R.MessageFailure>(),
-    fetch: req<[userToken: string], R.FetchResult | R.MessageFailure>([a('userToken')]),
-    getStatus: req<[], R.CredentialStatus | R.NotInitialised | R.MessageFailure>(),
+    check: req<[], R.CheckResult | { valid: false; message: string } | R.Failed<{ message: string }>>(),
+    fetch: req<[userToken: string], R.FetchResult | R.Failed<{ message: string }>>([a('userToken')]),
+    getStatus: req<[], R.CredentialStatus | R.NotInitialised | R.Failed<{ message: string }>>(),
     initialize: req<[userToken: string], { success: boolean; message: string }>([a('userToken')]),
-    diagnose: req<[], R.Diagnostics | R.MessageFailure | Failure>(),
+    diagnose: req<[], R.Diagnostics | R.Failed<{ message: string }> | Failure>(),
   },
   proxy: {
     getStatus: req<[], R.ProxyStatus | R.NotInitialised>(),
-    switchNext: req<[], { success: true; proxy: string } | R.MessageFailure>(),
+    switchNext: req<[], { success: true; proxy: string } | R.Failed<{ message: string }>>(),
   },
   cli: {
     getStatus: req<[], R.CliStatus | R.NotInitialised>(),
@@ -181,12 +181,12 @@ export const catalogue = {
   files: {
     createFolder: req<[path: string], Outcome>([a('path')]),
     /** The text with the stamp of what was read. */
-    readText: req<[path: string], R.Envelope<{ content: string } & R.DiskStamp>>([a('path')]),
-    readImage: req<[path: string], R.Envelope<{ dataUrl: string }>>([a('path')]),
+    readText: req<[path: string], R.Result<{ content: string } & R.DiskStamp>>([a('path')]),
+    readImage: req<[path: string], R.Result<{ dataUrl: string }>>([a('path')]),
     /** With `expected` (the stamp of what was read), a file changed on disk meanwhile is not written: the answer is a conflict. */
     writeText: req<[path: string, content: string, expected?: R.DiskStamp | null], R.WriteAnswer>([a('path'), a('content'), a('expected', { default: null })]),
     getInfo: req<[path: string], R.FileInfo | Failure>([a('path')]),
-    listFolder: req<[path: string], R.Envelope<{ items: R.DirectoryEntry[] }>>([a('path')]),
+    listFolder: req<[path: string], R.Result<{ items: R.DirectoryEntry[] }>>([a('path')]),
     findByName: req<[folder: string, query: string], R.NameSearchResult[]>([a('folder'), a('query')]),
     rename: req<[oldPath: string, newPath: string], Outcome>([a('oldPath'), a('newPath')]),
     delete: req<[path: string], Outcome>([a('path')]),
@@ -218,9 +218,9 @@ export const catalogue = {
     unwatch: req<[], { success: true }>(),
   },
   screenshot: {
-    setShortcut: req<[shortcutId: string, oldShortcutId?: string | null], R.ResultRecord>([a('shortcutId'), a('oldShortcutId', { optional: true })]),
-    take: req<[], R.ResultRecord>(),
-    openFolder: req<[], R.ResultRecord>(),
+    setShortcut: req<[shortcutId: string, oldShortcutId?: string | null], R.Result<{ accelerator?: string }>>([a('shortcutId'), a('oldShortcutId', { optional: true })]),
+    take: req<[], R.Result>(),
+    openFolder: req<[], R.Result>(),
     getFolder: req<[], string | null>(),
     // The capture overlay's own operations: its screenshot data, then confirm (the PNG bytes as base64, and the bounds) or cancel.
     getData: req<[], R.ScreenshotData | null>([], ['overlay']),
@@ -228,34 +228,34 @@ export const catalogue = {
     cancel: req<[], { success: boolean }>([], ['overlay']),
   },
   update: {
-    check: req<[silent?: boolean], R.ResultRecord>([a('silent', { default: false })]),
-    download: req<[], R.ResultRecord>(),
-    install: req<[], R.ResultRecord>(),
+    check: req<[silent?: boolean], R.Result<{ result?: unknown }>>([a('silent', { default: false })]),
+    download: req<[], R.Result>(),
+    install: req<[], R.Result>(),
     getVersion: req<[], { version: string; platform: string }>(),
   },
   fonts: {
     isInstalled: req<[fontId: string], { installed: boolean }>([a('fontId')]),
     list: req<[], { id: string; name: string }[]>(),
-    download: req<[fontId: string], R.ResultRecord>([a('fontId')]),
+    download: req<[fontId: string], R.Result<{ message: string }>>([a('fontId')]),
   },
   /** The Claude Code set-up our terminals load: MCP servers, memory, commands, agents, permission rules; and the import from the user's own. */
   claudeConfig: {
     overview: req<[root: string], CC.ClaudeConfigOverview>([a('root')]),
-    saveMcpServer: req<[root: string, scope: CC.McpScope, name: string, config: CC.McpServerConfig, previousName?: string | null], R.Envelope>([
+    saveMcpServer: req<[root: string, scope: CC.McpScope, name: string, config: CC.McpServerConfig, previousName?: string | null], R.Result>([
       a('root'),
       a('scope'),
       a('name'),
       a('config'),
       a('previousName', { default: null }),
     ]),
-    removeMcpServer: req<[root: string, scope: CC.McpScope, name: string], R.Envelope>([a('root'), a('scope'), a('name')]),
-    setMcpServerEnabled: req<[root: string, name: string, scope: CC.McpScope, enabled: boolean], R.Envelope>([a('root'), a('name'), a('scope'), a('enabled')]),
+    removeMcpServer: req<[root: string, scope: CC.McpScope, name: string], R.Result>([a('root'), a('scope'), a('name')]),
+    setMcpServerEnabled: req<[root: string, name: string, scope: CC.McpScope, enabled: boolean], R.Result>([a('root'), a('name'), a('scope'), a('enabled')]),
     testMcpServer: req<[config: CC.McpServerConfig, root?: string | null], CC.McpTestResult>([a('config'), a('root', { default: null })]),
-    addPermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Envelope>([a('root'), a('scope'), a('kind'), a('rule')]),
-    removePermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Envelope>([a('root'), a('scope'), a('kind'), a('rule')]),
-    createDefinition: req<[root: string, origin: CC.ConfigOrigin, kind: CC.DefinitionKind, name: string], R.Envelope<{ path: string }>>([a('root'), a('origin'), a('kind'), a('name')]),
-    removeDefinition: req<[root: string, path: string], R.Envelope>([a('root'), a('path')]),
-    ensureMemoryFile: req<[root: string, which: CC.MemoryFileChoice], R.Envelope<{ path: string }>>([a('root'), a('which')]),
+    addPermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Result>([a('root'), a('scope'), a('kind'), a('rule')]),
+    removePermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Result>([a('root'), a('scope'), a('kind'), a('rule')]),
+    createDefinition: req<[root: string, origin: CC.ConfigOrigin, kind: CC.DefinitionKind, name: string], R.Result<{ path: string }>>([a('root'), a('origin'), a('kind'), a('name')]),
+    removeDefinition: req<[root: string, path: string], R.Result>([a('root'), a('path')]),
+    ensureMemoryFile: req<[root: string, which: CC.MemoryFileChoice], R.Result<{ path: string }>>([a('root'), a('which')]),
     scanImport: req<[], CC.ImportScan>(),
     runImport: req<[ids: string[]], CC.ImportOutcome>([a('ids')]),
   },
@@ -297,7 +297,7 @@ export const catalogue = {
     /** A listed session's prompts, answers and tool calls, for the read-only view. */
     read: req<[sessionId: string], S.SessionContentAnswer>([a('sessionId')]),
     /** Types `claude --resume <id>` (with `--fork-session` to branch) into a terminal just opened for it. */
-    resume: req<[terminalId: number, sessionId: string, fork?: boolean], R.Envelope>([a('terminalId'), a('sessionId'), a('fork', { default: false })]),
+    resume: req<[terminalId: number, sessionId: string, fork?: boolean], R.Result>([a('terminalId'), a('sessionId'), a('fork', { default: false })]),
     /** Which session each terminal holds now. */
     terminalSessions: req<[], S.TerminalSession[]>(),
     /** The tabs the last run left open in this project, to open again (once; empty when turned off). */
@@ -381,7 +381,7 @@ export const eventCatalogue = {
   'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
   'screenshot-success': ev<[info: R.ScreenshotSuccess]>()('screenshot', 'onSuccess', 'screenshot'),
   'screenshot-error': ev<[info: R.ScreenshotFailure]>()('screenshot', 'onError', 'screenshot'),
-  'screenshot-info': ev<[info: R.ResultRecord]>()('screenshot', 'onInfo', 'screenshot'),
+  'screenshot-info': ev<[info: { message: string }]>()('screenshot', 'onInfo', 'screenshot'),
   'update-checking': ev<[]>()('update', 'onChecking', 'update'),
   'update-available': ev<[info: R.UpdateAvailableInfo]>()('update', 'onAvailable', 'update'),
   'update-not-available': ev<[info: { version: string }]>()('update', 'onNotAvailable', 'update'),

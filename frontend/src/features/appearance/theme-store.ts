@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { pageBridge } from '../../platform/bridge';
+import { pageBridge, type KorvaneApi } from '../../platform/bridge';
 import { loadSettings, updateSettings } from '../../platform/settings';
 import { applyTheme, DEFAULT_THEME_ID, getTheme, getThemesByCategory, isThemeId } from './themes';
 import { terminalFontStack, uiFontStack } from './fonts';
@@ -30,13 +30,14 @@ export function effectiveShortcut(screenshotShortcut: string, customScreenshotSh
  * taken by another program, an invalid custom text) is logged like an
  * exception, under the caller's text; the answer is handed back, never thrown.
  */
-export type CaptureShortcutAnswer = { success: boolean; error?: string; message?: string } | null;
+/** The shortcut service's answer; null when it could not be asked. */
+export type CaptureShortcutAnswer = Awaited<ReturnType<KorvaneApi['screenshot']['setShortcut']>> | null;
 
 export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<CaptureShortcutAnswer> {
   try {
     const answer = await pageBridge().screenshot.setShortcut(next, previous);
-    if (!answer?.success) pageLog.error(failure, answer?.error ?? answer);
-    return answer ?? null;
+    if (!answer.success) pageLog.error(failure, answer.error);
+    return answer;
   } catch (error) {
     pageLog.error(failure, error);
     return null;

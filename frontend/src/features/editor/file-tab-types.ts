@@ -67,15 +67,16 @@ export interface FileTabsState {
   saveAs: null | { tabId: number | string; defaultName: string; closeAfter: boolean };
 }
 
-type Envelope = { success: boolean; error?: string };
+/** The loose answer the tabs read (test doubles answer only what the tabs read). */
+type Answer = { success: boolean; error?: string };
 
 export interface FileTabsDeps {
   files: {
-    getInfo(path: string): Promise<{ success: boolean; size?: number } & Partial<Envelope>>;
+    getInfo(path: string): Promise<{ success: boolean; size?: number } & Partial<Answer>>;
     readText(path: string): Promise<{ success: boolean; content?: string; error?: string } & Partial<DiskStamp>>;
     readImage(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
     /** With `expected`, a file changed on disk since it was read is not written: the answer says `conflict`. */
-    writeText(path: string, content: string, expected?: DiskStamp | null): Promise<Envelope | WriteAnswer>;
+    writeText(path: string, content: string, expected?: DiskStamp | null): Promise<Answer | WriteAnswer>;
     exists?(path: string): Promise<{ exists: boolean }>;
   };
   /** Asked before a save-as replaces a file that is already there; true replaces it. */
