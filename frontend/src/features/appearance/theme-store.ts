@@ -58,7 +58,7 @@ export function applyFonts(fontFamily: string, fontSize: number, uiFontFamily: s
 /** What the settings panel shows of a capture key that start-up could not register (another program holds it). */
 export function startupShortcutFailure(answer: CaptureShortcutAnswer): string | null {
   if (answer?.success) return null;
-  return `启动时未能注册截屏快捷键：${answer?.error || answer?.message || '未知错误'}`;
+  return `启动时未能注册截屏快捷键：${answer?.error || '未知错误'}`;
 }
 
 export const useThemeStore = defineStore('theme', {
