@@ -42,22 +42,32 @@ const quantile = (values: number[], q: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
+/** One answer over two lines, each in the CLI's own field order (a text block with the opening count, a tool call with the final one). */
 function answerLines(cwd: string, session: string, time: number, filler: string): string {
   const id = `msg_${crypto.randomBytes(12).toString('hex')}`;
   const requestId = `req_${crypto.randomBytes(12).toString('hex')}`;
   const usage = { input_tokens: 12, output_tokens: 345, cache_read_input_tokens: 20_000, cache_creation_input_tokens: 800 };
-  const base = { type: 'assistant', timestamp: new Date(time).toISOString(), sessionId: session, cwd, requestId };
-  return (
-    JSON.stringify({ ...base, message: { id, model: 'claude-sonnet-4-5', role: 'assistant', content: [{ type: 'text', text: filler }], usage: { ...usage, output_tokens: 1 } } }) +
-    '\n' +
-    JSON.stringify({ ...base, message: { id, model: 'claude-sonnet-4-5', role: 'assistant', content: [{ type: 'tool_use', name: 'Read', input: {} }], stop_reason: 'tool_use', usage } }) +
-    '\n'
-  );
+  const line = (content: unknown[], stop: string | null, u: typeof usage) =>
+    JSON.stringify({
+      parentUuid: crypto.randomUUID(),
+      isSidechain: false,
+      userType: 'external',
+      cwd,
+      sessionId: session,
+      version: '2.0.75',
+      gitBranch: 'main',
+      message: { id, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content, stop_reason: stop, stop_sequence: null, usage: u },
+      requestId,
+      type: 'assistant',
+      uuid: crypto.randomUUID(),
+      timestamp: new Date(time).toISOString(),
+    }) + '\n';
+  return line([{ type: 'text', text: filler }], null, { ...usage, output_tokens: 1 }) + line([{ type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} }], 'tool_use', usage);
 }
 
 function generate(root: string): void {
   const perFile = TARGET_BYTES / (PROJECTS * SESSIONS);
-  const filler = 'x'.repeat(700);
+  const filler = 'x'.repeat(550);
   const now = Date.now();
   for (let p = 0; p < PROJECTS; p++) {
     const cwd = `/home/bench/project-${p}`;

@@ -32,8 +32,6 @@ export interface OperationSpec {
   readonly method: string;
   readonly kind: OperationKind;
   readonly args: readonly ArgumentSpec[];
-  /** The back-end service that owns the operation. */
-  readonly owner: string;
   /** The pages allowed to call it; the main window only when absent. */
   readonly roles?: readonly PageRole[];
 }
@@ -50,10 +48,9 @@ export interface EventSpec {
 
 export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'usageBalance' | 'tasks' | 'ide';
 
-/** One operation: its kind, owner and argument names at run time; its argument and answer types for the compiler. */
+/** One operation: its kind and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
   readonly kind: K;
-  readonly owner: string;
   readonly args: readonly ArgumentSpec[];
   /** The pages allowed to call it; the main window only when absent. */
   readonly roles?: readonly PageRole[];
@@ -63,266 +60,264 @@ export interface Operation<K extends OperationKind = OperationKind, A extends un
 
 const a = (name: string, extra: Omit<ArgumentSpec, 'name'> = {}): ArgumentSpec => ({ name, ...extra });
 /** A request: the page awaits the answer. */
-const req = <A extends unknown[] = [], Answer = void>(owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'request', A, Answer> => ({
+const req = <A extends unknown[] = [], Answer = void>(args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'request', A, Answer> => ({
   kind: 'request',
-  owner,
   args,
   ...(roles ? { roles } : {}),
 });
 /** A notice: one way, nothing answered. */
-const notice = <A extends unknown[] = []>(owner: string, args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'notice', A, void> => ({
+const notice = <A extends unknown[] = []>(args: ArgumentSpec[] = [], roles?: PageRole[]): Operation<'notice', A, void> => ({
   kind: 'notice',
-  owner,
   args,
   ...(roles ? { roles } : {}),
 });
 /** Answered by the page-side bridge itself. */
-const local = <A extends unknown[], Answer>(owner: string): Operation<'local', A, Answer> => ({ kind: 'local', owner, args: [] });
+const local = <A extends unknown[], Answer>(): Operation<'local', A, Answer> => ({ kind: 'local', args: [] });
 
-type Outcome = R.Envelope;
-type Saved = { success: true; path: string } | { success: false; error: string };
-type Failure = { success: false; error: string };
+type Outcome = R.Result;
+type Saved = R.Result<{ path: string }>;
+type Failure = R.Failed;
 
 export const catalogue = {
   window: {
-    minimize: notice('window'),
-    toggleMaximize: notice('window'),
-    close: notice('window'),
-    isMaximized: req<[], boolean>('window'),
+    minimize: notice(),
+    toggleMaximize: notice(),
+    close: notice(),
+    isMaximized: req<[], boolean>(),
     /** True when the page is shown in the application's own window (not a browser tab of the no-window mode). */
-    isHosted: req<[], boolean>('window'),
+    isHosted: req<[], boolean>(),
     /** Brings the window to the front (a click on a system notification). */
-    focus: notice('window'),
+    focus: notice(),
   },
   app: {
-    getInfo: req<[], R.AppInfo>('app'),
-    getVersions: local<[], R.Versions>('bridge'),
+    getInfo: req<[], R.AppInfo>(),
+    getVersions: local<[], R.Versions>(),
     /** Whether the page draws the window's buttons (only where no frame around the window does). */
-    getWindowControls: local<[], R.WindowControls>('bridge'),
-    getSystemInfo: req<[], R.SystemInfo>('app'),
+    getWindowControls: local<[], R.WindowControls>(),
+    getSystemInfo: req<[], R.SystemInfo>(),
   },
   dialog: {
-    chooseFolder: req<[], string | null>('dialog'),
-    chooseWslFolder: req<[], string | null>('dialog'),
-    chooseFile: req<[], string | null>('dialog'),
-    saveAs: req<[defaultName?: string], string | null>('dialog', [a('defaultName', { optional: true })]),
+    chooseFolder: req<[], string | null>(),
+    chooseWslFolder: req<[], string | null>(),
+    chooseFile: req<[], string | null>(),
+    saveAs: req<[defaultName?: string], string | null>([a('defaultName', { optional: true })]),
     /** Answer of the in-app picker drawn by the page when no native dialog helper exists. */
-    answerPicker: notice<[requestId: string, path?: string | null]>('dialog', [a('requestId'), a('path', { default: null })]),
+    answerPicker: notice<[requestId: string, path?: string | null]>([a('requestId'), a('path', { default: null })]),
     /** Answer of a message box drawn by the page: the index of the chosen button. */
-    answerMessageBox: notice<[requestId: string, response: number | null]>('dialog', [a('requestId'), a('response', { default: null })]),
+    answerMessageBox: notice<[requestId: string, response: number | null]>([a('requestId'), a('response', { default: null })]),
   },
   shell: {
-    revealInFileManager: req<[path: string], { success: true }>('shell', [a('path')]),
-    openExternal: req<[url: string], Outcome>('shell', [a('url')]),
+    revealInFileManager: req<[path: string], { success: true }>([a('path')]),
+    openExternal: req<[url: string], Outcome>([a('url')]),
   },
   log: {
-    getLogPath: req<[], string>('log'),
-    openLogFolder: req<[], { success: true; path: string }>('log'),
+    getLogPath: req<[], string>(),
+    openLogFolder: req<[], { success: true; path: string }>(),
   },
   settings: {
     /** The stored record as it is: a `config.json` holding anything but an object is answered unchanged, for the page to check. */
-    load: req<[], unknown>('settings'),
-    save: req<[record: R.SettingsRecord], Outcome>('settings', [a('record')]),
+    load: req<[], unknown>(),
+    save: req<[record: R.SettingsRecord], Outcome>([a('record')]),
     /** The damaged `config.json` kept aside since the page last asked, once; null when there is none. */
-    takeDamagedNotice: req<[], { file: string } | null>('settings'),
+    takeDamagedNotice: req<[], { file: string } | null>(),
   },
   account: {
-    login: req<[username: string, password: string], R.LoginResult | R.MessageFailure>('api', [a('username'), a('password')]),
-    getUserInfo: req<[token: string], R.ApiResult<R.UserInfo>>('api', [a('token')]),
-    getCredits: req<[token: string], R.ApiResult<{ balance?: number }>>('api', [a('token')]),
-    updateNickname: req<[token: string, userId: string | number, nickname: string], R.ApiResult>('api', [a('token'), a('userId'), a('nickname')]),
-    changePassword: req<[token: string, currentPassword: string, newPassword: string], R.ApiResult>('api', [a('token'), a('currentPassword'), a('newPassword')]),
+    login: req<[username: string, password: string], R.LoginResult | R.Failed<{ message: string }>>([a('username'), a('password')]),
+    getUserInfo: req<[token: string], R.ApiResult<R.UserInfo>>([a('token')]),
+    getCredits: req<[token: string], R.ApiResult<{ balance?: number }>>([a('token')]),
+    updateNickname: req<[token: string, userId: string | number, nickname: string], R.ApiResult>([a('token'), a('userId'), a('nickname')]),
+    changePassword: req<[token: string, currentPassword: string, newPassword: string], R.ApiResult>([a('token'), a('currentPassword'), a('newPassword')]),
   },
   announcements: {
-    fetch: req<[options?: R.AnnouncementOptions], R.AnnouncementReply>('api', [a('options', { default: {} })]),
+    fetch: req<[options?: R.AnnouncementOptions], R.AnnouncementReply>([a('options', { default: {} })]),
   },
   usage: {
-    log: req<[record: Record<string, unknown>], R.ApiResult>('usage', [a('record')]),
-    getSummary: req<[days?: number], R.ApiResult>('api', [a('days', { default: 30 })]),
-    getDaily: req<[days?: number], R.ApiResult>('api', [a('days', { default: 30 })]),
-    getRecent: req<[limit?: number], R.ApiResult>('api', [a('limit', { default: 50 })]),
+    log: req<[record: Record<string, unknown>], R.ApiResult>([a('record')]),
+    getSummary: req<[days?: number], R.ApiResult>([a('days', { default: 30 })]),
+    getDaily: req<[days?: number], R.ApiResult>([a('days', { default: 30 })]),
+    getRecent: req<[limit?: number], R.ApiResult>([a('limit', { default: 50 })]),
     /** Tokens counted from the CLI's transcripts (per day, project, model, session, the current block) and the account's balance. */
-    getDashboard: req<[], { success: true; data: R.UsageDashboard } | { success: false; error: string }>('usage'),
+    getDashboard: req<[], { success: true; data: R.UsageDashboard } | { success: false; error: string }>(),
   },
   credentials: {
-    check: req<[], R.CheckResult | { valid: false; message: string } | R.MessageFailure>('credentials'),
-    fetch: req<[userToken: string], R.FetchResult | R.MessageFailure>('credentials', [a('userToken')]),
-    getStatus: req<[], R.CredentialStatus | R.NotInitialised | R.MessageFailure>('credentials'),
-    initialize: req<[userToken: string], { success: boolean; message: string }>('credentials', [a('userToken')]),
-    diagnose: req<[], R.Diagnostics | R.MessageFailure | Failure>('credentials'),
+    check: req<[], R.CheckResult | { valid: false; message: string } | R.Failed<{ message: string }>>(),
+    fetch: req<[userToken: string], R.FetchResult | R.Failed<{ message: string }>>([a('userToken')]),
+    getStatus: req<[], R.CredentialStatus | R.NotInitialised | R.Failed<{ message: string }>>(),
+    initialize: req<[userToken: string], { success: boolean; message: string }>([a('userToken')]),
+    diagnose: req<[], R.Diagnostics | R.Failed<{ message: string }> | Failure>(),
   },
   proxy: {
-    getStatus: req<[], R.ProxyStatus | R.NotInitialised>('proxy'),
-    switchNext: req<[], { success: true; proxy: string } | R.MessageFailure>('proxy'),
+    getStatus: req<[], R.ProxyStatus | R.NotInitialised>(),
+    switchNext: req<[], { success: true; proxy: string } | R.Failed<{ message: string }>>(),
   },
   cli: {
-    getStatus: req<[], R.CliStatus | R.NotInitialised>('cli'),
+    getStatus: req<[], R.CliStatus | R.NotInitialised>(),
   },
   terminal: {
-    create: req<[options?: R.CreateOptions], number>('terminal', [a('options', { default: {} })]),
-    write: req<[id: number, data: string]>('terminal', [a('id'), a('data')]),
-    resize: req<[id: number, cols: number, rows: number]>('terminal', [a('id'), a('cols'), a('rows')]),
-    close: req<[id: number]>('terminal', [a('id')]),
-    getEnvironment: req<[], R.TerminalEnvironment>('terminalEnvironment'),
-    getShells: req<[], R.ShellEntry[]>('terminal'),
+    create: req<[options?: R.CreateOptions], number>([a('options', { default: {} })]),
+    write: req<[id: number, data: string]>([a('id'), a('data')]),
+    resize: req<[id: number, cols: number, rows: number]>([a('id'), a('cols'), a('rows')]),
+    close: req<[id: number]>([a('id')]),
+    getEnvironment: req<[], R.TerminalEnvironment>(),
+    getShells: req<[], R.ShellEntry[]>(),
     /** The terminals still running in the back end, for a page that loads again. */
-    list: req<[], R.TerminalSummary[]>('terminal'),
+    list: req<[], R.TerminalSummary[]>(),
     /** Takes over a running terminal: its screen, title and size; null when it is gone. */
-    attach: req<[id: number], R.AttachedTerminal | null>('terminal', [a('id')], ['main']),
+    attach: req<[id: number], R.AttachedTerminal | null>([a('id')], ['main']),
     /** Stores what the page shows for the terminal (tab name, icon). */
-    setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>('terminal', [a('id'), a('tab')]),
+    setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>([a('id'), a('tab')]),
     /** The user has seen the terminal: its attention mark goes. */
-    acknowledge: notice<[id: number]>('terminal', [a('id')]),
+    acknowledge: notice<[id: number]>([a('id')]),
     /** The page has handed this many characters of the terminal's output to its widget (flow control). */
-    confirmOutput: notice<[id: number, chars: number]>('terminal', [a('id'), a('chars')], ['main']),
+    confirmOutput: notice<[id: number, chars: number]>([a('id'), a('chars')], ['main']),
   },
   clipboard: {
-    saveImageData: req<[dataUrl: string], Saved>('clipboard', [a('dataUrl')]),
-    saveImage: req<[], Saved>('clipboard'),
-    hasImage: req<[], R.HasImageAnswer>('clipboard'),
-    readText: req<[], string>('clipboard'),
-    getFilePaths: req<[allowPowerShell?: boolean], string[] | null>('clipboard', [a('allowPowerShell', { default: false })]),
+    saveImageData: req<[dataUrl: string], Saved>([a('dataUrl')]),
+    saveImage: req<[], Saved>(),
+    hasImage: req<[], R.HasImageAnswer>(),
+    readText: req<[], string>(),
+    getFilePaths: req<[allowPowerShell?: boolean], string[] | null>([a('allowPowerShell', { default: false })]),
   },
   files: {
-    createFolder: req<[path: string], Outcome>('files', [a('path')]),
+    createFolder: req<[path: string], Outcome>([a('path')]),
     /** The text with the stamp of what was read. */
-    readText: req<[path: string], R.Envelope<{ content: string } & R.DiskStamp>>('files', [a('path')]),
-    readImage: req<[path: string], R.Envelope<{ dataUrl: string }>>('files', [a('path')]),
+    readText: req<[path: string], R.Result<{ content: string } & R.DiskStamp>>([a('path')]),
+    readImage: req<[path: string], R.Result<{ dataUrl: string }>>([a('path')]),
     /** With `expected` (the stamp of what was read), a file changed on disk meanwhile is not written: the answer is a conflict. */
-    writeText: req<[path: string, content: string, expected?: R.DiskStamp | null], R.WriteAnswer>('files', [a('path'), a('content'), a('expected', { default: null })]),
-    getInfo: req<[path: string], R.FileInfo | Failure>('files', [a('path')]),
-    listFolder: req<[path: string], R.Envelope<{ items: R.DirectoryEntry[] }>>('files', [a('path')]),
-    findByName: req<[folder: string, query: string], R.NameSearchResult[]>('files', [a('folder'), a('query')]),
-    rename: req<[oldPath: string, newPath: string], Outcome>('files', [a('oldPath'), a('newPath')]),
-    delete: req<[path: string], Outcome>('files', [a('path')]),
-    move: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
-    copy: req<[sourcePath: string, destinationPath: string], Outcome>('files', [a('sourcePath'), a('destinationPath')]),
-    exists: req<[path: string], { exists: boolean; error?: string }>('files', [a('path')]),
+    writeText: req<[path: string, content: string, expected?: R.DiskStamp | null], R.WriteAnswer>([a('path'), a('content'), a('expected', { default: null })]),
+    getInfo: req<[path: string], R.FileInfo | Failure>([a('path')]),
+    listFolder: req<[path: string], R.Result<{ items: R.DirectoryEntry[] }>>([a('path')]),
+    findByName: req<[folder: string, query: string], R.NameSearchResult[]>([a('folder'), a('query')]),
+    rename: req<[oldPath: string, newPath: string], Outcome>([a('oldPath'), a('newPath')]),
+    delete: req<[path: string], Outcome>([a('path')]),
+    move: req<[sourcePath: string, destinationPath: string], Outcome>([a('sourcePath'), a('destinationPath')]),
+    copy: req<[sourcePath: string, destinationPath: string], Outcome>([a('sourcePath'), a('destinationPath')]),
+    exists: req<[path: string], { exists: boolean; error?: string }>([a('path')]),
     /** The page shows a project: its working tree is watched (counted per request) and reported by project-changed. */
-    watchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
-    unwatchProject: req<[projectPath: string], Outcome>('files', [a('projectPath')]),
+    watchProject: req<[projectPath: string], Outcome>([a('projectPath')]),
+    unwatchProject: req<[projectPath: string], Outcome>([a('projectPath')]),
   },
   search: {
-    searchInFiles: req<[options: R.SearchOptions], R.SearchResult>('search', [a('options')]),
-    replaceAll: req<[options: R.ReplaceAllOptions], R.ReplaceAllAnswer>('search', [a('options')]),
-    replaceOne: req<[options: R.ReplaceOneOptions], { success: boolean; error?: string }>('search', [a('options')]),
+    searchInFiles: req<[options: R.SearchOptions], R.SearchResult>([a('options')]),
+    replaceAll: req<[options: R.ReplaceAllOptions], R.ReplaceAllAnswer>([a('options')]),
+    replaceOne: req<[options: R.ReplaceOneOptions], { success: boolean; error?: string }>([a('options')]),
   },
   git: {
-    getStatus: req<[folder: string], R.StatusRecord>('git', [a('folder')]),
-    getCommittedContent: req<[folder: string, filePath: string], { success: true; content: string } | { success: false; error: string; isNew: true }>('git', [a('folder'), a('filePath')]),
-    stage: req<[folder: string, filePath: string], R.GitAnswer>('git', [a('folder'), a('filePath')]),
-    stageAll: req<[folder: string], R.GitAnswer>('git', [a('folder')]),
-    discard: req<[folder: string, filePath: string, isUntracked?: boolean], R.GitAnswer>('git', [a('folder'), a('filePath'), a('isUntracked', { default: false })]),
-    discardAll: req<[folder: string, untrackedFiles?: string[]], R.GitAnswer>('git', [a('folder'), a('untrackedFiles', { default: [] })]),
-    unstage: req<[folder: string, filePath: string], R.GitAnswer>('git', [a('folder'), a('filePath')]),
-    unstageAll: req<[folder: string], R.GitAnswer>('git', [a('folder')]),
-    commit: req<[folder: string, message: string], R.GitAnswer>('git', [a('folder'), a('message')]),
-    getAheadBehind: req<[folder: string], { success: true; ahead: number; behind: number }>('git', [a('folder')]),
-    push: req<[folder: string], R.GitAnswer>('git', [a('folder')]),
-    watch: req<[projectPath: string], { success: true; mode: 'watch' | 'polling' } | Failure>('git', [a('projectPath')]),
-    unwatch: req<[], { success: true }>('git'),
+    getStatus: req<[folder: string], R.StatusRecord>([a('folder')]),
+    getCommittedContent: req<[folder: string, filePath: string], { success: true; content: string } | { success: false; error: string; isNew: true }>([a('folder'), a('filePath')]),
+    stage: req<[folder: string, filePath: string], R.GitAnswer>([a('folder'), a('filePath')]),
+    stageAll: req<[folder: string], R.GitAnswer>([a('folder')]),
+    discard: req<[folder: string, filePath: string, isUntracked?: boolean], R.GitAnswer>([a('folder'), a('filePath'), a('isUntracked', { default: false })]),
+    discardAll: req<[folder: string, untrackedFiles?: string[]], R.GitAnswer>([a('folder'), a('untrackedFiles', { default: [] })]),
+    unstage: req<[folder: string, filePath: string], R.GitAnswer>([a('folder'), a('filePath')]),
+    unstageAll: req<[folder: string], R.GitAnswer>([a('folder')]),
+    commit: req<[folder: string, message: string], R.GitAnswer>([a('folder'), a('message')]),
+    getAheadBehind: req<[folder: string], { success: true; ahead: number; behind: number }>([a('folder')]),
+    push: req<[folder: string], R.GitAnswer>([a('folder')]),
+    watch: req<[projectPath: string], { success: true; mode: 'watch' | 'polling' } | Failure>([a('projectPath')]),
+    unwatch: req<[], { success: true }>(),
   },
   screenshot: {
-    setShortcut: req<[shortcutId: string, oldShortcutId?: string | null], R.ResultRecord>('screenshot', [a('shortcutId'), a('oldShortcutId', { optional: true })]),
-    take: req<[], R.ResultRecord>('screenshot'),
-    openFolder: req<[], R.ResultRecord>('screenshot'),
-    getFolder: req<[], string | null>('screenshot'),
+    setShortcut: req<[shortcutId: string, oldShortcutId?: string | null], R.Result<{ accelerator?: string }>>([a('shortcutId'), a('oldShortcutId', { optional: true })]),
+    take: req<[], R.Result>(),
+    openFolder: req<[], R.Result>(),
+    getFolder: req<[], string | null>(),
     // The capture overlay's own operations: its screenshot data, then confirm (the PNG bytes as base64, and the bounds) or cancel.
-    getData: req<[], R.ScreenshotData | null>('screenshot', [], ['overlay']),
-    confirm: req<[result: R.ScreenshotResult], { success: boolean; error?: string }>('screenshot', [a('result')], ['overlay']),
-    cancel: req<[], { success: boolean }>('screenshot', [], ['overlay']),
+    getData: req<[], R.ScreenshotData | null>([], ['overlay']),
+    confirm: req<[result: R.ScreenshotResult], { success: boolean; error?: string }>([a('result')], ['overlay']),
+    cancel: req<[], { success: boolean }>([], ['overlay']),
   },
   update: {
-    check: req<[silent?: boolean], R.ResultRecord>('update', [a('silent', { default: false })]),
-    download: req<[], R.ResultRecord>('update'),
-    install: req<[], R.ResultRecord>('update'),
-    getVersion: req<[], { version: string; platform: string }>('update'),
+    check: req<[silent?: boolean], R.Result<{ result?: unknown }>>([a('silent', { default: false })]),
+    download: req<[], R.Result>(),
+    install: req<[], R.Result>(),
+    getVersion: req<[], { version: string; platform: string }>(),
   },
   fonts: {
-    isInstalled: req<[fontId: string], { installed: boolean }>('fonts', [a('fontId')]),
-    list: req<[], { id: string; name: string }[]>('fonts'),
-    download: req<[fontId: string], R.ResultRecord>('fonts', [a('fontId')]),
+    isInstalled: req<[fontId: string], { installed: boolean }>([a('fontId')]),
+    list: req<[], { id: string; name: string }[]>(),
+    download: req<[fontId: string], R.Result<{ message: string }>>([a('fontId')]),
   },
   /** The Claude Code set-up our terminals load: MCP servers, memory, commands, agents, permission rules; and the import from the user's own. */
   claudeConfig: {
-    overview: req<[root: string], CC.ClaudeConfigOverview>('claudeConfig', [a('root')]),
-    saveMcpServer: req<[root: string, scope: CC.McpScope, name: string, config: CC.McpServerConfig, previousName?: string | null], R.Envelope>('claudeConfig', [
+    overview: req<[root: string], CC.ClaudeConfigOverview>([a('root')]),
+    saveMcpServer: req<[root: string, scope: CC.McpScope, name: string, config: CC.McpServerConfig, previousName?: string | null], R.Result>([
       a('root'),
       a('scope'),
       a('name'),
       a('config'),
       a('previousName', { default: null }),
     ]),
-    removeMcpServer: req<[root: string, scope: CC.McpScope, name: string], R.Envelope>('claudeConfig', [a('root'), a('scope'), a('name')]),
-    setMcpServerEnabled: req<[root: string, name: string, scope: CC.McpScope, enabled: boolean], R.Envelope>('claudeConfig', [a('root'), a('name'), a('scope'), a('enabled')]),
-    testMcpServer: req<[config: CC.McpServerConfig, root?: string | null], CC.McpTestResult>('claudeConfig', [a('config'), a('root', { default: null })]),
-    addPermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Envelope>('claudeConfig', [a('root'), a('scope'), a('kind'), a('rule')]),
-    removePermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Envelope>('claudeConfig', [a('root'), a('scope'), a('kind'), a('rule')]),
-    createDefinition: req<[root: string, origin: CC.ConfigOrigin, kind: CC.DefinitionKind, name: string], R.Envelope<{ path: string }>>('claudeConfig', [a('root'), a('origin'), a('kind'), a('name')]),
-    removeDefinition: req<[root: string, path: string], R.Envelope>('claudeConfig', [a('root'), a('path')]),
-    ensureMemoryFile: req<[root: string, which: CC.MemoryFileChoice], R.Envelope<{ path: string }>>('claudeConfig', [a('root'), a('which')]),
-    scanImport: req<[], CC.ImportScan>('claudeConfig'),
-    runImport: req<[ids: string[]], CC.ImportOutcome>('claudeConfig', [a('ids')]),
+    removeMcpServer: req<[root: string, scope: CC.McpScope, name: string], R.Result>([a('root'), a('scope'), a('name')]),
+    setMcpServerEnabled: req<[root: string, name: string, scope: CC.McpScope, enabled: boolean], R.Result>([a('root'), a('name'), a('scope'), a('enabled')]),
+    testMcpServer: req<[config: CC.McpServerConfig, root?: string | null], CC.McpTestResult>([a('config'), a('root', { default: null })]),
+    addPermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Result>([a('root'), a('scope'), a('kind'), a('rule')]),
+    removePermissionRule: req<[root: string, scope: CC.SettingsScope, kind: CC.PermissionKind, rule: string], R.Result>([a('root'), a('scope'), a('kind'), a('rule')]),
+    createDefinition: req<[root: string, origin: CC.ConfigOrigin, kind: CC.DefinitionKind, name: string], R.Result<{ path: string }>>([a('root'), a('origin'), a('kind'), a('name')]),
+    removeDefinition: req<[root: string, path: string], R.Result>([a('root'), a('path')]),
+    ensureMemoryFile: req<[root: string, which: CC.MemoryFileChoice], R.Result<{ path: string }>>([a('root'), a('which')]),
+    scanImport: req<[], CC.ImportScan>(),
+    runImport: req<[ids: string[]], CC.ImportOutcome>([a('ids')]),
   },
   /** Parallel tasks: a branch and a worktree outside the repository each, their terminals, state, diff and merge back. */
   tasks: {
-    overview: req<[project: string], T.TasksOverview>('tasks', [a('project')]),
-    refresh: req<[project: string], { success: true }>('tasks', [a('project')]),
-    baseInfo: req<[project: string, base?: string | null], T.TaskAnswer<{ info: T.BaseInfo }>>('tasks', [a('project'), a('base', { default: null })]),
-    create: req<[project: string, request: T.NewTaskRequest], T.TaskAnswer<{ task: T.TaskView; launch: T.TaskLaunch; warning?: string }>>('tasks', [a('project'), a('request')]),
-    launch: req<[project: string, id: string, withLauncher?: boolean, shellType?: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>('tasks', [
+    overview: req<[project: string], T.TasksOverview>([a('project')]),
+    refresh: req<[project: string], { success: true }>([a('project')]),
+    baseInfo: req<[project: string, base?: string | null], T.TaskAnswer<{ info: T.BaseInfo }>>([a('project'), a('base', { default: null })]),
+    create: req<[project: string, request: T.NewTaskRequest], T.TaskAnswer<{ task: T.TaskView; launch: T.TaskLaunch; warning?: string }>>([a('project'), a('request')]),
+    launch: req<[project: string, id: string, withLauncher?: boolean, shellType?: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>([
       a('project'),
       a('id'),
       a('withLauncher', { default: true }),
       a('shellType', { default: 'bash' }),
     ]),
-    diff: req<[project: string, id: string], T.TaskAnswer<{ diff: T.TaskDiff }>>('tasks', [a('project'), a('id')]),
-    baseContent: req<[project: string, id: string, mergeBase: string, file: string], { success: true; content: string } | { success: false; error: string; isNew?: true }>('tasks', [
+    diff: req<[project: string, id: string], T.TaskAnswer<{ diff: T.TaskDiff }>>([a('project'), a('id')]),
+    baseContent: req<[project: string, id: string, mergeBase: string, file: string], { success: true; content: string } | { success: false; error: string; isNew?: true }>([
       a('project'),
       a('id'),
       a('mergeBase'),
       a('file'),
     ]),
-    commitAll: req<[project: string, id: string, message: string], T.TaskAnswer>('tasks', [a('project'), a('id'), a('message')]),
-    checkMerge: req<[project: string, id: string], T.TaskAnswer<{ check: T.MergeCheck }>>('tasks', [a('project'), a('id')]),
-    merge: req<[project: string, id: string, mode: T.MergeMode, message?: string | null], T.MergeAnswer>('tasks', [a('project'), a('id'), a('mode'), a('message', { default: null })]),
-    resolveWithAgent: req<[project: string, id: string], T.TaskAnswer<{ terminal: number }>>('tasks', [a('project'), a('id')]),
-    archive: req<[project: string, id: string, token?: string | null], T.TaskAnswer>('tasks', [a('project'), a('id'), a('token', { default: null })]),
-    restore: req<[project: string, id: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>('tasks', [a('project'), a('id')]),
-    remove: req<[project: string, id: string, token?: string | null], T.TaskAnswer>('tasks', [a('project'), a('id'), a('token', { default: null })]),
-    repair: req<[project: string, id: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>('tasks', [a('project'), a('id')]),
-    cleanOrphan: req<[project: string, worktree: string, token?: string | null], T.TaskAnswer>('tasks', [a('project'), a('worktree'), a('token', { default: null })]),
-    adoptOrphan: req<[project: string, worktree: string, name?: string | null], T.TaskAnswer<{ task: T.TaskView }>>('tasks', [a('project'), a('worktree'), a('name', { default: null })]),
-    initRepository: req<[project: string], T.TaskAnswer>('tasks', [a('project')]),
+    commitAll: req<[project: string, id: string, message: string], T.TaskAnswer>([a('project'), a('id'), a('message')]),
+    checkMerge: req<[project: string, id: string], T.TaskAnswer<{ check: T.MergeCheck }>>([a('project'), a('id')]),
+    merge: req<[project: string, id: string, mode: T.MergeMode, message?: string | null], T.MergeAnswer>([a('project'), a('id'), a('mode'), a('message', { default: null })]),
+    resolveWithAgent: req<[project: string, id: string], T.TaskAnswer<{ terminal: number }>>([a('project'), a('id')]),
+    archive: req<[project: string, id: string, token?: string | null], T.TaskAnswer>([a('project'), a('id'), a('token', { default: null })]),
+    restore: req<[project: string, id: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>([a('project'), a('id')]),
+    remove: req<[project: string, id: string, token?: string | null], T.TaskAnswer>([a('project'), a('id'), a('token', { default: null })]),
+    repair: req<[project: string, id: string], T.TaskAnswer<{ launch: T.TaskLaunch }>>([a('project'), a('id')]),
+    cleanOrphan: req<[project: string, worktree: string, token?: string | null], T.TaskAnswer>([a('project'), a('worktree'), a('token', { default: null })]),
+    adoptOrphan: req<[project: string, worktree: string, name?: string | null], T.TaskAnswer<{ task: T.TaskView }>>([a('project'), a('worktree'), a('name', { default: null })]),
+    initRepository: req<[project: string], T.TaskAnswer>([a('project')]),
   },
   /** Past Claude sessions of a project and its worktrees, resuming them, the tabs that come back, and per-prompt checkpoints. */
   sessions: {
     /** The project's sessions, newest first; `query` keeps those whose title or prompts hold every word. */
-    list: req<[project: string, query?: string], S.SessionListAnswer>('sessions', [a('project'), a('query', { default: '' })]),
+    list: req<[project: string, query?: string], S.SessionListAnswer>([a('project'), a('query', { default: '' })]),
     /** A listed session's prompts, answers and tool calls, for the read-only view. */
-    read: req<[sessionId: string], S.SessionContentAnswer>('sessions', [a('sessionId')]),
+    read: req<[sessionId: string], S.SessionContentAnswer>([a('sessionId')]),
     /** Types `claude --resume <id>` (with `--fork-session` to branch) into a terminal just opened for it. */
-    resume: req<[terminalId: number, sessionId: string, fork?: boolean], R.Envelope>('sessions', [a('terminalId'), a('sessionId'), a('fork', { default: false })]),
+    resume: req<[terminalId: number, sessionId: string, fork?: boolean], R.Result>([a('terminalId'), a('sessionId'), a('fork', { default: false })]),
     /** Which session each terminal holds now. */
-    terminalSessions: req<[], S.TerminalSession[]>('sessions'),
+    terminalSessions: req<[], S.TerminalSession[]>(),
     /** The tabs the last run left open in this project, to open again (once; empty when turned off). */
-    restorableTabs: req<[project: string], S.RestorableTab[]>('sessions', [a('project')]),
-    getOptions: req<[], S.SessionOptions>('sessions'),
-    setOptions: req<[options: S.SessionOptions], S.SessionOptions>('sessions', [a('options')]),
-    getProjectOptions: req<[project: string], S.ProjectSessionOptions>('sessions', [a('project')]),
-    setProjectOptions: req<[project: string, options: S.ProjectSessionOptions], S.ProjectSessionOptions>('sessions', [a('project'), a('options')]),
-    timeline: req<[folder: string, sessionId: string], S.TimelineAnswer>('sessions', [a('folder'), a('sessionId')]),
-    restorePreview: req<[folder: string, sessionId: string, n: number], S.RestorePreviewAnswer>('sessions', [a('folder'), a('sessionId'), a('n')]),
-    restore: req<[folder: string, sessionId: string, n: number], S.RestoreAnswer>('sessions', [a('folder'), a('sessionId'), a('n')]),
+    restorableTabs: req<[project: string], S.RestorableTab[]>([a('project')]),
+    getOptions: req<[], S.SessionOptions>(),
+    setOptions: req<[options: S.SessionOptions], S.SessionOptions>([a('options')]),
+    getProjectOptions: req<[project: string], S.ProjectSessionOptions>([a('project')]),
+    setProjectOptions: req<[project: string, options: S.ProjectSessionOptions], S.ProjectSessionOptions>([a('project'), a('options')]),
+    timeline: req<[folder: string, sessionId: string], S.TimelineAnswer>([a('folder'), a('sessionId')]),
+    restorePreview: req<[folder: string, sessionId: string, n: number], S.RestorePreviewAnswer>([a('folder'), a('sessionId'), a('n')]),
+    restore: req<[folder: string, sessionId: string, n: number], S.RestoreAnswer>([a('folder'), a('sessionId'), a('n')]),
   },
   /** The Claude Code CLI's editor connection: what the page has open and selected, and its answers to what the CLI asks. */
   ide: {
-    reportState: notice<[state: IDE.IdeEditorState]>('ide', [a('state')]),
-    setWorkspaceFolders: notice<[folders: string[]]>('ide', [a('folders')]),
-    answer: notice<[id: string, value: unknown]>('ide', [a('id'), a('value')]),
+    reportState: notice<[state: IDE.IdeEditorState]>([a('state')]),
+    setWorkspaceFolders: notice<[folders: string[]]>([a('folders')]),
+    answer: notice<[id: string, value: unknown]>([a('id'), a('value')]),
     /** "发送到 Claude": the file and its lines (zero-based) as an @-mention into the connected CLI's prompt; answers how many CLIs heard it. */
-    atMention: req<[filePath: string, lineStart?: number | null, lineEnd?: number | null], { delivered: number }>('ide', [a('filePath'), a('lineStart', { default: null }), a('lineEnd', { default: null })]),
-    status: req<[], IDE.IdeStatus>('ide'),
+    atMention: req<[filePath: string, lineStart?: number | null, lineEnd?: number | null], { delivered: number }>([a('filePath'), a('lineStart', { default: null }), a('lineEnd', { default: null })]),
+    status: req<[], IDE.IdeStatus>(),
   },
 } as const;
 
@@ -351,7 +346,7 @@ export type AreaHandlers<A extends AreaName> = {
 };
 
 export const operations: readonly OperationSpec[] = Object.entries(catalogue).flatMap(([area, methods]) =>
-  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, owner: o.owner, args: o.args, ...(o.roles ? { roles: o.roles } : {}) })),
+  Object.entries(methods as Record<string, Operation>).map(([method, o]) => ({ area, method, kind: o.kind, args: o.args, ...(o.roles ? { roles: o.roles } : {}) })),
 );
 
 /** One event: where the page registers for it, its listener group, and (for the compiler) its arguments. */
@@ -386,7 +381,7 @@ export const eventCatalogue = {
   'project-changed': ev<[change: R.ProjectChange]>()('files', 'onProjectChanged', 'project'),
   'screenshot-success': ev<[info: R.ScreenshotSuccess]>()('screenshot', 'onSuccess', 'screenshot'),
   'screenshot-error': ev<[info: R.ScreenshotFailure]>()('screenshot', 'onError', 'screenshot'),
-  'screenshot-info': ev<[info: R.ResultRecord]>()('screenshot', 'onInfo', 'screenshot'),
+  'screenshot-info': ev<[info: { message: string }]>()('screenshot', 'onInfo', 'screenshot'),
   'update-checking': ev<[]>()('update', 'onChecking', 'update'),
   'update-available': ev<[info: R.UpdateAvailableInfo]>()('update', 'onAvailable', 'update'),
   'update-not-available': ev<[info: { version: string }]>()('update', 'onNotAvailable', 'update'),

@@ -1,5 +1,5 @@
 import { allowedFor, findOperation, eventNames, operationId, type AreaHandlers, type AreaName, type EventArgs, type EventName, type OperationSpec, type PageRole } from './catalogue.js';
-import { isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
+import { frames, isPlainData, parsePageMessage, type HostMessage } from './protocol.js';
 
 /**
  * A back-end handler; it gets the positional arguments with the catalogue's
@@ -87,7 +87,7 @@ export class BridgeHost {
   emit<N extends EventName>(name: N, ...args: EventArgs<N>): number {
     if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
     const toAll = name === 'repository-changed' || name === 'project-changed';
-    const message: HostMessage = { t: 'event', name, args };
+    const message: HostMessage = frames.event(name, args);
     let sent = 0;
     for (const client of this.clients) {
       if (!client.isOpen()) continue;
@@ -108,7 +108,7 @@ export class BridgeHost {
   emitTo<N extends EventName>(client: BridgeClient, name: N, ...args: EventArgs<N>): boolean {
     if (!eventNames.has(name)) throw new Error(`not an event of the catalogue: ${name}`);
     if (!this.clients.has(client) || !client.isOpen()) return false;
-    client.send({ t: 'event', name, args });
+    client.send(frames.event(name, args));
     return true;
   }
 
@@ -120,7 +120,7 @@ export class BridgeHost {
       return;
     }
     const reply = (ok: boolean, value?: unknown, error?: string): void => {
-      if (message.t === 'req' && client.isOpen()) client.send({ t: 'res', id: message.id, ok, value, error });
+      if (message.t === 'req' && client.isOpen()) client.send(frames.response(message.id, ok, value, error));
     };
     const spec = findOperation(message.op);
     if (!spec || spec.kind === 'local' || spec.kind !== (message.t === 'req' ? 'request' : 'notice')) {

@@ -10,7 +10,7 @@
  */
 import { events, listenerRemovals, operations, type ListenerGroup } from './catalogue.js';
 import type { Versions, WindowControls } from './records.js';
-import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, type HostMessage, type WelcomeMessage } from './protocol.js';
+import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, frames, LOCKED_PAGE_PATH, parseHostMessage, type WelcomeMessage } from './protocol.js';
 
 /** Facts about the back end's runtime, written into the script by the page server. */
 export interface RuntimeFacts {
@@ -98,7 +98,7 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
     if (state !== 'connecting') return;
     state = 'open';
     // Frames are handled in order, so the requests queued behind the credential wait for its check.
-    socket.send(JSON.stringify({ t: 'hello', access: options.access ?? '' }));
+    socket.send(frames.hello(options.access ?? ''));
     for (const frame of queue.splice(0)) socket.send(frame);
   };
   socket.onclose = (event) => {
@@ -108,15 +108,10 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
   };
   socket.onerror = () => fail();
   socket.onmessage = (event) => {
-    let message: HostMessage;
-    try {
-      message = JSON.parse(String(event.data)) as HostMessage;
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    if ((message as unknown as WelcomeMessage).t === 'welcome') {
-      options.onWelcome?.(message as unknown as WelcomeMessage);
+    const message = parseHostMessage(String(event.data));
+    if (!message) return;
+    if (message.t === 'welcome') {
+      options.onWelcome?.(message);
     } else if (message.t === 'res') {
       const entry = pending.get(message.id);
       if (!entry) return;
@@ -159,7 +154,7 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
         const requestId = nextId++;
         let frame: string;
         try {
-          frame = JSON.stringify({ t: 'req', id: requestId, op: id, args: wireArgs(args, spec.args.length) });
+          frame = frames.request(requestId, id, wireArgs(args, spec.args.length));
         } catch (error) {
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
@@ -171,7 +166,7 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
     } else {
       area(spec.area)[spec.method] = (...args: unknown[]): undefined => {
         try {
-          transmit(JSON.stringify({ t: 'notice', op: id, args: wireArgs(args, spec.args.length) }));
+          transmit(frames.notice(id, wireArgs(args, spec.args.length)));
         } catch (error) {
           log.error(`[Bridge] 通知发送失败 (${id}):`, error);
         }
@@ -205,7 +200,7 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
   }
 
   /** Tells the back end that the page has finished loading (used when it cannot see the page itself). */
-  Object.defineProperty(api, '__signalLoaded', { value: () => transmit(JSON.stringify({ t: 'loaded' })), enumerable: false });
+  Object.defineProperty(api, '__signalLoaded', { value: () => transmit(frames.loaded()), enumerable: false });
 
   for (const value of Object.values(api)) Object.freeze(value);
   return Object.freeze(api) as Record<string, Record<string, unknown>>;

@@ -96,3 +96,47 @@ export const ACCESS_REFUSED_CLOSE_CODE = 4401;
 
 /** The page that tells a browser without a valid credential how to get one. */
 export const LOCKED_PAGE_PATH = '/__korvane/locked';
+
+/** The page's signal that it has finished loading (for a back end that cannot see the page itself). */
+export interface LoadedMessage {
+  readonly t: 'loaded';
+}
+
+/** Every frame, as the wire carries it: one place that writes them and one that reads the short ones. */
+export const frames = {
+  hello: (access: string): string => JSON.stringify({ t: 'hello', access } satisfies HelloMessage),
+  welcome: (expiresAt: number, lifetimeMs: number): string => JSON.stringify({ t: 'welcome', expiresAt, lifetimeMs } satisfies WelcomeMessage),
+  loaded: (): string => JSON.stringify({ t: 'loaded' } satisfies LoadedMessage),
+  request: (id: number, op: string, args: readonly unknown[]): string => JSON.stringify({ t: 'req', id, op, args } satisfies RequestMessage),
+  notice: (op: string, args: readonly unknown[]): string => JSON.stringify({ t: 'notice', op, args } satisfies NoticeMessage),
+  response: (id: number, ok: boolean, value: unknown, error: string | undefined): ResponseMessage => ({ t: 'res', id, ok, value, error }),
+  event: (name: string, args: readonly unknown[]): EventMessage => ({ t: 'event', name, args }),
+} as const;
+
+/** The hello frame with the credential as sent (checked by its keeper), or null when the text is no hello. */
+export function readHello(text: string): { access: unknown } | null {
+  let hello: unknown;
+  try {
+    hello = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!hello || typeof hello !== 'object' || (hello as { t?: unknown }).t !== 'hello') return null;
+  return { access: (hello as { access?: unknown }).access };
+}
+
+/** True for the page's loaded signal. */
+export const isLoadedFrame = (text: string): boolean => text === frames.loaded();
+
+/** Reads a frame the back end sent: an answer, an event or the welcome; null for anything else. */
+export function parseHostMessage(text: string): HostMessage | WelcomeMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const t = (message as { t?: unknown }).t;
+  return t === 'res' || t === 'event' || t === 'welcome' ? (message as HostMessage | WelcomeMessage) : null;
+}

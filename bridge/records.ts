@@ -27,7 +27,7 @@ export interface StatusRecord {
 }
 
 /** The answer of a Git operation that has nothing to say beyond success. */
-export type GitAnswer = Envelope;
+export type GitAnswer = Result;
 
 export interface RepositoryChange {
   eventType: 'change';
@@ -35,8 +35,6 @@ export interface RepositoryChange {
 }
 
 // ---- files
-
-export type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
 
 export interface DirectoryEntry {
   name: string;
@@ -415,19 +413,15 @@ export interface NotInitialised {
 
 // ---- shared answer shapes
 
-/** A failure answered as a record, with the message under `message`. */
-export interface MessageFailure {
-  success: false;
-  message: string;
-}
+/**
+ * The answer of every operation that can fail: `success` tells the side; a
+ * success carries its fields, a failure says why under `error` (the account
+ * and credential services under `message`: `Failed<{ message: string }>`).
+ */
+export type Result<T extends object = object, F extends object = { error: string }> = ({ success: true } & T) | Failed<F>;
 
-/** A loose result record: the answers of the areas built elsewhere (capture, update, fonts). */
-export interface ResultRecord {
-  success: boolean;
-  error?: string;
-  message?: string;
-  [key: string]: unknown;
-}
+/** The failure side of a result. */
+export type Failed<F extends object = { error: string }> = { success: false } & F;
 
 // ---- screen capture
 

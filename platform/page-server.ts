@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, LOCKED_PAGE_PATH, MAX_FRAME_BYTES } from '../bridge/protocol.js';
+import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, frames, LOCKED_PAGE_PATH, MAX_FRAME_BYTES, readHello } from '../bridge/protocol.js';
 import { AccessKeeper, exchangePage, lockedPage, PAGE_FONTS_PATH, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
 
 /**
@@ -482,15 +482,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       helloSeen = true;
       raw.off('data', countBeforeHello);
       clearTimeout(timer);
-      let hello: { t?: unknown; access?: unknown } | null = null;
-      try {
-        if (!isBinary) hello = JSON.parse(data.toString()) as { t?: unknown; access?: unknown };
-      } catch {}
-      if (!hello || typeof hello !== 'object' || hello.t !== 'hello') return refuse('首条消息不是访问凭证');
+      const hello = isBinary ? null : readHello(data.toString());
+      if (!hello) return refuse('首条消息不是访问凭证');
       const admission = keeper.admit(hello.access);
       if (!admission) return refuse('访问凭证无效或已过期');
       ws.on('close', () => admission.release());
-      ws.send(JSON.stringify({ t: 'welcome', expiresAt: admission.expiresAt, lifetimeMs: admission.lifetimeMs }));
+      ws.send(frames.welcome(admission.expiresAt, admission.lifetimeMs));
       options.onBridgeSocket(wrapSocket(ws, raw, admission.scope.role, admission.scope.session, log, limits));
     });
     ws.on('close', () => clearTimeout(timer));

@@ -1,5 +1,5 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { Envelope } from '../../bridge/records.js';
+import type { Result } from '../../bridge/records.js';
 import type { ConfigOrigin, DefinitionKind, McpScope, MemoryFileChoice, PermissionKind, SettingsScope } from '../../bridge/claude-config-records.js';
 import { errorText } from '../../platform/error-text.js';
 import type { ClaudeConfigService } from './claude-config-service.js';
@@ -24,7 +24,7 @@ const text = (label: string, value: unknown): string => {
 };
 
 /** Runs one change and answers its outcome as a record, so the page shows the reason of a refusal. */
-async function outcome<T extends object>(work: () => Promise<T>): Promise<Envelope<T>> {
+async function outcome<T extends object>(work: () => Promise<T>): Promise<Result<T>> {
   try {
     return { success: true, ...(await work()) };
   } catch (error) {

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
-import type { Envelope, DirectoryEntry, FileInfo, NameSearchResult, DiskStamp, WriteAnswer } from '../../bridge/records.js';
+import type { Result, DirectoryEntry, FileInfo, NameSearchResult, DiskStamp, WriteAnswer } from '../../bridge/records.js';
 import { createPathQueue, type PathQueue } from './path-queue.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 import { readRegularFile } from '../common/regular-file.js';
@@ -77,7 +77,7 @@ export class FileService {
     return this.queue.run(paths, job);
   }
 
-  private envelope<T extends object>(paths: readonly string[], job: () => Promise<T>): Promise<Envelope<T>> {
+  private envelope<T extends object>(paths: readonly string[], job: () => Promise<T>): Promise<Result<T>> {
     return this.inOrder(paths, async () => {
       try {
         return { success: true as const, ...(await job()) };
@@ -87,7 +87,7 @@ export class FileService {
     });
   }
 
-  createFolder(folderPath: string): Promise<Envelope> {
+  createFolder(folderPath: string): Promise<Result> {
     return this.inOrder([folderPath], async () => {
       this.log.info(`[Files] 创建文件夹: ${folderPath}`);
       try {
@@ -109,14 +109,14 @@ export class FileService {
   }
 
   /** The text with the stamp of what was read, so that a later write can tell whether the file changed meanwhile. */
-  readText(filePath: string): Promise<Envelope<{ content: string } & DiskStamp>> {
+  readText(filePath: string): Promise<Result<{ content: string } & DiskStamp>> {
     return this.envelope([filePath], async () => {
       const { bytes, st } = await readRegularFile(filePath);
       return { content: bytes.toString('utf8'), ...stampOf(st) };
     });
   }
 
-  readImage(filePath: string): Promise<Envelope<{ dataUrl: string }>> {
+  readImage(filePath: string): Promise<Result<{ dataUrl: string }>> {
     return this.envelope([filePath], async () => {
       const { bytes } = await readRegularFile(filePath);
       return { dataUrl: `data:${imageMimeType(filePath)};base64,${bytes.toString('base64')}` };
@@ -166,7 +166,7 @@ export class FileService {
     });
   }
 
-  listFolder(folderPath: string): Promise<Envelope<{ items: DirectoryEntry[] }>> {
+  listFolder(folderPath: string): Promise<Result<{ items: DirectoryEntry[] }>> {
     return this.envelope([folderPath], async () => {
       const entries = await fsp.readdir(folderPath, { withFileTypes: true });
       return {
@@ -225,7 +225,7 @@ export class FileService {
     return pending;
   }
 
-  rename(oldPath: string, newPath: string): Promise<Envelope> {
+  rename(oldPath: string, newPath: string): Promise<Result> {
     return this.envelope([oldPath, newPath], async () => {
       await fsp.rename(oldPath, newPath);
       return {};
@@ -233,11 +233,11 @@ export class FileService {
   }
 
   /** A plain rename: moving across file systems fails with EXDEV rather than copying. */
-  move(sourcePath: string, destinationPath: string): Promise<Envelope> {
+  move(sourcePath: string, destinationPath: string): Promise<Result> {
     return this.rename(sourcePath, destinationPath);
   }
 
-  copy(sourcePath: string, destinationPath: string): Promise<Envelope> {
+  copy(sourcePath: string, destinationPath: string): Promise<Result> {
     return this.envelope([sourcePath, destinationPath], async () => {
       if ((await copyableKind(sourcePath)) === 'directory') {
         // fs.cp refuses a destination inside the source, which would otherwise recurse without end.
@@ -256,7 +256,7 @@ export class FileService {
     });
   }
 
-  delete(targetPath: string): Promise<Envelope> {
+  delete(targetPath: string): Promise<Result> {
     return this.envelope([targetPath], async () => {
       // lstat: a symbolic link is removed itself, never what it points to.
       const st = await fsp.lstat(targetPath);
@@ -280,4 +280,4 @@ export class FileService {
   }
 }
 
-export type { Envelope, DirectoryEntry, FileInfo, NameSearchResult };
+export type { Result, DirectoryEntry, FileInfo, NameSearchResult };

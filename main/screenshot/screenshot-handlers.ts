@@ -12,7 +12,7 @@ export function registerScreenshotHandlers(host: BridgeHost, services: { screens
     async take() {
       if (!services.screenshots) return NOT_INITIALISED['screenshot.take'];
       await services.screenshots.takeScreenshot();
-      return { success: true };
+      return { success: true } as const;
     },
     openFolder: () => services.screenshots?.openScreenshotFolder() ?? NOT_INITIALISED['screenshot.openFolder'],
     getFolder: () => services.screenshots?.getScreenshotDir() ?? null,

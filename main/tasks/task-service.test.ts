@@ -278,7 +278,8 @@ describe('a task at a glance', () => {
     git(root, 'commit', '-qam', 'main change');
     let v = await view(service, root, task.id);
     expect(v).toMatchObject({ uncommitted: 1, ahead: 1, behind: 1, conflict: true, conflictFiles: ['app.txt'], agent: 'idle' });
-    expect(v.sizeBytes === null || v.sizeBytes > 0).toBe(true);
+    // The size is measured after the Git state, and arrives with a later change.
+    await expect.poll(async () => (await service.overview(root)).tasks[0].sizeBytes ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
 
     terminals.add(7, { task: task.id, taskRole: 'agent' });
     terminals.add(8, {}, path.join(task.worktree, 'sub'));
@@ -288,7 +289,11 @@ describe('a task at a glance', () => {
     expect(v).toMatchObject({ agent: 'working', terminals: [7, 8] });
     terminals.attend(8, 'waiting');
     await expect.poll(async () => (await service.overview(root)).tasks[0].agent, { timeout: 10_000 }).toBe('waiting');
+    // Seen but not answered: the terminal drops its mark, the agent still waits.
+    terminals.attend(7, null);
     terminals.attend(8, null);
+    await service.refresh(root);
+    expect((await view(service, root, task.id)).agent).toBe('waiting');
     terminals.attend(7, 'finished');
     await expect.poll(async () => (await service.overview(root)).tasks[0].agent, { timeout: 10_000 }).toBe('finished');
     // The user looked at it: the terminal drops its mark, the list still says the agent is done.

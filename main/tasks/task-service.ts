@@ -74,7 +74,6 @@ interface LiveState {
   view: TaskView;
   /** The base and branch commits the ahead/behind and conflict figures belong to. */
   pair: string;
-  sizeAt: number;
 }
 
 interface ProjectState {
@@ -86,6 +85,8 @@ interface ProjectState {
   again: boolean;
   /** The last state a terminal of each task reported, kept when the page clears a finished mark. */
   lastAgent: Map<string, TaskAgentState>;
+  /** Each worktree's size on disk and when it was measured; kept apart from the Git state, which is read more often. */
+  sizes: Map<string, { bytes: number | null; at: number }>;
 }
 
 class Refused extends Error {
@@ -204,7 +205,7 @@ export class TaskService {
     if (!fs.existsSync(projectPath)) return null;
     const root = await this.git.topLevel(projectPath);
     if (!root) return null;
-    const state: ProjectState = { root: path.resolve(root), queue: createSerialQueue(), live: new Map(), orphans: [], refreshing: null, again: false, lastAgent: new Map() };
+    const state: ProjectState = { root: path.resolve(root), queue: createSerialQueue(), live: new Map(), orphans: [], refreshing: null, again: false, lastAgent: new Map(), sizes: new Map() };
     this.projects.set(projectPath, state);
     return state;
   }
@@ -275,7 +276,7 @@ export class TaskService {
       this.holder(state).catch((error: unknown) => errorText(error)),
     ]);
     // The figures are answered as last read; a fresh reading follows as an event, so the page never waits on twenty worktrees.
-    const views = this.store.list(projectPath).map((task) => state.live.get(task.id)?.view ?? this.placeholder(task));
+    const views = this.store.list(projectPath).map((task) => ({ ...(state.live.get(task.id)?.view ?? this.placeholder(task)), sizeBytes: state.sizes.get(task.id)?.bytes ?? null }));
     if (views.some((view) => !state.live.has(view.id))) this.scheduleRefresh(projectPath);
     return { isRepo: true, hasCommits, heldBy, currentBranch, tasks: views, orphans: state.orphans };
   }
@@ -348,7 +349,7 @@ export class TaskService {
       const done = read.get(task.id);
       if (!done) continue;
       Object.assign(done.view, this.agentFields(state, task, terminals));
-      state.live.set(task.id, { ...done, sizeAt: state.live.get(task.id)?.sizeAt ?? 0 });
+      state.live.set(task.id, done);
     }
     for (const id of [...state.live.keys()]) if (!tasks.some((t) => t.id === id)) state.live.delete(id);
     this.emitChange({ project: projectPath });
@@ -376,13 +377,15 @@ export class TaskService {
         return { agent, agentMessage: hit.attention?.message ?? '', terminals: ids };
       }
     }
-    // A finished mark the user has seen is cleared in the terminal; the list still tells that the agent is done.
-    return { agent: state.lastAgent.get(task.id) === 'finished' ? 'finished' : 'idle', agentMessage: '', terminals: ids };
+    // A mark the user has seen is cleared in the terminal; the list still tells that the agent is done, or still
+    // waits for an answer (the next hook, a prompt taken or the turn's end, says otherwise).
+    const last = state.lastAgent.get(task.id);
+    return { agent: last === 'finished' || last === 'waiting' ? last : 'idle', agentMessage: '', terminals: ids };
   }
 
   private async readTask(state: ProjectState, task: StoredTask): Promise<{ view: TaskView; pair: string }> {
     const previous = state.live.get(task.id);
-    const view: TaskView = { ...this.placeholder(task), sizeBytes: previous?.view.sizeBytes ?? null };
+    const view: TaskView = this.placeholder(task);
     let pair = '';
     try {
       const [baseSha, branchSha] = await Promise.all([this.git.branchCommit(state.root, task.base), this.git.branchCommit(state.root, task.branch)]);
@@ -414,11 +417,11 @@ export class TaskService {
   }
 
   private measureSizes(projectPath: string, state: ProjectState): void {
-    const due = [...state.live.values()].filter((live) => live.view.phase === 'active' && this.now() - live.sizeAt > SIZE_TTL_MS);
+    const due = this.store.list(projectPath).filter((task) => task.archivedAt === null && this.now() - (state.sizes.get(task.id)?.at ?? 0) > SIZE_TTL_MS);
     if (due.length === 0) return;
-    for (const live of due) live.sizeAt = this.now();
+    for (const task of due) state.sizes.set(task.id, { bytes: state.sizes.get(task.id)?.bytes ?? null, at: this.now() });
     void (async () => {
-      for (const live of due) live.view.sizeBytes = await folderSize(live.view.worktree);
+      for (const task of due) state.sizes.set(task.id, { bytes: await folderSize(task.worktree), at: this.now() });
       this.emitChange({ project: projectPath });
     })();
   }

@@ -1,10 +1,10 @@
 import type { BridgeHost } from '../../bridge/host.js';
-import type { ResultRecord } from '../../bridge/records.js';
+import type { Result } from '../../bridge/records.js';
 import { errorText } from '../../platform/error-text.js';
 import type { UpdateService } from './update-service.js';
 
 /** Runs one update step and answers it as a result record. */
-async function answer(step: () => Promise<unknown>, withResult: boolean): Promise<ResultRecord> {
+async function answer(step: () => Promise<unknown>, withResult: boolean): Promise<Result<{ result?: unknown }>> {
   try {
     const result = await step();
     return withResult ? { success: true, result } : { success: true };
@@ -20,7 +20,7 @@ export function registerUpdateHandlers(host: BridgeHost, updates: UpdateService)
     download: () => answer(() => updates.downloadUpdate(), false),
     install: () => {
       updates.quitAndInstall();
-      return { success: true };
+      return { success: true } as const;
     },
     getVersion: () => updates.getCurrentVersion(),
   });

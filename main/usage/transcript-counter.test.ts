@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCliEntryScript } from '../cli/claude-cli.js';
 import { runCliPrint, startFakeModelApi } from '../account/test-fixtures/fake-model-api.js';
 import { TranscriptCounter } from './transcript-counter.js';
-import { localDay } from './usage-summary.js';
+import { readAnswerLineQuickly, readTranscriptLineFully } from './transcript-line.js';
+import { localDay, mergeSummaryParts } from './usage-summary.js';
 
 let root: string;
 let projects: string;
@@ -108,6 +109,41 @@ describe('counting transcripts', () => {
     expect(s.models.find((m) => m.model === 'claude-hand')).toMatchObject({ answers: 1, output: 80, input: 50, cacheRead: 1000, cacheWrite: 20 });
     expect(s.days).toHaveLength(30);
     expect(s.scanned.damagedLines).toBeGreaterThanOrEqual(1);
+  });
+
+  it('gives the same summary when several counters share the project folders', () => {
+    const now = Date.now();
+    const whole = new TranscriptCounter([projects]);
+    whole.scanAll();
+    const shares = [0, 1, 2].map((shard) => {
+      const c = new TranscriptCounter([projects], shard, 3);
+      c.scanAll();
+      return c;
+    });
+    expect(shares.filter((c) => c.fileCount > 0).length).toBeGreaterThan(1);
+    expect(mergeSummaryParts(shares.map((c) => c.part(now)), now)).toEqual(whole.summary(now));
+  });
+
+  it('reads the answer lines the CLI writes without parsing their content, to the same result as a full parse', () => {
+    const lines: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(path.join(d, e.name));
+        else if (e.name.endsWith('.jsonl')) lines.push(...fs.readFileSync(path.join(d, e.name), 'utf8').split('\n'));
+      }
+    };
+    walk(projects);
+    // The CLI's own lines carry its version; the hand-made ones are in another order.
+    const answers = lines.filter((l) => readTranscriptLineFully(l)?.kind === 'answer' && l.includes('"version":"'));
+    expect(answers.length).toBeGreaterThan(5);
+    for (const l of answers) expect(readAnswerLineQuickly(l)).toEqual(readTranscriptLineFully(l));
+    // Lines not in the CLI's exact form go to the full parse.
+    const odd = [
+      JSON.stringify({ type: 'assistant', message: { usage: { input_tokens: 1 }, id: 'm' } }),
+      JSON.stringify({ message: { id: 'm', model: 'x', content: [{ type: 'tool_use', input: { usage: { input_tokens: 9 } } }] }, type: 'assistant' }),
+      JSON.stringify({ cwd: 'C:\\work', message: { id: 'm', model: 'x', usage: { input_tokens: 2 } }, type: 'assistant' }),
+    ];
+    for (const l of odd) expect(readAnswerLineQuickly(l)).toBeUndefined();
   });
 
   it('reads only what was added, and again from the start a transcript that was truncated or rewritten', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UsageSummary } from '../../bridge/records.js';
 import { completeLines, maxCounts, readTranscriptLine, sameCounts } from './transcript-line.js';
-import { UsageTotals, type CountedAnswer } from './usage-summary.js';
+import { mergeSummaryParts, UsageTotals, type CountedAnswer, type SummaryPart } from './usage-summary.js';
 
 /**
  * Counts every answer in the transcripts under one or more `projects` folders,
@@ -44,7 +44,25 @@ export class TranscriptCounter {
   private keyless = 0;
   ready = false;
 
-  constructor(private readonly roots: readonly string[]) {}
+  /**
+   * `shard` of `shards`: this counter reads only the project folders that fall to it,
+   * so several threads share the first reading. A project's transcripts (and the
+   * copies a resumed conversation makes) stay together in its folder.
+   */
+  constructor(
+    private readonly roots: readonly string[],
+    private readonly shard = 0,
+    private readonly shards = 1,
+  ) {}
+
+  /** Whether a transcript is this counter's: by the first folder under its root. */
+  owns(file: string): boolean {
+    if (this.shards <= 1) return true;
+    const root = this.roots.find((r) => file.startsWith(r + path.sep));
+    if (!root) return false;
+    const parts = file.slice(root.length + 1).split(path.sep);
+    return parts.length === 1 ? this.shard === 0 : shardOf(parts[0], this.shards) === this.shard;
+  }
 
   get fileCount(): number {
     return this.files.size;
@@ -67,8 +85,8 @@ export class TranscriptCounter {
       for (const e of entries) {
         const full = path.join(dir, e.name);
         if (e.isDirectory()) {
-          if (depth < MAX_DEPTH) walk(full, depth + 1);
-        } else if (e.isFile() && e.name.endsWith('.jsonl')) found.push(full);
+          if (depth < MAX_DEPTH && (depth > 0 || shardOf(e.name, this.shards) === this.shard)) walk(full, depth + 1);
+        } else if (e.isFile() && e.name.endsWith('.jsonl') && (depth > 0 || this.shard === 0)) found.push(full);
       }
     };
     for (const root of this.roots) walk(root, 0);
@@ -92,6 +110,7 @@ export class TranscriptCounter {
 
   /** Reads what is new in one transcript. Answers whether any count changed. */
   scanFile(file: string): boolean {
+    if (!this.owns(file)) return false;
     let st: fs.Stats;
     try {
       st = fs.statSync(file);
@@ -218,10 +237,22 @@ export class TranscriptCounter {
     }
   }
 
-  /** The dashboard's figures, added up from the day totals. */
-  summary(now: number): UsageSummary {
-    return this.totals.summary(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
+  /** This counter's share of the dashboard's figures, added up from the day totals. */
+  part(now: number): SummaryPart {
+    return this.totals.part(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
   }
+
+  /** The dashboard's figures when this counter reads every transcript. */
+  summary(now: number): UsageSummary {
+    return mergeSummaryParts([this.part(now)], now);
+  }
+}
+
+/** Which of `shards` counters reads a project folder. */
+export function shardOf(folderName: string, shards: number): number {
+  let h = 0;
+  for (let i = 0; i < folderName.length; i++) h = (h * 31 + folderName.charCodeAt(i)) | 0;
+  return Math.abs(h) % Math.max(1, shards);
 }
 
 /** A transcript's project when none of its lines names its working folder: the CLI's folder name for it. */

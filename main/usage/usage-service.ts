@@ -1,11 +1,13 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ApiResult, UsageBalance, UsageDashboard, UsageSummary } from '../../bridge/records.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
-import type { WorkerReply, WorkerRequest } from './usage-worker-protocol.js';
+import type { WorkerReply, WorkerRequest, WorkerSetup } from './usage-worker-protocol.js';
+import { mergeSummaryParts, type SummaryPart } from './usage-summary.js';
 
 /**
  * The usage dashboard's back end: the transcript counter on its own thread, the
@@ -31,6 +33,8 @@ export interface UsageServiceOptions {
   onBalanceLow(record: { credits: number; runsOutAt: number }): void;
   now?: () => number;
   rescanMs?: number;
+  /** Counting threads (default: up to four, leaving a core to the rest). */
+  threads?: number;
 }
 
 interface BalanceReading {
@@ -39,7 +43,7 @@ interface BalanceReading {
 }
 
 /** The worker's module: the bundled file beside the built back end, or the source run through tsx. */
-function startWorker(workerData: unknown): Worker {
+function startWorker(workerData: WorkerSetup): Worker {
   const here = import.meta.url;
   if (!here.endsWith('.ts')) return new Worker(new URL('./usage-worker.js', here), { workerData });
   const tsx = createRequire(here).resolve('tsx/esm/api');
@@ -60,9 +64,14 @@ export function balancePace(readings: readonly BalanceReading[], now: number): n
   return (first.credits - last.credits) / hours;
 }
 
+interface Counting {
+  worker: Worker;
+  ready: boolean;
+}
+
 export class UsageService {
-  private worker: Worker | null = null;
-  private readonly waiting = new Map<number, (summary: UsageSummary | null) => void>();
+  private threads: Counting[] = [];
+  private readonly waiting = new Map<number, { parts: SummaryPart[]; resolve: (summary: UsageSummary | null) => void }>();
   private nextId = 1;
   private readings: BalanceReading[] = [];
   private lastBalanceError: string | null = null;
@@ -72,6 +81,8 @@ export class UsageService {
   private lastChangeAt = 0;
   private warnedBlock: number | null = null;
   private readonly now: () => number;
+  private startedAt = 0;
+  private readyTotals = { files: 0, answers: 0 };
   /** The first full reading, for the benchmark and the log. */
   ready: Promise<{ files: number; answers: number; ms: number }>;
   private markReady!: (value: { files: number; answers: number; ms: number }) => void;
@@ -82,40 +93,61 @@ export class UsageService {
   }
 
   start(): void {
-    if (this.worker) return;
-    const worker = startWorker({ roots: this.options.roots, rescanMs: this.options.rescanMs ?? 60_000 });
-    worker.unref();
-    worker.on('message', (reply: WorkerReply) => this.receive(reply));
-    worker.on('error', (error) => {
-      this.options.log.error('[Usage] 用量统计线程出错:', errorText(error));
-      this.worker = null;
-      for (const resolve of this.waiting.values()) resolve(null);
-      this.waiting.clear();
-    });
-    this.worker = worker;
+    if (this.threads.length > 0) return;
+    const shards = Math.max(1, this.options.threads ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+    this.startedAt = Date.now();
+    this.readyTotals = { files: 0, answers: 0 };
+    for (let shard = 0; shard < shards; shard++) {
+      const worker = startWorker({ roots: this.options.roots, rescanMs: this.options.rescanMs ?? 60_000, shard, shards });
+      const counting: Counting = { worker, ready: false };
+      worker.unref();
+      worker.on('message', (reply: WorkerReply) => this.receive(counting, reply));
+      worker.on('error', (error) => this.failed(error));
+      this.threads.push(counting);
+    }
+  }
+
+  /** A thread that failed takes the others with it; the next request starts them afresh. */
+  private failed(error: Error): void {
+    this.options.log.error('[Usage] 用量统计线程出错:', errorText(error));
+    const threads = this.threads;
+    this.threads = [];
+    for (const t of threads) void t.worker.terminate();
+    for (const w of this.waiting.values()) w.resolve(null);
+    this.waiting.clear();
   }
 
   async stop(): Promise<void> {
     if (this.changeTimer) clearTimeout(this.changeTimer);
     this.changeTimer = null;
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+    const threads = this.threads;
+    this.threads = [];
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
-  private post(request: WorkerRequest): void {
+  private post(request: WorkerRequest): number {
     this.start();
-    this.worker?.postMessage(request);
+    for (const t of this.threads) t.worker.postMessage(request);
+    return this.threads.length;
   }
 
-  private receive(reply: WorkerReply): void {
+  private receive(from: Counting, reply: WorkerReply): void {
     if (reply.t === 'ready') {
-      this.options.log.info(`[Usage] 用量统计就绪: ${reply.files} 个会话记录, ${reply.answers} 条回答, ${reply.ms} ms`);
-      this.markReady(reply);
+      from.ready = true;
+      this.readyTotals.files += reply.files;
+      this.readyTotals.answers += reply.answers;
+      if (this.threads.every((t) => t.ready)) {
+        const figures = { ...this.readyTotals, ms: Date.now() - this.startedAt };
+        this.options.log.info(`[Usage] 用量统计就绪: ${figures.files} 个会话记录, ${figures.answers} 条回答, ${figures.ms} ms`);
+        this.markReady(figures);
+      }
     } else if (reply.t === 'summary') {
-      const resolve = this.waiting.get(reply.id);
+      const waiting = this.waiting.get(reply.id);
+      if (!waiting) return;
+      waiting.parts.push(reply.part);
+      if (waiting.parts.length < this.threads.length) return;
       this.waiting.delete(reply.id);
-      resolve?.(reply.summary);
+      waiting.resolve(mergeSummaryParts(waiting.parts, this.now()));
     } else this.changed();
   }
 
@@ -144,9 +176,12 @@ export class UsageService {
         resolve(null);
       }, SUMMARY_TIMEOUT_MS);
       timer.unref();
-      this.waiting.set(id, (s) => {
-        clearTimeout(timer);
-        resolve(s);
+      this.waiting.set(id, {
+        parts: [],
+        resolve: (s) => {
+          clearTimeout(timer);
+          resolve(s);
+        },
       });
       this.post({ t: 'summary', id, now: this.now() });
     });

@@ -163,7 +163,8 @@ export class UsageTotals {
     else if (sign < 0) this.recent.delete(a);
   }
 
-  summary(now: number, scanned: UsageSummary['scanned']): UsageSummary {
+  /** This counter's share of the summary; `mergeSummaryParts` puts the shares of several counters together. */
+  part(now: number, scanned: UsageSummary['scanned']): SummaryPart {
     const firstDay = new Date(now);
     firstDay.setHours(0, 0, 0, 0);
     firstDay.setDate(firstDay.getDate() - (SUMMARY_DAYS - 1));
@@ -171,21 +172,11 @@ export class UsageTotals {
     const projects = new Map<string, UsageBucket & { project: string }>();
     const models = new Map<string, UsageBucket & { model: string }>();
     const sessions = new Map<string, SessionBucket>();
-    const totals = emptyBucket();
-    const merge = (into: UsageBucket, from: UsageBucket) => {
-      into.answers += from.answers;
-      into.input += from.input;
-      into.output += from.output;
-      into.cacheRead += from.cacheRead;
-      into.cacheWrite += from.cacheWrite;
-      into.total += from.total;
-    };
     for (let d = new Date(firstDay); d.getTime() <= now; d.setDate(d.getDate() + 1)) {
       const date = localDay(d.getTime());
       const day = this.days.get(date);
       days.push({ date, ...(day ? { ...day.total } : emptyBucket()) });
       if (!day) continue;
-      merge(totals, day.total);
       for (const [project, b] of day.projects) merge(projects.get(project) ?? projects.set(project, { project, ...emptyBucket() }).get(project)!, b);
       for (const [model, b] of day.models) merge(models.get(model) ?? models.set(model, { model, ...emptyBucket() }).get(model)!, b);
       for (const [session, b] of day.sessions) {
@@ -195,17 +186,86 @@ export class UsageTotals {
       }
     }
     for (const a of this.recent) if (a.timestamp < now - RECENT_MS) this.recent.delete(a);
-    const recent = [...this.recent].sort((x, y) => x.timestamp - y.timestamp);
-    const byTotal = <T extends UsageBucket>(list: Iterable<T>): T[] => [...list].sort((x, y) => y.total - x.total);
     return {
-      generatedAt: now,
       days,
-      projects: byTotal(projects.values()),
-      models: byTotal(models.values()),
-      sessions: [...sessions.values()].sort((x, y) => y.lastAt - x.lastAt).slice(0, MAX_SESSIONS),
-      totals,
-      block: currentBlock(recent, now),
+      projects: [...projects.values()],
+      models: [...models.values()],
+      sessions: newestSessions(sessions.values()),
+      recent: packRecent(this.recent),
       scanned,
     };
   }
+}
+
+/** One counter's share of the summary: its buckets, its recent answers (for the block) and what it read. */
+export interface SummaryPart {
+  days: UsageSummary['days'];
+  projects: UsageSummary['projects'];
+  models: UsageSummary['models'];
+  sessions: UsageSummary['sessions'];
+  /** The last day and a half's answers as time and the four counts, five numbers each (cheap to pass between threads). */
+  recent: Float64Array;
+  scanned: UsageSummary['scanned'];
+}
+
+function packRecent(answers: Iterable<CountedAnswer>): Float64Array {
+  const list = [...answers];
+  const packed = new Float64Array(list.length * 5);
+  list.forEach((a, i) => packed.set([a.timestamp, a.counts.input, a.counts.output, a.counts.cacheRead, a.counts.cacheWrite], i * 5));
+  return packed;
+}
+
+function unpackRecent(packed: Float64Array): CountedAnswer[] {
+  const out: CountedAnswer[] = [];
+  for (let i = 0; i + 4 < packed.length; i += 5) {
+    out.push({ model: null, timestamp: packed[i], project: '', session: '', file: '', counts: { input: packed[i + 1], output: packed[i + 2], cacheRead: packed[i + 3], cacheWrite: packed[i + 4] } });
+  }
+  return out;
+}
+
+function merge(into: UsageBucket, from: UsageBucket): void {
+  into.answers += from.answers;
+  into.input += from.input;
+  into.output += from.output;
+  into.cacheRead += from.cacheRead;
+  into.cacheWrite += from.cacheWrite;
+  into.total += from.total;
+}
+
+const newestSessions = (list: Iterable<SessionBucket>): SessionBucket[] => [...list].sort((x, y) => y.lastAt - x.lastAt).slice(0, MAX_SESSIONS);
+
+/**
+ * The summary from the shares of counters that each counted other transcripts (a
+ * project's transcripts are all counted by one, so no answer is in two shares).
+ */
+export function mergeSummaryParts(parts: readonly SummaryPart[], now: number): UsageSummary {
+  const byKey = <T extends UsageBucket>(lists: T[][], key: (x: T) => string): T[] => {
+    const out = new Map<string, T>();
+    for (const list of lists)
+      for (const x of list) {
+        const known = out.get(key(x));
+        if (known) merge(known, x);
+        else out.set(key(x), { ...x });
+      }
+    return [...out.values()].sort((a, b) => b.total - a.total);
+  };
+  const days = (parts[0]?.days ?? []).map((d) => ({ ...d }));
+  for (const part of parts.slice(1)) part.days.forEach((d, i) => days[i] && merge(days[i], d));
+  const totals = emptyBucket();
+  for (const d of days) merge(totals, d);
+  const recent = parts.flatMap((p) => unpackRecent(p.recent)).sort((x, y) => x.timestamp - y.timestamp);
+  return {
+    generatedAt: now,
+    days,
+    projects: byKey(parts.map((p) => p.projects), (p) => p.project),
+    models: byKey(parts.map((p) => p.models), (m) => m.model),
+    sessions: newestSessions(parts.flatMap((p) => p.sessions)),
+    totals,
+    block: currentBlock(recent, now),
+    scanned: {
+      files: parts.reduce((n, p) => n + p.scanned.files, 0),
+      damagedLines: parts.reduce((n, p) => n + p.scanned.damagedLines, 0),
+      ready: parts.length > 0 && parts.every((p) => p.scanned.ready),
+    },
+  };
 }

@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { TranscriptCounter } from './transcript-counter.js';
-import type { WorkerReply, WorkerRequest } from './usage-worker-protocol.js';
+import type { WorkerReply, WorkerRequest, WorkerSetup } from './usage-worker-protocol.js';
 
 /**
- * The transcript counter's own thread: the first reading of tens of thousands of
+ * A transcript counter's own thread: the first reading of tens of thousands of
  * transcripts, and every later one, happens here, so the back end's event thread
- * never waits on it. Change notices from a recursive folder watch read the files
+ * never waits on it. Several such threads share the project folders. Change notices from a recursive folder watch read the files
  * they name at once; a full pass now and then catches what a watch missed.
  */
 
-const { roots, rescanMs } = workerData as { roots: string[]; rescanMs: number };
-const counter = new TranscriptCounter(roots);
+const { roots, rescanMs, shard, shards } = workerData as WorkerSetup;
+const counter = new TranscriptCounter(roots, shard, shards);
 const port = parentPort!;
 const post = (reply: WorkerReply): void => port.postMessage(reply);
 
@@ -36,7 +36,9 @@ function watchRoot(root: string): void {
     const watcher = fs.watch(root, { recursive: true }, (_event, name) => {
       const file = name?.toString();
       if (!file || !file.endsWith('.jsonl')) return;
-      dirty.add(path.join(root, file));
+      const full = path.join(root, file);
+      if (!counter.owns(full)) return;
+      dirty.add(full);
       // A few milliseconds gather the burst of lines one answer writes.
       flushTimer ??= setTimeout(flushDirty, 10);
     });
@@ -58,7 +60,7 @@ function fullPass(): void {
 port.on('message', (request: WorkerRequest) => {
   if (request.t === 'summary') {
     if (dirty.size > 0) flushDirty();
-    post({ t: 'summary', id: request.id, summary: counter.summary(request.now) });
+    post({ t: 'summary', id: request.id, part: counter.part(request.now) });
   } else if (request.t === 'rescan') fullPass();
 });
 

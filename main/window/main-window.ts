@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeHost, BridgeClient } from '../../bridge/host.js';
-import type { HostMessage } from '../../bridge/protocol.js';
+import { isLoadedFrame, type HostMessage } from '../../bridge/protocol.js';
 import { findBrowser } from '../../platform/browser-finder.js';
 import type { Dialogs } from '../../platform/dialogs.js';
 import type { MessageBoxes } from '../../platform/message-boxes.js';
@@ -177,7 +177,7 @@ export class MainWindow implements MainWindowHandle {
     const seq = this.connections.add(socket.role);
     socket.onMessage((text) => {
       // The page's own "loaded" signal stands in for the window's load event when there is no window host.
-      if (text === '{"t":"loaded"}') {
+      if (isLoadedFrame(text)) {
         if (socket.role === 'main' && !this.host) this.pageLoaded(seq);
         return;
       }

@@ -104,6 +104,16 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       createFolder: vi.fn(async () => ({ success: true })),
       getInfo: vi.fn(async () => ({ success: true, isDirectory: true })),
     },
+    ide: {
+      reportState: vi.fn(),
+      setWorkspaceFolders: vi.fn(),
+      answer: vi.fn(),
+      atMention: vi.fn(async () => ({ delivered: 0 })),
+      status: vi.fn(async () => ({ port: null, connections: 0, workspaceFolders: [] })),
+      onRequest: on('ide.onRequest'),
+      onNotice: on('ide.onNotice'),
+      onConnectionsChanged: on('ide.onConnectionsChanged'),
+    },
   };
   installBridge(fake);
   return fake;

@@ -8,7 +8,7 @@
  */
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
-import { pageBridge, type ResultRecord } from './bridge';
+import { pageBridge, type Result } from './bridge';
 import { createSerialQueue } from '../../../bridge/serial-queue';
 import { errorText } from '../common/errors';
 
@@ -33,7 +33,7 @@ export function loadSettings(): Promise<SettingsRecord> {
  * Loads the record, lets `change` edit it in place and saves it whole, with no
  * other change in between. A failure of load or save answers a failure record.
  */
-export function updateSettings(change: (record: SettingsRecord) => void): Promise<ResultRecord> {
+export function updateSettings(change: (record: SettingsRecord) => void): Promise<Result> {
   return enqueue(async () => {
     try {
       const record = asRecord(await pageBridge().settings.load());

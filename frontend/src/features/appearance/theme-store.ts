@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { pageBridge } from '../../platform/bridge';
+import { pageBridge, type KorvaneApi } from '../../platform/bridge';
 import { loadSettings, updateSettings } from '../../platform/settings';
 import { applyTheme, DEFAULT_THEME_ID, getTheme, getThemesByCategory, isThemeId } from './themes';
 import { terminalFontStack, uiFontStack } from './fonts';
@@ -30,13 +30,14 @@ export function effectiveShortcut(screenshotShortcut: string, customScreenshotSh
  * taken by another program, an invalid custom text) is logged like an
  * exception, under the caller's text; the answer is handed back, never thrown.
  */
-export type CaptureShortcutAnswer = { success: boolean; error?: string; message?: string } | null;
+/** The shortcut service's answer; null when it could not be asked. */
+export type CaptureShortcutAnswer = Awaited<ReturnType<KorvaneApi['screenshot']['setShortcut']>> | null;
 
 export async function registerCaptureShortcut(next: string, previous: string | null, failure: string): Promise<CaptureShortcutAnswer> {
   try {
     const answer = await pageBridge().screenshot.setShortcut(next, previous);
-    if (!answer?.success) pageLog.error(failure, answer?.error ?? answer);
-    return answer ?? null;
+    if (!answer.success) pageLog.error(failure, answer.error);
+    return answer;
   } catch (error) {
     pageLog.error(failure, error);
     return null;
@@ -57,7 +58,7 @@ export function applyFonts(fontFamily: string, fontSize: number, uiFontFamily: s
 /** What the settings panel shows of a capture key that start-up could not register (another program holds it). */
 export function startupShortcutFailure(answer: CaptureShortcutAnswer): string | null {
   if (answer?.success) return null;
-  return `启动时未能注册截屏快捷键：${answer?.error || answer?.message || '未知错误'}`;
+  return `启动时未能注册截屏快捷键：${answer?.error || '未知错误'}`;
 }
 
 export const useThemeStore = defineStore('theme', {

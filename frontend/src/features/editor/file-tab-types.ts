@@ -6,7 +6,7 @@
  */
 import type { DiskStamp, WriteAnswer } from '../../../../bridge/records';
 
-export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff' | 'session';
+export type FileTabType = 'text' | 'image' | 'unsupported' | 'diff' | 'session' | 'proposal';
 
 export interface FileTab {
   id: number | string;
@@ -31,6 +31,12 @@ export interface FileTab {
   sessionId?: string;
   /** A diff against a fixed version (a task's merge base): its left side stays, and is named so. */
   base?: { label: string; rightLabel: string };
+  /**
+   * An edit Claude proposes (a `proposal` tab): left the file as it was when proposed
+   * (`originalContent`, empty for a new file), right the proposed text (`content`), which
+   * the user may change before 接受. Answered once, then the tab goes.
+   */
+  proposal?: { requestId: string; tabName: string; isNewFile: boolean };
 }
 
 export interface RecentFile {
@@ -61,15 +67,16 @@ export interface FileTabsState {
   saveAs: null | { tabId: number | string; defaultName: string; closeAfter: boolean };
 }
 
-type Envelope = { success: boolean; error?: string };
+/** The loose answer the tabs read (test doubles answer only what the tabs read). */
+type Answer = { success: boolean; error?: string };
 
 export interface FileTabsDeps {
   files: {
-    getInfo(path: string): Promise<{ success: boolean; size?: number } & Partial<Envelope>>;
+    getInfo(path: string): Promise<{ success: boolean; size?: number } & Partial<Answer>>;
     readText(path: string): Promise<{ success: boolean; content?: string; error?: string } & Partial<DiskStamp>>;
     readImage(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
     /** With `expected`, a file changed on disk since it was read is not written: the answer says `conflict`. */
-    writeText(path: string, content: string, expected?: DiskStamp | null): Promise<Envelope | WriteAnswer>;
+    writeText(path: string, content: string, expected?: DiskStamp | null): Promise<Answer | WriteAnswer>;
     exists?(path: string): Promise<{ exists: boolean }>;
   };
   /** Asked before a save-as replaces a file that is already there; true replaces it. */

@@ -47,7 +47,7 @@ export function createFileTabs(
 
   async function openPreview(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
     if (entry.isDirectory) return null;
-    const existing = state.fileTabs.find((t) => t.path === entry.path);
+    const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
     if (existing) {
       showFile(existing);
       return existing;
@@ -79,7 +79,7 @@ export function createFileTabs(
 
   async function openPinned(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
     if (entry.isDirectory) return null;
-    const existing = state.fileTabs.find((t) => t.path === entry.path);
+    const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
     if (existing) {
       existing.pinned = true;
       showFile(existing);
@@ -101,7 +101,7 @@ export function createFileTabs(
 
   async function openAtLine(entry: QuickOpenEntry): Promise<FileTab | null> {
     const line = entry.gotoLine ?? 0;
-    const existing = state.fileTabs.find((t) => t.path === entry.path);
+    const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
     if (existing) {
       existing.pinned = true;
       setGotoLine(existing, line);
@@ -184,6 +184,34 @@ export function createFileTabs(
     const added = state.fileTabs[state.fileTabs.length - 1];
     showFile(added);
     return added;
+  }
+
+  /** Shows an edit Claude proposes beside the file as it is; a second proposal for the same file gets its own tab. */
+  function openProposal(proposal: { requestId: string; tabName: string; filePath: string; originalText: string | null; proposedText: string }): FileTab {
+    const tab: FileTab = {
+      id: state.nextFileId++,
+      name: `${baseName(proposal.filePath)} (Claude 的建议)`,
+      path: proposal.filePath,
+      content: proposal.proposedText,
+      originalContent: proposal.originalText ?? '',
+      modified: false,
+      type: 'proposal',
+      pinned: true,
+      gotoLine: 0,
+      proposal: { requestId: proposal.requestId, tabName: proposal.tabName, isNewFile: proposal.originalText === null },
+    };
+    state.fileTabs.push(tab);
+    const added = state.fileTabs[state.fileTabs.length - 1];
+    showFile(added);
+    return added;
+  }
+
+  /** Takes a proposal's tab away once it is answered (or no longer waited for); true when there was one. */
+  function removeProposal(requestIdOrTabName: string): boolean {
+    const tab = state.fileTabs.find((t) => t.proposal && (t.proposal.requestId === requestIdOrTabName || t.proposal.tabName === requestIdOrTabName));
+    if (!tab) return false;
+    removeFileTab(tab.id);
+    return true;
   }
 
   function newFile(): FileTab {
@@ -337,6 +365,8 @@ export function createFileTabs(
     openDiff,
     openSession,
     openDiffAgainst,
+    openProposal,
+    removeProposal,
     newFile,
     activateFile,
     edited,

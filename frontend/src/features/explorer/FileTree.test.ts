@@ -567,6 +567,8 @@ describe('telling the host where entries went', () => {
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
     await typeInto(wrapper, '.name-field', 'b.txt');
     await waitFor(() => expect(ls()).toEqual(['b.txt']));
+    // The file is renamed on disk a moment before the tree hears the answer and closes the name field.
+    await waitFor(() => expect(wrapper.find('.name-field').exists()).toBe(false));
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
     expect((wrapper.find('.name-field').element as HTMLInputElement).value).toBe('b.txt');
     await wrapper.find('.name-field').trigger('keydown', { key: 'Escape' });

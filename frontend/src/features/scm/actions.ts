@@ -7,21 +7,16 @@
  * failures are shown in an alert box.
  */
 import { ref } from 'vue';
-import type { ResultRecord } from '../../platform/bridge';
+import type { KorvaneApi } from '../../platform/bridge';
 import type { PushResult, ScmEntry } from './git-status-store';
 import { discardAllQuestion, discardQuestion, isFolderEntry, isUntrackedEntry, pathsDiscardedByAll, untrackedFilesToDelete } from './entries';
 import { errorText } from '../../common/errors';
 import { pageLog } from '../../common/log';
 
-export interface ScmGit {
-  stage(folder: string, filePath: string): Promise<ResultRecord>;
-  stageAll(folder: string): Promise<ResultRecord>;
-  unstage(folder: string, filePath: string): Promise<ResultRecord>;
-  unstageAll(folder: string): Promise<ResultRecord>;
-  discard(folder: string, filePath: string, isUntracked?: boolean): Promise<ResultRecord>;
-  discardAll(folder: string, untrackedFiles?: string[]): Promise<ResultRecord>;
-  commit(folder: string, message: string): Promise<ResultRecord>;
-}
+export type ScmGit = Pick<KorvaneApi['git'], 'stage' | 'stageAll' | 'unstage' | 'unstageAll' | 'discard' | 'discardAll' | 'commit'>;
+
+/** What each of those answers. */
+type GitAnswer = Awaited<ReturnType<ScmGit['stage']>>;
 
 export interface ScmStore {
   readonly stagedFiles: ScmEntry[];
@@ -53,12 +48,12 @@ export function createScmActions(deps: ScmActionDeps) {
    * case. `asked` is the project a confirmation was asked for: the change goes
    * to that project even when another one was opened while the box was shown.
    */
-  async function change(tag: string, run: (git: ScmGit, project: string) => Promise<ResultRecord>, asked?: string): Promise<void> {
+  async function change(tag: string, run: (git: ScmGit, project: string) => Promise<GitAnswer>, asked?: string): Promise<void> {
     const project = asked ?? deps.project();
     if (!project) return;
     try {
       const r = await run(deps.git(), project);
-      if (r && r.success === false) logError(`[SourceControl] ${tag}`, r.error ?? r.message);
+      if (!r.success) logError(`[SourceControl] ${tag}`, r.error);
     } catch (error) {
       logError(`[SourceControl] ${tag}`, error);
     }
@@ -107,7 +102,7 @@ export function createScmActions(deps: ScmActionDeps) {
     if (!project || !canCommit(message)) return false;
     committing.value = true;
     try {
-      let r: ResultRecord | null | undefined;
+      let r: GitAnswer;
       try {
         r = await deps.git().commit(project, message.trim());
       } catch (error) {
@@ -115,9 +110,9 @@ export function createScmActions(deps: ScmActionDeps) {
         await deps.alert(`提交失败: ${errorText(error)}`);
         return false;
       }
-      if (!r?.success) {
-        logError('[SourceControl] 提交失败:', r?.error);
-        await deps.alert(`提交失败: ${r?.error ?? '未知错误'}`);
+      if (!r.success) {
+        logError('[SourceControl] 提交失败:', r.error);
+        await deps.alert(`提交失败: ${r.error ?? '未知错误'}`);
         return false;
       }
       committed?.();
@@ -138,9 +133,9 @@ export function createScmActions(deps: ScmActionDeps) {
       await deps.alert(`推送失败: ${errorText(error)}`);
       return;
     }
-    if (!r?.success) {
-      logError('[SourceControl] 推送失败:', r?.error);
-      await deps.alert(`推送失败: ${r?.error || '未知错误'}`);
+    if (!r.success) {
+      logError('[SourceControl] 推送失败:', r.error);
+      await deps.alert(`推送失败: ${r.error || '未知错误'}`);
     }
   }
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installBridge } from '../../platform/bridge';
-import { useGitStatusStore } from './git-status-store';
+import { useGitStatusStore, type FileStatusEntry } from './git-status-store';
 
-const entry = (code: string, label: string) => ({ status: code, staged: code[0], unstaged: code[1], label });
+const entry = (code: string, label: FileStatusEntry['label']): FileStatusEntry => ({ status: code, staged: code[0], unstaged: code[1], label });
 
 afterEach(() => installBridge(null));
 

@@ -7,17 +7,12 @@
  */
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
-import { pageBridge } from '../../platform/bridge';
+import { pageBridge, type KorvaneApi } from '../../platform/bridge';
 import { errorText } from '../../common/errors';
 import { pageLog } from '../../common/log';
 
 /** One line of Git's short status: `status` is the XY code, `label` its simplified letter. */
-export interface FileStatusEntry {
-  status: string;
-  staged: string;
-  unstaged: string;
-  label: string;
-}
+export type FileStatusEntry = StatusRecord['files'][string];
 
 /** A status entry together with its absolute path (the key of `fileStatus`). */
 export interface ScmEntry extends FileStatusEntry {
@@ -29,16 +24,16 @@ export interface FolderStatus {
   label: string | null;
 }
 
-export interface PushResult {
-  success: boolean;
-  error?: string;
-}
+type StatusRecord = Awaited<ReturnType<KorvaneApi['git']['getStatus']>>;
+
+/** The push's answer, or a failure without a reason when there was nothing to push from (no project, a push on its way). */
+export type PushResult = Awaited<ReturnType<KorvaneApi['git']['push']>> | { success: false; error?: undefined };
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
 
 /** The labels a folder can show, strongest first. */
-const FOLDER_LABEL_PRIORITY = ['M', 'U', 'A', 'D'];
+const FOLDER_LABEL_PRIORITY: readonly FileStatusEntry['label'][] = ['M', 'U', 'A', 'D'];
 
 export function isStaged(entry: FileStatusEntry): boolean {
   return !!entry.staged && entry.staged !== ' ' && entry.staged !== '?';
@@ -161,8 +156,8 @@ export const useGitStatusStore = defineStore('gitStatus', {
         // A push can take up to a minute; when another project was opened (or
         // the store cleared) meanwhile, refreshing the pushed one would put its
         // list in place of the project now shown.
-        if (r?.success && this.currentProject === project) await this.refresh(project);
-        return r && typeof r === 'object' ? { ...(r as PushResult), success: !!r.success } : { success: false };
+        if (r.success && this.currentProject === project) await this.refresh(project);
+        return r;
       } catch (error) {
         return { success: false, error: errorText(error) };
       } finally {

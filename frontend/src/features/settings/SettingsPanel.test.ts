@@ -40,7 +40,7 @@ describe('settings panel', () => {
   it('opens on the appearance section and closes with Escape and the backdrop', async () => {
     const wrapper = await mountPanel();
     expect(wrapper.find('[data-testid=settings-section-appearance]').exists()).toBe(true);
-    expect(wrapper.findAll('.nav-item').map((b) => b.text())).toEqual(['外观', '终端', '快捷键', '关于']);
+    expect(wrapper.findAll('.nav-item').map((b) => b.text())).toEqual(['外观', '终端', '快捷键', '任务', '关于']);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await wrapper.get('[data-testid=settings-backdrop]').trigger('mousedown');
     expect(wrapper.emitted('close')).toHaveLength(2);

@@ -4,12 +4,13 @@
  */
 import type { ThemeCategory, ThemeSummary } from '../appearance';
 
-export type SettingsSection = 'appearance' | 'terminal' | 'shortcuts' | 'about';
+export type SettingsSection = 'appearance' | 'terminal' | 'shortcuts' | 'tasks' | 'about';
 
 export const SECTIONS: readonly { id: SettingsSection; label: string }[] = [
   { id: 'appearance', label: '外观' },
   { id: 'terminal', label: '终端' },
   { id: 'shortcuts', label: '快捷键' },
+  { id: 'tasks', label: '任务' },
   { id: 'about', label: '关于' },
 ];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskView } from '../../../../bridge/task-records';
 import { taskView } from './test-fixtures/task-view';
-import { formatSize, gitFacts, questionText, sortTasks, upstreamWarning } from './task-view';
+import { formatSize, gitFacts, questionText, settingsProblem, sortTasks, upstreamWarning } from './task-view';
 
 const task = (over: Partial<TaskView>) => taskView({ id: 'x', name: 'x', createdAt: 0, sizeBytes: 0, ...over });
 
@@ -38,5 +38,21 @@ describe('task rows', () => {
     expect(upstreamWarning('main', 'origin/main', 2, 0)).toBe('本地的 main 领先 origin/main 2 个提交。');
     expect(upstreamWarning('main', null, null, null)).toBe('');
     expect(upstreamWarning('main', 'origin/main', 0, 0)).toBe('');
+  });
+});
+
+describe('task settings', () => {
+  it.each([
+    ['', '', ''],
+    ['agents/', '/home/me/trees', ''],
+    ['ai/', 'C:\\trees', ''],
+    ['-x/', '', '分支前缀'],
+    ['a b/', '', '分支前缀'],
+    ['a..b/', '', '分支前缀'],
+    ['ok/', 'relative/trees', '绝对路径'],
+  ])('prefix %j and folder %j', (prefix, root, problem) => {
+    const text = settingsProblem(prefix, root);
+    if (problem) expect(text).toContain(problem);
+    else expect(text).toBe('');
   });
 });

@@ -56,3 +56,13 @@ export function upstreamWarning(base: string, upstream: string | null, ahead: nu
   if (ahead) parts.push(`领先 ${upstream} ${ahead} 个提交`);
   return parts.length ? `本地的 ${base} ${parts.join('，')}。${behind ? '任务将从本地版本开始，可先拉取。' : ''}` : '';
 }
+
+/** Why the tasks' settings cannot be kept as typed; empty when they can (an empty field takes the default). */
+export function settingsProblem(prefix: string, root: string): string {
+  const p = prefix.trim();
+  // Git's own rule decides in the end; these are the mistakes worth saying at once.
+  if (p && (p.startsWith('-') || p.startsWith('/') || /[\s~^:?*[\\]|\.\.|@\{/.test(p))) return '分支前缀含有 Git 分支名不允许的字符';
+  const r = root.trim();
+  if (r && !/^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(r)) return '工作树目录必须是绝对路径';
+  return '';
+}

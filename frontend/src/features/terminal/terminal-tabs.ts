@@ -6,7 +6,7 @@
 import { nextTick } from 'vue';
 import { quoteIfSpace } from '../../common/paths';
 import { wslDistribution } from '../../../../bridge/wsl-paths';
-import type { Attention, TerminalSummary } from '../../platform/bridge';
+import type { Attention, KorvaneApi, TerminalSummary } from '../../platform/bridge';
 
 export interface TerminalTab {
   id: number;
@@ -53,12 +53,8 @@ export function tabInfo(tab: Pick<TerminalTab, 'name' | 'shellIcon' | 'task'>): 
   return info;
 }
 
-export interface ShellEntry {
-  id: string;
-  name: string;
-  icon: string;
-  distro?: string;
-}
+/** A shell the new-terminal menu offers, as the back end lists them. */
+export type ShellEntry = Awaited<ReturnType<KorvaneApi['terminal']['getShells']>>[number];
 
 export interface TerminalWidget {
   focus(): void;

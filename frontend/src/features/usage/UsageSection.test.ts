@@ -47,6 +47,9 @@ describe('usage section', () => {
     expect(w.get('[data-testid="usage-table"]').text()).toContain('shop');
     await w.get('[data-testid="usage-tab-model"]').trigger('click');
     expect(w.get('[data-testid="usage-table"]').text()).toContain('claude-sonnet-4');
+    await w.get('[data-testid="usage-tab-session"]').trigger('click');
+    await w.get('[data-testid="usage-open-session-s1"]').trigger('click');
+    expect(w.emitted('openSession')?.[0]).toEqual(['s1', expect.stringContaining('shop'), '/home/ann/shop']);
   });
 
   it('asks again when the counts change and says so when there is nothing yet', async () => {

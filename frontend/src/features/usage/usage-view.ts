@@ -61,6 +61,8 @@ export const runsOutSoon = (balance: UsageBalance, now: number): boolean => bala
 export interface TableRow {
   key: string;
   label: string;
+  /** The project the row belongs to (its own name for a project row). */
+  project: string;
   title: string;
   answers: number;
   input: string;
@@ -74,11 +76,12 @@ export interface TableRow {
 
 const lastSegment = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || p;
 
-function rows<T extends UsageBucket>(list: T[], key: (x: T) => string, label: (x: T) => string, title: (x: T) => string): TableRow[] {
+function rows<T extends UsageBucket & { project?: string }>(list: T[], key: (x: T) => string, label: (x: T) => string, title: (x: T) => string): TableRow[] {
   const top = Math.max(1, ...list.map((x) => x.total));
   return list.map((x) => ({
     key: key(x),
     label: label(x),
+    project: x.project ?? '',
     title: title(x),
     answers: x.answers,
     input: tokensText(x.input),

@@ -113,6 +113,13 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       onChanged: on('tasks'),
       removeListeners: () => calls.push('tasks.removeListeners'),
     },
+    ide: {
+      reportState: () => {},
+      setWorkspaceFolders: (folders: string[]) => calls.push(`ide.setWorkspaceFolders(${JSON.stringify(folders)})`),
+      answer: () => {},
+      onRequest: on('ide.request'),
+      onNotice: on('ide.notice'),
+    },
   };
   return { bridge, listeners, calls, settings: () => settings };
 }
