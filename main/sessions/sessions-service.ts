@@ -208,10 +208,23 @@ export class SessionsService {
       this.resumeTimers.delete(report.terminalId);
     }
     this.terminalSessions.report(report);
+    // An answer ended: its session's turns and tokens changed, so a shown history reads again.
+    if (report.event === 'Stop') this.listChangedSoon();
     if (report.event === 'UserPromptSubmit' && report.sessionId && report.cwd && this.checkpointsEnabledFor(report.cwd)) {
       const label = promptHeadline(report.prompt ?? '', 200);
       return this.checkpoints.take(report.cwd, report.sessionId, label).catch((error: unknown) => this.options.log.warn('[Sessions] 记录检查点失败:', errorText(error)));
     }
+  }
+
+  private listTimer: NodeJS.Timeout | null = null;
+
+  private listChangedSoon(): void {
+    if (this.listTimer) return;
+    this.listTimer = setTimeout(() => {
+      this.listTimer = null;
+      this.options.emit?.listChanged();
+    }, 500);
+    this.listTimer.unref?.();
   }
 
   terminalSessionList(): TerminalSession[] {
@@ -265,6 +278,7 @@ export class SessionsService {
   stop(): void {
     this.terminalSessions.freeze();
     this.index.stop();
+    if (this.listTimer) clearTimeout(this.listTimer);
     for (const timer of this.resumeTimers.values()) clearTimeout(timer);
     this.resumeTimers.clear();
   }

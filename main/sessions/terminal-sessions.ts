@@ -48,6 +48,8 @@ function readSaved(file: string): SavedTab[] {
 export class TerminalSessions {
   private readonly held = new Map<number, HeldSession>();
   private previous: SavedTab[];
+  /** Tabs handed to a project to open again; they stay in the file until a terminal of that project runs (a start that fails midway loses nothing). */
+  private handedOut: { belongs: (cwd: string) => boolean; tabs: SavedTab[] }[] = [];
   private frozen = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly queue = createSerialQueue();
@@ -89,6 +91,7 @@ export class TerminalSessions {
     const taken = this.previous.filter((t) => belongs(t.cwd));
     if (taken.length === 0) return [];
     this.previous = this.previous.filter((t) => !belongs(t.cwd));
+    this.handedOut.push({ belongs, tabs: taken });
     this.changed();
     return taken;
   }
@@ -106,7 +109,9 @@ export class TerminalSessions {
   }
 
   private text(): string {
-    return JSON.stringify({ tabs: [...this.live(), ...this.previous] }, null, 2);
+    const live = this.live();
+    this.handedOut = this.handedOut.filter((group) => !live.some((t) => group.belongs(t.cwd)));
+    return JSON.stringify({ tabs: [...live, ...this.handedOut.flatMap((g) => g.tabs), ...this.previous] }, null, 2);
   }
 
   private changed(): void {

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../log/logger.js';
+import { TerminalSessions } from './terminal-sessions.js';
+
+const SESSION = '7a3ae297-12fc-4a18-b572-8089a6798801';
+
+/** Terminals as the manager reports them, changed by hand. */
+function fakeTerminals() {
+  const listeners = new Set<() => void>();
+  const list: { id: number; cwd: string | null; shellType: string; tab: Record<string, string> | null }[] = [];
+  return {
+    list,
+    snapshot: () => list.map((t) => ({ ...t })),
+    onTerminalsChanged: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+    change: () => listeners.forEach((l) => l()),
+  };
+}
+
+describe('the tabs kept for the next start', () => {
+  it('keeps the tabs handed to a project in the file until a terminal of that project runs, so a start that fails loses none', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-tabs-')), 'session-tabs.json');
+    const saved = [{ cwd: '/p', shellType: 'bash', title: 'Claude', sessionId: SESSION }, { cwd: '/q', shellType: 'bash', title: 'Other project', sessionId: null }];
+    fs.writeFileSync(file, JSON.stringify({ tabs: saved }));
+    const terminals = fakeTerminals();
+    const kept = new TerminalSessions({ file, terminals, log: createMemoryLogger() });
+    const read = () => JSON.parse(fs.readFileSync(file, 'utf8')).tabs;
+
+    expect(kept.takeSaved((cwd) => cwd === '/p')).toEqual([saved[0]]);
+    await kept.settled();
+    expect(read()).toEqual([saved[0], saved[1]]);
+
+    // The project's terminal starts and holds the session again: it takes the saved tab's place.
+    terminals.list.push({ id: 1, cwd: '/p', shellType: 'bash', tab: { name: 'Claude' } });
+    terminals.change();
+    kept.report({ terminalId: 1, event: 'SessionStart', sessionId: SESSION, cwd: '/p' });
+    await kept.settled();
+    expect(read()).toEqual([saved[0], saved[1]]);
+    // A task's terminal comes back with its task, not as a tab of the project.
+    terminals.list.push({ id: 2, cwd: '/w/task', shellType: 'bash', tab: { name: 'Agent', task: 't1' } });
+    kept.freeze();
+    // Terminals ending while the application quits change nothing.
+    terminals.list.length = 0;
+    terminals.change();
+    await kept.settled();
+    expect(read()).toEqual([saved[0], saved[1]]);
+  });
+});
