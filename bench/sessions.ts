@@ -15,7 +15,6 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { ProjectWatcher } from '../main/files/project-watcher.js';
 import { GitService } from '../main/git/git-service.js';
-import { ProjectWatcher } from '../main/files/project-watcher.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { Checkpoints } from '../main/sessions/checkpoints.js';
 import { projectFolderName, SessionIndex } from '../main/sessions/session-index.js';

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ProjectWatcher } from '../files/project-watcher.js';
 import { GitService } from '../git/git-service.js';
-import { ProjectWatcher } from '../files/project-watcher.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { CHECKPOINT_REF_ROOT, Checkpoints } from './checkpoints.js';
 

@@ -9,7 +9,6 @@ import { runCliPrint, startFakeModelApi, type FakeModelApi } from '../account/te
 import { createMemoryLogger } from '../log/logger.js';
 import { ProjectWatcher } from '../files/project-watcher.js';
 import { GitService } from '../git/git-service.js';
-import { ProjectWatcher } from '../files/project-watcher.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { SessionsService } from './sessions-service.js';
