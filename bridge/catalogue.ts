@@ -123,19 +123,19 @@ export const catalogue = {
   },
   account: {
     login: req<[username: string, password: string], R.LoginResult | R.Failed<{ message: string }>>([a('username'), a('password')]),
-    getUserInfo: req<[token: string], R.ApiResult<R.UserInfo>>([a('token')]),
-    getCredits: req<[token: string], R.ApiResult<{ balance?: number }>>([a('token')]),
-    updateNickname: req<[token: string, userId: string | number, nickname: string], R.ApiResult>([a('token'), a('userId'), a('nickname')]),
-    changePassword: req<[token: string, currentPassword: string, newPassword: string], R.ApiResult>([a('token'), a('currentPassword'), a('newPassword')]),
+    getUserInfo: req<[token: string], R.ServiceAnswer<R.UserInfo>>([a('token')]),
+    getCredits: req<[token: string], R.ServiceAnswer<{ balance?: number }>>([a('token')]),
+    updateNickname: req<[token: string, userId: string | number, nickname: string], R.ServiceAnswer<R.UserInfo>>([a('token'), a('userId'), a('nickname')]),
+    changePassword: req<[token: string, currentPassword: string, newPassword: string], R.ServiceAnswer>([a('token'), a('currentPassword'), a('newPassword')]),
   },
   announcements: {
     fetch: req<[options?: R.AnnouncementOptions], R.AnnouncementReply>([a('options', { default: {} })]),
   },
   usage: {
-    log: req<[record: Record<string, unknown>], R.ApiResult>([a('record')]),
-    getSummary: req<[days?: number], R.ApiResult>([a('days', { default: 30 })]),
-    getDaily: req<[days?: number], R.ApiResult>([a('days', { default: 30 })]),
-    getRecent: req<[limit?: number], R.ApiResult>([a('limit', { default: 50 })]),
+    log: req<[record: Record<string, unknown>], R.ServiceAnswer>([a('record')]),
+    getSummary: req<[days?: number], R.ServiceAnswer>([a('days', { default: 30 })]),
+    getDaily: req<[days?: number], R.ServiceAnswer>([a('days', { default: 30 })]),
+    getRecent: req<[limit?: number], R.ServiceAnswer>([a('limit', { default: 50 })]),
     /** Tokens counted from the CLI's transcripts (per day, project, model, session, the current block) and the account's balance. */
     getDashboard: req<[], { success: true; data: R.UsageDashboard } | { success: false; error: string }>(),
   },

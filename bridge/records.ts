@@ -275,13 +275,11 @@ export interface LoginResult {
   message?: unknown;
 }
 
-export interface ApiResult<T = any> {
-  success: boolean;
-  data?: T;
-  error?: unknown;
-  /** The service's HTTP status, on a refusal (absent for network failures and time-outs). */
-  status?: number;
-}
+/**
+ * The account service's answer: its data on success; on a refusal the reason
+ * (the service's own detail, which need not be text) and its HTTP status when it answered.
+ */
+export type ServiceAnswer<T = unknown> = Result<{ data: T }, { error: unknown; status?: number }>;
 
 export interface AnnouncementOptions {
   target?: string;
@@ -418,10 +416,18 @@ export interface NotInitialised {
  * success carries its fields, a failure says why under `error` (the account
  * and credential services under `message`: `Failed<{ message: string }>`).
  */
-export type Result<T extends object = object, F extends object = { error: string }> = ({ success: true } & T) | Failed<F>;
+export type Result<T extends object = object, F extends object = { error: string }> =
+  | ({ success: true } & T & Absent<Exclude<keyof F, keyof T>>)
+  | ({ success: false } & F & Absent<Exclude<keyof T, keyof F>>);
 
 /** The failure side of a result. */
 export type Failed<F extends object = { error: string }> = { success: false } & F;
+
+/**
+ * The other side's fields, absent: either side may be read for them (`answer.error`
+ * is undefined on a success) while `success` still tells the compiler which side it is.
+ */
+type Absent<K extends PropertyKey> = { [P in K]?: undefined };
 
 // ---- screen capture
 

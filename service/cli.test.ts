@@ -177,6 +177,24 @@ describe('admin command', () => {
     expect(parseTime(input)).toBe(expected);
   });
 
+  it('publishes a release on PostgreSQL into the folder given, which the service then serves', async () => {
+    const db = await newLocation('postgres', dir);
+    const from = fs.mkdtempSync(path.join(dir, 'built-'));
+    fs.writeFileSync(path.join(from, 'korvane-lite-1.2.3.tar.gz'), 'package bytes');
+    fs.writeFileSync(path.join(from, 'latest-linux.yml'), 'version: 1.2.3\nfiles:\n  - url: korvane-lite-1.2.3.tar.gz\npath: korvane-lite-1.2.3.tar.gz\n');
+    const io = { readStdin: async () => '', out: () => {} };
+    await expect(runCli(['publish', ...db.args, '--from', from], io)).rejects.toThrow('--releases');
+    const releases = path.join(dir, 'pg-releases');
+    expect(await runCli(['publish', ...db.args, '--from', from, '--releases', releases], io)).toBe(0);
+    const service = await startService({ port: 0, ...db.location, releasesDir: releases });
+    try {
+      const res = await fetch(`${service.url}/downloads/nuo/korvane-lite/linux/korvane-lite-1.2.3.tar.gz`);
+      expect([res.status, await res.text()]).toEqual([200, 'package bytes']);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('moves all data from SQLite to PostgreSQL and back with export and import', async () => {
     const io = { readStdin: async () => '', out: () => {} };
     const from = await newLocation('sqlite', dir, 'move-from.db');

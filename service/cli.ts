@@ -41,7 +41,7 @@ const USAGE = `用法: npm run service -- <命令> [选项]
   set-proxies --db FILE                             (每行一个代理地址，从标准输入读取)
   publish-font --db FILE --file ARCHIVE.zip [--name NAME.zip]   (在 /fonts/NAME.zip 提供下载)
   list-users --db FILE
-  publish --db FILE --from DIR [--platform linux|windows|mac] [--releases DIR]
+  publish --db FILE --from DIR [--platform linux|windows|mac] [--releases DIR] [--notes NOTES.txt]
            (把 DIR 中构建好的安装包发布为当前版本；DIR 含 latest-linux.yml 等描述文件)`;
 
 export class CliError extends Error {}
@@ -94,7 +94,7 @@ const defaultIo: CliIo = {
 };
 
 /** Options that name files or folders. */
-const PATH_OPTIONS = ['db', 'file', 'from', 'releases'];
+const PATH_OPTIONS = ['db', 'file', 'from', 'releases', 'notes'];
 
 /** Turns a failure to reach or use the database into the admin's message. */
 function databaseError(error: unknown, where: string): never {
@@ -198,7 +198,9 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
     if (!releases) throw new CliError('数据在 PostgreSQL 中时，请用 --releases 指定发布目录（与 serve 的 --releases 相同）');
     let published: { version: string; files: string[] };
     try {
-      published = publishRelease(releases, text('from')!, platform);
+      const notesFile = text('notes', false);
+      const notes = notesFile === undefined ? null : fs.readFileSync(notesFile, 'utf8').trim();
+      published = publishRelease(releases, text('from')!, platform, notes);
     } catch (error) {
       throw new CliError(`发布失败: ${(error as Error).message}`);
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'libsql';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../bridge/testing/wait.js';
 import { ServiceDb } from './db.js';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, type Migration } from './migrations.js';
 import { MIGRATION_LOCK, PgStore } from './pg-store.js';
@@ -116,13 +117,9 @@ describe('migrations', () => {
         done = true;
         return s;
       });
-      const deadline = Date.now() + 20_000;
       const waiting = async () =>
         (await holder.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0].n === 1;
-      while (!(told && (await waiting()))) {
-        if (Date.now() > deadline) throw new Error('the second instance never waited for the lock');
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await until(async () => told && (await waiting()), 'the second instance to wait for the lock');
       expect(done).toBe(false);
       await holder.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       const store = await opening;

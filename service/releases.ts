@@ -96,11 +96,19 @@ export function filesNamedBy(description: string): string[] {
  * its description file names are copied first, the description file last
  * (by a rename), so a client never reads a description whose files are missing.
  */
-export function publishRelease(releasesDir: string, fromDir: string, platform: FeedPlatform = 'linux'): { version: string; files: string[] } {
+export function publishRelease(
+  releasesDir: string,
+  fromDir: string,
+  platform: FeedPlatform = 'linux',
+  releaseNotes: string | null = null,
+): { version: string; files: string[] } {
   const descriptionName = DESCRIPTION_FILES[platform];
   const source = path.join(fromDir, descriptionName);
   if (!fs.existsSync(source)) throw new Error(`没有找到 ${source}`);
-  const description = fs.readFileSync(source, 'utf8');
+  const built = fs.readFileSync(source, 'utf8');
+  // The notes go into the description the clients read, replacing any the build wrote (a JSON string is YAML too).
+  const description =
+    releaseNotes === null ? built : `${built.replace(/^releaseNotes:.*(\r?\n[ \t]+.*)*\r?\n?/m, '').replace(/\s*$/, '\n')}releaseNotes: ${JSON.stringify(releaseNotes)}\n`;
   const files = filesNamedBy(description);
   const target = path.join(releasesDir, platform);
   fs.mkdirSync(target, { recursive: true });

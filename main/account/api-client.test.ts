@@ -82,8 +82,8 @@ describe('sign-in against the reference service', () => {
     service.db.addUser({ username: 'nick@example.com', password: 'first-pass' });
     const api = clientFor(service.url);
     const token = (await api.login('nick@example.com', 'first-pass')).access_token!;
-    const me = (await api.getUserInfo(token)).data;
-    expect((await api.updateNickname(token, me.id, '小明')).data.display_name).toBe('小明');
+    const me = (await api.getUserInfo(token)).data!;
+    expect((await api.updateNickname(token, me.id, '小明')).data!.display_name).toBe('小明');
     expect((await api.updateNickname(token, '../auth/me', 'x')).success).toBe(false);
     expect(await api.changePassword(token, 'bad', 'second-pass')).toEqual({ success: false, error: '当前密码错误', status: 400 });
     expect((await api.changePassword(token, 'first-pass', 'second-pass')).success).toBe(true);

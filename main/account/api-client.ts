@@ -1,6 +1,6 @@
 import { httpRequest } from '../../platform/downloader.js';
 import type { Logger } from '../log/logger.js';
-import type { LoginResult, ApiResult, AnnouncementOptions, SessionExpiredRecord, SubscriptionExpiredRecord } from '../../bridge/records.js';
+import type { LoginResult, ServiceAnswer, AnnouncementOptions, SessionExpiredRecord, SubscriptionExpiredRecord, UserInfo } from '../../bridge/records.js';
 
 /**
  * Requests to the account service and the web service. Every outcome is a
@@ -120,7 +120,7 @@ export class ApiClient {
   }
 
   /** An authorised request to `/api/v1` + path. */
-  async makeApiRequest<T = any>(path: string, method: string, token: string | null | undefined, body?: unknown): Promise<ApiResult<T>> {
+  async makeApiRequest<T = unknown>(path: string, method: string, token: string | null | undefined, body?: unknown): Promise<ServiceAnswer<T>> {
     let text: string | undefined;
     try {
       text = body === undefined ? undefined : JSON.stringify(body);
@@ -150,28 +150,28 @@ export class ApiClient {
   }
 
   /** Ends the sign-in at the service, so the token is worthless even where a copy of it survives. */
-  logout(token: string): Promise<ApiResult> {
+  logout(token: string): Promise<ServiceAnswer> {
     return this.makeApiRequest('/auth/logout', 'POST', token);
   }
 
-  getUserInfo(token: string): Promise<ApiResult> {
-    return this.makeApiRequest('/auth/me', 'GET', token);
+  getUserInfo(token: string): Promise<ServiceAnswer<UserInfo>> {
+    return this.makeApiRequest<UserInfo>('/auth/me', 'GET', token);
   }
 
-  getCredits(token: string): Promise<ApiResult> {
-    return this.makeApiRequest('/skill-billing/credits/balance', 'GET', token);
+  getCredits(token: string): Promise<ServiceAnswer<{ balance?: number }>> {
+    return this.makeApiRequest<{ balance?: number }>('/skill-billing/credits/balance', 'GET', token);
   }
 
-  updateNickname(token: string, userId: unknown, nickname: unknown): Promise<ApiResult> {
+  updateNickname(token: string, userId: unknown, nickname: unknown): Promise<ServiceAnswer<UserInfo>> {
     // The id becomes one path segment whatever it holds.
-    return this.makeApiRequest(`/users/${encodeURIComponent(String(userId ?? ''))}`, 'PUT', token, { display_name: nickname });
+    return this.makeApiRequest<UserInfo>(`/users/${encodeURIComponent(String(userId ?? ''))}`, 'PUT', token, { display_name: nickname });
   }
 
-  changePassword(token: string, currentPassword: unknown, newPassword: unknown): Promise<ApiResult> {
+  changePassword(token: string, currentPassword: unknown, newPassword: unknown): Promise<ServiceAnswer> {
     return this.makeApiRequest('/users/change-password', 'PUT', token, { currentPassword, newPassword });
   }
 
-  private async withStoredToken(path: string): Promise<ApiResult> {
+  private async withStoredToken(path: string): Promise<ServiceAnswer> {
     let token: string | null = null;
     try {
       token = await this.options.readStoredToken();
@@ -180,20 +180,20 @@ export class ApiClient {
     return this.makeApiRequest(path, 'GET', token);
   }
 
-  getUsageSummary(days: unknown = 30): Promise<ApiResult> {
+  getUsageSummary(days: unknown = 30): Promise<ServiceAnswer> {
     return this.withStoredToken(`/usage/summary?days=${decimalText(days, 30)}`);
   }
 
-  getUsageDaily(days: unknown = 30): Promise<ApiResult> {
+  getUsageDaily(days: unknown = 30): Promise<ServiceAnswer> {
     return this.withStoredToken(`/usage/daily?days=${decimalText(days, 30)}`);
   }
 
-  getUsageRecent(limit: unknown = 50): Promise<ApiResult> {
+  getUsageRecent(limit: unknown = 50): Promise<ServiceAnswer> {
     return this.withStoredToken(`/usage/recent?limit=${decimalText(limit, 50)}`);
   }
 
   /** `POST /usage/log` with the given token (the usage watcher and the log-usage operation). */
-  postUsage(token: string, body: Record<string, unknown>): Promise<ApiResult> {
+  postUsage(token: string, body: Record<string, unknown>): Promise<ServiceAnswer> {
     return this.makeApiRequest('/usage/log', 'POST', token, body);
   }
 
@@ -275,4 +275,4 @@ export function storedTokenReader(settings: { getStoredUserToken(): Promise<stri
   };
 }
 
-export type { LoginResult, ApiResult, AnnouncementOptions };
+export type { LoginResult, ServiceAnswer, AnnouncementOptions };

@@ -380,6 +380,6 @@ describe('log-usage operation', () => {
     up = true;
     expect(await logUsage({ output_tokens: 5 }, { queue, log })).toMatchObject({ success: true, data: { queued: false } });
     expect(bodies[0]).toEqual({ model: 'claude-sonnet', input_tokens: 0, output_tokens: 4, duration_ms: null, message_id: expect.stringMatching(/^korvane-/) });
-    expect(bodies.map((b) => b.message_id)).toContain(waiting.data.message_id);
+    expect(bodies.map((b) => b.message_id)).toContain(waiting.data!.message_id);
   });
 });

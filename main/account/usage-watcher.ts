@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ApiResult } from './api-client.js';
+import type { ServiceAnswer } from './api-client.js';
 import { AnswerAssembler, type FinishedAnswer } from '../usage/answer-assembler.js';
 import { completeLines, readTranscriptLine } from '../usage/transcript-line.js';
 import type { UsageReportQueue } from '../usage/report-queue.js';
@@ -35,7 +35,7 @@ export interface UsageReport {
   message_id?: string | null;
 }
 
-export type ReportFunction = (token: string, body: Record<string, unknown>) => Promise<ApiResult>;
+export type ReportFunction = (token: string, body: Record<string, unknown>) => Promise<ServiceAnswer>;
 
 /** Where the watcher's reports go (the durable queue). */
 export type ReportSink = Pick<UsageReportQueue, 'enqueue'>;
@@ -441,7 +441,7 @@ export class ClaudeUsageWatcher {
 export async function logUsage(
   record: unknown,
   deps: { queue: Pick<UsageReportQueue, 'enqueue' | 'drain' | 'reports'>; log: Logger },
-): Promise<ApiResult> {
+): Promise<ServiceAnswer<{ message_id: string; queued: boolean }>> {
   const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
   const body = {
     model: typeof r.model === 'string' && r.model !== '' ? r.model : DEFAULT_MODEL,

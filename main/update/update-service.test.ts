@@ -11,6 +11,7 @@ import { findInstallation, readCurrentVersion, readPreviousVersion, type Install
 import type { MessageBoxOptions } from '../../platform/message-boxes.js';
 import type { Relaunch } from '../../platform/update-installers.js';
 import { publishRelease } from '../../service/releases.js';
+import { runCli } from '../../service/cli.js';
 import { startService, type RunningService } from '../../service/server.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { UpdateService, compareVersions, type UpdateEventName, type UpdateServiceOptions } from './update-service.js';
@@ -286,6 +287,33 @@ describe('the Linux check against a feed', () => {
     expect(h.log.lines).toContain('[info] [UpdateService] 当前版本: 1.0.9 最新版本: 1.0.10');
   });
 
+  it('shows the release notes the description file carries', async () => {
+    answer = body('version: 1.0.10\nfiles: []\nreleaseNotes: |\n  修复终端粘贴\n  新增检查更新\n');
+    const h = harness({ baseUrl, version: '1.0.9' });
+    expect(await h.service.checkForUpdates(true)).toEqual({ updateInfo: { version: '1.0.10', releaseNotes: '修复终端粘贴\n新增检查更新\n' } });
+    await expect.poll(() => h.boxes[0]?.detail).toBe('修复终端粘贴\n新增检查更新\n');
+  });
+
+  it('after 稍后更新 a quiet check does not offer the same version again; a newer one, or a check asked for, does', async () => {
+    answer = body('version: 1.0.10\n');
+    const userDataDir = temp('korvane-userdata-');
+    const first = harness({ baseUrl, version: '1.0.9', userDataDir, answers: { 发现新版本: '稍后更新' } });
+    await first.service.checkForUpdates(true);
+    await expect.poll(() => first.boxes.length).toBe(1);
+    // The next start's quiet check: the event still goes out (the page may mark it), no box.
+    const next = harness({ baseUrl, version: '1.0.9', userDataDir, answers: { 发现新版本: '稍后更新' } });
+    await next.service.checkForUpdates(true);
+    expect(next.events.map((e) => e.name)).toEqual(['update-available']);
+    await expect.poll(() => next.log.lines.join('\n')).toContain('用户已选择稍后更新 v1.0.10');
+    expect(next.boxes).toEqual([]);
+    await next.service.checkForUpdates(false);
+    await expect.poll(() => next.boxes.map((b) => b.message)).toEqual(['发现新版本 v1.0.10']);
+    answer = body('version: 1.0.11\n');
+    const newer = harness({ baseUrl, version: '1.0.9', userDataDir });
+    await newer.service.checkForUpdates(true);
+    await expect.poll(() => newer.boxes.map((b) => b.message)).toEqual(['发现新版本 v1.0.11']);
+  });
+
   it.each([
     ['version: 1.0.5', true, []],
     ['version: 1.0.5', false, ['当前已是最新版本']],
@@ -328,13 +356,28 @@ describe('the Linux check against a feed', () => {
 describe('download and install of a tar.gz build from the reference service', () => {
   let service: RunningService;
   let releases: string;
+  let dir: string;
   beforeAll(async () => {
-    const dir = temp('korvane-service-');
+    dir = temp('korvane-service-');
     releases = path.join(dir, 'releases');
     service = await startService({ port: 0, dbPath: path.join(dir, 'service.db'), releasesDir: releases });
   });
   afterAll(() => service.close());
   afterEach(() => fs.rmSync(releases, { recursive: true, force: true }));
+
+  it('shows the release notes published with the admin command', async () => {
+    const notes = path.join(temp('korvane-notes-'), 'notes.txt');
+    fs.writeFileSync(notes, '修复：终端粘贴\n新增：检查更新\n');
+    const out: string[] = [];
+    const code = await runCli(['publish', '--db', path.join(dir, 'service.db'), '--from', builtRelease('1.0.6', 10), '--releases', releases, '--notes', notes], {
+      readStdin: async () => '',
+      out: (line) => out.push(line),
+    });
+    expect([code, out[0]]).toEqual([0, expect.stringContaining('已发布 linux 版本 1.0.6')]);
+    const h = harness({ baseUrl: service.url });
+    expect(await h.service.checkForUpdates(true)).toEqual({ updateInfo: { version: '1.0.6', releaseNotes: '修复：终端粘贴\n新增：检查更新' } });
+    await expect.poll(() => h.boxes[0]?.detail).toBe('修复：终端粘贴\n新增：检查更新');
+  });
 
   it('立即下载 and 立即重启: progress, the new version beside the old, switched on install, old kept until it starts', async () => {
     publishRelease(releases, builtRelease('1.0.6'), 'linux');

@@ -4,7 +4,8 @@ import { errorText } from '../../platform/error-text.js';
 import type { EventArgs } from '../../bridge/catalogue.js';
 import { confirmStarted, type Installation } from '../../platform/installation.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/message-boxes.js';
-import { FEED_TIMEOUT_MS, FeedError, descriptionFileFor, feedUrlFor, fetchText, type DownloadProgress, type UpdateInfo } from '../../platform/update-feed.js';
+import { FEED_TIMEOUT_MS, FeedError, descriptionFileFor, feedUrlFor, fetchText, parseUpdateInfo, type DownloadProgress, type UpdateInfo } from '../../platform/update-feed.js';
+import { writeFileReplacingSync } from '../../platform/atomic-write.js';
 import { installerFor, type DetachedSpawner, type Relaunch, type UpdateInstaller } from '../../platform/update-installers.js';
 import { Updater, type UpdateCheckResult } from '../../platform/updater.js';
 import type { Logger } from '../log/logger.js';
@@ -53,6 +54,9 @@ export interface LinuxCheckAnswer {
 
 const tag = '[UpdateService]';
 
+/** The version the user answered 稍后更新 for, in the user data folder: quiet checks do not offer it again. */
+export const DECLINED_UPDATE_FILE = 'update-declined.json';
+
 /** A failure's text for the log and the message boxes: system errors (a full disk, no permission) in Chinese with their path. */
 const messageOf = (error: unknown): string => errorText(error);
 
@@ -85,6 +89,16 @@ export function versionLine(body: string): string | null {
   return null;
 }
 
+/** The release notes a description file carries, or null (none, or a file the full reader refuses). */
+function releaseNotesOf(description: string): string | null {
+  try {
+    const notes = parseUpdateInfo(description).releaseNotes;
+    return notes && notes.trim() ? notes : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Keeps the installed application current: a quiet check after start, the
  * user's questions as message boxes, download and install through the
@@ -97,9 +111,11 @@ export class UpdateService {
   readonly feedUrl: string;
   readonly compareVersions = compareVersions;
   private readonly log: Logger;
+  private readonly declinedFile: string;
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.log = options.log;
+    this.declinedFile = path.join(options.userDataDir, DECLINED_UPDATE_FILE);
     this.feedUrl = feedUrlFor(options.updateBaseUrl, options.platform);
     const installer =
       options.installer ??
@@ -175,7 +191,7 @@ export class UpdateService {
       this.log.info(`${tag} 当前版本:`, this.options.version, '最新版本:', latest);
       if (compareVersions(latest, this.options.version) === 1) {
         this.log.info(`${tag} 发现新版本:`, latest);
-        const info = { version: latest, releaseNotes: `新版本 ${latest} 可用` };
+        const info = { version: latest, releaseNotes: releaseNotesOf(answer.body) ?? `新版本 ${latest} 可用` };
         this.raise('update-available', info);
         void this.showUpdateAvailable(info.version, info.releaseNotes);
         return { updateInfo: info };
@@ -299,7 +315,16 @@ export class UpdateService {
     }
   }
 
+  /**
+   * Offers the new version with its release notes. After 稍后更新 the quiet
+   * checks of later starts do not offer the same version again (a newer one
+   * is offered); a check the user asks for always answers.
+   */
   async showUpdateAvailable(version: string, releaseNotes: string | null): Promise<void> {
+    if (this.isSilent && this.declinedVersion() === version) {
+      this.log.info(`${tag} 用户已选择稍后更新 v${version}，静默检查不再提示`);
+      return;
+    }
     const response = await this.show({
       type: 'info',
       title: '发现新版本',
@@ -309,7 +334,26 @@ export class UpdateService {
       defaultId: 1,
       cancelId: 0,
     });
+    if (response === 0) this.rememberDeclined(version);
     if (response === 1) await this.downloadUpdate().catch(() => {});
+  }
+
+  private declinedVersion(): string | null {
+    try {
+      const stored = JSON.parse(fs.readFileSync(this.declinedFile, 'utf8')) as { version?: unknown } | null;
+      return stored && typeof stored.version === 'string' ? stored.version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private rememberDeclined(version: string): void {
+    try {
+      fs.mkdirSync(this.options.userDataDir, { recursive: true });
+      writeFileReplacingSync(this.declinedFile, JSON.stringify({ version }));
+    } catch (error) {
+      this.log.warn(`${tag} 保存“稍后更新”的选择失败:`, messageOf(error));
+    }
   }
 
   async showDownloaded(version: string): Promise<void> {

@@ -203,7 +203,7 @@ describe('the durable usage report queue', () => {
 
   it('sets a damaged queue file aside instead of writing over it', () => {
     fs.writeFileSync(path.join(dir, 'usage-queue.json'), '{"version":1,"reports":[{');
-    const queue = makeQueue({ readStoredToken: async () => 't', send: async () => ({ success: true }) });
+    const queue = makeQueue({ readStoredToken: async () => 't', send: async () => ({ success: true, data: {} }) });
     expect(queue.reports).toEqual([]);
     expect(fs.readdirSync(dir).some((f) => f.startsWith('usage-queue.json.damaged-'))).toBe(true);
   });

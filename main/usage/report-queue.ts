@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { ApiResult } from '../../bridge/records.js';
+import type { ServiceAnswer } from '../../bridge/records.js';
 import type { Logger } from '../log/logger.js';
 import { writeFileReplacing } from '../../platform/atomic-write.js';
 import { errorText } from '../../platform/error-text.js';
@@ -60,7 +60,7 @@ export interface ReportQueueOptions {
   log: Logger;
   readStoredToken: () => Promise<string | null>;
   /** `POST /usage/log` with the token. */
-  send(token: string, body: UsageReportBody): Promise<ApiResult>;
+  send(token: string, body: UsageReportBody): Promise<ServiceAnswer>;
   /** The id of the token's account (`/auth/me`), or null when the service cannot say now. */
   accountOf(token: string): Promise<string | null>;
   now?: () => number;
@@ -87,8 +87,8 @@ export function retryDelay(attempts: number, random: () => number = Math.random)
 }
 
 /** A refusal the service will give again however often it is asked: a 4xx other than 401 (sign-in), 408 and 429 (try later). */
-export function refusedForGood(result: ApiResult): boolean {
-  const s = result.status;
+export function refusedForGood(result: ServiceAnswer): boolean {
+  const s = result.success ? undefined : result.status;
   return s !== undefined && s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
 }
 
@@ -215,7 +215,7 @@ export class UsageReportQueue {
       const now = this.now();
       const report = this.state.reports.find((r) => mine(r) && r.nextAttemptAt <= now);
       if (!report) return;
-      let result: ApiResult;
+      let result: ServiceAnswer;
       try {
         result = await this.options.send(token, report.body);
       } catch (error) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ApiResult, UsageBalance, UsageDashboard, UsageSummary } from '../../bridge/records.js';
+import type { ServiceAnswer, UsageBalance, UsageDashboard, UsageSummary } from '../../bridge/records.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './usage-worker-protocol.js';
@@ -28,7 +28,7 @@ export interface UsageServiceOptions {
   roots: string[];
   log: Logger;
   /** The balance of the signed-in account (`/skill-billing/credits/balance`); a failure without a sign-in. */
-  readBalance(): Promise<ApiResult<{ balance?: number }>>;
+  readBalance(): Promise<ServiceAnswer<{ balance?: number }>>;
   onChanged(): void;
   onBalanceLow(record: { credits: number; runsOutAt: number }): void;
   now?: () => number;
@@ -203,19 +203,19 @@ export class UsageService {
     if (this.balanceRead) return this.balanceRead;
     if (!force && this.now() - this.balanceReadAt < BALANCE_READ_MS && this.readings.length > 0) return Promise.resolve();
     this.balanceRead = (async () => {
-      let result: ApiResult<{ balance?: number }>;
+      let result: ServiceAnswer<{ balance?: number }>;
       try {
         result = await this.options.readBalance();
       } catch (error) {
         result = { success: false, error: errorText(error) };
       }
       this.balanceReadAt = this.now();
-      const credits = Number(result.data?.balance);
+      const credits = Number(result.success ? result.data?.balance : undefined);
       if (result.success && Number.isFinite(credits)) {
         this.lastBalanceError = null;
         this.readings.push({ at: this.balanceReadAt, credits });
         this.readings = this.readings.filter((r) => r.at >= this.balanceReadAt - BALANCE_WINDOW_MS);
-      } else this.lastBalanceError = typeof result.error === 'string' ? result.error : '无法读取余额';
+      } else this.lastBalanceError = !result.success && typeof result.error === 'string' ? result.error : '无法读取余额';
     })().finally(() => (this.balanceRead = null));
     return this.balanceRead;
   }

@@ -8,6 +8,10 @@ import { createLeaveRequests, LEAVE_REQUESTS } from '../platform/close-requests'
 import { createKeyboard, KEYBOARD } from '../ui/modal-keys';
 import '../ui/styles/base.css';
 import '../features/appearance/shipped-fonts';
+import { DEFAULT_THEME_ID, applyTheme } from '../features/appearance';
+
+// The page is drawn in the default theme until the stored one is known: every colour is the theme's.
+applyTheme(DEFAULT_THEME_ID);
 
 /** The page's composition root: the application with what it provides for the page's whole life. */
 function mountApplication(): void {

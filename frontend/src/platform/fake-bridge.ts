@@ -64,6 +64,7 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       onDownloaded: on('update.onDownloaded'),
       onError: on('update.onError'),
       getVersion: vi.fn(async () => ({ version: '1.0.5', platform: 'linux' })),
+      check: vi.fn(async () => ({ success: true, result: null })),
     },
     dialog: {
       chooseFolder: vi.fn(async () => null),

@@ -8,7 +8,7 @@ afterEach(() => {
 
 function frame(props: Record<string, unknown> = {}) {
   return mount(DialogFrame, {
-    props: { title: '标题', backdropTestid: 'backdrop', closeTestid: 'close', ...props },
+    props: { title: '标题', name: 'frame', ...props },
     attrs: { 'data-testid': 'card', class: 'mine' },
     slots: { default: '<input data-testid="field">' },
     attachTo: document.body,
@@ -22,8 +22,8 @@ describe('the dialog frame', () => {
     await w.get('[data-testid=field]').trigger('mousedown');
     await w.get('[data-testid=card]').trigger('mousedown');
     expect(w.emitted('close')).toBeUndefined();
-    await w.get('[data-testid=backdrop]').trigger('mousedown');
-    await w.get('[data-testid=close]').trigger('click');
+    await w.get('[data-testid=frame-backdrop]').trigger('mousedown');
+    await w.get('[data-testid=frame-close]').trigger('click');
     expect(w.emitted('close')).toHaveLength(2);
   });
 

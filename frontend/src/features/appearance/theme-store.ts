@@ -18,6 +18,7 @@ const INITIAL = {
   newlineShortcut: 'shift+enter' as NewlineShortcut,
   screenshotShortcut: 'alt+x',
   customScreenshotShortcut: '',
+  showGitFolder: false,
 };
 
 /** The shortcut the back end should register: the custom text when "custom" is chosen. */
@@ -83,6 +84,7 @@ export const useThemeStore = defineStore('theme', {
         newlineShortcut: this.newlineShortcut,
         screenshotShortcut: this.screenshotShortcut,
         customScreenshotShortcut: this.customScreenshotShortcut,
+        showGitFolder: this.showGitFolder,
       };
       try {
         const result = await updateSettings((record) => Object.assign(record, values));
@@ -118,6 +120,10 @@ export const useThemeStore = defineStore('theme', {
     },
     async setCursorStyle(style: CursorStyle) {
       this.cursorStyle = style;
+      await this.saveThemeKeys();
+    },
+    async setShowGitFolder(show: boolean) {
+      this.showGitFolder = show;
       await this.saveThemeKeys();
     },
     async setNewlineShortcut(id: NewlineShortcut) {
@@ -173,6 +179,7 @@ export const useThemeStore = defineStore('theme', {
       take('newlineShortcut', (value) => value === 'shift+enter' || value === 'alt+enter');
       take('screenshotShortcut', isText);
       take('customScreenshotShortcut', isText);
+      if (typeof record.showGitFolder === 'boolean') this.showGitFolder = record.showGitFolder;
       this.captureShortcutFailure = startupShortcutFailure(await registerCaptureShortcut(this.effectiveScreenshotShortcut, null, '初始化截屏快捷键失败:'));
       this.applyFonts();
     },

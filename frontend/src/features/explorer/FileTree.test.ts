@@ -686,3 +686,28 @@ describe('Windows paths', () => {
     await waitFor(() => expect(bridge.files.move).toHaveBeenCalledWith(file, 'C:\\proj\\dest/a.txt'));
   });
 });
+
+describe('the .git folder', () => {
+  it('is hidden at every level unless the setting shows it', async () => {
+    const base = '/proj';
+    const listings: Record<string, TreeItem[]> = {
+      [base]: [
+        { name: '.git', path: '/proj/.git', isDirectory: true },
+        { name: 'lib', path: '/proj/lib', isDirectory: true },
+        { name: '.gitignore', path: '/proj/.gitignore', isDirectory: false },
+      ],
+      '/proj/lib': [
+        { name: '.git', path: '/proj/lib/.git', isDirectory: false },
+        { name: 'a.ts', path: '/proj/lib/a.ts', isDirectory: false },
+      ],
+    };
+    bridge.files = { listFolder: vi.fn(async (p: string) => ({ success: true, items: listings[p] ?? [] })) };
+    const wrapper = mount(FileTree, { props: { items: reactive([...listings[base]]), basePath: base }, attachTo: document.body });
+    await row(wrapper, '/proj/lib').trigger('click');
+    await flushPromises();
+    const shown = () => wrapper.findAll('[data-path]').map((r) => r.attributes('data-path'));
+    expect(shown()).toEqual(['/proj/lib', '/proj/lib/a.ts', '/proj/.gitignore']);
+    await wrapper.setProps({ showGitFolder: true });
+    expect(shown()).toEqual(['/proj/.git', '/proj/lib', '/proj/lib/.git', '/proj/lib/a.ts', '/proj/.gitignore']);
+  });
+});

@@ -1,7 +1,7 @@
 /** The file tree's state, its events and what its host hands in. */
 import { reactive } from 'vue';
 import type { ModalBoxes } from '../../platform/dialogs/modal-boxes';
-import type { TreeItem } from '../../common/paths';
+import { sortItems, type TreeItem } from '../../common/paths';
 
 export type CreationType = 'file' | 'folder';
 
@@ -40,6 +40,13 @@ export interface TreeState {
   creation: { type: CreationType; parent: string; name: string } | null;
   dragged: TreeItem | null;
   dropHighlight: string;
+  /** `.git` folders are listed (off by default, as editors do: the repository's own files are not the project's). */
+  showGitFolder: boolean;
+}
+
+/** The items of a folder as the tree shows them: sorted, `.git` left out unless it is asked for. */
+export function shownItems(items: readonly TreeItem[], showGitFolder: boolean): TreeItem[] {
+  return sortItems(showGitFolder ? [...items] : items.filter((item) => item.name !== '.git'));
 }
 
 export function createTreeState(): TreeState {
@@ -53,5 +60,6 @@ export function createTreeState(): TreeState {
     creation: null,
     dragged: null,
     dropHighlight: '',
+    showGitFolder: false,
   }) as TreeState;
 }

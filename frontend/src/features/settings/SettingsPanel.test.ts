@@ -108,6 +108,19 @@ describe('settings panel', () => {
     expect(select().value).toBe('cascadia-code');
   });
 
+  it('shows the .git folder in the file tree only when asked, and keeps the choice', async () => {
+    const wrapper = await mountPanel();
+    const box = wrapper.get('[data-testid=show-git-folder]');
+    expect((box.element as HTMLInputElement).checked).toBe(false);
+    await box.setValue(true);
+    await settle();
+    expect(useThemeStore().showGitFolder).toBe(true);
+    expect(bridge.stored.showGitFolder).toBe(true);
+    setActivePinia(createPinia());
+    await useThemeStore().initialize();
+    expect(useThemeStore().showGitFolder).toBe(true);
+  });
+
   it('shows a capture key that start-up could not register as failed, until a key is registered', async () => {
     bridge.screenshot.setShortcut.mockResolvedValueOnce({ success: false, error: '快捷键被其他应用占用' });
     await useThemeStore().initialize();

@@ -2,6 +2,7 @@
  * What the settings panel offers and the small rules behind its controls,
  * apart from the view so they can be tested without a page.
  */
+import type { Ref } from 'vue';
 import type { ThemeCategory, ThemeSummary } from '../appearance';
 
 export type SettingsSection = 'appearance' | 'terminal' | 'shortcuts' | 'tasks' | 'about';
@@ -82,6 +83,12 @@ export function themeGroups(byCategory: Record<ThemeCategory, readonly ThemeSumm
     { category: 'dark', label: '深色主题', themes: byCategory.dark.filter(matches) },
   ];
   return groups.filter((g) => g.themes.length > 0);
+}
+
+/** What the shortcuts section keeps while the panel is open: the custom key typed, and the last answer to a choice. */
+export interface ShortcutState {
+  customText: Ref<string>;
+  answer: Ref<{ ok: boolean; text: string } | null>;
 }
 
 export interface KeyPress {
