@@ -121,13 +121,15 @@ describe('sessions with the bundled CLI in real terminals', () => {
       manager.write(id, '\r');
       await until(done, text);
     };
+    // The CLI reports its session's end before it has let go of the terminal; what is typed before then is the CLI's.
+    const shellBack = (id: number) => until(async () => (await manager.list()).find((t) => t.id === id)?.busy === false, 'the shell back at its prompt');
     const stop = async () => {
       sessions.stop();
       manager.killAll();
       await channel.stop();
     };
     cleanups.push(stop);
-    return { manager, sessions, open, prompt, command, stop, log, output };
+    return { manager, sessions, open, prompt, command, shellBack, stop, log, output };
   }
 
   it('lists a session renamed with /rename under that name, and resuming it continues the same session id', async () => {
@@ -143,6 +145,7 @@ describe('sessions with the bundled CLI in real terminals', () => {
       return listed.success && listed.sessions[0]?.named === true;
     });
     await app.command(id, '/exit', () => app.sessions.terminalSessions.sessionOf(id) === null);
+    await app.shellBack(id);
 
     const listed = await app.sessions.list(w.project);
     expect(listed.success && listed.sessions.map((s) => [s.id, s.title, s.named, s.turns])).toEqual([[sessionId, 'my named session', true, 1]]);
@@ -168,6 +171,7 @@ describe('sessions with the bundled CLI in real terminals', () => {
 
     // A fork starts a session of its own from the same conversation.
     await app.command(id, '/exit', () => app.sessions.terminalSessions.sessionOf(id) === null);
+    await app.shellBack(id);
     since = mark();
     expect(await app.sessions.resume(id, sessionId, true)).toEqual({ success: true });
     await until(() => app.sessions.terminalSessions.sessionOf(id) !== null, 'the fork to start');
