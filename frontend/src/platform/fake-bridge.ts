@@ -115,6 +115,12 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       onNotice: on('ide.onNotice'),
       onConnectionsChanged: on('ide.onConnectionsChanged'),
     },
+    permissions: {
+      answer: vi.fn(async () => ({ success: true })),
+      pending: vi.fn(async () => []),
+      onRequest: on('permissions.onRequest'),
+      onCleared: on('permissions.onCleared'),
+    },
   };
   installBridge(fake);
   return fake;
