@@ -322,8 +322,8 @@ export const catalogue = {
   },
   /** Permissions the CLI in our terminals asks for, answered from the window (the terminal's own prompt answers too). */
   permissions: {
-    answer: req<[id: string, choice: P.PermissionChoice], { success: boolean }>('permissions', [a('id'), a('choice')]),
-    pending: req<[], P.PermissionCard[]>('permissions'),
+    answer: req<[id: string, choice: P.PermissionChoice], { success: boolean }>([a('id'), a('choice')]),
+    pending: req<[], P.PermissionCard[]>(),
   },
 } as const;
 
