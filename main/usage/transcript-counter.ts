@@ -32,8 +32,8 @@ interface FileState {
 }
 
 interface Answer extends CountedAnswer {
-  /** Transcripts holding it. */
-  files: Set<string>;
+  /** How many transcripts hold it (each file's `keys` holds it once). */
+  holders: number;
 }
 
 export class TranscriptCounter {
@@ -197,10 +197,11 @@ export class TranscriptCounter {
     if (entry.sessionId && state.keys.size === 0) state.session = entry.sessionId;
     if (entry.kind !== 'answer' || entry.timestamp === null) return false;
     const key = entry.key ?? `\u0001${this.keyless++}`;
+    const newHere = !state.keys.has(key);
     state.keys.add(key);
     const known = this.answers.get(key);
     if (known) {
-      known.files.add(file);
+      if (newHere) known.holders++;
       const counts = maxCounts(known.counts, entry.counts);
       if (sameCounts(counts, known.counts)) return false;
       this.totals.apply(known, -1);
@@ -215,7 +216,7 @@ export class TranscriptCounter {
       session: entry.sessionId ?? state.session,
       file,
       counts: entry.counts,
-      files: new Set([file]),
+      holders: 1,
     };
     this.answers.set(key, answer);
     this.totals.apply(answer, 1);
@@ -230,8 +231,7 @@ export class TranscriptCounter {
     for (const key of state.keys) {
       const answer = this.answers.get(key);
       if (!answer) continue;
-      answer.files.delete(file);
-      if (answer.files.size > 0) continue;
+      if (--answer.holders > 0) continue;
       this.answers.delete(key);
       this.totals.apply(answer, -1);
     }
