@@ -100,6 +100,7 @@ export class TranscriptCounter {
     for (const file of [...this.files.keys()]) {
       if (!present.has(file)) {
         this.forget(file);
+        this.changes++;
         changed = true;
       }
     }
@@ -117,6 +118,7 @@ export class TranscriptCounter {
     } catch {
       if (!this.files.has(file)) return false;
       this.forget(file);
+      this.changes++;
       return true;
     }
     if (!st.isFile()) return false;
@@ -132,6 +134,7 @@ export class TranscriptCounter {
       this.files.set(file, state);
     }
     if (st.size > state.offset && this.readFrom(file, state, st.size)) changed = true;
+    if (changed) this.changes++;
     return changed;
   }
 
@@ -237,9 +240,20 @@ export class TranscriptCounter {
     }
   }
 
-  /** This counter's share of the dashboard's figures, added up from the day totals. */
+  private lastPart: { at: number; changes: number; files: number; part: SummaryPart } | null = null;
+  private changes = 0;
+
+  /**
+   * This counter's share of the dashboard's figures, added up from the day totals;
+   * the same share again while nothing changed (for a minute: the days and the
+   * block move with the clock).
+   */
   part(now: number): SummaryPart {
-    return this.totals.part(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
+    const last = this.lastPart;
+    if (last && last.changes === this.changes && last.files === this.files.size && now >= last.at && now - last.at < 60_000 && this.ready) return last.part;
+    const part = this.totals.part(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
+    this.lastPart = { at: now, changes: this.changes, files: this.files.size, part };
+    return part;
   }
 
   /** The dashboard's figures when this counter reads every transcript. */
