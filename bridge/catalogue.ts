@@ -156,8 +156,9 @@ export const catalogue = {
   },
   terminal: {
     create: req<[options?: R.CreateOptions], number>([a('options', { default: {} })]),
-    write: req<[id: number, data: string]>([a('id'), a('data')]),
-    resize: req<[id: number, cols: number, rows: number]>([a('id'), a('cols'), a('rows')]),
+    /** Keys and pastes: one way, so typing costs no answer frame. */
+    write: notice<[id: number, data: string]>([a('id'), a('data')]),
+    resize: notice<[id: number, cols: number, rows: number]>([a('id'), a('cols'), a('rows')]),
     close: req<[id: number]>([a('id')]),
     getEnvironment: req<[], R.TerminalEnvironment>(),
     getShells: req<[], R.ShellEntry[]>(),
