@@ -40,6 +40,8 @@ export class TranscriptCounter {
   private readonly files = new Map<string, FileState>();
   private readonly answers = new Map<string, Answer>();
   private readonly totals = new UsageTotals();
+  /** One copy of each model, folder and session name. A name read quickly is a slice of its line, which would keep the whole line alive. */
+  private readonly names = new Map<string, string>();
   private damagedLines = 0;
   private keyless = 0;
   ready = false;
@@ -196,10 +198,10 @@ export class TranscriptCounter {
       this.damagedLines++;
       return false;
     }
-    if (state.project === null && entry.cwd) state.project = entry.cwd;
-    if (entry.sessionId && state.keys.size === 0) state.session = entry.sessionId;
+    if (state.project === null && entry.cwd) state.project = this.name(entry.cwd);
+    if (entry.sessionId && state.keys.size === 0) state.session = this.name(entry.sessionId);
     if (entry.kind !== 'answer' || entry.timestamp === null) return false;
-    const key = entry.key ?? `\u0001${this.keyless++}`;
+    const key = entry.key === null ? `\u0001${this.keyless++}` : ownCopy(entry.key);
     const newHere = !state.keys.has(key);
     state.keys.add(key);
     const known = this.answers.get(key);
@@ -213,10 +215,10 @@ export class TranscriptCounter {
       return true;
     }
     const answer: Answer = {
-      model: entry.model,
+      model: entry.model === null ? null : this.name(entry.model),
       timestamp: entry.timestamp,
-      project: state.project ?? projectOfFolder(file),
-      session: entry.sessionId ?? state.session,
+      project: this.name(state.project ?? projectOfFolder(file)),
+      session: this.name(entry.sessionId ?? state.session),
       file,
       counts: entry.counts,
       holders: 1,
@@ -224,6 +226,15 @@ export class TranscriptCounter {
     this.answers.set(key, answer);
     this.totals.apply(answer, 1);
     return true;
+  }
+
+  private name(value: string): string {
+    let kept = this.names.get(value);
+    if (kept === undefined) {
+      kept = ownCopy(value);
+      this.names.set(kept, kept);
+    }
+    return kept;
   }
 
   /** Takes back a transcript's answers (those no other transcript holds). */
@@ -261,6 +272,9 @@ export class TranscriptCounter {
     return mergeSummaryParts([this.part(now)], now);
   }
 }
+
+/** A string that shares no memory with the line it was read from. */
+const ownCopy = (value: string): string => Buffer.from(value, 'utf8').toString('utf8');
 
 /** Which of `shards` counters reads a project folder. */
 export function shardOf(folderName: string, shards: number): number {
