@@ -168,6 +168,8 @@ export function composeServices(context: AppContext, options: CompositionOptions
       return id === undefined || id === null ? null : String(id);
     },
   });
+  // A sign-in sends the reports its account left waiting at once, not at the next look for a token.
+  settings.onSignedIn(() => usageReports.signedIn());
   const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
   const git = new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher });
   const sessions = new SessionsService({
