@@ -51,7 +51,7 @@ async function client(url: string, origin: string, access: string, command: stri
   });
   const id = await request('terminal.create', { shellType: 'bash', cols: 200, rows: 50 });
   const start = performance.now();
-  await request('terminal.write', id, command);
+  ws.send(JSON.stringify({ t: 'notice', op: 'terminal.write', args: [id, command] }));
   const end = await done;
   process.stdout.write(JSON.stringify({ bytes, ms: end - start }) + '\n');
   ws.close();

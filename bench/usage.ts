@@ -7,7 +7,8 @@
 //   the change event has come and a new summary holds it, median and 95th percentile
 //   of 20 lines;
 // - the back end's event thread meanwhile: a timer every 5 ms measuring how late it
-//   fires during the first aggregation (a request would wait that long), p99 and max.
+//   fires during the first aggregation (a request would wait that long), p99 and max;
+// - the resident memory the counting threads add.
 // `npm run bench usage`.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -35,6 +36,8 @@ interface Figures {
   lineP95Ms: number;
   lagP99Ms: number;
   lagMaxMs: number;
+  /** Resident memory the counting threads added once the first reading was done. */
+  rssGrowthMb: number;
 }
 
 const quantile = (values: number[], q: number): number => {
@@ -108,10 +111,12 @@ async function oneRun(root: string): Promise<Figures> {
     onChanged: () => changed?.(),
     onBalanceLow: () => {},
   });
+  const rssBefore = process.memoryUsage().rss;
   const started = performance.now();
   service.start();
   const ready = await service.ready;
   const firstMs = performance.now() - started;
+  const rssGrowthMb = (process.memoryUsage().rss - rssBefore) / 1024 ** 2;
   clearInterval(probe);
   const first = await service.summary();
   if (!first) throw new Error('no summary');
@@ -141,6 +146,7 @@ async function oneRun(root: string): Promise<Figures> {
     lineP95Ms: quantile(lineMs, 0.95),
     lagP99Ms: quantile(lags, 0.99),
     lagMaxMs: Math.max(...lags),
+    rssGrowthMb,
   };
 }
 
@@ -162,7 +168,7 @@ async function main(): Promise<void> {
       runs.push(f);
       console.log(
         `run ${i + 1}: first aggregation ${f.firstMs.toFixed(0)} ms (${f.files} files, ${f.answers} answers; plain read ${f.rawReadMs.toFixed(0)} ms, ratio ${(f.firstMs / f.rawReadMs).toFixed(2)}); ` +
-          `one new line to the page median ${f.lineMedianMs.toFixed(1)} ms, p95 ${f.lineP95Ms.toFixed(1)} ms; event thread late p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(1)} ms`,
+          `one new line to the page median ${f.lineMedianMs.toFixed(1)} ms, p95 ${f.lineP95Ms.toFixed(1)} ms; event thread late p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(1)} ms; memory +${f.rssGrowthMb.toFixed(0)} MB`,
       );
     }
     const spread = (pick: (f: Figures) => number, digits = 0) => {
@@ -171,6 +177,7 @@ async function main(): Promise<void> {
     };
     console.log(`first aggregation: ${spread((f) => f.firstMs)} ms, goal ≤ 5000; ratio to a plain read ${spread((f) => f.firstMs / f.rawReadMs, 2)}`);
     console.log(`one new line to the page: median ${spread((f) => f.lineMedianMs, 1)} ms, p95 ${spread((f) => f.lineP95Ms, 1)} ms, goal ≤ 50`);
+    console.log(`resident memory added by the counting threads: ${spread((f) => f.rssGrowthMb)} MB`);
     console.log(`event thread during the first aggregation: late p99 ${spread((f) => f.lagP99Ms, 1)} ms, max ${spread((f) => f.lagMaxMs, 1)} ms, goal ≤ 20`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import type * as CC from './claude-config-records.js';
 import type * as T from './task-records.js';
 import type * as S from './session-records.js';
 import type * as IDE from './ide-records.js';
+import type * as P from './permission-records.js';
 
 export type OperationKind = 'request' | 'notice' | 'local';
 
@@ -46,7 +47,7 @@ export interface EventSpec {
   readonly group?: ListenerGroup;
 }
 
-export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'usageBalance' | 'tasks' | 'ide';
+export type ListenerGroup = 'sessions' | 'terminal' | 'sessionExpired' | 'subscriptionExpired' | 'repository' | 'project' | 'screenshot' | 'update' | 'dialog' | 'usage' | 'usageBalance' | 'tasks' | 'ide' | 'permissions';
 
 /** One operation: its kind and argument names at run time; its argument and answer types for the compiler. */
 export interface Operation<K extends OperationKind = OperationKind, A extends unknown[] = unknown[], Answer = unknown> {
@@ -155,8 +156,9 @@ export const catalogue = {
   },
   terminal: {
     create: req<[options?: R.CreateOptions], number>([a('options', { default: {} })]),
-    write: req<[id: number, data: string]>([a('id'), a('data')]),
-    resize: req<[id: number, cols: number, rows: number]>([a('id'), a('cols'), a('rows')]),
+    /** Keys and pastes: one way, so typing costs no answer frame. */
+    write: notice<[id: number, data: string]>([a('id'), a('data')]),
+    resize: notice<[id: number, cols: number, rows: number]>([a('id'), a('cols'), a('rows')]),
     close: req<[id: number]>([a('id')]),
     getEnvironment: req<[], R.TerminalEnvironment>(),
     getShells: req<[], R.ShellEntry[]>(),
@@ -319,6 +321,11 @@ export const catalogue = {
     atMention: req<[filePath: string, lineStart?: number | null, lineEnd?: number | null], { delivered: number }>([a('filePath'), a('lineStart', { default: null }), a('lineEnd', { default: null })]),
     status: req<[], IDE.IdeStatus>(),
   },
+  /** Permissions the CLI in our terminals asks for, answered from the window (the terminal's own prompt answers too). */
+  permissions: {
+    answer: req<[id: string, choice: P.PermissionChoice], { success: boolean }>([a('id'), a('choice')]),
+    pending: req<[], P.PermissionCard[]>(),
+  },
 } as const;
 
 export type Catalogue = typeof catalogue;
@@ -408,6 +415,8 @@ export const eventCatalogue = {
   /** The connection refused something on its own (a diff outside the workspace, one too large), for the page to say. */
   'ide-notice': ev<[notice: IDE.IdeNotice]>()('ide', 'onNotice', 'ide'),
   'ide-connections': ev<[count: number]>()('ide', 'onConnectionsChanged', 'ide'),
+  'permission-request': ev<[card: P.PermissionCard]>()('permissions', 'onRequest', 'permissions'),
+  'permission-cleared': ev<[id: string]>()('permissions', 'onCleared', 'permissions'),
 } as const;
 
 export type EventName = keyof typeof eventCatalogue;
@@ -429,6 +438,7 @@ export const removalCatalogue = {
   tasks: { removeListeners: 'tasks' },
   sessions: { removeListeners: 'sessions' },
   ide: { removeListeners: 'ide' },
+  permissions: { removeListeners: 'permissions' },
 } as const satisfies Partial<Record<AreaName, Record<string, ListenerGroup>>>;
 
 export const listenerRemovals: readonly { area: string; method: string; group: ListenerGroup }[] = Object.entries(removalCatalogue).flatMap(([area, methods]) =>

@@ -50,6 +50,8 @@ export interface OrphanWorktree {
   head: string;
   /** Its folder is gone (Git keeps the entry until it is pruned). */
   missing: boolean;
+  /** Bytes it takes on disk; null until measured. */
+  sizeBytes: number | null;
 }
 
 export interface TasksOverview {

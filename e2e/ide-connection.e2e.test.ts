@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
+import { prepareOfflineCliState } from '../main/account/test-fixtures/cli-in-terminal.js';
 import { tempDir } from './harness.js';
 import { openWorkspaceSession, terminalText, type WorkspaceSession } from './workspace-entry.js';
 
@@ -32,16 +33,6 @@ async function typeInTerminal(text: string) {
   await page.keyboard.press('Enter');
 }
 
-/** The CLI's own state: the stand-in's key accepted, the project trusted, the first-run screens seen. */
-function acceptKeyAndProject() {
-  const stateFile = path.join(data.dir, '.claude', '.claude.json');
-  const state = fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : {};
-  state.hasCompletedOnboarding = true;
-  state.customApiKeyResponses = { approved: [API_KEY.slice(-20)], rejected: [] };
-  state.projects = { ...state.projects, [fs.realpathSync(project.dir)]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } };
-  fs.writeFileSync(stateFile, JSON.stringify(state));
-}
-
 const runClaude = (prompt: string) =>
   typeInTerminal(`unset CLAUDE_CODE_OAUTH_TOKEN; ANTHROPIC_BASE_URL=${api.url} ANTHROPIC_API_KEY=${API_KEY} CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 claude '${prompt}'`);
 
@@ -56,7 +47,7 @@ describe('Claude Code’s editor connection', () => {
     });
     session = await openWorkspaceSession(project.dir, data.dir);
     page = session.page;
-    acceptKeyAndProject();
+    prepareOfflineCliState(path.join(data.dir, '.claude'), project.dir, API_KEY);
   });
 
   afterAll(async () => {

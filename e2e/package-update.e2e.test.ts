@@ -287,7 +287,8 @@ describe('the Linux package', () => {
       const pidLine = spawnSync('pgrep', ['-f', path.join(appRoot, 'versions', NEW, 'app', 'dist', 'main.js')], { encoding: 'utf8' }).stdout.trim();
       for (const pid of pidLine.split('\n').filter(Boolean)) process.kill(Number(pid), 'SIGTERM');
     }
-  });
+    // A download, an install and a restart: about a minute on a busy machine, so the bound is well beyond it.
+  }, 300_000);
 
   it('answers a feed that fails with null and shows nothing in a silent check', async () => {
     // A feed that fails in each of the ways a network or a server can.

@@ -79,9 +79,17 @@ describe('sign-in, welcome and notifications in the running application', () => 
   it('opens a project through the in-app folder picker and records it as recent', async () => {
     await page().getByTestId('welcome-open').click();
     await page().getByTestId('folder-picker').waitFor();
+    // The picker fills in and lists its start folder once it has asked the back end where that is; a path typed
+    // before then is replaced by it.
+    const pickerReady = () =>
+      page().evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('[data-testid=folder-picker-path]');
+        return !!input?.value && document.querySelector('[data-testid=folder-picker-list]')?.getAttribute('aria-busy') === 'false';
+      });
+    await expect.poll(pickerReady).toBe(true);
     await page().getByTestId('folder-picker-path').fill(project);
     await page().getByTestId('folder-picker-path').press('Enter');
-    await page().locator('[data-testid=folder-picker-path]').evaluate((el, p) => (el as HTMLInputElement).value === p, project);
+    await expect.poll(pickerReady).toBe(true);
     await page().getByTestId('folder-picker-ok').click();
     await waitRoute('#/workspace');
     const record = await stored();

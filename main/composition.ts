@@ -71,6 +71,8 @@ import { registerTasksHandlers } from './tasks/tasks-handlers.js';
 import { IdeServer } from './ide/ide-server.js';
 import { registerIdeHandlers } from './ide/ide-handlers.js';
 import { PageIdeWorkspace } from './ide/ide-workspace.js';
+import { PermissionRequests } from './terminal/permission-requests.js';
+import { registerPermissionHandlers } from './terminal/permission-handlers.js';
 import { registerTerminalHandlers, type TerminalPeers } from './terminal/terminal-handlers.js';
 import { SessionsService } from './sessions/sessions-service.js';
 import { registerSessionsHandlers } from './sessions/sessions-handlers.js';
@@ -107,10 +109,16 @@ export function composeServices(context: AppContext, options: CompositionOptions
     log,
     readStoredToken,
   });
+  const permissions = new PermissionRequests({
+    shown: (card) => context.bridge.emit('permission-request', card),
+    cleared: (id) => context.bridge.emit('permission-cleared', id),
+  });
   const attention: AttentionChannel = new AttentionChannel({
     log,
     platform,
-    onReport: (report) => {
+    onReport: (report, gone) => {
+      if (report.event === 'PermissionRequest') return permissions.ask(report, gone);
+      permissions.reported(report);
       terminals.handleHookSignal(report.terminalId, report);
       return sessions.onReport(report);
     },
@@ -160,6 +168,8 @@ export function composeServices(context: AppContext, options: CompositionOptions
       return id === undefined || id === null ? null : String(id);
     },
   });
+  // A sign-in sends the reports its account left waiting at once, not at the next look for a token.
+  settings.onSignedIn(() => usageReports.signedIn());
   const projectWatcher = new ProjectWatcher({ log, emit: (change) => context.bridge.emit('project-changed', change) });
   const git = new GitService({ log, platform, emit: (change) => context.bridge.emit('repository-changed', change), projectWatcher });
   const sessions = new SessionsService({
@@ -240,6 +250,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
       manifestFile: path.join(paths.userData, 'claude-config-import.json'),
     }),
     ide: { server: ideServer, workspace: ideWorkspace },
+    permissions,
     terminalPrerequisites: new Milestone(),
     clipboard: null,
     cli: null,
@@ -293,6 +304,7 @@ export function registerAllHandlers(host: BridgeHost, context: AppContext, servi
   registerClaudeConfigHandlers(host, services.claudeConfig, services.claudeConfigImport);
   registerSessionsHandlers(host, services.sessions);
   registerIdeHandlers(host, services.ide);
+  registerPermissionHandlers(host, services.permissions);
   for (const spec of operations) {
     if (spec.kind === 'local') continue;
     const id = operationId(spec);

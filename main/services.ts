@@ -12,6 +12,7 @@ import type { ClaudeConfigService } from './claude-config/claude-config-service.
 import type { ConfigImport } from './claude-config/config-import.js';
 import type { IdeServer } from './ide/ide-server.js';
 import type { PageIdeWorkspace } from './ide/ide-workspace.js';
+import type { PermissionRequests } from './terminal/permission-requests.js';
 import type { ClipboardHandler } from './clipboard/clipboard-service.js';
 import type { FileService } from './files/file-service.js';
 import type { FontService } from './fonts/font-service.js';
@@ -70,6 +71,8 @@ export interface Services {
   readonly sessions: SessionsService;
   /** The editor end of the CLI's IDE connection, and the page's side of it (what is open, selected, answered). */
   readonly ide: { readonly server: IdeServer; readonly workspace: PageIdeWorkspace };
+  /** The CLI's permission requests, shown as cards in their tabs until answered there or in the terminal. */
+  readonly permissions: PermissionRequests;
   /**
    * Reached once the CLI launchers and the proxy decision (the relay, when
    * there is an upstream) are settled. They run while the window opens; no

@@ -249,13 +249,24 @@ describe('admin command', () => {
     expect(content(again)).toEqual(content(exported));
   });
 
-  it('serves with several workers on PostgreSQL: a worker that dies is replaced, SIGTERM ends them all', async () => {
-    const db = await newLocation('postgres', dir);
+  it.each(STORE_KINDS)('serves with several workers on %s: one store for all, a worker that dies is replaced, SIGTERM ends them all', async (kind) => {
+    const db = await newLocation(kind, dir, 'workers.db');
     const { child, url, out } = await serve([...db.args, '--seed-demo', '--workers', '3']);
     expect(out()).toContain('(3 个进程)');
     const workers = workersOf(child.pid!);
     expect(workers).toHaveLength(3);
-    expect((await signIn(url)).status).toBe(200);
+    const token = ((await (await signIn(url)).json()) as any).access_token as string;
+    // Each report twice at once, on new connections, so the workers share them: each stored once.
+    const report = (id: string) =>
+      fetch(`${url}/api/v1/usage/log`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Connection: 'close' },
+        body: JSON.stringify({ model: 'm', input_tokens: 1, output_tokens: 1, message_id: id }),
+      }).then(async (r) => [r.status, ((await r.json()) as any).duplicate]);
+    const ids = Array.from({ length: 20 }, (_, i) => `w${i}`);
+    const answers = await Promise.all([...ids, ...ids].map(report));
+    expect(answers.filter(([status]) => status === 200)).toHaveLength(40);
+    expect(answers.filter(([, duplicate]) => duplicate === false)).toHaveLength(20);
     process.kill(workers[0], 'SIGKILL');
     await until(() => {
       const now = workersOf(child.pid!);

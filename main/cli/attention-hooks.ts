@@ -21,10 +21,17 @@ export const HOOK_SCRIPT_NAME = 'korvane-attention-hook.mjs';
  * The CLI events we listen to. Every report names the session, so a new event
  * needs only its name here and its handling where reports arrive.
  */
-export const HOOK_EVENTS = ['SessionStart', 'SessionEnd', 'UserPromptSubmit', 'Notification', 'Stop'] as const;
+export const HOOK_EVENTS = ['SessionStart', 'SessionEnd', 'UserPromptSubmit', 'Notification', 'Stop', 'PermissionRequest'] as const;
 
 /** Seconds the CLI gives our command; it answers well within them. */
 const HOOK_TIMEOUT_S = 10;
+/**
+ * A permission request waits for the user's answer in the window. The CLI shows
+ * its own prompt in the terminal meanwhile and takes whichever answer comes
+ * first, so the wait locks nobody out; past it the hook ends without an answer.
+ */
+export const PERMISSION_WAIT_S = 600;
+const timeoutFor = (event: string): number => (event === 'PermissionRequest' ? PERMISSION_WAIT_S + 30 : HOOK_TIMEOUT_S);
 
 /**
  * Days the CLI keeps transcripts before it deletes them at start (its own
@@ -46,8 +53,10 @@ const socketPath = process.env.KORVANE_ATTENTION_SOCKET;
 const secret = process.env.KORVANE_ATTENTION_SECRET;
 const terminal = process.env.KORVANE_TERMINAL_ID;
 const done = () => process.exit(0);
-// A prompt waits for the back end's checkpoint of the working tree; the rest answer at once.
-setTimeout(done, event === 'UserPromptSubmit' ? 8000 : 3000).unref();
+// A prompt waits for the back end's checkpoint of the working tree, a permission request for the
+// user's answer in the window; the rest answer at once.
+const waitMs = event === 'PermissionRequest' ? ${PERMISSION_WAIT_S * 1000} : event === 'UserPromptSubmit' ? 8000 : 3000;
+setTimeout(done, waitMs).unref();
 if (!socketPath || !secret || !terminal || !event) done();
 
 let input = '';
@@ -76,10 +85,26 @@ function send() {
   if (typeof hook.source === 'string') report.source = hook.source.slice(0, 50);
   if (typeof hook.reason === 'string') report.reason = hook.reason.slice(0, 50);
   if (typeof hook.prompt === 'string') report.prompt = hook.prompt.slice(0, 200);
+  if (typeof hook.tool_name === 'string') report.toolName = hook.tool_name.slice(0, 200);
+  if (hook.tool_input !== undefined) report.toolInput = JSON.stringify(hook.tool_input).slice(0, 6000);
+  if (Array.isArray(hook.permission_suggestions)) report.suggestions = JSON.stringify(hook.permission_suggestions).slice(0, 6000);
   const socket = net.connect(socketPath);
   socket.on('error', done);
   socket.on('close', done);
-  socket.on('data', () => socket.end());
+  let answer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk) => {
+    answer += chunk;
+    if (!answer.includes('\\n')) return;
+    socket.end();
+    // Only a permission request prints: the decision the user made in the window, in the CLI's own form.
+    let decision = null;
+    try {
+      decision = JSON.parse(answer.slice(0, answer.indexOf('\\n'))).decision ?? null;
+    } catch {}
+    if (event !== 'PermissionRequest' || !decision) return done();
+    process.stdout.write(JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } }), done);
+  });
   socket.write(JSON.stringify(report) + '\\n');
 }
 `;
@@ -125,7 +150,7 @@ export function mergeHookSettings(settings: Record<string, unknown>, commandFor:
       if (others.length === group.hooks.length) kept.push(group);
       else if (others.length > 0) kept.push({ ...group, hooks: others });
     }
-    kept.push({ matcher: '', hooks: [{ type: 'command', command: commandFor(event), timeout: HOOK_TIMEOUT_S }] } satisfies MatcherGroup);
+    kept.push({ matcher: '', hooks: [{ type: 'command', command: commandFor(event), timeout: timeoutFor(event) }] } satisfies MatcherGroup);
     merged[event] = kept;
   }
   // The transcripts' retention: a value the user chose stays as it is, only a missing one becomes ours.

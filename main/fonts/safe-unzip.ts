@@ -173,14 +173,14 @@ export async function installListedFiles(
       const temp = path.join(destDir, `.${name}.${crypto.randomBytes(6).toString('hex')}.part`);
       staged.push({ temp, final: { name, path: path.join(destDir, name) } });
       const source = await openEntry(zip, entry);
+      const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
       try {
-        await pipeline(
-          source,
-          byteCap(limits.maxEntryBytes, entry.fileName),
-          crcCheck(entry.crc32, entry.fileName),
-          fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }),
-        );
+        await pipeline(source, byteCap(limits.maxEntryBytes, entry.fileName), crcCheck(entry.crc32, entry.fileName), out);
       } catch (error) {
+        // The file opens in the background: removed before its open has finished, it would come back.
+        out.destroy();
+        await closed;
         // A failure of the file system is the user's to see as it is; any other is the archive's.
         throw (error as NodeJS.ErrnoException).syscall ? error : explain(error as Error);
       }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pty from '@lydell/node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { IdeDiffAnswer, IdePageRequest } from '../../bridge/ide-records.js';
 import { findBundledCliJs } from '../cli/cli-setup.js';
 import { startFakeModelApi, type AskedTool, type FakeModelApi } from '../account/test-fixtures/fake-model-api.js';
+import { prepareOfflineCliState, startCliInTerminal, type CliTerminal } from '../account/test-fixtures/cli-in-terminal.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { ideLockPath, removeStaleIdeLocks } from './ide-lock-file.js';
 import { AUTH_HEADER, IdeServer } from './ide-server.js';
@@ -21,8 +21,8 @@ let configDir: string;
 let project: string;
 let server: IdeServer | null = null;
 let api: FakeModelApi | null = null;
-let cli: pty.IPty | null = null;
-let screen = '';
+let cli: CliTerminal | null = null;
+const screen = () => cli?.screen() ?? '';
 
 /** The page's side, played by the test: it records what it is asked and answers diffs as the test says. */
 function pageWorkspace(answerDiff: (request: Extract<IdePageRequest, { kind: 'openDiff' }>) => IdeDiffAnswer | null) {
@@ -40,29 +40,11 @@ function pageWorkspace(answerDiff: (request: Extract<IdePageRequest, { kind: 'op
   return { workspace, asked };
 }
 
-const until = (check: () => boolean, what: string, timeoutMs = 60_000) => waitUntil(check, () => `${what}; screen:\n${screen.slice(-3000)}`, timeoutMs);
+const until = (check: () => boolean, what: string, timeoutMs = 60_000) => waitUntil(check, () => `${what}; screen:\n${screen().slice(-3000)}`, timeoutMs);
 
 /** Starts the real CLI in a pseudo-terminal as our terminals do, with the editor's variables. */
-function startCli(port: Record<string, string>, prompt: string) {
-  screen = '';
-  cli = pty.spawn(process.execPath, [cliJs, prompt], {
-    cols: 140,
-    rows: 40,
-    cwd: project,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: path.join(base, 'home'),
-      TERM: 'xterm-256color',
-      CLAUDE_CONFIG_DIR: configDir,
-      ANTHROPIC_BASE_URL: api!.url,
-      ANTHROPIC_API_KEY: API_KEY,
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      ...port,
-    },
-  });
-  // The screen as text: escape sequences out, so the test can look for what the CLI printed.
-  const escapes = new RegExp(String.fromCharCode(27) + '\\[[0-9;?]*[a-zA-Z]', 'g');
-  cli.onData((data) => (screen += data.replace(escapes, '')));
+function startCli(editor: Record<string, string>, prompt: string) {
+  cli = startCliInTerminal({ cliJs, cwd: project, home: path.join(base, 'home'), configDir, apiUrl: api!.url, apiKey: API_KEY, args: [prompt], env: editor });
 }
 
 beforeEach(() => {
@@ -72,16 +54,7 @@ beforeEach(() => {
   fs.mkdirSync(configDir, { recursive: true });
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(path.join(base, 'home'));
-  // The CLI's own state: this key accepted, the project trusted, the first-run screens seen.
-  fs.writeFileSync(
-    path.join(configDir, '.claude.json'),
-    JSON.stringify({
-      hasCompletedOnboarding: true,
-      theme: 'dark',
-      customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-      projects: { [fs.realpathSync(project)]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } },
-    }),
-  );
+  prepareOfflineCliState(configDir, project, API_KEY);
 });
 
 afterEach(async () => {
@@ -130,7 +103,7 @@ describe('the CLI’s editor connection, with the real CLI', () => {
     ]);
     startCli(server!.environment(), 'change the file');
     // A rejection ends the turn, as the user's "no" in the terminal does; the CLI records it for Claude's next turn.
-    await until(() => /User rejected update to keep\.txt/.test(screen), 'the CLI to take the rejection');
+    await until(() => /User rejected update to keep\.txt/.test(screen()), 'the CLI to take the rejection');
     expect(toolResults()).toHaveLength(1);
     expect(fs.readFileSync(file, 'utf8')).toBe(original);
   }, 120_000);

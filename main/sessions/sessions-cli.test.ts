@@ -121,7 +121,8 @@ describe('sessions with the bundled CLI in real terminals', () => {
       manager.write(id, '\r');
       await until(done, text);
     };
-    const shellBack = (id: number) => until(async () => (await manager.list()).find((t) => t.id === id)?.busy === false, 'the shell to be back');
+    // The CLI reports its session's end before it has let go of the terminal; what is typed before then is the CLI's.
+    const shellBack = (id: number) => until(async () => (await manager.list()).find((t) => t.id === id)?.busy === false, 'the shell back at its prompt');
     const stop = async () => {
       sessions.stop();
       manager.killAll();
@@ -144,7 +145,6 @@ describe('sessions with the bundled CLI in real terminals', () => {
       return listed.success && listed.sessions[0]?.named === true;
     });
     await app.command(id, '/exit', () => app.sessions.terminalSessions.sessionOf(id) === null);
-    // The CLI reports its end before it has gone; a line typed before the shell is back would be its input.
     await app.shellBack(id);
 
     const listed = await app.sessions.list(w.project);

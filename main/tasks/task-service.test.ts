@@ -508,6 +508,8 @@ describe('worktrees no task owns', () => {
       ['by hand', 'by-hand'],
       ['detached', null],
     ]);
+    // What cleaning up would give back is shown with it.
+    await expect.poll(async () => (await service.overview(root)).orphans[0].sizeBytes ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
     const asked = await service.cleanOrphan(root, orphans[0].path);
     if (asked.success || !asked.question) throw new Error('expected a question');
     expect(asked.question.uncommitted).toEqual(['wip.txt']);

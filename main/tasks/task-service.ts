@@ -278,7 +278,8 @@ export class TaskService {
     // The figures are answered as last read; a fresh reading follows as an event, so the page never waits on twenty worktrees.
     const views = this.store.list(projectPath).map((task) => ({ ...(state.live.get(task.id)?.view ?? this.placeholder(task)), sizeBytes: state.sizes.get(task.id)?.bytes ?? null }));
     if (views.some((view) => !state.live.has(view.id))) this.scheduleRefresh(projectPath);
-    return { isRepo: true, hasCommits, heldBy, currentBranch, tasks: views, orphans: state.orphans };
+    const orphans = state.orphans.map((o) => ({ ...o, sizeBytes: state.sizes.get(o.path)?.bytes ?? null }));
+    return { isRepo: true, hasCommits, heldBy, currentBranch, tasks: views, orphans };
   }
 
   private placeholder(task: StoredTask): TaskView {
@@ -359,7 +360,7 @@ export class TaskService {
   private orphansOf(worktrees: WorktreeEntry[], tasks: StoredTask[], root: string): OrphanWorktree[] {
     return worktrees
       .filter((w, index) => index > 0 && !w.bare && !samePath(w.path, root) && !tasks.some((t) => t.archivedAt === null && samePath(t.worktree, w.path)))
-      .map((w) => ({ path: w.path, branch: w.branch, head: w.head, missing: w.prunable || !fs.existsSync(w.path) }));
+      .map((w) => ({ path: w.path, branch: w.branch, head: w.head, missing: w.prunable || !fs.existsSync(w.path), sizeBytes: null }));
   }
 
   /** The task's terminals and its agent state: the most pressing state any of them reports. */
@@ -416,12 +417,17 @@ export class TaskService {
     return { view, pair };
   }
 
+  /** Sizes on disk of the tasks' worktrees (by task id) and of the worktrees no task owns (by path): what cleaning up would give back. */
   private measureSizes(projectPath: string, state: ProjectState): void {
-    const due = this.store.list(projectPath).filter((task) => task.archivedAt === null && this.now() - (state.sizes.get(task.id)?.at ?? 0) > SIZE_TTL_MS);
+    const folders = [
+      ...this.store.list(projectPath).flatMap((task) => (task.archivedAt === null ? [{ key: task.id, folder: task.worktree }] : [])),
+      ...state.orphans.flatMap((o) => (o.missing ? [] : [{ key: o.path, folder: o.path }])),
+    ];
+    const due = folders.filter(({ key }) => this.now() - (state.sizes.get(key)?.at ?? 0) > SIZE_TTL_MS);
     if (due.length === 0) return;
-    for (const task of due) state.sizes.set(task.id, { bytes: state.sizes.get(task.id)?.bytes ?? null, at: this.now() });
+    for (const { key } of due) state.sizes.set(key, { bytes: state.sizes.get(key)?.bytes ?? null, at: this.now() });
     void (async () => {
-      for (const task of due) state.sizes.set(task.id, { bytes: await folderSize(task.worktree), at: this.now() });
+      for (const { key, folder } of due) state.sizes.set(key, { bytes: await folderSize(folder), at: this.now() });
       this.emitChange({ project: projectPath });
     })();
   }

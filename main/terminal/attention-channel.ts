@@ -22,6 +22,8 @@ const CONNECTION_TIMEOUT_MS = 5000;
 const MAX_CONNECTIONS = 64;
 /** The longest a report's handling may hold the hook (and so the CLI) before it is answered anyway. */
 const HANDLING_LIMIT_MS = 4000;
+/** A permission request's answer is the user's: it may wait about as long as the hook itself does. */
+const PERMISSION_LIMIT_MS = 600_000;
 
 /** The CLI's session ids are UUIDs; anything else could not name a file or a Git ref safely. */
 const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -41,15 +43,31 @@ export interface AttentionReport extends HookSignal {
   reason?: string;
   /** UserPromptSubmit: the start of the prompt, to label its checkpoint. */
   prompt?: string;
+  /** PermissionRequest: the tool, its input and the CLI's suggested rules, each as the JSON the hook passed on (bounded). */
+  toolName?: string;
+  toolInput?: string;
+  suggestions?: string;
 }
+
+/** What a report's handling may answer the hook: for a permission request, the user's decision in the CLI's form. */
+export interface HookAnswer {
+  decision: Record<string, unknown>;
+}
+
+const isHookAnswer = (value: unknown): value is HookAnswer =>
+  !!value && typeof value === 'object' && !!(value as { decision?: unknown }).decision && typeof (value as { decision?: unknown }).decision === 'object';
 
 export interface AttentionChannelOptions {
   log: Logger;
   platform?: NodeJS.Platform;
   /** Where the socket's private folder is made (the system's temporary folder by default). */
   baseDir?: string;
-  /** A returned promise holds the hook's answer until it settles (bounded, within the connection's time-out), so the CLI waits for work it needs done first. */
-  onReport: (report: AttentionReport) => void | Promise<unknown>;
+  /**
+   * A returned promise holds the hook's answer until it settles (bounded, within the connection's time-out), so the CLI waits for work it needs done first.
+   * A permission request's promise may settle with a `HookAnswer`, which the hook prints for the CLI; its wait is bounded by the request's own
+   * limit, and `gone` is aborted when the hook goes first (the CLI took the answer in the terminal and ended it, or was itself ended).
+   */
+  onReport: (report: AttentionReport, gone: AbortSignal) => void | Promise<unknown>;
 }
 
 /** Parses one report line; null when it is malformed or its secret is wrong. */
@@ -74,7 +92,7 @@ export function parseReport(line: string, secret: string): AttentionReport | nul
     const value = record[key];
     if (typeof value === 'string' && value && !value.includes('\0')) report[key] = value;
   }
-  for (const key of ['source', 'reason', 'prompt'] as const) if (typeof record[key] === 'string') report[key] = record[key] as string;
+  for (const key of ['source', 'reason', 'prompt', 'toolName', 'toolInput', 'suggestions'] as const) if (typeof record[key] === 'string') report[key] = record[key] as string;
   return report;
 }
 
@@ -99,6 +117,8 @@ export class AttentionChannel {
   private readonly platform: NodeJS.Platform;
   /** Open connections still waiting for their report line, the quietest first. */
   private readonly waiting = new Set<net.Socket>();
+  /** Every open connection, the ones a permission request holds open included: a stop ends them all. */
+  private readonly open = new Set<net.Socket>();
 
   constructor(private readonly options: AttentionChannelOptions) {
     this.platform = options.platform ?? process.platform;
@@ -145,7 +165,11 @@ export class AttentionChannel {
       quietest.destroy();
     }
     this.waiting.add(socket);
-    socket.once('close', () => this.waiting.delete(socket));
+    this.open.add(socket);
+    socket.once('close', () => {
+      this.waiting.delete(socket);
+      this.open.delete(socket);
+    });
     socket.setEncoding('utf8');
     socket.setTimeout(CONNECTION_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => {});
@@ -170,22 +194,30 @@ export class AttentionChannel {
         socket.end('refused\n');
         return;
       }
-      void this.handle(report).then(() => socket.end('ok\n'));
+      const permission = report.event === 'PermissionRequest';
+      const gone = new AbortController();
+      socket.once('close', () => gone.abort());
+      // A permission request waits for the user, as long as its own limit allows; nothing else holds the hook.
+      if (permission) socket.setTimeout(0);
+      void this.handle(report, gone.signal, permission ? PERMISSION_LIMIT_MS : HANDLING_LIMIT_MS).then((answer) => {
+        if (!socket.destroyed) socket.end(isHookAnswer(answer) ? `${JSON.stringify(answer)}\n` : 'ok\n');
+      });
     });
   }
 
-  private async handle(report: AttentionReport): Promise<void> {
+  private async handle(report: AttentionReport, gone: AbortSignal, limitMs: number): Promise<unknown> {
     let timer: NodeJS.Timeout | undefined;
     try {
-      const handled = this.options.onReport(report);
+      const handled = this.options.onReport(report, gone);
       if (handled instanceof Promise) {
-        await Promise.race([handled, new Promise<void>((resolve) => (timer = setTimeout(resolve, HANDLING_LIMIT_MS)))]);
+        return await Promise.race([handled, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
       }
     } catch (error) {
       this.options.log.warn('[Attention] 处理报告失败:', errorText(error));
     } finally {
       clearTimeout(timer);
     }
+    return undefined;
   }
 
   async stop(): Promise<void> {
@@ -195,6 +227,9 @@ export class AttentionChannel {
     // The folder goes at once: quitting does not wait for the server's close.
     if (this.folder) fs.rmSync(this.folder, { recursive: true, force: true });
     this.folder = null;
+    // A hook still waiting (a permission request) hears the close and ends without an answer.
+    for (const socket of this.open) socket.destroy();
+    this.open.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }

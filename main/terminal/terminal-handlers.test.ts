@@ -156,7 +156,7 @@ describe('terminal handlers with the account service, the credential manager and
     const id = await client.request('terminal.create', { shellType: 'bash', cwd: project, env: { ...result.env, NO_PROXY: '', no_proxy: '' }, cols: 100, rows: 30 });
     expect(id).toBe(1);
     expect(watched).toEqual([project]);
-    await client.request('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; echo "RELAY=$HTTPS_PROXY"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
+    await client.notice('terminal.write', id, `echo "CFG=$CLAUDE_CONFIG_DIR"; echo "RELAY=$HTTPS_PROXY"; curl -s --max-time 20 '${originUrl}'; echo; exit 3\r`);
     await client.waitFor(() => client.events.some((e) => e.name === 'terminal-exit'), 'terminal exit');
     expect(output(client.events, id)).toContain(`CFG=${configDir}`);
     expect(output(client.events, id)).toContain('ORIGIN-REACHED');
@@ -177,7 +177,7 @@ describe('terminal handlers with the account service, the credential manager and
     decided.reach();
     const id = await created;
     expect((await environment).env.CLAUDE_CONFIG_DIR).toBe(configDir);
-    await client.request('terminal.write', id, 'echo "RELAY=$HTTPS_PROXY"; exit\r');
+    await client.notice('terminal.write', id, 'echo "RELAY=$HTTPS_PROXY"; exit\r');
     await client.waitFor(() => client.events.some((e) => e.name === 'terminal-exit' && e.args[0] === id), 'terminal exit');
     expect(output(client.events, id)).toContain(`RELAY=${relay.getLocalProxyUrl()}`);
   });
@@ -204,8 +204,8 @@ describe('terminal handlers with the account service, the credential manager and
 
   it('ignores malformed requests for terminals and lists the shells', async () => {
     const { client } = setUp();
-    await expect(client.request('terminal.write', 'x', 5)).resolves.toBeNull();
-    await expect(client.request('terminal.resize', 1, -4, 1.5)).resolves.toBeNull();
+    await expect(client.notice('terminal.write', 'x', 5)).resolves.toBeUndefined();
+    await expect(client.notice('terminal.resize', 1, -4, 1.5)).resolves.toBeUndefined();
     await expect(client.request('terminal.close', 12345)).resolves.toBeNull();
     expect((await client.request('terminal.getShells'))[0]).toEqual({ id: 'bash', name: 'Bash', icon: 'terminal' });
   });
@@ -242,7 +242,7 @@ describe('a page loaded again takes over the running terminals over the bridge',
     registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals);
     const first = page(host);
     const id = await first.request('terminal.create', { shellType: 'bash', cols: 90, rows: 20, tab: { name: 'Bash', shellIcon: 'terminal' } });
-    await first.request('terminal.write', id, "echo still''-here; printf '\\a'\r");
+    await first.notice('terminal.write', id, "echo still''-here; printf '\\a'\r");
     await first.waitFor(() => first.events.some((e) => e.name === 'terminal-attention'), 'the bell');
     expect(output(first.events, id)).toContain('still-here');
 
@@ -270,7 +270,7 @@ describe('terminal output to a page that does not read', () => {
     const reading = page(host, true);
     const stalled = page(host);
     const id = await reading.request('terminal.create', { shellType: 'bash', cols: 80, rows: 24 });
-    await reading.request('terminal.write', id, "head -c 6000000 /dev/zero | tr '\\0' x; echo; echo flood''-done\r");
+    await reading.notice('terminal.write', id, "head -c 6000000 /dev/zero | tr '\\0' x; echo; echo flood''-done\r");
     await reading.waitFor(() => output(reading.events, id).includes('flood-done'), 'the end of the flood', 60_000);
     const held = output(stalled.events, id);
     expect(held.length).toBeGreaterThan(0);
@@ -287,7 +287,7 @@ describe('terminal output to a page that does not read', () => {
     expect(screen.length).toBeLessThan(PAGE_OUTPUT_WINDOW);
     // And from then on the output as it comes.
     await stalled.notice('terminal.confirmOutput', id, screen.length);
-    await reading.request('terminal.write', id, "echo after''-catch-up\r");
+    await reading.notice('terminal.write', id, "echo after''-catch-up\r");
     await stalled.waitFor(() => output(stalled.events, id).includes('after-catch-up'), 'the output after the screen');
   }, 90_000);
 });

@@ -357,7 +357,13 @@ export class TerminalManager {
   write(id: number, data: string): void {
     const record = this.terminals.get(id);
     if (!record) return;
-    record.pty.write(data);
+    try {
+      record.pty.write(data);
+    } catch (error) {
+      // Typing into a program that just ended: nothing to answer, the exit event follows.
+      this.log?.warn(`[Terminal] 写入终端 ${id} 失败:`, errorText(error));
+      return;
+    }
     // An answer typed at a prompt of the CLI sets it working again; its next hook says more.
     if (record.attention?.state === 'waiting' && isTyped(data)) this.setAttention(record, 'working', '');
   }

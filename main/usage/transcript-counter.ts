@@ -32,14 +32,16 @@ interface FileState {
 }
 
 interface Answer extends CountedAnswer {
-  /** Transcripts holding it. */
-  files: Set<string>;
+  /** How many transcripts hold it (each file's `keys` holds it once). */
+  holders: number;
 }
 
 export class TranscriptCounter {
   private readonly files = new Map<string, FileState>();
   private readonly answers = new Map<string, Answer>();
   private readonly totals = new UsageTotals();
+  /** One copy of each model, folder and session name. A name read quickly is a slice of its line, which would keep the whole line alive. */
+  private readonly names = new Map<string, string>();
   private damagedLines = 0;
   private keyless = 0;
   ready = false;
@@ -100,6 +102,7 @@ export class TranscriptCounter {
     for (const file of [...this.files.keys()]) {
       if (!present.has(file)) {
         this.forget(file);
+        this.changes++;
         changed = true;
       }
     }
@@ -117,6 +120,7 @@ export class TranscriptCounter {
     } catch {
       if (!this.files.has(file)) return false;
       this.forget(file);
+      this.changes++;
       return true;
     }
     if (!st.isFile()) return false;
@@ -132,6 +136,7 @@ export class TranscriptCounter {
       this.files.set(file, state);
     }
     if (st.size > state.offset && this.readFrom(file, state, st.size)) changed = true;
+    if (changed) this.changes++;
     return changed;
   }
 
@@ -193,14 +198,15 @@ export class TranscriptCounter {
       this.damagedLines++;
       return false;
     }
-    if (state.project === null && entry.cwd) state.project = entry.cwd;
-    if (entry.sessionId && state.keys.size === 0) state.session = entry.sessionId;
+    if (state.project === null && entry.cwd) state.project = this.name(entry.cwd);
+    if (entry.sessionId && state.keys.size === 0) state.session = this.name(entry.sessionId);
     if (entry.kind !== 'answer' || entry.timestamp === null) return false;
-    const key = entry.key ?? `\u0001${this.keyless++}`;
+    const key = entry.key === null ? `\u0001${this.keyless++}` : ownCopy(entry.key);
+    const newHere = !state.keys.has(key);
     state.keys.add(key);
     const known = this.answers.get(key);
     if (known) {
-      known.files.add(file);
+      if (newHere) known.holders++;
       const counts = maxCounts(known.counts, entry.counts);
       if (sameCounts(counts, known.counts)) return false;
       this.totals.apply(known, -1);
@@ -209,17 +215,26 @@ export class TranscriptCounter {
       return true;
     }
     const answer: Answer = {
-      model: entry.model,
+      model: entry.model === null ? null : this.name(entry.model),
       timestamp: entry.timestamp,
-      project: state.project ?? projectOfFolder(file),
-      session: entry.sessionId ?? state.session,
+      project: this.name(state.project ?? projectOfFolder(file)),
+      session: this.name(entry.sessionId ?? state.session),
       file,
       counts: entry.counts,
-      files: new Set([file]),
+      holders: 1,
     };
     this.answers.set(key, answer);
     this.totals.apply(answer, 1);
     return true;
+  }
+
+  private name(value: string): string {
+    let kept = this.names.get(value);
+    if (kept === undefined) {
+      kept = ownCopy(value);
+      this.names.set(kept, kept);
+    }
+    return kept;
   }
 
   /** Takes back a transcript's answers (those no other transcript holds). */
@@ -230,16 +245,26 @@ export class TranscriptCounter {
     for (const key of state.keys) {
       const answer = this.answers.get(key);
       if (!answer) continue;
-      answer.files.delete(file);
-      if (answer.files.size > 0) continue;
+      if (--answer.holders > 0) continue;
       this.answers.delete(key);
       this.totals.apply(answer, -1);
     }
   }
 
-  /** This counter's share of the dashboard's figures, added up from the day totals. */
+  private lastPart: { at: number; changes: number; files: number; part: SummaryPart } | null = null;
+  private changes = 0;
+
+  /**
+   * This counter's share of the dashboard's figures, added up from the day totals;
+   * the same share again while nothing changed (for a minute: the days and the
+   * block move with the clock).
+   */
   part(now: number): SummaryPart {
-    return this.totals.part(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
+    const last = this.lastPart;
+    if (last && last.changes === this.changes && last.files === this.files.size && now >= last.at && now - last.at < 60_000 && this.ready) return last.part;
+    const part = this.totals.part(now, { files: this.files.size, damagedLines: this.damagedLines, ready: this.ready });
+    this.lastPart = { at: now, changes: this.changes, files: this.files.size, part };
+    return part;
   }
 
   /** The dashboard's figures when this counter reads every transcript. */
@@ -247,6 +272,9 @@ export class TranscriptCounter {
     return mergeSummaryParts([this.part(now)], now);
   }
 }
+
+/** A string that shares no memory with the line it was read from. */
+const ownCopy = (value: string): string => Buffer.from(value, 'utf8').toString('utf8');
 
 /** Which of `shards` counters reads a project folder. */
 export function shardOf(folderName: string, shards: number): number {

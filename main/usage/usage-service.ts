@@ -195,6 +195,8 @@ export class UsageService {
   async dashboard(): Promise<{ success: true; data: UsageDashboard } | { success: false; error: string }> {
     const [summary] = await Promise.all([this.summary(), this.readBalance(false)]);
     if (!summary) return { success: false, error: '用量统计暂时不可用' };
+    // Before the CLI's first run there is no folder to watch yet: look again now rather than at the next full pass.
+    if (summary.scanned.files === 0) this.rescan();
     return { success: true, data: { summary, balance: this.balance() } };
   }
 

@@ -39,8 +39,8 @@ function watchRoot(root: string): void {
       const full = path.join(root, file);
       if (!counter.owns(full)) return;
       dirty.add(full);
-      // A few milliseconds gather the burst of lines one answer writes.
-      flushTimer ??= setTimeout(flushDirty, 10);
+      // A moment gathers the lines one answer writes in a burst.
+      flushTimer ??= setTimeout(flushDirty, 3);
     });
     watcher.on('error', () => {
       watched.delete(root);

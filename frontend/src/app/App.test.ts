@@ -15,11 +15,12 @@ describe('App start', () => {
   it('runs ready, info, settings, theme, token in order and follows later ready events', async () => {
     const bridge = createFakeBridge({ userToken: 'tok', theme: 'dark-nord', recentProjects: [{ path: '/p', lastOpened: '2026-01-01T00:00:00.000Z' }], autoOpenLast: false });
     const order: string[] = [];
-    bridge.app.onReady.mockImplementation((cb: (info: unknown) => void) => {
+    bridge.app.onReady.mockImplementation((cb) => {
       order.push('ready');
       bridge.listeners['app.onReady'] = [cb];
+      return () => {};
     });
-    bridge.app.getInfo.mockImplementation(async () => (order.push('info'), { appDataPath: '/d', isDev: false, version: '1.0.5', platform: 'linux' }));
+    bridge.app.getInfo.mockImplementation(async () => (order.push('info'), { appDataPath: '/d', isDev: false, version: '1.0.5', platform: 'linux' }) as never);
     const load = bridge.settings.load.getMockImplementation()!;
     bridge.settings.load.mockImplementation(async () => (order.push('load'), load()));
     bridge.screenshot.setShortcut.mockImplementation(async () => (order.push('shortcut'), { success: true }));

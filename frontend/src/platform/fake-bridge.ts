@@ -1,18 +1,25 @@
 /**
- * A bridge for front-end tests: settings kept in memory (each load and save
- * yields to the event loop, like the real round trip), and every other
- * operation a mock that tests can program.
+ * A bridge for front-end tests, built from the catalogue: every operation,
+ * event registration and listener group removal of `window.korvane` is a mock
+ * typed as the catalogue types it. Settings are kept in memory (each load and
+ * save yields to the event loop, like the real round trip); a few operations
+ * answer as a fresh installation would; every other one answers nothing until
+ * a test programs it.
  */
-import { vi } from 'vitest';
-import { installBridge } from './bridge';
+import { vi, type Mock } from 'vitest';
+import { events, listenerRemovals, operations } from '../../../bridge/catalogue';
+import { installBridge, type KorvaneApi } from './bridge';
 
 type Fn = ReturnType<typeof vi.fn>;
+type Mocked<F> = F extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : F;
 
-export interface FakeBridge {
+/** Every area of the bridge, each member a mock of the catalogue's type. */
+export type FakeAreas = { [Area in keyof KorvaneApi]: { [M in keyof KorvaneApi[Area]]: Mocked<KorvaneApi[Area][M]> } };
+
+export interface FakeBridge extends FakeAreas {
   stored: Record<string, unknown>;
   listeners: Record<string, ((...args: any[]) => void)[]>;
-  emit(area: string, listen: string, ...args: unknown[]): void;
-  [area: string]: any;
+  emit(area: keyof KorvaneApi, listen: string, ...args: unknown[]): void;
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -27,7 +34,7 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
         if (at >= 0) listeners[key].splice(at, 1);
       };
     });
-  const fake: FakeBridge = {
+  const fake = {
     stored: JSON.parse(JSON.stringify(initial)),
     listeners,
     emit(area: string, listen: string, ...args: unknown[]) {
@@ -115,9 +122,22 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
       onNotice: on('ide.onNotice'),
       onConnectionsChanged: on('ide.onConnectionsChanged'),
     },
-  };
+    permissions: {
+      answer: vi.fn(async () => ({ success: true })),
+      pending: vi.fn(async () => []),
+      onRequest: on('permissions.onRequest'),
+      onCleared: on('permissions.onCleared'),
+    },
+  } as Record<string, any>;
+  // The rest of the catalogue: requests answer nothing, notices and removals do nothing, events are listened to.
+  for (const spec of operations) {
+    const area = (fake[spec.area] ??= {});
+    area[spec.method] ??= spec.kind === 'request' ? vi.fn(async () => undefined) : vi.fn();
+  }
+  for (const spec of events) (fake[spec.area] ??= {})[spec.listen] ??= on(`${spec.area}.${spec.listen}`);
+  for (const removal of listenerRemovals) (fake[removal.area] ??= {})[removal.method] ??= vi.fn();
   installBridge(fake);
-  return fake;
+  return fake as FakeBridge;
 }
 
 /** Lets every queued settings round trip and promise chain run to its end. */

@@ -83,7 +83,7 @@ describe('Login screen', () => {
 
   it('is busy while waiting, then stores the token and goes to /welcome', async () => {
     let finish!: (v: unknown) => void;
-    bridge.account.login.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    bridge.account.login.mockReturnValue(new Promise((resolve) => (finish = resolve as (v: unknown) => void)));
     const log = vi.mocked(console.log);
     const { wrapper, router } = await mountLogin();
     await wrapper.get('[data-testid=login-username]').setValue('demo@korvane.dev');

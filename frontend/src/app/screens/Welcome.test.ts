@@ -38,7 +38,7 @@ describe('Welcome screen', () => {
     ['linux', false],
     ['darwin', false],
   ])('on %s the WSL button shown is %s', async (platform, shown) => {
-    bridge.app.getInfo.mockResolvedValue({ platform, version: '1', appDataPath: '', isDev: false });
+    bridge.app.getInfo.mockResolvedValue({ platform, version: '1', appDataPath: '', isDev: false } as never);
     const { wrapper } = await mountWelcome();
     expect(wrapper.find('[data-testid=welcome-wsl]').exists()).toBe(shown);
   });

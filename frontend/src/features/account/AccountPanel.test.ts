@@ -168,7 +168,7 @@ describe('account panel', () => {
 
     it('Enter saves the trimmed name once, closes the dialog and updates the card and the record', async () => {
       const pending = deferred<{ success: boolean }>();
-      bridge.account.updateNickname.mockReturnValue(pending.promise);
+      bridge.account.updateNickname.mockReturnValue(pending.promise as never);
       const { wrapper } = await openDialog();
       const input = wrapper.get('[data-testid=nickname-input]');
       expect(input.attributes('maxlength')).toBe('20');
@@ -196,7 +196,7 @@ describe('account panel', () => {
       [{ success: false, error: [{ loc: ['body', 'display_name'], msg: '昵称不能为空' }] }, '修改失败: [{"loc":["body","display_name"],"msg":"昵称不能为空"}]'],
       [{ success: false }, '修改失败: 未知错误'],
     ])('a refusal %j keeps the dialog and the text', async (reply, message) => {
-      bridge.account.updateNickname.mockResolvedValue(reply);
+      bridge.account.updateNickname.mockResolvedValue(reply as never);
       const { wrapper } = await openDialog();
       await wrapper.get('[data-testid=nickname-input]').setValue('别名');
       await wrapper.get('[data-testid=nickname-save]').trigger('click');
@@ -264,7 +264,7 @@ describe('account panel', () => {
 
     it('a change in flight reads 修改中...; success empties the fields and clears the error', async () => {
       const pending = deferred<{ success: boolean }>();
-      bridge.account.changePassword.mockReturnValue(pending.promise);
+      bridge.account.changePassword.mockReturnValue(pending.promise as never);
       const { wrapper } = await security();
       await fill(wrapper, ['old-pass', '12345', '12345']);
       await fill(wrapper, ['old-pass', 'new-pass', 'new-pass']);
@@ -286,7 +286,7 @@ describe('account panel', () => {
       [{ success: false, error: '当前密码错误' }, '当前密码错误'],
       [{ success: false }, '修改失败，请重试'],
     ])('a refusal %j shows %s and keeps what was typed', async (reply, message) => {
-      bridge.account.changePassword.mockResolvedValue(reply);
+      bridge.account.changePassword.mockResolvedValue(reply as never);
       const { wrapper } = await security();
       await fill(wrapper, ['wrong', 'new-pass', 'new-pass']);
       expect(wrapper.get('[data-testid=account-password-error]').text()).toBe(message);

@@ -37,13 +37,13 @@ beforeEach(() => {
   const service = new FileService({ log: createMemoryLogger() });
   bridge.files = Object.fromEntries(
     FILE_OPS.map((name) => [name, vi.fn((...args: unknown[]) => (service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args))]),
-  );
-  bridge.shell = { revealInFileManager: vi.fn(async () => ({ success: true })) };
+  ) as never;
+  bridge.shell = { revealInFileManager: vi.fn(async () => ({ success: true })) } as never;
   bridge.clipboard = {
     hasImage: vi.fn(async () => false),
     saveImage: vi.fn(async () => ({ success: false })),
     getFilePaths: vi.fn(async () => []),
-  };
+  } as never;
   modalState.queue.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -174,7 +174,7 @@ describe('listing and clicking', () => {
     write('old.txt');
     const wrapper = mount(FileTree, {
       props: {
-        items: reactive(sortItems<TreeItem>((await bridge.files.listFolder(root)).items)),
+        items: reactive(sortItems<TreeItem>((await bridge.files.listFolder(root)).items ?? [])),
         basePath: root,
         getFileStatus: (p: string) => (p === at('old.txt') ? { label: 'D' } : undefined),
         getFolderStatus: (p: string) => (p === at('src') ? { label: 'M', count: 1 } : undefined),
@@ -567,8 +567,8 @@ describe('telling the host where entries went', () => {
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
     await typeInto(wrapper, '.name-field', 'b.txt');
     await waitFor(() => expect(ls()).toEqual(['b.txt']));
-    // The file is renamed on disk a moment before the tree hears the answer and closes the name field.
-    await waitFor(() => expect(wrapper.find('.name-field').exists()).toBe(false));
+    // The file is renamed on disk a moment before the tree hears the answer and lists the folder again.
+    await waitFor(() => expect(row(wrapper, at('b.txt')).exists()).toBe(true));
     await wrapper.find('[data-testid="file-tree"]').trigger('keydown', { key: 'F2' });
     expect((wrapper.find('.name-field').element as HTMLInputElement).value).toBe('b.txt');
     await wrapper.find('.name-field').trigger('keydown', { key: 'Escape' });
@@ -660,7 +660,7 @@ describe('Windows paths', () => {
       exists: vi.fn(async () => ({ exists: false })),
       rename: vi.fn(async () => ({ success: true })),
       move: vi.fn(async () => ({ success: true })),
-    };
+    } as never;
     const writes: string[] = [];
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void writes.push(t) }, configurable: true });
     const wrapper = mount(FileTree, { props: { items: reactive([...listings[base]]), basePath: base }, attachTo: document.body });
@@ -701,7 +701,7 @@ describe('the .git folder', () => {
         { name: 'a.ts', path: '/proj/lib/a.ts', isDirectory: false },
       ],
     };
-    bridge.files = { listFolder: vi.fn(async (p: string) => ({ success: true, items: listings[p] ?? [] })) };
+    bridge.files = { listFolder: vi.fn(async (p: string) => ({ success: true, items: listings[p] ?? [] })) } as never;
     const wrapper = mount(FileTree, { props: { items: reactive([...listings[base]]), basePath: base }, attachTo: document.body });
     await row(wrapper, '/proj/lib').trigger('click');
     await flushPromises();

@@ -105,7 +105,7 @@ describe('notification store', () => {
   it('a slow older fetch does not replace the answer of a newer one', async () => {
     let answerFirst!: (reply: unknown) => void;
     bridge.announcements.fetch
-      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve as (reply: unknown) => void)))
       .mockResolvedValueOnce({ success: true, items: [announcement(2)] });
     const store = useNotificationStore();
     const first = store.refresh();

@@ -73,7 +73,7 @@ beforeEach(() => {
       name,
       vi.fn((...args: unknown[]) => track((service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args))),
     ]),
-  );
+  ) as never;
   setActivePinia(createPinia());
   modalState.queue.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -425,7 +425,7 @@ describe('sync', () => {
 
   it('names an unexplained push failure 未知错误', async () => {
     cloneAhead(1);
-    bridge.git.push.mockResolvedValueOnce({ success: false });
+    bridge.git.push.mockResolvedValueOnce({ success: false } as never);
     const { wrapper } = await mountPanel();
     await wrapper.get('[data-testid=scm-sync]').trigger('click');
     await answer('推送失败: 未知错误', 'ok');

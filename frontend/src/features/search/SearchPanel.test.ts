@@ -49,8 +49,8 @@ function setup(tabs = tabModel(), session = createSearchSession()) {
   bridge.search = {
     searchInFiles: vi.fn(async () => RESULTS),
     replaceAll: vi.fn(async () => ({ success: true, results: [], totalCount: 0 })),
-  };
-  bridge.files.readText = vi.fn(async () => ({ success: true, content: 'a\nb\n<div class="x">\n' }));
+  } as never;
+  bridge.files.readText = vi.fn(async () => ({ success: true, content: 'a\nb\n<div class="x">\n' })) as never;
   const w = mount(SearchPanel, { props: { projectPath: PROJECT, tabs, clearSignal: 0 }, attachTo: document.body, global: { provide: { [SEARCH_SESSION]: session } } });
   return { w, bridge, tabs, session };
 }

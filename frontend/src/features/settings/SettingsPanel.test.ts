@@ -66,7 +66,7 @@ describe('settings panel', () => {
 
   it('downloads one font at a time, drops it from the list on success and alerts the answer', async () => {
     const answer = deferred<unknown>();
-    bridge.fonts.download.mockReturnValueOnce(answer.promise);
+    bridge.fonts.download.mockReturnValueOnce(answer.promise as never);
     const wrapper = await mountPanel();
     await wrapper.get('[data-testid=settings-nav-terminal]').trigger('click');
     expect(wrapper.findAll('[data-testid=font-download-name]').map((n) => n.text())).toEqual(['Fira Code', 'JetBrains Mono']);
@@ -156,8 +156,8 @@ describe('settings panel', () => {
   });
 
   it('reads the version as 未知 when the update service gives none, and opens the web site outside the window', async () => {
-    bridge.update.getVersion.mockResolvedValue({});
-    bridge.app.getInfo.mockResolvedValue({ appDataPath: '', isDev: false, version: '1.0.5', platform: 'linux', websiteUrl: 'https://korvane.example' });
+    bridge.update.getVersion.mockResolvedValue({} as never);
+    bridge.app.getInfo.mockResolvedValue({ appDataPath: '', isDev: false, version: '1.0.5', platform: 'linux', websiteUrl: 'https://korvane.example' } as never);
     const wrapper = await mountPanel({ websiteUrl: 'https://korvane.example' });
     await wrapper.get('[data-testid=settings-nav-about]').trigger('click');
     expect(wrapper.get('[data-testid=settings-version]').text()).toBe('版本 未知');

@@ -141,7 +141,7 @@ describe('dropped file paths from the URI list', () => {
 });
 
 describe('output batching', () => {
-  it('hands ten chunks within the interval to the widget as one write', () => {
+  it('writes the first chunk after a quiet spell at once, and the nine that follow within the interval as one write', () => {
     vi.useFakeTimers();
     try {
       const writes: string[] = [];
@@ -150,13 +150,23 @@ describe('output batching', () => {
         b.push(String(i));
         vi.advanceTimersByTime(4);
       }
-      expect(writes).toEqual([]);
+      expect(writes).toEqual(['0']);
       vi.advanceTimersByTime(20);
-      expect(writes).toEqual(['0123456789']);
+      expect(writes).toEqual(['0', '123456789']);
+      // A flood keeps to one write an interval.
+      b.push('a');
+      b.push('b');
+      expect(writes).toHaveLength(2);
+      vi.advanceTimersByTime(50);
+      expect(writes).toEqual(['0', '123456789', 'ab']);
+      // A quiet interval ends the spell: the next echo goes at once again.
+      vi.advanceTimersByTime(50);
+      b.push('echo');
+      expect(writes).toEqual(['0', '123456789', 'ab', 'echo']);
       b.push('late');
       b.clear();
       vi.advanceTimersByTime(100);
-      expect(writes).toEqual(['0123456789']);
+      expect(writes).toEqual(['0', '123456789', 'ab', 'echo']);
     } finally {
       vi.useRealTimers();
     }
@@ -167,18 +177,19 @@ describe('output batching', () => {
     try {
       const writes: string[] = [];
       const b = createOutputBatcher((t) => writes.push(t), 50, 10);
+      b.push('first');
       b.push('12345');
       b.push('678901');
-      expect(writes).toEqual(['12345678901']);
+      expect(writes).toEqual(['first', '12345678901']);
       b.push('ab');
-      expect(writes).toHaveLength(1);
+      expect(writes).toHaveLength(2);
       vi.advanceTimersByTime(50);
-      expect(writes).toEqual(['12345678901', 'ab']);
+      expect(writes).toEqual(['first', '12345678901', 'ab']);
       // Before the exit line the rest goes at once, and the timer has nothing left to write.
       b.push('last');
       b.flush();
       vi.advanceTimersByTime(50);
-      expect(writes).toEqual(['12345678901', 'ab', 'last']);
+      expect(writes).toEqual(['first', '12345678901', 'ab', 'last']);
     } finally {
       vi.useRealTimers();
     }

@@ -120,6 +120,12 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       onRequest: on('ide.request'),
       onNotice: on('ide.notice'),
     },
+    permissions: {
+      answer: async () => ({ success: true }),
+      pending: async () => [],
+      onRequest: on('permissions.request'),
+      onCleared: on('permissions.cleared'),
+    },
   };
   return { bridge, listeners, calls, settings: () => settings };
 }

@@ -18,7 +18,8 @@ const REPORT_DELAY_MS = 150;
 export interface IdeLinkOptions {
   korvane: Pick<KorvaneApi, 'ide' | 'files'>;
   tabs: TabModel;
-  project: Ref<string | null>;
+  /** The open project and its tasks' worktrees: Claude may show edits of files under any of them. */
+  folders: Ref<string[]>;
   toast(text: string, type?: 'success' | 'error' | 'warning'): void;
 }
 
@@ -131,7 +132,7 @@ export function useIdeLink(options: IdeLinkOptions) {
     },
   );
   watch(() => JSON.stringify([tabs.state.fileTabs.map((tab) => [tab.path, tab.modified, tab.type]), tabs.state.activeFileId, tabs.state.activeView]), report);
-  watch(options.project, (project) => korvane.ide.setWorkspaceFolders(project ? [project] : []), { immediate: true });
+  watch(options.folders, (folders) => korvane.ide.setWorkspaceFolders([...folders]), { immediate: true, deep: true });
 
   const disposers = [korvane.ide.onRequest(onRequest), korvane.ide.onNotice((notice) => options.toast(notice.message, 'warning'))];
   onBeforeUnmount(() => {
