@@ -44,7 +44,7 @@ export const useUserStore = defineStore('user', {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
         const result = await pageBridge().account.getUserInfo(String(this.token));
-        if (result?.success) this.userInfo = (result.data ?? null) as UserInfo | null;
+        if (result.success) this.userInfo = (result.data ?? null) as UserInfo | null;
         return result;
       } catch (error) {
         pageLog.error('获取用户信息失败:', error);
@@ -55,11 +55,11 @@ export const useUserStore = defineStore('user', {
       if (!this.isLoggedIn) return { ...NOT_SIGNED_IN };
       try {
         const result = await pageBridge().account.getCredits(String(this.token));
-        if (result?.success) {
+        if (result.success) {
           const balance = Number(result.data?.balance ?? 0);
           this.creditsBalance = Number.isFinite(balance) ? balance : 0;
         }
-        return { success: Boolean(result?.success), balance: this.creditsBalance, error: result?.error as string | undefined };
+        return { success: Boolean(result.success), balance: this.creditsBalance, error: result.error as string | undefined };
       } catch (error) {
         pageLog.error('获取积分余额失败:', error);
         return { success: false, error: errorText(error) };
@@ -77,7 +77,7 @@ export const useUserStore = defineStore('user', {
         }
         const info = this.userInfo as UserInfo;
         const result = await pageBridge().account.updateNickname(String(this.token), String(info.id), String(nickname));
-        if (result?.success) {
+        if (result.success) {
           this.userInfo = { ...info, display_name: nickname };
           const copy = JSON.parse(JSON.stringify(this.userInfo)) as UserInfo;
           const saved = await updateSettings((record) => {

@@ -81,14 +81,14 @@ export function createTreeDrag(core: TreeCore) {
         if (!agreed) return;
       }
       const answer = await pageBridge().files.move(source, destination);
-      if (answer?.success) {
+      if (answer.success) {
         pageLog.info('[FileTree] 移动成功');
         // Tabs of the replaced entry would show text that is no longer on disk.
         if (replacing) emit('deleted', destination);
         reportMove(source, destination);
         emit('refresh');
       } else {
-        await alert('移动失败：' + String(answer?.error ?? '未知错误'));
+        await alert('移动失败：' + String(answer.error ?? '未知错误'));
       }
     } catch (error) {
       pageLog.error('[FileTree] 移动失败:', error);

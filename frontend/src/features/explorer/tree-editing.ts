@@ -78,8 +78,8 @@ export function createTreeEditing(core: TreeCore) {
         answer = await pageBridge().files.writeText(path, '');
         pageLog.info('[FileTree] 创建文件结果:', answer);
       }
-      if (!answer?.success) {
-        await alert(creationFailure(String(answer?.error ?? '未知错误')));
+      if (!answer.success) {
+        await alert(creationFailure(String(answer.error ?? '未知错误')));
         return;
       }
       if (creation.parent === options.basePath()) emit('refresh');
@@ -118,7 +118,7 @@ export function createTreeEditing(core: TreeCore) {
     if (!(await existsAt(newPath))) return false;
     if (newName.toLowerCase() !== item.name.toLowerCase()) return true;
     const listing = await pageBridge().files.listFolder(parentOf(item.path));
-    if (!listing?.success || !Array.isArray(listing.items)) return true;
+    if (!listing.success || !Array.isArray(listing.items)) return true;
     return listing.items.some((entry) => entry.name === newName);
   }
 
@@ -142,7 +142,7 @@ export function createTreeEditing(core: TreeCore) {
           return;
         }
         const answer = await pageBridge().files.rename(item.path, newPath);
-        if (answer?.success) reportMove(item.path, newPath);
+        if (answer.success) reportMove(item.path, newPath);
       } catch (error) {
         pageLog.error('重命名失败:', error);
       }
@@ -163,7 +163,7 @@ export function createTreeEditing(core: TreeCore) {
     if (!agreed) return;
     try {
       const answer = await pageBridge().files.delete(target.path);
-      if (answer?.success) emit('deleted', target.path);
+      if (answer.success) emit('deleted', target.path);
     } catch (error) {
       pageLog.error('删除失败:', error);
     }

@@ -20,19 +20,19 @@ export function createTreeCore(state: TreeState, options: TreeControllerOptions)
   /** For choosing a free name: a path that cannot be checked counts as taken. */
   async function takenAt(path: string): Promise<boolean> {
     const answer = await pageBridge().files.exists(path);
-    return answer?.exists === true || !!answer?.error;
+    return answer?.exists === true || !!answer.error;
   }
 
   /** Lists a folder into its item; false when the listing failed. */
   async function loadChildren(item: TreeItem): Promise<boolean> {
     try {
       const answer = await pageBridge().files.listFolder(item.path);
-      if (answer?.success && Array.isArray(answer.items)) {
+      if (answer.success && Array.isArray(answer.items)) {
         // Through the reactive view, so a row drawn from a plain item redraws too.
         reactive(item).children = sortItems(answer.items);
         return true;
       }
-      pageLog.error('[FileTree] 读取文件夹失败:', item.path, answer?.success === false ? answer.error : undefined);
+      pageLog.error('[FileTree] 读取文件夹失败:', item.path, answer.success === false ? answer.error : undefined);
     } catch (error) {
       pageLog.error('[FileTree] 读取文件夹失败:', item.path, error);
     }

@@ -114,9 +114,9 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.currentProject = projectPath;
       try {
         const r = await pageBridge().git.getStatus(projectPath);
-        pageLog.info('[GitStatus] 仓库状态:', { success: r?.success, isRepo: r?.isRepo, totalChanges: r?.totalChanges, error: r?.error, message: r?.message }, r?.debug);
+        pageLog.info('[GitStatus] 仓库状态:', { success: r.success, isRepo: r.isRepo, totalChanges: r.totalChanges, error: r.error, message: r.message }, r.debug);
         if (!current()) return;
-        if (r?.success) {
+        if (r.success) {
           this.isRepo = true;
           this.fileStatus = r.files && typeof r.files === 'object' ? (r.files as Record<string, FileStatusEntry>) : {};
           this.totalChanges = wholeCount(r.totalChanges);
@@ -129,7 +129,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
         let behind = 0;
         try {
           const ab = await pageBridge().git.getAheadBehind(projectPath);
-          if (ab?.success) {
+          if (ab.success) {
             ahead = wholeCount(ab.ahead);
             behind = wholeCount(ab.behind);
           }

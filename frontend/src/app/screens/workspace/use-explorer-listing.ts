@@ -37,7 +37,7 @@ export function useExplorerListing(deps: {
       try {
         const r = await korvane.files.listFolder(project);
         // A listing that answers after another project was chosen is stale.
-        if (r?.success && Array.isArray(r.items) && appStore.currentProject === project) {
+        if (r.success && Array.isArray(r.items) && appStore.currentProject === project) {
           items.value = sortItems(r.items);
         }
       } catch (e) {
@@ -56,7 +56,7 @@ export function useExplorerListing(deps: {
       return;
     }
     // A folder gone meanwhile is dropped by its parent's listing.
-    if (!answer?.success || !Array.isArray(answer.items) || appStore.currentProject !== project) return;
+    if (!answer.success || !Array.isArray(answer.items) || appStore.currentProject !== project) return;
     if (pathKey(folder) === pathKey(project)) {
       items.value = mergeListing(items.value as TreeItem[], answer.items);
       return;
