@@ -18,6 +18,7 @@ import { GitService } from '../main/git/git-service.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { Checkpoints } from '../main/sessions/checkpoints.js';
 import { projectFolderName, SessionIndex } from '../main/sessions/session-index.js';
+import { readSessionContent } from '../main/sessions/session-content.js';
 
 const RUNS = 3;
 const SMALL = 450;
@@ -94,6 +95,11 @@ async function benchListing(): Promise<void> {
   console.log(`  cold cache            ${median(cold).toFixed(1)} (${spread(cold)})  ratio ${(median(cold) / median(bare)).toFixed(1)}  goal ≤ 1000 ms: ${median(cold) <= 1000 ? 'met' : 'NOT met'}`);
   console.log(`  warm cache            ${median(warm).toFixed(1)} (${spread(warm)})  ratio ${(median(warm) / median(bare)).toFixed(1)}  goal ≤ 100 ms: ${median(warm) <= 100 ? 'met' : 'NOT met'}`);
   console.log(`  background count of the large ones, after the cold listing: ${median(counting).toFixed(0)} (${spread(counting)})`);
+  // Opening one large session in the read-only view reads it whole.
+  const large = path.join(dir, `${uuid(SMALL)}.jsonl`);
+  const opened: number[] = [];
+  for (let run = 0; run < RUNS; run++) opened.push(await time(() => readSessionContent(large)));
+  console.log(`  opening one ${LARGE_BYTES / 1024 / 1024} MB session in the view: ${median(opened).toFixed(0)} (${spread(opened)})`);
 }
 
 async function benchCheckpoint(): Promise<void> {
