@@ -34,6 +34,25 @@ function writtenYesterday(file: string): void {
   fs.utimesSync(file, then, then);
 }
 
+/**
+ * Types a prompt into the CLI's input box and waits until the box shows it. The resumed CLI
+ * may drop the first keys while it is still setting up after drawing its box; the line is
+ * then cleared and typed again. Enter stays apart: arriving with the text, the CLI would take
+ * it for a pasted new line.
+ */
+async function typePrompt(text: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.keyboard.type(text);
+    try {
+      await until(async () => (await terminalText(page)).includes(text), 'the prompt in the input box', 10_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      for (let i = 0; i < text.length + 5; i++) await page.keyboard.press('Backspace');
+    }
+  }
+}
+
 describe('the session history', () => {
   beforeAll(async () => {
     api = await startFakeModelApi();
@@ -87,7 +106,7 @@ describe('the session history', () => {
     if ((await terminalText(page)).includes('trust the files')) await page.keyboard.press('Enter');
     await until(async () => (await terminalText(page)).includes('for shortcuts'), 'the CLI\'s input box', 60_000);
     expect(await terminalText(page)).toContain('令牌过期');
-    await page.keyboard.type('continue with the refresh');
+    await typePrompt('continue with the refresh');
     await page.keyboard.press('Enter');
     await until(() => fs.statSync(transcript).size > size && fs.readFileSync(transcript, 'utf8').includes('continue with the refresh'), 'the prompt in the same transcript', 60_000);
   }, 180_000);
