@@ -292,4 +292,11 @@ describe('admin command', () => {
       expect(await stopped(started.child)).toBe(0);
     }
   });
+
+  it.each([1, 3])('stops with %i process(es) on SIGTERM while it still waits for its database', async (workers) => {
+    const started = launch(['--database-url', 'postgres://korvane@127.0.0.1:1/none', '--workers', String(workers)]);
+    await until(() => started.err().includes('秒后重试'), 'the retry message');
+    expect(await stopped(started.child)).toBe(0);
+    expect(started.out()).not.toContain('参考服务已启动');
+  });
 });
