@@ -185,7 +185,7 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
       return 0;
     }
     const service = await runUntilStopped(start);
-    if (service) io.out(`参考服务已启动: ${service.url}`);
+    io.out(`参考服务已启动: ${service.url}`);
     return 0;
   }
 

@@ -16,10 +16,11 @@ export interface WorkersOptions {
 
 /**
  * Starts the service and stops it on SIGTERM or SIGINT, then ends the process
- * with 0: also while it still waits for its database, which ends the wait.
- * Resolves with the service, or null when it was stopped before it listened.
+ * with 0: also while it still starts or waits for its database, which ends the
+ * wait. The end is explicit, since a worker's channel to the first process
+ * would keep it alive. Resolves with the service once it listens.
  */
-export async function runUntilStopped<T extends { close(): Promise<void> }>(start: (signal: AbortSignal) => Promise<T>): Promise<T | null> {
+export async function runUntilStopped<T extends { close(): Promise<void> }>(start: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
   let running: T | undefined;
   const stop = (): void => {
@@ -31,12 +32,12 @@ export async function runUntilStopped<T extends { close(): Promise<void> }>(star
   try {
     running = await start(abort.signal);
   } catch (error) {
-    if (abort.signal.aborted) return null;
+    if (abort.signal.aborted) process.exit(0);
     throw error;
   }
   if (abort.signal.aborted) {
     await running.close();
-    return null;
+    process.exit(0);
   }
   return running;
 }
