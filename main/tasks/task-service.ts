@@ -39,6 +39,8 @@ export const SETUP_FILE = path.join('.korvane', 'tasks.json');
 const REFRESH_CONCURRENCY = 6;
 /** A worktree's size is measured again at most this often: walking a large tree is not free. */
 const SIZE_TTL_MS = 60_000;
+/** Checking out a very large tree takes longer than the Git service's usual bound. */
+const CHECKOUT_TIMEOUT_MS = 600_000;
 const TASK_TAB_KEY = 'task';
 const ROLE_TAB_KEY = 'taskRole';
 
@@ -68,6 +70,8 @@ export interface TaskServiceOptions {
   copy?: CopyFunctions;
   portIsFree?: (port: number) => Promise<boolean>;
   now?: () => number;
+  /** The 4 hex digits that make a task's branch unique (random; tests hand in their own). */
+  suffix?: () => string;
 }
 
 interface LiveState {
@@ -172,6 +176,7 @@ export class TaskService {
   private readonly copy: CopyFunctions | undefined;
   private readonly portFree: (port: number) => Promise<boolean>;
   private readonly now: () => number;
+  private readonly suffix: () => string;
   private readonly userDataDir: string;
   private readonly projects = new Map<string, ProjectState>();
   /** One queue for port blocks of every project: two projects never get the same block. */
@@ -192,6 +197,7 @@ export class TaskService {
     this.copy = options.copy;
     this.portFree = options.portIsFree ?? portIsFree;
     this.now = options.now ?? Date.now;
+    this.suffix = options.suffix ?? randomSuffix;
     this.stopAttention = this.terminals.onAttentionChange(() => void this.updateAgents());
   }
 
@@ -509,7 +515,7 @@ export class TaskService {
       let branch = '';
       let suffix = '';
       for (let attempt = 0; attempt < 8 && !branch; attempt++) {
-        suffix = randomSuffix();
+        suffix = this.suffix();
         const candidate = taskBranchName(settings.branchPrefix, slug, suffix);
         if (!(await this.git.validBranchName(state.root, candidate))) throw new Refused(`分支名无效：${candidate}（请检查设置中的分支前缀）`);
         if (!(await this.git.branchCommit(state.root, candidate))) branch = candidate;
@@ -549,7 +555,7 @@ export class TaskService {
   /** `git worktree add -b`; on failure the branch and folder it may have left are taken away (both new, holding nothing). */
   private async addWorktree(root: string, worktree: string, branch: string, base: string): Promise<void> {
     const existed = fs.existsSync(worktree);
-    const { error } = await this.git.run(root, ['worktree', 'add', '--no-track', '-b', branch, worktree, `refs/heads/${base}`]);
+    const { error } = await this.git.run(root, ['worktree', 'add', '--no-track', '-b', branch, worktree, `refs/heads/${base}`], { timeoutMs: CHECKOUT_TIMEOUT_MS });
     if (!error) return;
     await this.git.run(root, ['worktree', 'remove', '--force', worktree], { quiet: true });
     if (await this.git.branchCommit(root, branch)) await this.git.run(root, ['branch', '-D', branch], { quiet: true });
@@ -820,7 +826,7 @@ export class TaskService {
   private async checkoutExisting(root: string, worktree: string, branch: string): Promise<void> {
     const elsewhere = (await this.git.worktrees(root)).find((w) => w.branch === branch && !w.prunable);
     if (elsewhere) throw new Refused(`分支 ${branch} 已在另一个工作树中检出：${elsewhere.path}`);
-    await this.git.out(root, ['worktree', 'add', worktree, branch]);
+    await this.git.out(root, ['worktree', 'add', worktree, branch], { timeoutMs: CHECKOUT_TIMEOUT_MS });
     await this.copyIncludes(root, worktree);
   }
 
