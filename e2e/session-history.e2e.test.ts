@@ -88,6 +88,8 @@ describe('the session history', () => {
     await until(async () => (await terminalText(page)).includes('for shortcuts'), 'the CLI\'s input box', 60_000);
     expect(await terminalText(page)).toContain('令牌过期');
     await page.keyboard.type('continue with the refresh');
+    // Enter only once the CLI shows the text: arriving with it, the CLI would take both as one paste.
+    await until(async () => (await terminalText(page)).includes('continue with the refresh'), 'the typed prompt in the input box');
     await page.keyboard.press('Enter');
     await until(() => fs.statSync(transcript).size > size && fs.readFileSync(transcript, 'utf8').includes('continue with the refresh'), 'the prompt in the same transcript', 60_000);
   }, 180_000);
