@@ -95,7 +95,7 @@ async function stopped(child: ReturnType<typeof spawn>): Promise<number | null> 
   return closed;
 }
 
-const until = (check: () => boolean | Promise<boolean>, what: string) => waitUntil(check, what, 20_000);
+const until = (check: () => boolean | Promise<boolean>, what: string | (() => string)) => waitUntil(check, what, 20_000);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cli-'));
