@@ -440,6 +440,27 @@ describe('merging a task back', () => {
     expect(terminals.written.map(([, d]) => d).join('')).toMatch(/git merge main.*\r$/s);
   });
 
+  it('a base moved by someone else between the check and the landing is left where they put it', async () => {
+    const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
+    let racer: (() => void) | null = null;
+    const run: GitRun = async (cwd, args, o) => {
+      if (args[0] === 'update-ref' && racer) {
+        racer();
+        racer = null;
+      }
+      return gitService.run(cwd, args, o);
+    };
+    const { root, service } = setup({ run });
+    git(root, 'branch', 'release');
+    const { task } = await newTask(service, root, 'raced', 'release');
+    commitIn(task.worktree, 'rel.txt', 'r');
+    const other = git(root, 'commit-tree', `${git(root, 'rev-parse', 'release')}^{tree}`, '-p', 'release', '-m', 'someone else');
+    racer = () => git(root, 'update-ref', 'refs/heads/release', other);
+    const answer = await service.merge(root, task.id, 'merge');
+    expect(answer.success).toBe(false);
+    expect(git(root, 'rev-parse', 'release')).toBe(other);
+  });
+
   it('says so when Git is too old for the in-memory merge check', async () => {
     const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
     const run: GitRun = async (cwd, args, o) => {
