@@ -19,8 +19,10 @@ export default defineConfig({
           include: ['{main,platform,bridge,service,scripts}/**/*.test.ts'],
           environment: 'node',
           expect: { poll },
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Many of these drive a real browser, CLI, shell or database, whose waits add up to more than
+          // half a minute on a busy machine: the test's bound only catches a hang.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
       {

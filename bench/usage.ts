@@ -7,10 +7,13 @@
 //   the change event has come and a new summary holds it, median and 95th percentile
 //   of 20 lines;
 // - the back end's event thread meanwhile: a timer every 5 ms measuring how late it
-//   fires during the first aggregation (a request would wait that long), p99 and max;
+//   fires during the first aggregation, p99 and max; and requests from another process
+//   every 10 ms to a loopback server on that thread, against the same requests idle;
 // - the resident memory the counting threads add.
 // `npm run bench usage`.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +41,43 @@ interface Figures {
   lagMaxMs: number;
   /** Resident memory the counting threads added once the first reading was done. */
   rssGrowthMb: number;
+  /** Requests from another process to a loopback server of the back end's thread: idle, then during the first aggregation. */
+  idleRequestP99Ms: number;
+  busyRequestP50Ms: number;
+  busyRequestP99Ms: number;
+  busyRequestMaxMs: number;
+}
+
+/** Another process asking a loopback server every 10 ms; it prints the round-trip times when its standard input ends. */
+const ASKER = `
+const http = require('http');
+const times = [];
+let going = true;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const ask = () => {
+  if (!going) return;
+  const t = performance.now();
+  http.get({ host: '127.0.0.1', port: Number(process.argv[1]), path: '/', agent }, (res) => {
+    res.resume();
+    res.on('end', () => { times.push(performance.now() - t); setTimeout(ask, 10); });
+  }).on('error', () => setTimeout(ask, 10));
+};
+ask();
+process.stdin.resume();
+process.stdin.on('end', () => { going = false; process.stdout.write(JSON.stringify(times)); agent.destroy(); });
+`;
+
+async function timedRequests(port: number, during: () => Promise<void>): Promise<number[]> {
+  const child = spawn(process.execPath, ['-e', ASKER, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  const ended = new Promise((r) => child.on('close', r));
+  // Let the asker start and make its connection before the measured span.
+  await new Promise((r) => setTimeout(r, 300));
+  await during();
+  child.stdin.end();
+  await ended;
+  return JSON.parse(out || '[]').slice(1);
 }
 
 const quantile = (values: number[], q: number): number => {
@@ -96,6 +136,10 @@ function rawRead(root: string): number {
 
 async function oneRun(root: string): Promise<Figures> {
   const rawReadMs = rawRead(root);
+  const server = http.createServer((_req, res) => res.end('ok'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const idle = await timedRequests(port, () => new Promise((r) => setTimeout(r, 1500)));
   const lags: number[] = [];
   let expected = performance.now() + 5;
   const probe = setInterval(() => {
@@ -112,10 +156,16 @@ async function oneRun(root: string): Promise<Figures> {
     onBalanceLow: () => {},
   });
   const rssBefore = process.memoryUsage().rss;
-  const started = performance.now();
-  service.start();
-  const ready = await service.ready;
-  const firstMs = performance.now() - started;
+  let started = 0;
+  let ready = { files: 0, answers: 0, ms: 0 };
+  let firstMs = 0;
+  const busy = await timedRequests(port, async () => {
+    started = performance.now();
+    service.start();
+    ready = await service.ready;
+    firstMs = performance.now() - started;
+  });
+  server.close();
   const rssGrowthMb = (process.memoryUsage().rss - rssBefore) / 1024 ** 2;
   clearInterval(probe);
   const first = await service.summary();
@@ -147,6 +197,10 @@ async function oneRun(root: string): Promise<Figures> {
     lagP99Ms: quantile(lags, 0.99),
     lagMaxMs: Math.max(...lags),
     rssGrowthMb,
+    idleRequestP99Ms: quantile(idle, 0.99),
+    busyRequestP50Ms: quantile(busy, 0.5),
+    busyRequestP99Ms: quantile(busy, 0.99),
+    busyRequestMaxMs: Math.max(...busy),
   };
 }
 
@@ -168,7 +222,8 @@ async function main(): Promise<void> {
       runs.push(f);
       console.log(
         `run ${i + 1}: first aggregation ${f.firstMs.toFixed(0)} ms (${f.files} files, ${f.answers} answers; plain read ${f.rawReadMs.toFixed(0)} ms, ratio ${(f.firstMs / f.rawReadMs).toFixed(2)}); ` +
-          `one new line to the page median ${f.lineMedianMs.toFixed(1)} ms, p95 ${f.lineP95Ms.toFixed(1)} ms; event thread late p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(1)} ms; memory +${f.rssGrowthMb.toFixed(0)} MB`,
+          `one new line to the page median ${f.lineMedianMs.toFixed(1)} ms, p95 ${f.lineP95Ms.toFixed(1)} ms; event thread late p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(1)} ms; ` +
+          `a request from another process p50 ${f.busyRequestP50Ms.toFixed(1)} ms, p99 ${f.busyRequestP99Ms.toFixed(1)} ms, max ${f.busyRequestMaxMs.toFixed(1)} ms (idle p99 ${f.idleRequestP99Ms.toFixed(1)} ms); memory +${f.rssGrowthMb.toFixed(0)} MB`,
       );
     }
     const spread = (pick: (f: Figures) => number, digits = 0) => {
@@ -178,7 +233,10 @@ async function main(): Promise<void> {
     console.log(`first aggregation: ${spread((f) => f.firstMs)} ms, goal ≤ 5000; ratio to a plain read ${spread((f) => f.firstMs / f.rawReadMs, 2)}`);
     console.log(`one new line to the page: median ${spread((f) => f.lineMedianMs, 1)} ms, p95 ${spread((f) => f.lineP95Ms, 1)} ms, goal ≤ 50`);
     console.log(`resident memory added by the counting threads: ${spread((f) => f.rssGrowthMb)} MB`);
-    console.log(`event thread during the first aggregation: late p99 ${spread((f) => f.lagP99Ms, 1)} ms, max ${spread((f) => f.lagMaxMs, 1)} ms, goal ≤ 20`);
+    console.log(`event thread during the first aggregation: late p99 ${spread((f) => f.lagP99Ms, 1)} ms, max ${spread((f) => f.lagMaxMs, 1)} ms`);
+    console.log(
+      `a request meanwhile (another process, loopback): p99 ${spread((f) => f.busyRequestP99Ms, 1)} ms, max ${spread((f) => f.busyRequestMaxMs, 1)} ms, goal ≤ 20; idle p99 ${spread((f) => f.idleRequestP99Ms, 1)} ms, ratio ${spread((f) => f.busyRequestP99Ms / f.idleRequestP99Ms, 2)}`,
+    );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -168,6 +168,8 @@ export const catalogue = {
     attach: req<[id: number], R.AttachedTerminal | null>([a('id')], ['main']),
     /** Stores what the page shows for the terminal (tab name, icon). */
     setTabInfo: notice<[id: number, tab: R.TerminalTabInfo]>([a('id'), a('tab')]),
+    /** The page shows the terminal or not: a terminal out of sight is sent no output, and its screen when it is shown again. */
+    setVisible: notice<[id: number, visible: boolean]>([a('id'), a('visible')], ['main']),
     /** The user has seen the terminal: its attention mark goes. */
     acknowledge: notice<[id: number]>([a('id')]),
     /** The page has handed this many characters of the terminal's output to its widget (flow control). */

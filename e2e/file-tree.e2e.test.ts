@@ -62,15 +62,15 @@ describe('file tree', () => {
     project.remove();
   });
 
-  it('lists the project with folders first and the Git mark of a changed file', async () => {
-    await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['.git', 'src', 'a.txt', 'README.md']);
+  it('lists the project with folders first, the repository folder hidden, and the Git mark of a changed file', async () => {
+    await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['src', 'a.txt', 'README.md']);
     await expect.poll(() => rowOf('a.txt').locator('.status-badge').innerText(), { timeout: 20_000 }).toBe('M');
     await expect.poll(() => rowOf('src').locator('.status-badge').count()).toBe(0);
   });
 
   it('expands a folder on click and opens a file in a tab', async () => {
     await rowOf('src').click();
-    await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['.git', 'src', 'lib', 'index.ts', 'a.txt', 'README.md']);
+    await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['src', 'lib', 'index.ts', 'a.txt', 'README.md']);
     await rowOf('index.ts').click();
     await expect.poll(() => page.getByTestId('tab-strip').innerText()).toContain('index.ts');
     await page.screenshot({ path: path.join(SHOTS, 'file-tree.png') });
@@ -93,7 +93,7 @@ describe('file tree', () => {
     await rename.press('Enter');
     await expect.poll(() => ls('src/lib')).toEqual(['renamed.ts', 'util.js']);
     // A structural change leaves the tree collapsed to its first level.
-    await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['.git', 'src', 'a.txt', 'README.md']);
+    await expect.poll(() => tree().locator('.row-name').allInnerTexts()).toEqual(['src', 'a.txt', 'README.md']);
   });
 
   it('refuses to create over an existing name', async () => {

@@ -21,11 +21,15 @@ const SYSTEM_ERROR_TEXT: Record<string, string> = {
   ENFILE: '系统打开的文件过多，请稍后重试',
 };
 
-/** The Chinese sentence for a system error code this module knows, or null. */
+/**
+ * The Chinese sentence for a system error code this module knows, or null. The code
+ * stays at the end: callers look for it in the text (a refused folder creation is
+ * told apart by its `EACCES`).
+ */
 export function systemErrorText(code: string | undefined, filePath?: string | null): string | null {
   const text = code ? SYSTEM_ERROR_TEXT[code] : undefined;
   if (!text) return null;
-  return filePath ? `${text}: ${filePath}` : text;
+  return filePath ? `${text}: ${filePath} (${code})` : `${text} (${code})`;
 }
 
 /**

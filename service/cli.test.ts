@@ -26,9 +26,13 @@ function admin(args: string[], stdin = ''): Promise<{ code: number | null; out: 
   });
 }
 
+const launched = new Set<ReturnType<typeof spawn>>();
+
 /** Starts `serve` as a process; `listening` resolves with its address once it says it listens. */
 function launch(args: string[]): { child: ReturnType<typeof spawn>; listening: Promise<string>; out: () => string; err: () => string } {
   const child = spawn(process.execPath, [tsx, path.join(root, 'service', 'cli.ts'), 'serve', '--port', '0', ...args], { cwd: root });
+  launched.add(child);
+  child.on('close', () => launched.delete(child));
   let err = '';
   let out = '';
   child.stderr.on('data', (c) => (err += c));
@@ -40,6 +44,8 @@ function launch(args: string[]): { child: ReturnType<typeof spawn>; listening: P
     });
     child.on('close', (code) => reject(new Error(`serve ended with ${code}: ${err}`)));
   });
+  // A test that stops the service before it listens does not wait for this.
+  listening.catch(() => {});
   return { child, listening, out: () => out, err: () => err };
 }
 
@@ -89,12 +95,18 @@ async function stopped(child: ReturnType<typeof spawn>): Promise<number | null> 
   return closed;
 }
 
-const until = (check: () => boolean | Promise<boolean>, what: string) => waitUntil(check, what, 20_000);
+const until = (check: () => boolean | Promise<boolean>, what: string | (() => string)) => waitUntil(check, what, 20_000);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cli-'));
 });
 afterAll(async () => {
+  // A test that failed half-way leaves no service behind.
+  for (const child of launched) for (const p of [child.pid!, ...descendants(child.pid!).map((d) => d.pid)]) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {}
+  }
   await stopTestPostgres();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -249,7 +261,7 @@ describe('admin command', () => {
     expect(content(again)).toEqual(content(exported));
   });
 
-  it.each(STORE_KINDS)('serves with several workers on %s: one store for all, a worker that dies is replaced, SIGTERM ends them all', async (kind) => {
+  it.each(STORE_KINDS)('serves with several workers on %s: one store for all, a worker that dies is replaced, SIGTERM ends them all, one still starting too', async (kind) => {
     const db = await newLocation(kind, dir, 'workers.db');
     const { child, url, out } = await serve([...db.args, '--seed-demo', '--workers', '3']);
     expect(out()).toContain('(3 个进程)');
@@ -268,11 +280,12 @@ describe('admin command', () => {
     expect(answers.filter(([status]) => status === 200)).toHaveLength(40);
     expect(answers.filter(([, duplicate]) => duplicate === false)).toHaveLength(20);
     process.kill(workers[0], 'SIGKILL');
+    for (let i = 0; i < 6; i++) expect((await signIn(url)).status).toBe(200);
     await until(() => {
       const now = workersOf(child.pid!);
       return now.length === 3 && !now.includes(workers[0]);
     }, 'a new worker');
-    for (let i = 0; i < 6; i++) expect((await signIn(url)).status).toBe(200);
+    // At once, while the new worker is still starting: it too must end.
     const last = workersOf(child.pid!);
     expect(await stopped(child)).toBe(0);
     await until(() => last.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the workers to end');
@@ -291,5 +304,29 @@ describe('admin command', () => {
       await server.start().catch(() => {});
       expect(await stopped(started.child)).toBe(0);
     }
+  });
+
+  it('ends a worker that is still waiting for the database when stopped', async () => {
+    const server = await testPostgres();
+    const db = await server.createDatabase();
+    const started = launch(['--database-url', db, '--workers', '2']);
+    await started.listening;
+    await server.stop();
+    try {
+      const before = started.err();
+      process.kill(workersOf(started.child.pid!)[0], 'SIGKILL');
+      // The new worker cannot reach the database and waits for it.
+      await until(() => started.err().slice(before.length).includes('秒后重试'), () => 'the new worker to wait for the database: ' + started.err());
+      expect(await stopped(started.child)).toBe(0);
+    } finally {
+      await server.start();
+    }
+  });
+
+  it.each([1, 3])('stops with %i process(es) on SIGTERM while it still waits for its database', async (workers) => {
+    const started = launch(['--database-url', 'postgres://korvane@127.0.0.1:1/none', '--workers', String(workers)]);
+    await until(() => started.err().includes('秒后重试'), 'the retry message');
+    expect(await stopped(started.child)).toBe(0);
+    expect(started.out()).not.toContain('参考服务已启动');
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { runWorkers } from './cluster.js';
+import { runUntilStopped, runWorkers } from './cluster.js';
 import { DATABASE_URL_VARIABLE, describeLocation, openStore, openStoreWhenReachable, type StoreLocation } from './open-store.js';
 import { FEED_PLATFORMS, publishRelease, releasesDirFor, type FeedPlatform } from './releases.js';
 import { seedDemo, DEMO_USERNAME } from './seed.js';
@@ -153,7 +153,7 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
     const port = count('port', 18777, 0, 65535);
     const workers = count('workers', 1, 1, 256);
     const hostNames = (text('host-name', false) ?? '').split(',').map((n) => n.trim()).filter(Boolean);
-    const start = (): ReturnType<typeof startService> =>
+    const start = (signal: AbortSignal): ReturnType<typeof startService> =>
       startService({
         ...location,
         host: text('host', false) ?? '127.0.0.1',
@@ -164,14 +164,15 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
         proxyListWithoutToken: options.has('proxy-list-without-token'),
         poolSize: count('pool-size', 10, 1, 1000),
         waitForDatabase: err,
+        signal,
         log: err,
       }).catch((error: unknown) => databaseError(error, where));
     if (workers > 1) {
       // The first process takes the migrations and the seed once, then hands the port to the workers.
       const url = await runWorkers(workers, {
         start,
-        prepare: async () => {
-          const store = await openStoreWhenReachable(location, { log: err }).catch((error: unknown) => databaseError(error, where));
+        prepare: async (signal) => {
+          const store = await openStoreWhenReachable(location, { log: err, signal }).catch((error: unknown) => databaseError(error, where));
           try {
             if (options.has('seed-demo')) await seedDemo(store);
           } finally {
@@ -183,11 +184,8 @@ export async function runCli(args: readonly string[], io: CliIo = defaultIo): Pr
       if (url) io.out(`参考服务已启动: ${url} (${workers} 个进程)`);
       return 0;
     }
-    const service = await start();
+    const service = await runUntilStopped(start);
     io.out(`参考服务已启动: ${service.url}`);
-    const stop = (): void => void service.close().then(() => process.exit(0));
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
     return 0;
   }
 

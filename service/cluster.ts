@@ -7,29 +7,71 @@ import cluster, { type Worker } from 'node:cluster';
  */
 
 export interface WorkersOptions {
-  /** Starts the service in a worker; resolves once it listens. */
-  start(): Promise<{ close(): Promise<void> }>;
+  /** Starts the service in a worker; resolves once it listens. `signal` ends a wait for the database. */
+  start(signal: AbortSignal): Promise<{ close(): Promise<void> }>;
   /** Run once in the first process before any worker starts (migrations, the seed). */
-  prepare(): Promise<void>;
+  prepare(signal: AbortSignal): Promise<void>;
   log(line: string): void;
+}
+
+/**
+ * Starts the service and stops it on SIGTERM or SIGINT, then ends the process
+ * with 0: also while it still starts or waits for its database, which ends the
+ * wait. The end is explicit, since a worker's channel to the first process
+ * would keep it alive. Resolves with the service once it listens.
+ */
+export async function runUntilStopped<T extends { close(): Promise<void> }>(start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let running: T | undefined;
+  const stop = (): void => {
+    if (running) void running.close().then(() => process.exit(0));
+    else abort.abort();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    running = await start(abort.signal);
+  } catch (error) {
+    if (abort.signal.aborted) process.exit(0);
+    throw error;
+  }
+  if (abort.signal.aborted) {
+    await running.close();
+    process.exit(0);
+  }
+  return running;
 }
 
 /**
  * In the first process: prepares, forks the workers, and resolves with the
  * service's address once all of them listen; a worker that ends unasked is
- * replaced; SIGTERM or SIGINT stops them all, then this process. In a worker:
- * starts the service and resolves with null.
+ * replaced; SIGTERM or SIGINT stops them all, then this process (also while it
+ * still prepares). In a worker: starts the service and resolves with null.
  */
 export async function runWorkers(count: number, options: WorkersOptions): Promise<string | null> {
   if (cluster.isWorker) {
-    const service = await options.start();
-    const stop = (): void => void service.close().then(() => process.exit(0));
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    await runUntilStopped(options.start);
     return null;
   }
-  await options.prepare();
   let stopping = false;
+  const abort = new AbortController();
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    abort.abort();
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      worker.process.kill('SIGTERM');
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await options.prepare(abort.signal);
   const listening = new Set<number>();
   let announce: ((url: string) => void) | undefined;
   const ready = new Promise<string>((resolve) => (announce = resolve));
@@ -55,21 +97,5 @@ export async function runWorkers(count: number, options: WorkersOptions): Promis
     return worker;
   };
   for (let i = 0; i < count; i++) fork();
-
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    let left = workers.length;
-    if (left === 0) process.exit(0);
-    for (const worker of workers) {
-      worker.once('exit', () => {
-        if (--left === 0) process.exit(0);
-      });
-      worker.process.kill('SIGTERM');
-    }
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   return ready;
 }

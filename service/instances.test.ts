@@ -40,7 +40,7 @@ const admin = async (args: string[], stdin = ''): Promise<void> => {
   expect(await runCli([...args, '--database-url', databaseUrl], { readStdin: async () => stdin, out: () => {} })).toBe(0);
 };
 
-const until = (check: () => Promise<boolean>, what: string) => waitUntil(check, what, 30_000);
+const until = (check: () => Promise<boolean>, what: string | (() => string)) => waitUntil(check, what, 30_000);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-instances-'));

@@ -40,6 +40,8 @@ interface ServiceOptions {
   proxyListWithoutToken?: boolean;
   /** While the database cannot be reached at start, say so here and keep trying (else starting fails at once). */
   waitForDatabase?: (line: string) => void;
+  /** Ends that waiting: starting then fails. */
+  signal?: AbortSignal;
   /** Lines for the operator about the database (a lost connection, a migration another instance holds). */
   log?: (line: string) => void;
   /** PostgreSQL connections this instance keeps at most. */
@@ -592,7 +594,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   const location: StoreLocation = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : { dbPath: options.dbPath };
   const storeOptions = { now, poolSize: options.poolSize, log: options.log };
   const store = options.waitForDatabase
-    ? await openStoreWhenReachable(location, { ...storeOptions, log: options.waitForDatabase })
+    ? await openStoreWhenReachable(location, { ...storeOptions, log: options.waitForDatabase, signal: options.signal })
     : await openStore(location, storeOptions);
   const onError = options.onError ?? ((e: unknown) => console.error('[service]', e instanceof Error ? e.message : e));
   const host = options.host ?? '127.0.0.1';

@@ -78,7 +78,9 @@ beforeEach(() => {
 afterEach(() => {
   watcher?.stopAll();
   for (const q of queues) q.stop();
-  fs.rmSync(root, { recursive: true, force: true });
+  // A send that was under way when the queue stopped still writes the queue file as it ends: the removal
+  // tries again while that write puts its temporary file into the folder.
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('project folder names', () => {

@@ -68,6 +68,7 @@ describe('the project watch', () => {
     write('app/dist/bundle.js');
     write('.git/some-ref');
     write('.notes.txt.4242.0123abcd.tmp');
+    write('.notes.txt.korvane-4242-0123abcd.tmp');
     const marker = write('marker.txt');
     await until(() => changedPaths().has(marker));
     expect([...changedPaths()]).toEqual([marker]);

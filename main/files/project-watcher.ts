@@ -7,6 +7,7 @@ import type { Logger } from '../log/logger.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
 import { resolveGitDir } from '../common/git-dir.js';
 import { createSerialQueue, type SerialQueue } from '../../bridge/serial-queue.js';
+import { temporaryWriterPid } from '../../platform/atomic-write.js';
 
 /** Changes of the working tree are gathered this long after the first one and sent together. */
 export const PROJECT_CHANGE_MERGE_MS = 200;
@@ -61,8 +62,8 @@ function serialized(subscribe: Subscribe, calls: SerialQueue): Subscribe {
   };
 }
 
-/** The one atomic write goes through a temporary sibling `.<name>.<pid>.<hex>.tmp`; it is gone before anyone could open it. */
-export const ATOMIC_TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
+/** The one atomic write goes through a temporary sibling (`temporaryWriterPid` knows its names); it is gone before anyone could open it. */
+const isAtomicTemp = (baseName: string): boolean => temporaryWriterPid(baseName) !== null;
 
 /**
  * What the watch never looks into: the file service's skip list at any depth below
@@ -321,7 +322,7 @@ export class ProjectWatcher {
         // The repository folder itself going or coming is an entry of the tree as well.
         if (p !== watch.gitDir) continue;
       }
-      if (ATOMIC_TEMP_NAME.test(path.basename(p))) continue;
+      if (isAtomicTemp(path.basename(p))) continue;
       watch.pending.add(p);
       if (event.type === 'create') created.push(p);
       else if (event.type === 'delete') this.dropNewFolder(watch, p);

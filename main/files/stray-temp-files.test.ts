@@ -55,11 +55,11 @@ describe('system errors reach the user in Chinese with the path', () => {
       fs.writeFileSync(file, 'old');
       const files = new FileService({ log: createMemoryLogger() });
       const answer = await files.writeText(file, 'x'.repeat(2 * 1024 * 1024));
-      expect(answer).toEqual({ success: false, error: `磁盘空间不足，无法写入: ${file}` });
+      expect(answer).toEqual({ success: false, error: `磁盘空间不足，无法写入: ${file} (ENOSPC)` });
       expect(fs.readFileSync(file, 'utf8')).toBe('old');
       expect(fs.readdirSync(mount)).toEqual(['notes.txt']);
       const created = await files.createFolder(path.join(mount, 'd'.repeat(300)));
-      expect(created).toEqual({ success: false, error: `文件名或路径过长: ${path.join(mount, 'd'.repeat(300))}` });
+      expect(created).toEqual({ success: false, error: `文件名或路径过长: ${path.join(mount, 'd'.repeat(300))} (ENAMETOOLONG)` });
     } finally {
       spawnSync('umount', [mount]);
     }

@@ -29,7 +29,7 @@ function gitRun(env?: NodeJS.ProcessEnv) {
 
 const tmp = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`)));
 
-const until = (check: () => boolean | Promise<boolean>, what: string, ms = 60_000) => waitUntil(check, what, ms);
+const until = (check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 60_000) => waitUntil(check, what, ms);
 
 interface World {
   root: string;

@@ -84,7 +84,7 @@ function fakeTerminals() {
   };
 }
 
-function setup(options: { userData?: string; run?: GitRun; lock?: RepositoryLock; copyFile?: (a: string, b: string) => Promise<void> } = {}) {
+function setup(options: { userData?: string; run?: GitRun; lock?: RepositoryLock; copyFile?: (a: string, b: string) => Promise<void>; suffix?: () => string } = {}) {
   const root = repository();
   const userData = options.userData ?? tmp('data');
   const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
@@ -99,6 +99,7 @@ function setup(options: { userData?: string; run?: GitRun; lock?: RepositoryLock
       emit: (c) => changes.push(c.project),
       lock: options.lock,
       portIsFree: async () => true,
+      ...(options.suffix ? { suffix: options.suffix } : {}),
       ...(options.copyFile ? { copy: { copyFile: options.copyFile } } : {}),
     });
     services.push(service);
@@ -209,6 +210,17 @@ describe('making tasks', () => {
     const answer = await service.create(root, request);
     expect(answer.success).toBe(false);
     if (!answer.success) expect(answer.error).toMatch(message);
+    expect([refs(root), git(root, 'worktree', 'list')]).toEqual(before);
+  });
+
+  it('passes over a branch name that is taken, and says so when every one it tries is', async () => {
+    const suffixes = ['aaaa', 'bbbb'];
+    let next = 0;
+    const { root, service } = setup({ suffix: () => suffixes[Math.min(next++, suffixes.length - 1)] });
+    git(root, 'branch', 'korvane/taken-aaaa');
+    expect((await newTask(service, root, 'taken')).task.branch).toBe('korvane/taken-bbbb');
+    const before = [refs(root), git(root, 'worktree', 'list')];
+    expect(await service.create(root, { name: 'taken' })).toMatchObject({ success: false, error: '分支名已被占用，请换一个任务名称' });
     expect([refs(root), git(root, 'worktree', 'list')]).toEqual(before);
   });
 
@@ -426,6 +438,27 @@ describe('merging a task back', () => {
     terminals.add(3, { task: task.id, taskRole: 'agent' });
     expect(await service.resolveWithAgent(root, task.id)).toEqual({ success: true, terminal: 3 });
     expect(terminals.written.map(([, d]) => d).join('')).toMatch(/git merge main.*\r$/s);
+  });
+
+  it('a base moved by someone else between the check and the landing is left where they put it', async () => {
+    const gitService = new GitService({ log: createMemoryLogger(), env, projectWatcher: new ProjectWatcher({ log: createMemoryLogger() }) });
+    let racer: (() => void) | null = null;
+    const run: GitRun = async (cwd, args, o) => {
+      if (args[0] === 'update-ref' && racer) {
+        racer();
+        racer = null;
+      }
+      return gitService.run(cwd, args, o);
+    };
+    const { root, service } = setup({ run });
+    git(root, 'branch', 'release');
+    const { task } = await newTask(service, root, 'raced', 'release');
+    commitIn(task.worktree, 'rel.txt', 'r');
+    const other = git(root, 'commit-tree', `${git(root, 'rev-parse', 'release')}^{tree}`, '-p', 'release', '-m', 'someone else');
+    racer = () => git(root, 'update-ref', 'refs/heads/release', other);
+    const answer = await service.merge(root, task.id, 'merge');
+    expect(answer.success).toBe(false);
+    expect(git(root, 'rev-parse', 'release')).toBe(other);
   });
 
   it('says so when Git is too old for the in-memory merge check', async () => {

@@ -28,7 +28,8 @@ import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../log/logger.js';
 import { allocatePortBlock, PORT_BLOCK_SIZE, portIsFree, portVariables } from './port-blocks.js';
 import { RepositoryLock } from './repository-lock.js';
-import { MERGE_TREE_VERSION, TaskGit, type GitRun, type WorktreeEntry } from './task-git.js';
+import { TaskGit, type GitRun, type WorktreeEntry } from './task-git.js';
+import { landMerge, mergeTreeSupported, planMerge, type MergePlan } from './merge-back.js';
 import { DEFAULT_BRANCH_PREFIX, isInside, projectKey, randomSuffix, taskBranchName, taskSlug } from './task-names.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { changedIncludedFiles, copyIncluded, includedFiles, type CopyFunctions } from './worktree-include.js';
@@ -39,6 +40,8 @@ export const SETUP_FILE = path.join('.korvane', 'tasks.json');
 const REFRESH_CONCURRENCY = 6;
 /** A worktree's size is measured again at most this often: walking a large tree is not free. */
 const SIZE_TTL_MS = 60_000;
+/** Checking out a very large tree takes longer than the Git service's usual bound. */
+const CHECKOUT_TIMEOUT_MS = 600_000;
 const TASK_TAB_KEY = 'task';
 const ROLE_TAB_KEY = 'taskRole';
 
@@ -68,6 +71,8 @@ export interface TaskServiceOptions {
   copy?: CopyFunctions;
   portIsFree?: (port: number) => Promise<boolean>;
   now?: () => number;
+  /** The 4 hex digits that make a task's branch unique (random; tests hand in their own). */
+  suffix?: () => string;
 }
 
 interface LiveState {
@@ -172,6 +177,7 @@ export class TaskService {
   private readonly copy: CopyFunctions | undefined;
   private readonly portFree: (port: number) => Promise<boolean>;
   private readonly now: () => number;
+  private readonly suffix: () => string;
   private readonly userDataDir: string;
   private readonly projects = new Map<string, ProjectState>();
   /** One queue for port blocks of every project: two projects never get the same block. */
@@ -192,6 +198,7 @@ export class TaskService {
     this.copy = options.copy;
     this.portFree = options.portIsFree ?? portIsFree;
     this.now = options.now ?? Date.now;
+    this.suffix = options.suffix ?? randomSuffix;
     this.stopAttention = this.terminals.onAttentionChange(() => void this.updateAgents());
   }
 
@@ -260,8 +267,7 @@ export class TaskService {
 
   private async mergeTreeSupported(root: string): Promise<boolean> {
     if (this.gitVersion === undefined) this.gitVersion = await this.git.version(root);
-    const v = this.gitVersion;
-    return !!v && (v[0] > MERGE_TREE_VERSION[0] || (v[0] === MERGE_TREE_VERSION[0] && v[1] >= MERGE_TREE_VERSION[1]));
+    return mergeTreeSupported(this.gitVersion);
   }
 
   // ---- reading
@@ -509,7 +515,7 @@ export class TaskService {
       let branch = '';
       let suffix = '';
       for (let attempt = 0; attempt < 8 && !branch; attempt++) {
-        suffix = randomSuffix();
+        suffix = this.suffix();
         const candidate = taskBranchName(settings.branchPrefix, slug, suffix);
         if (!(await this.git.validBranchName(state.root, candidate))) throw new Refused(`分支名无效：${candidate}（请检查设置中的分支前缀）`);
         if (!(await this.git.branchCommit(state.root, candidate))) branch = candidate;
@@ -549,7 +555,7 @@ export class TaskService {
   /** `git worktree add -b`; on failure the branch and folder it may have left are taken away (both new, holding nothing). */
   private async addWorktree(root: string, worktree: string, branch: string, base: string): Promise<void> {
     const existed = fs.existsSync(worktree);
-    const { error } = await this.git.run(root, ['worktree', 'add', '--no-track', '-b', branch, worktree, `refs/heads/${base}`]);
+    const { error } = await this.git.run(root, ['worktree', 'add', '--no-track', '-b', branch, worktree, `refs/heads/${base}`], { timeoutMs: CHECKOUT_TIMEOUT_MS });
     if (!error) return;
     await this.git.run(root, ['worktree', 'remove', '--force', worktree], { quiet: true });
     if (await this.git.branchCommit(root, branch)) await this.git.run(root, ['branch', '-D', branch], { quiet: true });
@@ -674,74 +680,25 @@ export class TaskService {
     }
   }
 
-  private async mergePlan(
-    state: ProjectState,
-    task: StoredTask,
-  ): Promise<{ refusal: MergeRefusal | null; squashMessage: string; commits: string[]; baseSha: string; branchSha: string; tree: string; inMain: boolean }> {
-    const refuse = (kind: MergeRefusal['kind'], message: string, files: string[] = []) => ({ kind, message, files });
-    const plan = { refusal: null as MergeRefusal | null, squashMessage: task.name, commits: [] as string[], baseSha: '', branchSha: '', tree: '', inMain: false };
-    if (task.archivedAt !== null || !fs.existsSync(task.worktree)) return { ...plan, refusal: refuse('notActive', '任务的工作树不在：请先恢复或修复') };
-    if (!(await this.mergeTreeSupported(state.root))) {
-      return { ...plan, refusal: refuse('gitTooOld', `合并前的冲突检查需要 Git ${MERGE_TREE_VERSION.join('.')} 或更新的版本（当前 ${this.gitVersion?.join('.') ?? '未知'}）`) };
-    }
-    const baseSha = await this.git.branchCommit(state.root, task.base);
-    if (!baseSha) return { ...plan, refusal: refuse('baseMissing', `基础分支不存在：${task.base}`) };
-    const branchSha = await this.git.branchCommit(state.root, task.branch);
-    if (!branchSha) return { ...plan, refusal: refuse('baseMissing', `任务分支不存在：${task.branch}`) };
-    Object.assign(plan, { baseSha, branchSha });
-    plan.commits = (await this.git.out(state.root, ['log', '--format=%h %s', `${baseSha}..${branchSha}`])).split('\n').filter(Boolean);
-    plan.squashMessage = [task.name, '', ...plan.commits.map((c) => `- ${c.replace(/^\S+\s/, '')}`)].join('\n').trim();
-    const dirty = await this.git.uncommitted(task.worktree);
-    if (dirty.length) return { ...plan, refusal: refuse('taskDirty', '任务有未提交的更改：请先提交', dirty) };
-    if (plan.commits.length === 0) return { ...plan, refusal: refuse('nothingToMerge', `任务分支没有 ${task.base} 之外的提交`) };
-    const worktrees = await this.git.worktrees(state.root);
-    const main = worktrees[0];
-    const elsewhere = worktrees.find((w, index) => index > 0 && w.branch === task.base);
-    if (elsewhere) return { ...plan, refusal: refuse('baseElsewhere', `基础分支 ${task.base} 已在另一个工作树中检出：${elsewhere.path}。请在那里合并，或先切换那个工作树的分支`, [elsewhere.path]) };
-    const merge = await this.git.mergeTree(state.root, baseSha, branchSha);
-    if (merge.conflicts.length) return { ...plan, refusal: refuse('conflict', `合并会产生冲突（${merge.conflicts.length} 个文件）`, merge.conflicts) };
-    plan.tree = merge.tree;
-    plan.inMain = main?.branch === task.base;
-    if (plan.inMain) {
-      const touched = (await this.git.out(state.root, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', baseSha, merge.tree])).split('\0').filter(Boolean);
-      const local = new Set(await this.git.uncommitted(state.root));
-      const clash = touched.filter((file) => local.has(file));
-      if (clash.length) return { ...plan, refusal: refuse('mainDirty', `主检出目录中有未提交的更改，涉及合并要改的文件：请先提交或暂存`, clash) };
-    }
-    return plan;
+  private async mergePlan(state: ProjectState, task: StoredTask): Promise<MergePlan> {
+    await this.mergeTreeSupported(state.root);
+    return planMerge(this.git, state.root, task, this.gitVersion ?? null);
   }
 
   merge(projectPath: string, id: string, mode: MergeMode, message?: string | null): Promise<MergeAnswer> {
-    return this.change(projectPath, async (state) => {
+    return this.change(projectPath, async (state): Promise<{ refused: MergeRefusal } | { commit: string }> => {
       const task = this.task(projectPath, id);
       if (mode !== 'merge' && mode !== 'squash') throw new Refused('合并方式无效');
       const plan = await this.mergePlan(state, task);
       if (plan.refusal) return { refused: plan.refusal };
       const text = typeof message === 'string' && message.trim() ? message.trim() : mode === 'squash' ? plan.squashMessage : `合并任务「${task.name}」(${task.branch})`;
-      const parents = mode === 'merge' ? ['-p', plan.baseSha, '-p', plan.branchSha] : ['-p', plan.baseSha];
-      const commit = (await this.git.out(state.root, ['commit-tree', plan.tree, ...parents, '-F', '-'], { input: text })).trim();
-      const ref = `refs/heads/${task.base}`;
-      const reason = `korvane: ${mode === 'squash' ? 'squash ' : ''}merge ${task.branch}`;
-      if (plan.inMain) {
-        // The main checkout has the base checked out: its index and files move with it, from the old commit to the new; Git refuses if a touched file changed meanwhile.
-        await this.git.out(state.root, ['read-tree', '-m', '-u', plan.baseSha, commit]);
-        const moved = await this.git.run(state.root, ['update-ref', '-m', reason, ref, commit, plan.baseSha]);
-        if (moved.error) {
-          await this.git.run(state.root, ['read-tree', '-m', '-u', commit, plan.baseSha]);
-          throw new Error(moved.error);
-        }
-      } else {
-        await this.git.out(state.root, ['update-ref', '-m', reason, ref, commit, plan.baseSha]);
-      }
+      const commit = await landMerge(this.git, state.root, task, plan, mode, text);
       this.log.info(`[Tasks] 已合并 ${task.branch} 到 ${task.base}: ${commit}`);
       return { commit };
-    }).then((answer) => {
+    }).then((answer): MergeAnswer => {
       if (!answer.success) return answer;
-      if ('refused' in answer) {
-        const refusal = answer.refused as MergeRefusal;
-        return { success: false as const, error: refusal.message, refusal };
-      }
-      return { success: true as const, commit: (answer as { commit: string }).commit };
+      if ('refused' in answer) return { success: false, error: answer.refused.message, refusal: answer.refused };
+      return { success: true, commit: answer.commit };
     });
   }
 
@@ -820,7 +777,7 @@ export class TaskService {
   private async checkoutExisting(root: string, worktree: string, branch: string): Promise<void> {
     const elsewhere = (await this.git.worktrees(root)).find((w) => w.branch === branch && !w.prunable);
     if (elsewhere) throw new Refused(`分支 ${branch} 已在另一个工作树中检出：${elsewhere.path}`);
-    await this.git.out(root, ['worktree', 'add', worktree, branch]);
+    await this.git.out(root, ['worktree', 'add', worktree, branch], { timeoutMs: CHECKOUT_TIMEOUT_MS });
     await this.copyIncludes(root, worktree);
   }
 

@@ -17,7 +17,7 @@ import { until as waitUntil } from '../../bridge/testing/wait.js';
 const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@e', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@e', GIT_CONFIG_NOSYSTEM: '1' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
 
-const until = (check: () => boolean | Promise<boolean>, what: string, ms = 90_000) => waitUntil(check, what, ms);
+const until = (check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 90_000) => waitUntil(check, what, ms);
 
 describe('tasks with real terminals running the bundled CLI', () => {
   let api: FakeModelApi;

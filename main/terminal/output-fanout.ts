@@ -10,6 +10,11 @@ import { HIGH_WATERMARK } from './output-flow.js';
  * past it, it is behind and is sent nothing more of that terminal. Once it
  * has confirmed all it was sent, it gets the terminal's screen from the
  * mirror (after a reset of its widget) and then the output again.
+ *
+ * A terminal the page does not show (a background tab, a hidden pane, a
+ * minimised window) is sent nothing: the back end's mirror keeps its screen
+ * and watches its stream for bells and notifications. When it is shown again
+ * the page gets the screen and then the live output, as after falling behind.
  */
 
 /**
@@ -29,6 +34,10 @@ interface PageTerminal {
   followingChars: number;
   /** More followed than the window holds: still behind once the screen is sent. */
   overflowed: boolean;
+  /** Not on the page's screen: nothing is sent. */
+  hidden: boolean;
+  /** Output went by while hidden: the page needs the screen when it shows the terminal again. */
+  missed: boolean;
 }
 
 export interface TerminalOutputFanoutOptions<Page> {
@@ -61,6 +70,10 @@ export class TerminalOutputFanout<Page extends object> {
         } else state.overflowed = true;
         continue;
       }
+      if (state.hidden) {
+        state.missed = true;
+        continue;
+      }
       if (state.behind) continue;
       if (state.unconfirmed + data.length > this.window) {
         state.behind = true;
@@ -80,6 +93,22 @@ export class TerminalOutputFanout<Page extends object> {
     if (!state || !Number.isFinite(chars) || chars <= 0) return;
     state.unconfirmed = Math.max(0, state.unconfirmed - chars);
     if (state.behind && !state.following && state.unconfirmed === 0) void this.catchUp(page, id, state);
+  }
+
+  /** The page shows terminal `id`, or stops showing it. */
+  setVisible(page: Page, id: number, visible: boolean): void {
+    const state = this.state(page, id);
+    if (!visible) {
+      state.hidden = true;
+      return;
+    }
+    if (!state.hidden) return;
+    state.hidden = false;
+    if (!state.missed) return;
+    state.missed = false;
+    // What it missed comes as the screen, once what it was sent before is confirmed.
+    state.behind = true;
+    if (!state.following && state.unconfirmed === 0) void this.catchUp(page, id, state);
   }
 
   /** The page takes the terminal over from its screen (attach): it starts afresh. */
@@ -106,7 +135,7 @@ export class TerminalOutputFanout<Page extends object> {
     let terminals = this.states.get(page);
     if (!terminals) this.states.set(page, (terminals = new Map()));
     let state = terminals.get(id);
-    if (!state) terminals.set(id, (state = { unconfirmed: 0, behind: false, following: null, followingChars: 0, overflowed: false }));
+    if (!state) terminals.set(id, (state = { unconfirmed: 0, behind: false, following: null, followingChars: 0, overflowed: false, hidden: false, missed: false }));
     return state;
   }
 

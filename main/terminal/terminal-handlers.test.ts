@@ -290,6 +290,32 @@ describe('terminal output to a page that does not read', () => {
     await reading.notice('terminal.write', id, "echo after''-catch-up\r");
     await stalled.waitFor(() => output(stalled.events, id).includes('after-catch-up'), 'the output after the screen');
   }, 90_000);
+
+  it('sends a terminal out of sight nothing, still tells its bell, and gives it the screen when it is shown', async () => {
+    const log = createMemoryLogger();
+    const host = new BridgeHost(log);
+    registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals);
+    const viewer = page(host, true);
+    const id = await viewer.request('terminal.create', { shellType: 'bash', cols: 80, rows: 24 });
+    await viewer.notice('terminal.write', id, "echo ready''-now\r");
+    await viewer.waitFor(() => output(viewer.events, id).includes('ready-now'), 'the first output');
+    await viewer.notice('terminal.setVisible', id, false);
+    const sentBefore = output(viewer.events, id).length;
+    await viewer.notice('terminal.write', id, "seq 1 20000; printf '\\033]9;build done\\007'; echo hidden''-end\r");
+    await viewer.waitFor(() => viewer.events.some((e) => e.name === 'terminal-attention' && e.args[0] === id && (e.args[1] as { state?: string } | null)?.state === 'notification'), 'the notification mark');
+    // The mark came from the back end's own watch of the stream; the page was sent none of it.
+    await terminals.screen(id);
+    expect(output(viewer.events, id).length).toBe(sentBefore);
+
+    await viewer.notice('terminal.setVisible', id, true);
+    await viewer.waitFor(() => output(viewer.events, id).includes('hidden-end'), 'the screen once shown');
+    const screen = output(viewer.events, id).slice(sentBefore);
+    expect(screen.startsWith(SCREEN_RESET)).toBe(true);
+    expect(screen).toContain('20000');
+    expect(screen).not.toContain('\n1\r\n2\r\n3\r\n');
+    await viewer.notice('terminal.write', id, "echo live''-again\r");
+    await viewer.waitFor(() => output(viewer.events, id).includes('live-again'), 'the live output after the screen');
+  }, 90_000);
 });
 
 describe('the proxy variables of a new terminal', () => {

@@ -142,6 +142,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
       const tab = sanitizeTabInfo(raw);
       if (typeof id === 'number' && tab) terminals.setTabInfo(id, tab);
     },
+    setVisible(id: unknown, visible: unknown, caller?: Caller) {
+      if (typeof id === 'number' && typeof visible === 'boolean' && caller?.client) output.setVisible(caller.client, id, visible);
+    },
     acknowledge(id: unknown) {
       if (typeof id === 'number') terminals.acknowledge(id);
     },

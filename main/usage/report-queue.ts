@@ -22,6 +22,8 @@ export const FIRST_RETRY_MS = 5_000;
 export const MAX_RETRY_MS = 5 * 60_000;
 /** How often reports that wait for a sign-in (none, or another account's) look for a changed token. */
 const SIGN_IN_LOOK_MS = 30_000;
+/** Sent reports are taken out of the file after this many, and at the end of each pass. */
+const SAVE_EVERY = 50;
 
 export interface UsageReportBody {
   model: string;
@@ -210,32 +212,42 @@ export class UsageReportQueue {
     }
     const mine = (r: QueuedReport): boolean => r.tokenPrint === print || (account !== null && r.account === account);
     if (!this.state.reports.some(mine)) this.waitingForSignIn = true;
-    for (;;) {
-      if (this.stopped) return;
-      const now = this.now();
-      const report = this.state.reports.find((r) => mine(r) && r.nextAttemptAt <= now);
-      if (!report) return;
-      let result: ServiceAnswer;
-      try {
-        result = await this.options.send(token, report.body);
-      } catch (error) {
-        result = { success: false, error: errorText(error) };
+    // Reports that left are written away in batches: one the file still holds after a crash is only sent
+    // again, and the service drops the repeat by its message_id.
+    let unsaved = 0;
+    try {
+      for (;;) {
+        if (this.stopped) return;
+        const now = this.now();
+        const report = this.state.reports.find((r) => mine(r) && r.nextAttemptAt <= now);
+        if (!report) return;
+        let result: ServiceAnswer;
+        try {
+          result = await this.options.send(token, report.body);
+        } catch (error) {
+          result = { success: false, error: errorText(error) };
+        }
+        if (result.success) {
+          this.remove(report);
+          this.options.log.info('[Usage] 上报成功:', report.body);
+        } else if (refusedForGood(result)) {
+          this.remove(report);
+          this.options.log.warn(`[Usage] 上报被服务拒绝 (${result.status})，不再重试:`, report.body, result.error);
+        } else {
+          report.attempts += 1;
+          report.nextAttemptAt = this.now() + retryDelay(report.attempts);
+          this.options.log.warn('[Usage] 上报失败，稍后重试:', result.error);
+          unsaved++;
+          // A refused sign-in or an unreachable service holds for every report: wait for the next turn.
+          return;
+        }
+        if (++unsaved >= SAVE_EVERY) {
+          await this.persist();
+          unsaved = 0;
+        }
       }
-      if (result.success) {
-        this.remove(report);
-        this.options.log.info('[Usage] 上报成功:', report.body);
-      } else if (refusedForGood(result)) {
-        this.remove(report);
-        this.options.log.warn(`[Usage] 上报被服务拒绝 (${result.status})，不再重试:`, report.body, result.error);
-      } else {
-        report.attempts += 1;
-        report.nextAttemptAt = this.now() + retryDelay(report.attempts);
-        this.options.log.warn('[Usage] 上报失败，稍后重试:', result.error);
-        await this.persist();
-        // A refused sign-in or an unreachable service holds for every report: wait for the next turn.
-        return;
-      }
-      await this.persist();
+    } finally {
+      if (unsaved > 0) await this.persist();
     }
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCliEntryScript } from '../cli/claude-cli.js';
 import { runCliPrint, startFakeModelApi } from '../account/test-fixtures/fake-model-api.js';
-import { TranscriptCounter } from './transcript-counter.js';
+import { shardOf, TranscriptCounter } from './transcript-counter.js';
 import { readAnswerLineQuickly, readTranscriptLineFully } from './transcript-line.js';
 import { localDay, mergeSummaryParts } from './usage-summary.js';
 
@@ -77,7 +77,10 @@ beforeAll(async () => {
     }
   }
   // A hand-made transcript: one answer over three lines with rising counts, a damaged line and a half-written last line.
-  const hand = path.join(projects, '-hand');
+  // The CLI's folders are named after the random test folder, so they may all fall to one of three counters
+  // sharing the work; the hand-made folder is named to fall to another, and the sharing is always tried.
+  const taken = shardOf(fs.readdirSync(projects)[0], 3);
+  const hand = path.join(projects, ['-hand', '-hand-b', '-hand-c'].find((name) => shardOf(name, 3) !== taken)!);
   fs.mkdirSync(hand);
   const t = new Date(Date.now() - 3 * 24 * 3600_000).toISOString();
   const l = (out: number, extra: object = {}) =>

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -127,6 +127,12 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   }
   const url = (database = 'postgres'): string => `postgres://korvane@127.0.0.1:${port}/${database}`;
   const stop = (): Promise<void> => pgCtl(['stop', '-D', data, '-m', 'fast', '-w', '-t', '60']);
+  // A test process that ends without its clean-up (a crash, a timed-out hook) takes its server along.
+  const leftBehind = (): void => {
+    spawnSync(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w'], { ...spawnOptions, stdio: 'ignore' });
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
   return {
     port,
     dataDir: data,
@@ -144,6 +150,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     stop,
     start,
     async destroy() {
+      process.off('exit', leftBehind);
       await stop().catch(() => {});
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -27,6 +27,16 @@ describe('the dialog frame', () => {
     expect(w.emitted('close')).toHaveLength(2);
   });
 
+  it('names its parts after the dialog, is labelled by its title and takes the size asked for', () => {
+    const w = frame({ size: 'compact' });
+    const card = w.get('[data-testid=card]');
+    expect(card.attributes('aria-labelledby')).toBe('frame-title');
+    expect(w.get('#frame-title').text()).toBe('标题');
+    expect(w.get('[data-testid=frame-title]').element).toBe(w.get('#frame-title').element);
+    expect(card.classes()).toContain('ws-dialog-compact');
+    expect(frame().get('[data-testid=card]').classes().some((c) => /^ws-dialog-(compact|standard|wide|panel|large-panel|dashboard)$/.test(c))).toBe(false);
+  });
+
   it.each([
     { name: 'closes on Escape from a field inside', props: {}, closes: 1 },
     { name: 'leaves Escape to a dialog that answers it itself', props: { ownEscape: true }, closes: 0 },

@@ -48,6 +48,13 @@ export function useTasks(host: TasksHost) {
     }
   }
 
+  /** The workspace shows another project: nothing of the last one's tasks stays on show. */
+  function switched(): void {
+    state.overview = { ...EMPTY };
+    state.loaded = false;
+    void load();
+  }
+
   /** Asks the back end to read the tasks' Git state again; the change event brings the new list. */
   function refreshSoon(): void {
     if (timer) clearTimeout(timer);
@@ -205,7 +212,7 @@ export function useTasks(host: TasksHost) {
     if (answer?.success) host.toast('已初始化 Git 仓库：提交一次后即可新建任务', 'success');
   }
 
-  return { state, load, refreshSoon, start, stop, create, show, newShell, diff, openChange, archive, restore, repair, remove, merge, cleanOrphan, adoptOrphan, initRepository };
+  return { state, load, switched, refreshSoon, start, stop, create, show, newShell, diff, openChange, archive, restore, repair, remove, merge, cleanOrphan, adoptOrphan, initRepository };
 }
 
 export type TasksModel = ReturnType<typeof useTasks>;

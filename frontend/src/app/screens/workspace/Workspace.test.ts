@@ -104,7 +104,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
     },
     usage: { onBalanceLow: on('balance'), removeBalanceListeners: () => calls.push('usage.removeBalanceListeners') },
     tasks: {
-      overview: async () => ({ isRepo: true, hasCommits: true, heldBy: null, currentBranch: 'main', tasks: over.tasks ?? [], orphans: [] }),
+      overview: async (project: string) => ({ isRepo: true, hasCommits: true, heldBy: null, currentBranch: 'main', tasks: project === '/p' ? (over.tasks ?? []) : [], orphans: [] }),
       refresh: track('tasks.refresh', { success: true }),
       launch: track('tasks.launch', {
         success: true,
@@ -643,6 +643,18 @@ describe('the tasks view', () => {
     await w.findAll('[data-testid="task-row"]')[1].find('.task-head').trigger('click');
     await flushPromises();
     expect(fake.calls.filter((c) => c.startsWith('tasks.launch'))).toHaveLength(1);
+    w.unmount();
+  });
+
+  it('another project opened in the workspace shows its own tasks, none of the last one', async () => {
+    const fake = fakeBridge({ tasks: [task({})] });
+    const { w } = await mountWorkspace(fake);
+    await w.find('[data-testid="tasks-button"]').trigger('click');
+    await flushPromises();
+    expect(w.findAll('[data-testid="task-row"]')).toHaveLength(1);
+    useAppStore().currentProject = '/q';
+    await flushPromises();
+    expect(w.findAll('[data-testid="task-row"]')).toHaveLength(0);
     w.unmount();
   });
 });

@@ -1,0 +1,129 @@
+/**
+ * Many agents at once: twenty terminals flooding (`yes`) in background tabs
+ * while the user works in a visible, idle one. Against the same measures with
+ * nothing running, in the same run and page:
+ *   - a cheap page request (`files.exists`): median and 99th percentile;
+ *   - a key typed into the visible terminal until its echo is drawn;
+ *   - the page's JavaScript heap.
+ * Three rounds under load, with their spread.
+ *
+ *   npx tsx bench/background-terminals.ts [terminals] [request samples] [echo samples]   (default 20, 300, 30)
+ */
+import type { Page } from 'playwright-core';
+import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir } from '../e2e/harness.js';
+import { signInAndOpenWorkspace } from '../e2e/workspace-entry.js';
+
+const busyTerminals = Number(process.argv[2] ?? 20);
+const requestSamples = Number(process.argv[3] ?? 300);
+const echoSamples = Number(process.argv[4] ?? 30);
+const ROUNDS = 3;
+
+type Probe = { screenText(): string; onRender(listener: () => void): () => void };
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const fmt = (n: number) => n.toFixed(1);
+
+async function requestTimes(page: Page, project: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ project, samples }) => {
+      const k = (window as unknown as { korvane: { files: { exists(p: string): Promise<unknown> } } }).korvane;
+      const times: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        const t0 = performance.now();
+        await k.files.exists(project);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    { project, samples: requestSamples },
+  );
+}
+
+/** Key press of the last character of a fresh token until the visible terminal has drawn the whole token. */
+async function echoTimes(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < echoSamples; i++) {
+    const token = `q${i}z`;
+    await page.keyboard.type(token.slice(0, -1));
+    await page.evaluate((token) => {
+      const w = window as unknown as { __echo: Promise<number>; __t0: number };
+      const host = [...document.querySelectorAll('.terminal-slot')].find((el) => (el as HTMLElement).offsetParent !== null)?.querySelector('.terminal-container');
+      const probe = (host as unknown as { korvaneTerminal: Probe }).korvaneTerminal;
+      w.__echo = new Promise((resolve) => {
+        const stop = probe.onRender(() => {
+          if (probe.screenText().includes(token)) {
+            stop();
+            resolve(performance.now() - w.__t0);
+          }
+        });
+      });
+      w.__t0 = performance.now();
+    }, token);
+    await page.keyboard.press(token.at(-1)!);
+    times.push((await page.evaluate(() => (window as unknown as { __echo: Promise<number> }).__echo)) as number);
+    // The line is cleared so the next token starts on an empty prompt.
+    await page.keyboard.press('Control+U');
+  }
+  return times;
+}
+
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+}
+
+async function measure(page: Page, project: string) {
+  const requests = await requestTimes(page, project);
+  const echo = await echoTimes(page);
+  return { median: percentile(requests, 50), p99: percentile(requests, 99), echo: percentile(echo, 50), heap: await heapMiB(page) };
+}
+
+const service = await startReferenceService();
+const data = tempDir('korvane-bench-bg-data-');
+const project = tempDir('korvane-bench-bg-project-');
+const app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service) });
+const opened = await openInBrowser(app.openUrl!);
+const page = opened.page;
+try {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInAndOpenWorkspace(page, project.dir);
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+  const idle = await measure(page, project.dir);
+
+  // The floods start in tabs of their own, and then a fresh tab in front is where the user types.
+  for (let i = 0; i < busyTerminals; i++) {
+    await page.getByTestId('new-terminal').click();
+    await page.locator('.terminal-slot:visible .xterm-screen').click();
+    await page.keyboard.type('yes');
+    await page.keyboard.press('Enter');
+  }
+  await page.getByTestId('new-terminal').click();
+  await page.locator('.terminal-slot:visible .xterm-screen').waitFor();
+  await page.locator('.terminal-slot:visible .xterm-screen').click();
+  await new Promise((r) => setTimeout(r, 2000));
+
+  const rounds: Awaited<ReturnType<typeof measure>>[] = [];
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await measure(page, project.dir));
+  const spread = (key: 'median' | 'p99' | 'echo' | 'heap') => `${fmt(Math.min(...rounds.map((r) => r[key])))}–${fmt(Math.max(...rounds.map((r) => r[key])))}`;
+  const mid = (key: 'median' | 'p99' | 'echo' | 'heap') => percentile(rounds.map((r) => r[key]), 50);
+
+  console.log(`${busyTerminals} terminals running yes in background tabs, one idle terminal in front; ${ROUNDS} rounds under load`);
+  console.log(`  cheap page request: idle median ${fmt(idle.median)} ms, p99 ${fmt(idle.p99)} ms`);
+  console.log(`    under load: median ${fmt(mid('median'))} ms (${spread('median')}), p99 ${fmt(mid('p99'))} ms (${spread('p99')})`);
+  console.log(`    ratio of medians ${(mid('median') / idle.median).toFixed(2)} (goal: at most 2.00); p99 goal: at most 20 ms`);
+  console.log(`  key to echo drawn in the visible terminal: idle ${fmt(idle.echo)} ms, under load ${fmt(mid('echo'))} ms (${spread('echo')})`);
+  console.log(`    ratio ${(mid('echo') / idle.echo).toFixed(2)} (goal: at most 1.20)`);
+  console.log(`  page JS heap: idle ${fmt(idle.heap)} MiB, under load ${fmt(mid('heap'))} MiB (${spread('heap')}), growth ${fmt(mid('heap') - idle.heap)} MiB`);
+} finally {
+  await opened.close();
+  await app.stop();
+  await service.close();
+  data.remove();
+  project.remove();
+}
