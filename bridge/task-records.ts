@@ -86,6 +86,8 @@ export interface NewTaskRequest {
   /** The branch to start from; the one checked out now when empty. */
   base?: string;
   launcher?: TaskLauncher;
+  /** The shell the first terminal opens in (`cmd` joins the set-up command and the launcher with `&`). */
+  shellType?: string;
 }
 
 /** How a task's terminal is opened: where, with which variables, and the line typed into it first. */

@@ -187,6 +187,10 @@ describe('making tasks', () => {
     const broken = await newTask(service, root, 'broken');
     expect(broken.launch.startup).toBe('claude');
     expect(broken.warning).toMatch(/tasks\.json/);
+    // The Windows command prompt knows no `;` between commands.
+    write(path.join(root, '.korvane', 'tasks.json'), JSON.stringify({ setup: 'npm ci' }));
+    const cmd = await service.create(root, { name: 'cmd', shellType: 'cmd' });
+    expect(cmd.success && cmd.launch.startup).toBe('npm ci & claude');
   });
 
   it('works on a user data folder with spaces and Chinese characters', async () => {

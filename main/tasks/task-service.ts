@@ -548,7 +548,7 @@ export class TaskService {
       this.log.info(`[Tasks] 新建任务 ${branch} 于 ${worktree}`);
       const setup = this.setupCommand(state.root);
       const { view } = await this.readTask(state, task);
-      return { task: view, launch: this.launchOf(task, setup.command, 'bash'), ...(setup.problem ? { warning: setup.problem } : {}) };
+      return { task: view, launch: this.launchOf(task, setup.command, typeof input.shellType === 'string' ? input.shellType : 'bash'), ...(setup.problem ? { warning: setup.problem } : {}) };
     });
   }
 

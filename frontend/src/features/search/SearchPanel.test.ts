@@ -3,27 +3,12 @@ import { mount } from '@vue/test-utils';
 import SearchPanel from './SearchPanel.vue';
 import { createSearchSession, SEARCH_SESSION } from './search-controller';
 import { createFakeBridge, settle } from '../../platform/fake-bridge';
-import { createTabModel } from '../../app/screens/workspace/tab-model';
+import { stubTabModel } from '../../../test/tab-model';
 
 const PROJECT = '/p';
 
 function tabModel() {
-  return createTabModel({
-    files: {
-      getInfo: async () => ({ success: true, size: 1 }),
-      readText: async () => ({ success: true, content: '' }),
-      readImage: async () => ({ success: false }),
-      writeText: async () => ({ success: true }),
-    },
-    git: { getCommittedContent: async () => ({ success: false }) },
-    ask: async () => 'discard',
-    notify: () => {},
-    toast: () => {},
-    project: () => PROJECT,
-    shells: () => [],
-    widget: () => null,
-    log: () => {},
-  });
+  return stubTabModel({ project: () => PROJECT });
 }
 
 const RESULTS = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watch } from 'vue';
-import { createTabModel } from '../../app/screens/workspace/tab-model';
+import { stubTabModel } from '../../../test/tab-model';
 import { createSearchController, statusText, createSearchState, type FileResult, type SearchAnswer, type SearchDeps } from './search-controller';
 import { buildSnippet } from './snippet';
 import { groupIconKind } from '../../common/file-types';
@@ -23,21 +23,14 @@ function answer(results: FileResult[], extra: Partial<SearchAnswer> = {}): Searc
 }
 
 function setup(disk: Record<string, string> = {}) {
-  const tabs = createTabModel({
+  const tabs = stubTabModel({
     files: {
       getInfo: async () => ({ success: true, size: 1 }),
       readText: async (p) => (p in disk ? { success: true, content: disk[p] } : { success: false, error: 'ENOENT' }),
       readImage: async () => ({ success: false }),
       writeText: async () => ({ success: true }),
     },
-    git: { getCommittedContent: async () => ({ success: false }) },
-    ask: async () => 'discard',
-    notify: () => {},
-    toast: () => {},
     project: () => PROJECT,
-    shells: () => [],
-    widget: () => null,
-    log: () => {},
   });
   const searchInFiles = vi.fn(async (_o: Parameters<SearchDeps['searchInFiles']>[0]): Promise<SearchAnswer> => answer([]));
   const replaceAll = vi.fn(async (_o: Parameters<SearchDeps['replaceAll']>[0]): Promise<any> => ({ success: true, results: [], totalCount: 0 }));

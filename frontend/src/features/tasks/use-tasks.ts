@@ -15,6 +15,8 @@ import { questionText } from './task-view';
 /** What the tasks view needs of the workspace. */
 export interface TasksHost {
   project(): string | null;
+  /** The shell a task's terminal opens in: the project's default one. */
+  shellType(): string;
   /** Brings the task's terminal forward; false when none is open. */
   showTerminal(task: TaskView): boolean;
   /** Opens a terminal of the task as the launch describes it. */
@@ -117,7 +119,7 @@ export function useTasks(host: TasksHost) {
     const project = host.project();
     if (!project) return { ok: false, error: '没有打开的项目' };
     try {
-      const answer = await korvane.tasks.create(project, request);
+      const answer = await korvane.tasks.create(project, { shellType: host.shellType(), ...request });
       if (!answer.success) return { ok: false, error: answer.error };
       host.openTerminal(answer.task, answer.launch);
       if (answer.warning) host.toast(answer.warning, 'warning');

@@ -2,24 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import TabStrip from './TabStrip.vue';
-import { createTabModel } from './tab-model';
+import { stubTabModel } from '../../../../test/tab-model';
 
 function model() {
-  return createTabModel({
+  return stubTabModel({
     files: {
       getInfo: async () => ({ success: true, size: 1 }),
       readText: async () => ({ success: true, content: 'x' }),
       readImage: async () => ({ success: false }),
       writeText: async () => ({ success: true }),
     },
-    git: { getCommittedContent: async () => ({ success: false }) },
-    ask: async () => 'discard',
-    notify: () => {},
-    toast: () => {},
-    project: () => '/p',
     shells: () => [{ id: 'bash', name: 'Bash', icon: 'terminal' }],
-    widget: () => null,
-    log: () => {},
   });
 }
 
