@@ -118,7 +118,10 @@ export class TaskGit {
   }
 
   async worktrees(cwd: string): Promise<WorktreeEntry[]> {
-    return parseWorktreeList(await this.out(cwd, ['worktree', 'list', '--porcelain', '-z']));
+    const separated = await this.maybe(cwd, ['worktree', 'list', '--porcelain', '-z']);
+    if (separated !== null) return parseWorktreeList(separated);
+    // Git before 2.36 has no -z here; its lines carry the same fields.
+    return parseWorktreeList((await this.out(cwd, ['worktree', 'list', '--porcelain'])).replace(/\n/g, '\0'));
   }
 
   /** Paths with uncommitted changes, untracked files included, relative to the worktree. */

@@ -625,7 +625,8 @@ export class TaskService {
       const mergeBase = (await this.git.out(task.worktree, ['merge-base', `refs/heads/${task.base}`, 'HEAD'])).trim();
       temp = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-index-'));
       const index = path.join(temp, 'index');
-      const own = (await this.git.out(task.worktree, ['rev-parse', '--path-format=absolute', '--git-path', 'index'])).trim();
+      // Relative to the worktree when Git answers a relative path (older Git knows no --path-format).
+      const own = path.resolve(task.worktree, (await this.git.out(task.worktree, ['rev-parse', '--git-path', 'index'])).trim());
       await fsp.copyFile(own, index).catch(() => {});
       const env = { GIT_INDEX_FILE: index };
       await this.git.out(task.worktree, ['add', '-A', '--', '.'], { env });
