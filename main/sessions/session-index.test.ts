@@ -122,6 +122,20 @@ describe('the session view', () => {
   });
 });
 
+describe('images in the session view', () => {
+  it('sends a pasted image as a thumbnail source, a huge one only by its size, and refuses a source that is no image', async () => {
+    const { write } = setup();
+    const part = (data: string, media = 'image/png') => ({ type: 'image', source: { type: 'base64', media_type: media, data } });
+    const withImages = { type: 'user', cwd: '/work/p', message: { role: 'user', content: [{ type: 'text', text: 'look' }, part('iVBORw0KGgo='), part('A'.repeat(2_000_000)), part('x', 'text/html')] }, timestamp: '2027-01-02T10:00:00.000Z' };
+    const file = write(ID[0], jsonl(withImages));
+    const [prompt] = (await readSessionContent(file)).items as Extract<Awaited<ReturnType<typeof readSessionContent>>['items'][number], { kind: 'prompt' }>[];
+    expect(prompt.images.map((i) => [i.mediaType, i.dataUrl?.slice(0, 30) ?? null])).toEqual([
+      ['image/png', 'data:image/png;base64,iVBORw0K'],
+      ['image/png', null],
+    ]);
+  });
+});
+
 describe('reading lines', () => {
   it('stops at the end it was given and reports where the next read starts', async () => {
     const { write } = setup();
