@@ -31,7 +31,7 @@ async function shot(name: string) {
 }
 const row = (name: string) => page.locator(`[data-testid="task-row"][data-task="${name}"]`);
 const stateOf = (name: string) => row(name).getByTestId('task-state').textContent();
-type Overview = { tasks: { id: string; name: string; worktree: string; terminals: number[]; phase: string }[] };
+type Overview = { tasks: { id: string; name: string; worktree: string; port: number; terminals: number[]; phase: string }[] };
 const overview = () => page.evaluate((p) => (window as any).korvane.tasks.overview(p), project.dir) as Promise<Overview>;
 const writeTo = (id: number, text: string) => page.evaluate(({ id, text }) => (window as any).korvane.terminal.write(id, text), { id, text });
 
@@ -78,6 +78,8 @@ describe('parallel tasks in the real window', () => {
     const { tasks } = await overview();
     expect(tasks.map((t) => t.name).sort()).toEqual(['修复登录', '写测试']);
     for (const t of tasks) expect(fs.readFileSync(path.join(t.worktree, '.env'), 'utf8')).toBe('SECRET=from-main\n');
+    const [first, second] = tasks.map((t) => t.port);
+    expect(Math.abs(first - second)).toBeGreaterThanOrEqual(10);
     await expect.poll(() => page.getByTestId('tab-task').allTextContents()).toEqual(['修复登录', '写测试']);
 
     // The CLI's own state: this stand-in's key accepted, both worktrees trusted.
