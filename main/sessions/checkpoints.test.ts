@@ -7,6 +7,7 @@ import { ProjectWatcher } from '../files/project-watcher.js';
 import { GitService } from '../git/git-service.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { CHECKPOINT_REF_ROOT, Checkpoints } from './checkpoints.js';
+import { SessionsService } from './sessions-service.js';
 
 const SESSION = '7a3ae297-12fc-4a18-b572-8089a6798801';
 /** The Git service's runner, as the application hands it over. */
@@ -112,5 +113,30 @@ describe('checkpoints', () => {
     expect((await checkpoints.take(dir, SESSION, 'x'))?.n).toBe(1);
     expect(await checkpoints.take(tmp('plain'), SESSION, 'x')).toBeNull();
     await expect(checkpoints.take(dir, '../../HEAD', 'x')).rejects.toThrow();
+  });
+});
+
+describe("a project's setting", () => {
+  it('turns checkpoints off for prompts in the project and in the worktrees of its repository (a task\'s), and on again', async () => {
+    const dir = repository();
+    git(dir, 'commit', '-qm', 'staged');
+    const worktree = path.join(tmp('worktrees'), 'task');
+    git(dir, 'worktree', 'add', '-q', '-b', 'task', worktree);
+    const userData = tmp('user-data');
+    const terminals = { snapshot: () => [], onTerminalsChanged: () => () => {}, write: () => {} };
+    const sessions = new SessionsService({ claudeConfigDir: path.join(userData, '.claude'), userDataDir: userData, terminals, log: createMemoryLogger(), git: gitRun() });
+    const prompt = (cwd: string) => sessions.onReport({ terminalId: 1, event: 'UserPromptSubmit', sessionId: SESSION, cwd, prompt: 'go' });
+    const count = async (cwd: string) => (await make().list(cwd, SESSION)).length;
+
+    sessions.setProjectOptions(dir, { checkpoints: false });
+    await prompt(dir);
+    await prompt(worktree);
+    expect([await count(dir), await count(worktree)]).toEqual([0, 0]);
+    const timeline = await sessions.timeline(dir, SESSION);
+    expect(timeline.success && timeline.enabled).toBe(false);
+
+    sessions.setProjectOptions(dir, { checkpoints: true });
+    await prompt(worktree);
+    expect(await count(worktree)).toBe(1);
   });
 });

@@ -79,6 +79,13 @@ export class Checkpoints {
     return { top, index: path.resolve(folder, index) };
   }
 
+  /** The repository folder shared by all worktrees of `folder`'s repository; null outside one. */
+  async commonDir(folder: string): Promise<string | null> {
+    if (!fs.existsSync(folder)) return null;
+    const result = await this.git(folder, ['rev-parse', '--path-format=absolute', '--git-common-dir']);
+    return result.code === 0 ? result.stdout.toString('utf8').trim() || null : null;
+  }
+
   private queue(top: string) {
     let queue = this.queues.get(top);
     if (!queue) this.queues.set(top, (queue = createSerialQueue()));

@@ -119,8 +119,18 @@ export class SessionsService {
     return this.getProjectOptions(project);
   }
 
-  private checkpointsEnabledFor(folder: string): boolean {
-    return !Object.entries(this.stored.projects).some(([project, o]) => !o.checkpoints && within(folder, project));
+  /**
+   * Whether a prompt in `folder` gets a checkpoint: not when it lies in a project that turned them off,
+   * nor in another worktree (a task's) of that project's repository.
+   */
+  private async checkpointsEnabledFor(folder: string): Promise<boolean> {
+    const off = Object.entries(this.stored.projects).filter(([, o]) => !o.checkpoints).map(([project]) => project);
+    if (off.some((project) => within(folder, project))) return false;
+    if (off.length === 0) return true;
+    const mine = await this.checkpoints.commonDir(folder);
+    if (!mine) return true;
+    for (const project of off) if ((await this.checkpoints.commonDir(project)) === mine) return false;
+    return true;
   }
 
   /** The project and every worktree of it (its tasks' among them), whose sessions its history shows. */
@@ -210,9 +220,12 @@ export class SessionsService {
     this.terminalSessions.report(report);
     // An answer ended: its session's turns and tokens changed, so a shown history reads again.
     if (report.event === 'Stop') this.listChangedSoon();
-    if (report.event === 'UserPromptSubmit' && report.sessionId && report.cwd && this.checkpointsEnabledFor(report.cwd)) {
+    if (report.event === 'UserPromptSubmit' && report.sessionId && report.cwd) {
+      const { cwd, sessionId } = report;
       const label = promptHeadline(report.prompt ?? '', 200);
-      return this.checkpoints.take(report.cwd, report.sessionId, label).catch((error: unknown) => this.options.log.warn('[Sessions] 记录检查点失败:', errorText(error)));
+      return this.checkpointsEnabledFor(cwd)
+        .then((wanted) => (wanted ? this.checkpoints.take(cwd, sessionId, label) : null))
+        .catch((error: unknown) => this.options.log.warn('[Sessions] 记录检查点失败:', errorText(error)));
     }
   }
 
@@ -252,7 +265,7 @@ export class SessionsService {
     try {
       const repo = typeof folder === 'string' ? await this.checkpoints.repository(folder) : null;
       if (!repo) return { success: false, reason: 'not-a-repository', error: '会话所在的文件夹不是 Git 仓库，没有检查点' };
-      return { success: true, repository: repo.top, checkpoints: await this.checkpoints.list(folder, sessionId), enabled: this.checkpointsEnabledFor(folder) };
+      return { success: true, repository: repo.top, checkpoints: await this.checkpoints.list(folder, sessionId), enabled: await this.checkpointsEnabledFor(folder) };
     } catch (error) {
       return { success: false, reason: 'failed', error: `读取检查点失败: ${errorText(error)}` };
     }
