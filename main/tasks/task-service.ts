@@ -38,8 +38,8 @@ export const NAME_MAX_LENGTH = 100;
 export const SETUP_FILE = path.join('.korvane', 'tasks.json');
 /** Git state of this many tasks is read at once; more would only queue in the disk. */
 const REFRESH_CONCURRENCY = 6;
-/** A worktree's size is measured again at most this often: walking a large tree is not free. */
-const SIZE_TTL_MS = 60_000;
+/** A worktree's size is measured again at most this often: walking a tree of many thousand files is not free. */
+const SIZE_TTL_MS = 5 * 60_000;
 /** Checking out a very large tree takes longer than the Git service's usual bound. */
 const CHECKOUT_TIMEOUT_MS = 600_000;
 const TASK_TAB_KEY = 'task';
