@@ -28,7 +28,8 @@ describe('tasks with real terminals running the bundled CLI', () => {
   });
   afterAll(async () => {
     await api.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    // A CLI that was just ended may still be writing its configuration folder: the removal tries again meanwhile.
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('three tasks made at once each open a terminal in their worktree with their port block, and their agents report through the hooks', async () => {
