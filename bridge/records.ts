@@ -23,11 +23,17 @@ export interface StatusRecord {
   files: Record<string, FileStatusEntry>;
   totalChanges: number;
   error?: string;
-  debug?: { gitCommand: string; cwd: string; stdoutLength: number; linesCount: number; rawOutput: string };
 }
 
 /** The answer of a Git operation that has nothing to say beyond success. */
 export type GitAnswer = Result;
+
+/**
+ * The answer of a change to the index or the working tree (stage, unstage,
+ * discard): with the status it left, read after it, so the page shows it
+ * without asking again. Failed changes carry it too (a partly done change).
+ */
+export type GitChangeAnswer = Result<{ status?: StatusRecord }, { error: string; status?: StatusRecord }>;
 
 export interface RepositoryChange {
   eventType: 'change';

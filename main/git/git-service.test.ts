@@ -122,7 +122,6 @@ describe('repository status with the real git', () => {
     const status = await service.getStatus(broken);
     expect(status).toMatchObject({ success: true, isRepo: true, files: {}, totalChanges: 0 });
     expect(status.error).toBeTruthy();
-    expect(status.debug).toBeUndefined();
   });
 
   it('reports renames, mixed states, untracked folders and conflicts', async () => {
@@ -151,8 +150,8 @@ describe('repository status with the real git', () => {
       [`${repo}/conflict.txt`]: { status: 'UU', staged: 'U', unstaged: 'U', label: '!' },
     });
     expect(status.totalChanges).toBe(4);
-    expect(status.debug).toMatchObject({ gitCommand: 'git', cwd: repo, linesCount: 4 });
-    expect(status.debug?.rawOutput).toContain('R  new.txt');
+    // Git's own output stays in the back end: the answer carries only what it means.
+    expect(JSON.stringify(status)).not.toContain('R  new.txt');
   });
 
   it('reports a file that became a link as modified, not untracked', async () => {
@@ -192,13 +191,13 @@ describe('changing the repository with the real git', () => {
     commitAll();
     write(name, 'changed\n');
     write('other.txt', 'changed\n');
-    expect(await service.stage(repo, file)).toEqual({ success: true });
+    expect(await service.stage(repo, file)).toMatchObject({ success: true });
     // Only the named file is staged, whatever pattern or option its name looks like.
     expect(git('diff', '--cached', '--name-only', '-z').split('\0').filter(Boolean)).toEqual([name]);
-    expect(await service.unstage(repo, file)).toEqual({ success: true });
+    expect(await service.unstage(repo, file)).toMatchObject({ success: true });
     expect(git('diff', '--cached', '--name-only')).toBe('');
     expect(await service.getCommittedContent(repo, file)).toEqual({ success: true, content: 'base\n' });
-    expect(await service.discard(repo, file)).toEqual({ success: true });
+    expect(await service.discard(repo, file)).toMatchObject({ success: true });
     expect(fs.readFileSync(file, 'utf8')).toBe('base\n');
     expect(fs.readFileSync(path.join(repo, 'other.txt'), 'utf8')).toBe('changed\n');
     expect(fs.existsSync(path.join(repo, 'x'))).toBe(false);
@@ -239,7 +238,7 @@ describe('changing the repository with the real git', () => {
     commitAll();
     const scratch = write('scratch.txt');
     expect(p).toBe(scratch);
-    expect(await service.discard(repo, scratch, true)).toEqual({ success: true });
+    expect(await service.discard(repo, scratch, true)).toMatchObject({ success: true });
     expect(fs.existsSync(scratch)).toBe(false);
     write('junk/a.txt');
     expect((await service.discard(repo, path.join(repo, 'junk'), true)).success).toBe(false);
@@ -255,7 +254,7 @@ describe('changing the repository with the real git', () => {
     git('add', 'a.txt');
     write('b.txt', 'unstaged\n');
     const u = write('u $1.txt');
-    expect(await service.discardAll(repo, [u, path.join(repo, 'already-gone.txt')])).toEqual({ success: true });
+    expect(await service.discardAll(repo, [u, path.join(repo, 'already-gone.txt')])).toMatchObject({ success: true });
     expect(git('status', '--porcelain')).toBe('');
     expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('a\n');
   });
@@ -350,6 +349,21 @@ describe('watching the repository', () => {
     await until(() => delivered.slice(before).includes(index), 'the watch to hear the second index');
     vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
     expect(events).toEqual([{ eventType: 'change', filename: 'index' }]);
+  });
+
+  it('answers its own stage with the status it left, and raises no event for its own index write', async () => {
+    write('a.txt');
+    commitAll();
+    write('a.txt', 'changed\n');
+    await service.watch(repo);
+    holdTimers();
+    const index = path.join(repo, '.git', 'index');
+    const before = delivered.length;
+    const answer = await service.stage(repo, path.join(repo, 'a.txt'));
+    expect(answer).toMatchObject({ success: true, status: { files: { [`${repo}/a.txt`]: { staged: 'M', unstaged: ' ' } } } });
+    await until(() => delivered.slice(before).includes(index), 'the watch to hear the index');
+    vi.advanceTimersByTime(Math.max(WATCH_DEBOUNCE_MS, PROJECT_CHANGE_MERGE_MS) * 2);
+    expect(events).toEqual([]);
   });
 
   it('raises the event, without a name, for changes of the working tree made by another program', async () => {
@@ -466,13 +480,14 @@ describe('Windows and WSL projects', () => {
     const svc = new GitService({ log: createMemoryLogger(), projectWatcher, platform: 'win32', env: {}, runner, fileExists: (p) => p === `${cwd}\\.git` });
     const status = await svc.getStatus(cwd);
     expect(status.files).toEqual({ '//wsl.localhost/Ubuntu/home/me/p/src/a.txt': { status: 'M ', staged: 'M', unstaged: ' ', label: 'M' } });
-    expect(status.debug?.gitCommand).toBe('wsl git');
     await svc.stage(cwd, '//wsl.localhost/Ubuntu/home/me/p/src/a $b.txt');
     await svc.commit(cwd, 'say "hi" $USER');
     await svc.getCommittedContent(cwd, `${cwd}\\src\\a.txt`);
     expect(calls.map((c) => [c.file, c.cwd, ...c.args])).toEqual([
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', '--literal-pathspecs', 'add', '--', 'src/a $b.txt'],
+      // The stage answers with the status it left.
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'commit', '-m', 'say "hi" $USER'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'show', 'HEAD:src/a.txt'],
     ]);

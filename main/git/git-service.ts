@@ -4,7 +4,7 @@ import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
-import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, RepositoryChange } from '../../bridge/records.js';
+import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, GitChangeAnswer, RepositoryChange } from '../../bridge/records.js';
 import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
 import type { ProjectWatcher, ProjectWatchHandle } from '../files/project-watcher.js';
 
@@ -18,6 +18,8 @@ export const DEFAULT_TIMEOUT_MS = 120_000;
 export const COMMITTED_CONTENT_MAX_BYTES = 10 * 1024 * 1024;
 export const WATCH_DEBOUNCE_MS = 500;
 export const POLL_INTERVAL_MS = 2000;
+/** How long after a change of ours the watch's late report of its index write is still ours (the watch merges its reports for a moment). */
+const OWN_INDEX_GRACE_MS = 1000;
 
 /** The codes of an unmerged path: both sides changed it, or one deleted what the other changed. */
 const CONFLICT_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
@@ -163,6 +165,9 @@ export class GitService {
   /** The project watch (working tree and repository folder) this service holds while it watches. */
   private gitWatcher: ProjectWatchHandle | null = null;
   private readonly projectWatcher: ProjectWatcher | null;
+  /** Changes of ours under way, and until when the watch's late reports of their index writes are still ours. */
+  private ownIndexChanges = 0;
+  private ownIndexUntil = 0;
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
@@ -293,17 +298,11 @@ export class GitService {
       return { success: false, isRepo: false, message: NOT_A_REPOSITORY, files: {}, totalChanges: 0 };
     }
     try {
-      const { result, invocation, error } = await this.git(cwd, ['status', '--porcelain', '-z'], { timeoutMs: STATUS_TIMEOUT_MS, maxBytes: 256 * 1024 * 1024 });
+      const { result, error } = await this.git(cwd, ['status', '--porcelain', '-z'], { timeoutMs: STATUS_TIMEOUT_MS, maxBytes: 256 * 1024 * 1024 });
       if (error) return { success: true, isRepo: true, files: {}, totalChanges: 0, error };
       const output = result.stdout.toString('utf8');
       const { files, lines } = parseStatusOutput(output, cwd, this.pathApi);
-      return {
-        success: true,
-        isRepo: true,
-        files,
-        totalChanges: lines,
-        debug: { gitCommand: invocation.display, cwd, stdoutLength: output.length, linesCount: lines, rawOutput: output.slice(0, 500).replace(/\0/g, '\n') },
-      };
+      return { success: true, isRepo: true, files, totalChanges: lines };
     } catch (error) {
       return { success: true, isRepo: true, files: {}, totalChanges: 0, error: errorText(error) };
     }
@@ -321,23 +320,51 @@ export class GitService {
     }
   }
 
-  stage(cwd: string, filePath: string): Promise<GitAnswer> {
-    return this.withPath(cwd, filePath, (rel) => ['add', '--', rel]);
+  /**
+   * A change to the index (or the working tree) answered with the status it left:
+   * two Git processes, and no second refresh. The index writes it makes (and the
+   * status's own refresh of the index) are this service's own, so the watch does
+   * not report them as a repository change the page would read the status again for.
+   */
+  private async changed(cwd: string, work: () => Promise<GitAnswer>): Promise<GitChangeAnswer> {
+    this.ownIndexChanges++;
+    try {
+      const answer = await work();
+      const status = await this.getStatus(cwd);
+      return answer.success ? { success: true, status } : { success: false, error: answer.error, status };
+    } finally {
+      this.ownIndexChanges--;
+      this.ownIndexUntil = Date.now() + OWN_INDEX_GRACE_MS;
+    }
   }
 
-  stageAll(cwd: string): Promise<GitAnswer> {
-    return this.simple(cwd, ['add', '-A']);
+  private isOwnIndexWrite(name: string): boolean {
+    if (this.ownIndexChanges === 0 && Date.now() >= this.ownIndexUntil) return false;
+    const base = name.split(/[\\/]/).pop();
+    return base === 'index';
   }
 
-  unstage(cwd: string, filePath: string): Promise<GitAnswer> {
-    return this.withPath(cwd, filePath, (rel) => ['reset', '-q', 'HEAD', '--', rel]);
+  stage(cwd: string, filePath: string): Promise<GitChangeAnswer> {
+    return this.changed(cwd, () => this.withPath(cwd, filePath, (rel) => ['add', '--', rel]));
   }
 
-  unstageAll(cwd: string): Promise<GitAnswer> {
-    return this.simple(cwd, ['reset', '-q', 'HEAD']);
+  stageAll(cwd: string): Promise<GitChangeAnswer> {
+    return this.changed(cwd, () => this.simple(cwd, ['add', '-A']));
   }
 
-  async discard(cwd: string, filePath: string, isUntracked = false): Promise<GitAnswer> {
+  unstage(cwd: string, filePath: string): Promise<GitChangeAnswer> {
+    return this.changed(cwd, () => this.withPath(cwd, filePath, (rel) => ['reset', '-q', 'HEAD', '--', rel]));
+  }
+
+  unstageAll(cwd: string): Promise<GitChangeAnswer> {
+    return this.changed(cwd, () => this.simple(cwd, ['reset', '-q', 'HEAD']));
+  }
+
+  discard(cwd: string, filePath: string, isUntracked = false): Promise<GitChangeAnswer> {
+    return this.changed(cwd, () => this.discardOne(cwd, filePath, isUntracked));
+  }
+
+  private async discardOne(cwd: string, filePath: string, isUntracked: boolean): Promise<GitAnswer> {
     if (!isUntracked) return this.withPath(cwd, filePath, (rel) => ['restore', '--staged', '--worktree', '--', rel]);
     try {
       // unlink: an untracked folder is refused rather than removed with everything in it.
@@ -350,7 +377,11 @@ export class GitService {
     }
   }
 
-  async discardAll(cwd: string, untrackedFiles: string[] = []): Promise<GitAnswer> {
+  discardAll(cwd: string, untrackedFiles: string[] = []): Promise<GitChangeAnswer> {
+    return this.changed(cwd, () => this.discardEverything(cwd, untrackedFiles));
+  }
+
+  private async discardEverything(cwd: string, untrackedFiles: string[]): Promise<GitAnswer> {
     for (const file of Array.isArray(untrackedFiles) ? untrackedFiles : []) {
       if (typeof file !== 'string' || !file) continue;
       try {
@@ -450,7 +481,7 @@ export class GitService {
     const opened = await this.projectWatcher.open(projectPath, {
       onGit: (names) => {
         for (const name of names) {
-          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample')) continue;
+          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample') || this.isOwnIndexWrite(name)) continue;
           this.schedule(name);
         }
       },

@@ -198,7 +198,7 @@ describe('stage and unstage', () => {
     expect(porcelain().split('\n').map((l) => l.slice(0, 2))).toEqual([' M', '??']);
   });
 
-  it('refreshes after a failed action and only logs it', async () => {
+  it('shows the status a failed action left and only logs it, without reading it again', async () => {
     committedRepo();
     write('a.txt', 'changed\n');
     const { wrapper } = await mountPanel();
@@ -208,7 +208,8 @@ describe('stage and unstage', () => {
     await row(wrapper, 'changes', 'a.txt').get('[title=暂存]').trigger('click');
     await settle();
     expect(console.error).toHaveBeenCalledWith('[SourceControl] 暂存失败:', expect.stringContaining('index.lock'));
-    expect(bridge.git.getStatus.mock.calls.length).toBe(statusCalls + 1);
+    // The answer carried the status it left: the page asks for none.
+    expect(bridge.git.getStatus.mock.calls.length).toBe(statusCalls);
     expect(rows(wrapper, 'changes')).toEqual(['a.txt||M']);
     expect(modalState.queue).toHaveLength(0);
   });

@@ -15,8 +15,9 @@ import { pageLog } from '../../common/log';
 
 export type ScmGit = Pick<KorvaneApi['git'], 'stage' | 'stageAll' | 'unstage' | 'unstageAll' | 'discard' | 'discardAll' | 'commit'>;
 
-/** What each of those answers. */
-type GitAnswer = Awaited<ReturnType<ScmGit['stage']>>;
+/** What each of those answers: the change's outcome, and for index changes the status it left. */
+type GitAnswer = Awaited<ReturnType<ScmGit['stage']>> | Awaited<ReturnType<ScmGit['commit']>>;
+type StatusRecord = NonNullable<Awaited<ReturnType<ScmGit['stage']>>['status']>;
 
 export interface ScmStore {
   readonly stagedFiles: ScmEntry[];
@@ -26,6 +27,8 @@ export interface ScmStore {
   readonly ahead: number;
   readonly pushing: boolean;
   refresh(projectPath: string | null | undefined): Promise<void>;
+  /** Shows the status a change answered with, instead of reading it again. */
+  applyChangeStatus(projectPath: string, status: StatusRecord): void;
   push(): Promise<PushResult>;
 }
 
@@ -51,14 +54,18 @@ export function createScmActions(deps: ScmActionDeps) {
   async function change(tag: string, run: (git: ScmGit, project: string) => Promise<GitAnswer>, asked?: string): Promise<void> {
     const project = asked ?? deps.project();
     if (!project) return;
+    let status: StatusRecord | undefined;
     try {
       const r = await run(deps.git(), project);
       if (!r.success) logError(`[SourceControl] ${tag}`, r.error);
+      if ('status' in r && r.status) status = r.status;
     } catch (error) {
       logError(`[SourceControl] ${tag}`, error);
     }
-    // The list shown is the current project's, whichever project the change went to.
-    await deps.store.refresh(deps.project());
+    // The list shown is the current project's, whichever project the change went to; a change
+    // that answered with the status it left is shown from that, with no second reading.
+    if (status && project === deps.project()) deps.store.applyChangeStatus(project, status);
+    else await deps.store.refresh(deps.project());
   }
 
   const stage = (entry: ScmEntry) => change('暂存失败:', (git, project) => git.stage(project, entry.path));

@@ -106,6 +106,31 @@ export const useGitStatusStore = defineStore('gitStatus', {
       });
     },
 
+    /** The files' status as Git gave it (a refresh's, or the one a change answered with). */
+    takeStatus(r: StatusRecord): void {
+      if (r.success) {
+        this.isRepo = true;
+        this.fileStatus = r.files && typeof r.files === 'object' ? (r.files as Record<string, FileStatusEntry>) : {};
+        this.totalChanges = wholeCount(r.totalChanges);
+      } else if (r && r.isRepo === false) {
+        this.isRepo = false;
+        this.fileStatus = {};
+        this.totalChanges = 0;
+      }
+    },
+
+    /**
+     * A change of the index answered with the status it left: shown at once, and a
+     * refresh still in flight (started before the change) no longer overwrites it.
+     */
+    applyChangeStatus(projectPath: string, r: StatusRecord): void {
+      if (projectPath !== this.currentProject) return;
+      ++this.refreshSerial;
+      this.loading = false;
+      this.takeStatus(r);
+      this.lastRefreshTime = Date.now();
+    },
+
     /** One reading of the status and of ahead/behind (use `refresh`, which keeps them from piling up). */
     async loadStatus(projectPath: string): Promise<void> {
       const serial = ++this.refreshSerial;
@@ -114,17 +139,9 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.currentProject = projectPath;
       try {
         const r = await pageBridge().git.getStatus(projectPath);
-        pageLog.info('[GitStatus] 仓库状态:', { success: r.success, isRepo: r.isRepo, totalChanges: r.totalChanges, error: r.error, message: r.message }, r.debug);
+        if (r.error) pageLog.warn('[GitStatus] 读取状态失败:', r.error);
         if (!current()) return;
-        if (r.success) {
-          this.isRepo = true;
-          this.fileStatus = r.files && typeof r.files === 'object' ? (r.files as Record<string, FileStatusEntry>) : {};
-          this.totalChanges = wholeCount(r.totalChanges);
-        } else if (r && r.isRepo === false) {
-          this.isRepo = false;
-          this.fileStatus = {};
-          this.totalChanges = 0;
-        }
+        this.takeStatus(r);
         let ahead = 0;
         let behind = 0;
         try {
