@@ -12,6 +12,7 @@ import { configFolder } from './config-locations.js';
 import { DamagedConfigError } from './json-config-file.js';
 import { checkServerName } from './mcp-servers.js';
 import { definitionFileName } from './definitions.js';
+import { until } from '../../bridge/testing/wait.js';
 
 /** A stdio MCP server of one tool, written by the test: newline-delimited JSON-RPC as the protocol has it. */
 const TINY_SERVER = `
@@ -144,9 +145,16 @@ describe('testing a server', () => {
     const result = await service.testMcpServer({ type: 'stdio', command: command ?? process.execPath, args: script ? [file] : [], env: {} });
     if (expected === 'ok') expect(result).toMatchObject({ ok: true, serverName: 'tiny', tools: [{ name: 'echo_words' }] });
     else expect(result.ok === false && result.error).toMatch(expected);
-    // Nothing of the server is left running.
-    const left = fs.readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && fs.existsSync(`/proc/${pid}/cmdline`) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(file));
-    expect(left.filter((pid) => !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '))).toEqual([]);
+    // Nothing of the server is left running (a killed process may take a moment to go on a busy machine).
+    const running = () =>
+      fs.readdirSync('/proc').filter((pid) => {
+        try {
+          return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(file) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+        } catch {
+          return false;
+        }
+      });
+    await until(() => running().length === 0, () => `the server to be gone: ${running().join(', ')}`);
   }, 30_000);
 });
 
