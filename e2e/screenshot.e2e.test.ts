@@ -191,8 +191,11 @@ describe('screen capture at scale 1', () => {
     xdotool(s, 'key', 'alt+x');
     const overlay = await overlayPage(s);
     // The window manager keeps it full screen, above the others and out of the task bar.
-    const overlayWindow = xdotool(s, 'getactivewindow');
-    expect(xdotool(s, 'getwindowname', overlayWindow)).toMatch(/^Korvane Lite 截屏/);
+    // The page's title reaches the window a moment after the page is ready.
+    const overlayWindow = await waitFor('the overlay window to be active', () => {
+      const active = xdotool(s, 'getactivewindow');
+      return /^Korvane Lite 截屏/.test(xdotool(s, 'getwindowname', active)) && active;
+    });
     const states = await waitFor('the window hints', () => {
       const text = execFileSync('xprop', ['-id', overlayWindow, '_NET_WM_STATE'], { env: s.x.env }).toString();
       return /ABOVE/.test(text) && /SKIP_TASKBAR/.test(text) && text;

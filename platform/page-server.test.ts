@@ -437,6 +437,34 @@ describe('startPageServer requests of a page that does not read', () => {
   });
 });
 
+describe('startPageServer requests that wait long', () => {
+  it('stop holding up the page\'s next frames once they have waited a while', async () => {
+    const handled: string[] = [];
+    const server = await startPageServer({
+      frontendDir: os.tmpdir(),
+      bridgeScript: () => '',
+      contentSecurityPolicy: CSP,
+      log: createMemoryLogger(),
+      onBridgeSocket: (socket) =>
+        socket.onMessage((text) => {
+          handled.push(text);
+          // Requests that wait for the user, say; the last frame is a keystroke.
+          return text === 'key' ? undefined : new Promise(() => {});
+        }),
+    });
+    try {
+      const { ws } = await hello(server.port, { origin: server.origin, host: `127.0.0.1:${server.port}` }, await credentialOf(server));
+      for (let i = 0; i < REQUESTS_IN_PROGRESS; i++) ws.send(`dialog ${i}`);
+      ws.send('key');
+      await expect.poll(() => handled.length, { timeout: 10_000 }).toBe(REQUESTS_IN_PROGRESS + 1);
+      expect(handled.at(-1)).toBe('key');
+      ws.terminate();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('startPageServer of an installed package', () => {
   it('names the launcher, not the checkout\'s npm start, on the pages that say how to get in', async () => {
     const server = await startPageServer({ frontendDir: os.tmpdir(), bridgeScript: () => '', contentSecurityPolicy: CSP, log: createMemoryLogger(), launchCommand: 'korvane-lite', onBridgeSocket: () => {} });

@@ -48,11 +48,16 @@ const OUTGOING_GRACE_MS = 5_000;
 /**
  * Requests of one connection handled at once. Each answer is built in memory
  * before it is queued, so a page that sends hundreds of large reads and reads
- * nothing would otherwise hold them all at the same time. Generous, since some
- * requests wait long by nature (a dialog, a push, a terminal waiting for the
- * proxy decision) and the rest queue behind them.
+ * nothing would otherwise hold them all at the same time.
  */
 export const REQUESTS_IN_PROGRESS = 32;
+/**
+ * A request still in progress after this long waits for something (a dialog,
+ * a push, a terminal waiting for the proxy decision) rather than building a
+ * large answer: it stops counting, so such requests never hold up the page's
+ * next ones (its keystrokes among them) for longer.
+ */
+export const REQUEST_COUNTS_FOR_MS = 1000;
 /** Frames of one connection waiting for their turn; past this the socket is no longer read. */
 const WAITING_FRAMES_LIMIT = 1024;
 
@@ -603,11 +608,20 @@ function wrapSocket(
       const outcome = listener(waiting.shift()!);
       if (outcome instanceof Promise) {
         inProgress++;
+        let counted = true;
+        const uncount = (): void => {
+          if (!counted) return;
+          counted = false;
+          inProgress--;
+          pump();
+        };
+        const timer = setTimeout(uncount, REQUEST_COUNTS_FOR_MS);
+        timer.unref();
         void outcome
           .catch(() => {})
           .finally(() => {
-            inProgress--;
-            pump();
+            clearTimeout(timer);
+            uncount();
           });
       }
     }
