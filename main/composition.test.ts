@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
 import type { AppContext } from './app/app-context.js';
 import { createMemoryLogger } from './log/logger.js';
-import { DEVTOOLS_SHORTCUT, registerDevToolsShortcut, SILENT_UPDATE_CHECK_DELAY_MS, startUpdateChecks } from './composition.js';
+import { DEVTOOLS_SHORTCUT, quitServices, registerDevToolsShortcut, SILENT_UPDATE_CHECK_DELAY_MS, startUpdateChecks } from './composition.js';
 import type { Services } from './services.js';
 
 const contextOf = (isDev: boolean) => ({ isDev, log: createMemoryLogger() }) as unknown as AppContext & { log: ReturnType<typeof createMemoryLogger> };
@@ -88,5 +88,56 @@ describe('start-up: the developer-tools key', () => {
     const context = contextOf(false);
     await expect(registerDevToolsShortcut(context, { shortcuts: shortcuts(register as GlobalShortcuts['register']), window: null })).resolves.toBeUndefined();
     expect(context.log.lines.join('\n')).toContain(line);
+  });
+});
+
+describe('quit', () => {
+  function services(order: string[], relay: () => Promise<void>) {
+    return {
+      tasks: { close: () => void order.push('tasks') },
+      shortcuts: { close: async () => void order.push('shortcuts') },
+      usage: { stopAll: () => void order.push('usage') },
+      usageReports: { stop: () => void order.push('usage reports') },
+      projectWatcher: { closeAll: async () => void order.push('watchers') },
+      sessions: { stop: () => void order.push('sessions') },
+      terminals: {
+        killAll: () => {
+          order.push('terminals');
+          throw new Error('a terminal would not end');
+        },
+      },
+      attention: { stop: async () => void order.push('attention') },
+      ide: { server: { stop: async () => void order.push('ide') } },
+      relay: { stop: relay },
+      screenshots: { cleanup: async () => void order.push('screenshots') },
+    } as unknown as Parameters<typeof quitServices>[1];
+  }
+
+  it('stops the services in order, the relay alongside the window and the screenshots after the relay, then the servers, the embedded service last; a failing step is logged', async () => {
+    const order: string[] = [];
+    const context = contextOf(false);
+    await quitServices(context, services(order, async () => void order.push('relay')), {
+      window: { shutdown: async () => void order.push('window') },
+      servers: [{ close: async () => void order.push('page server') }, null, { close: async () => void order.push('control socket') }],
+      embeddedService: { stop: () => void order.push('embedded service') },
+    });
+    expect(order).toEqual([
+      'tasks', 'shortcuts', 'usage', 'usage reports', 'watchers', 'sessions', 'terminals',
+      'relay', 'window', 'screenshots', 'page server', 'control socket', 'embedded service',
+    ]);
+    expect(context.log.lines.join('\n')).toContain('退出时停止服务失败');
+  });
+
+  it('does not wait beyond its grace for a relay or a server that never stops', async () => {
+    const order: string[] = [];
+    const context = contextOf(false);
+    await quitServices(context, services(order, () => new Promise(() => {})), {
+      window: null,
+      servers: [{ close: () => new Promise(() => {}) }],
+      embeddedService: { stop: () => void order.push('embedded service') },
+      graceMs: 50,
+    });
+    expect(order.at(-1)).toBe('embedded service');
+    expect(order).not.toContain('screenshots');
   });
 });

@@ -499,6 +499,42 @@ export function stopImmediateServices(
   void services.ide.server.stop().catch(() => {});
 }
 
+/** What quitting closes besides the services: the window, the page and control servers, the embedded service. */
+export interface QuitTargets {
+  window: { shutdown(): Promise<void> } | null;
+  servers: readonly ({ close(): Promise<void> } | null)[];
+  embeddedService: { stop(): void } | null;
+  /** How long quitting waits for the relay and for the servers, each (tests). */
+  graceMs?: number;
+}
+
+/**
+ * The quit sequence up to the process's exit: the immediate stops, the window
+ * (which saves its state), the relay then the screenshots and the servers (each
+ * given a short grace, never waited for beyond it), last the embedded service.
+ * A step that fails is logged and the next one runs.
+ */
+export async function quitServices(
+  context: AppContext,
+  services: Parameters<typeof stopImmediateServices>[1] & Parameters<typeof stopRelayThenScreenshots>[1],
+  targets: QuitTargets,
+): Promise<void> {
+  const { log } = context;
+  const grace = targets.graceMs ?? 1000;
+  const within = (work: Promise<unknown>): Promise<unknown> => Promise.race([work, new Promise((resolve) => setTimeout(resolve, grace).unref())]);
+  log.info('[Korvane Lite] 正在退出');
+  try {
+    stopImmediateServices(context, services);
+  } catch (error) {
+    log.error('[Main] 退出时停止服务失败:', error);
+  }
+  const later = stopRelayThenScreenshots(context, services).catch((error: unknown) => log.error('[Main] 退出时停止代理失败:', error));
+  await targets.window?.shutdown().catch(() => {});
+  await within(later);
+  await within(Promise.all(targets.servers.map((server) => server?.close().catch(() => {}))));
+  targets.embeddedService?.stop();
+}
+
 /** Before quit, second part: stop the relay, then clean up the screenshot manager. */
 export async function stopRelayThenScreenshots(_context: AppContext, services: Pick<Services, 'relay'> & Partial<Pick<Services, 'screenshots'>>): Promise<void> {
   try {

@@ -22,14 +22,13 @@ import {
   createCredentialManager,
   createMainWindow,
   prepareUserData,
+  quitServices,
   registerAllHandlers,
   setUpCli,
   startClipboard,
   startProxy,
   startUpdateChecks,
   startWindowServices,
-  stopImmediateServices,
-  stopRelayThenScreenshots,
 } from './composition.js';
 import type { ControlServer } from '../platform/control-socket.js';
 import { parseCommandLine, usage } from './app/command-line.js';
@@ -132,18 +131,7 @@ function startRelaunch(relaunch: Relaunch): void {
 async function quit(code = 0, relaunch: Relaunch | null = null): Promise<void> {
   if (quitting) return;
   quitting = true;
-  log.info('[Korvane Lite] 正在退出');
-  try {
-    stopImmediateServices(context, services);
-  } catch (error) {
-    log.error('[Main] 退出时停止服务失败:', error);
-  }
-  // Quitting does not wait for the relay and what follows it, beyond a short grace.
-  const later = stopRelayThenScreenshots(context, services).catch((error: unknown) => log.error('[Main] 退出时停止代理失败:', error));
-  await mainWindow?.shutdown().catch(() => {});
-  await Promise.race([later, new Promise((r) => setTimeout(r, 1000))]);
-  await Promise.race([Promise.all([server?.close(), control?.close()]), new Promise((r) => setTimeout(r, 1000))]);
-  embeddedService?.stop();
+  await quitServices(context, services, { window: mainWindow, servers: [server, control], embeddedService });
   if (relaunch) startRelaunch(relaunch);
   process.exit(code);
 }
