@@ -240,6 +240,18 @@ describe('making tasks', () => {
     expect(fs.readdirSync(path.join(userData, 'worktrees')).flatMap((d) => fs.readdirSync(path.join(userData, 'worktrees', d)))).toEqual([]);
   });
 
+  it('a task list that cannot be written leaves no branch or worktree behind', async () => {
+    const userData = tmp('data');
+    // A file where the folder of task lists goes: every write of the list fails.
+    fs.writeFileSync(path.join(userData, 'tasks'), 'not a folder');
+    const { root, service } = setup({ userData });
+    const before = [refs(root), git(root, 'worktree', 'list')];
+    expect(await service.create(root, { name: 'unsaved' })).toMatchObject({ success: false, error: expect.stringMatching(/^新建任务失败/) });
+    expect([refs(root), git(root, 'worktree', 'list')]).toEqual(before);
+    expect((await service.overview(root)).tasks).toEqual([]);
+    expect(fs.readdirSync(path.join(userData, 'worktrees')).flatMap((d) => fs.readdirSync(path.join(userData, 'worktrees', d)))).toEqual([]);
+  });
+
   it('explains a folder that is no repository, makes one on request, and asks for a first commit', async () => {
     const { service } = setup();
     const plain = tmp('plain');

@@ -534,12 +534,15 @@ export class TaskService {
         await this.addWorktree(state.root, worktree, branch, base);
         try {
           await this.copyIncludes(state.root, worktree);
+          await this.store.update(projectPath, (tasks) => [...tasks, task]);
         } catch (error) {
-          // The branch is the one just made at the base: it holds nothing of the user's.
+          // The worktree and the branch are the ones just made at the base: they hold nothing of the user's.
+          await this.store.update(projectPath, (tasks) => tasks.filter((t) => t.id !== task.id)).catch(() => {});
+          await this.git.run(state.root, ['worktree', 'remove', '--force', worktree], { quiet: true });
+          await fsp.rm(worktree, { recursive: true, force: true }).catch(() => {});
           if (await this.git.branchCommit(state.root, branch)) await this.git.run(state.root, ['branch', '-D', branch], { quiet: true });
           throw error;
         }
-        await this.store.update(projectPath, (tasks) => [...tasks, task]);
       } catch (error) {
         throw new Refused(`新建任务失败：${errorText(error)}`);
       } finally {
