@@ -186,6 +186,58 @@ describe('screen capture at scale 1', () => {
     expect(await terminalText(s)).not.toContain('^[x');
   });
 
+  it('draws with the brush, ellipse, arrow and mosaic, resizes by a handle, and a new selection drops the annotations', async () => {
+    const saved = screenshots(s).length;
+    xdotool(s, 'key', 'alt+x');
+    let overlay = await overlayPage(s);
+    drag(s, [100, 100], [500, 400]);
+    await waitFor('the first selection', async () => (await overlay.locator('#size-indicator').innerText()) === '400 × 300');
+    // The south-east handle, with no tool chosen.
+    drag(s, [500, 400], [600, 450]);
+    await waitFor('the resized selection', async () => (await overlay.locator('#size-indicator').innerText()) === '500 × 350');
+    xdotool(s, 'key', 'b');
+    drag(s, [120, 120], [200, 160]);
+    xdotool(s, 'key', 'o');
+    drag(s, [250, 120], [350, 200]);
+    xdotool(s, 'key', 'a');
+    drag(s, [120, 250], [250, 330]);
+    xdotool(s, 'key', 'm');
+    drag(s, [400, 250], [480, 320]);
+    await waitFor('four annotations', () => overlay.evaluate(() => !(document.getElementById('undo') as HTMLButtonElement).disabled));
+    xdotool(s, 'key', 'Return');
+    const [name] = await waitFor('the saved screenshot', () => screenshots(s).length === saved + 1 && screenshots(s).filter((f) => !f.startsWith('.')).sort().slice(-1));
+    const image = decodePng(fs.readFileSync(path.join(s.data.dir, 'screenshots', name)));
+    expect([image.width, image.height]).toEqual([500, 350]);
+    const near = (x: number, y: number, test: (p: number[]) => boolean) => {
+      for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) if (test(pixelAt(image, x + dx, y + dy))) return true;
+      return false;
+    };
+    // In the image's own pixels (the selection starts at 100, 100): the brush's middle, the ellipse's right edge,
+    // the arrow's middle, and a mosaic square's grey.
+    expect(near(60, 40, isRed)).toBe(true);
+    expect(near(250, 60, isRed)).toBe(true);
+    expect(near(85, 190, isRed)).toBe(true);
+    const [r, g, b] = pixelAt(image, 305, 155);
+    expect(r === g && g === b && r >= 50).toBe(true);
+    await waitFor('the overlay to close', () => overlay.isClosed());
+
+    // A rectangle, then a new selection with no tool: the rectangle goes with the old selection.
+    xdotool(s, 'key', 'alt+x');
+    overlay = await overlayPage(s);
+    drag(s, [100, 100], [400, 300]);
+    await waitFor('the selection', async () => (await overlay.locator('#size-indicator').innerText()) === '300 × 200');
+    xdotool(s, 'key', 'r');
+    drag(s, [150, 150], [250, 250]);
+    await waitFor('the rectangle', () => overlay.evaluate(() => !(document.getElementById('undo') as HTMLButtonElement).disabled));
+    xdotool(s, 'key', 'v');
+    drag(s, [700, 500], [900, 650]);
+    await waitFor('the new selection', async () => (await overlay.locator('#size-indicator').innerText()) === '200 × 150');
+    expect(await overlay.evaluate(() => (document.getElementById('undo') as HTMLButtonElement).disabled)).toBe(true);
+    xdotool(s, 'key', 'Escape');
+    await waitFor('the overlay to close', () => overlay.isClosed());
+    expect(screenshots(s).length).toBe(saved + 1);
+  });
+
   it('Escape cancels and leaves no file; the overlay page may call its own operations only', async () => {
     const saved = screenshots(s).length;
     xdotool(s, 'key', 'alt+x');
