@@ -99,7 +99,7 @@ describe('Claude Code’s editor connection', () => {
     await page.keyboard.type('added by me');
     await page.getByTestId('proposal-accept').click();
     await page.getByTestId('proposal-view').waitFor({ state: 'detached' });
-    await expect.poll(() => fs.existsSync(accepted) && fs.readFileSync(accepted, 'utf8'), { timeout: 30_000 }).toMatch(/^proposed line\nadded by me\n?$/);
+    await expect.poll(() => fs.existsSync(accepted) && fs.readFileSync(accepted, 'utf8'), { timeout: 30_000 }).toBe('proposed line\nadded by me');
   });
 
   it('says so when the file changed on disk after the proposal, and closing the tab is a 拒绝', async () => {

@@ -89,8 +89,8 @@ describe('the CLI’s editor connection, with the real CLI', () => {
     await until(() => fs.existsSync(file), 'the accepted file');
     const diff = asked.find((request) => request.kind === 'openDiff');
     expect(diff).toMatchObject({ diff: { filePath: file, originalText: null, proposedText: 'line one\n' } });
-    // The CLI writes what the user accepted (it drops the last line end of an edited text, as it does with any editor).
-    expect(fs.readFileSync(file, 'utf8').replace(/\n$/, '')).toBe('line one\nedited by the user');
+    // Exactly the text accepted, its last line end included.
+    expect(fs.readFileSync(file, 'utf8')).toBe('line one\nedited by the user\n');
   }, 120_000);
 
   it('leaves the file byte for byte as it was when the proposed edit is rejected, and Claude is told', async () => {

@@ -291,7 +291,8 @@ export class IdeServer {
     const id = crypto.randomUUID();
     const answer = diffAnswer(await this.options.workspace.ask({ kind: 'openDiff', diff: { id, filePath, originalText, proposedText: proposed, tabName } }, null, gone));
     if (!answer) return failure('差异视图已关闭，未作决定');
-    return answer.accepted ? { content: [text('FILE_SAVED').content[0], text(answer.text).content[0]] } : text('DIFF_REJECTED');
+    if (!answer.accepted) return text('DIFF_REJECTED');
+    return { content: [text('FILE_SAVED').content[0], text(cliWillWrite(answer.text)).content[0]] };
   }
 
   private writeLock(): void {
@@ -354,6 +355,15 @@ export class IdeServer {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     }
   }
+}
+
+/**
+ * The text to hand the CLI so that it writes `accepted` exactly: the CLI takes
+ * one line end off the end of the text an editor saved before it writes it
+ * (seen with the bundled CLI: "a\nb\n" lands as "a\nb", "a\nb\n\n" as "a\nb\n").
+ */
+export function cliWillWrite(accepted: string): string {
+  return accepted.endsWith('\n') ? `${accepted}\n` : accepted;
 }
 
 function selectionRecord(selection: IdeSelection) {
