@@ -147,4 +147,27 @@ describe('parallel tasks in the real window', () => {
     expect(git('branch', '--list', 'korvane/*')).toContain('korvane/写测试-');
     await shot('9-archived');
   }, 400_000);
+
+  it('three tasks asked for at once each get their branch, .env, port block and a terminal in their worktree; the main index stays as it was', async () => {
+    const index = fs.readFileSync(path.join(project.dir, '.git', 'index'));
+    const made = (await page.evaluate(
+      (p) => Promise.all(['并行一', 'parallel two', 'parallel three'].map((name) => (window as any).korvane.tasks.create(p, { name, launcher: 'shell' }))),
+      project.dir,
+    )) as { success: boolean; error?: string; task: { worktree: string; port: number; branch: string }; launch: { cwd: string; env: Record<string, string>; tab: Record<string, string> } }[];
+    for (const answer of made) expect(answer.success, answer.error).toBe(true);
+    const ports = made.map((a) => a.task.port).sort((a, b) => a - b);
+    expect(ports[1] - ports[0]).toBeGreaterThanOrEqual(10);
+    expect(ports[2] - ports[1]).toBeGreaterThanOrEqual(10);
+    expect(new Set(made.map((a) => a.task.branch)).size).toBe(3);
+    for (const { task, launch } of made) {
+      expect(fs.readFileSync(path.join(task.worktree, '.env'), 'utf8')).toBe('SECRET=from-main\n');
+      // A terminal as the tasks view opens one: in the worktree, with the task's variables.
+      const id = (await page.evaluate((options) => (window as any).korvane.terminal.create(options), { cwd: launch.cwd, env: launch.env, tab: launch.tab })) as number;
+      await page.evaluate((id) => (window as any).korvane.terminal.write(id, 'echo "at:$KORVANE_TASK_PORT:$(pwd)"\r'), id);
+      await expect
+        .poll(async () => ((await page.evaluate((id) => (window as any).korvane.terminal.attach(id), id)) as { screen: string } | null)?.screen ?? '', { timeout: 30_000 })
+        .toContain(`at:${task.port}:${task.worktree}`);
+    }
+    expect(fs.readFileSync(path.join(project.dir, '.git', 'index')).equals(index)).toBe(true);
+  }, 120_000);
 });
