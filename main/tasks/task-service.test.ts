@@ -452,6 +452,9 @@ describe('merging a task back', () => {
     expect(git(task.worktree, 'status', '--porcelain')).toBe('');
     expect(await service.resolveWithAgent(root, task.id)).toMatchObject({ success: false, error: expect.stringMatching(/没有打开的 Claude 终端/) });
     terminals.add(3, { task: task.id, taskRole: 'agent' });
+    expect(await service.resolveWithAgent(root, task.id)).toMatchObject({ success: false, error: expect.stringMatching(/没有运行 Claude/) });
+    expect(terminals.written).toEqual([]);
+    terminals.summaries[0].busy = true;
     expect(await service.resolveWithAgent(root, task.id)).toEqual({ success: true, terminal: 3 });
     expect(terminals.written.map(([, d]) => d).join('')).toMatch(/git merge main.*\r$/s);
   });

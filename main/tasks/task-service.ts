@@ -713,6 +713,8 @@ export class TaskService {
       const terminals = await this.terminals.list();
       const agent = terminals.find((t) => t.tab?.[TASK_TAB_KEY] === task.id && t.tab?.[ROLE_TAB_KEY] === 'agent');
       if (!agent) throw new Refused('这个任务没有打开的 Claude 终端：请先打开一个');
+      // The request is typed as text: into a bare shell it would be read as a command line.
+      if (!agent.busy) throw new Refused('任务的终端里没有运行 Claude：请先在其中启动 claude');
       const prompt = `请把分支 ${task.base} 合并到当前分支 ${task.branch}（git merge ${task.base}），解决所有冲突，确认能构建和测试通过后提交合并。`;
       // Bracketed paste: the CLI takes the text as one entry, then the carriage return sends it.
       this.terminals.write(agent.id, `\x1b[200~${prompt}\x1b[201~`);

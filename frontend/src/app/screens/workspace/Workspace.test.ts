@@ -110,6 +110,11 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
         success: true,
         launch: { cwd: '/w/fix', env: { KORVANE_TASK_PORT: '42000', PORT: '42000' }, startup: 'claude', tab: { task: 't1', taskRole: 'agent', taskName: '修复登录' } },
       }),
+      checkMerge: track('tasks.checkMerge', {
+        success: true,
+        check: { refusal: { kind: 'conflict', message: '合并会产生冲突（1 个文件）', files: ['app.js'] }, squashMessage: '修复登录', commits: ['abc1234 fix'] },
+      }),
+      resolveWithAgent: track('tasks.resolveWithAgent', { success: true, terminal: 5 }),
       onChanged: on('tasks'),
       removeListeners: () => calls.push('tasks.removeListeners'),
     },
@@ -643,6 +648,25 @@ describe('the tasks view', () => {
     await w.findAll('[data-testid="task-row"]')[1].find('.task-head').trigger('click');
     await flushPromises();
     expect(fake.calls.filter((c) => c.startsWith('tasks.launch'))).toHaveLength(1);
+    w.unmount();
+  });
+
+  it('a conflicting merge names its files and hands the conflict to the task terminal, which comes forward', async () => {
+    const fake = fakeBridge({ tasks: [task({ ahead: 1, conflict: true, conflictFiles: ['app.js'] })] });
+    const { w } = await mountWorkspace(fake);
+    await w.find('[data-testid="tasks-button"]').trigger('click');
+    await flushPromises();
+    await w.find('[data-testid="task-merge"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-testid="merge-refusal"]').text()).toContain('冲突');
+    expect(w.find('[data-testid="merge-files"]').text()).toContain('app.js');
+    expect(w.find('[data-testid="merge-confirm"]').exists()).toBe(false);
+    await w.find('[data-testid="merge-ask-claude"]').trigger('click');
+    await flushPromises();
+    expect(fake.calls).toContain('tasks.resolveWithAgent("/p","t1")');
+    expect(w.find('[data-testid="merge-dialog"]').exists()).toBe(false);
+    // No terminal of the task was open: one opens in its worktree.
+    expect(fake.calls).toContain('tasks.launch("/p","t1",true)');
     w.unmount();
   });
 
