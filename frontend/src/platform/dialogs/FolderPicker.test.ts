@@ -51,6 +51,26 @@ describe('in-app picker', () => {
     expect(q('folder-picker')).toBeNull();
   });
 
+  it('keeps a path typed while it was still listing its start folder', async () => {
+    let release: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const answer = bridge.files.listFolder.getMockImplementation()!;
+    bridge.files.listFolder.mockImplementation(async (path: string) => {
+      await slow;
+      return answer(path);
+    });
+    const { q } = await open({ kind: 'folder', defaultPath: '/home/u' });
+    const input = q('folder-picker-path') as HTMLInputElement;
+    input.value = '/srv';
+    input.dispatchEvent(new Event('input'));
+    release();
+    await settle();
+    expect(input.value).toBe('/srv');
+    q('folder-picker-ok')!.click();
+    await settle();
+    expect(bridge.dialog.answerPicker).toHaveBeenCalledWith('r1', '/srv');
+  });
+
   it('a missing typed folder shows the error and answers nothing', async () => {
     const { q } = await open({ kind: 'folder', defaultPath: '/home/u' });
     const input = q('folder-picker-path') as HTMLInputElement;
