@@ -5,11 +5,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
-import { terminalText as readTerminal } from './workspace-entry.js';
+import { terminalRowPoint, terminalText as readTerminal } from './workspace-entry.js';
 
 let session: AppWindowSession | null = null;
 let page: Page;
@@ -66,5 +67,42 @@ describe('shortcuts in the application window', () => {
     press('ctrl+w');
     press('Return');
     await expect.poll(terminalText, { timeout: 30_000 }).toMatch(/^kept\s*$/m);
+  });
+
+  it('Ctrl+Shift+C copies the selection and Ctrl+Shift+V pastes it; the browser\'s developer keys open nothing', async () => {
+    await page.locator('.terminal-slot:visible .xterm-screen').click();
+    await page.keyboard.type('echo copyme42\r');
+    const line = (l: string) => l.trim() === 'copyme42';
+    await expect.poll(async () => (await terminalText()).split('\n').some(line), { timeout: 30_000 }).toBe(true);
+    const at = await terminalRowPoint(page, line);
+    await page.mouse.dblclick(at!.x + at!.cellWidth * 3, at!.y);
+    press('ctrl+shift+c');
+    const clipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: session!.display.env, timeout: 10_000 }).toString();
+    await expect.poll(clipboard, { timeout: 10_000 }).toBe('copyme42');
+    await page.keyboard.type('echo pasted-');
+    press('ctrl+shift+v');
+    press('Return');
+    await expect.poll(terminalText, { timeout: 30_000 }).toMatch(/^pasted-copyme42\s*$/m);
+    // With nothing selected, and away from the terminal, the keys still open no inspector, console or source view.
+    for (const keys of ['ctrl+shift+c', 'ctrl+shift+j', 'F12', 'ctrl+u']) press(keys);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const keys of ['ctrl+shift+c', 'ctrl+shift+j', 'F12', 'ctrl+u']) press(keys);
+    // Give the browser time to open its tools if it were going to.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(visibleWindows()).toEqual([windowId]);
+    expect(page.url()).not.toMatch(/^view-source:/);
+  });
+
+  it('a key typed into a terminal scrolled back brings the view to the prompt', async () => {
+    await page.locator('.terminal-slot:visible .xterm-screen').click();
+    await page.keyboard.type('seq 1 3000\r');
+    await expect.poll(terminalText, { timeout: 30_000 }).toMatch(/^3000$/m);
+    const box = await page.locator('.terminal-slot:visible .xterm-screen').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -600);
+    await expect.poll(terminalText, { timeout: 10_000 }).not.toMatch(/^3000$/m);
+    press('e');
+    await expect.poll(terminalText, { timeout: 10_000 }).toMatch(/^3000$/m);
+    press('BackSpace');
   });
 });

@@ -17,7 +17,10 @@ const key = (k: string, mods: Partial<{ ctrlKey: boolean; shiftKey: boolean; alt
 describe('key filter', () => {
   it.each([
     [key('v', { ctrlKey: true }), false, 'shift+enter', 'paste'],
-    [key('V', { ctrlKey: true, shiftKey: true }), false, 'shift+enter', 'pass'],
+    [key('V', { ctrlKey: true, shiftKey: true }), false, 'shift+enter', 'paste-now'],
+    [key('C', { ctrlKey: true, shiftKey: true }), true, 'shift+enter', 'copy'],
+    [key('C', { ctrlKey: true, shiftKey: true }), false, 'shift+enter', 'swallow'],
+    [key('C', { ctrlKey: true, shiftKey: true, altKey: true }), true, 'shift+enter', 'pass'],
     [key('c', { ctrlKey: true }), true, 'shift+enter', 'copy'],
     [key('c', { ctrlKey: true }), false, 'shift+enter', 'pass'],
     [key('x', { ctrlKey: true }), true, 'shift+enter', 'cut'],
