@@ -146,11 +146,12 @@ export function useTasks(host: TasksHost) {
   }
 
   /** The task's changes against its merge base: the list comes back, the first file opens. */
-  async function diff(task: TaskView): Promise<TaskDiff | null> {
+  async function diff(task: TaskView, open = true): Promise<TaskDiff | null> {
     const project = host.project();
     if (!project) return null;
     const answer = await run(`diff:${task.id}`, () => korvane.tasks.diff(project, task.id));
     if (!answer?.success) return null;
+    if (!open) return answer.diff;
     if (answer.diff.files.length === 0) host.toast('这个任务还没有更改', 'warning');
     else await openChange(task, answer.diff.mergeBase, answer.diff.worktree, answer.diff.files[0].path);
     return answer.diff;
