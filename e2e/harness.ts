@@ -109,11 +109,11 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     output: () => output,
     exited,
     async connectWindow() {
-      await until(() => {
-        if (child.exitCode !== null) throw new Error(`window did not open:\n${output}`);
-        return fs.existsSync(portFile);
-      }, `the window to open:\n${output}`, timeoutMs);
-      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0].trim();
+      // The browser writes the file in steps: it may be there before the port in it is.
+      const portIn = () => (fs.existsSync(portFile) ? /^\d+$/.exec(fs.readFileSync(portFile, 'utf8').split('\n')[0].trim())?.[0] : undefined);
+      await until(() => child.exitCode !== null || portIn(), () => `the window to open:\n${output}`, timeoutMs);
+      const port = portIn();
+      if (!port) throw new Error(`window did not open:\n${output}`);
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await until(
         () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')),
@@ -134,12 +134,12 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   };
 
   if (options.noWindow || options.expectAddress) {
+    const address = () => /KORVANE_OPEN_URL=(\S+)/.exec(output)?.[1];
     try {
-      app.openUrl = await until(() => {
-        if (child.exitCode !== null) throw new Error('the back end ended');
-        return /KORVANE_OPEN_URL=(\S+)/.exec(output)?.[1];
-      }, 'the one-time address', timeoutMs);
-    } catch {
+      await until(() => child.exitCode !== null || address(), 'the one-time address', timeoutMs);
+    } catch {}
+    app.openUrl = address();
+    if (!app.openUrl) {
       await app.stop();
       throw new Error(`no one-time address from the back end:\n${output}`);
     }

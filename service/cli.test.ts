@@ -82,10 +82,11 @@ const workersOf = (pid: number): number[] => {
   return all.filter((p) => !all.some((q) => q.ppid === p.pid)).map((p) => p.pid);
 };
 
+// Each sign-in on a connection of its own: a kept-alive one may lead to a worker the test has killed since.
 const signIn = (url: string): Promise<Response> =>
   fetch(`${url}/api/v1/auth/login`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Connection: 'close' },
     body: 'username=demo%40korvane.dev&password=korvane-demo',
   });
 
