@@ -3,10 +3,12 @@
  * application:
  *   - a pseudo-terminal flood through the whole path (pseudo-terminal,
  *     terminal manager, bridge, batching, xterm.js write and render), against
- *     reading the same flood from a pseudo-terminal directly in Node in the
- *     same run;
- *   - the time from a key press to its echo drawn, against the 50 ms output
- *     batch plus one frame, with where the time goes;
+ *     a bare page in the same browser (the same xterm.js and renderer fed
+ *     from a pseudo-terminal over a plain WebSocket, no batching: the floor no
+ *     code of ours can beat) and against reading the same flood from a
+ *     pseudo-terminal directly in Node, three rounds of each in turn;
+ *   - the time from a key press to its echo drawn, against the same on the
+ *     bare page and against two frames, with where the time goes;
  *   - Ctrl+C in the middle of a flood until the prompt is drawn (median of 10);
  *   - peak memory of the back end and the page during a long flood, against
  *     their idle figures before it.
@@ -19,6 +21,7 @@ import { createRequire } from 'node:module';
 import type { IPty } from '@lydell/node-pty';
 import type { CDPSession, Page } from 'playwright-core';
 import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir } from '../e2e/harness.js';
+import { startBareTerminalPage } from './_bare-terminal.js';
 
 const require = createRequire(import.meta.url);
 const pty = require('@lydell/node-pty') as typeof import('@lydell/node-pty');
@@ -33,7 +36,7 @@ const FLOOD = `yes "$(printf '%0${LINE}d' 0)" | head -n ${lines}; echo FLOOD-$((
 const MARKER = 'FLOOD-42-END';
 const PROMPT = 'KV-READY$';
 const FRAME_MS = 1000 / 60;
-const BATCH_MS = 50;
+const ROUNDS = 3;
 
 type Probe = { screenText(): string; onRender(listener: () => void): () => void };
 type BenchWindow = Window & { __probe(): Probe; __done: Promise<unknown>; __t0: number };
@@ -309,7 +312,8 @@ async function main() {
   const data = tempDir('korvane-bench-');
   const project = tempDir('korvane-bench-project-');
   const app = await startApp({ userDataDir: data.dir, noWindow: true, buildSettings: settingsFor(service) });
-  const { page, close } = await openInBrowser(app.openUrl!);
+  const bareServer = await startBareTerminalPage({ cwd: project.dir, prompt: PROMPT });
+  const { browser, page, close } = await openInBrowser(app.openUrl!);
   page.on('crash', () => console.error('page crashed'));
   page.on('pageerror', (e) => console.error('page error:', e.message));
   try {
@@ -336,15 +340,43 @@ async function main() {
     await typeLine(page, `PS1='${PROMPT} '; PROMPT_COMMAND=; clear`);
     await waitForPrompt(page);
 
+    // The bare page gets the application terminal's size, font and renderer, in a tab of the same browser.
+    const shape = await page.evaluate(() => {
+      const probe = (window as unknown as BenchWindow).__probe() as Probe & { rows: number; cols: number };
+      const rows = document.querySelector('.terminal-slot .xterm-rows') ?? document.querySelector('.terminal-slot .xterm');
+      const style = rows ? getComputedStyle(rows) : null;
+      return { cols: probe.cols, rows: probe.rows, font: style?.fontFamily ?? '', size: parseFloat(style?.fontSize ?? '14') };
+    });
+    const bare = await browser.newPage();
+    await bare.setViewportSize({ width: 1400, height: 900 });
+    const query = new URLSearchParams({ cols: String(shape.cols), rows: String(shape.rows), font: shape.font, size: String(shape.size), renderer: renderer === 'webgl' ? 'webgl' : 'dom' });
+    await bare.goto(`${bareServer.url}?${query}`);
+    await bare.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true);
+    await bare.evaluate('window.__name = (f) => f');
+    await bare.evaluate(() => ((window as unknown as BenchWindow).__probe = () => (window as unknown as { __bare: Probe }).__bare));
+    await bare.locator('.xterm-screen').click();
+    await waitForPrompt(bare);
+
     const raws: { bytes: number; ms: number }[] = [];
     const pages: { bytes: number; ms: number }[] = [];
-    // Alternate the two, so a busy moment of the shared machine hits both.
-    for (let round = 0; round < 2; round++) {
+    const bares: { bytes: number; ms: number }[] = [];
+    // The three in turn, so a busy moment of the shared machine hits all of them.
+    for (let round = 0; round < ROUNDS; round++) {
       raws.push(await rawRead(project.dir));
+      await page.bringToFront();
       await typeLine(page, 'clear');
       await waitForPrompt(page);
       pages.push(await floodInPage(page));
+      await bare.bringToFront();
+      await typeLine(bare, 'clear');
+      await waitForPrompt(bare);
+      bares.push(await floodInPage(bare));
     }
+    await typeLine(bare, 'clear');
+    await waitForPrompt(bare);
+    const bareEchoes = await echoLatencies(bare, echoSamples);
+    await bare.close();
+    await page.bringToFront();
     await typeLine(page, 'clear');
     await waitForPrompt(page);
     const echoes = await echoLatencies(page, echoSamples);
@@ -358,21 +390,25 @@ async function main() {
 
     const rate = (r: { bytes: number; ms: number }) => r.bytes / (r.ms / 1000);
     const mb = (bps: number) => (bps / 1024 / 1024).toFixed(1);
-    const raw = Math.max(...raws.map(rate));
-    const whole = Math.max(...pages.map(rate));
+    const withSpread = (values: number[], digits = 2) => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+    const ratios = (top: { bytes: number; ms: number }[], bottom: { bytes: number; ms: number }[]) => top.map((r, i) => rate(r) / rate(bottom[i]));
     const total = echoes.map((e) => e.total);
+    const bareTotal = bareEchoes.map((e) => e.total);
     const part = (key: keyof EchoSample) => median(echoes.map((e) => e[key])).toFixed(1);
-    console.log(`renderer: ${renderer}`);
-    console.log(`flood: ${megabytes} MiB of ${LINE + 1}-byte lines, best of ${raws.length} rounds each`);
-    console.log(`  raw pseudo-terminal read in Node: ${mb(raw)} MiB/s`);
-    console.log(`  through the whole path to xterm.js: ${mb(whole)} MiB/s`);
-    console.log(`  ratio whole path / raw read: ${(whole / raw).toFixed(2)} (goal: at least 0.50)`);
+    console.log(`renderer: ${renderer} (the bare page the same); ${shape.cols} × ${shape.rows} cells`);
+    console.log(`flood: ${megabytes} MiB of ${LINE + 1}-byte lines, ${ROUNDS} rounds of each in turn (median, spread; each round's ratio against the same round's baseline)`);
+    console.log(`  raw pseudo-terminal read in Node: ${withSpread(raws.map((r) => rate(r) / 1024 / 1024), 1)} MiB/s`);
+    console.log(`  bare page (same xterm.js and renderer, plain WebSocket, no batching): ${withSpread(bares.map((r) => rate(r) / 1024 / 1024), 1)} MiB/s`);
+    console.log(`  through the whole path to xterm.js: ${withSpread(pages.map((r) => rate(r) / 1024 / 1024), 1)} MiB/s`);
+    console.log(`  ratio whole path / bare page: ${withSpread(ratios(pages, bares))} (goal: at least 0.90)`);
+    console.log(`  ratio whole path / raw read: ${withSpread(ratios(pages, raws))} (goal: at least 0.50); bare page / raw read: ${withSpread(ratios(bares, raws))}`);
     console.log(`key press to echo drawn, ${echoes.length} samples:`);
-    console.log(`  median ${median(total).toFixed(1)} ms, 95th percentile ${percentile(total, 95).toFixed(1)} ms (goal: the ${BATCH_MS} ms batch plus one frame, ${(BATCH_MS + FRAME_MS).toFixed(0)} ms)`);
-    console.log(`  median ratio to the goal: ${(median(total) / (BATCH_MS + FRAME_MS)).toFixed(2)} (goal: at most 1.00)`);
+    console.log(`  median ${median(total).toFixed(1)} ms, 95th percentile ${percentile(total, 95).toFixed(1)} ms (goal: median at most 30 ms, 95th percentile at most 45 ms)`);
+    console.log(`  bare page: median ${median(bareTotal).toFixed(1)} ms, 95th percentile ${percentile(bareTotal, 95).toFixed(1)} ms; ratio of medians ${(median(total) / median(bareTotal)).toFixed(2)}`);
+    console.log(`  median ratio to two frames (${(2 * FRAME_MS).toFixed(0)} ms): ${(median(total) / (2 * FRAME_MS)).toFixed(2)} (goal: at most 1.00)`);
     console.log(`  where it goes (medians): browser input dispatch ${part('dispatch')} ms, key to echo in the page ${part('roundTrip')} ms (the frame the key brings about ends ${part('keyFrame')} ms after it), batch + parse + frame ${part('batchAndDraw')} ms (of which the browser's wait for a frame asked for after the batch: ${part('frameWait')} ms), presentation ${part('present')} ms`);
     console.log(`Ctrl+C after 3 s of yes until the prompt is drawn, 10 rounds:`);
-    console.log(`  median ${median(interrupts).toFixed(0)} ms, worst ${Math.max(...interrupts).toFixed(0)} ms (goal: at most 300 ms; ratio ${(median(interrupts) / 300).toFixed(2)})`);
+    console.log(`  median ${median(interrupts).toFixed(0)} ms, worst ${Math.max(...interrupts).toFixed(0)} ms (goal: median at most 150 ms; ratio ${(median(interrupts) / 150).toFixed(2)})`);
     console.log(`  all: ${interrupts.map((v) => v.toFixed(0)).join(', ')} ms`);
     console.log(`memory during a ${memoryMegabytes} MiB flood (${(memory.ms / 1000).toFixed(1)} s, ${mb((memoryMegabytes * 1024 * 1024) / (memory.ms / 1000))} MiB/s):`);
     for (const [name, figure] of [
@@ -388,6 +424,7 @@ async function main() {
     throw e;
   } finally {
     await close();
+    await bareServer.close();
     await app.stop();
     await service.close();
     data.remove();
