@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { tempDir } from './harness.js';
+import { SHOTS, tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
 import { terminalRowPoint, terminalText as readTerminal } from './workspace-entry.js';
 
@@ -104,5 +104,30 @@ describe('shortcuts in the application window', () => {
     press('e');
     await expect.poll(terminalText, { timeout: 10_000 }).toMatch(/^3000$/m);
     press('BackSpace');
+  });
+
+  it('with "终端中 Ctrl+W 交给终端" on, Ctrl+W in the terminal erases a word and the file tab stays', async () => {
+    await page.getByTitle('设置', { exact: true }).click();
+    await page.getByTestId('settings-nav-shortcuts').click();
+    await page.getByTestId('terminal-ctrl-w').check();
+    await page.screenshot({ path: path.join(SHOTS, 'settings-shortcuts-ctrl-w.png') });
+    await page.getByTestId('settings-close').click();
+    await expect.poll(() => page.evaluate(async () => (await (window as any).korvane.settings.load()).terminalCtrlW)).toBe(true);
+
+    await page.getByTestId('file-tree').getByText('notes.md', { exact: true }).dblclick();
+    await expect.poll(() => page.locator('.file-tab').count()).toBe(1);
+    await page.locator('.terminal-tab').first().click();
+    await page.locator('.terminal-slot:visible .xterm-screen').click();
+    await page.keyboard.type('echo word kept erased');
+    press('ctrl+w');
+    press('Return');
+    await expect.poll(terminalText, { timeout: 30_000 }).toMatch(/^word kept\s*$/m);
+    expect(await page.locator('.file-tab').count()).toBe(1);
+    expect(visibleWindows()).toEqual([windowId]);
+    // Away from the terminal the key is the file tab's again.
+    await page.locator('.file-tab').first().click();
+    await page.locator('.cm-content').click();
+    press('ctrl+w');
+    await expect.poll(() => page.locator('.file-tab').count()).toBe(0);
   });
 });

@@ -19,6 +19,8 @@ const INITIAL = {
   screenshotShortcut: 'alt+x',
   customScreenshotShortcut: '',
   showGitFolder: false,
+  /** Ctrl+W in a focused terminal reaches the terminal (erases a word) instead of closing the active file tab. */
+  terminalCtrlW: false,
 };
 
 /** The shortcut the back end should register: the custom text when "custom" is chosen. */
@@ -85,6 +87,7 @@ export const useThemeStore = defineStore('theme', {
         screenshotShortcut: this.screenshotShortcut,
         customScreenshotShortcut: this.customScreenshotShortcut,
         showGitFolder: this.showGitFolder,
+        terminalCtrlW: this.terminalCtrlW,
       };
       try {
         const result = await updateSettings((record) => Object.assign(record, values));
@@ -124,6 +127,10 @@ export const useThemeStore = defineStore('theme', {
     },
     async setShowGitFolder(show: boolean) {
       this.showGitFolder = show;
+      await this.saveThemeKeys();
+    },
+    async setTerminalCtrlW(on: boolean) {
+      this.terminalCtrlW = on;
       await this.saveThemeKeys();
     },
     async setNewlineShortcut(id: NewlineShortcut) {
@@ -180,6 +187,7 @@ export const useThemeStore = defineStore('theme', {
       take('screenshotShortcut', isText);
       take('customScreenshotShortcut', isText);
       if (typeof record.showGitFolder === 'boolean') this.showGitFolder = record.showGitFolder;
+      if (typeof record.terminalCtrlW === 'boolean') this.terminalCtrlW = record.terminalCtrlW;
       this.captureShortcutFailure = startupShortcutFailure(await registerCaptureShortcut(this.effectiveScreenshotShortcut, null, '初始化截屏快捷键失败:'));
       this.applyFonts();
     },

@@ -1,10 +1,12 @@
 /**
  * The workspace's keyboard shortcuts: Ctrl+P (quick open), Ctrl+S and Ctrl+W
- * (the active file tab), and the reload keys. Listens in the capture phase: the terminal widget
+ * (the active file tab; Ctrl+W in a terminal is the terminal's when the
+ * setting says so), and the reload keys. Listens in the capture phase: the terminal widget
  * stops the keys it handles, and a shortcut that acts must not also reach the
  * shell (Ctrl+S would stop its output).
  */
 import type { TabModel } from './tab-model';
+import { isInTerminal } from '../../../features/terminal';
 
 /** F5, Shift+F5, Ctrl+R and Ctrl+Shift+R: the browser's reload keys. */
 export function isReloadKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
@@ -12,7 +14,15 @@ export function isReloadKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'
   return (e.key === 'F5' && !e.ctrlKey && !e.metaKey) || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
 }
 
-export function useShortcuts(deps: { tabs: TabModel; openQuickOpen(): void; reload(): void }) {
+export interface ShortcutDeps {
+  tabs: TabModel;
+  openQuickOpen(): void;
+  reload(): void;
+  /** Ctrl+W in a focused terminal is the terminal's (a setting; off: it closes the active file tab). */
+  terminalTakesCtrlW(): boolean;
+}
+
+export function useShortcuts(deps: ShortcutDeps) {
   const { tabs } = deps;
 
   function onKeydown(e: KeyboardEvent) {
@@ -32,7 +42,7 @@ export function useShortcuts(deps: { tabs: TabModel; openQuickOpen(): void; relo
     } else if (e.key === 's' && tabs.state.activeFileId !== null) {
       void tabs.saveActive();
       acted = true;
-    } else if (e.key === 'w' && tabs.state.activeFileId !== null) {
+    } else if (e.key === 'w' && tabs.state.activeFileId !== null && !(deps.terminalTakesCtrlW() && isInTerminal(e.target))) {
       void tabs.closeActiveFile();
       acted = true;
     }
