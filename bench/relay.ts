@@ -141,7 +141,12 @@ async function main(): Promise<void> {
     for (const [name, connect] of Object.entries(modes)) (rates[name] ??= []).push(await bulk(await connect(), BULK_BYTES));
   }
   const rate = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, median(v)]));
-  for (const [name, value] of Object.entries(rate)) console.log(`  ${name.padEnd(18)} ${value.toFixed(0).padStart(7)} MB/s`);
+  for (const [name, value] of Object.entries(rate)) {
+    console.log(`  ${name.padEnd(18)} ${value.toFixed(0).padStart(7)} MB/s (${Math.min(...rates[name]!).toFixed(0)}–${Math.max(...rates[name]!).toFixed(0)})`);
+  }
+  // Each round's paths ran one right after another: a round's ratio compares them under the same load.
+  const roundRatios = (top: string, bottom: string) => rates[top]!.map((value, i) => value / rates[bottom]![i]!);
+  const ratioText = (values: number[]) => `${median(values).toFixed(3)} (${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)})`;
 
   console.log(`tunnel set-up: ${SETUP_COUNT} in a row per path, median`);
   const setup: Record<string, number> = {};
@@ -179,7 +184,7 @@ async function main(): Promise<void> {
   }
 
   console.log('ratios');
-  console.log(`  relay / direct throughput        ${(rate.relay! / rate.direct!).toFixed(3)}  (cost ${((1 - rate.relay! / rate.direct!) * 100).toFixed(1)} %, goal under 10 %)`);
+  console.log(`  relay / direct throughput        ${ratioText(roundRatios('relay', 'direct'))}  (median and spread of the ${ROUNDS} rounds' ratios; goal at least 0.9)`);
   console.log(`  relay / tinyproxy throughput     ${(rate.relay! / rate.tinyproxy!).toFixed(3)}  (goal above 1)`);
   console.log(`  tinyproxy / direct throughput    ${(rate.tinyproxy! / rate.direct!).toFixed(3)}`);
   console.log(`  relay+tinyproxy / tinyproxy      ${(rate['relay + tinyproxy']! / rate.tinyproxy!).toFixed(3)}`);
