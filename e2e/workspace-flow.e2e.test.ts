@@ -137,9 +137,10 @@ describe('workspace', () => {
     await expect.poll(() => tab.getAttribute('class')).not.toContain('preview');
     await page.screenshot({ path: path.join(SHOTS, 'workspace-editor.png') });
     await page.keyboard.press('Control+s');
-    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('文件保存成功');
-    expect(fs.readFileSync(path.join(project.dir, 'notes.md'), 'utf8')).toBe('# notes\nsaved by the editor');
+    await expect.poll(() => fs.readFileSync(path.join(project.dir, 'notes.md'), 'utf8')).toBe('# notes\nsaved by the editor');
     await expect.poll(() => tab.locator('.tab-dirty').count()).toBe(0);
+    // An ordinary save says nothing beyond the dot going.
+    expect(await page.getByTestId('toast').count()).toBe(0);
     await tab.locator('.tab-close').click();
     await expect.poll(() => page.locator('.file-tab').count()).toBe(0);
     await expect.poll(() => page.getByTestId('terminal-view').isVisible()).toBe(true);

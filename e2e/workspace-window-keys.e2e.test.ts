@@ -130,4 +130,8 @@ describe('shortcuts in the application window', () => {
     press('ctrl+w');
     await expect.poll(() => page.locator('.file-tab').count()).toBe(0);
   });
+
+  it('the window title names the project', async () => {
+    await expect.poll(() => session!.xdotool('getwindowname', windowId)).toBe(`${path.basename(project.dir)} - Korvane Lite`);
+  });
 });

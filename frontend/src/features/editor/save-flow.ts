@@ -40,9 +40,14 @@ export function createSaveFlow(
    * Writes a tab's text. When the file changed on disk since the tab read it,
    * the user chooses: 覆盖 writes anyway, 比较 opens the comparison with the
    * disk, 取消 writes nothing; both of the last leave the tab as it is.
+   * An ordinary save says nothing (the tab's dot goes); a failure, and a save
+   * that did more than write the file back (a new name, a file brought back
+   * after it was deleted, changes on disk replaced), show a toast.
    */
-  async function write(tab: FileTab): Promise<boolean> {
+  async function write(tab: FileTab, savedAs = false): Promise<boolean> {
     const content = tab.content;
+    const recreated = tab.deleted === true;
+    let overwritten = false;
     let r = await writeOnce(tab, content, true);
     if (!r.success && r.conflict) {
       const answer = deps.askOverwrite ? await deps.askOverwrite(`文件 "${tab.name}" 已在磁盘上更改。覆盖？`) : 'cancel';
@@ -51,6 +56,7 @@ export function createSaveFlow(
         return false;
       }
       if (answer !== 'overwrite') return false;
+      overwritten = true;
       r = await writeOnce(tab, content, false);
     }
     if (r.success) {
@@ -60,7 +66,8 @@ export function createSaveFlow(
       tab.disk = typeof r.mtimeMs === 'number' && typeof r.size === 'number' ? { mtimeMs: r.mtimeMs, size: r.size } : null;
       tab.deleted = false;
       tab.diskChange = null;
-      deps.toast('文件保存成功');
+      const unusual = savedAs ? `已另存为 ${tab.name}` : recreated ? `已重新创建文件 ${tab.name}` : overwritten ? `已覆盖磁盘上的更改: ${tab.name}` : null;
+      if (unusual) deps.toast(unusual);
       deps.saved?.(tab.path);
       return true;
     }
@@ -112,7 +119,7 @@ export function createSaveFlow(
     tab.name = baseName(path);
     // A new path: what the tab read elsewhere says nothing about it (replacing it was asked above).
     tab.disk = null;
-    const ok = await write(tab);
+    const ok = await write(tab, true);
     if (!ok) {
       // Keep it untitled so the next save asks again instead of silently reusing a path that failed.
       tab.path = previous.path;

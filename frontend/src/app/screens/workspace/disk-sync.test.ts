@@ -9,6 +9,7 @@ function setup(files: Record<string, string>, committed: Record<string, string> 
   const answers: ('overwrite' | 'compare' | 'cancel')[] = [];
   const questions: string[] = [];
   const saved: string[] = [];
+  const toasts: string[] = [];
   const stamp = (p: string) => ({ mtimeMs: disk.get(p)!.mtimeMs, size: disk.get(p)!.content.length });
   const deps: TabModelDeps = {
     files: {
@@ -31,7 +32,7 @@ function setup(files: Record<string, string>, committed: Record<string, string> 
     },
     saved: (p) => saved.push(p),
     notify: () => {},
-    toast: () => {},
+    toast: (t) => toasts.push(t),
     project: () => '/p',
     shells: () => [],
     widget: () => null,
@@ -43,7 +44,7 @@ function setup(files: Record<string, string>, committed: Record<string, string> 
   };
   const model = createTabModel(deps);
   const changed = (...paths: string[]) => model.projectChanged({ paths, manyChanged: [] });
-  return { model, disk, outside, changed, answers, questions, saved, committed };
+  return { model, disk, outside, changed, answers, questions, saved, committed, toasts };
 }
 
 describe('tabs following the disk', () => {
@@ -94,10 +95,10 @@ describe('tabs following the disk', () => {
   });
 
   it.each([
-    ['cancel', false, 'theirs\n', 0],
-    ['overwrite', true, 'mine\n', 0],
-    ['compare', false, 'theirs\n', 1],
-  ] as const)('a stale tab’s save asks before overwriting; %s', async (answer, written, onDisk, comparisons) => {
+    ['cancel', false, 'theirs\n', 0, []],
+    ['overwrite', true, 'mine\n', 0, ['已覆盖磁盘上的更改: a.txt']],
+    ['compare', false, 'theirs\n', 1, []],
+  ] as const)('a stale tab’s save asks before overwriting; %s', async (answer, written, onDisk, comparisons, toasts) => {
     const env = setup({ '/p/a.txt': 'one\n' });
     const tab = (await env.model.openPinned({ path: '/p/a.txt' }))!;
     env.model.edited(tab.id, 'mine\n');
@@ -108,6 +109,7 @@ describe('tabs following the disk', () => {
     expect(env.questions).toEqual(['文件 "a.txt" 已在磁盘上更改。覆盖？']);
     expect(env.disk.get('/p/a.txt')!.content).toBe(onDisk);
     expect(tab.content).toBe('mine\n');
+    expect(env.toasts).toEqual(toasts);
     const compare = env.model.state.fileTabs.filter((t) => t.compareOf === tab.id);
     expect(compare).toHaveLength(comparisons);
     if (comparisons) expect([compare[0].originalContent, env.model.state.activeFileId]).toEqual(['theirs\n', compare[0].id]);
@@ -123,6 +125,7 @@ describe('tabs following the disk', () => {
     env.answers.push('overwrite');
     expect(await env.model.save(tab.id)).toBe(true);
     expect([env.disk.get('/p/a.txt')!.content, tab.deleted]).toEqual(['mine\n', false]);
+    expect(env.toasts).toEqual(['已重新创建文件 a.txt']);
   });
 
   it('recomputes a diff tab when the file changes, after a commit, and when opened again', async () => {

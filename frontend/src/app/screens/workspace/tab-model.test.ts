@@ -286,7 +286,7 @@ describe('closing file tabs', () => {
 });
 
 describe('saving', () => {
-  it('writes, clears the dot and shows the toast', async () => {
+  it('writes and clears the dot without a toast', async () => {
     const { model, disk, toasts } = setup({ disk: { '/p/a.ts': 'a' } });
     const tab = await model.openPreview({ path: '/p/a.ts', name: 'a.ts' });
     model.edited(tab!.id, 'a2');
@@ -296,7 +296,21 @@ describe('saving', () => {
     model.edited(tab!.id, 'a3');
     await model.saveActive();
     expect([disk['/p/a.ts'], tab!.modified, tab!.originalContent]).toEqual(['a3', false, 'a3']);
-    expect(toasts).toEqual(['文件保存成功']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('tells of a save that did more than write the file back: a new name, a deleted file brought back', async () => {
+    const { model, toasts } = setup({ disk: { '/p/a.ts': 'a' } });
+    const untitled = model.newFile();
+    model.edited(untitled.id, 'x');
+    const saving = model.saveActive();
+    await model.finishSaveAs('/p/new.ts');
+    expect(await saving).toBe(true);
+    const tab = await model.openPinned({ path: '/p/a.ts' });
+    tab!.deleted = true;
+    model.edited(tab!.id, 'back');
+    await model.save(tab!.id);
+    expect(toasts).toEqual(['已另存为 new.ts', '已重新创建文件 a.ts']);
   });
 
   it('never writes image, diff or unsupported tabs', async () => {
