@@ -28,7 +28,16 @@ describe('tasks with real terminals running the bundled CLI', () => {
   });
   afterAll(async () => {
     await api.close();
-    // A CLI that was just ended may still be writing its configuration folder: the removal tries again meanwhile.
+    // The terminals' CLIs take a while to end after their hang-up and write their configuration folder meanwhile.
+    const runningHere = () =>
+      fs.readdirSync('/proc').some((pid) => {
+        try {
+          return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`).startsWith(root);
+        } catch {
+          return false;
+        }
+      });
+    await until(() => !runningHere(), 'the programs started in the test folder to end', 30_000);
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
