@@ -215,7 +215,7 @@ export const catalogue = {
     discardAll: req<[folder: string, untrackedFiles?: string[]], R.GitChangeAnswer>([a('folder'), a('untrackedFiles', { default: [] })]),
     unstage: req<[folder: string, filePath: string], R.GitChangeAnswer>([a('folder'), a('filePath')]),
     unstageAll: req<[folder: string], R.GitChangeAnswer>([a('folder')]),
-    commit: req<[folder: string, message: string], R.GitAnswer>([a('folder'), a('message')]),
+    commit: req<[folder: string, message: string], R.GitChangeAnswer | R.GitAnswer>([a('folder'), a('message')]),
     getAheadBehind: req<[folder: string], { success: true; ahead: number; behind: number }>([a('folder')]),
     push: req<[folder: string], R.GitAnswer>([a('folder')]),
     watch: req<[projectPath: string], { success: true; mode: 'watch' | 'polling' } | Failure>([a('projectPath')]),

@@ -207,11 +207,11 @@ describe('changing the repository with the real git', () => {
     const message = 'fix: "quoted" $HOME `date` $(id) \'single\'\n\nbody; && ls';
     write('a.txt');
     await service.stageAll(repo);
-    expect(await service.commit(repo, message)).toEqual({ success: true });
+    expect(await service.commit(repo, message)).toMatchObject({ success: true, status: { totalChanges: 0 } });
     expect(git('log', '-1', '--format=%B').replace(/\n+$/, '')).toBe(message);
     write('b.txt');
     await service.stageAll(repo);
-    expect(await service.commit(repo, '--amend')).toEqual({ success: true });
+    expect(await service.commit(repo, '--amend')).toMatchObject({ success: true });
     expect(git('log', '--format=%s')).toBe('--amend\nfix: "quoted" $HOME `date` $(id) \'single\'\n');
   });
 
@@ -366,6 +366,18 @@ describe('watching the repository', () => {
     expect(events).toEqual([]);
   });
 
+  it('answers its own commit with the status it left, and raises the event for the branch it moved', async () => {
+    write('a.txt');
+    commitAll();
+    write('a.txt', 'changed\n');
+    git('add', 'a.txt');
+    await service.watch(repo);
+    const answer = await service.commit(repo, 'second');
+    expect(answer).toMatchObject({ success: true, status: { success: true, totalChanges: 0 } });
+    await until(() => events.length > 0, 'the event for the moved branch');
+    expect(events.every((e) => !('filename' in e) || !e.filename?.endsWith('index'))).toBe(true);
+  });
+
   it('raises the event, without a name, for changes of the working tree made by another program', async () => {
     write('tracked.txt');
     commitAll();
@@ -489,6 +501,7 @@ describe('Windows and WSL projects', () => {
       // The stage answers with the status it left.
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'commit', '-m', 'say "hi" $USER'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'show', 'HEAD:src/a.txt'],
     ]);
   });

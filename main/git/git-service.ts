@@ -400,9 +400,13 @@ export class GitService {
     return this.simple(cwd, ['restore', '--staged', '--worktree', '.']);
   }
 
-  commit(cwd: string, message: string): Promise<GitAnswer> {
+  /**
+   * Commits and answers with the status left. Its index write is the service's own; the
+   * branch it moves still raises the repository event, which brings the ahead/behind count.
+   */
+  commit(cwd: string, message: string): Promise<GitChangeAnswer | GitAnswer> {
     if (typeof message !== 'string') return Promise.resolve({ success: false, error: '提交信息无效' });
-    return this.simple(cwd, ['commit', '-m', message], COMMIT_TIMEOUT_MS);
+    return this.changed(cwd, () => this.simple(cwd, ['commit', '-m', message], COMMIT_TIMEOUT_MS));
   }
 
   async getAheadBehind(cwd: string): Promise<{ success: true; ahead: number; behind: number }> {

@@ -342,6 +342,23 @@ describe('commit', () => {
     expect(porcelain()).toBe('');
   });
 
+  it('with the repository watch running, shows the list the commit answered with and leaves the refresh to the event', async () => {
+    committedRepo();
+    write('a.txt', 'changed\n');
+    write('b.txt', 'changed\n');
+    git(repo, 'add', 'a.txt');
+    const { wrapper, store } = await mountPanel({ commitMessage: 'msg' });
+    store.watching = true;
+    const calls = () => bridge.git.getStatus.mock.calls.length + bridge.git.getAheadBehind.mock.calls.length;
+    const before = calls();
+    await wrapper.get('[data-testid=scm-commit]').trigger('click');
+    await settle();
+    expect(git(repo, 'log', '-1', '--format=%s').trim()).toBe('msg');
+    expect(wrapper.find('[data-testid=scm-staged]').exists()).toBe(false);
+    expect(rows(wrapper, 'changes')).toEqual(['b.txt||M']);
+    expect(calls()).toBe(before);
+  });
+
   it('shows a refused commit in an alert, keeps the message and does not refresh', async () => {
     committedRepo();
     write('a.txt', 'changed\n');

@@ -26,6 +26,8 @@ export interface ScmStore {
   readonly unstagedCount: number;
   readonly ahead: number;
   readonly pushing: boolean;
+  /** The repository watch is running: the event after a commit brings the new state. */
+  readonly watching: boolean;
   refresh(projectPath: string | null | undefined): Promise<void>;
   /** Shows the status a change answered with, instead of reading it again. */
   applyChangeStatus(projectPath: string, status: StatusRecord): void;
@@ -102,7 +104,9 @@ export function createScmActions(deps: ScmActionDeps) {
 
   /**
    * Commits the trimmed message. `committed` runs as soon as Git has made the
-   * commit (the panel empties its message box there), before the refresh.
+   * commit (the panel empties its message box there). The list is shown from the
+   * status the commit answered with; the ahead count comes with the repository
+   * event the moved branch raises, or, with no watch running, from a refresh.
    */
   async function commit(message: string, committed?: () => void): Promise<boolean> {
     const project = deps.project();
@@ -123,7 +127,9 @@ export function createScmActions(deps: ScmActionDeps) {
         return false;
       }
       committed?.();
-      await deps.store.refresh(deps.project());
+      const status = 'status' in r ? r.status : undefined;
+      if (status && project === deps.project()) deps.store.applyChangeStatus(project, status);
+      if (!status || !deps.store.watching) await deps.store.refresh(deps.project());
       return true;
     } finally {
       committing.value = false;

@@ -63,6 +63,12 @@ export const useGitStatusStore = defineStore('gitStatus', {
     lastRefreshTime: null as number | null,
     currentProject: null as string | null,
     /**
+     * The repository watch follows the Git folder and the working tree: a commit or a save
+     * raises the repository event, whose refresh brings the new state, so they do not
+     * read the status again themselves.
+     */
+    watching: false,
+    /**
      * Refreshes may overlap (a repository-changed event during a panel action,
      * or a project switch while Git is still answering). Only the latest one may
      * write its answers, so an older, slower answer never replaces a newer list.
@@ -208,6 +214,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.fileStatus = {};
       this.totalChanges = 0;
       this.currentProject = null;
+      this.watching = false;
     },
   },
 });

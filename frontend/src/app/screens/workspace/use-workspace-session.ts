@@ -136,8 +136,11 @@ export function useWorkspaceSession(deps: SessionDeps) {
 
   /** Starts the repository watch; false when the screen was left meanwhile. */
   async function watchRepository(project: string): Promise<boolean> {
+    let watching = false;
     try {
       const w = await korvane.git.watch(project);
+      // Polling (a WSL project) sees the index and HEAD only, not the working tree.
+      watching = w?.success === true && w.mode === 'watch';
       if (w && w.success === false) pageLog.warn('[Workspace] 启动仓库监视失败:', w.error);
     } catch (e) {
       pageLog.error('[Workspace] 启动仓库监视失败:', e);
@@ -155,6 +158,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
           deps.repositoryChanged();
         }),
       );
+      gitStatus.watching = watching;
     } catch (e) {
       pageLog.error('[Workspace] 订阅仓库变更失败:', e);
     }
@@ -280,6 +284,7 @@ export function useWorkspaceSession(deps: SessionDeps) {
       korvane.files.unwatchProject(watchedProject).catch((e: unknown) => pageLog.error('[Workspace] 停止项目监视失败:', e));
       watchedProject = null;
     }
+    gitStatus.watching = false;
     try {
       korvane.git.unwatch().catch((e: unknown) => pageLog.error('[Workspace] 停止仓库监视失败:', e));
     } catch (e) {

@@ -50,7 +50,10 @@ export function useWorkspaceTabs(deps: {
         ],
         { title: '保存', cancelValue: 'cancel' },
       ),
-    saved: () => void deps.gitStatus.refresh(deps.appStore.currentProject),
+    // With the repository watch running, the save's own event brings the refresh.
+    saved: () => {
+      if (!deps.gitStatus.watching) void deps.gitStatus.refresh(deps.appStore.currentProject);
+    },
     notify: (n) => deps.notificationStore.addNotification({ title: n.title ?? '', message: n.message, type: n.type }),
     toast: deps.toast,
     project: () => deps.appStore.currentProject,
