@@ -61,6 +61,9 @@ export interface NameSearchResult {
   name: string;
   path: string;
   relativePath: string;
+  /** The matched letters of a fuzzy match: code-point offsets in the name and in the relative path. */
+  nameMatches?: number[];
+  pathMatches?: number[];
 }
 
 /** What a reader saw of a file: enough to tell later whether it changed on disk. */

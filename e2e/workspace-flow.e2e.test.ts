@@ -28,6 +28,8 @@ function makeProject() {
   const p = project.dir;
   fs.writeFileSync(path.join(p, 'a.txt'), 'a\nb\nc\n');
   fs.writeFileSync(path.join(p, 'notes.md'), '# notes\n');
+  fs.mkdirSync(path.join(p, 'src'));
+  fs.writeFileSync(path.join(p, 'src', 'main.js'), 'console.log(1);\n');
   const long = Array.from({ length: 200 }, (_, i) => `line ${i + 1}`);
   fs.writeFileSync(path.join(p, 'long.txt'), long.join('\n') + '\n');
   git('init', '-q');
@@ -186,6 +188,26 @@ describe('workspace', () => {
     await input.press('Enter');
     await expect.poll(() => page.locator('.file-tab.active').innerText()).toContain('long.txt');
     await expect.poll(() => page.locator('.cm-activeLine').innerText()).toBe('line 12');
+  });
+
+  it('quick open lists the recent files before one types, and finds by letters in order or by path, the matched ones marked', async () => {
+    await page.keyboard.press('Control+p');
+    const input = page.locator('.quick-open-input');
+    await input.waitFor();
+    await expect.poll(() => page.locator('.quick-open-heading').innerText()).toBe('最近打开');
+    // The file opened last first, files opened from the tree among them.
+    const recent = await page.locator('.quick-open-row .row-name').allInnerTexts();
+    expect(recent[0]).toBe('long.txt');
+    expect(recent).toContain('notes.md');
+    const first = page.locator('.quick-open-row').first();
+    await input.fill('mnjs');
+    await expect.poll(() => first.locator('.row-path').innerText()).toBe('src/main.js');
+    expect(await first.locator('.row-name .match').allInnerTexts()).toEqual(['m', 'n', 'js']);
+    await page.screenshot({ path: path.join(SHOTS, 'quick-open-fuzzy.png') });
+    await input.fill('src/ma');
+    await expect.poll(() => first.locator('.row-path .match').allInnerTexts()).toEqual(['src/ma']);
+    await input.press('Enter');
+    await expect.poll(() => page.locator('.file-tab.active').innerText()).toContain('main.js');
   });
 
   it('colours a changed line on both sides of a diff tab', async () => {

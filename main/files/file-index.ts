@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import type { NameSearchResult, ProjectChange } from '../../bridge/records.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
+import { fuzzyMatches } from './fuzzy-names.js';
 
 /** The walk of find files by name stops at this many matches. */
 export const SEARCH_MAX_RESULTS = 100;
@@ -143,8 +144,12 @@ export class FileIndex {
     this.folders.delete(node.relative);
   }
 
-  /** The first matches of a depth-first walk, ranked; at most the result limit. */
+  /**
+   * The best fuzzy matches of the name (or, for a query with a "/", the path), at most the
+   * result limit; for an empty query the first files of a depth-first walk, by name.
+   */
   query(query: string): NameSearchResult[] {
+    if (query.trim()) return fuzzyMatches(this.files(), query, SEARCH_MAX_RESULTS);
     const q = query.toLowerCase();
     const results: NameSearchResult[] = [];
     const visit = (node: FolderNode): boolean => {
@@ -161,6 +166,19 @@ export class FileIndex {
     };
     visit(this.top);
     return rankMatches(results, q);
+  }
+
+  /** Every file of the index, in the order of a depth-first walk. */
+  private files(): NameSearchResult[] {
+    const out: NameSearchResult[] = [];
+    const visit = (node: FolderNode): void => {
+      for (const entry of node.entries) {
+        if (entry.folder) visit(entry.folder);
+        else out.push({ name: entry.name, path: this.pathApi.join(this.absolute(node.relative), entry.name), relativePath: node.relative ? `${node.relative}/${entry.name}` : entry.name });
+      }
+    };
+    visit(this.top);
+    return out;
   }
 
   /** Re-reads the folders a change names; changes are taken one after the other. */
@@ -221,8 +239,9 @@ export class FileIndex {
 
 /**
  * Find files by name without an index: the same depth-first walk with
- * asynchronous reads, stopping at the result limit or after `maxEntries`
- * entries, and when `signal` says a newer query replaced this one.
+ * asynchronous reads, stopping after `maxEntries` entries, and when `signal`
+ * says a newer query replaced this one. A query is matched as the index
+ * matches it, over every file walked; an empty query stops at the result limit.
  */
 export async function walkFilesByName(
   folder: string,
@@ -231,10 +250,11 @@ export async function walkFilesByName(
 ): Promise<NameSearchResult[]> {
   const pathApi = options.pathApi ?? path;
   const maxEntries = options.maxEntries ?? INDEX_MAX_ENTRIES;
+  const fuzzy = query.trim() !== '';
   const q = query.toLowerCase();
   const results: NameSearchResult[] = [];
   let seen = 0;
-  const done = (): boolean => results.length >= SEARCH_MAX_RESULTS || seen >= maxEntries || !!options.signal?.aborted;
+  const done = (): boolean => (!fuzzy && results.length >= SEARCH_MAX_RESULTS) || seen >= maxEntries || !!options.signal?.aborted;
   const walk = async (dir: string, relative: string): Promise<void> => {
     if (done()) return;
     let dirents: Dirent[];
@@ -250,11 +270,12 @@ export async function walkFilesByName(
       const childRelative = relative ? `${relative}/${name}` : name;
       if (dirent.isDirectory()) {
         if (walked(dirent)) await walk(pathApi.join(dir, name), childRelative);
-      } else if (name.toLowerCase().includes(q)) {
+      } else if (fuzzy || name.toLowerCase().includes(q)) {
         results.push({ name, path: pathApi.join(dir, name), relativePath: childRelative });
       }
     }
   };
   await walk(folder, '');
-  return rankMatches(results, q);
+  if (options.signal?.aborted) return [];
+  return fuzzy ? fuzzyMatches(results, query, SEARCH_MAX_RESULTS) : rankMatches(results, q);
 }

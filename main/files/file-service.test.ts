@@ -280,6 +280,24 @@ describe.each([
     expect((await findFilesByName(root, 'readme')).map((r) => r.relativePath)).toEqual(['sub/readme', 'README.md', 'docs/docs-readme.txt']);
   });
 
+  it('matches the letters in order, the name or (with a "/") the path, and tells which letters matched', async () => {
+    write('src/main.js');
+    write('src/domain.ts');
+    write('lib/mnjs.txt');
+    write('docs/manual.md');
+    const find = async (q: string) => (await findFilesByName(root, q)).map((r) => [r.relativePath, r.nameMatches, r.pathMatches]);
+    // The name holding the query as typed first, then the fuzzy ones; the folder's letters never count for a name query.
+    expect(await find('mnjs')).toEqual([
+      ['lib/mnjs.txt', [0, 1, 2, 3], [4, 5, 6, 7]],
+      ['src/main.js', [0, 3, 5, 6], [4, 7, 9, 10]],
+    ]);
+    expect(await find('src/ma')).toEqual([
+      ['src/main.js', [0, 1], [0, 1, 2, 3, 4, 5]],
+      ['src/domain.ts', [2, 3], [0, 1, 2, 3, 6, 7]],
+    ]);
+    expect(await find('zzz')).toEqual([]);
+  });
+
   it('finds hidden files but never enters hidden or skipped folders', async () => {
     write('.env');
     write('.github/workflows/env.yml');

@@ -81,7 +81,7 @@ describe('QuickOpen', () => {
 
   it('shows a file name with markup characters as text', async () => {
     vi.useFakeTimers();
-    installBridge({ findByName: vi.fn(async () => [{ name: '<img src=x onerror=alert(1)>.txt', path: '/p/x', relativePath: 'x' }]) });
+    installBridge({ findByName: vi.fn(async () => [{ name: '<img src=x onerror=alert(1)>.txt', path: '/p/x', relativePath: 'x', nameMatches: [1, 2, 3] }]) });
     const w = mount(QuickOpen, { props: { visible: true, projectPath: '/p' }, attachTo: document.body });
     await typeQuery(w, 'img');
     expect(w.find('.row-name img').exists()).toBe(false);

@@ -5,7 +5,7 @@
  */
 import { nextTick } from 'vue';
 import { classifyFile } from '../../common/file-types';
-import { baseName } from '../../common/paths';
+import { baseName, relativeTo } from '../../common/paths';
 import { recordRecent, type FileTab, type FileTabsDeps, type FileTabsState, type GitEntry, type QuickOpenEntry } from './file-tab-types';
 import { stampOf } from './disk-sync';
 
@@ -45,7 +45,19 @@ export function createFileTabs(
     return state.fileTabs[state.fileTabs.length - 1];
   }
 
+  /** A file opened from anywhere (the tree, search, quick open) is first among the recent files quick open lists. */
+  function remember(path: string, name: string) {
+    const project = deps.project();
+    state.recentFiles = recordRecent(state.recentFiles, { name, path, relativePath: project ? relativeTo(path, project) : name });
+  }
+
   async function openPreview(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
+    const tab = await previewTab(entry);
+    if (tab && (tab.type === 'text' || tab.type === 'image') && tab.path === entry.path) remember(tab.path, tab.name);
+    return tab;
+  }
+
+  async function previewTab(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
     if (entry.isDirectory) return null;
     const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
     if (existing) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { joinAsWritten } from '../../common/paths';
-import { gotoLineOf, namePart, splitHighlight, highlightNeedle, stepSelection } from './quick-open';
+import { gotoLineOf, markPieces, namePart, stepSelection } from './quick-open';
 import { nameSelection, upTarget, visibleEntries } from './save-as';
 import { computeDiffMarks, markerPercent } from './diff-marks';
 
@@ -18,16 +18,20 @@ describe('quick-open query', () => {
     expect(gotoLineOf(q)).toBe(line);
   });
 
-  it('highlights the first occurrence, case-insensitively, as plain pieces', () => {
-    expect(splitHighlight('MainMain.py', highlightNeedle('main:3'))).toEqual([
-      { text: 'Main', match: true },
-      { text: 'Main.py', match: false },
+  it('marks the matched letters, by code point, as plain pieces', () => {
+    expect(markPieces('main.js', [0, 3, 5, 6])).toEqual([
+      { text: 'm', match: true },
+      { text: 'ai', match: false },
+      { text: 'n', match: true },
+      { text: '.', match: false },
+      { text: 'js', match: true },
     ]);
-    expect(splitHighlight('<b>.txt', 'b')).toEqual([
-      { text: '<', match: false },
+    expect(markPieces('😀<b>', [2])).toEqual([
+      { text: '😀<', match: false },
       { text: 'b', match: true },
-      { text: '>.txt', match: false },
+      { text: '>', match: false },
     ]);
+    expect(markPieces('a.txt', undefined)).toEqual([{ text: 'a.txt', match: false }]);
   });
 
   it('keeps the selection within the list', () => {

@@ -19,26 +19,25 @@ export function gotoLineOf(query: string): number {
   return m ? Number.parseInt(m[0], 10) : 0;
 }
 
-/** Text that the result rows highlight: the query before its first ":", then before its first "@", lower-cased. */
-export function highlightNeedle(query: string): string {
-  return query.split(':')[0].split('@')[0].toLowerCase();
-}
-
 export interface NamePiece {
   text: string;
   match: boolean;
 }
 
-/** Splits a file name around the first case-insensitive occurrence of the needle (shown as text, never as markup). */
-export function splitHighlight(name: string, needle: string): NamePiece[] {
-  if (!needle) return [{ text: name, match: false }];
-  const at = name.toLowerCase().indexOf(needle);
-  if (at < 0) return [{ text: name, match: false }];
+/**
+ * Splits a text into runs of matched and other letters, `matched` being the
+ * code-point offsets the search answered (shown as text, never as markup).
+ */
+export function markPieces(text: string, matched: readonly number[] | undefined): NamePiece[] {
+  const marks = new Set(matched ?? []);
   const pieces: NamePiece[] = [];
-  if (at > 0) pieces.push({ text: name.slice(0, at), match: false });
-  pieces.push({ text: name.slice(at, at + needle.length), match: true });
-  if (at + needle.length < name.length) pieces.push({ text: name.slice(at + needle.length), match: false });
-  return pieces;
+  [...text].forEach((char, i) => {
+    const match = marks.has(i);
+    const last = pieces[pieces.length - 1];
+    if (last && last.match === match) last.text += char;
+    else pieces.push({ text: char, match });
+  });
+  return pieces.length ? pieces : [{ text, match: false }];
 }
 
 /** Moves a selection index by one within [0, count - 1]. */

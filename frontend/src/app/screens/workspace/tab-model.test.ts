@@ -186,7 +186,7 @@ describe('tabs of renamed, moved and deleted entries', () => {
     model.entryMoved(from, to);
     expect([tab!.name, tab!.path]).toEqual([name, path]);
     expect(model.state.fileTabs[1].path).toBe(project + '/src2.ts');
-    expect(model.state.recentFiles[0]).toEqual({ name, path, relativePath: relative });
+    expect(model.state.recentFiles).toContainEqual({ name, path, relativePath: relative });
     model.edited(tab!.id, 'a2');
     expect(await model.save(tab!.id)).toBe(true);
     expect(disk[path]).toBe('a2');
@@ -286,6 +286,13 @@ describe('closing file tabs', () => {
 });
 
 describe('saving', () => {
+  it('lists a file opened from the tree first among the recent files', async () => {
+    const { model } = setup({ disk: { '/p/src/x.ts': 'x', '/p/y.ts': 'y' } });
+    await model.openPreview({ path: '/p/src/x.ts' });
+    await model.openPinned({ path: '/p/y.ts' });
+    expect(model.state.recentFiles.map((r) => r.relativePath)).toEqual(['y.ts', 'src/x.ts']);
+  });
+
   it('writes and clears the dot without a toast', async () => {
     const { model, disk, toasts } = setup({ disk: { '/p/a.ts': 'a' } });
     const tab = await model.openPreview({ path: '/p/a.ts', name: 'a.ts' });
