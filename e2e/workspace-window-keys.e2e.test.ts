@@ -134,4 +134,24 @@ describe('shortcuts in the application window', () => {
   it('the window title names the project', async () => {
     await expect.poll(() => session!.xdotool('getwindowname', windowId)).toBe(`${path.basename(project.dir)} - Korvane Lite`);
   });
+
+  it('a terminal tab renamed by double-click or from its menu keeps the name after F5', async () => {
+    const tab = page.locator('.terminal-tab').first();
+    const name = () => page.locator('.terminal-tab .tab-name').first().innerText();
+    await tab.dblclick();
+    await tab.locator('.rename-input').fill('构建');
+    await tab.locator('.rename-input').press('Enter');
+    await expect.poll(name).toBe('构建');
+    await tab.click({ button: 'right' });
+    await page.getByTestId('rename-terminal').click();
+    await tab.locator('.rename-input').fill('服务器');
+    await tab.locator('.rename-input').press('Enter');
+    await expect.poll(name).toBe('服务器');
+
+    await page.evaluate(() => ((window as unknown as { beforeReload?: boolean }).beforeReload = true));
+    press('F5');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false).catch(() => true), { timeout: 30_000 }).toBe(false);
+    await page.locator('.terminal-slot .xterm-screen').waitFor();
+    await expect.poll(name, { timeout: 30_000 }).toBe('服务器');
+  });
 });
