@@ -83,6 +83,6 @@ describe('TabStrip', () => {
     await w.find('.drag-region').trigger('contextmenu', { clientX: 500, clientY: 20 });
     expect(entries()).toHaveLength(3);
     await w.find('.terminal-tab').trigger('contextmenu', { clientX: 50, clientY: 20 });
-    expect(Array.from(entries()).map((e) => e.textContent?.trim()).slice(3)).toEqual(['关闭', '关闭其他', '关闭所有终端']);
+    expect(Array.from(entries()).map((e) => e.textContent?.trim()).slice(3)).toEqual(['重命名', '关闭', '关闭其他', '关闭所有终端']);
   });
 });
