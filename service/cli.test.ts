@@ -49,9 +49,9 @@ function launch(args: string[]): { child: ReturnType<typeof spawn>; listening: P
   return { child, listening, out: () => out, err: () => err };
 }
 
-async function serve(args: string[]): Promise<{ child: ReturnType<typeof spawn>; url: string; out: () => string }> {
+async function serve(args: string[]): Promise<{ child: ReturnType<typeof spawn>; url: string; out: () => string; err: () => string }> {
   const started = launch(args);
-  return { child: started.child, url: await started.listening, out: started.out };
+  return { child: started.child, url: await started.listening, out: started.out, err: started.err };
 }
 
 /** Every process below `pid`, from the process table. */
@@ -264,7 +264,7 @@ describe('admin command', () => {
 
   it.each(STORE_KINDS)('serves with several workers on %s: one store for all, a worker that dies is replaced, SIGTERM ends them all, one still starting too', async (kind) => {
     const db = await newLocation(kind, dir, 'workers.db');
-    const { child, url, out } = await serve([...db.args, '--seed-demo', '--workers', '3']);
+    const { child, url, out, err } = await serve([...db.args, '--seed-demo', '--workers', '3']);
     expect(out()).toContain('(3 个进程)');
     const workers = workersOf(child.pid!);
     expect(workers).toHaveLength(3);
@@ -281,6 +281,8 @@ describe('admin command', () => {
     expect(answers.filter(([status]) => status === 200)).toHaveLength(40);
     expect(answers.filter(([, duplicate]) => duplicate === false)).toHaveLength(20);
     process.kill(workers[0], 'SIGKILL');
+    // Until the first process has seen the worker go, it may still hand it a connection, which nobody then answers.
+    await until(() => err().includes(`工作进程 ${workers[0]} 已退出`), () => `the first process to see its worker go: ${err()}`);
     for (let i = 0; i < 6; i++) expect((await signIn(url)).status).toBe(200);
     await until(() => {
       const now = workersOf(child.pid!);
