@@ -651,6 +651,26 @@ describe('the tasks view', () => {
     w.unmount();
   });
 
+  it.each([
+    ['without tasks, the view closed', false, 0],
+    ['with a task', true, 1],
+  ])('reads the tasks again on a repository change only with tasks or the view open (%s)', async (_case, withTask, again) => {
+    const fake = fakeBridge({ tasks: withTask ? [task({})] : [] });
+    await mountWorkspace(fake);
+    const refreshes = () => fake.calls.filter((c) => c.startsWith('tasks.refresh')).length;
+    await waitFor(() => expect(fake.listeners.repo?.length).toBeGreaterThan(0));
+    const before = refreshes();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const listener of fake.listeners.repo) listener();
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+      expect(refreshes()).toBe(before + again);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a conflicting merge names its files and hands the conflict to the task terminal, which comes forward', async () => {
     const fake = fakeBridge({ tasks: [task({ ahead: 1, conflict: true, conflictFiles: ['app.js'] })] });
     const { w } = await mountWorkspace(fake);
