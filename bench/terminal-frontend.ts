@@ -88,6 +88,19 @@ async function waitForPrompt(page: Page) {
   }, PROMPT);
 }
 
+/** Clears the screen and waits for it to show only the prompt: the last flood's marker gone, so it cannot end the next one at once. */
+async function clearScreen(page: Page) {
+  await typeLine(page, 'clear');
+  await page.waitForFunction(
+    ({ prompt, marker }) => {
+      const text = (window as unknown as BenchWindow).__probe().screenText();
+      const rows = text.split('\n').filter((l) => l.trim());
+      return !text.includes(marker) && rows.length === 1 && rows[0].trimEnd() === prompt;
+    },
+    { prompt: PROMPT, marker: MARKER },
+  );
+}
+
 async function floodInPage(page: Page): Promise<{ bytes: number; ms: number }> {
   await page.evaluate((marker) => {
     const w = window as unknown as BenchWindow;
@@ -364,12 +377,10 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       raws.push(await rawRead(project.dir));
       await page.bringToFront();
-      await typeLine(page, 'clear');
-      await waitForPrompt(page);
+      await clearScreen(page);
       pages.push(await floodInPage(page));
       await bare.bringToFront();
-      await typeLine(bare, 'clear');
-      await waitForPrompt(bare);
+      await clearScreen(bare);
       bares.push(await floodInPage(bare));
     }
     await typeLine(bare, 'clear');
