@@ -39,10 +39,12 @@ const disk = () => Object.fromEntries(Object.keys(FILES).map((f) => [f, fs.readF
 const status = () => page.getByTestId('search-status').innerText();
 const groupNames = () => page.locator('.search-panel .group-name').allInnerTexts();
 
+// The whole query at once: typed key by key on a busy machine, its beginning ("needl") is searched as well, and
+// gives the same count as the whole, so a wait for the count could end on the wrong results.
 async function searchFor(query: string) {
   const input = page.getByTestId('search-input');
   await input.fill('');
-  await input.pressSequentially(query);
+  await input.fill(query);
 }
 
 describe('search panel', () => {
