@@ -25,8 +25,12 @@ export const COALESCE_MS = 4;
 /** Gathered output that goes out at once without waiting for the timer. */
 export const COALESCE_MAX_CHARS = 64 * 1024;
 
-/** Why a pseudo-terminal is paused; it reads again only once no reason is left. */
-export type PauseReason = 'flow' | 'attach';
+/**
+ * Why a pseudo-terminal is paused; it reads again only once no reason is left.
+ * `flow`: the page is behind; `attach`: a page is taking the screen over;
+ * `mirror`: the screen mirror is behind.
+ */
+export type PauseReason = 'flow' | 'attach' | 'mirror';
 
 export interface FlowTarget {
   pause(): void;

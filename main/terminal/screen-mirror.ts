@@ -22,6 +22,8 @@ export interface ScreenMirrorOptions {
   /** Lines of scroll-back kept (and replayed on re-attach). */
   scrollback?: number;
   onSignal?: (signal: TerminalSignal) => void;
+  /** The thread has parsed some of the output (`backlog` went down). */
+  onParsed?: () => void;
   /** The thread that parses the output (one for all of a manager's terminals). */
   thread: MirrorThread;
 }
@@ -35,6 +37,11 @@ export const MIRROR_SCROLLBACK = 1000;
  * mirror's scroll-back, never from the page).
  */
 const MAX_IN_FLIGHT = 4 * 1024 * 1024;
+/**
+ * A backlog at which a writer that can be paced should stop: well below the
+ * point where output is kept back, so a paced terminal's mirror loses nothing.
+ */
+export const MIRROR_BACKLOG_LIMIT = MAX_IN_FLIGHT / 2;
 const KEPT_BACK = 512 * 1024;
 
 type WorkerMessage =
@@ -129,6 +136,7 @@ export class ScreenMirror {
   private readonly id: number;
   private readonly scrollback: number;
   private readonly onSignal: ScreenMirrorOptions['onSignal'];
+  private readonly onParsed: ScreenMirrorOptions['onParsed'];
   private title = '';
   private inFlight = 0;
   /** The latest output held back during a flood, at most KEPT_BACK characters, oldest first. */
@@ -143,6 +151,7 @@ export class ScreenMirror {
     this.thread = options.thread;
     this.scrollback = options.scrollback ?? MIRROR_SCROLLBACK;
     this.onSignal = options.onSignal;
+    this.onParsed = options.onParsed;
     this.id = this.thread.register(this);
     this.thread.post({ t: 'open', id: this.id, cols: options.cols, rows: options.rows, scrollback: this.scrollback });
   }
@@ -184,6 +193,11 @@ export class ScreenMirror {
     return snap && !this.disposed ? { ...snap, title: this.title } : null;
   }
 
+  /** Characters written and not yet parsed by the thread (those kept back included). */
+  get backlog(): number {
+    return this.inFlight + this.keptBackSize;
+  }
+
   get currentTitle(): string {
     return this.title;
   }
@@ -210,6 +224,7 @@ export class ScreenMirror {
   parsed(bytes: number): void {
     this.inFlight -= bytes;
     if (this.keptBack.length > 0 && this.inFlight < MAX_IN_FLIGHT / 2) this.flushKeptBack();
+    if (!this.disposed) this.onParsed?.();
   }
 
   private keepBack(data: string): void {

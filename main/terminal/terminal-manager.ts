@@ -7,7 +7,7 @@ import { runCommand, type CommandRunner } from '../../platform/process.js';
 import { bashQuote } from '../cli/cli-setup.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
-import { MirrorThread, ScreenMirror, type TerminalSignal } from './screen-mirror.js';
+import { MIRROR_BACKLOG_LIMIT, MirrorThread, ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
 import { OutputFlow } from './output-flow.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
@@ -33,7 +33,20 @@ interface TerminalRecord {
   flow: OutputFlow;
   tab: TerminalTabInfo | null;
   attention: Attention | null;
+  /** The last message of output reached no page (none open, or none shows the terminal). */
+  unseen: boolean;
 }
+
+/**
+ * Unparsed output in its mirror past which a terminal no page takes is paused.
+ * Nothing else paces such a terminal: without this a hidden flood runs at the
+ * pseudo-terminal's full speed and its reading and handing over fill the back
+ * end's event loop. Paced so, it runs at the mirror's pace, and a bell or
+ * notification in it is parsed within a moment. A terminal a page takes is
+ * paced by that page and held here only far later, before its mirror would
+ * have to drop output.
+ */
+export const UNSEEN_MIRROR_BACKLOG = 256 * 1024;
 
 /** Variables that tell the CLI's hooks inside a terminal where to report; null while the channel is closed. */
 export type AttentionEnvironment = () => Record<string, string> | null;
@@ -296,7 +309,13 @@ export class TerminalManager {
       cwd: options.cwd || this.homeDir,
       env,
     });
-    const mirror = new ScreenMirror({ cols: options.cols ?? 80, rows: options.rows ?? 24, thread: this.mirrorThread, onSignal: (signal) => this.onProgramSignal(id, signal) });
+    const mirror = new ScreenMirror({
+      cols: options.cols ?? 80,
+      rows: options.rows ?? 24,
+      thread: this.mirrorThread,
+      onSignal: (signal) => this.onProgramSignal(id, signal),
+      onParsed: () => this.paceByMirror(record),
+    });
     const record: TerminalRecord = {
       id,
       pty,
@@ -306,6 +325,7 @@ export class TerminalManager {
       flow: new OutputFlow({ target: pty, deliver: (data) => this.deliver(record, data, onData) }),
       tab: options.tab ?? null,
       attention: null,
+      unseen: false,
     };
     pty.onData((data) => record.flow.push(data));
     pty.onExit(({ exitCode }) => {
@@ -338,7 +358,23 @@ export class TerminalManager {
    */
   private deliver(record: TerminalRecord, data: string, onData: (id: number, data: string) => boolean | void): boolean | void {
     record.mirror.write(data);
-    return onData(record.id, data);
+    const taken = onData(record.id, data);
+    record.unseen = taken === false;
+    this.paceByMirror(record);
+    return taken;
+  }
+
+  /** Holds the terminal while its mirror is too far behind; it reads again once the mirror is down to a quarter. */
+  private paceByMirror(record: TerminalRecord): void {
+    const limit = record.unseen ? UNSEEN_MIRROR_BACKLOG : MIRROR_BACKLOG_LIMIT;
+    const backlog = record.mirror.backlog;
+    if (backlog >= limit) record.flow.hold('mirror');
+    else if (backlog <= limit / 4) record.flow.release('mirror');
+  }
+
+  /** Whether terminal `id` is not being read now (tests, logs). */
+  outputPaused(id: number): boolean {
+    return this.terminals.get(id)?.flow.paused ?? false;
   }
 
   /** The page has handed `chars` characters of terminal `id`'s output to its widget. */
