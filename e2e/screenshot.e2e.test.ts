@@ -80,7 +80,7 @@ const screenshots = (s: Session): string[] => {
 const terminalText = (s: Session) => readTerminal(s.page);
 
 async function focusTerminal(s: Session): Promise<void> {
-  const id = xdotool(s, 'search', '--onlyvisible', '--name', '^Korvane Lite$').split('\n')[0];
+  const id = xdotool(s, 'search', '--onlyvisible', '--name', '(^| - )Korvane Lite$').split('\n')[0];
   xdotool(s, 'windowactivate', '--sync', id);
   await s.page.locator('.terminal-slot:visible .xterm-screen').click();
 }
