@@ -37,6 +37,18 @@ describe('settings panel', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
+  it('says why the screenshot folder could not be opened, and clears it once it opens', async () => {
+    const wrapper = await mountPanel();
+    await wrapper.get('[data-testid=settings-nav-shortcuts]').trigger('click');
+    bridge.screenshot.openFolder.mockResolvedValueOnce({ success: false, error: '截屏目录不存在' });
+    await wrapper.get('[data-testid=open-screenshot-folder]').trigger('click');
+    await settle();
+    expect(wrapper.get('[data-testid=screenshot-folder-failure]').text()).toBe('打开截屏目录失败: 截屏目录不存在');
+    await wrapper.get('[data-testid=open-screenshot-folder]').trigger('click');
+    await settle();
+    expect(wrapper.find('[data-testid=screenshot-folder-failure]').exists()).toBe(false);
+  });
+
   it('opens on the appearance section and closes with Escape and the backdrop', async () => {
     const wrapper = await mountPanel();
     expect(wrapper.find('[data-testid=settings-section-appearance]').exists()).toBe(true);
