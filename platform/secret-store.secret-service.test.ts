@@ -59,8 +59,10 @@ describe.skipIf(process.platform !== 'linux' || lacking(['dbus-daemon', 'gnome-k
     keyring.stdin!.end('test-password');
     // The native library reads the bus address from the process environment, which the worker shares.
     process.env.DBUS_SESSION_BUS_ADDRESS = address;
-    const probe = createWorkerKeyring({ service: 'probe', account: 'probe', timeoutMs: 5000 });
-    await expect.poll(() => probe.get().then(() => true, () => false), { timeout: 20_000, interval: 200 }).toBe(true);
+    // Ready once it stores: it may answer a read while its keyring is still being unlocked, and refuse a write then.
+    const probe = createWorkerKeyring({ service: 'probe', account: 'probe', timeoutMs: 10_000 });
+    await expect.poll(() => probe.set('probe').then(() => true, () => false), { timeout: 30_000, interval: 200 }).toBe(true);
+    await probe.delete();
   }
 
   it('keeps the token in the Secret Service and leaves no file', async () => {
