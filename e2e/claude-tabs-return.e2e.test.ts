@@ -7,9 +7,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
 import { until } from '../bridge/testing/wait.js';
+import { prepareOfflineCliState } from '../main/account/test-fixtures/cli-in-terminal.js';
 import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace, terminalText } from './workspace-entry.js';
 
@@ -69,6 +71,9 @@ describe('Claude tabs after a restart', () => {
     display = await ensureDisplay();
     await start();
     await signInAndOpenWorkspace(page, project.dir);
+    // The folder trusted beforehand: the CLI's trust question would otherwise wait for a key it may
+    // draw only after the test has pressed it, on a busy machine.
+    prepareOfflineCliState(path.join(data.dir, '.claude'), project.dir, 'sk-ant-api03-offline-tabs-0123456789');
   }, 180_000);
 
   afterAll(async () => {
