@@ -186,7 +186,8 @@ describe('the Linux package', () => {
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     try {
       await expect.poll(() => /KORVANE_OPEN_URL=(\S+)/.exec(output)?.[1], { timeout: 90_000 }).toBeTruthy();
-      expect(output).toContain('korvane-lite --open');
+      // The address and the help around it come on two streams, not necessarily in that order.
+      await expect.poll(() => output).toContain('korvane-lite --open');
       expect(output).not.toContain('npm start');
       // The demo account signs in through the page, against the service the package started.
       const opened = await openInBrowser(/KORVANE_OPEN_URL=(\S+)/.exec(output)![1]);
