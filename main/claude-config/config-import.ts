@@ -7,6 +7,7 @@ import { errorText } from '../../platform/error-text.js';
 import type { ConfigFolder } from './config-locations.js';
 import { childRecord, isRecord, readJsonFile, stringList, updateJsonFile, type JsonRecord } from './json-config-file.js';
 import { parseServerConfig } from './mcp-servers.js';
+import { markdownFiles } from './definitions.js';
 import { PERMISSION_KINDS } from './claude-config-service.js';
 
 const MAX_IMPORT_FILE_BYTES = 1024 * 1024;
@@ -22,27 +23,6 @@ interface Candidate {
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-
-function markdownTree(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (folder: string, depth: number) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
-      if (found.length >= MAX_IMPORT_FILES) return;
-      const full = path.join(folder, entry.name);
-      // Links are not followed: an import copies the user's own definitions, never what a link points at.
-      if (entry.isDirectory() && depth < 4) walk(full, depth + 1);
-      else if (entry.isFile() && entry.name.toLowerCase().endsWith('.md')) found.push(full);
-    }
-  };
-  walk(dir, 0);
-  return found;
-}
 
 function readSmall(file: string): string | null {
   try {
@@ -99,14 +79,14 @@ export class ConfigImport {
     };
 
     fileCandidate('memory', source.memoryFile, target.memoryFile, '个人记忆 CLAUDE.md');
-    for (const file of markdownTree(path.join(source.dir, 'rules'))) {
+    for (const file of markdownFiles(path.join(source.dir, 'rules'), MAX_IMPORT_FILES)) {
       fileCandidate('memory', file, path.join(target.dir, 'rules', path.relative(path.join(source.dir, 'rules'), file)), `规则 ${path.basename(file)}`);
     }
-    for (const file of markdownTree(source.commandsDir)) {
+    for (const file of markdownFiles(source.commandsDir, MAX_IMPORT_FILES)) {
       const relative = path.relative(source.commandsDir, file);
       fileCandidate('command', file, path.join(target.commandsDir, relative), `/${relative.replace(/\.md$/i, '').split(path.sep).join(':')}`);
     }
-    for (const file of markdownTree(source.agentsDir)) {
+    for (const file of markdownFiles(source.agentsDir, MAX_IMPORT_FILES)) {
       fileCandidate('agent', file, path.join(target.agentsDir, path.relative(source.agentsDir, file)), path.basename(file).replace(/\.md$/i, ''));
     }
 

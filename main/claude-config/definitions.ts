@@ -30,7 +30,8 @@ function readHead(file: string): string {
   }
 }
 
-function markdownFiles(dir: string): string[] {
+/** The Markdown files of a folder and its subfolders (four deep), sorted, at most `limit`; links are not followed. */
+export function markdownFiles(dir: string, limit = MAX_DEFINITION_FILES): string[] {
   const found: string[] = [];
   const walk = (folder: string, depth: number) => {
     let entries: fs.Dirent[];
@@ -40,7 +41,7 @@ function markdownFiles(dir: string): string[] {
       return;
     }
     for (const entry of entries.sort((x, y) => x.name.localeCompare(y.name))) {
-      if (found.length >= MAX_DEFINITION_FILES) return;
+      if (found.length >= limit) return;
       const full = path.join(folder, entry.name);
       if (entry.isDirectory() && depth < 4) walk(full, depth + 1);
       else if (entry.isFile() && entry.name.toLowerCase().endsWith('.md')) found.push(full);

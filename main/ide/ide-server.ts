@@ -9,6 +9,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema, type JSONRPCMessage } fr
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IdeNotice, IdeSelection, IdeStatus } from '../../bridge/ide-records.js';
 import { errorText } from '../../platform/error-text.js';
+import { sameSecret } from '../common/same-secret.js';
 import type { Logger } from '../log/logger.js';
 import { removeIdeLock, removeStaleIdeLocks, writeIdeLock } from './ide-lock-file.js';
 import { diffAnswer, PAGE_ANSWER_TIMEOUT_MS, type IdeWorkspace } from './ide-workspace.js';
@@ -371,8 +372,3 @@ function selectionRecord(selection: IdeSelection) {
   return { success: true, text: selection.text, filePath: selection.filePath, fileUrl: `file://${selection.filePath}`, selection: { start: selection.start, end: selection.end, isEmpty } };
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}

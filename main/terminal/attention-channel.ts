@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import type { HookSignal } from './terminal-manager.js';
 import { errorText } from '../../platform/error-text.js';
+import { sameSecret } from '../common/same-secret.js';
 
 /** Variables a terminal's hook command reads to reach the back end. */
 export const SOCKET_VARIABLE = 'KORVANE_ATTENTION_SOCKET';
@@ -96,11 +97,6 @@ export function parseReport(line: string, secret: string): AttentionReport | nul
   return report;
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
 
 /**
  * The local door through which the CLI's hooks, run inside our terminals,
