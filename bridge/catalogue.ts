@@ -220,6 +220,15 @@ export const catalogue = {
     push: req<[folder: string], R.GitAnswer>([a('folder')]),
     watch: req<[projectPath: string], { success: true; mode: 'watch' | 'polling' } | Failure>([a('projectPath')]),
     unwatch: req<[], { success: true }>(),
+    listBranches: req<[folder: string], R.BranchList>([a('folder')]),
+    /** Without `carryChanges`, changes in the working tree or the index answer `needsConfirm` and nothing runs. */
+    switchBranch: req<[folder: string, name: string, carryChanges?: boolean], R.SwitchAnswer>([a('folder'), a('name'), a('carryChanges', { default: false })]),
+    createBranch: req<[folder: string, name: string], R.SwitchAnswer>([a('folder'), a('name')]),
+    /** Commits from `from` (HEAD when null), newest first. */
+    log: req<[folder: string, from?: string | null, skip?: number, limit?: number], R.HistoryPage>([a('folder'), a('from', { default: null }), a('skip', { default: 0 }), a('limit', { default: 100 })]),
+    commitFiles: req<[folder: string, commit: string], R.CommitFiles>([a('folder'), a('commit')]),
+    /** A file's text at a commit, at `HEAD`, or (the empty revision) in the index. */
+    fileAtRevision: req<[folder: string, filePath: string, revision: string], R.RevisionContent>([a('folder'), a('filePath'), a('revision')]),
   },
   screenshot: {
     setShortcut: req<[shortcutId: string, oldShortcutId?: string | null], R.Result<{ accelerator?: string }>>([a('shortcutId'), a('oldShortcutId', { optional: true })]),

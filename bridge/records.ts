@@ -23,7 +23,70 @@ export interface StatusRecord {
   files: Record<string, FileStatusEntry>;
   totalChanges: number;
   error?: string;
+  /** Where HEAD is, read by the same status call; absent when Git failed. */
+  branch?: BranchHead;
 }
+
+/**
+ * Where HEAD points: a branch (`name`; `unborn` while it has no commit yet) or,
+ * detached, a commit (`name` null, `commit` its short hash).
+ */
+export interface BranchHead {
+  name: string | null;
+  commit?: string;
+  unborn?: boolean;
+  upstream?: string;
+}
+
+export interface LocalBranch {
+  name: string;
+  current: boolean;
+  /** Short hash of the commit it points at. */
+  commit: string;
+  upstream?: string;
+}
+
+export type BranchList = Result<{ branches: LocalBranch[]; head: BranchHead }, { error: string }>;
+
+/**
+ * A switch of branch. `needsConfirm`: the working tree or the index holds
+ * changes (`changes` of them) and the call did not say they may be carried;
+ * nothing was run. A refusal of Git says why in `error` (in Chinese), with
+ * `refused` true: nothing changed.
+ */
+export type SwitchAnswer = Result<{ status?: StatusRecord }, { error: string; needsConfirm?: boolean; changes?: number; refused?: boolean; status?: StatusRecord }>;
+
+export interface CommitSummary {
+  hash: string;
+  shortHash: string;
+  parents: string[];
+  author: string;
+  authorEmail: string;
+  /** Author time, milliseconds since the epoch. */
+  time: number;
+  subject: string;
+}
+
+/** One page of history: `more` when older commits follow. `from` is the commit the listing started at (pages after the first start there too). */
+export type HistoryPage = Result<{ commits: CommitSummary[]; more: boolean; from: string | null }, { error: string }>;
+
+export interface CommitFileChange {
+  /** Path relative to the repository, with "/". */
+  path: string;
+  /** Git's letter: A, M, D, R, C, T. */
+  status: string;
+  /** For a rename or copy: the path it came from. */
+  from?: string;
+}
+
+/** What a commit changed, against its first parent (`parent` null for the first commit). */
+export type CommitFiles = Result<{ commit: string; parent: string | null; files: CommitFileChange[] }, { error: string }>;
+
+/**
+ * A file's text at a revision. `missing`: the file does not exist there (a new or
+ * deleted file), `content` is then empty. `binary`: not text, `content` empty.
+ */
+export type RevisionContent = Result<{ content: string; missing?: boolean; binary?: boolean }, { error: string }>;
 
 /** The answer of a Git operation that has nothing to say beyond success. */
 export type GitAnswer = Result;

@@ -1,7 +1,11 @@
 import type { BridgeHost } from '../../bridge/host.js';
 import type { GitService } from './git-service.js';
+import { GitBranches } from './git-branches.js';
+import { GitHistory } from './git-history.js';
 
 export function registerGitHandlers(host: BridgeHost, git: GitService): void {
+  const branches = new GitBranches(git);
+  const history = new GitHistory(git);
   host.handleArea('git', {
     getStatus: (folder: string) => git.getStatus(folder),
     getCommittedContent: (folder: string, filePath: string) => git.getCommittedContent(folder, filePath),
@@ -16,5 +20,11 @@ export function registerGitHandlers(host: BridgeHost, git: GitService): void {
     push: (folder: string) => git.push(folder),
     watch: (projectPath: string) => git.watch(projectPath),
     unwatch: () => git.unwatch(),
+    listBranches: (folder: string) => branches.list(folder),
+    switchBranch: (folder: string, name: unknown, carryChanges: unknown) => branches.switchTo(folder, name, carryChanges === true),
+    createBranch: (folder: string, name: unknown) => branches.create(folder, name),
+    log: (folder: string, from: unknown, skip: unknown, limit: unknown) => history.log(folder, from, skip, limit),
+    commitFiles: (folder: string, commit: unknown) => history.commitFiles(folder, commit),
+    fileAtRevision: (folder: string, filePath: unknown, revision: unknown) => history.fileAt(folder, filePath, revision),
   });
 }

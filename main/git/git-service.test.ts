@@ -496,12 +496,12 @@ describe('Windows and WSL projects', () => {
     await svc.commit(cwd, 'say "hi" $USER');
     await svc.getCommittedContent(cwd, `${cwd}\\src\\a.txt`);
     expect(calls.map((c) => [c.file, c.cwd, ...c.args])).toEqual([
-      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z', '--branch'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', '--literal-pathspecs', 'add', '--', 'src/a $b.txt'],
       // The stage answers with the status it left.
-      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z', '--branch'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'commit', '-m', 'say "hi" $USER'],
-      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z'],
+      ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'status', '--porcelain', '-z', '--branch'],
       ['wsl', undefined, '-d', 'Ubuntu', '--exec', 'git', '-C', '/home/me/p', 'show', 'HEAD:src/a.txt'],
     ]);
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { runCommand, type CommandRunner, type RunResult } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { errorText } from '../../platform/error-text.js';
-import type { StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, GitChangeAnswer, RepositoryChange } from '../../bridge/records.js';
+import type { BranchHead, StatusLabel, FileStatusEntry, StatusRecord, GitAnswer, GitChangeAnswer, RepositoryChange } from '../../bridge/records.js';
 import { isWslPath, wslDistribution, wslLinuxPath } from '../../bridge/wsl-paths.js';
 import type { ProjectWatcher, ProjectWatchHandle } from '../files/project-watcher.js';
 
@@ -82,6 +82,25 @@ export function findGitPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, e
 }
 
 /**
+ * Parses the `## …` header that `status --branch` prints first: a branch
+ * (`main...origin/main [ahead 1]`), a branch without commits (`No commits yet on
+ * main`, older Git: `Initial commit on main`) or a detached HEAD (`HEAD (no branch)`).
+ * Branch names hold neither spaces nor "..", so both end a name.
+ */
+export function parseBranchHeader(line: string): BranchHead | null {
+  if (!line.startsWith('## ')) return null;
+  const text = line.slice(3);
+  const unborn = /^(?:No commits yet on|Initial commit on) (\S+)/.exec(text);
+  if (unborn) return { name: unborn[1], unborn: true };
+  if (text.startsWith('HEAD (no branch)')) return { name: null };
+  const [name, rest = ''] = text.split('...');
+  const head: BranchHead = { name: name.split(' ')[0] };
+  const upstream = rest.split(' ')[0];
+  if (upstream) head.upstream = upstream;
+  return head;
+}
+
+/**
  * Parses `git status --porcelain -z`. The NUL-separated form is used because
  * it prints every name exactly as stored (no quoting of spaces, quotes,
  * non-ASCII letters or line feeds), so keys match the files on disk. A rename
@@ -89,10 +108,12 @@ export function findGitPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, e
  * tree) is followed by its origin path, which is passed over: the key is the
  * new path.
  */
-export function parseStatusOutput(output: string, cwd: string, pathApi: path.PlatformPath): { files: Record<string, FileStatusEntry>; lines: number } {
+export function parseStatusOutput(output: string, cwd: string, pathApi: path.PlatformPath): { files: Record<string, FileStatusEntry>; lines: number; branch?: BranchHead } {
   const files: Record<string, FileStatusEntry> = {};
   const tokens = output.split('\0');
   let lines = 0;
+  // `--branch` puts the branch header first.
+  const branch = tokens[0]?.startsWith('## ') ? parseBranchHeader(tokens.shift()!) : null;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token.length < 4) continue;
@@ -103,7 +124,7 @@ export function parseStatusOutput(output: string, cwd: string, pathApi: path.Pla
     const key = pathApi.join(cwd, rel).replace(/\\/g, '/');
     files[key] = { status: code, staged: code[0], unstaged: code[1], label: getGitStatusLabel(code) };
   }
-  return { files, lines };
+  return branch ? { files, lines, branch } : { files, lines };
 }
 
 export interface GitServiceOptions {
@@ -273,7 +294,7 @@ export class GitService {
   }
 
   /** The file's path for Git: relative to the project, between Linux paths for WSL projects. */
-  private relativePath(cwd: string, filePath: string): string {
+  relativePath(cwd: string, filePath: string): string {
     if (this.isWslProject(cwd)) return path.posix.relative(convertToWslPath(cwd.replace(/\\/g, '/')), convertToWslPath(filePath.replace(/\\/g, '/')));
     return this.pathApi.relative(cwd, filePath);
   }
@@ -298,11 +319,16 @@ export class GitService {
       return { success: false, isRepo: false, message: NOT_A_REPOSITORY, files: {}, totalChanges: 0 };
     }
     try {
-      const { result, error } = await this.git(cwd, ['status', '--porcelain', '-z'], { timeoutMs: STATUS_TIMEOUT_MS, maxBytes: 256 * 1024 * 1024 });
+      const { result, error } = await this.git(cwd, ['status', '--porcelain', '-z', '--branch'], { timeoutMs: STATUS_TIMEOUT_MS, maxBytes: 256 * 1024 * 1024 });
       if (error) return { success: true, isRepo: true, files: {}, totalChanges: 0, error };
       const output = result.stdout.toString('utf8');
-      const { files, lines } = parseStatusOutput(output, cwd, this.pathApi);
-      return { success: true, isRepo: true, files, totalChanges: lines };
+      const { files, lines, branch } = parseStatusOutput(output, cwd, this.pathApi);
+      if (branch && branch.name === null) {
+        // Detached: the header names no commit, so it is read (only in this rare state).
+        const head = await this.git(cwd, ['rev-parse', '--short', 'HEAD'], { quiet: true });
+        if (!head.error) branch.commit = head.result.stdout.toString('utf8').trim();
+      }
+      return { success: true, isRepo: true, files, totalChanges: lines, ...(branch ? { branch } : {}) };
     } catch (error) {
       return { success: true, isRepo: true, files: {}, totalChanges: 0, error: errorText(error) };
     }

@@ -171,19 +171,25 @@ describe('listing and clicking', () => {
     empty.wrapper.unmount();
 
     write('src/a.ts');
+    write('lib/kept.ts');
     write('old.txt');
     const wrapper = mount(FileTree, {
       props: {
         items: reactive(sortItems<TreeItem>((await bridge.files.listFolder(root)).items ?? [])),
         basePath: root,
         getFileStatus: (p: string) => (p === at('old.txt') ? { label: 'D' } : undefined),
-        getFolderStatus: (p: string) => (p === at('src') ? { label: 'M', count: 1 } : undefined),
+        getFolderStatus: (p: string) => (p === at('src') ? { label: 'M', count: 1, deletions: 0 } : p === at('lib') ? { label: 'D', count: 1, deletions: 1 } : undefined),
       },
     });
     const badge = wrapper.find(`[data-path="${at('old.txt')}"] .status-badge`);
     expect(badge.text()).toBe('D');
     expect(wrapper.find(`[data-path="${at('old.txt')}"] .row-name`).classes()).toContain('deleted');
     expect(wrapper.find(`[data-path="${at('src')}"] .status-badge`).text()).toBe('M');
+    // A folder that holds a deleted file is not itself struck through: its mark says what it holds.
+    const lib = wrapper.find(`[data-path="${at('lib')}"]`);
+    expect(lib.find('.row-name').classes()).not.toContain('deleted');
+    expect(lib.find('.status-badge').classes()).toContain('holds-deletion');
+    expect(lib.find('.status-badge').attributes('title')).toBe('包含 1 个更改，其中 1 个文件已删除');
 
     await wrapper.find(`[data-path="${at('old.txt')}"] .reference-button`).trigger('click');
     expect(wrapper.emitted('reference')![0][0]).toMatchObject({ path: at('old.txt') });

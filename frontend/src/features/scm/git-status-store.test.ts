@@ -43,9 +43,21 @@ describe('repository status store', () => {
       'C:/p/srcx/d.ts': entry(' M', 'M'),
     };
     expect(s.getFileStatus('C:\\p\\src\\a.ts')?.label).toBe('D');
-    expect(s.getFolderStatus('C:\\p\\src')).toEqual({ count: 3, label: 'U' });
+    expect(s.getFolderStatus('C:\\p\\src')).toEqual({ count: 3, label: 'U', deletions: 1 });
     expect(s.getFolderStatus('C:/p/none')).toBeUndefined();
     expect(s.stagedFiles.map((f) => f.label)).toEqual(['D', 'A']);
+  });
+
+  it('marks what lies inside a folder Git reports as untracked as a whole, and a folder holding only a deletion as holding one', () => {
+    setActivePinia(createPinia());
+    const s = useGitStatusStore();
+    s.fileStatus = { '/p/build/': entry('??', 'U'), '/p/lib/gone.ts': entry(' D', 'D'), '/p/buildx.ts': entry(' M', 'M') };
+    expect(s.getFileStatus('/p/build/out/a.js')?.label).toBe('U');
+    expect(s.getFileStatus('/p/buildx.ts')?.label).toBe('M');
+    expect(s.getFileStatus('/p/builder/a.js')).toBeUndefined();
+    expect(s.getFolderStatus('/p/build')).toEqual({ count: 1, label: 'U', deletions: 0 });
+    expect(s.getFolderStatus('/p/build/out')).toEqual({ count: 1, label: 'U', deletions: 0 });
+    expect(s.getFolderStatus('/p/lib')).toEqual({ count: 1, label: 'D', deletions: 1 });
   });
 });
 
@@ -120,7 +132,7 @@ describe('repository status store: overlapping refreshes and push', () => {
     s.fileStatus = { '/p/a.ts': entry('MM', 'M'), '/p/d/n.ts': entry('A ', 'A'), '/p/d/o.ts': entry(' D', 'D'), '/p/u.ts': entry('??', 'U') };
     expect(s.stagedFiles.map((f) => f.path)).toEqual(['/p/a.ts', '/p/d/n.ts']);
     expect(s.unstagedFiles.map((f) => f.path)).toEqual(['/p/a.ts', '/p/d/o.ts', '/p/u.ts']);
-    expect(s.getFolderStatus('/p/d/')).toEqual({ count: 2, label: 'A' });
+    expect(s.getFolderStatus('/p/d/')).toEqual({ count: 2, label: 'A', deletions: 1 });
     expect(s.getFileStatus('/p/none.ts')).toBeUndefined();
   });
 

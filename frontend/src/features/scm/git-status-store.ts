@@ -22,6 +22,8 @@ export interface ScmEntry extends FileStatusEntry {
 export interface FolderStatus {
   count: number;
   label: string | null;
+  /** How many of the changes below the folder are deleted files: the folder holds a deletion, it is not deleted itself. */
+  deletions: number;
 }
 
 type StatusRecord = Awaited<ReturnType<KorvaneApi['git']['getStatus']>>;
@@ -31,6 +33,8 @@ export type PushResult = Awaited<ReturnType<KorvaneApi['git']['push']>> | { succ
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
+/** What a file inside a folder Git reports as untracked as a whole (`?? build/`) is: untracked too. */
+const UNTRACKED_INSIDE: FileStatusEntry = Object.freeze({ status: '??', staged: '?', unstaged: '?', label: 'U' });
 
 /** The labels a folder can show, strongest first. */
 const FOLDER_LABEL_PRIORITY: readonly FileStatusEntry['label'][] = ['M', 'U', 'A', 'D'];
@@ -92,6 +96,8 @@ export const useGitStatusStore = defineStore('gitStatus', {
     unstagedCount(): number {
       return this.unstagedFiles.length;
     },
+    /** The folders Git reports as untracked as a whole, with "/" separators and their trailing "/". */
+    untrackedFolders: (s): string[] => Object.keys(s.fileStatus).map(slash).filter((p) => p.endsWith('/')),
   },
   actions: {
     refresh(projectPath: string | null | undefined): Promise<void> {
@@ -191,18 +197,22 @@ export const useGitStatusStore = defineStore('gitStatus', {
     getFileStatus(path: string): FileStatusEntry | undefined {
       if (typeof path !== 'string' || !path) return undefined;
       const key = slash(path);
-      return this.fileStatus[key] ?? Object.entries(this.fileStatus).find(([p]) => slash(p) === key)?.[1];
+      const own = this.fileStatus[key] ?? Object.entries(this.fileStatus).find(([p]) => slash(p) === key)?.[1];
+      if (own) return own;
+      return this.untrackedFolders.some((folder) => key.startsWith(folder)) ? UNTRACKED_INSIDE : undefined;
     },
 
     getFolderStatus(folderPath: string): FolderStatus | undefined {
       if (typeof folderPath !== 'string' || !folderPath) return undefined;
       const prefix = slash(folderPath).replace(/\/+$/, '') + '/';
+      // A folder inside an untracked one: everything in it is untracked.
+      if (this.untrackedFolders.some((folder) => prefix.startsWith(folder) && prefix !== folder)) return { count: 1, label: 'U', deletions: 0 };
       const labels = Object.entries(this.fileStatus)
         .filter(([p]) => slash(p).startsWith(prefix))
         .map(([, e]) => e.label);
       if (labels.length === 0) return undefined;
       const label = FOLDER_LABEL_PRIORITY.find((l) => labels.includes(l)) ?? null;
-      return { count: labels.length, label };
+      return { count: labels.length, label, deletions: labels.filter((l) => l === 'D').length };
     },
 
     clear() {
