@@ -5,6 +5,10 @@
  * everything it set off has gone quiet (the repository event and any refresh
  * it causes included). Three rounds, with their spread.
  *
+ * Goals: a stage, an unstage or a commit is one request and at most two Git
+ * processes (the change and one status, which brings ahead/behind); a save is
+ * one request and one status.
+ *
  * Requests are counted on the page's WebSocket (frames with `t: "req"`; the
  * one-way notices separately). Git processes are counted by a `git` first on
  * the back end's PATH that appends its arguments to a log and runs the real one.
@@ -153,15 +157,26 @@ async function rowButton(name: 'staged' | 'changes', file: string, title: string
   await scmRow(name, file).locator(`button[title="${title}"]`).click();
 }
 
-/** The same benchmark run on the code before clicks were made cheaper (commit 990c1b9): requests and Git processes per action. */
-const BEFORE: Record<string, [number, number]> = {
-  stage: [5, 5],
-  unstage: [5, 5],
-  commit: [5, 5],
-  'open a file': [2, 0],
-  save: [7, 4],
-  'switch tab: to the terminal': [1, 0],
-  'switch tab: to the file': [0, 0],
+/**
+ * The same benchmark run on earlier code: requests and Git processes per action at commit 990c1b9
+ * (before clicks were made cheaper) and at 52ef65f (a commit answered with the status but read it
+ * again on its event; a save's event read the tab's file, the folder and the status again).
+ */
+const BEFORE: Record<string, { '990c1b9': [number, number]; '52ef65f': [number, number] }> = {
+  stage: { '990c1b9': [5, 5], '52ef65f': [1, 2] },
+  unstage: { '990c1b9': [5, 5], '52ef65f': [1, 2] },
+  commit: { '990c1b9': [5, 5], '52ef65f': [3, 4] },
+  'open a file': { '990c1b9': [2, 0], '52ef65f': [2, 0] },
+  save: { '990c1b9': [7, 4], '52ef65f': [5, 2] },
+  'switch tab: to the terminal': { '990c1b9': [1, 0], '52ef65f': [0, 0] },
+  'switch tab: to the file': { '990c1b9': [0, 0], '52ef65f': [0, 0] },
+};
+/** The most each action should cost: [requests, Git processes]. */
+const GOAL: Record<string, [number, number]> = {
+  stage: [1, 2],
+  unstage: [1, 2],
+  commit: [1, 2],
+  save: [1, 1],
 };
 
 const ACTIONS = ['stage', 'unstage', 'commit', 'open a file', 'save', 'switch tab: to the terminal', 'switch tab: to the file'] as const;
@@ -253,18 +268,22 @@ try {
     for (const op of ops) counts.set(op, (counts.get(op) ?? 0) + 1);
     return [...counts].map(([op, n]) => (n > 1 ? `${op}×${n}` : op)).join(', ') || '—';
   };
-  console.log(`Requests and Git processes per action, ${ROUNDS} rounds (median, spread), with the figures of commit 990c1b9 beside;`);
+  console.log(`Requests and Git processes per action, ${ROUNDS} rounds (median, spread), with the figures of earlier commits beside;`);
   console.log('what the last round sent and ran in brackets');
   for (const action of ACTIONS) {
     const rounds = results.get(action)!;
     const last = rounds.at(-1)!;
-    const [requestsBefore, gitBefore] = BEFORE[action];
-    console.log(`  ${action}:`);
-    console.log(`    requests ${spread(rounds.map((r) => r.requests.length))} (before: ${requestsBefore})  [${tally(last.requests)}]`);
+    const before = BEFORE[action];
+    const earlier = (i: 0 | 1) => `before: ${before['990c1b9'][i]} at 990c1b9, ${before['52ef65f'][i]} at 52ef65f`;
+    const goal = GOAL[action];
+    const requests = rounds.map((r) => r.requests.length);
+    const processes = rounds.map((r) => r.git.length);
+    const met = (values: number[], most: number) => (Math.max(...values) <= most ? 'met' : 'NOT met');
+    console.log(`  ${action}:${goal ? `  goal at most ${goal[0]} request, ${goal[1]} Git process${goal[1] > 1 ? 'es' : ''}: ${met(requests, goal[0])} / ${met(processes, goal[1])}` : ''}`);
+    console.log(`    requests ${spread(requests)} (${earlier(0)})  [${tally(last.requests)}]`);
     if (rounds.some((r) => r.notices.length)) console.log(`    one-way notices ${spread(rounds.map((r) => r.notices.length))}  [${tally(last.notices)}]`);
-    console.log(`    Git processes ${spread(rounds.map((r) => r.git.length))} (before: ${gitBefore})  [${tally(last.git)}]`);
+    console.log(`    Git processes ${spread(processes)} (${earlier(1)})  [${tally(last.git)}]`);
   }
-  console.log('  goal for stage and unstage: 1 request, at most 2 Git processes');
 } finally {
   await browser.close();
   await app.stop();

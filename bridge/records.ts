@@ -25,6 +25,9 @@ export interface StatusRecord {
   error?: string;
   /** Where HEAD is, read by the same status call; absent when Git failed. */
   branch?: BranchHead;
+  /** Commits of the branch not on its upstream and the other way round (0 without an upstream); missing when Git did not count them. */
+  ahead?: number;
+  behind?: number;
 }
 
 /**
@@ -101,6 +104,9 @@ export type GitChangeAnswer = Result<{ status?: StatusRecord }, { error: string;
 export interface RepositoryChange {
   eventType: 'change';
   filename?: string;
+  /** The watched project and the status the change left, read once for every window; without it a window reads the status itself. */
+  projectPath?: string;
+  status?: StatusRecord;
 }
 
 // ---- files
@@ -145,6 +151,17 @@ export interface ProjectChange {
   paths: string[];
   /** Folders in which too many entries changed to name them: everything below may have changed. */
   manyChanged: string[];
+  /**
+   * What each of `paths` is now, read as the change is told: the stamp of the file (a link's
+   * target) and whether the entry is a folder, or null when it is gone. A path missing here
+   * could not be read; the page then reads it itself.
+   */
+  entries?: Record<string, ChangedEntry | null>;
+}
+
+export interface ChangedEntry extends DiskStamp {
+  /** As a folder listing says it: a link to a folder is not one. */
+  isDirectory: boolean;
 }
 
 // ---- search

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import parcelWatcher from '@parcel/watcher';
-import type { ProjectChange } from '../../bridge/records.js';
+import type { ChangedEntry, ProjectChange } from '../../bridge/records.js';
 import { errorText } from '../../platform/error-text.js';
 import type { Logger } from '../log/logger.js';
 import { SEARCH_SKIP_DIRS } from '../common/skipped-folders.js';
@@ -100,6 +100,28 @@ export function boundChanges(paths: readonly string[], projectPath: string, max:
     if (!kept.some((outer) => folder === outer || folder.startsWith(outer.endsWith(pathApi.sep) ? outer : outer + pathApi.sep))) kept.push(folder);
   }
   return { paths: [], manyChanged: kept };
+}
+
+/**
+ * The stamp and kind of each changed path, so that a page holding the file (an open tab, a listed
+ * folder) can tell without a request of its own whether anything it shows changed: its own save
+ * comes back with the stamp it was answered.
+ */
+async function entriesNow(paths: readonly string[]): Promise<Record<string, ChangedEntry | null>> {
+  const out: Record<string, ChangedEntry | null> = {};
+  await Promise.all(
+    paths.map(async (p) => {
+      try {
+        const link = await fs.promises.lstat(p);
+        const st = link.isSymbolicLink() ? await fs.promises.stat(p) : link;
+        out[p] = { mtimeMs: st.mtimeMs, size: st.size, isDirectory: link.isDirectory() };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') out[p] = null;
+      }
+    }),
+  );
+  return out;
 }
 
 interface ActiveWatch {
@@ -208,7 +230,12 @@ export class ProjectWatcher {
       const handle = await held.handle;
       return 'close' in handle ? { success: true } : handle;
     }
-    const handle = this.open(root, { onTree: (change) => this.emit(change) }).then((h) => {
+    // Told in order: a change whose entries are still being read holds back the next one.
+    let told = Promise.resolve();
+    const tell = (change: ProjectChange) => {
+      told = told.then(async () => this.emit({ ...change, entries: await entriesNow(change.paths) }));
+    };
+    const handle = this.open(root, { onTree: tell }).then((h) => {
       if (!('close' in h)) this.pageHolds.delete(root);
       return h;
     });

@@ -61,7 +61,9 @@ describe('project handlers over the bridge', () => {
     fs.writeFileSync(path.join(repo, '.git', 'touched'), '1');
     const isChange = (m: HostMessage) => m.t === 'event' && m.name === 'repository-changed';
     await until(() => overlaySent.some(isChange), 'the event at the overlay window');
-    expect(overlaySent.filter(isChange)).toEqual([{ t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'touched' }] }]);
+    expect(overlaySent.filter(isChange)).toEqual([
+      { t: 'event', name: 'repository-changed', args: [{ eventType: 'change', filename: 'touched', projectPath: repo, status: expect.objectContaining({ success: true, isRepo: true, files: {} }) }] },
+    ]);
     expect(mainSent.filter(isChange)).toHaveLength(1);
     expect((await request('git.unwatch')).value).toEqual({ success: true });
   });
@@ -79,7 +81,13 @@ describe('project handlers over the bridge', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('one\ntwo\n');
     const isChange = (m: HostMessage) => m.t === 'event' && m.name === 'project-changed';
     await until(() => overlaySent.some(isChange), 'the event at the overlay window');
-    expect(overlaySent.find(isChange)).toEqual({ t: 'event', name: 'project-changed', args: [{ projectPath: project, paths: [file], manyChanged: [] }] });
+    // With the file's stamp now, so a page holding that stamp reads nothing again.
+    const now = fs.statSync(file);
+    expect(overlaySent.find(isChange)).toEqual({
+      t: 'event',
+      name: 'project-changed',
+      args: [{ projectPath: project, paths: [file], manyChanged: [], entries: { [file]: { mtimeMs: now.mtimeMs, size: now.size, isDirectory: false } } }],
+    });
     expect((await request('files.unwatchProject', project)).value).toEqual({ success: true });
   });
 });

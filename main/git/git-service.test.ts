@@ -5,7 +5,7 @@ import path from 'node:path';
 import parcelWatcher from '@parcel/watcher';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner, RunResult } from '../../platform/process.js';
-import { convertToWslPath, findGitPath, getGitStatusLabel, GitService, isWslPath, WATCH_DEBOUNCE_MS, type RepositoryChange } from './git-service.js';
+import { convertToWslPath, findGitPath, getGitStatusLabel, GitService, isWslPath, parseBranchLine, WATCH_DEBOUNCE_MS, type RepositoryChange } from './git-service.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { PROJECT_CHANGE_MERGE_MS, ProjectWatcher } from '../files/project-watcher.js';
 import { FileService } from '../files/file-service.js';
@@ -39,6 +39,8 @@ const observedSubscribe: typeof parcelWatcher.subscribe = (dir, callback, option
     return { unsubscribe: () => nativeCalls.run(() => subscription.unsubscribe()) };
   });
 const heard = (...names: string[]) => names.every((name) => delivered.includes(path.join(repo, name)));
+/** The events raised, without the status each carries. */
+const told = (list: RepositoryChange[] = events) => list.map(({ eventType, filename }) => (filename === undefined ? { eventType } : { eventType, filename }));
 /** The service's timers held, so that what it has scheduled shows only when the test moves the clock. */
 const holdTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
@@ -107,6 +109,18 @@ describe('labels and paths', () => {
   });
 
   it('uses git from PATH elsewhere', () => expect(findGitPath('linux', {}, () => true)).toBe('git'));
+
+  it.each([
+    ['main...origin/main [ahead 1, behind 2]', { ahead: 1, behind: 2 }],
+    ['main...origin/main [behind 3]', { ahead: 0, behind: 3 }],
+    ['feature/x...origin/feature/x', { ahead: 0, behind: 0 }],
+    ['main', { ahead: 0, behind: 0 }],
+    ['No commits yet on main', { ahead: 0, behind: 0 }],
+    ['HEAD (no branch)', { ahead: 0, behind: 0 }],
+    ['main...origin/main [gone]', { ahead: 0, behind: 0 }],
+    // status.aheadBehind=false: Git did not count, the caller counts itself.
+    ['main...origin/main [different]', null],
+  ])('the branch line %j counts %j', (line, counts) => expect(parseBranchLine(line)).toEqual(counts));
 });
 
 describe('repository status with the real git', () => {
@@ -290,6 +304,8 @@ describe('changing the repository with the real git', () => {
     write('c.txt');
     commitAll();
     expect(await service.getAheadBehind(repo)).toEqual({ success: true, ahead: 2, behind: 0 });
+    // The status brings the same counts, and its branch line is no file.
+    expect(await service.getStatus(repo)).toMatchObject({ success: true, isRepo: true, files: {}, totalChanges: 0, ahead: 2, behind: 0 });
     expect(await service.push(repo)).toEqual({ success: true });
     expect(execFileSync('git', ['-C', remote, 'rev-parse', 'main'], { encoding: 'utf8' })).toBe(git('rev-parse', 'HEAD'));
     git('reset', '-q', '--hard', 'HEAD~2');
@@ -310,8 +326,12 @@ describe('watching the repository', () => {
     await until(() => heard(...burst.map((name) => `.git/${name}`)), 'the watch to hear the burst');
     expect(events).toEqual([]);
     vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
-    expect(events).toEqual([{ eventType: 'change', filename: expect.stringMatching(/^burst-\d+$/) }]);
+    await service.settled();
+    expect(told()).toEqual([{ eventType: 'change', filename: expect.stringMatching(/^burst-\d+$/) }]);
+    // It carries the status read for it once, for every window.
+    expect(events[0]).toMatchObject({ projectPath: repo, status: { success: true, isRepo: true } });
     vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    await service.settled();
     expect(events).toHaveLength(1);
   });
 
@@ -342,13 +362,17 @@ describe('watching the repository', () => {
     git('add', 'b.txt');
     await until(() => heard('b.txt', '.git/index'), 'the watch to hear the new file and the first index');
     vi.advanceTimersByTime(Math.max(WATCH_DEBOUNCE_MS, PROJECT_CHANGE_MERGE_MS));
+    await service.settled();
     expect(events.length).toBeGreaterThan(0);
     events.length = 0;
     const before = delivered.length;
     git('rm', '-q', '--cached', 'a.txt');
     await until(() => delivered.slice(before).includes(index), 'the watch to hear the second index');
     vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
-    expect(events).toEqual([{ eventType: 'change', filename: 'index' }]);
+    await service.settled();
+    expect(told()).toEqual([{ eventType: 'change', filename: 'index' }]);
+    // a.txt, no longer in the index, is untracked in the status the event carries.
+    expect(events[0].status?.files).toMatchObject({ [`${repo}/a.txt`]: { label: 'U' }, [`${repo}/b.txt`]: { staged: 'A' } });
   });
 
   it('answers its own stage with the status it left, and raises no event for its own index write', async () => {
@@ -366,16 +390,48 @@ describe('watching the repository', () => {
     expect(events).toEqual([]);
   });
 
-  it('answers its own commit with the status it left, and raises the event for the branch it moved', async () => {
+  it('answers its own commit with the status it left and raises the event carrying it, none for the branch and logs it writes', async () => {
     write('a.txt');
     commitAll();
     write('a.txt', 'changed\n');
     git('add', 'a.txt');
     await service.watch(repo);
+    holdTimers();
+    const before = delivered.length;
     const answer = await service.commit(repo, 'second');
-    expect(answer).toMatchObject({ success: true, status: { success: true, totalChanges: 0 } });
-    await until(() => events.length > 0, 'the event for the moved branch');
-    expect(events.every((e) => !('filename' in e) || !e.filename?.endsWith('index'))).toBe(true);
+    expect(answer).toMatchObject({ success: true, status: { success: true, totalChanges: 0, ahead: 0, behind: 0 } });
+    expect(events).toEqual([{ eventType: 'change', projectPath: repo, status: (answer as { status: unknown }).status }]);
+    await until(() => delivered.slice(before).includes(path.join(repo, '.git', 'refs', 'heads', 'main')), 'the watch to hear the moved branch');
+    vi.advanceTimersByTime(Math.max(WATCH_DEBOUNCE_MS, PROJECT_CHANGE_MERGE_MS) * 2);
+    await service.settled();
+    expect(events).toHaveLength(1);
+  });
+
+  it('leaves the status out of an event whose reading a change of its own overtook: that change answers a newer one', async () => {
+    const cwd = '\\\\wsl$\\Ubuntu\\home\\me\\p';
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let statuses = 0;
+    const runner: CommandRunner = async (_file, args) => {
+      if (args.includes('status') && statuses++ === 0) await held;
+      return { code: 0, stdout: Buffer.from(args.includes('status') ? '## main\0 M a.txt\0' : ''), stderr: Buffer.alloc(0), timedOut: false, truncated: false };
+    };
+    const seen: RepositoryChange[] = [];
+    const svc = new GitService({ log: createMemoryLogger(), projectWatcher, platform: 'win32', env: {}, runner, fileExists: () => true, mtimeMs: async () => 1, emit: (e) => seen.push(e), pollMs: 60_000 });
+    try {
+      await svc.watch(cwd);
+      svc.notifyGitChanged('index');
+      const staged = svc.stage(cwd, `${cwd}\\a.txt`);
+      release();
+      await staged;
+      await svc.settled();
+      expect(seen).toEqual([{ eventType: 'change', filename: 'index' }]);
+      svc.notifyGitChanged('index');
+      await svc.settled();
+      expect(seen[1]).toMatchObject({ projectPath: cwd, status: { files: { '//wsl$/Ubuntu/home/me/p/a.txt': { unstaged: 'M' } } } });
+    } finally {
+      svc.unwatch();
+    }
   });
 
   it('raises the event, without a name, for changes of the working tree made by another program', async () => {
@@ -384,7 +440,7 @@ describe('watching the repository', () => {
     await service.watch(repo);
     fs.appendFileSync(path.join(repo, 'tracked.txt'), 'from a terminal\n');
     await until(() => events.length > 0, 'the event for the working tree');
-    expect(events[0]).toEqual({ eventType: 'change' });
+    expect(told()[0]).toEqual({ eventType: 'change' });
   });
 
   it('watches the repository folder of a linked worktree', async () => {
@@ -416,7 +472,7 @@ describe('watching the repository', () => {
       expect((await files.findByName(repo, 'later')).map((r) => r.name)).toEqual(['later.txt']);
       git('add', 'later.txt');
       await until(() => events.length > 0, 'the event for the staged file');
-      expect(events[0]).toEqual({ eventType: 'change', filename: expect.any(String) });
+      expect(told()[0]).toEqual({ eventType: 'change', filename: expect.any(String) });
     } finally {
       limited.unwatch();
       await limitedWatcher.closeAll();
@@ -442,7 +498,9 @@ describe('watching the repository', () => {
     fs.writeFileSync(path.join(repo, '.git', 'z'), '1');
     fs.writeFileSync(path.join(other, '.git', 'w'), '1');
     await until(() => events.length > 0, 'the event for the second repository');
-    expect(events).toEqual([{ eventType: 'change', filename: 'w' }]);
+    await service.settled();
+    expect(told()).toEqual([{ eventType: 'change', filename: 'w' }]);
+    expect(events[0].projectPath).toBe(other);
   });
 });
 
@@ -579,7 +637,8 @@ describe('Windows and WSL projects', () => {
       await vi.advanceTimersByTimeAsync(20 + 50);
       expect(seen).toEqual([]);
       await vi.advanceTimersByTimeAsync(300);
-      expect(seen).toEqual([{ eventType: 'change', filename: 'index' }]);
+      await svc.settled();
+      expect(told(seen)).toEqual([{ eventType: 'change', filename: 'index' }]);
       svc.unwatch();
       times[`${cwd}\\.git\\index`] = 999;
       await vi.advanceTimersByTimeAsync(300);

@@ -21,6 +21,23 @@ export const POLL_INTERVAL_MS = 2000;
 /** How long after a change of ours the watch's late report of its index write is still ours (the watch merges its reports for a moment). */
 const OWN_INDEX_GRACE_MS = 1000;
 
+/**
+ * The ahead/behind counts of the branch line `git status --porcelain -b` prints first:
+ * `## main...origin/main [ahead 1, behind 2]`. A branch without upstream (or whose upstream
+ * is gone) is 0/0, as `rev-list` against a missing upstream answers; null when Git did not
+ * count (`[different]` under `status.aheadBehind=false`), so that the caller counts itself.
+ * Branch names cannot hold "[" or spaces, so the bracket at the end is Git's.
+ */
+export function parseBranchLine(line: string): { ahead: number; behind: number } | null {
+  const bracket = /\[([^\]]*)\]$/.exec(line);
+  if (!bracket) return { ahead: 0, behind: 0 };
+  if (bracket[1] === 'gone') return { ahead: 0, behind: 0 };
+  const ahead = /ahead (\d+)/.exec(bracket[1]);
+  const behind = /behind (\d+)/.exec(bracket[1]);
+  if (!ahead && !behind) return null;
+  return { ahead: ahead ? Number(ahead[1]) : 0, behind: behind ? Number(behind[1]) : 0 };
+}
+
 /** The codes of an unmerged path: both sides changed it, or one deleted what the other changed. */
 const CONFLICT_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
@@ -189,6 +206,15 @@ export class GitService {
   /** Changes of ours under way, and until when the watch's late reports of their index writes are still ours. */
   private ownIndexChanges = 0;
   private ownIndexUntil = 0;
+  /** The same for a commit of ours: the branch it moves and its logs are its own writes as well. */
+  private ownCommits = 0;
+  private ownCommitUntil = 0;
+  /** Counts the changes of ours begun, so that a status read for the event learns that one came in meanwhile. */
+  private changesBegun = 0;
+  /** The project the watch follows; its events carry the status read for them. */
+  private watchedProject: string | null = null;
+  /** The status read for an event on its way, and whether another change came in while it ran. */
+  private announcing: { project: string; again: boolean; done: Promise<void> } | null = null;
   private gitPollInterval: NodeJS.Timeout | null = null;
   private gitWatchDebounceTimer: NodeJS.Timeout | null = null;
   private gitLastMtime: number | null = null;
@@ -323,12 +349,15 @@ export class GitService {
       if (error) return { success: true, isRepo: true, files: {}, totalChanges: 0, error };
       const output = result.stdout.toString('utf8');
       const { files, lines, branch } = parseStatusOutput(output, cwd, this.pathApi);
+      // The branch line brings ahead/behind in the same process.
+      const first = output.slice(0, Math.max(0, output.indexOf('\0')));
+      const counts = first.startsWith('## ') ? parseBranchLine(first.slice(3)) : null;
       if (branch && branch.name === null) {
         // Detached: the header names no commit, so it is read (only in this rare state).
         const head = await this.git(cwd, ['rev-parse', '--short', 'HEAD'], { quiet: true });
         if (!head.error) branch.commit = head.result.stdout.toString('utf8').trim();
       }
-      return { success: true, isRepo: true, files, totalChanges: lines, ...(branch ? { branch } : {}) };
+      return { success: true, isRepo: true, files, totalChanges: lines, ...(branch ? { branch } : {}), ...(counts ?? {}) };
     } catch (error) {
       return { success: true, isRepo: true, files: {}, totalChanges: 0, error: errorText(error) };
     }
@@ -348,26 +377,35 @@ export class GitService {
 
   /**
    * A change to the index (or the working tree) answered with the status it left:
-   * two Git processes, and no second refresh. The index writes it makes (and the
-   * status's own refresh of the index) are this service's own, so the watch does
-   * not report them as a repository change the page would read the status again for.
+   * two Git processes, and no second refresh. The index writes it makes are this
+   * service's own, so the watch does not report them as a repository change the
+   * page would read the status again for. A commit's branch and log writes are its
+   * own too; as they change what every window shows (the committed versions, the
+   * ahead count), it raises the event itself, carrying the status it read.
    */
-  private async changed(cwd: string, work: () => Promise<GitAnswer>): Promise<GitChangeAnswer> {
+  private async changed(cwd: string, work: () => Promise<GitAnswer>, kind: 'index' | 'commit' = 'index'): Promise<GitChangeAnswer> {
     this.ownIndexChanges++;
+    this.changesBegun++;
+    if (kind === 'commit') this.ownCommits++;
     try {
       const answer = await work();
       const status = await this.getStatus(cwd);
+      if (kind === 'commit' && answer.success && cwd === this.watchedProject) this.emitChange({ eventType: 'change', projectPath: cwd, status });
       return answer.success ? { success: true, status } : { success: false, error: answer.error, status };
     } finally {
       this.ownIndexChanges--;
       this.ownIndexUntil = Date.now() + OWN_INDEX_GRACE_MS;
+      if (kind === 'commit') {
+        this.ownCommits--;
+        this.ownCommitUntil = Date.now() + OWN_INDEX_GRACE_MS;
+      }
     }
   }
 
-  private isOwnIndexWrite(name: string): boolean {
-    if (this.ownIndexChanges === 0 && Date.now() >= this.ownIndexUntil) return false;
-    const base = name.split(/[\\/]/).pop();
-    return base === 'index';
+  private isOwnWrite(name: string): boolean {
+    if (name === 'index' && (this.ownIndexChanges > 0 || Date.now() < this.ownIndexUntil)) return true;
+    if (this.ownCommits === 0 && Date.now() >= this.ownCommitUntil) return false;
+    return name.startsWith('refs/heads/') || name.startsWith('logs/');
   }
 
   stage(cwd: string, filePath: string): Promise<GitChangeAnswer> {
@@ -426,13 +464,10 @@ export class GitService {
     return this.simple(cwd, ['restore', '--staged', '--worktree', '.']);
   }
 
-  /**
-   * Commits and answers with the status left. Its index write is the service's own; the
-   * branch it moves still raises the repository event, which brings the ahead/behind count.
-   */
+  /** Commits and answers with the status left (the ahead count included), which the event it raises carries to every window. */
   commit(cwd: string, message: string): Promise<GitChangeAnswer | GitAnswer> {
     if (typeof message !== 'string') return Promise.resolve({ success: false, error: '提交信息无效' });
-    return this.changed(cwd, () => this.simple(cwd, ['commit', '-m', message], COMMIT_TIMEOUT_MS));
+    return this.changed(cwd, () => this.simple(cwd, ['commit', '-m', message], COMMIT_TIMEOUT_MS), 'commit');
   }
 
   async getAheadBehind(cwd: string): Promise<{ success: true; ahead: number; behind: number }> {
@@ -450,10 +485,46 @@ export class GitService {
     return this.simple(cwd, ['push'], PUSH_TIMEOUT_MS);
   }
 
-  /** Logs the change and tells every window. */
+  /**
+   * Logs the change and tells every window, with the status it left: read here once,
+   * so that no window reads it again. Changes coming in while the status is read
+   * share one more reading after it, so a steady stream of writes (an agent, a build)
+   * never piles up Git processes.
+   */
   notifyGitChanged(filename: string | null | undefined): void {
     this.log.info(`[Git] 仓库变化: ${filename ?? ''}`);
-    this.emitChange(filename == null ? { eventType: 'change' } : { eventType: 'change', filename });
+    const named = filename == null ? {} : { filename };
+    const project = this.watchedProject;
+    if (!project) {
+      this.emitChange({ eventType: 'change', ...named });
+      return;
+    }
+    if (this.announcing?.project === project) {
+      this.announcing.again = true;
+      return;
+    }
+    const run = { project, again: false, done: Promise.resolve() };
+    this.announcing = run;
+    run.done = (async () => {
+      try {
+        do {
+          run.again = false;
+          const begun = this.changesBegun;
+          const status = await this.getStatus(project);
+          if (this.watchedProject !== project) return;
+          // A change of ours started meanwhile answers with a newer status than this one: windows read their own.
+          const fresh = begun === this.changesBegun && this.ownIndexChanges === 0;
+          this.emitChange(fresh ? { eventType: 'change', ...named, projectPath: project, status } : { eventType: 'change', ...named });
+        } while (run.again);
+      } finally {
+        if (this.announcing === run) this.announcing = null;
+      }
+    })();
+  }
+
+  /** Resolves once no status is being read for an event (tests wait for it before looking at what was raised). */
+  async settled(): Promise<void> {
+    while (this.announcing) await this.announcing.done;
   }
 
   private schedule(filename: string | null | undefined): void {
@@ -467,6 +538,7 @@ export class GitService {
 
   private closeWatch(): void {
     this.watchGeneration++;
+    this.watchedProject = null;
     if (this.gitWatcher) void this.gitWatcher.close();
     this.gitWatcher = null;
     if (this.gitPollInterval) {
@@ -503,6 +575,7 @@ export class GitService {
       }, this.pollMs);
       interval.unref?.();
       this.gitPollInterval = interval;
+      this.watchedProject = projectPath;
       this.log.info(`[Git] 轮询仓库: ${projectPath}`);
       return { success: true, mode: 'polling' };
     }
@@ -511,7 +584,7 @@ export class GitService {
     const opened = await this.projectWatcher.open(projectPath, {
       onGit: (names) => {
         for (const name of names) {
-          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample') || this.isOwnIndexWrite(name)) continue;
+          if (name.includes('.lock') || name.includes('COMMIT_EDITMSG') || name.endsWith('.sample') || this.isOwnWrite(name)) continue;
           this.schedule(name);
         }
       },
@@ -528,6 +601,7 @@ export class GitService {
       return { success: true, mode: 'watch' };
     }
     this.gitWatcher = opened;
+    this.watchedProject = projectPath;
     this.log.info(`[Git] 监视仓库: ${projectPath}`);
     return { success: true, mode: 'watch' };
   }

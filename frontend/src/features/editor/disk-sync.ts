@@ -119,9 +119,16 @@ export function createDiskSync(
     return job;
   }
 
-  /** The project watch reported changes: every tab of a touched file looks at the disk again. */
-  async function projectChanged(change: Pick<ProjectChange, 'paths' | 'manyChanged'>): Promise<void> {
-    const touched = state.fileTabs.filter((tab) => tab.path && tab.type !== 'image' && tab.type !== 'unsupported' && changeTouches(change, tab.path));
+  /**
+   * The project watch reported changes: every tab of a touched file looks at the disk again,
+   * except a text tab whose file the change shows with the stamp the tab holds (its own save).
+   */
+  async function projectChanged(change: Pick<ProjectChange, 'paths' | 'manyChanged' | 'entries'>): Promise<void> {
+    const unchanged = (tab: FileTab): boolean => {
+      const now = change.entries?.[tab.path];
+      return (tab.type ?? 'text') === 'text' && tab.compareOf === undefined && !!now && !now.isDirectory && sameStamp(now, tab.disk) && !tab.diskChange && !tab.deleted;
+    };
+    const touched = state.fileTabs.filter((tab) => tab.path && tab.type !== 'image' && tab.type !== 'unsupported' && changeTouches(change, tab.path) && !unchanged(tab));
     await Promise.all(touched.map((tab) => check(tab)));
   }
 

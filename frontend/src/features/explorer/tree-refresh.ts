@@ -19,16 +19,25 @@ function loadedFolders(items: readonly TreeItem[], out: TreeItem[] = []): TreeIt
   return out;
 }
 
+/** A changed entry the tree already lists as what it still is (a file written again): its folder's listing would be the same. */
+function stillListed(change: Pick<ProjectChange, 'entries'>, path: string, items: readonly TreeItem[]): boolean {
+  const now = change.entries?.[path];
+  if (!now) return false;
+  const item = findItem(items, path);
+  return !!item && item.isDirectory === now.isDirectory;
+}
+
 /**
  * The folders to list again for a change, outermost first: the project folder
- * or loaded folders that hold a changed entry, and every loaded folder in or
+ * or loaded folders that hold a changed entry (other than one they list already as
+ * what it still is), and every loaded folder in or
  * below one where many entries changed. Folders never opened are left alone:
  * they are listed fresh when opened.
  */
-export function foldersToRelist(change: Pick<ProjectChange, 'paths' | 'manyChanged'>, project: string, items: readonly TreeItem[]): string[] {
+export function foldersToRelist(change: Pick<ProjectChange, 'paths' | 'manyChanged' | 'entries'>, project: string, items: readonly TreeItem[]): string[] {
   const projectKey = pathKey(project);
   const wanted = new Set<string>();
-  for (const p of change.paths) wanted.add(pathKey(parentOf(p)));
+  for (const p of change.paths) if (!stillListed(change, p, items)) wanted.add(pathKey(parentOf(p)));
   const loaded = loadedFolders(items);
   for (const folder of change.manyChanged) {
     const key = pathKey(folder);

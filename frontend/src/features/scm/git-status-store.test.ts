@@ -33,6 +33,24 @@ describe('repository status store', () => {
     expect([s.isRepo, s.totalChanges]).toEqual([false, 0]);
   });
 
+  it('takes ahead and behind from the status when it brings them, and asks for them only when it does not', async () => {
+    const calls: string[] = [];
+    let counted = true;
+    installBridge({
+      git: {
+        getStatus: async () => (calls.push('status'), { success: true, isRepo: true, totalChanges: 0, files: {}, ...(counted ? { ahead: 2, behind: 0 } : {}) }),
+        getAheadBehind: async () => (calls.push('aheadBehind'), { success: true, ahead: 7, behind: 1 }),
+      },
+    });
+    setActivePinia(createPinia());
+    const s = useGitStatusStore();
+    await s.refresh('/p');
+    expect([calls, s.ahead, s.behind]).toEqual([['status'], 2, 0]);
+    counted = false;
+    await s.refresh('/p');
+    expect([calls, s.ahead, s.behind]).toEqual([['status', 'status', 'aheadBehind'], 7, 1]);
+  });
+
   it('answers file and folder marks with the label priority M, U, A, D', () => {
     setActivePinia(createPinia());
     const s = useGitStatusStore();

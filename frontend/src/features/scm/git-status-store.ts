@@ -124,6 +124,10 @@ export const useGitStatusStore = defineStore('gitStatus', {
         this.isRepo = true;
         this.fileStatus = r.files && typeof r.files === 'object' ? (r.files as Record<string, FileStatusEntry>) : {};
         this.totalChanges = wholeCount(r.totalChanges);
+        if (typeof r.ahead === 'number' && typeof r.behind === 'number') {
+          this.ahead = wholeCount(r.ahead);
+          this.behind = wholeCount(r.behind);
+        }
       } else if (r && r.isRepo === false) {
         this.isRepo = false;
         this.fileStatus = {};
@@ -143,7 +147,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.lastRefreshTime = Date.now();
     },
 
-    /** One reading of the status and of ahead/behind (use `refresh`, which keeps them from piling up). */
+    /** One reading of the status with ahead/behind (use `refresh`, which keeps them from piling up). */
     async loadStatus(projectPath: string): Promise<void> {
       const serial = ++this.refreshSerial;
       const current = () => serial === this.refreshSerial;
@@ -154,20 +158,23 @@ export const useGitStatusStore = defineStore('gitStatus', {
         if (r.error) pageLog.warn('[GitStatus] 读取状态失败:', r.error);
         if (!current()) return;
         this.takeStatus(r);
-        let ahead = 0;
-        let behind = 0;
-        try {
-          const ab = await pageBridge().git.getAheadBehind(projectPath);
-          if (ab.success) {
-            ahead = wholeCount(ab.ahead);
-            behind = wholeCount(ab.behind);
+        // The status brings the counts unless Git was told not to count them.
+        if (!r.success || typeof r.ahead !== 'number' || typeof r.behind !== 'number') {
+          let ahead = 0;
+          let behind = 0;
+          try {
+            const ab = await pageBridge().git.getAheadBehind(projectPath);
+            if (ab.success) {
+              ahead = wholeCount(ab.ahead);
+              behind = wholeCount(ab.behind);
+            }
+          } catch (error) {
+            pageLog.error('[GitStatus] 获取提交差异失败:', error);
           }
-        } catch (error) {
-          pageLog.error('[GitStatus] 获取提交差异失败:', error);
+          if (!current()) return;
+          this.ahead = ahead;
+          this.behind = behind;
         }
-        if (!current()) return;
-        this.ahead = ahead;
-        this.behind = behind;
         this.lastRefreshTime = Date.now();
       } catch (error) {
         pageLog.error('[GitStatus] 刷新 Git 状态失败:', error);

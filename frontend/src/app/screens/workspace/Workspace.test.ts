@@ -651,6 +651,23 @@ describe('the tasks view', () => {
     w.unmount();
   });
 
+  it('shows the status a repository event carries without asking for it, and asks when the event carries none', async () => {
+    const fake = fakeBridge({ status: { success: true, isRepo: true, files: {}, totalChanges: 0, ahead: 0, behind: 0 } });
+    await mountWorkspace(fake);
+    const statusReads = () => fake.calls.filter((c) => c.startsWith('git.getStatus')).length;
+    await waitFor(() => expect(fake.listeners.repo?.length).toBeGreaterThan(0));
+    await flushPromises();
+    const before = statusReads();
+    const status = { success: true, isRepo: true, totalChanges: 1, files: { '/p/b.txt': { status: ' M', staged: ' ', unstaged: 'M', label: 'M' } }, ahead: 1, behind: 0 };
+    for (const listener of fake.listeners.repo) listener({ eventType: 'change', projectPath: '/p', status });
+    await flushPromises();
+    const git = useGitStatusStore();
+    expect([statusReads(), git.totalChanges, git.ahead]).toEqual([before, 1, 1]);
+    for (const listener of fake.listeners.repo) listener({ eventType: 'change' });
+    await flushPromises();
+    expect(statusReads()).toBe(before + 1);
+  });
+
   it.each([
     ['without tasks, the view closed', false, 0],
     ['with a task', true, 1],

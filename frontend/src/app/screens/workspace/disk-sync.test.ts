@@ -44,10 +44,27 @@ function setup(files: Record<string, string>, committed: Record<string, string> 
   };
   const model = createTabModel(deps);
   const changed = (...paths: string[]) => model.projectChanged({ paths, manyChanged: [] });
-  return { model, disk, outside, changed, answers, questions, saved, committed, toasts };
+  return { model, deps, disk, outside, changed, answers, questions, saved, committed, toasts };
 }
 
 describe('tabs following the disk', () => {
+  it('reads nothing again for a change that shows the stamp the tab holds (its own save), and reads a different one', async () => {
+    const env = setup({ '/p/a.txt': 'one\n' });
+    const tab = (await env.model.openPinned({ path: '/p/a.txt' }))!;
+    let reads = 0;
+    const read = env.deps.files.readText;
+    env.deps.files.readText = (p) => (reads++, read(p));
+    tab.content = 'two\n';
+    tab.modified = true;
+    expect(await env.model.save(tab.id)).toBe(true);
+    const now = (p: string) => ({ mtimeMs: env.disk.get(p)!.mtimeMs, size: env.disk.get(p)!.content.length, isDirectory: false });
+    await env.model.projectChanged({ paths: ['/p/a.txt'], manyChanged: [], entries: { '/p/a.txt': now('/p/a.txt') } });
+    expect(reads).toBe(0);
+    env.outside('/p/a.txt', 'three\n');
+    await env.model.projectChanged({ paths: ['/p/a.txt'], manyChanged: [], entries: { '/p/a.txt': now('/p/a.txt') } });
+    expect([reads, tab.content]).toEqual([1, 'three\n']);
+  });
+
   it('reloads an unmodified tab, leaves a touched one alone, and marks a deleted one', async () => {
     const env = setup({ '/p/a.txt': 'one\n' });
     const tab = (await env.model.openPinned({ path: '/p/a.txt' }))!;

@@ -153,8 +153,10 @@ export function useWorkspaceSession(deps: SessionDeps) {
     }
     try {
       listening.push(
-        korvane.git.onRepositoryChanged(() => {
-          void gitStatus.refresh(appStore.currentProject);
+        korvane.git.onRepositoryChanged((change) => {
+          // The event carries the status the back end read for it: nothing to ask again.
+          if (change?.status && change.projectPath && change.projectPath === appStore.currentProject) gitStatus.applyChangeStatus(change.projectPath, change.status);
+          else void gitStatus.refresh(appStore.currentProject);
           deps.repositoryChanged();
         }),
       );
