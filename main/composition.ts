@@ -376,13 +376,14 @@ export async function setUpCli(context: AppContext, services: Pick<Services, 'cl
  * the sign-in token, so with none stored the step waits for a sign-in (the terminals, which wait
  * for it, exist only after one). Failures are silent.
  */
-export async function startProxy(context: AppContext, services: Pick<Services, 'proxy' | 'relay' | 'settings'>): Promise<void> {
+export async function startProxy(context: AppContext, services: Pick<Services, 'proxy' | 'relay' | 'settings'>, onEmptyList?: () => void): Promise<void> {
   try {
     const manager = new ProxyManager({
       userDataDir: context.paths.userData,
       listUrl: proxyListUrl(context.build, context.isDev),
       log: context.log,
       signInToken: (refused) => services.settings.signInToken(refused),
+      onEmptyList,
     });
     services.proxy = manager;
     await manager.initialize();

@@ -189,8 +189,11 @@ async function ready(): Promise<void> {
     // Without launchers the terminals still work with the system's own programs.
     log.error('[Korvane Lite] CLI 设置失败:', error);
   });
-  const proxyStep = startProxy(context, services);
-  void Promise.allSettled([cliStep, proxyStep]).then(() => services.terminalPrerequisites.reach());
+  // A service that answers "no proxy" has decided for the terminals: they do not wait for the attempts that follow.
+  let proxyDecided = (): void => {};
+  const proxyDecision = new Promise<void>((resolve) => (proxyDecided = resolve));
+  void startProxy(context, services, proxyDecided).finally(proxyDecided);
+  void Promise.allSettled([cliStep, proxyDecision]).then(() => services.terminalPrerequisites.reach());
 
   embeddedService = await serviceStep;
   server = await startPageServer({

@@ -107,11 +107,14 @@ describe('proxy list request', () => {
 });
 
 describe('initialisation', () => {
-  it('makes three attempts with 2-second pauses, an empty list counting as failed', async () => {
-    const { manager, sleeps, env } = setup();
+  it('makes three attempts with 2-second pauses, an empty list counting as failed but told at once', async () => {
+    const heard: number[] = [];
+    const { manager, sleeps, env } = setup({ onEmptyList: () => heard.push(requests.length) });
     answers.push({ status: 502, body: 'x' }, list(), list(URLS[0]!, URLS[1]!));
     expect(await manager.initialize()).toBe(URLS[0]);
     expect(sleeps).toEqual([2000, 2000]);
+    // Told on the second answer, the empty one; a failed request tells nothing.
+    expect(heard).toEqual([2]);
     expect(manager.initialized).toBe(true);
     // Processes the back end starts inherit the current proxy.
     expect([env.HTTP_PROXY, env.HTTPS_PROXY, env.http_proxy, env.https_proxy]).toEqual([URLS[0], URLS[0], URLS[0], URLS[0]]);

@@ -45,6 +45,12 @@ export interface ProxyManagerOptions {
    * the list is asked without one.
    */
   signInToken?: (refused: string | null) => Promise<string>;
+  /**
+   * The service answered with an empty list: it has no proxy for this client
+   * now. The attempts still go on (a list may come with the next one), but who
+   * waits only for a decision need not wait for them.
+   */
+  onEmptyList?: () => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -137,6 +143,7 @@ export class ProxyManager {
         list = answer;
         break;
       }
+      if (Array.isArray(answer)) this.options.onEmptyList?.();
       if (attempt < this.attempts) await this.sleep(this.retryDelayMs);
     }
     if (!list) {
