@@ -33,6 +33,11 @@ export * from './store.js';
  * at once, so tests and the admin command may call it without awaiting.
  */
 
+/** How long a statement waits for another connection's lock on the file. */
+const BUSY_TIMEOUT_MS = 5000;
+/** Blocks the thread between two tries of a step another connection refused. */
+const RETRY_PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
 export class ServiceDb implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
@@ -51,13 +56,34 @@ export class ServiceDb implements Store {
       } catch {}
     }
     try {
-      this.db.pragma('journal_mode = WAL');
+      // The wait for another connection's lock comes first: every later step may meet one.
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this.useWriteAheadLog();
       this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
       this.appliedMigrations = this.migrate(migrations);
     } catch (error) {
       this.db.close();
       throw error;
+    }
+  }
+
+  /**
+   * Switches the file to the write-ahead log. Two processes opening a new file
+   * at once both hold a read lock when they ask for the switch; SQLite refuses
+   * one of them at once rather than let both wait for the other, whatever the
+   * busy timeout. The refused one asks again (the mode is then usually already
+   * switched), for as long as the busy timeout.
+   */
+  private useWriteAheadLog(): void {
+    const end = Date.now() + BUSY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        this.db.pragma('journal_mode = WAL');
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= end) throw error;
+        Atomics.wait(RETRY_PAUSE, 0, 0, 20);
+      }
     }
   }
 

@@ -90,19 +90,50 @@ describe('migrations', () => {
     }
   });
 
-  it('two processes migrating one SQLite file at once each take a step at most once', async () => {
-    const file = path.join(dir, 'race.db');
+  it.each([2, 4])('%i processes migrating one new SQLite file at once each take a step at most once', async (count) => {
+    const file = path.join(dir, `race-${count}.db`);
     const migrate = () =>
       new Promise<string>((resolve, reject) => {
         const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'service', 'cli.ts'), 'migrate', '--db', file]);
         let out = '';
+        let err = '';
         child.stdout.on('data', (c) => (out += c));
-        child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`migrate ended with ${code}`))));
+        child.stderr.on('data', (c) => (err += c));
+        child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`migrate ended with ${code}: ${err}`))));
       });
-    const outputs = await Promise.all([migrate(), migrate()]);
+    const outputs = await Promise.all(Array.from({ length: count }, migrate));
     const taken = outputs.flatMap((o) => /版本 ([\d, ]+)/.exec(o)?.[1].split(', ').map(Number) ?? []);
     expect(taken.sort()).toEqual([1, 2]);
     expect((await tables('sqlite', { dbPath: file })).versions).toEqual([1, 2]);
+  });
+
+  it('a store opened while another process reads the new file waits for it instead of failing', async () => {
+    // The reader's lock stops the switch to the write-ahead log, which must wait like any other step.
+    const file = path.join(dir, 'held.db');
+    const setup = new Database(file);
+    setup.exec('CREATE TABLE held (id INTEGER)');
+    setup.close();
+    const holder = spawn(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `import Database from 'libsql';
+       const db = new Database(${JSON.stringify(file)});
+       db.exec('BEGIN'); db.prepare('SELECT count(*) FROM held').get();
+       process.stdout.write('held\\n');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); }, 500);`,
+    ], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => holder.on('exit', resolve));
+    let out = '';
+    holder.stdout.on('data', (c) => (out += c));
+    await until(() => out.includes('held'), 'the other process to hold its read lock');
+    const db = new ServiceDb(file);
+    try {
+      expect(db.appliedMigrations).toEqual([1, 2]);
+      expect(db.db.prepare('PRAGMA journal_mode').get()).toMatchObject({ journal_mode: 'wal' });
+    } finally {
+      db.close();
+      await exited;
+    }
   });
 
   it('a PostgreSQL instance that finds another migrating waits for it, then finds the steps taken', async () => {
