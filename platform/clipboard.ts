@@ -35,6 +35,8 @@ export type Feeder = (file: string, args: readonly string[], input: Buffer, opti
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const POWERSHELL_TIMEOUT_MS = 10_000;
+/** Between two looks at whether the new owner holds the selection. */
+const OWNER_POLL_MS = 10;
 /** Largest clipboard content read; anything bigger is refused, never cut short into a broken file or text. */
 const READ_MAX_BYTES = 128 * 1024 * 1024;
 
@@ -115,8 +117,18 @@ function linuxClipboard(run: CommandRunner, feed: Feeder, env: NodeJS.ProcessEnv
       .map((line) => line.trim())
       .filter(Boolean);
   };
-  const write = (target: string, data: Buffer): Promise<void> =>
-    wayland ? feed('wl-copy', ['--type', target], data, { env, timeoutMs }) : feed('xclip', ['-selection', 'clipboard', '-t', target, '-i'], data, { env, timeoutMs });
+  // The program hands the selection to a background copy of itself and exits at
+  // once; that copy claims the selection only when it next runs. A read right
+  // after the exit may still reach the previous owner, so the write ends once the
+  // selection answers with what was written (or after the bound, when someone
+  // else may have taken it meanwhile).
+  const write = async (target: string, data: Buffer): Promise<void> => {
+    await (wayland
+      ? feed('wl-copy', ['--type', target], data, { env, timeoutMs })
+      : feed('xclip', ['-selection', 'clipboard', '-t', target, '-i'], data, { env, timeoutMs }));
+    const end = Date.now() + timeoutMs;
+    while (!(await read(target)).equals(data) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, OWNER_POLL_MS));
+  };
   return {
     readText: async () => (await read(null)).toString('utf8'),
     async readImage() {

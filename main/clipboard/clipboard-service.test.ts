@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPlatformClipboard, type PlatformClipboard } from '../../platform/clipboard.js';
+import { createPlatformClipboard, feedProgram, type PlatformClipboard } from '../../platform/clipboard.js';
 import type { CommandRunner, RunResult } from '../../platform/process.js';
 import { clipboardImageScript, ClipboardHandler, FILE_DROP_LIST_COMMAND } from './clipboard-service.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -79,6 +79,18 @@ describe('on Linux under Xvfb with xclip', () => {
     expect(await handler.saveImageFromClipboard()).toBeNull();
     expect(await handler.getFilePaths(true)).toBeNull();
     expect(fs.readdirSync(path.join(userData, 'clipboard-temp'))).toEqual([]);
+  });
+
+  it('a write ends only once the new owner holds the selection, though xclip claims it late', async () => {
+    // xclip's background copy claims the selection some time after the program exits; here, much later.
+    const late = createPlatformClipboard({
+      platform: 'linux',
+      env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' },
+      feed: async (file, args, input, options) => void setTimeout(() => void feedProgram(file, args, input, options), 300),
+    });
+    await late.writeImage(PNG);
+    await late.writeText('后来的文本');
+    expect(await make({ clipboard: late }).handler.getText()).toBe('后来的文本');
   });
 });
 
