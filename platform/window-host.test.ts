@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDisplay } from '../e2e/harness.js';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { WindowHost } from './window-host.js';
-import { waitFor } from '../bridge/testing/wait.js';
+import { until, waitFor } from '../bridge/testing/wait.js';
 
 describe('WindowHost under a window manager that keeps the size', () => {
   it('asks once for the minimum size and then leaves the window as it is', async () => {
@@ -111,6 +111,26 @@ describe('WindowHost', () => {
       // Smaller than the minimum is put back to the minimum.
       await host.setBounds({ x: 20, y: 20, width: 400, height: 300 });
       await waitFor(() => expect([host.lastSnapshot!.bounds.width, host.lastSnapshot!.bounds.height]).toEqual([800, 600]));
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it('reports loads of the page of its origin only, not of a blank page the window shows meanwhile', async () => {
+    const host = await launch();
+    try {
+      let loads = 0;
+      host.on('load', () => loads++);
+      const page = async (expression: string) => (await host.command('Runtime.evaluate', { expression }, 'page')).result.value;
+      await host.openPage(`${origin}/`);
+      await until(() => loads === 1, 'the first load of the page');
+      await host.command('Page.navigate', { url: 'about:blank' }, 'page');
+      await waitFor(async () => expect(await page('location.href + " " + document.readyState')).toBe('about:blank complete'));
+      await host.command('Page.navigate', { url: `${origin}/` }, 'page');
+      await waitFor(async () => expect(await page('location.href + " " + document.readyState')).toBe(`${origin}/ complete`));
+      // Events come in order over one pipe: the blank page's load came before this one.
+      await until(() => loads >= 2, 'the second load of the page');
+      expect(loads).toBe(2);
     } finally {
       await host.shutdown();
     }

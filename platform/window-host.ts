@@ -178,6 +178,12 @@ export class WindowHost extends EventEmitter {
    * not to a close of the window.
    */
   private pendingNavigation: string | null = null;
+  /**
+   * The address of the document the main frame shows, from its commit on. A
+   * window taken over (or just opened) may still be loading its blank first
+   * page: that load is no load of our page.
+   */
+  private documentUrl: string | null = null;
   private readonly overlays = new Set<string>();
   /** New windows the page opened, until their address is known. */
   private readonly popups = new Map<string, NodeJS.Timeout>();
@@ -285,6 +291,7 @@ export class WindowHost extends EventEmitter {
     this.mainClosed = false;
     this.closeApproved = false;
     this.pendingNavigation = null;
+    this.documentUrl = null;
     this.historyReset = false;
     this.snapshot = null;
     try {
@@ -315,7 +322,7 @@ export class WindowHost extends EventEmitter {
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
       // The blank first page must not be reachable with "back": the history starts at our page.
       if (this.mainOrigin !== null && !this.historyReset) void this.resetHistoryOnOurPage(sessionId);
-      this.emit('load');
+      if (this.documentUrl !== null && this.isOwnAddress(this.documentUrl)) this.emit('load');
     } else if (method === 'Page.javascriptDialogOpening' && sessionId === this.sessionId && params?.type === 'beforeunload') {
       this.onBeforeUnload();
     } else if (method === 'Inspector.targetCrashed' && sessionId === this.sessionId) {
@@ -378,6 +385,7 @@ export class WindowHost extends EventEmitter {
       if (params.disposition === undefined || params.disposition === 'currentTab') this.pendingNavigation = String(params.url ?? '');
     } else if (method === 'Page.frameNavigated' || method === 'Page.frameStoppedLoading' || method === 'Page.frameClearedScheduledNavigation') {
       this.pendingNavigation = null;
+      if (method === 'Page.frameNavigated') this.documentUrl = String(params.frame?.url ?? '');
     }
   }
 

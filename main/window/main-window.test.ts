@@ -93,8 +93,8 @@ describe('MainWindow that outlives its window', () => {
 
     await pipe().send('Target.createTarget', { url: 'about:blank', newWindow: true });
     await expect.poll(() => window.exists(), { timeout: 20_000 }).toBe(true);
-    // The new window loads the page (on a busy machine the browser may load it once more while it settles).
-    await expect.poll(() => count('[Main] 页面加载完成'), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // The new window loads the page once; its own blank first page, however late it loads, does not count.
+    await expect.poll(() => count('[Main] 页面加载完成'), { timeout: 30_000 }).toBe(2);
     expect(count('[Main] 窗口已重新创建')).toBe(1);
     await overlay!.close();
   });
