@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, notificationRelativeTime, projectName, projectRelativeTime } from './time';
+import { badgeText, commitRelativeTime, dateTimeText, notificationRelativeTime, projectName, projectRelativeTime } from './time';
 
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -62,5 +62,22 @@ describe('badge and names', () => {
     ['\\\\wsl.localhost\\Ubuntu\\home\\me\\site', 'site'],
   ])('project name of %s is %s', (path, name) => {
     expect(projectName(path)).toBe(name);
+  });
+});
+
+describe('commit times', () => {
+  it.each([
+    [30 * S, '刚刚'],
+    [5 * 60 * S, '5 分钟前'],
+    [3 * H, '3 小时前'],
+    [6 * 24 * H, '6 天前'],
+    // Later than now (a clock ahead of this one) is not in the future.
+    [-5 * H, '刚刚'],
+  ])('a commit %d ms ago reads %s', (elapsed, text) => expect(commitRelativeTime(NOW - elapsed, NOW)).toBe(text));
+
+  it('gives older commits their date with the year, and the full moment for the tooltip', () => {
+    const old = new Date(2024, 1, 9, 8, 5).getTime();
+    expect(commitRelativeTime(old, NOW)).toBe('2024-02-09');
+    expect(dateTimeText(old)).toBe('2024-02-09 08:05');
   });
 });

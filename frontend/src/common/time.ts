@@ -47,3 +47,26 @@ export function projectName(path: string): string {
   const name = path.slice(index + 1);
   return name || path;
 }
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as the user's clock shows it: 2027-01-03 10:40. */
+export function dateTimeText(time: number): string {
+  const d = new Date(time);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Commits: 刚刚, N 分钟前, N 小时前, N 天前 within a week, then the date with its year (histories span years). */
+export function commitRelativeTime(time: number, now: number = Date.now()): string {
+  if (!Number.isFinite(time)) return '';
+  const elapsed = Math.max(0, now - time);
+  const minutes = Math.floor(elapsed / MINUTE);
+  const hours = Math.floor(elapsed / HOUR);
+  const days = Math.floor(hours / 24);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  if (hours < 24) return `${hours} 小时前`;
+  if (days < 7) return `${days} 天前`;
+  return dateTimeText(time).slice(0, 10);
+}

@@ -65,16 +65,28 @@ export function createDiskSync(
     if (stamp) tab.diskChange = { content: r.content, stamp };
   }
 
-  /** A diff tab's two sides: the working file and its committed version. */
-  async function refreshDiff(tab: FileTab): Promise<void> {
-    const [working, committed] = await Promise.all([
-      safe(() => deps.files.readText(tab.path)),
-      (async () => {
-        const project = deps.project();
-        // A diff against a fixed version keeps its left side.
-        return project && !tab.base ? safe(() => deps.git.getCommittedContent(project, tab.path)) : null;
-      })(),
-    ]);
+  /**
+   * A Git diff tab's two sides, read again: HEAD and the working file, or HEAD and
+   * the index. A commit's diff keeps what it was opened with. Answers false when
+   * the working file could not be read (other than being gone).
+   */
+  async function loadDiff(tab: FileTab): Promise<boolean> {
+    const source = tab.git ?? { kind: 'worktree' };
+    if (source.kind === 'commit') return true;
+    const project = deps.project();
+    // A diff against a fixed version keeps its left side.
+    const committed = project && !tab.base ? safe(() => deps.git.getCommittedContent(project, tab.path)) : Promise.resolve(null);
+    if (source.kind === 'staged') {
+      const fileAt = deps.git.fileAtRevision;
+      const [head, staged] = await Promise.all([committed, project && fileAt ? safe(() => fileAt(project, tab.path, '')) : null]);
+      if (head) tab.originalContent = head.success && typeof head.content === 'string' ? head.content : '';
+      if (!staged?.success) return false;
+      tab.content = typeof staged.content === 'string' ? staged.content : '';
+      tab.deleted = !!staged.missing;
+      return true;
+    }
+    const [working, head] = await Promise.all([safe(() => deps.files.readText(tab.path)), committed]);
+    let readable = true;
     if (working?.success && typeof working.content === 'string') {
       tab.content = working.content;
       tab.disk = stampOf(working);
@@ -82,8 +94,9 @@ export function createDiskSync(
     } else if (working && isMissing(working.error)) {
       tab.content = '';
       tab.deleted = true;
-    }
-    if (committed) tab.originalContent = committed.success && typeof committed.content === 'string' ? committed.content : '';
+    } else readable = false;
+    if (head) tab.originalContent = head.success && typeof head.content === 'string' ? head.content : '';
+    return readable;
   }
 
   /** A comparison tab: the disk's text on the left, the compared tab's on the right. */
@@ -106,7 +119,7 @@ export function createDiskSync(
         do {
           again.delete(tab.id);
           if (tab.compareOf !== undefined) await refreshComparison(tab);
-          else if (tab.type === 'diff') await refreshDiff(tab);
+          else if (tab.type === 'diff') await loadDiff(tab);
           else if ((tab.type ?? 'text') === 'text' && tab.path) await checkText(tab);
         } while (again.has(tab.id) && state.fileTabs.includes(tab));
       } catch (e) {
@@ -128,13 +141,13 @@ export function createDiskSync(
       const now = change.entries?.[tab.path];
       return (tab.type ?? 'text') === 'text' && tab.compareOf === undefined && !!now && !now.isDirectory && sameStamp(now, tab.disk) && !tab.diskChange && !tab.deleted;
     };
-    const touched = state.fileTabs.filter((tab) => tab.path && tab.type !== 'image' && tab.type !== 'unsupported' && changeTouches(change, tab.path) && !unchanged(tab));
+    const touched = state.fileTabs.filter((tab) => tab.path && tab.type !== 'image' && tab.type !== 'unsupported' && tab.git?.kind !== 'commit' && changeTouches(change, tab.path) && !unchanged(tab));
     await Promise.all(touched.map((tab) => check(tab)));
   }
 
   /** The repository changed (a commit, a stage, a checkout): diff tabs compare with the new committed version. */
   async function repositoryChanged(): Promise<void> {
-    await Promise.all(state.fileTabs.filter((tab) => tab.type === 'diff' && tab.compareOf === undefined).map((tab) => check(tab)));
+    await Promise.all(state.fileTabs.filter((tab) => tab.type === 'diff' && tab.compareOf === undefined && tab.git?.kind !== 'commit').map((tab) => check(tab)));
   }
 
   /** The bar's 重新加载: the tab takes the disk's text, the user's edits are dropped. */
@@ -190,5 +203,5 @@ export function createDiskSync(
     return compare;
   }
 
-  return { projectChanged, repositoryChanged, refreshDiff: check, reloadFromDisk, keepMine, compareWithDisk };
+  return { projectChanged, repositoryChanged, refreshDiff: check, loadDiff, reloadFromDisk, keepMine, compareWithDisk };
 }

@@ -31,6 +31,8 @@ export interface FileTab {
   sessionId?: string;
   /** A diff against a fixed version (a task's merge base): its left side stays, and is named so. */
   base?: { label: string; rightLabel: string };
+  /** Where a Git diff tab's two sides come from; a diff tab without `base`, `compareOf` or this compares HEAD with the working tree. */
+  git?: GitDiffSource;
   /**
    * An edit Claude proposes (a `proposal` tab): left the file as it was when proposed
    * (`originalContent`, empty for a new file), right the proposed text (`content`), which
@@ -54,6 +56,35 @@ export interface QuickOpenEntry {
 
 export interface GitEntry {
   label?: string;
+}
+
+/**
+ * The two sides of a Git diff tab: HEAD and the working tree, HEAD and the
+ * index (what is staged), or a commit's first parent (none for the first
+ * commit) and the commit. A commit's diff never changes.
+ */
+export type GitDiffSource = { kind: 'worktree' } | { kind: 'staged' } | { kind: 'commit'; commit: string; parent: string | null };
+
+export const shortHash = (hash: string) => hash.slice(0, 7);
+
+/** A tab's title in the strip: a Git diff says which comparison it is, so it never reads like the file's own tab. */
+export function fileTabTitle(tab: Pick<FileTab, 'name' | 'type' | 'git' | 'base' | 'compareOf'>): string {
+  if (tab.type !== 'diff' || tab.base || tab.compareOf !== undefined) return tab.name;
+  const source = tab.git ?? { kind: 'worktree' };
+  if (source.kind === 'staged') return `${tab.name} (暂存区)`;
+  if (source.kind === 'commit') return `${tab.name} (${shortHash(source.commit)})`;
+  return `${tab.name} (工作区)`;
+}
+
+/** The names of a diff tab's two sides. */
+export function diffLabels(tab: Pick<FileTab, 'git' | 'base'>): { originalLabel: string; modifiedLabel: string } {
+  if (tab.base) return { originalLabel: tab.base.label, modifiedLabel: tab.base.rightLabel };
+  const source = tab.git ?? { kind: 'worktree' };
+  if (source.kind === 'staged') return { originalLabel: 'HEAD (原始版本)', modifiedLabel: '暂存区 (已暂存的更改)' };
+  if (source.kind === 'commit') {
+    return { originalLabel: source.parent ? `${shortHash(source.parent)} (父提交)` : '(无父提交)', modifiedLabel: `${shortHash(source.commit)} (提交)` };
+  }
+  return { originalLabel: 'HEAD (原始版本)', modifiedLabel: '工作区 (当前修改)' };
 }
 
 /** The part of the strip's state the file tabs keep. */
@@ -83,6 +114,8 @@ export interface FileTabsDeps {
   confirmOverwrite?(message: string): Promise<boolean>;
   git: {
     getCommittedContent(folder: string, filePath: string): Promise<{ success: boolean; content?: string; error?: string }>;
+    /** A file's text at a commit, at `HEAD`, or (the empty revision) in the index; `missing` when it is not there. */
+    fileAtRevision?(folder: string, filePath: string, revision: string): Promise<{ success: boolean; content?: string; missing?: boolean; binary?: boolean; error?: string }>;
   };
   /** The save question: save, discard the changes, or keep the tab open. */
   ask(message: string): Promise<'save' | 'discard' | 'cancel'>;

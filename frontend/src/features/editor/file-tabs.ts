@@ -6,7 +6,7 @@
 import { nextTick } from 'vue';
 import { classifyFile } from '../../common/file-types';
 import { baseName, relativeTo } from '../../common/paths';
-import { recordRecent, type FileTab, type FileTabsDeps, type FileTabsState, type GitEntry, type QuickOpenEntry } from './file-tab-types';
+import { recordRecent, type FileTab, type FileTabsDeps, type FileTabsState, type GitDiffSource, type GitEntry, type QuickOpenEntry } from './file-tab-types';
 import { stampOf } from './disk-sync';
 
 export function createFileTabs(
@@ -18,9 +18,11 @@ export function createFileTabs(
     save(id: number | string, closeAfter?: boolean): Promise<boolean>;
     /** Reads a diff tab's two sides again. */
     refreshDiff(tab: FileTab): Promise<void>;
+    /** Reads a Git diff tab's two sides; false when the working file could not be read. */
+    loadDiff(tab: FileTab): Promise<boolean>;
   },
 ) {
-  const { fileTab, safe, save, refreshDiff } = shared;
+  const { fileTab, safe, save, refreshDiff, loadDiff } = shared;
   const log = deps.log;
   /** File tabs whose close is under way (save question or save open). */
   const closing = new Set<number | string>();
@@ -57,9 +59,12 @@ export function createFileTabs(
     return tab;
   }
 
+  /** The tab that shows the file itself: a diff or a proposal of it is another tab. */
+  const ownTab = (path: string) => state.fileTabs.find((t) => t.path === path && t.type !== 'proposal' && t.type !== 'diff');
+
   async function previewTab(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
     if (entry.isDirectory) return null;
-    const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
+    const existing = ownTab(entry.path);
     if (existing) {
       showFile(existing);
       return existing;
@@ -91,7 +96,7 @@ export function createFileTabs(
 
   async function openPinned(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
     if (entry.isDirectory) return null;
-    const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
+    const existing = ownTab(entry.path);
     if (existing) {
       existing.pinned = true;
       showFile(existing);
@@ -113,7 +118,7 @@ export function createFileTabs(
 
   async function openAtLine(entry: QuickOpenEntry): Promise<FileTab | null> {
     const line = entry.gotoLine ?? 0;
-    const existing = state.fileTabs.find((t) => t.path === entry.path && t.type !== 'proposal');
+    const existing = ownTab(entry.path);
     if (existing) {
       existing.pinned = true;
       setGotoLine(existing, line);
@@ -150,8 +155,28 @@ export function createFileTabs(
     return added;
   }
 
-  async function openDiff(path: string, status: GitEntry | null | undefined): Promise<FileTab | null> {
-    const existing = state.fileTabs.find((t) => t.type === 'diff' && t.compareOf === undefined && t.path === path);
+  const sameSource = (a: GitDiffSource | undefined, b: GitDiffSource) => {
+    const left = a ?? { kind: 'worktree' };
+    return left.kind === b.kind && (left.kind !== 'commit' || (b.kind === 'commit' && left.commit === b.commit));
+  };
+  const gitDiffTab = (path: string, source: GitDiffSource) =>
+    state.fileTabs.find((t) => t.type === 'diff' && t.compareOf === undefined && !t.base && t.path === path && sameSource(t.git, source));
+
+  function addTab(tab: FileTab): FileTab {
+    state.fileTabs.push(tab);
+    const added = state.fileTabs[state.fileTabs.length - 1];
+    showFile(added);
+    return added;
+  }
+
+  /**
+   * The diff of a changed file: HEAD against the working tree (the changes
+   * list), or HEAD against the index (`staged`, the staged list). Untracked and
+   * added files have nothing to compare with and open as a preview.
+   */
+  async function openDiff(path: string, status: GitEntry | null | undefined, kind: 'worktree' | 'staged' = 'worktree'): Promise<FileTab | null> {
+    const source: GitDiffSource = { kind };
+    const existing = gitDiffTab(path, source);
     if (existing) {
       // Clicked again in the source-control list: both sides as they are now.
       showFile(existing);
@@ -160,22 +185,51 @@ export function createFileTabs(
     }
     const label = status?.label;
     if (label === 'U' || label === 'A') return openPreview({ path });
-    const r = await safe(() => deps.files.readText(path));
-    if (!r?.success || typeof r.content !== 'string') {
-      log('[Workspace] 读取文件失败:', path, r?.error);
+    const tab: FileTab = { id: state.nextFileId++, name: baseName(path), path, content: '', originalContent: '', modified: false, type: 'diff', pinned: true, gotoLine: 0, git: source };
+    if (!(await loadDiff(tab))) {
+      log('[Workspace] 读取文件失败:', path);
       return null;
     }
-    let committed = '';
-    const project = deps.project();
-    if (project) {
-      const c = await safe(() => deps.git.getCommittedContent(project, path));
-      if (c?.success && typeof c.content === 'string') committed = c.content;
+    return addTab(tab);
+  }
+
+  /**
+   * A file of a commit: its first parent's version (at `fromPath` for a rename;
+   * none for the first commit) against the commit's, read-only and fixed.
+   */
+  async function openCommitDiff(path: string, source: Extract<GitDiffSource, { kind: 'commit' }>, fromPath?: string): Promise<FileTab | null> {
+    const existing = gitDiffTab(path, source);
+    if (existing) {
+      showFile(existing);
+      return existing;
     }
-    const tab: FileTab = { id: state.nextFileId++, name: baseName(path), path, content: r.content, originalContent: committed, modified: false, type: 'diff', pinned: true, gotoLine: 0, disk: stampOf(r) };
-    state.fileTabs.push(tab);
-    const added = state.fileTabs[state.fileTabs.length - 1];
-    showFile(added);
-    return added;
+    const project = deps.project();
+    const fileAt = deps.git.fileAtRevision;
+    if (!project || !fileAt) return null;
+    type Side = Awaited<ReturnType<typeof fileAt>>;
+    const none: Side = { success: true, content: '', missing: true };
+    const [before, after] = await Promise.all([source.parent ? safe(() => fileAt(project, fromPath || path, source.parent!)) : none, safe(() => fileAt(project, path, source.commit))]);
+    if (!before?.success || !after?.success) {
+      log('[Workspace] 读取提交中的文件失败:', path, before?.error ?? after?.error);
+      deps.notify({ message: `无法读取提交中的文件: ${before?.error ?? after?.error ?? '未知错误'}`, type: 'error' });
+      return null;
+    }
+    if (before.binary || after.binary) {
+      deps.notify({ message: `${baseName(path)} 是二进制文件，无法显示差异`, type: 'warning' });
+      return null;
+    }
+    return addTab({
+      id: state.nextFileId++,
+      name: baseName(path),
+      path,
+      content: after.content ?? '',
+      originalContent: before.content ?? '',
+      modified: false,
+      type: 'diff',
+      pinned: true,
+      gotoLine: 0,
+      git: source,
+    });
   }
 
   /**
@@ -343,7 +397,8 @@ export function createFileTabs(
   function entryMoved(from: string, to: string) {
     if (!from || !to || from === to) return;
     for (const tab of state.fileTabs) {
-      if (!underEntry(tab.path, from)) continue;
+      // A commit's diff names the path as it was in that commit.
+      if (!underEntry(tab.path, from) || tab.git?.kind === 'commit') continue;
       tab.path = to + tab.path.slice(from.length);
       tab.name = baseName(tab.path);
     }
@@ -365,7 +420,7 @@ export function createFileTabs(
   function entryDeleted(path: string) {
     if (!path) return;
     for (const tab of [...state.fileTabs]) {
-      if (underEntry(tab.path, path) && !tab.modified && !closing.has(tab.id)) removeFileTab(tab.id);
+      if (underEntry(tab.path, path) && !tab.modified && !closing.has(tab.id) && tab.git?.kind !== 'commit') removeFileTab(tab.id);
     }
     state.recentFiles = state.recentFiles.filter((r) => !underEntry(r.path, path));
   }
@@ -375,6 +430,7 @@ export function createFileTabs(
     openPinned,
     openAtLine,
     openDiff,
+    openCommitDiff,
     openSession,
     openDiffAgainst,
     openProposal,

@@ -1,6 +1,6 @@
 /** What other parts of the page may use of the editor: the file tabs' records and their parts. */
-export type { FileTab, FileTabType, FileTabsDeps, FileTabsState, GitEntry, QuickOpenEntry, RecentFile } from './file-tab-types';
-export { MAX_RECENT_FILES, recordRecent } from './file-tab-types';
+export type { FileTab, FileTabType, FileTabsDeps, FileTabsState, GitDiffSource, GitEntry, QuickOpenEntry, RecentFile } from './file-tab-types';
+export { diffLabels, fileTabTitle, MAX_RECENT_FILES, recordRecent, shortHash } from './file-tab-types';
 export { createFileTabs } from './file-tabs';
 export { createSaveFlow, isSavable } from './save-flow';
 export { changeTouches, createDiskSync } from './disk-sync';

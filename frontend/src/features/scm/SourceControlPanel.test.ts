@@ -15,6 +15,8 @@ import { createFakeBridge, type FakeBridge } from '../../platform/fake-bridge';
 import { answerModal, modalState } from '../../../test/modal-boxes';
 import { useGitStatusStore } from './git-status-store';
 import { GitService } from '../../../../main/git/git-service';
+import { GitBranches } from '../../../../main/git/git-branches';
+import { GitHistory } from '../../../../main/git/git-history';
 import { ProjectWatcher } from '../../../../main/files/project-watcher';
 import { createMemoryLogger } from '../../../../main/log/logger';
 import SourceControlPanel from './SourceControlPanel.vue';
@@ -68,12 +70,22 @@ beforeEach(() => {
   const log = createMemoryLogger();
   const service = new GitService({ log, projectWatcher: new ProjectWatcher({ log }) });
   // Every Git request of the page goes to the real service; spies let tests see the arguments.
-  bridge.git = Object.fromEntries(
-    (['getStatus', 'getAheadBehind', 'stage', 'stageAll', 'unstage', 'unstageAll', 'discard', 'discardAll', 'commit', 'push'] as const).map((name) => [
-      name,
-      vi.fn((...args: unknown[]) => track((service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args))),
-    ]),
-  ) as never;
+  const branches = new GitBranches(service);
+  const history = new GitHistory(service);
+  const through = (fn: (...a: unknown[]) => Promise<unknown>) => vi.fn((...args: unknown[]) => track(fn(...args)));
+  bridge.git = {
+    ...Object.fromEntries(
+      (['getStatus', 'getAheadBehind', 'stage', 'stageAll', 'unstage', 'unstageAll', 'discard', 'discardAll', 'commit', 'push'] as const).map((name) => [
+        name,
+        through((...args) => (service[name] as (...a: unknown[]) => Promise<unknown>).apply(service, args)),
+      ]),
+    ),
+    listBranches: through((cwd) => branches.list(cwd as string)),
+    switchBranch: through((cwd, name, carry) => branches.switchTo(cwd as string, name, carry === true)),
+    createBranch: through((cwd, name) => branches.create(cwd as string, name)),
+    log: through((cwd, from, skip, limit) => history.log(cwd as string, from ?? null, skip ?? 0, limit ?? 100)),
+    commitFiles: through((cwd, commit) => history.commitFiles(cwd as string, commit)),
+  } as never;
   setActivePinia(createPinia());
   modalState.queue.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -159,13 +171,17 @@ describe('lists', () => {
     committedRepo();
     write('a.txt', 'changed\n');
     write('n.txt');
+    write('s.txt', 'staged\n');
+    git(repo, 'add', 's.txt');
     const { wrapper } = await mountPanel();
     await row(wrapper, 'changes', 'n.txt').trigger('click');
     await row(wrapper, 'changes', 'a.txt').trigger('click');
+    await row(wrapper, 'staged', 's.txt').trigger('click');
     await row(wrapper, 'changes', 'a.txt').get('[title=打开文件]').trigger('click');
     expect(wrapper.emitted('openDiff')).toEqual([
-      [key('n.txt'), { status: '??', staged: '?', unstaged: '?', label: 'U' }],
-      [key('a.txt'), { status: ' M', staged: ' ', unstaged: 'M', label: 'M' }],
+      [key('n.txt'), { status: '??', staged: '?', unstaged: '?', label: 'U' }, 'worktree'],
+      [key('a.txt'), { status: ' M', staged: ' ', unstaged: 'M', label: 'M' }, 'worktree'],
+      [key('s.txt'), { status: 'A ', staged: 'A', unstaged: ' ', label: 'A' }, 'staged'],
     ]);
     expect(wrapper.emitted('openFile')).toEqual([[key('a.txt')]]);
   });
@@ -447,5 +463,149 @@ describe('sync', () => {
     const { wrapper } = await mountPanel();
     await wrapper.get('[data-testid=scm-sync]').trigger('click');
     await answer('推送失败: 未知错误', 'ok');
+  });
+});
+
+describe('branch menu', () => {
+  const head = () => git(repo, 'rev-parse', '--abbrev-ref', 'HEAD').trim();
+  async function openMenu(wrapper: VueWrapper) {
+    await wrapper.get('[data-testid=scm-branch]').trigger('click');
+    await settle();
+    return wrapper.findAll('[data-testid=branch-item]').map((b) => `${b.attributes('data-branch')}${b.classes().includes('current') ? '*' : ''}`);
+  }
+  async function choose(wrapper: VueWrapper, name: string) {
+    await wrapper.get(`[data-testid=branch-item][data-branch="${name}"]`).trigger('click');
+    await settle();
+  }
+  function twoBranches() {
+    committedRepo();
+    git(repo, 'switch', '-q', '-c', 'other');
+    write('a.txt', 'on other\n');
+    git(repo, 'commit', '-q', '-am', 'other');
+    git(repo, 'switch', '-q', 'main');
+  }
+
+  it('names the branch, lists the local ones with the current checked, and switches a clean tree at once', async () => {
+    twoBranches();
+    const { wrapper } = await mountPanel();
+    expect(wrapper.get('[data-testid=scm-branch]').text()).toBe('main');
+    expect(await openMenu(wrapper)).toEqual(['main*', 'other']);
+    await choose(wrapper, 'other');
+    expect(modalState.queue).toHaveLength(0);
+    expect(head()).toBe('other');
+    expect(wrapper.get('[data-testid=scm-branch]').text()).toBe('other');
+    expect(wrapper.find('[data-testid=branch-menu]').exists()).toBe(false);
+  });
+
+  it('asks before switching with changes, does nothing when declined, and shows Git’s refusal when they clash', async () => {
+    twoBranches();
+    write('a.txt', 'my work\n');
+    git(repo, 'add', 'a.txt');
+    const { wrapper } = await mountPanel();
+    await openMenu(wrapper);
+    await choose(wrapper, 'other');
+    const question = '工作区或暂存区中有 1 个未提交的更改。切换到分支 "other" 时，Git 会把这些更改一起带过去；如果它们与该分支中的文件冲突，Git 会拒绝切换，不会丢失任何内容。是否切换？';
+    await answer(question, 'cancel');
+    await settle();
+    expect([head(), porcelain(), fs.readFileSync(key('a.txt'), 'utf8')]).toEqual(['main', 'M  a.txt', 'my work\n']);
+
+    await openMenu(wrapper);
+    await choose(wrapper, 'other');
+    await answer(question, 'ok');
+    await waitFor(() => expect(modalState.queue).toHaveLength(1));
+    expect(modalState.queue[0]).toMatchObject({ title: '无法切换分支', message: expect.stringMatching(/^无法切换到分支 "other"：以下文件的未提交更改会被该分支的版本覆盖：a\.txt。/) });
+    answerModal(modalState.queue[0].id, 'ok');
+    await settle();
+    expect([head(), porcelain(), fs.readFileSync(key('a.txt'), 'utf8')]).toEqual(['main', 'M  a.txt', 'my work\n']);
+    expect(wrapper.get('[data-testid=scm-branch]').text()).toBe('main');
+  });
+
+  it('creates a branch at HEAD from the menu, and says why a name is refused', async () => {
+    committedRepo();
+    write('b.txt', 'kept\n');
+    const { wrapper } = await mountPanel();
+    await openMenu(wrapper);
+    await wrapper.get('[data-testid=branch-new]').trigger('click');
+    const input = wrapper.get('[data-testid=branch-new-name]');
+    await input.setValue('bad..name');
+    await input.trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(wrapper.get('[data-testid=branch-message]').text()).toBe('"bad..name" 不是有效的分支名称');
+    await input.setValue('feature/新功能');
+    await input.trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect([head(), porcelain()]).toEqual(['feature/新功能', ' M b.txt']);
+    expect(wrapper.get('[data-testid=scm-branch]').text()).toBe('feature/新功能');
+  });
+
+  it('shows a detached HEAD by its short commit', async () => {
+    committedRepo();
+    git(repo, 'checkout', '-q', '--detach');
+    const { wrapper } = await mountPanel();
+    expect(wrapper.get('[data-testid=scm-branch]').text()).toBe(`${git(repo, 'rev-parse', '--short', 'HEAD').trim()}（分离）`);
+  });
+});
+
+describe('history', () => {
+  async function openHistory(wrapper: VueWrapper) {
+    await wrapper.get('[data-testid=scm-history] .group-header').trigger('click');
+    await settle();
+  }
+  const subjects = (w: VueWrapper) => w.findAll('[data-testid=commit-subject]').map((e) => e.text());
+
+  it('lists commits with author, time and subject, opens one to its files, and a file to the commit’s diff', async () => {
+    committedRepo();
+    const first = git(repo, 'rev-parse', 'HEAD').trim();
+    write('a.txt', 'a2\n');
+    fs.rmSync(key('b.txt'));
+    write('d.txt', 'new\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', '第二次 "提交"');
+    const second = git(repo, 'rev-parse', 'HEAD').trim();
+    const { wrapper } = await mountPanel();
+    await openHistory(wrapper);
+    expect(subjects(wrapper)).toEqual(['第二次 "提交"', 'init']);
+    expect(wrapper.findAll('[data-testid=commit-author]').map((e) => e.text())).toEqual(['Test User', 'Test User']);
+    expect(wrapper.get('[data-testid=commit-time]').text()).toBe('刚刚');
+    expect(wrapper.get('[data-testid=commit-hash]').text()).toBe(second.slice(0, 7));
+
+    await wrapper.get(`[data-commit="${second}"] [data-testid=commit-row]`).trigger('click');
+    await settle();
+    const files = wrapper.findAll(`[data-commit="${second}"] .scm-row`);
+    expect(files.map((r) => `${r.get('.row-name').text()}|${r.get('.row-badge').text()}`)).toEqual(['a.txt|M', 'b.txt|D', 'd.txt|A']);
+    await files[0].trigger('click');
+    expect(wrapper.emitted('openCommitFile')).toEqual([[key('a.txt'), { kind: 'commit', commit: second, parent: first }, undefined]]);
+
+    // The first commit compares with nothing.
+    await wrapper.get(`[data-commit="${first}"] [data-testid=commit-row]`).trigger('click');
+    await settle();
+    await wrapper.findAll(`[data-commit="${first}"] .scm-row`)[0].trigger('click');
+    expect(wrapper.emitted('openCommitFile')![1]).toEqual([key('a.txt'), { kind: 'commit', commit: first, parent: null }, undefined]);
+  });
+
+  it('reads a long history 100 at a time, and follows HEAD when a commit is made', async () => {
+    committedRepo();
+    for (let i = 1; i <= 120; i++) git(repo, 'commit', '-q', '--allow-empty', '-m', `c${i}`);
+    const { wrapper, store } = await mountPanel();
+    await openHistory(wrapper);
+    expect(subjects(wrapper)).toHaveLength(100);
+    expect(bridge.git.log).toHaveBeenLastCalledWith(repo, null, 0, 100);
+    await wrapper.get('[data-testid=history-more]').trigger('click');
+    await settle();
+    expect(subjects(wrapper)).toHaveLength(121);
+    expect(subjects(wrapper).at(-1)).toBe('init');
+    expect(wrapper.find('[data-testid=history-more]').exists()).toBe(false);
+
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'made in a terminal');
+    await store.refresh(repo);
+    await settle();
+    expect(subjects(wrapper).slice(0, 2)).toEqual(['made in a terminal', 'c120']);
+  });
+
+  it('says so for a repository without commits', async () => {
+    initRepo(repo);
+    const { wrapper } = await mountPanel();
+    await openHistory(wrapper);
+    expect(wrapper.get('[data-testid=history-empty]').text()).toBe('还没有提交');
   });
 });

@@ -13,7 +13,7 @@ import { discardAllQuestion, discardQuestion, isFolderEntry, isUntrackedEntry, p
 import { errorText } from '../../common/errors';
 import { pageLog } from '../../common/log';
 
-export type ScmGit = Pick<KorvaneApi['git'], 'stage' | 'stageAll' | 'unstage' | 'unstageAll' | 'discard' | 'discardAll' | 'commit'>;
+export type ScmGit = Pick<KorvaneApi['git'], 'stage' | 'stageAll' | 'unstage' | 'unstageAll' | 'discard' | 'discardAll' | 'commit' | 'switchBranch' | 'createBranch'>;
 
 /** What each of those answers: the change's outcome, and for index changes the status it left. */
 type GitAnswer = Awaited<ReturnType<ScmGit['stage']>> | Awaited<ReturnType<ScmGit['commit']>>;
@@ -39,8 +39,15 @@ export interface ScmActionDeps {
   store: ScmStore;
   project: () => string | null | undefined;
   confirm: (message: string) => Promise<boolean>;
-  alert: (message: string) => Promise<void>;
+  alert: (message: string, title?: string) => Promise<void>;
+  /** The question before a switch with changes present (not a dangerous one: nothing is lost either way). */
+  confirmSwitch?: (message: string) => Promise<boolean>;
   log?: (...args: unknown[]) => void;
+}
+
+/** The question before switching with changes in the working tree or the index. */
+export function switchQuestion(name: string, changes: number): string {
+  return `工作区或暂存区中有 ${changes} 个未提交的更改。切换到分支 "${name}" 时，Git 会把这些更改一起带过去；如果它们与该分支中的文件冲突，Git 会拒绝切换，不会丢失任何内容。是否切换？`;
 }
 
 
@@ -152,7 +159,62 @@ export function createScmActions(deps: ScmActionDeps) {
     }
   }
 
+  const switching = ref(false);
+
+  /**
+   * Switches to a local branch. Git is asked without consent first: with changes
+   * present it runs nothing and the user is asked; only a yes lets Git carry them
+   * (or refuse, which is shown). Answers whether HEAD moved.
+   */
+  async function switchBranch(name: string): Promise<boolean> {
+    const project = deps.project();
+    if (!project || switching.value) return false;
+    switching.value = true;
+    try {
+      let r = await deps.git().switchBranch(project, name, false);
+      if (!r.success && r.needsConfirm) {
+        const ask = deps.confirmSwitch ?? deps.confirm;
+        if (!(await ask(switchQuestion(name, r.changes ?? 0)))) return false;
+        r = await deps.git().switchBranch(project, name, true);
+      }
+      if (r.status && project === deps.project()) deps.store.applyChangeStatus(project, r.status);
+      if (!r.success) {
+        logError('[SourceControl] 切换分支失败:', r.error);
+        await deps.alert(r.error, '无法切换分支');
+        return false;
+      }
+      return true;
+    } catch (error) {
+      logError('[SourceControl] 切换分支失败:', error);
+      await deps.alert(`切换分支失败：${errorText(error)}`, '无法切换分支');
+      return false;
+    } finally {
+      switching.value = false;
+    }
+  }
+
+  /** A new branch at HEAD, switched to; answers the reason when Git would not make it. */
+  async function createBranch(name: string): Promise<{ success: true } | { success: false; error: string }> {
+    const project = deps.project();
+    if (!project) return { success: false, error: '没有打开的项目' };
+    try {
+      const r = await deps.git().createBranch(project, name.trim());
+      if (r.status && project === deps.project()) deps.store.applyChangeStatus(project, r.status);
+      if (!r.success) {
+        logError('[SourceControl] 创建分支失败:', r.error);
+        return { success: false, error: r.error };
+      }
+      return { success: true };
+    } catch (error) {
+      logError('[SourceControl] 创建分支失败:', error);
+      return { success: false, error: errorText(error) };
+    }
+  }
+
   return {
+    switchBranch,
+    createBranch,
+    switching,
     stage,
     stageAll,
     unstage,

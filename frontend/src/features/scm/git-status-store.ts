@@ -28,6 +28,16 @@ export interface FolderStatus {
 
 type StatusRecord = Awaited<ReturnType<KorvaneApi['git']['getStatus']>>;
 
+/** Where HEAD is: a branch by name, or a detached commit by its short hash. */
+export type BranchHead = NonNullable<StatusRecord['branch']>;
+
+/** How the branch is named where it is shown: the branch's name, or a detached HEAD's short commit. */
+export function branchText(head: BranchHead | null | undefined): string {
+  if (!head) return '';
+  if (head.name) return head.name;
+  return head.commit ? `${head.commit}（分离）` : 'HEAD（分离）';
+}
+
 /** The push's answer, or a failure without a reason when there was nothing to push from (no project, a push on its way). */
 export type PushResult = Awaited<ReturnType<KorvaneApi['git']['push']>> | { success: false; error?: undefined };
 
@@ -66,6 +76,8 @@ export const useGitStatusStore = defineStore('gitStatus', {
     loading: false,
     lastRefreshTime: null as number | null,
     currentProject: null as string | null,
+    /** Where HEAD is, from the last status read; none outside a repository or when Git failed. */
+    branch: null as BranchHead | null,
     /**
      * The repository watch follows the Git folder and the working tree: a commit or a save
      * raises the repository event, whose refresh brings the new state, so they do not
@@ -128,10 +140,12 @@ export const useGitStatusStore = defineStore('gitStatus', {
           this.ahead = wholeCount(r.ahead);
           this.behind = wholeCount(r.behind);
         }
+        this.branch = r.branch ?? null;
       } else if (r && r.isRepo === false) {
         this.isRepo = false;
         this.fileStatus = {};
         this.totalChanges = 0;
+        this.branch = null;
       }
     },
 
@@ -231,6 +245,7 @@ export const useGitStatusStore = defineStore('gitStatus', {
       this.fileStatus = {};
       this.totalChanges = 0;
       this.currentProject = null;
+      this.branch = null;
       this.watching = false;
     },
   },

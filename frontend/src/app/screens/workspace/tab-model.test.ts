@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTabModel, defaultShell, recordRecent, type ShellEntry, type TabModelDeps } from './tab-model';
+import { diffLabels, fileTabTitle } from '../../../features/editor';
 import { waitFor } from '../../../../../bridge/testing/wait';
 
 type Disk = Record<string, string>;
 
-function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: (boolean | 'cancel')[]; writeFails?: boolean; shells?: ShellEntry[]; project?: string; committed?: Record<string, string> } = {}) {
+function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: (boolean | 'cancel')[]; writeFails?: boolean; shells?: ShellEntry[]; project?: string; committed?: Record<string, string>; revisions?: Record<string, Record<string, string>> } = {}) {
   const disk: Disk = { ...(opts.disk ?? {}) };
   const answers = [...(opts.answers ?? [])];
   const questions: string[] = [];
@@ -27,6 +28,12 @@ function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: (b
     },
     git: {
       getCommittedContent: async (_f, p) => (opts.committed && p in opts.committed ? { success: true, content: opts.committed[p] } : { success: false, error: 'no', isNew: true } as never),
+      // Revision '' is the index; a text starting with NUL stands for a binary file.
+      fileAtRevision: async (_f, p, rev) => {
+        const text = opts.revisions?.[rev]?.[p];
+        if (text === undefined) return { success: true, content: '', missing: true };
+        return text.startsWith('\0') ? { success: true, content: '', binary: true } : { success: true, content: text };
+      },
     },
     ask: async (m) => {
       questions.push(m);
@@ -411,6 +418,41 @@ describe('diff tabs', () => {
     const { model } = setup({ disk: { '/p/n.ts': 'n' } });
     expect((await model.openDiff('/p/n.ts', { label: 'U' }))!.type).toBe('text');
     expect(model.state.fileTabs[0].pinned).toBe(false);
+  });
+
+  it('keeps the working-tree, staged and commit diffs of one file apart, each titled by what it compares, beside the file’s own tab', async () => {
+    const { model } = setup({
+      disk: { '/p/a.ts': 'working' },
+      committed: { '/p/a.ts': 'head' },
+      revisions: { '': { '/p/a.ts': 'staged' }, c0ffee1234: { '/p/a.ts': 'in commit' }, beef000000: { '/p/a.ts': 'in parent' } },
+    });
+    const work = await model.openDiff('/p/a.ts', { label: 'M' });
+    const staged = await model.openDiff('/p/a.ts', { label: 'M' }, 'staged');
+    const commit = await model.openCommitDiff('/p/a.ts', { kind: 'commit', commit: 'c0ffee1234', parent: 'beef000000' });
+    const own = await model.openPreview({ path: '/p/a.ts' });
+    expect([work, staged, commit].map((t) => [t!.originalContent, t!.content])).toEqual([
+      ['head', 'working'],
+      ['head', 'staged'],
+      ['in parent', 'in commit'],
+    ]);
+    expect(own).toMatchObject({ type: 'text', content: 'working' });
+    expect(model.state.fileTabs.map((t) => fileTabTitle(t))).toEqual(['a.ts (工作区)', 'a.ts (暂存区)', 'a.ts (c0ffee1)', 'a.ts']);
+    expect(diffLabels(commit!)).toEqual({ originalLabel: 'beef000 (父提交)', modifiedLabel: 'c0ffee1 (提交)' });
+    expect(await model.openCommitDiff('/p/a.ts', { kind: 'commit', commit: 'c0ffee1234', parent: 'beef000000' })).toBe(commit);
+
+    // A commit's diff is about the commit, not the disk: the file's deletion leaves it open and as it was.
+    model.entryDeleted('/p/a.ts');
+    await model.repositoryChanged();
+    expect(model.state.fileTabs.map((t) => fileTabTitle(t))).toEqual(['a.ts (c0ffee1)']);
+    expect(commit!.content).toBe('in commit');
+  });
+
+  it('shows a file deleted in the working tree against HEAD, the first commit against nothing, and refuses a binary file with a note', async () => {
+    const { model, notes } = setup({ committed: { '/p/gone.ts': 'was here' }, revisions: { c0ffee1234: { '/p/new.ts': 'first', '/p/img.png': '\0png' } } });
+    expect(await model.openDiff('/p/gone.ts', { label: 'D' })).toMatchObject({ originalContent: 'was here', content: '', deleted: true });
+    expect(await model.openCommitDiff('/p/new.ts', { kind: 'commit', commit: 'c0ffee1234', parent: null })).toMatchObject({ originalContent: '', content: 'first' });
+    expect(await model.openCommitDiff('/p/img.png', { kind: 'commit', commit: 'c0ffee1234', parent: null })).toBeNull();
+    expect(notes).toEqual([{ message: 'img.png 是二进制文件，无法显示差异', type: 'warning' }]);
   });
 });
 

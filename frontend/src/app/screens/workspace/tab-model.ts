@@ -62,7 +62,7 @@ export function createTabModel(deps: TabModelDeps) {
   const terminals = createTerminalTabs(state, deps);
   const disk = createDiskSync(state, { ...deps, log }, { fileTab, safe });
   const saving = createSaveFlow(state, deps, { fileTab, safe, compareWithDisk: disk.compareWithDisk });
-  const files = createFileTabs(state, { ...deps, log }, { fileTab, safe, save: saving.save, refreshDiff: disk.refreshDiff });
+  const files = createFileTabs(state, { ...deps, log }, { fileTab, safe, save: saving.save, refreshDiff: disk.refreshDiff, loadDiff: disk.loadDiff });
 
   /** Drag reordering within one kind only. */
   function reorder(kind: TabKind, dragId: number | string, overKind: TabKind, overId: number | string) {

@@ -38,7 +38,7 @@ export function useWorkspaceTabs(deps: {
       exists: (p) => korvane.files.exists(p),
     },
     confirmOverwrite: (message) => confirm(message, { danger: true }),
-    git: { getCommittedContent: (f, p) => korvane.git.getCommittedContent(f, p) },
+    git: { getCommittedContent: (f, p) => korvane.git.getCommittedContent(f, p), fileAtRevision: (f, p, r) => korvane.git.fileAtRevision(f, p, r) },
     ask: (message) => ask(message),
     askOverwrite: (message) =>
       choose(
