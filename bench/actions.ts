@@ -154,7 +154,7 @@ const treeRow = (file: string) => page.getByTestId('file-tree').locator('.tree-r
 
 async function rowButton(name: 'staged' | 'changes', file: string, title: string): Promise<void> {
   await scmRow(name, file).hover();
-  await scmRow(name, file).locator(`button[title="${title}"]`).click();
+  await scmRow(name, file).locator(`button[data-tip="${title}"]`).click();
 }
 
 /**

@@ -102,6 +102,8 @@ export const catalogue = {
     chooseWslFolder: req<[], string | null>(),
     chooseFile: req<[], string | null>(),
     saveAs: req<[defaultName?: string], string | null>([a('defaultName', { optional: true })]),
+    /** Whether the system's fonts draw Chinese; without one the page shows its own notices instead of the system's. */
+    systemDrawsChinese: req<[], boolean>(),
     /** Answer of the in-app picker drawn by the page when no native dialog helper exists. */
     answerPicker: notice<[requestId: string, path?: string | null]>([a('requestId'), a('path', { default: null })]),
     /** Answer of a message box drawn by the page: the index of the chosen button. */

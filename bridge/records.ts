@@ -386,6 +386,8 @@ export interface PickerRequest {
   kind: DialogKind;
   title: string;
   defaultPath?: string;
+  /** The user's home folder: where the picker opens without a default path. */
+  home: string;
 }
 
 /** A message box the page draws as its own modal box (event `dialog-message-box-request`). */

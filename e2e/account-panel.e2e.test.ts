@@ -60,7 +60,7 @@ describe('account panel', () => {
   });
 
   it('opens from the side bar with the signed-in user and the grouped credits', async () => {
-    await page.getByTitle('账号', { exact: true }).click();
+    await page.locator('[data-tip="账号"]').click();
     const panel = page.getByTestId('account-panel');
     await panel.waitFor();
     await expect.poll(() => page.getByTestId('account-credits').innerText(), { timeout: 30_000 }).toBe('12,345');
@@ -116,7 +116,7 @@ describe('account panel', () => {
   it('the backdrop closes the panel; sign-out asks first and ends on the sign-in screen', async () => {
     await page.mouse.click(1200, 700);
     await page.getByTestId('account-panel').waitFor({ state: 'detached' });
-    await page.getByTitle('账号', { exact: true }).click();
+    await page.locator('[data-tip="账号"]').click();
     await page.getByTestId('account-logout').click();
     expect(await page.getByTestId('modal-message').innerText()).toBe('确定要退出登录吗？');
     await page.getByTestId('modal-cancel').click();
@@ -143,7 +143,7 @@ describe('account panel', () => {
     await page.evaluate(() => (location.hash = '#/workspace'));
     await page.getByTestId('screen-workspace').waitFor();
     service!.db.revokeTokens(service!.db.userByLogin('demo@korvane.dev').id);
-    await page.getByTitle('账号', { exact: true }).click();
+    await page.locator('[data-tip="账号"]').click();
     await expect.poll(() => toast().innerText(), { timeout: 30_000 }).toBe('登录已过期，请重新登录');
     await page.getByTestId('screen-login').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('account-panel').count()).toBe(0);

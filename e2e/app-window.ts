@@ -30,7 +30,8 @@ export interface AppWindowSession {
   stop(): Promise<void>;
 }
 
-export async function openAppWindowSession(projectDir: string, userDataDir: string): Promise<AppWindowSession> {
+/** `env`: more of the application's environment (a font set-up, for example), over the display's. */
+export async function openAppWindowSession(projectDir: string, userDataDir: string, options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppWindowSession> {
   const service = await startReferenceService();
   const display = await ensureDisplay();
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env: display.env, timeout: 10_000 }).toString().trim();
@@ -50,7 +51,7 @@ export async function openAppWindowSession(projectDir: string, userDataDir: stri
     display.stop();
   };
   try {
-    app = await startApp({ userDataDir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: display.env });
+    app = await startApp({ userDataDir, noWindow: false, debugWindow: true, buildSettings: settingsFor(service), env: { ...display.env, ...options.env } });
     const connected = await app.connectWindow();
     browser = connected.browser;
     await signInAndOpenWorkspace(connected.page, projectDir);

@@ -115,7 +115,7 @@ describe('Claude Code’s editor connection', () => {
     await page.getByTestId('proposal-accept').click();
     await expect.poll(() => page.getByTestId('proposal-bar').innerText()).toContain('已在磁盘上更改');
     expect(await page.getByTestId('proposal-accept').isDisabled()).toBe(true);
-    await page.locator('.file-tab', { hasText: 'late.txt (Claude 的建议)' }).locator('.tab-close, [title="关闭"]').first().click();
+    await page.locator('.file-tab', { hasText: 'late.txt (Claude 的建议)' }).locator('.tab-close, [data-tip="关闭"]').first().click();
     await page.getByTestId('proposal-view').waitFor({ state: 'detached' });
     await page.locator('.terminal-tab').nth(2).click();
     await expect.poll(() => terminalText(page), { timeout: 30_000 }).toMatch(/User rejected (write|update) to late\.txt/);

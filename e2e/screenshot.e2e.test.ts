@@ -347,7 +347,7 @@ describe('screen capture at scale 1', () => {
       const rows = await new Promise<number[][]>((resolve) => other.client.GetKeyboardMapping(other.min_keycode, other.max_keycode - other.min_keycode + 1, (_e, r) => void resolve(r)));
       const keycode = other.min_keycode + rows.findIndex((row) => row.includes(0x6b));
       expect(await new Promise<unknown>((resolve) => other.client.GrabKey(other.screen[0].root, 0, 4 | 1, keycode, 1, 1, (err) => void resolve(err)))).toBeNull();
-      await s.page.getByTitle('设置', { exact: true }).click();
+      await s.page.locator('[data-tip="设置"]').click();
       await panel.waitFor();
       await s.page.getByTestId('settings-nav-shortcuts').click();
       await s.page.getByTestId('capture-select').selectOption('custom');

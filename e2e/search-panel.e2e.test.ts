@@ -152,7 +152,7 @@ describe('search panel', () => {
   });
 
   it('the header clear button appears with results and empties the search', async () => {
-    const clearButton = page.locator('.side-header [title="清空搜索"]');
+    const clearButton = page.locator('.side-header [data-tip="清空搜索"]');
     expect(await clearButton.count()).toBe(0);
     await searchFor('needle');
     await page.getByTestId('search-input').press('Enter');

@@ -73,7 +73,7 @@ async function shutDown(): Promise<void> {
 
 const panel = () => page.getByTestId('settings-panel');
 const openPanel = async () => {
-  await page.getByTitle('设置', { exact: true }).click();
+  await page.locator('[data-tip="设置"]').click();
   await panel().waitFor();
 };
 const rootAttr = (name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name);

@@ -48,7 +48,7 @@ const names = (name: 'staged' | 'changes') => group(name).locator('.row-name').a
 
 async function rowButton(name: 'staged' | 'changes', file: string, title: string) {
   await row(name, file).hover();
-  await row(name, file).locator(`button[title="${title}"]`).click();
+  await row(name, file).locator(`button[data-tip="${title}"]`).click();
 }
 
 describe('source-control panel', () => {
@@ -110,13 +110,13 @@ describe('source-control panel', () => {
     await expect.poll(() => names('staged'), { timeout: 15_000 }).toEqual(['outside.txt']);
     git(project, 'reset', '-q', 'HEAD', 'outside.txt');
     fs.rmSync(path.join(project, 'outside.txt'));
-    await page.locator('.side-header button[title="刷新 Git 状态"]').click();
+    await page.locator('.side-header button[data-tip="刷新 Git 状态"]').click();
     await expect.poll(() => group('staged').count()).toBe(0);
     await expect.poll(() => names('changes')).toEqual(['new file.txt']);
   });
 
   it('discards everything after one question, then offers the push of the commit and pushes it', async () => {
-    await group('changes').locator('button[title="放弃所有更改"]').click();
+    await group('changes').locator('button[data-tip="放弃所有更改"]').click();
     await expect.poll(() => page.getByTestId('modal-message').innerText()).toBe('确定要放弃所有 1 个文件的修改吗？此操作不可撤销。');
     await page.getByTestId('modal-ok').click();
     await expect.poll(() => panel().getByTestId('scm-empty').innerText()).toBe('没有未提交的更改');
@@ -124,7 +124,7 @@ describe('source-control panel', () => {
 
     const sync = panel().getByTestId('scm-sync');
     await expect.poll(() => sync.innerText()).toBe('同步更改 1个');
-    expect(await sync.getAttribute('title')).toBe('推送 1 个提交到远程');
+    expect(await sync.getAttribute('data-tip')).toBe('推送 1 个提交到远程');
     await page.screenshot({ path: path.join(SHOTS, 'source-control-sync.png') });
     await sync.click();
     await expect.poll(() => panel().getByTestId('scm-commit').count(), { timeout: 60_000 }).toBe(1);

@@ -105,10 +105,10 @@ describe('usage dashboard', () => {
     for (const d of [data, project, serviceDir, home]) d.remove();
   });
 
-  const totalsTitle = () => page.getByTestId('usage-totals').locator('.card-value').getAttribute('title');
+  const totalsTitle = () => page.getByTestId('usage-totals').locator('.card-value').getAttribute('data-tip');
 
   it('shows the totals of a plain count of the transcripts, the block and the balance', async () => {
-    await page.getByTitle('账号', { exact: true }).click();
+    await page.locator('[data-tip="账号"]').click();
     await page.getByTestId('account-nav-usage').click();
     await page.getByTestId('usage-daily-chart').locator('canvas').first().waitFor();
     const expected = plainTotal();

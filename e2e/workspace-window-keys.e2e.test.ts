@@ -107,7 +107,7 @@ describe('shortcuts in the application window', () => {
   });
 
   it('with "终端中 Ctrl+W 交给终端" on, Ctrl+W in the terminal erases a word and the file tab stays', async () => {
-    await page.getByTitle('设置', { exact: true }).click();
+    await page.locator('[data-tip="设置"]').click();
     await page.getByTestId('settings-nav-shortcuts').click();
     await page.getByTestId('terminal-ctrl-w').check();
     await page.screenshot({ path: path.join(SHOTS, 'settings-shortcuts-ctrl-w.png') });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { operations, operationId } from '../bridge/catalogue.js';
 import type { BridgeHost } from '../bridge/host.js';
 import { Dialogs, type DialogMode } from '../platform/dialogs.js';
+import { chineseFontCheck } from '../platform/chinese-font-check.js';
 import { createPlatformClipboard } from '../platform/clipboard.js';
 import { createGlobalShortcuts } from '../platform/global-shortcuts.js';
 import { createScreenCapture } from '../platform/screen-capture.js';
@@ -229,6 +230,7 @@ export function composeServices(context: AppContext, options: CompositionOptions
       home: paths.home,
       log,
       mode: options.dialogMode,
+      systemDrawsChinese: chineseFontCheck({ platform, log }),
       requestPicker: (request) => context.bridge.emit('dialog-picker-request', request),
     }),
     shell: createShell({ platform }),

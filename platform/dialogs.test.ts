@@ -132,6 +132,13 @@ describe('Linux dialogs', () => {
     expect(calls.map((c) => [c.file, c.args])).toEqual([['/usr/bin/kdialog', args]]);
   });
 
+  it('shows the native dialog where a system font draws Chinese', async () => {
+    const { runner, calls } = fakeRunner({ out: '/home/ann/p\n' });
+    const { d, requests } = dialogs({ runner, systemDrawsChinese: async () => true });
+    expect(await d.chooseFolder({ title: '选择项目文件夹' })).toBe('/home/ann/p');
+    expect([calls.length, requests.length]).toEqual([1, 0]);
+  });
+
   it('reads exit code 1 as cancel', async () => {
     const { runner } = fakeRunner({ code: 1 });
     const { d, requests } = dialogs({ runner });
@@ -144,12 +151,13 @@ describe('Linux dialogs', () => {
     ['no helper program', { findProgram: async () => null }, undefined],
     ['a display that cannot be opened', {}, { code: 1, err: 'Gtk-WARNING **: cannot open display: :0' }],
     ['a helper that cannot start', {}, { code: null, spawnError: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }) }],
+    ['no system font that draws Chinese', { systemDrawsChinese: async () => false }, undefined],
   ] as const)('uses the in-app picker with %s', async (_name, overrides, answer) => {
     const { runner } = fakeRunner(answer ?? {});
     const { d, requests } = dialogs({ runner, ...overrides, log: { warn: () => {} } });
     const chosen = d.chooseFolder({ title: '选择项目文件夹', mayCreateFolders: true });
     await expect.poll(() => requests.length).toBe(1);
-    expect(requests[0]).toEqual({ requestId: expect.any(String), kind: 'folder', title: '选择项目文件夹' });
+    expect(requests[0]).toEqual({ requestId: expect.any(String), kind: 'folder', title: '选择项目文件夹', home: '/home/ann' });
     d.answerPicker(requests[0].requestId, '/home/ann/proj');
     expect(await chosen).toBe('/home/ann/proj');
   });
@@ -183,7 +191,7 @@ describe('in-app picker', () => {
     const { runner, calls } = fakeRunner();
     const { d, requests } = dialogs({ platform: 'win32', runner, mode: 'in-app' });
     const chosen = d.chooseSavePath({ title: '另存为', defaultPath: '未命名.txt' });
-    expect(requests).toEqual([{ requestId: expect.any(String), kind: 'save', title: '另存为', defaultPath: '未命名.txt' }]);
+    expect(requests).toEqual([{ requestId: expect.any(String), kind: 'save', title: '另存为', defaultPath: '未命名.txt', home: '/home/ann' }]);
     expect(d.answerPicker(requests[0].requestId, 'C:\\out\\未命名.txt')).toBe(true);
     expect(await chosen).toBe('C:\\out\\未命名.txt');
     expect(calls).toEqual([]);

@@ -33,6 +33,12 @@ export interface DialogsOptions {
   findProgram?: (name: string) => Promise<string | null>;
   /** A dialog left open this long is closed and answers null (native and in-app alike). */
   timeoutMs?: number;
+  /**
+   * Whether the system's fonts draw Chinese (`chineseFontCheck`). A native
+   * dialog would show its Chinese title and paths as boxes without one, so
+   * the page's picker, drawn with the page's own fonts, is used instead.
+   */
+  systemDrawsChinese?: () => Promise<boolean>;
   log?: { warn(...args: unknown[]): void };
 }
 
@@ -226,7 +232,7 @@ export class Dialogs {
   }
 
   async show(kind: DialogKind, options: DialogOptions): Promise<string | null> {
-    if (options.inApp || this.options.mode === 'in-app') return this.askPage(kind, options);
+    if (options.inApp || this.options.mode === 'in-app' || !(await this.systemDrawsChinese())) return this.askPage(kind, options);
     const command = await this.nativeCommand(kind, options);
     if (!command) return this.askPage(kind, options);
     const result = await this.runner(command.file, command.args, { timeoutMs: this.timeoutMs, env: this.env });
@@ -243,6 +249,11 @@ export class Dialogs {
     if (!chosen) return null;
     // AppleScript's POSIX path of a folder ends with a slash.
     return chosen.length > 1 && this.platform !== 'win32' && chosen.endsWith('/') ? chosen.slice(0, -1) : chosen;
+  }
+
+  /** Whether the system's fonts draw Chinese; true when no check was handed in. */
+  systemDrawsChinese(): Promise<boolean> {
+    return this.options.systemDrawsChinese?.() ?? Promise.resolve(true);
   }
 
   /** The page's answer to a picker request; false when no such request is waiting. */
@@ -272,7 +283,7 @@ export class Dialogs {
 
   private askPage(kind: DialogKind, options: DialogOptions): Promise<string | null> {
     const requestId = randomUUID();
-    const request: PickerRequest = { requestId, kind, title: options.title };
+    const request: PickerRequest = { requestId, kind, title: options.title, home: this.home };
     const proposed = kind === 'save' ? options.defaultPath : (options.startFolder ?? options.defaultPath);
     if (proposed) request.defaultPath = proposed;
     return new Promise((resolve) => {

@@ -80,7 +80,7 @@ describe('dialog handlers', () => {
     const event = sent.find((m) => m.t === 'event');
     expect(event).toMatchObject({ name: 'dialog-picker-request' });
     const picker = (event as EventMessage).args[0] as PickerRequest;
-    expect(picker).toEqual({ requestId: expect.any(String), kind: 'folder', title: '选择项目文件夹' });
+    expect(picker).toEqual({ requestId: expect.any(String), kind: 'folder', title: '选择项目文件夹', home: expect.any(String) });
     await notice('dialog.answerPicker', picker.requestId, '/home/ann/proj');
     expect(await answer).toBe('/home/ann/proj');
   });

@@ -42,6 +42,7 @@ export function registerDialogHandlers(host: BridgeHost, context: AppContext, op
     chooseFile: () => dialogs().chooseFile({ title: '打开文件' }),
     saveAs: (defaultName: unknown) =>
       dialogs().chooseSavePath({ title: '另存为', defaultPath: typeof defaultName === 'string' && defaultName ? defaultName : '未命名.txt' }),
+    systemDrawsChinese: () => dialogs().systemDrawsChinese(),
     answerPicker: (requestId: unknown, chosen: unknown) => {
       dialogs().answerPicker(requestId, chosen);
     },

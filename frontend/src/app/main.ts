@@ -7,6 +7,7 @@ import { createModalBoxes, MODAL_BOXES } from '../platform/dialogs/modal-boxes';
 import { createLeaveRequests, LEAVE_REQUESTS } from '../platform/close-requests';
 import { createKeyboard, KEYBOARD } from '../ui/modal-keys';
 import { keepBrowserToolKeys } from '../ui/browser-keys';
+import { installTooltips } from '../ui/tooltips';
 import '../ui/styles/base.css';
 import '../features/appearance/shipped-fonts';
 import { DEFAULT_THEME_ID, applyTheme } from '../features/appearance';
@@ -29,6 +30,7 @@ function mountApplication(): void {
   app.use(createPinia());
   app.use(createAppRouter());
   app.onUnmount(keepBrowserToolKeys());
+  app.onUnmount(installTooltips());
   app.mount('#app');
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, homeFromAppData, isInside, isPlainName, joinPath, nameOf, parentOf, parentPath, quoteIfSpace, relativeTo, sortItems } from './paths';
+import { baseName, isInside, isPlainName, joinPath, nameOf, parentOf, parentPath, quoteIfSpace, relativeTo, sortItems } from './paths';
 
 describe('picker paths', () => {
   it.each([
@@ -36,16 +36,6 @@ describe('picker paths', () => {
     ['a\0b', false],
   ])('%j is a plain name: %s', (name, plain) => {
     expect(isPlainName(name)).toBe(plain);
-  });
-
-  it.each([
-    ['/home/ann/.config/korvane-dev', '/home/ann'],
-    ['/Users/ann/Library/Application Support/korvane-dev', '/Users/ann'],
-    ['C:\\Users\\ann\\AppData\\Roaming\\korvane-dev', 'C:\\Users\\ann'],
-    ['/tmp/run/data', '/tmp/run'],
-    ['', null],
-  ])('home of %s is %s', (appData, home) => {
-    expect(homeFromAppData(appData)).toBe(home);
   });
 });
 

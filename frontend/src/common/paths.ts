@@ -141,21 +141,6 @@ export function parentPath(path: string): string {
   return parent;
 }
 
-/** The home folder, read back from the per-user data folder the back end reports. */
-export function homeFromAppData(appDataPath: string): string | null {
-  if (!appDataPath) return null;
-  const patterns = [
-    /^(.*)[\\/]\.config[\\/][^\\/]+[\\/]?$/,
-    /^(.*)[\\/]Library[\\/]Application Support[\\/][^\\/]+[\\/]?$/,
-    /^(.*)[\\/]AppData[\\/](?:Roaming|Local)[\\/][^\\/]+[\\/]?$/,
-  ];
-  for (const pattern of patterns) {
-    const match = pattern.exec(appDataPath);
-    if (match && match[1]) return match[1];
-  }
-  return parentPath(appDataPath);
-}
-
 // ---- terminals -------------------------------------------------------------------
 
 /** A path written into a terminal is wrapped in double quotes exactly when it holds a space. */

@@ -32,7 +32,7 @@ describe('in-app picker', () => {
   async function open(request: Record<string, unknown>) {
     const wrapper = mount(FolderPicker, { attachTo: document.body });
     await settle();
-    bridge.emit('dialog', 'onPickerRequest', { requestId: 'r1', title: '选择项目文件夹', ...request });
+    bridge.emit('dialog', 'onPickerRequest', { requestId: 'r1', title: '选择项目文件夹', home: '/home/u', ...request });
     await settle();
     const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
     const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)];
@@ -51,7 +51,7 @@ describe('in-app picker', () => {
     expect(q('folder-picker')).toBeNull();
   });
 
-  it('keeps a path typed while it was still listing its start folder', async () => {
+  it('has its start folder and the focus at once, and keeps a path typed while it was still listing', async () => {
     let release: () => void = () => {};
     const slow = new Promise<void>((resolve) => (release = resolve));
     const answer = bridge.files.listFolder.getMockImplementation()!;
@@ -59,8 +59,9 @@ describe('in-app picker', () => {
       await slow;
       return answer(path);
     });
-    const { q } = await open({ kind: 'folder', defaultPath: '/home/u' });
+    const { q } = await open({ kind: 'folder' });
     const input = q('folder-picker-path') as HTMLInputElement;
+    expect([input.value, document.activeElement]).toEqual(['/home/u', input]);
     input.value = '/srv';
     input.dispatchEvent(new Event('input'));
     release();
@@ -107,7 +108,7 @@ describe('in-app picker', () => {
 
   it('Escape and Cancel answer null; queued requests follow in turn', async () => {
     const { q } = await open({ kind: 'folder', defaultPath: '/home/u' });
-    bridge.emit('dialog', 'onPickerRequest', { requestId: 'r2', kind: 'file', title: '打开文件', defaultPath: '/home/u/zeta' });
+    bridge.emit('dialog', 'onPickerRequest', { requestId: 'r2', kind: 'file', title: '打开文件', defaultPath: '/home/u/zeta', home: '/home/u' });
     q('folder-picker')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await settle();
     expect(bridge.dialog.answerPicker).toHaveBeenCalledWith('r1', null);

@@ -20,7 +20,7 @@ import { taskView } from '../../../features/tasks/test-fixtures/task-view';
 
 type Listener = (...args: any[]) => void;
 
-function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; tasks?: unknown[]; restorable?: unknown[] } = {}) {
+function fakeBridge(over: { settings?: Record<string, unknown>; drawsChinese?: boolean; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; tasks?: unknown[]; restorable?: unknown[] } = {}) {
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
@@ -47,6 +47,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; exists?: boolean
       focus() {},
       close: () => calls.push('window.close'),
     },
+    dialog: { systemDrawsChinese: async () => over.drawsChinese ?? true },
     app: { getInfo: async () => ({ platform: 'linux', version: '1.0.5' }), getVersions: () => ({ runtime: 'r', chrome: 'c', node: 'n', v8: 'v' }), getWindowControls: () => 'page', getSystemInfo: async () => ({ os: 'Linux x64 6.1' }) },
     settings: {
       load: async () => ({ ...settings }),
@@ -275,8 +276,11 @@ describe('a page loaded again', () => {
   });
 });
 
-describe('a system notification while the window is in the background', () => {
-  it('names the project and the tab, and its click brings that tab forward', async () => {
+describe('a notice while the window is in the background', () => {
+  it.each([
+    ['a system notification where the system fonts draw Chinese', true],
+    ["the page's own notice where they do not", false],
+  ])('%s names the project and the tab, and brings that tab forward', async (_name, drawsChinese) => {
     const shown: { title: string; body?: string; onclick: (() => void) | null; close(): void }[] = [];
     class FakeNotification {
       static permission = 'granted';
@@ -291,14 +295,24 @@ describe('a system notification while the window is in the background', () => {
     vi.stubGlobal('Notification', FakeNotification);
     const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
     try {
-      const fake = fakeBridge({ running: [{ id: 4, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: '构建' }, attention: null, busy: false }, { id: 7, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: 'claude' }, attention: null, busy: false }] });
+      const fake = fakeBridge({ drawsChinese, running: [{ id: 4, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: '构建' }, attention: null, busy: false }, { id: 7, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: 'claude' }, attention: null, busy: false }] });
       const { w } = await mountWorkspace(fake, '/work/demo');
       for (const l of fake.listeners.attention) l(7, { state: 'waiting', message: 'Claude needs your permission to use Bash', at: 3 });
       await flushPromises();
-      expect(shown.map((n) => [n.title, n.body])).toEqual([['demo · claude', 'Claude 正在等待你的操作: Claude needs your permission to use Bash']]);
+      const text = ['demo · claude', 'Claude 正在等待你的操作: Claude needs your permission to use Bash'];
       const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
       expect(tabs.activeTerminal()?.name).toBe('构建');
-      shown[0].onclick!();
+      const pageNotices = useNotificationStore().localNotifications;
+      if (drawsChinese) {
+        expect(shown.map((n) => [n.title, n.body])).toEqual([text]);
+        expect(pageNotices).toEqual([]);
+        shown[0].onclick!();
+      } else {
+        expect(shown).toEqual([]);
+        expect(pageNotices.map((n) => [n.title, n.message, n.actions.map((a) => a.label)])).toEqual([[...text, ['查看']]]);
+        expect(w.find('[data-testid=toast]').text()).toBe('demo · claude');
+        pageNotices[0].actions[0].handler!();
+      }
       await flushPromises();
       expect(tabs.activeTerminal()?.name).toBe('claude');
       // Brought forward and looked at: its mark goes.

@@ -1,34 +1,31 @@
 /**
  * The permission requests of the CLI in our terminals, as cards in their tabs:
  * what the tool wants, with 允许 / 拒绝 (and 总是允许 where the CLI offers a
- * rule). While the window is not in front a system notification says so and
- * its click brings the tab forward. The terminal's own prompt answers as well;
+ * rule). While the window is not in front a notice says so and brings the tab
+ * forward (`system-notices.ts`). The terminal's own prompt answers as well;
  * a card goes as soon as the back end says the request is over.
  */
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 import type { PermissionCard, PermissionChoice } from '../../../../../bridge/permission-records';
 import type { KorvaneApi } from '../../../platform/bridge';
-import { pageLog } from '../../../common/log';
+import type { SystemNotices } from './system-notices';
 import type { TabModel } from './tab-model';
 
-export function usePermissionCards(deps: { korvane: Pick<KorvaneApi, 'permissions' | 'window'>; tabs: TabModel; projectName(): string }) {
+export function usePermissionCards(deps: { korvane: Pick<KorvaneApi, 'permissions'>; tabs: TabModel; projectName(): string; notices: Pick<SystemNotices, 'show'> }) {
   const { korvane, tabs } = deps;
   const state = reactive({ cards: [] as PermissionCard[], answering: new Set<string>() });
 
   function notify(card: PermissionCard) {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || document.hasFocus()) return;
+    if (document.hasFocus()) return;
     const tab = tabs.terminalTabOf(card.terminalId);
-    try {
-      const notification = new Notification(`${deps.projectName()} · ${tab?.name ?? '终端'}：Claude 请求权限`, { body: `${card.toolName}: ${card.detail}`.slice(0, 300), tag: `korvane-permission-${card.id}` });
-      notification.onclick = () => {
-        notification.close();
-        window.focus();
-        korvane.window.focus();
+    deps.notices.show({
+      title: `${deps.projectName()} · ${tab?.name ?? '终端'}：Claude 请求权限`,
+      body: `${card.toolName}: ${card.detail}`.slice(0, 300),
+      tag: `korvane-permission-${card.id}`,
+      open: () => {
         if (tab) tabs.activateTerminal(tab.id);
-      };
-    } catch (e) {
-      pageLog.warn('[Permission] 系统通知失败:', e);
-    }
+      },
+    });
   }
 
   function shown(card: PermissionCard) {

@@ -1,20 +1,20 @@
 /**
  * The terminals' attention states on their tabs: a mark from the moment a
  * terminal asks for the user (the CLI waiting, finished; a bell) until its tab
- * is seen, and a system notification naming the project and the tab while the
- * window is not in front, whose click brings that tab forward.
+ * is seen, and a notice naming the project and the tab while the window is not
+ * in front, which brings that tab forward (`system-notices.ts`).
  */
 import { watch } from 'vue';
 import { useBridge, type Attention } from '../../../platform/bridge';
 import type { TerminalEvents } from '../../../features/terminal/terminal-events';
 import { notificationText, notifies } from '../../../features/terminal/attention';
 import type { TabModel, TerminalTab } from './tab-model';
-import { pageLog } from '../../../common/log';
+import type { SystemNotices } from './system-notices';
 
 /** A click or key within this long counts as the user looking at the page, even where the browser reports no focus. */
 const RECENT_INPUT_MS = 1000;
 
-export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<TerminalEvents, 'followAttention'>; projectName(): string }) {
+export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<TerminalEvents, 'followAttention'>; projectName(): string; notices: Pick<SystemNotices, 'show'> }) {
   const korvane = useBridge();
   const { tabs } = deps;
   let lastInput = 0;
@@ -35,22 +35,18 @@ export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<Termin
   }
 
   function notify(tab: TerminalTab, attention: Attention) {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const { title, body } = notificationText(deps.projectName(), tab.name, attention);
-    try {
-      // One notification per terminal: a newer state replaces the older one.
-      const notification = new Notification(title, { body, tag: `korvane-terminal-${tab.backendId}` });
-      notification.onclick = () => {
-        notification.close();
-        window.focus();
-        korvane.window.focus();
+    deps.notices.show({
+      title,
+      body,
+      // One notice per terminal: a newer state replaces the older one.
+      tag: `korvane-terminal-${tab.backendId}`,
+      open: () => {
         lastInput = Date.now();
         tabs.activateTerminal(tab.id);
         checkSeen();
-      };
-    } catch (e) {
-      pageLog.warn('[Terminal] 系统通知失败:', e);
-    }
+      },
+    });
   }
 
   function onAttention(backendId: number, attention: Attention | null) {
