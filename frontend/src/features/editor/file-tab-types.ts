@@ -63,7 +63,7 @@ export interface GitEntry {
  * index (what is staged), or a commit's first parent (none for the first
  * commit) and the commit. A commit's diff never changes.
  */
-export type GitDiffSource = { kind: 'worktree' } | { kind: 'staged' } | { kind: 'commit'; commit: string; parent: string | null };
+export type GitDiffSource = { kind: 'worktree' } | { kind: 'staged' } | { kind: 'commit'; commit: string; parent: string | null; /** A renamed file's path in the parent. */ fromPath?: string };
 
 export const shortHash = (hash: string) => hash.slice(0, 7);
 

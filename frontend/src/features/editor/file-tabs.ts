@@ -208,7 +208,8 @@ export function createFileTabs(
     if (!project || !fileAt) return null;
     type Side = Awaited<ReturnType<typeof fileAt>>;
     const none: Side = { success: true, content: '', missing: true };
-    const [before, after] = await Promise.all([source.parent ? safe(() => fileAt(project, fromPath || path, source.parent!)) : none, safe(() => fileAt(project, path, source.commit))]);
+    const from = fromPath || source.fromPath;
+    const [before, after] = await Promise.all([source.parent ? safe(() => fileAt(project, from || path, source.parent!)) : none, safe(() => fileAt(project, path, source.commit))]);
     if (!before?.success || !after?.success) {
       log('[Workspace] 读取提交中的文件失败:', path, before?.error ?? after?.error);
       deps.notify({ message: `无法读取提交中的文件: ${before?.error ?? after?.error ?? '未知错误'}`, type: 'error' });
@@ -228,8 +229,13 @@ export function createFileTabs(
       type: 'diff',
       pinned: true,
       gotoLine: 0,
-      git: source,
+      git: from ? { ...source, fromPath: from } : source,
     });
+  }
+
+  /** A Git diff tab opened again from its source (a restored workspace). */
+  function openGitDiff(path: string, source: GitDiffSource): Promise<FileTab | null> {
+    return source.kind === 'commit' ? openCommitDiff(path, source) : openDiff(path, { label: 'M' }, source.kind);
   }
 
   /**
@@ -431,6 +437,7 @@ export function createFileTabs(
     openAtLine,
     openDiff,
     openCommitDiff,
+    openGitDiff,
     openSession,
     openDiffAgainst,
     openProposal,

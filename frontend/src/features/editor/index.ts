@@ -5,3 +5,4 @@ export { createFileTabs } from './file-tabs';
 export { createSaveFlow, isSavable } from './save-flow';
 export { changeTouches, createDiskSync } from './disk-sync';
 export { editorAccess, type EditorAccess } from './editor-access';
+export { useEditorCursorStore, type CursorPlace } from './editor-cursor-store';
