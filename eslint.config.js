@@ -55,6 +55,8 @@ const backLayers = [
   restrict([`bridge/**/*.ts`], [{ regex: '^(?:\\.\\./)+(?:main|platform|service|frontend)(?:/|$)', message: 'bridge/ is shared by both halves and imports neither.' }]),
   restrict([`platform/**/*.ts`], [{ regex: '^(?:\\.\\./)+(?:main|service|frontend)(?:/|$)', message: 'platform/ imports only bridge/: the back end hands it what it needs.' }]),
   restrict([`main/**/*.ts`, `service/**/*.ts`], [{ regex: '^(?:\\.\\./)+frontend(?:/|$)', message: 'The back end does not import the page.' }]),
+  // The capture overlay is a page of its own: it shares the page's tooltips, and nothing else.
+  restrict([`main/screenshot-selector/*.ts`], [{ regex: '^(?:\\.\\./)+frontend(?!/src/ui/tooltips\\.js$)(?:/|$)', message: 'The capture overlay shares only the tooltips with the page.' }]),
 ];
 
 /*

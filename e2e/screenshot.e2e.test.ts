@@ -130,6 +130,11 @@ describe('screen capture at scale 1', () => {
     drag(s, [200, 150], [520, 370]);
     await waitFor('the size indicator', async () => (await overlay.locator('#size-indicator').innerText()) === '320 × 220');
     await overlay.locator('#toolbar').waitFor();
+    // The tools' tooltips are the page's, in its own font; the browser draws none.
+    expect(await overlay.evaluate(() => document.querySelectorAll('[title]').length)).toBe(0);
+    const tool = (await overlay.locator('[data-tool="rect"]').boundingBox())!;
+    xdotool(s, 'mousemove', String(Math.round(tool.x + tool.width / 2)), String(Math.round(tool.y + tool.height / 2)));
+    await waitFor('the tool tip', async () => (await overlay.getByTestId('page-tooltip').isVisible()) && (await overlay.getByTestId('page-tooltip').textContent()) === '矩形框 (R)');
     // Rectangle: (50, 50) to (150, 130) inside the selection.
     xdotool(s, 'key', 'r');
     drag(s, [250, 200], [350, 280]);

@@ -22,6 +22,7 @@ import {
   type Rect,
 } from './lib/geometry.js';
 import { commandForKey } from './lib/keys.js';
+import { installTooltips } from '../../frontend/src/ui/tooltips.js';
 
 interface ScreenshotData {
   imageDataUrl: string;
@@ -34,6 +35,9 @@ interface OverlayBridge {
   confirm(result: { png: string; bounds: Rect }): Promise<unknown>;
   cancel(): Promise<unknown>;
 }
+
+// The tools' titles are drawn by the page, in its own font: the browser would draw them with the system's.
+installTooltips();
 
 const bridge = (window as unknown as { korvane?: { screenshot?: OverlayBridge } }).korvane?.screenshot;
 
