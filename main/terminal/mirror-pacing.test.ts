@@ -3,6 +3,7 @@ import { until } from '../../bridge/testing/wait.js';
 import { MirrorThread } from './screen-mirror.js';
 import { TerminalManager, UNSEEN_MIRROR_BACKLOG } from './terminal-manager.js';
 import { COALESCE_MAX_CHARS } from './output-flow.js';
+import { UnseenBudget, type BudgetedReader } from './unseen-budget.js';
 
 /** A mirror thread that can be stopped: while it is, nothing handed to it is parsed. */
 class StallableThread extends MirrorThread {
@@ -21,6 +22,18 @@ class StallableThread extends MirrorThread {
   }
 }
 
+/** Counts the pauses it makes and remembers the terminal it paused. */
+class CountingBudget extends UnseenBudget {
+  pauses = 0;
+  reader: BudgetedReader | null = null;
+  override spend(reader: BudgetedReader, chars: number): void {
+    const before = this.isWaiting(reader);
+    super.spend(reader, chars);
+    this.reader = reader;
+    if (!before && this.isWaiting(reader)) this.pauses++;
+  }
+}
+
 const LINES = 200_000;
 // The end mark is computed, so the echo of the typed line never matches it.
 const FLOOD = `seq 1 ${LINES}; echo FLOOD-$((40+2))\r`;
@@ -32,16 +45,16 @@ describe('a terminal no page takes is paced by its screen mirror', () => {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  const start = async (taken: boolean) => {
+  const start = async (taken: boolean | (() => boolean), unseenBudget?: UnseenBudget) => {
     const thread = new StallableThread();
-    const manager = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash'}, mirrorThread: thread });
+    const manager = new TerminalManager({ env: { ...process.env, SHELL: '/bin/bash' }, mirrorThread: thread, unseenBudget });
     cleanup.push(() => thread.stop(), () => manager.killAll());
     let received = '';
     const id = await manager.create(
       { shellType: 'bash', cols: 80, rows: 24 },
       (termId, data) => {
         received += data;
-        if (!taken) return false;
+        if (!(typeof taken === 'function' ? taken() : taken)) return false;
         // A page that keeps up: it confirms everything it is sent.
         queueMicrotask(() => manager.confirmOutput(termId, data.length));
         return true;
@@ -72,6 +85,25 @@ describe('a terminal no page takes is paced by its screen mirror', () => {
     const tail = screen.match(/(?<![\w-])\d+(?=\r\n)/g)!.map(Number).slice(-500);
     expect(tail).toEqual(Array.from({ length: 500 }, (_, i) => LINES - 499 + i));
     expect(screen).toContain('FLOOD-42');
+    expect(manager.outputPaused(id)).toBe(false);
+  });
+
+  it('a hidden flood reads within the budget of unseen output, turn by turn, and loses nothing; shown, it reads at once', async () => {
+    let shown = false;
+    // A small budget, so the flood takes seconds; the mirror keeps up, so only the budget holds it.
+    const budget = new CountingBudget({ charsPerSecond: 200_000, perTerminal: 1, turn: 8192, burst: 20_000 });
+    const { manager, id, received } = await start(() => shown, budget);
+    manager.write(id, FLOOD);
+    await until(() => budget.pauses >= 5, () => `not paused by the budget: ${received().length} characters`, 20_000);
+    expect(received()).not.toContain(END);
+    // The page shows it: it reads at once, with no turn to wait for.
+    shown = true;
+    manager.shown(id);
+    expect(budget.isWaiting(budget.reader!)).toBe(false);
+    await until(() => received().includes(END), () => `flood never ended: ${received().length} characters`, 30_000);
+    const numbers = received().match(/^\d+\r$/gm)!.map((line) => Number(line.slice(0, -1)));
+    expect(numbers).toEqual(Array.from({ length: LINES }, (_, i) => i + 1));
+    expect(budget.isWaiting(budget.reader!)).toBe(false);
     expect(manager.outputPaused(id)).toBe(false);
   });
 

@@ -28,9 +28,10 @@ export const COALESCE_MAX_CHARS = 64 * 1024;
 /**
  * Why a pseudo-terminal is paused; it reads again only once no reason is left.
  * `flow`: the page is behind; `attach`: a page is taking the screen over;
- * `mirror`: the screen mirror is behind.
+ * `mirror`: the screen mirror is behind; `budget`: no page shows the terminal and
+ * it has read its share for now.
  */
-export type PauseReason = 'flow' | 'attach' | 'mirror';
+export type PauseReason = 'flow' | 'attach' | 'mirror' | 'budget';
 
 export interface FlowTarget {
   pause(): void;

@@ -143,7 +143,9 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
       if (typeof id === 'number' && tab) terminals.setTabInfo(id, tab);
     },
     setVisible(id: unknown, visible: unknown, caller?: Caller) {
-      if (typeof id === 'number' && typeof visible === 'boolean' && caller?.client) output.setVisible(caller.client, id, visible);
+      if (typeof id !== 'number' || typeof visible !== 'boolean' || !caller?.client) return;
+      output.setVisible(caller.client, id, visible);
+      if (visible) terminals.shown(id);
     },
     acknowledge(id: unknown) {
       if (typeof id === 'number') terminals.acknowledge(id);

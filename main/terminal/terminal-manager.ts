@@ -10,6 +10,7 @@ import { errorText } from '../../platform/error-text.js';
 import { MIRROR_BACKLOG_LIMIT, MirrorThread, ScreenMirror, type TerminalSignal } from './screen-mirror.js';
 import { hasRunningChild } from './child-processes.js';
 import { OutputFlow } from './output-flow.js';
+import { UnseenBudget, type BudgetedReader } from './unseen-budget.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import { isWslPath, wslLinuxPath } from '../../bridge/wsl-paths.js';
@@ -35,16 +36,18 @@ interface TerminalRecord {
   attention: Attention | null;
   /** The last message of output reached no page (none open, or none shows the terminal). */
   unseen: boolean;
+  /** How the budget of unseen output pauses and resumes this terminal's reading. */
+  reader: BudgetedReader;
 }
 
 /**
  * Unparsed output in its mirror past which a terminal no page takes is paused.
- * Nothing else paces such a terminal: without this a hidden flood runs at the
- * pseudo-terminal's full speed and its reading and handing over fill the back
- * end's event loop. Paced so, it runs at the mirror's pace, and a bell or
- * notification in it is parsed within a moment. A terminal a page takes is
- * paced by that page and held here only far later, before its mirror would
- * have to drop output.
+ * Such a terminal reads within the budget of unseen output (`UnseenBudget`);
+ * where the mirror's thread cannot parse even that (a machine short of
+ * cores), this holds it at the mirror's pace, so a bell or notification in it
+ * is still parsed within a moment. A terminal a page takes is paced by that
+ * page and held here only far later, before its mirror would have to drop
+ * output.
  */
 export const UNSEEN_MIRROR_BACKLOG = 256 * 1024;
 
@@ -74,6 +77,8 @@ export interface TerminalManagerOptions {
   hasRunningChild?: (pid: number) => Promise<boolean>;
   /** The thread parsing the terminals' output for their screen mirrors; one of the manager's own when none is given. */
   mirrorThread?: MirrorThread;
+  /** What the terminals no page shows may read together; one of the manager's own when none is given. */
+  unseenBudget?: UnseenBudget;
 }
 
 const COMMAND_LOOKUP_TIMEOUT_MS = 3000;
@@ -131,6 +136,7 @@ export class TerminalManager {
   private readonly attentionEnvironment: AttentionEnvironment | undefined;
   private readonly childCheck: (pid: number) => Promise<boolean>;
   private readonly mirrorThread: MirrorThread;
+  private readonly unseenBudget: UnseenBudget;
   private readonly attentionListeners = new Set<(id: number, attention: Attention | null) => void>();
   private readonly changeListeners = new Set<() => void>();
 
@@ -147,6 +153,7 @@ export class TerminalManager {
     this.attentionEnvironment = options.attentionEnvironment;
     this.childCheck = options.hasRunningChild ?? ((pid) => hasRunningChild(pid, this.platform, this.run));
     this.mirrorThread = options.mirrorThread ?? new MirrorThread();
+    this.unseenBudget = options.unseenBudget ?? new UnseenBudget();
   }
 
   async commandExists(cmd: string): Promise<boolean> {
@@ -326,13 +333,18 @@ export class TerminalManager {
       tab: options.tab ?? null,
       attention: null,
       unseen: false,
+      reader: { hold: () => record.flow.hold('budget'), resume: () => record.flow.release('budget') },
     };
-    pty.onData((data) => record.flow.push(data));
+    pty.onData((data) => {
+      record.flow.push(data);
+      if (record.unseen) this.unseenBudget.spend(record.reader, data.length);
+    });
     pty.onExit(({ exitCode }) => {
       // What was still gathered goes out before the exit, so the last lines are never lost.
       record.flow.flush();
       record.flow.close();
       if (this.terminals.get(id) === record) this.terminals.delete(id);
+      this.unseenBudget.forget(record.reader);
       record.mirror.dispose();
       onExit(id, exitCode);
       this.emitChange();
@@ -360,6 +372,8 @@ export class TerminalManager {
     record.mirror.write(data);
     const taken = onData(record.id, data);
     record.unseen = taken === false;
+    // A page takes it again: its pace is that page's from now on.
+    if (!record.unseen) this.unseenBudget.forget(record.reader);
     this.paceByMirror(record);
     return taken;
   }
@@ -370,6 +384,16 @@ export class TerminalManager {
     const backlog = record.mirror.backlog;
     if (backlog >= limit) record.flow.hold('mirror');
     else if (backlog <= limit / 4) record.flow.release('mirror');
+  }
+
+  /**
+   * A page shows terminal `id` again: it reads at once rather than waiting
+   * for its turn in the budget of unseen output, so the page's catch-up is
+   * not held back by it.
+   */
+  shown(id: number): void {
+    const record = this.terminals.get(id);
+    if (record) this.unseenBudget.forget(record.reader);
   }
 
   /** Whether terminal `id` is not being read now (tests, logs). */
@@ -423,6 +447,7 @@ export class TerminalManager {
     if (!record) return;
     this.terminals.delete(id);
     record.flow.close();
+    this.unseenBudget.forget(record.reader);
     record.mirror.dispose();
     try {
       record.pty.kill();
