@@ -29,7 +29,7 @@ export function changeTouches(change: Pick<ProjectChange, 'paths' | 'manyChanged
 export function createDiskSync(
   state: FileTabsState,
   deps: Pick<FileTabsDeps, 'files' | 'git' | 'project'> & { log(message: string, ...rest: unknown[]): void },
-  shared: { fileTab(id: number | string | null): FileTab | null; safe<T>(fn: () => Promise<T>): Promise<T | null> },
+  shared: { fileTab(id: number | string | null): FileTab | null; safe<T>(fn: () => Promise<T>): Promise<T | null>; show(id: number | string): void },
 ) {
   const { fileTab, safe } = shared;
   /** One check per tab at a time; a change arriving meanwhile checks once more after it. */
@@ -197,8 +197,7 @@ export function createDiskSync(
       });
       compare = state.fileTabs[state.fileTabs.length - 1];
     }
-    state.activeFileId = compare.id;
-    state.activeView = 'file';
+    shared.show(compare.id);
     await check(compare);
     return compare;
   }

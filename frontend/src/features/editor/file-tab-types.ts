@@ -87,11 +87,11 @@ export function diffLabels(tab: Pick<FileTab, 'git' | 'base'>): { originalLabel:
   return { originalLabel: 'HEAD (原始版本)', modifiedLabel: '工作区 (当前修改)' };
 }
 
-/** The part of the strip's state the file tabs keep. */
+/** The part of the strip's state the file tabs keep; what shows is the focused pane's, changed through the panes only. */
 export interface FileTabsState {
-  activeView: 'file' | 'terminal';
+  readonly activeView: 'file' | 'terminal';
   fileTabs: FileTab[];
-  activeFileId: number | string | null;
+  readonly activeFileId: number | string | null;
   nextFileId: number;
   recentFiles: RecentFile[];
   /** The tab being saved through the save-as dialog, and what to do once it is written. */

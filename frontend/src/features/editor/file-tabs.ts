@@ -20,6 +20,14 @@ export function createFileTabs(
     refreshDiff(tab: FileTab): Promise<void>;
     /** Reads a Git diff tab's two sides; false when the working file could not be read. */
     loadDiff(tab: FileTab): Promise<boolean>;
+    /** Brings a tab forward in its pane (a new one joins the focused pane). */
+    show(id: number | string): void;
+    /** A tab went away: its pane shows the neighbour. */
+    removed(id: number | string): void;
+    /** Whether the tab sits in the pane that has the focus. */
+    inFocusedPane(id: number | string): boolean;
+    /** The file tabs of the pane holding `id`, in strip order. */
+    siblings(id: number | string): (number | string)[];
   },
 ) {
   const { fileTab, safe, save, refreshDiff, loadDiff } = shared;
@@ -28,12 +36,12 @@ export function createFileTabs(
   const closing = new Set<number | string>();
 
   function showFile(tab: FileTab) {
-    state.activeFileId = tab.id;
-    state.activeView = 'file';
+    shared.show(tab.id);
   }
 
   function showAsPreview(fields: Omit<FileTab, 'id' | 'pinned' | 'gotoLine'>) {
-    const reuse = state.fileTabs.find((t) => !t.pinned && !t.modified);
+    // Each pane has its own preview tab: a click in the tree replaces the one where the focus is.
+    const reuse = state.fileTabs.find((t) => !t.pinned && !t.modified && shared.inFocusedPane(t.id));
     if (reuse) {
       Object.assign(reuse, fields, { pinned: false, gotoLine: 0 });
       if (fields.message === undefined) delete reuse.message;
@@ -331,15 +339,7 @@ export function createFileTabs(
     const index = state.fileTabs.findIndex((t) => t.id === id);
     if (index < 0) return;
     state.fileTabs.splice(index, 1);
-    if (state.activeFileId === id) {
-      const next = state.fileTabs[index] ?? state.fileTabs[state.fileTabs.length - 1];
-      if (next) {
-        state.activeFileId = next.id;
-      } else {
-        state.activeFileId = null;
-        state.activeView = 'terminal';
-      }
-    }
+    shared.removed(id);
   }
 
   /**
@@ -373,19 +373,23 @@ export function createFileTabs(
     return state.activeFileId === null ? Promise.resolve(false) : closeFile(state.activeFileId);
   }
 
+  /** The other file tabs of the tab's pane, one after the other in strip order, each with its own question. */
   async function closeOtherFiles(id: number | string) {
-    for (const t of state.fileTabs.filter((x) => x.id !== id)) await closeFile(t.id);
+    for (const other of shared.siblings(id).filter((x) => x !== id)) await closeFile(other);
   }
 
+  /** The file tabs right of it in its pane, from the rightmost inwards. */
   async function closeFilesToRight(id: number | string) {
-    const index = state.fileTabs.findIndex((t) => t.id === id);
+    const mine = shared.siblings(id);
+    const index = mine.indexOf(id);
     if (index < 0) return;
-    const right = state.fileTabs.slice(index + 1).reverse();
-    for (const t of right) await closeFile(t.id);
+    for (const other of mine.slice(index + 1).reverse()) await closeFile(other);
   }
 
-  async function closeAllFiles() {
-    for (const t of [...state.fileTabs]) await closeFile(t.id);
+  /** Every file tab of the pane holding `id` (every file tab when `id` is absent), in strip order. */
+  async function closeAllFiles(id?: number | string) {
+    const ids = id === undefined ? state.fileTabs.map((t) => t.id) : shared.siblings(id);
+    for (const other of ids) await closeFile(other);
   }
 
   /** True when `path` is `entry` itself or lies below it ("/" or "\\" after it). */

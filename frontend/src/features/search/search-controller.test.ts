@@ -204,7 +204,7 @@ describe('opening a result', () => {
     s.query = 'x';
     const g = group('a.ts', [7]);
     await c.openResult(g, g.matches[0]);
-    tabs.state.activeView = 'terminal';
+    tabs.openDefaultTerminal();
     const seen: number[] = [];
     const tab = tabs.state.fileTabs[0];
     watch(() => tab.gotoLine, (v) => seen.push(v), { flush: 'sync' });
@@ -249,7 +249,7 @@ describe('replacing', () => {
     const env = await searched(['a.ts', 'b/c.md', 'd.json']);
     await env.tabs.openPinned({ path: full('b/c.md') });
     const terminalFirst = env.tabs.state.activeFileId;
-    env.tabs.state.activeView = 'terminal';
+    env.tabs.openDefaultTerminal();
     await env.c.replaceAll();
     expect(env.replaceAll).toHaveBeenCalledWith(
       expect.objectContaining({ cwd: PROJECT, searchPattern: 'x', replaceText: 'y', caseSensitive: false, wholeWord: false, useRegex: false }),

@@ -40,9 +40,11 @@ export type OptionName = 'caseSensitive' | 'wholeWord' | 'useRegex';
 export interface TabsAccess {
   state: {
     fileTabs: FileTab[];
-    activeFileId: number | string | null;
-    activeView: 'terminal' | 'file';
+    readonly activeFileId: number | string | null;
+    readonly activeView: 'terminal' | 'file';
   };
+  /** Shows a file tab (in its pane; a tab in none yet joins the focused one). */
+  activateFile(id: number | string): void;
 }
 
 export interface SearchDeps {
@@ -223,7 +225,7 @@ export function createSearchController(deps: SearchDeps) {
     const line = match.line;
     const existing = editableTab(group.fullPath);
     if (existing) {
-      tabState.activeFileId = existing.id;
+      deps.tabs.activateFile(existing.id);
       // The editor acts on a change of the line only: going through 0 repeats the jump.
       existing.gotoLine = 0;
       void nextTick(() => {
@@ -242,9 +244,8 @@ export function createSearchController(deps: SearchDeps) {
         gotoLine: line,
         disk: typeof read.mtimeMs === 'number' && typeof read.size === 'number' ? { mtimeMs: read.mtimeMs, size: read.size } : null,
       });
-      tabState.activeFileId = tabState.fileTabs[tabState.fileTabs.length - 1].id;
+      deps.tabs.activateFile(tabState.fileTabs[tabState.fileTabs.length - 1].id);
     }
-    tabState.activeView = 'file';
   }
 
   interface ReplaceRequest {

@@ -62,12 +62,22 @@ export interface TerminalWidget {
   write(text: string): void;
 }
 
-/** The part of the strip's state the terminal tabs keep. */
+/** The part of the strip's state the terminal tabs keep; what shows is the focused pane's, changed through the panes only. */
 export interface TerminalTabsState {
-  activeView: 'file' | 'terminal';
+  readonly activeView: 'file' | 'terminal';
   terminalTabs: TerminalTab[];
-  activeTerminalId: number | null;
+  readonly activeTerminalId: number | null;
   nextTerminalId: number;
+}
+
+/** Where the terminal tabs are shown: the panes of the main area. */
+export interface TerminalPlacement {
+  /** Brings a tab forward in its pane (a new one joins the focused pane). */
+  show(id: number): void;
+  /** A tab went away: its pane shows the neighbour. */
+  removed(id: number): void;
+  /** The terminal tabs of the pane holding `id`, in strip order. */
+  siblings(id: number): number[];
 }
 
 export interface TerminalTabsDeps {
@@ -100,7 +110,7 @@ export function defaultShell(project: string | null, shells: ShellEntry[]): Shel
   return shells[0] ?? FALLBACK_SHELL;
 }
 
-export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsDeps) {
+export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsDeps, placement: TerminalPlacement) {
   const activeTerminal = () => state.terminalTabs.find((t) => t.id === state.activeTerminalId) ?? null;
 
   function openTerminal(shell: ShellEntry, task?: TerminalTask, start: TerminalTabStart = {}): TerminalTab {
@@ -118,8 +128,7 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
       ...(task ? { task } : {}),
     };
     state.terminalTabs.push(tab);
-    state.activeTerminalId = tab.id;
-    state.activeView = 'terminal';
+    placement.show(tab.id);
     void nextTick(() => deps.widget(tab.id)?.focus?.());
     return tab;
   }
@@ -140,8 +149,8 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
   }
 
   function activateTerminal(id: number) {
-    state.activeView = 'terminal';
-    state.activeTerminalId = id;
+    if (!state.terminalTabs.some((t) => t.id === id)) return;
+    placement.show(id);
     void nextTick(() => {
       const w = deps.widget(id);
       w?.fit?.();
@@ -153,10 +162,7 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     const index = state.terminalTabs.findIndex((t) => t.id === id);
     if (index < 0) return;
     state.terminalTabs.splice(index, 1);
-    if (state.activeTerminalId === id) {
-      const next = state.terminalTabs[index] ?? state.terminalTabs[state.terminalTabs.length - 1];
-      state.activeTerminalId = next ? next.id : null;
-    }
+    placement.removed(id);
   }
 
   function closeTerminal(id: number): boolean {
@@ -215,8 +221,8 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
         attention: terminal.attention,
       });
     }
-    state.activeTerminalId = state.terminalTabs[state.terminalTabs.length - running.length].id;
-    state.activeView = 'terminal';
+    for (const tab of state.terminalTabs.slice(-running.length)) placement.show(tab.id);
+    placement.show(state.terminalTabs[state.terminalTabs.length - running.length].id);
     return true;
   }
 
@@ -225,17 +231,20 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     return state.terminalTabs.find((t) => t.backendId === backendId) ?? null;
   }
 
+  /** Closes the other terminal tabs of the tab's pane, and shows it. */
   function closeOtherTerminals(id: number) {
     if (!state.terminalTabs.some((t) => t.id === id)) return;
-    state.terminalTabs.splice(0, state.terminalTabs.length, ...state.terminalTabs.filter((t) => t.id === id));
-    state.activeTerminalId = id;
+    for (const other of placement.siblings(id)) if (other !== id) removeTerminal(other);
+    placement.show(id);
   }
 
-  function closeAllTerminals() {
-    if (state.terminalTabs.length <= 1) return;
-    const first = state.terminalTabs[0];
-    state.terminalTabs.splice(1);
-    state.activeTerminalId = first.id;
+  /** Closes the terminal tabs of the pane holding `id`; the first stays when they are the last terminals open. */
+  function closeAllTerminals(id: number) {
+    const mine = placement.siblings(id);
+    if (mine.length === 0) return;
+    const keep = mine.length === state.terminalTabs.length ? mine[0] : null;
+    for (const other of mine) if (other !== keep) removeTerminal(other);
+    if (keep !== null) placement.show(keep);
   }
 
   function writeToActiveTerminal(text: string, focus = false): boolean {

@@ -79,10 +79,10 @@ describe('TabStrip', () => {
     const w = mountStrip(m);
     const entries = () => document.querySelectorAll('[data-testid="tab-context-menu"] .menu-item');
     await w.find('.file-tab').trigger('contextmenu', { clientX: 50, clientY: 20 });
-    expect(Array.from(entries()).map((e) => e.textContent?.trim())).toEqual(['新建文件Ctrl+N', '打开文件...Ctrl+O', '新建终端', '关闭Ctrl+W', '关闭其他', '关闭右侧所有', '关闭所有']);
+    expect(Array.from(entries()).map((e) => e.textContent?.trim())).toEqual(['新建文件Ctrl+N', '打开文件...Ctrl+O', '新建终端', '关闭Ctrl+W', '关闭其他', '关闭右侧所有', '关闭所有', '向右拆分Ctrl+\\', '拆分为四格']);
     await w.find('.drag-region').trigger('contextmenu', { clientX: 500, clientY: 20 });
-    expect(entries()).toHaveLength(3);
+    expect(entries()).toHaveLength(5);
     await w.find('.terminal-tab').trigger('contextmenu', { clientX: 50, clientY: 20 });
-    expect(Array.from(entries()).map((e) => e.textContent?.trim()).slice(3)).toEqual(['重命名', '关闭', '关闭其他', '关闭所有终端']);
+    expect(Array.from(entries()).map((e) => e.textContent?.trim()).slice(3)).toEqual(['重命名', '关闭', '关闭其他', '关闭所有终端', '向右拆分Ctrl+\\', '拆分为四格']);
   });
 });

@@ -101,10 +101,10 @@ describe('terminal tabs', () => {
     for (let i = 0; i < 4; i++) model.openDefaultTerminal();
     model.closeOtherTerminals(3);
     expect(model.state.terminalTabs.map((t) => t.id)).toEqual([3]);
-    model.closeAllTerminals();
+    model.closeAllTerminals(3);
     expect(model.state.terminalTabs.map((t) => t.id)).toEqual([3]);
     model.openDefaultTerminal();
-    model.closeAllTerminals();
+    model.closeAllTerminals(3);
     expect(model.state.terminalTabs.map((t) => t.id)).toEqual([3]);
     expect(model.state.activeTerminalId).toBe(3);
   });
@@ -276,7 +276,7 @@ describe('closing file tabs', () => {
     for (const id of [1, 2, 3]) model.edited(id, 'e' + id);
     await model.closeOtherFiles(2);
     expect(names(model)).toEqual(['2.ts']);
-    await model.closeAllFiles();
+    await model.closeAllFiles(2);
     expect(questions.map((q) => q.slice(4, 8))).toEqual(['1.ts', '3.ts', '2.ts']);
     expect(model.state.activeView).toBe('terminal');
   });
@@ -284,11 +284,13 @@ describe('closing file tabs', () => {
   it('reorders within a kind only', async () => {
     const { model } = await three();
     model.openDefaultTerminal();
-    model.reorder('file', 3, 'file', 1);
-    expect(names(model)).toEqual(['3.ts', '1.ts', '2.ts']);
-    model.reorder('file', 3, 'terminal', 1);
-    model.reorder('file', 3, 'file', 99);
-    expect(names(model)).toEqual(['3.ts', '1.ts', '2.ts']);
+    const pane = model.state.panes[0];
+    model.moveTab('file', 3, pane.id, 'file', 1);
+    expect(pane.files).toEqual([3, 1, 2]);
+    model.moveTab('file', 3, pane.id, 'terminal', 1);
+    model.moveTab('file', 3, pane.id, 'file', 99);
+    model.moveTab('file', 3, pane.id, null, null);
+    expect(pane.files).toEqual([3, 1, 2]);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The workspace's keyboard shortcuts: Ctrl+P (quick open), Ctrl+S and Ctrl+W
  * (the active file tab; Ctrl+W in a terminal is the terminal's when the
- * setting says so), and the reload keys. Listens in the capture phase: the terminal widget
+ * setting says so), Ctrl+\ (the shown tab into a new pane to the right; in a
+ * terminal the key stays the shell's), and the reload keys. Listens in the capture phase: the terminal widget
  * stops the keys it handles, and a shortcut that acts must not also reach the
  * shell (Ctrl+S would stop its output).
  */
@@ -44,6 +45,11 @@ export function useShortcuts(deps: ShortcutDeps) {
       acted = true;
     } else if (e.key === 'w' && tabs.state.activeFileId !== null && !(deps.terminalTakesCtrlW() && isInTerminal(e.target))) {
       void tabs.closeActiveFile();
+      acted = true;
+    } else if (e.key === '\\' && !isInTerminal(e.target)) {
+      const pane = tabs.panes.focused();
+      const id = pane.view === 'file' ? pane.activeFileId : pane.activeTerminalId;
+      if (id !== null) tabs.splitRight(pane.view, id);
       acted = true;
     }
     if (acted) {

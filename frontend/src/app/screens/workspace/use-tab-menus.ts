@@ -3,6 +3,7 @@
  * the shell menu of the new-terminal button. A press outside either closes it.
  */
 import { nextTick, onBeforeUnmount, onMounted, reactive, type Ref } from 'vue';
+import type { Pane } from './pane-layout';
 import { placeMenu } from '../../../ui/menu-placement';
 import type { ShellEntry } from '../../../features/terminal';
 import type { TabKind, TabModel } from './tab-model';
@@ -10,16 +11,15 @@ import { pageLog } from '../../../common/log';
 
 export function useTabMenus(
   model: TabModel,
-  els: { menuEl: Ref<HTMLDivElement | null>; shellMenuEl: Ref<HTMLDivElement | null>; newGroup: Ref<HTMLDivElement | null> },
+  els: { menuEl: Ref<HTMLDivElement | null>; shellMenuEl: Ref<HTMLDivElement | null>; newGroup: Ref<HTMLDivElement | null>; pane: Readonly<Ref<Pane>> },
 ) {
-  const { menuEl, shellMenuEl, newGroup } = els;
-  const state = model.state;
+  const { menuEl, shellMenuEl, newGroup, pane } = els;
   const menu = reactive({ visible: false, x: 0, y: 0, kind: 'terminal' as TabKind, id: null as number | string | null });
   const shellMenu = reactive({ visible: false, x: 0, y: 0 });
 
   function openMenu(e: MouseEvent, kind: TabKind | null, id: number | string | null) {
     shellMenu.visible = false;
-    menu.kind = kind ?? state.activeView;
+    menu.kind = kind ?? pane.value.view;
     menu.id = id;
     menu.x = e.clientX;
     menu.y = e.clientY;
@@ -34,8 +34,10 @@ export function useTabMenus(
     });
   }
 
+  /** Runs a menu entry; what it opens goes into this strip's pane. */
   function act(fn: () => unknown) {
     menu.visible = false;
+    model.focusPane(pane.value.id);
     const r = fn();
     if (r instanceof Promise) r.catch((e) => pageLog.error('[Workspace] 操作失败:', e));
   }
@@ -53,8 +55,17 @@ export function useTabMenus(
   }
 
   function closeAll() {
-    if (menu.kind === 'file') return model.closeAllFiles();
-    model.closeAllTerminals();
+    if (menu.id === null) return;
+    if (menu.kind === 'file') return model.closeAllFiles(menu.id);
+    model.closeAllTerminals(menu.id as number);
+  }
+
+  /** 向右拆分: the menu's tab, or the tab the pane shows, into a new pane to the right. */
+  function splitRight() {
+    const p = pane.value;
+    const kind = menu.id !== null ? menu.kind : p.view;
+    const id = menu.id ?? (kind === 'file' ? p.activeFileId : p.activeTerminalId);
+    if (id !== null) model.splitRight(kind, id);
   }
 
   // The shell menu.
@@ -74,11 +85,13 @@ export function useTabMenus(
 
   function newTerminal() {
     shellMenu.visible = false;
+    model.focusPane(pane.value.id);
     model.openDefaultTerminal();
   }
 
   function chooseShell(shell: ShellEntry) {
     shellMenu.visible = false;
+    model.focusPane(pane.value.id);
     model.openTerminal(shell);
   }
 
@@ -91,5 +104,5 @@ export function useTabMenus(
   onMounted(() => document.addEventListener('mousedown', onDocumentMouseDown, true));
   onBeforeUnmount(() => document.removeEventListener('mousedown', onDocumentMouseDown, true));
 
-  return { menu, shellMenu, openMenu, act, closeTarget, closeOthers, closeAll, toggleShellMenu, newTerminal, chooseShell };
+  return { menu, shellMenu, openMenu, act, closeTarget, closeOthers, closeAll, splitRight, toggleShellMenu, newTerminal, chooseShell };
 }

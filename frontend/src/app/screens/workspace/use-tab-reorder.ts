@@ -1,4 +1,8 @@
-/** Reordering tabs by dragging, within one kind (terminal or file) only. */
+/**
+ * Dragging tabs: within a strip a tab moves among its own kind; onto another
+ * pane's strip (a tab of it or its free part) it moves into that pane. One drag
+ * state serves every strip, so a drag can end on a strip other than its own.
+ */
 import { reactive } from 'vue';
 import type { TabKind, TabModel } from './tab-model';
 
@@ -7,6 +11,8 @@ export function useTabReorder(model: TabModel) {
     dragging: false,
     dragType: null as TabKind | null,
     dragId: null as number | string | null,
+    /** The pane over which the pointer is, and the tab of its strip (none: its free part). */
+    dragOverPane: null as number | null,
     dragOverType: null as TabKind | null,
     dragOverId: null as number | string | null,
   });
@@ -29,24 +35,26 @@ export function useTabReorder(model: TabModel) {
     }
   }
 
-  function onDragOver(e: DragEvent, kind: TabKind, id: number | string) {
+  function onDragOver(e: DragEvent, paneId: number, kind: TabKind | null, id: number | string | null) {
     if (!drag.dragging) return;
     e.preventDefault();
+    drag.dragOverPane = paneId;
     drag.dragOverType = kind;
     drag.dragOverId = id;
   }
 
-  function onDragLeave(kind: TabKind, id: number | string) {
-    if (drag.dragOverType === kind && drag.dragOverId === id) {
+  function onDragLeave(paneId: number, kind: TabKind | null, id: number | string | null) {
+    if (drag.dragOverPane === paneId && drag.dragOverType === kind && drag.dragOverId === id) {
+      drag.dragOverPane = null;
       drag.dragOverType = null;
       drag.dragOverId = null;
     }
   }
 
-  function onDrop(e: DragEvent, kind: TabKind, id: number | string) {
+  function onDrop(e: DragEvent, paneId: number, kind: TabKind | null, id: number | string | null) {
     if (!drag.dragging) return;
     e.preventDefault();
-    if (drag.dragType && drag.dragId !== null) model.reorder(drag.dragType, drag.dragId, kind, id);
+    if (drag.dragType && drag.dragId !== null) model.moveTab(drag.dragType, drag.dragId, paneId, kind, id);
     endDrag();
   }
 
@@ -54,9 +62,12 @@ export function useTabReorder(model: TabModel) {
     drag.dragging = false;
     drag.dragType = null;
     drag.dragId = null;
+    drag.dragOverPane = null;
     drag.dragOverType = null;
     drag.dragOverId = null;
   }
 
   return { drag, onDragStart, onDragOver, onDragLeave, onDrop, endDrag };
 }
+
+export type TabDrag = ReturnType<typeof useTabReorder>;
