@@ -176,6 +176,12 @@ export const catalogue = {
     acknowledge: notice<[id: number]>([a('id')]),
     /** The page has handed this many characters of the terminal's output to its widget (flow control). */
     confirmOutput: notice<[id: number, chars: number]>([a('id'), a('chars')], ['main']),
+    /**
+     * Paths written in the terminal's output, each as the existing file it names
+     * (absolute), found from the terminal's current folder and then `root`; null
+     * for one that names no file.
+     */
+    resolvePaths: req<[id: number, paths: string[], root: string], (string | null)[]>([a('id'), a('paths'), a('root')]),
   },
   clipboard: {
     saveImageData: req<[dataUrl: string], Saved>([a('dataUrl')]),
@@ -390,6 +396,7 @@ export const eventCatalogue = {
   'terminal-exit': ev<[id: number, exitCode: number]>()('terminal', 'onExit', 'terminal'),
   /** A terminal's attention state changed (null: nothing is asked any more). */
   'terminal-attention': ev<[id: number, attention: R.Attention | null]>()('terminal', 'onAttention', 'terminal'),
+  'terminal-foreground': ev<[id: number, foreground: R.ForegroundProgram]>()('terminal', 'onForeground', 'terminal'),
   /** The window is being closed by the window manager or the browser: the page asks what to do, then closes it or not. */
   'window-close-requested': ev<[]>()('window', 'onCloseRequested'),
   /** The page is being loaded again from outside it (a debugging client, the browser's own reload, a link): the page asks about unsaved tabs, then reloads itself or not. */

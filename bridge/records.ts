@@ -320,6 +320,12 @@ export interface Attention {
   at: number;
 }
 
+/** What runs in a terminal's foreground: the program (null while the shell waits at its prompt) and its folder (null when unknown). */
+export interface ForegroundProgram {
+  program: string | null;
+  folder: string | null;
+}
+
 /** A running terminal as a page loaded again finds it. */
 export interface TerminalSummary {
   id: number;
@@ -332,6 +338,8 @@ export interface TerminalSummary {
   attention: Attention | null;
   /** The shell has a program of its own running (such as `claude`). */
   busy: boolean;
+  /** Its foreground as last read. */
+  foreground: ForegroundProgram;
 }
 
 /** A running terminal taken over by a page: its screen as escape sequences to write into a fresh widget of that size. */

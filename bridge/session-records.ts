@@ -90,6 +90,8 @@ export interface SavedTab {
   cwd: string;
   shellType: string;
   title: string;
+  /** The title was given (by the user, or when the tab opened); otherwise the tab is named after what runs in it. */
+  named: boolean;
   /** The Claude session it held when the application ended; null for a plain shell. */
   sessionId: string | null;
 }

@@ -22,7 +22,7 @@ function fakeTerminals() {
 describe('the tabs kept for the next start', () => {
   it('keeps the tabs handed to a project in the file until a terminal of that project runs, so a start that fails loses none', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-tabs-')), 'session-tabs.json');
-    const saved = [{ cwd: '/p', shellType: 'bash', title: 'Claude', sessionId: SESSION }, { cwd: '/q', shellType: 'bash', title: 'Other project', sessionId: null }];
+    const saved = [{ cwd: '/p', shellType: 'bash', title: 'Claude', named: true, sessionId: SESSION }, { cwd: '/q', shellType: 'bash', title: 'Other project', named: false, sessionId: null }];
     fs.writeFileSync(file, JSON.stringify({ tabs: saved }));
     const terminals = fakeTerminals();
     const kept = new TerminalSessions({ file, terminals, log: createMemoryLogger() });
@@ -33,7 +33,7 @@ describe('the tabs kept for the next start', () => {
     expect(read()).toEqual([saved[0], saved[1]]);
 
     // The project's terminal starts and holds the session again: it takes the saved tab's place.
-    terminals.list.push({ id: 1, cwd: '/p', shellType: 'bash', tab: { name: 'Claude' } });
+    terminals.list.push({ id: 1, cwd: '/p', shellType: 'bash', tab: { name: 'Claude', named: '1' } });
     terminals.change();
     kept.report({ terminalId: 1, event: 'SessionStart', sessionId: SESSION, cwd: '/p' });
     await kept.settled();

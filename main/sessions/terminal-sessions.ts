@@ -31,7 +31,7 @@ function readSaved(file: string): SavedTab[] {
     if (!Array.isArray(tabs)) return [];
     return tabs.flatMap((t: Record<string, unknown>) =>
       t && typeof t.cwd === 'string' && typeof t.shellType === 'string'
-        ? [{ cwd: t.cwd, shellType: t.shellType, title: typeof t.title === 'string' ? t.title : '', sessionId: typeof t.sessionId === 'string' ? t.sessionId : null }]
+        ? [{ cwd: t.cwd, shellType: t.shellType, title: typeof t.title === 'string' ? t.title : '', named: t.named === true, sessionId: typeof t.sessionId === 'string' ? t.sessionId : null }]
         : [],
     );
   } catch {
@@ -105,7 +105,7 @@ export class TerminalSessions {
     };
     snapshot.sort((a, b) => order(a.tab, a.id) - order(b.tab, b.id));
     for (const id of [...this.held.keys()]) if (!snapshot.some((t) => t.id === id)) this.held.delete(id);
-    return snapshot.map((t) => ({ cwd: t.cwd!, shellType: t.shellType, title: t.tab?.name ?? '', sessionId: this.held.get(t.id)?.sessionId ?? null }));
+    return snapshot.map((t) => ({ cwd: t.cwd!, shellType: t.shellType, title: t.tab?.name ?? '', named: t.tab?.named === '1', sessionId: this.held.get(t.id)?.sessionId ?? null }));
   }
 
   private text(): string {

@@ -74,7 +74,7 @@ function fakeTerminals() {
     written,
     killed,
     add(id: number, tab: Record<string, string>, cwd: string | null = null) {
-      summaries.push({ id, cwd, shellType: 'bash', cols: 80, rows: 24, title: '', tab, attention: null, busy: false });
+      summaries.push({ id, cwd, shellType: 'bash', cols: 80, rows: 24, title: '', tab, attention: null, busy: false, foreground: { program: null, folder: null } });
     },
     attend(id: number, state: Attention['state'] | null) {
       const s = summaries.find((t) => t.id === id);

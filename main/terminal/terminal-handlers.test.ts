@@ -336,7 +336,7 @@ describe('the proxy variables of a new terminal', () => {
     const log = createMemoryLogger();
     const host = new BridgeHost(log);
     const created: { env?: Record<string, string> }[] = [];
-    const terminals = { onAttentionChange: () => () => {}, create: async (options: { env?: Record<string, string> }) => (created.push(options), 7) } as unknown as TerminalManager;
+    const terminals = { onAttentionChange: () => () => {}, onForegroundChange: () => () => {}, create: async (options: { env?: Record<string, string> }) => (created.push(options), 7) } as unknown as TerminalManager;
     registerTerminalHandlers(host, { log, platform: 'linux', paths: {}, bridge: host } as unknown as AppContext, terminals, {
       ...noPeers,
       getLocalProxy: () => localProxy,

@@ -71,6 +71,7 @@ export function sanitizeCreateOptions(raw: unknown): CreateOptions {
 
 export function registerTerminalHandlers(host: BridgeHost, context: AppContext, terminals: TerminalManager, peers: TerminalPeers = noPeers): void {
   terminals.onAttentionChange((id, attention) => context.bridge.emit('terminal-attention', id, attention));
+  terminals.onForegroundChange((id, foreground) => context.bridge.emit('terminal-foreground', id, foreground));
   const output = new TerminalOutputFanout<BridgeClient>({
     pages: () => context.bridge.mainClients(),
     send: (page, id, data) => context.bridge.emitTo(page, 'terminal-data', id, data),
@@ -150,6 +151,7 @@ export function registerTerminalHandlers(host: BridgeHost, context: AppContext, 
     acknowledge(id: unknown) {
       if (typeof id === 'number') terminals.acknowledge(id);
     },
+    resolvePaths: (id: unknown, paths: unknown, root: unknown) => (typeof id === 'number' ? terminals.resolvePaths(id, paths, root) : Promise.resolve([])),
     confirmOutput(id: unknown, chars: unknown, caller?: Caller) {
       if (typeof id !== 'number' || typeof chars !== 'number') return;
       terminals.confirmOutput(id, chars);

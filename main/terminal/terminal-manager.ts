@@ -11,6 +11,8 @@ import { MIRROR_BACKLOG_LIMIT, MirrorThread, ScreenMirror, type TerminalSignal }
 import { hasRunningChild } from './child-processes.js';
 import { OutputFlow } from './output-flow.js';
 import { UnseenBudget, type BudgetedReader } from './unseen-budget.js';
+import { ForegroundWatch, readForeground, type ForegroundProgram } from './foreground-program.js';
+import { resolveLinkPaths } from './link-paths.js';
 export type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import type { ShellEntry, CreateOptions, Attention, AttentionState, TerminalTabInfo, TerminalSummary, AttachedTerminal } from '../../bridge/records.js';
 import { isWslPath, wslLinuxPath } from '../../bridge/wsl-paths.js';
@@ -38,6 +40,7 @@ interface TerminalRecord {
   unseen: boolean;
   /** How the budget of unseen output pauses and resumes this terminal's reading. */
   reader: BudgetedReader;
+  foreground: ForegroundWatch;
 }
 
 /**
@@ -79,6 +82,8 @@ export interface TerminalManagerOptions {
   mirrorThread?: MirrorThread;
   /** What the terminals no page shows may read together; one of the manager's own when none is given. */
   unseenBudget?: UnseenBudget;
+  /** The kernel's process files (Linux), where a terminal's foreground program is read; a fixture in tests. */
+  procDir?: string;
 }
 
 const COMMAND_LOOKUP_TIMEOUT_MS = 3000;
@@ -139,6 +144,8 @@ export class TerminalManager {
   private readonly unseenBudget: UnseenBudget;
   private readonly attentionListeners = new Set<(id: number, attention: Attention | null) => void>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly foregroundListeners = new Set<(id: number, foreground: ForegroundProgram) => void>();
+  private readonly procDir: string | undefined;
 
   constructor(options: TerminalManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -154,6 +161,7 @@ export class TerminalManager {
     this.childCheck = options.hasRunningChild ?? ((pid) => hasRunningChild(pid, this.platform, this.run));
     this.mirrorThread = options.mirrorThread ?? new MirrorThread();
     this.unseenBudget = options.unseenBudget ?? new UnseenBudget();
+    this.procDir = options.procDir;
   }
 
   async commandExists(cmd: string): Promise<boolean> {
@@ -334,15 +342,21 @@ export class TerminalManager {
       attention: null,
       unseen: false,
       reader: { hold: () => record.flow.hold('budget'), resume: () => record.flow.release('budget') },
+      foreground: new ForegroundWatch(
+        () => readForeground(pty.pid, { platform: this.platform, procDir: this.procDir }, () => pty.process, program.file),
+        (foreground) => this.emitForeground(id, foreground),
+      ),
     };
     pty.onData((data) => {
       record.flow.push(data);
       if (record.unseen) this.unseenBudget.spend(record.reader, data.length);
+      record.foreground.poke();
     });
     pty.onExit(({ exitCode }) => {
       // What was still gathered goes out before the exit, so the last lines are never lost.
       record.flow.flush();
       record.flow.close();
+      record.foreground.close();
       if (this.terminals.get(id) === record) this.terminals.delete(id);
       this.unseenBudget.forget(record.reader);
       record.mirror.dispose();
@@ -448,6 +462,7 @@ export class TerminalManager {
     this.terminals.delete(id);
     record.flow.close();
     this.unseenBudget.forget(record.reader);
+    record.foreground.close();
     record.mirror.dispose();
     try {
       record.pty.kill();
@@ -486,6 +501,7 @@ export class TerminalManager {
   async list(): Promise<TerminalSummary[]> {
     const records = [...this.terminals.values()];
     const busy = await Promise.all(records.map((r) => this.childCheck(r.pty.pid).catch(() => false)));
+    const foreground = await Promise.all(records.map((r) => r.foreground.check()));
     return records
       .map((r, i) => ({
         id: r.id,
@@ -497,6 +513,7 @@ export class TerminalManager {
         tab: r.tab,
         attention: r.attention,
         busy: busy[i],
+        foreground: foreground[i],
       }))
       .filter((summary) => this.terminals.has(summary.id));
   }
@@ -563,6 +580,34 @@ export class TerminalManager {
         this.log?.warn('[Terminal] 终端变化通知失败:', errorText(error));
       }
     }
+  }
+
+  /** Listens to every change of what runs in a terminal's foreground; returns the disposer. */
+  onForegroundChange(listener: (id: number, foreground: ForegroundProgram) => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
+  }
+
+  private emitForeground(id: number, foreground: ForegroundProgram): void {
+    if (!this.terminals.has(id)) return;
+    for (const listener of this.foregroundListeners) {
+      try {
+        listener(id, foreground);
+      } catch (error) {
+        this.log?.warn('[Terminal] 前台程序通知失败:', errorText(error));
+      }
+    }
+  }
+
+  /**
+   * Paths written in terminal `id`'s output as the files they name, looked for
+   * in the folder its foreground works in (read now), then in its start folder
+   * and in `root`.
+   */
+  async resolvePaths(id: number, texts: unknown, root: unknown): Promise<(string | null)[]> {
+    const record = this.terminals.get(id);
+    const folder = record ? (await record.foreground.check()).folder : null;
+    return resolveLinkPaths(texts, [folder, record?.cwd, typeof root === 'string' ? root : null], this.homeDir);
   }
 
   /** Listens to every change of a terminal's attention state (null: nothing asked any more). */

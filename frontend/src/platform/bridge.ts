@@ -11,7 +11,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { KorvaneApi } from '../../../bridge/catalogue';
 
 export type { Disposer, KorvaneApi } from '../../../bridge/catalogue';
-export type { AppInfo, Attention, AttachedTerminal, DirectoryEntry, PickerRequest, Result, TerminalSummary, UserInfo } from '../../../bridge/records';
+export type { AppInfo, Attention, AttachedTerminal, DirectoryEntry, ForegroundProgram, PickerRequest, Result, TerminalSummary, UserInfo } from '../../../bridge/records';
 export type { UsageBalance, UsageBlock, UsageBucket, UsageDashboard, UsageSummary } from '../../../bridge/records';
 
 declare global {

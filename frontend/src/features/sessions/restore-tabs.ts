@@ -20,7 +20,8 @@ export function restorePlan(saved: RestorableTab[]): { tabs: TabToOpen[]; notes:
     const label = tab.title || '终端';
     if (tab.folderMissing) notes.push(`「${label}」的文件夹已不存在，已在项目根目录打开`);
     if (tab.problem) notes.push(`「${label}」: ${tab.problem}`);
-    return { cwd: tab.cwd, shellType: tab.shellType, name: tab.title, resume: tab.sessionId && !tab.problem ? { sessionId: tab.sessionId, fork: false } : null };
+    // A name nobody gave comes from what runs in the tab once it is open again.
+    return { cwd: tab.cwd, shellType: tab.shellType, name: tab.named ? tab.title : '', resume: tab.sessionId && !tab.problem ? { sessionId: tab.sessionId, fork: false } : null };
   });
   return { tabs, notes };
 }

@@ -5,16 +5,18 @@
  * disposed of when it leaves, so closed tabs leave nothing behind.
  */
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
-import type { Attention, Disposer, KorvaneApi } from '../../platform/bridge';
+import type { Attention, Disposer, ForegroundProgram, KorvaneApi } from '../../platform/bridge';
 
 type DataHandler = (data: string) => void;
 type ExitHandler = (code: number) => void;
 type AttentionHandler = (id: number, attention: Attention | null) => void;
+type ForegroundHandler = (id: number, foreground: ForegroundProgram) => void;
 
 export function createTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>) {
   const dataHandlers = new Map<number, DataHandler>();
   const exitHandlers = new Map<number, ExitHandler>();
   let attentionHandler: AttentionHandler | null = null;
+  let foregroundHandler: ForegroundHandler | null = null;
   let stops: Disposer[] | null = null;
 
   function ensureSubscribed() {
@@ -28,6 +30,7 @@ export function createTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>) {
       }),
       bridge.terminal.onExit((id: number, code: number) => exitHandlers.get(id)?.(code)),
       bridge.terminal.onAttention((id: number, attention: Attention | null) => attentionHandler?.(id, attention)),
+      bridge.terminal.onForeground((id: number, foreground: ForegroundProgram) => foregroundHandler?.(id, foreground)),
     ];
   }
 
@@ -49,11 +52,20 @@ export function createTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>) {
         if (attentionHandler === handler) attentionHandler = null;
       };
     },
+    /** What runs in front of every terminal (by the back end's id) goes to `handler`, the workspace's. */
+    followForeground(handler: ForegroundHandler): Disposer {
+      ensureSubscribed();
+      foregroundHandler = handler;
+      return () => {
+        if (foregroundHandler === handler) foregroundHandler = null;
+      };
+    },
     /** Drops the bridge's terminal listeners (when the workspace is left). */
     dispose() {
       dataHandlers.clear();
       exitHandlers.clear();
       attentionHandler = null;
+      foregroundHandler = null;
       for (const stop of stops ?? []) stop();
       stops = null;
     },

@@ -4,13 +4,15 @@
  * terminal. The widgets themselves are handed in by id.
  */
 import { nextTick } from 'vue';
-import { quoteIfSpace } from '../../common/paths';
+import { baseName, quoteIfSpace } from '../../common/paths';
 import { wslDistribution } from '../../../../bridge/wsl-paths';
-import type { Attention, KorvaneApi, TerminalSummary } from '../../platform/bridge';
+import type { Attention, ForegroundProgram, KorvaneApi, TerminalSummary } from '../../platform/bridge';
 
 export interface TerminalTab {
   id: number;
   name: string;
+  /** The name was given (renamed by the user, or chosen when the tab opened); otherwise it follows the program in front or the folder. */
+  named: boolean;
   shellType: string;
   shellIcon: string;
   ready: boolean;
@@ -47,8 +49,9 @@ export interface TerminalTabStart {
 }
 
 /** The tab-side description a terminal keeps in the back end, so a page loaded again shows the tab the same. */
-export function tabInfo(tab: Pick<TerminalTab, 'name' | 'shellIcon' | 'task'>): Record<string, string> {
+export function tabInfo(tab: Pick<TerminalTab, 'name' | 'named' | 'shellIcon' | 'task'>): Record<string, string> {
   const info: Record<string, string> = { name: tab.name, shellIcon: tab.shellIcon };
+  if (tab.named) info.named = '1';
   if (tab.task) Object.assign(info, { task: tab.task.id, taskName: tab.task.name, taskRole: tab.task.role });
   return info;
 }
@@ -90,6 +93,16 @@ export interface TerminalTabsDeps {
   resumeSession?(backendId: number, request: { sessionId: string; fork: boolean }): void;
 }
 
+/**
+ * The name of a tab nobody named: the program in front (`claude`, `vim`,
+ * `npm`), else the name of the folder the shell is in, else the shell's.
+ */
+export function defaultTabName(foreground: ForegroundProgram | null | undefined, startFolder: string | null | undefined, shellName: string): string {
+  if (foreground?.program) return foreground.program;
+  const folder = foreground?.folder || startFolder;
+  return (folder && baseName(folder)) || shellName;
+}
+
 export const FALLBACK_SHELL: ShellEntry = { id: 'cmd', name: '命令提示符', icon: 'cmd' };
 
 /** The shell of the default terminal for a project. */
@@ -116,7 +129,8 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
   function openTerminal(shell: ShellEntry, task?: TerminalTask, start: TerminalTabStart = {}): TerminalTab {
     const tab: TerminalTab = {
       id: state.nextTerminalId++,
-      name: start.name || shell.name,
+      name: start.name || defaultTabName(null, task?.cwd || start.cwd || deps.project(), shell.name),
+      named: !!start.name,
       shellType: shell.id,
       shellIcon: shell.icon,
       ready: false,
@@ -193,6 +207,7 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     const tab = state.terminalTabs.find((t) => t.id === id);
     if (!tab || !name) return;
     tab.name = name;
+    tab.named = true;
     if (tab.backendId !== null) deps.tabInfoChanged?.(tab.backendId, tabInfo(tab));
   }
 
@@ -207,12 +222,14 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     for (const terminal of running) {
       const shell = shells.find((s) => s.id === terminal.shellType);
       const taskId = terminal.tab?.task;
+      const named = terminal.tab?.named === '1';
       state.terminalTabs.push({
         ...(taskId
           ? { task: { id: taskId, name: terminal.tab?.taskName ?? '', role: terminal.tab?.taskRole ?? 'shell', cwd: terminal.cwd ?? '', env: {}, startup: null } }
           : {}),
         id: state.nextTerminalId++,
-        name: terminal.tab?.name || shell?.name || terminal.shellType,
+        name: named && terminal.tab?.name ? terminal.tab.name : defaultTabName(terminal.foreground, terminal.cwd, terminal.tab?.name || shell?.name || terminal.shellType),
+        named,
         shellType: terminal.shellType,
         shellIcon: terminal.tab?.shellIcon || shell?.icon || 'terminal',
         ready: false,
@@ -224,6 +241,13 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     for (const tab of state.terminalTabs.slice(-running.length)) placement.show(tab.id);
     placement.show(state.terminalTabs[state.terminalTabs.length - running.length].id);
     return true;
+  }
+
+  /** What runs in front of the back end's terminal `backendId` changed: a tab nobody named takes its name. */
+  function foregroundChanged(backendId: number, foreground: ForegroundProgram) {
+    const tab = terminalTabOf(backendId);
+    if (!tab || tab.named) return;
+    tab.name = defaultTabName(foreground, tab.task?.cwd || tab.cwd || deps.project(), tab.name);
   }
 
   /** The tab showing the back end's terminal `backendId`. */
@@ -278,6 +302,7 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     terminalExited,
     markTerminalReady,
     renameTerminal,
+    foregroundChanged,
     adoptTerminals,
     terminalTabOf,
     closeOtherTerminals,

@@ -74,6 +74,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; drawsChinese?: b
       onData: on('data'),
       onExit: on('exit'),
       onAttention: on('attention'),
+      onForeground: on('foreground'),
       removeListeners: () => calls.push('terminal.removeListeners'),
     },
     git: {
@@ -182,7 +183,8 @@ describe('entering the workspace', () => {
     expect(fake.calls).toContain('credentials.fetch("tok")');
     expect(fake.calls).toContain('git.watch("/p")');
     expect(fake.calls).toContain('files.watchProject("/p")');
-    expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['Bash']);
+    // Named after the project's folder until what runs in it is known.
+    expect(w.findAll('.terminal-tab').map((t) => t.text())).toEqual(['p']);
     // Folders first in the explorer listing.
     const items = w.findComponent(SidePanel).props('items') as { name: string }[];
     expect(items.map((i) => i.name)).toEqual(['src', 'b.txt']);
@@ -206,19 +208,20 @@ describe('a page loaded again', () => {
     tab: null,
     attention: null,
     busy: false,
+    foreground: { program: null, folder: null },
     ...extra,
   });
 
   it("takes over the project's running terminals as tabs, with their names and marks, and ends the others", async () => {
     const fake = fakeBridge({
       running: [
-        running(4, '/p', { tab: { name: '构建', shellIcon: 'terminal' } }),
+        running(4, '/p', { tab: { name: '构建', shellIcon: 'terminal', named: '1' }, foreground: { program: 'vim', folder: '/p' } }),
         running(6, '/other'),
-        running(7, '/p', { attention: { state: 'waiting', message: '', at: 1 } }),
+        running(7, '/p', { attention: { state: 'waiting', message: '', at: 1 }, foreground: { program: 'claude', folder: '/p' } }),
       ],
     });
     const { w } = await mountWorkspace(fake);
-    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['构建', 'Bash']);
+    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['构建', 'claude']);
     expect(w.findAll('.terminal-tab')[1].find('[data-attention]').attributes('data-attention')).toBe('waiting');
     const slots = w.findAll('.terminal-slot');
     expect(slots.map((s) => s.attributes('data-terminal-id'))).toEqual(['4', '7']);
@@ -232,13 +235,14 @@ describe('a page loaded again', () => {
     const id = '7a3ae297-12fc-4a18-b572-8089a6798801';
     const fake = fakeBridge({
       restorable: [
-        { cwd: '/p', shellType: 'bash', title: 'Claude 1', sessionId: id, folderMissing: false, problem: null },
-        { cwd: '/p/sub', shellType: 'bash', title: '日志', sessionId: null, folderMissing: false, problem: null },
+        { cwd: '/p', shellType: 'bash', title: 'Claude 1', named: true, sessionId: id, folderMissing: false, problem: null },
+        { cwd: '/p/sub', shellType: 'bash', title: '日志', named: true, sessionId: null, folderMissing: false, problem: null },
+        { cwd: '/p/lib', shellType: 'bash', title: 'Bash', named: false, sessionId: null, folderMissing: false, problem: null },
       ],
     });
     const { w } = await mountWorkspace(fake);
-    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['Claude 1', '日志']);
-    expect(w.findAllComponents({ name: 'Terminal' }).map((t) => t.props('cwd'))).toEqual(['/p', '/p/sub']);
+    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['Claude 1', '日志', 'lib']);
+    expect(w.findAllComponents({ name: 'Terminal' }).map((t) => t.props('cwd'))).toEqual(['/p', '/p/sub', '/p/lib']);
     // Started: the first tab's terminal gets the resume typed, the shell nothing.
     const terminals = w.findAllComponents({ name: 'Terminal' });
     terminals[0].vm.$emit('ready', 21);
@@ -295,7 +299,7 @@ describe('a notice while the window is in the background', () => {
     vi.stubGlobal('Notification', FakeNotification);
     const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
     try {
-      const fake = fakeBridge({ drawsChinese, running: [{ id: 4, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: '构建' }, attention: null, busy: false }, { id: 7, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: 'claude' }, attention: null, busy: false }] });
+      const fake = fakeBridge({ drawsChinese, running: [{ id: 4, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: '构建', named: '1' }, attention: null, busy: false, foreground: { program: null, folder: null } }, { id: 7, cwd: '/work/demo', shellType: 'bash', cols: 80, rows: 24, title: '', tab: { name: 'Bash' }, attention: null, busy: false, foreground: { program: 'claude', folder: '/work/demo' } }] });
       const { w } = await mountWorkspace(fake, '/work/demo');
       for (const l of fake.listeners.attention) l(7, { state: 'waiting', message: 'Claude needs your permission to use Bash', at: 3 });
       await flushPromises();

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AskAnswer } from '../../../platform/dialogs/modal-boxes';
 import { createQuitFlow, type QuitFlowDeps } from './quit-flow';
 
-function flow(options: { modified?: string[]; answer?: AskAnswer; saved?: boolean; busy?: number; endThem?: boolean } = {}) {
+function flow(options: { modified?: string[]; answer?: AskAnswer; saved?: boolean; busy?: string[]; endThem?: boolean } = {}) {
   const deps = {
     editor: { modifiedTabs: vi.fn(() => options.modified ?? []), saveAll: vi.fn(async () => options.saved ?? true) },
-    busyTerminals: vi.fn(async () => options.busy ?? 0),
+    busyTerminals: vi.fn(async () => options.busy ?? []),
     ask: vi.fn(async () => options.answer ?? 'cancel'),
     confirm: vi.fn(async () => options.endThem ?? false),
     closeWindow: vi.fn(),
@@ -21,13 +21,23 @@ describe('leaving the window', () => {
     ['不保存 closes without saving', { modified: ['a.ts'], answer: 'discard' as const }, true, { ask: 1, saveAll: 0, confirm: 0 }],
     ['保存全部 saves, then closes', { modified: ['a.ts'], answer: 'save' as const }, true, { ask: 1, saveAll: 1, confirm: 0 }],
     ['a save that fails keeps the window', { modified: ['a.ts'], answer: 'save' as const, saved: false }, false, { ask: 1, saveAll: 1, confirm: 0 }],
-    ['running programs are asked about once; keeping them keeps the window', { busy: 2 }, false, { ask: 0, saveAll: 0, confirm: 1 }],
-    ['ending them closes', { busy: 1, endThem: true }, true, { ask: 0, saveAll: 0, confirm: 1 }],
+    ['running programs are asked about once; keeping them keeps the window', { busy: ['claude', 'vim'] }, false, { ask: 0, saveAll: 0, confirm: 1 }],
+    ['ending them closes', { busy: ['claude'], endThem: true }, true, { ask: 0, saveAll: 0, confirm: 1 }],
   ])('%s', async (_, options, closes, calls) => {
     const { deps, quit } = flow(options);
     expect(await quit.requestQuit()).toBe(closes);
     expect(deps.closeWindow).toHaveBeenCalledTimes(closes ? 1 : 0);
     expect({ ask: deps.ask.mock.calls.length, saveAll: deps.editor.saveAll.mock.calls.length, confirm: deps.confirm.mock.calls.length }).toEqual(calls);
+  });
+
+  it.each([
+    ['the programs that run, each once', ['claude', 'vim', 'claude'], '3 个终端中仍有程序在运行 (claude、vim)。退出将结束它们。'],
+    ['no parentheses where no name is known', ['', ''], '2 个终端中仍有程序在运行。退出将结束它们。'],
+    ['a short list of many', ['a', 'b', 'c', 'd', 'e', 'f'], '6 个终端中仍有程序在运行 (a、b、c、d、e 等)。退出将结束它们。'],
+  ])('the question about running programs names %s', async (_, busy, text) => {
+    const { deps, quit } = flow({ busy });
+    await quit.requestQuit();
+    expect((deps.confirm.mock.calls as unknown as [string][])[0]?.[0]).toBe(text);
   });
 
   it('names the unsaved tabs and offers 保存全部 / 不保存 / 取消', async () => {
@@ -40,7 +50,7 @@ describe('leaving the window', () => {
   });
 
   it('a reload asks about unsaved tabs only: the terminals stay', async () => {
-    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard', busy: 3 });
+    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard', busy: ['claude', 'claude', 'npm'] });
     expect(await quit.requestReload()).toBe(true);
     expect(deps.busyTerminals).not.toHaveBeenCalled();
     expect(deps.reloadPage).toHaveBeenCalledTimes(1);
@@ -77,7 +87,7 @@ describe('leaving the workspace for another screen', () => {
     ['switchProject' as const, '切换项目', '结束并切换项目'],
     ['signOut' as const, '退出登录', '结束并退出登录'],
   ])('%s asks about unsaved tabs and running programs in its own words', async (kind, word, okText) => {
-    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard', busy: 1, endThem: true });
+    const { deps, quit } = flow({ modified: ['a.ts'], answer: 'discard', busy: ['claude'], endThem: true });
     expect(await quit.requestLeave(kind)).toBe(true);
     const [message, options] = deps.ask.mock.calls[0] as unknown as [string, Record<string, string>];
     expect(options.title).toBe(word);
@@ -91,7 +101,7 @@ describe('leaving the workspace for another screen', () => {
   it.each([
     ['取消 at the unsaved question', { modified: ['a.ts'], answer: 'cancel' as const }],
     ['a failed save', { modified: ['a.ts'], answer: 'save' as const, saved: false }],
-    ['keeping the running programs', { busy: 1, endThem: false }],
+    ['keeping the running programs', { busy: ['claude'], endThem: false }],
   ])('%s stays, and the next attempt asks again', async (_, options) => {
     const { deps, quit } = flow(options);
     expect(await quit.requestLeave('switchProject')).toBe(false);

@@ -12,8 +12,8 @@ import type { EditorAccess } from '../../../features/editor/editor-access';
 
 export interface QuitFlowDeps {
   editor: EditorAccess;
-  /** How many terminals have a program of their own running. */
-  busyTerminals(): Promise<number>;
+  /** The programs running in terminals, one per terminal that has one ('' where its name is not known). */
+  busyTerminals(): Promise<string[]>;
   ask(message: string, options: AskOptions): Promise<AskAnswer>;
   confirm(message: string, options: ConfirmOptions): Promise<boolean>;
   closeWindow(): void;
@@ -39,8 +39,11 @@ export function unsavedMessage(names: string[], leaving: Leaving): string {
   return `以下文件有未保存的更改:\n${shown.join('\n')}\n\n${LEAVING_WORDS[leaving]}前是否保存？`;
 }
 
-export function busyMessage(count: number, leaving: Leaving = 'quit'): string {
-  return `${count} 个终端中仍有程序在运行 (例如 claude)。${LEAVING_WORDS[leaving]}将结束它们。`;
+export function busyMessage(programs: string[], leaving: Leaving = 'quit'): string {
+  const names = [...new Set(programs.filter(Boolean))];
+  const shown = names.slice(0, MAX_NAMES).join('、') + (names.length > MAX_NAMES ? ' 等' : '');
+  const naming = names.length ? ` (${shown})` : '';
+  return `${programs.length} 个终端中仍有程序在运行${naming}。${LEAVING_WORDS[leaving]}将结束它们。`;
 }
 
 export function createQuitFlow(deps: QuitFlowDeps) {
@@ -82,8 +85,8 @@ export function createQuitFlow(deps: QuitFlowDeps) {
 
   /** Running programs end with the window and with the workspace (not with a reload): asked about once. */
   async function settleBusy(kind: Leaving): Promise<boolean> {
-    const busy = await deps.busyTerminals().catch(() => 0);
-    if (busy === 0) return true;
+    const busy = await deps.busyTerminals().catch((): string[] => []);
+    if (busy.length === 0) return true;
     const okText = kind === 'quit' ? '结束并退出' : `结束并${LEAVING_WORDS[kind]}`;
     return deps.confirm(busyMessage(busy, kind), { title: '结束终端', okText, cancelText: '取消', danger: true });
   }

@@ -48,10 +48,11 @@ function setup(opts: { disk?: Disk; sizes?: Record<string, number>; answers?: (b
       if (!widgets.has(id)) widgets.set(id, { focus: vi.fn<() => void>(), fit: vi.fn<() => void>(), write: vi.fn<(t: string) => void>() });
       return widgets.get(id)!;
     },
+    tabInfoChanged: vi.fn<(id: number, info: Record<string, string>) => void>(),
     log: () => {},
   };
   const model = createTabModel(deps);
-  return { model, disk, questions, toasts, notes, writes, widgets };
+  return { model, deps, disk, questions, toasts, notes, writes, widgets };
 }
 
 const names = (m: ReturnType<typeof setup>['model']) => m.state.fileTabs.map((t) => t.name);
@@ -79,11 +80,41 @@ describe('terminal tabs', () => {
   it('never closes the last terminal and replaces it when its shell exits', () => {
     const { model } = setup();
     const first = model.openDefaultTerminal();
-    expect(first.name).toBe('Bash');
+    // Named after the project's folder until what runs in it is known.
+    expect(first.name).toBe('p');
     expect(model.closeTerminal(first.id)).toBe(false);
     model.terminalExited(first.id);
     expect(model.state.terminalTabs.map((t) => t.id)).toEqual([2]);
     expect(model.state.activeTerminalId).toBe(2);
+  });
+
+  it('names a tab nobody named after the program in front or its folder; a given name stays, also for a page loaded again', () => {
+    const { model, deps } = setup();
+    const tab = model.openDefaultTerminal();
+    model.markTerminalReady(tab.id, 9);
+    const names: string[] = [];
+    for (const foreground of [{ program: 'claude', folder: '/p' }, { program: null, folder: '/p/src' }, { program: null, folder: null }]) {
+      model.foregroundChanged(9, foreground);
+      names.push(tab.name);
+    }
+    expect(names).toEqual(['claude', 'src', 'p']);
+    model.renameTerminal(tab.id, '构建');
+    model.foregroundChanged(9, { program: 'vim', folder: '/p' });
+    expect([tab.name, tab.named]).toEqual(['构建', true]);
+    expect(deps.tabInfoChanged).toHaveBeenLastCalledWith(9, { name: '构建', shellIcon: 'terminal', named: '1' });
+
+    const again = setup().model;
+    const running = { cols: 80, rows: 24, title: '', attention: null, busy: false, shellType: 'bash', cwd: '/p' };
+    again.adoptTerminals([
+      { ...running, id: 1, tab: { name: '构建', named: '1' }, foreground: { program: 'vim', folder: '/p' } },
+      { ...running, id: 2, tab: { name: 'Bash' }, foreground: { program: 'npm', folder: '/p' } },
+      { ...running, id: 3, tab: { name: 'Bash' }, foreground: { program: null, folder: '/p/lib' } },
+    ]);
+    expect(again.state.terminalTabs.map((t) => [t.name, t.named])).toEqual([
+      ['构建', true],
+      ['npm', false],
+      ['lib', false],
+    ]);
   });
 
   it('activates the neighbour at the same position, or the last one', () => {
