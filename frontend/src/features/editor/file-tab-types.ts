@@ -18,6 +18,8 @@ export interface FileTab {
   type?: FileTabType;
   pinned: boolean;
   gotoLine: number;
+  /** The column (from 1) of the line `gotoLine` goes to; absent or 0: its start. */
+  gotoColumn?: number;
   message?: string;
   /** The stamp of the disk's file that `originalContent` holds (text and diff tabs): a save over a newer file asks first. */
   disk?: DiskStamp | null;
@@ -52,6 +54,7 @@ export interface QuickOpenEntry {
   path: string;
   relativePath?: string;
   gotoLine?: number;
+  gotoColumn?: number;
 }
 
 export interface GitEntry {

@@ -115,8 +115,9 @@ export function createFileTabs(
     return tab;
   }
 
-  function setGotoLine(tab: FileTab, line: number) {
+  function setGotoLine(tab: FileTab, line: number, column = 0) {
     if (line <= 0) return;
+    tab.gotoColumn = column;
     // The editor acts on changes only, so go through 0 to repeat a jump.
     tab.gotoLine = 0;
     void nextTick(() => {
@@ -129,7 +130,7 @@ export function createFileTabs(
     const existing = ownTab(entry.path);
     if (existing) {
       existing.pinned = true;
-      setGotoLine(existing, line);
+      setGotoLine(existing, line, entry.gotoColumn ?? 0);
       showFile(existing);
       state.recentFiles = recordRecent(state.recentFiles, entry);
       return existing;
@@ -154,7 +155,7 @@ export function createFileTabs(
         deps.notify({ message: '无法读取文件', type: 'error' });
         return null;
       }
-      tab = { id: state.nextFileId++, name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text', pinned: true, gotoLine: line > 0 ? line : 0, disk: stampOf(r) };
+      tab = { id: state.nextFileId++, name, path: entry.path, content: r.content, originalContent: r.content, modified: false, type: 'text', pinned: true, gotoLine: line > 0 ? line : 0, gotoColumn: entry.gotoColumn ?? 0, disk: stampOf(r) };
     }
     state.fileTabs.push(tab);
     const added = state.fileTabs[state.fileTabs.length - 1];
