@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SHOTS, tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
+import { terminalText } from './workspace-entry.js';
 
 let session: AppWindowSession | null = null;
 let page: Page;
@@ -21,7 +22,7 @@ const fonts = tempDir('korvane-fonts-');
 
 /** Moves the X pointer onto the middle of an element of the page. */
 async function pointAt(selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
+  const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   session!.xdotool('mousemove', '--window', session!.windowId, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)));
 }
@@ -98,6 +99,38 @@ describe('on a machine without a Chinese system font', () => {
     await expect.poll(() => tip.isVisible(), { timeout: 10_000 }).toBe(false);
     await page.keyboard.press('Escape');
     expect(await titled()).toEqual([]);
+  });
+
+  it("a right-click shows the page's menu, not the browser's: 粘贴 pastes into the terminal and into a text field", async () => {
+    execFileSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'echo from-menu', env: session!.display.env, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
+    const menu = page.getByTestId('page-context-menu');
+    const labels = () => menu.locator('[role=menuitem] > span:first-child').allTextContents();
+    const windowsBefore = topWindows();
+
+    await page.locator('.terminal-tab').first().click();
+    await page.locator('.terminal-slot:visible .xterm-screen').click();
+    await pointAt('.terminal-slot:visible .xterm-screen');
+    session!.xdotool('click', '3');
+    await menu.waitFor({ timeout: 10_000 });
+    expect(await labels()).toEqual(['复制', '粘贴', '全选']);
+    expect(topWindows()).toEqual(windowsBefore);
+    await menu.getByText('粘贴', { exact: true }).click();
+    session!.press('Return');
+    await expect.poll(() => terminalText(page), { timeout: 30_000 }).toMatch(/^from-menu\s*$/m);
+
+    // A text field: the search box.
+    await page.locator('[data-testid=activity-bar] [data-tip="搜索"]').click();
+    const field = page.getByTestId('search-input');
+    await field.fill('');
+    await pointAt('[data-testid=search-input]');
+    session!.xdotool('click', '3');
+    await menu.waitFor({ timeout: 10_000 });
+    expect(await labels()).toEqual(['剪切', '复制', '粘贴', '全选']);
+    expect(topWindows()).toEqual(windowsBefore);
+    await menu.getByText('粘贴', { exact: true }).click();
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('echo from-menu');
+    await page.screenshot({ path: path.join(SHOTS, 'page-context-menu-field.png') });
+    expect(await menu.count()).toBe(0);
   });
 
   it("the folder dialog is the page's picker, and what is typed at once stays", async () => {

@@ -8,6 +8,8 @@ import { createLeaveRequests, LEAVE_REQUESTS } from '../platform/close-requests'
 import { createKeyboard, KEYBOARD } from '../ui/modal-keys';
 import { keepBrowserToolKeys } from '../ui/browser-keys';
 import { installTooltips } from '../ui/tooltips';
+import { installContextMenu } from '../ui/context-menu';
+import { pageLog } from '../common/log';
 import '../ui/styles/base.css';
 import '../features/appearance/shipped-fonts';
 import { DEFAULT_THEME_ID, applyTheme } from '../features/appearance';
@@ -31,6 +33,12 @@ function mountApplication(): void {
   app.use(createAppRouter());
   app.onUnmount(keepBrowserToolKeys());
   app.onUnmount(installTooltips());
+  app.onUnmount(
+    installContextMenu({
+      readClipboardText: () => (hasBridge() ? pageBridge().clipboard.readText() : navigator.clipboard.readText()),
+      log: (message, error) => pageLog.warn(message, error),
+    }),
+  );
   app.mount('#app');
 }
 
