@@ -116,6 +116,21 @@ describe('the page tooltip', () => {
     expect(tip()!.hidden).toBe(true);
   });
 
+  it('shows for an element reached with Tab, not for one focused otherwise', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    document.body.insertAdjacentHTML('beforeend', '<button id="next" title="下一个">n</button>');
+    await Promise.resolve();
+    const next = document.getElementById('next')!;
+    next.focus();
+    vi.advanceTimersByTime(SHOW_DELAY_MS);
+    expect(tip()?.hidden ?? true).toBe(true);
+    next.blur();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    next.focus();
+    vi.advanceTimersByTime(SHOW_DELAY_MS);
+    expect([tip()!.hidden, tip()!.textContent]).toEqual([false, '下一个']);
+  });
+
   it('hides when its element goes away', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const early = document.getElementById('early')!;

@@ -189,15 +189,23 @@ export function installTooltips(doc: Document = document): () => void {
     }
   }
 
+  /** The focus moves by the Tab key: the element it reaches shows its tip, as one the pointer rests on. */
+  let tabbing = false;
+
   function onPress(): void {
+    tabbing = false;
     quieted = target;
     hide();
   }
 
+  function onKey(e: KeyboardEvent): void {
+    onPress();
+    tabbing = e.key === 'Tab';
+  }
+
   function onFocusIn(e: FocusEvent): void {
     const el = e.target as Element | null;
-    if (!el || typeof el.matches !== 'function' || !el.matches(':focus-visible')) return;
-    aim(tipOf(el));
+    if (tabbing && el && el.nodeType === 1) aim(tipOf(el));
   }
 
   function onFocusOut(): void {
@@ -229,7 +237,7 @@ export function installTooltips(doc: Document = document): () => void {
     [doc, 'pointerover', onPointerOver as EventListener],
     [doc, 'pointerout', onPointerOut as EventListener],
     [doc, 'pointerdown', onPress],
-    [doc, 'keydown', onPress],
+    [doc, 'keydown', onKey as EventListener],
     [doc, 'wheel', onPress],
     [doc, 'scroll', hide],
     [doc, 'focusin', onFocusIn as EventListener],
