@@ -15,13 +15,12 @@
 import type { Page } from 'playwright-core';
 import { openInBrowser, settingsFor, startApp, startReferenceService, tempDir } from '../e2e/harness.js';
 import { signInAndOpenWorkspace } from '../e2e/workspace-entry.js';
+import { echoTimes } from './_terminal-echo.js';
 
 const busyTerminals = Number(process.argv[2] ?? 20);
 const requestSamples = Number(process.argv[3] ?? 300);
 const echoSamples = Number(process.argv[4] ?? 30);
 const ROUNDS = 3;
-
-type Probe = { screenText(): string; onRender(listener: () => void): () => void };
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,34 +42,6 @@ async function requestTimes(page: Page, project: string): Promise<number[]> {
     },
     { project, samples: requestSamples },
   );
-}
-
-/** Key press of the last character of a fresh token until the visible terminal has drawn the whole token. */
-async function echoTimes(page: Page): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < echoSamples; i++) {
-    const token = `q${i}z`;
-    await page.keyboard.type(token.slice(0, -1));
-    await page.evaluate((token) => {
-      const w = window as unknown as { __echo: Promise<number>; __t0: number };
-      const host = [...document.querySelectorAll('.terminal-slot')].find((el) => (el as HTMLElement).offsetParent !== null)?.querySelector('.terminal-container');
-      const probe = (host as unknown as { korvaneTerminal: Probe }).korvaneTerminal;
-      w.__echo = new Promise((resolve) => {
-        const stop = probe.onRender(() => {
-          if (probe.screenText().includes(token)) {
-            stop();
-            resolve(performance.now() - w.__t0);
-          }
-        });
-      });
-      w.__t0 = performance.now();
-    }, token);
-    await page.keyboard.press(token.at(-1)!);
-    times.push((await page.evaluate(() => (window as unknown as { __echo: Promise<number> }).__echo)) as number);
-    // The line is cleared so the next token starts on an empty prompt.
-    await page.keyboard.press('Control+U');
-  }
-  return times;
 }
 
 /** A notification printed in the background terminal `id` until its attention event reaches the page. */
@@ -112,7 +83,7 @@ async function heapMiB(page: Page): Promise<number> {
 
 async function measure(page: Page, project: string, background: number) {
   const requests = await requestTimes(page, project);
-  const echo = await echoTimes(page);
+  const echo = await echoTimes(page, echoSamples);
   const notes = await notificationTimes(page, background);
   return { median: percentile(requests, 50), p99: percentile(requests, 99), echo: percentile(echo, 50), heap: await heapMiB(page), note: Math.max(...notes) };
 }

@@ -6,6 +6,7 @@
  */
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { Attention, Disposer, ForegroundProgram, KorvaneApi } from '../../platform/bridge';
+import { createOutputScheduler } from './output-scheduler';
 
 type DataHandler = (data: string) => void;
 type ExitHandler = (code: number) => void;
@@ -18,6 +19,8 @@ export function createTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>) {
   let attentionHandler: AttentionHandler | null = null;
   let foregroundHandler: ForegroundHandler | null = null;
   let stops: Disposer[] | null = null;
+  // The terminals on screen share the page's frames through this one.
+  const output = createOutputScheduler();
 
   function ensureSubscribed() {
     if (stops) return;
@@ -35,6 +38,7 @@ export function createTerminalEvents(bridge: Pick<KorvaneApi, 'terminal'>) {
   }
 
   return {
+    output,
     follow(id: number, onData: DataHandler, onExit: ExitHandler): Disposer {
       ensureSubscribed();
       dataHandlers.set(id, onData);
