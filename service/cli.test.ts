@@ -76,16 +76,30 @@ function descendants(pid: number): { pid: number; ppid: number }[] {
   return found;
 }
 
-/** The processes below `pid` that have none of their own: the cluster's workers. */
+/**
+ * The cluster's workers below `pid`: started with the cluster's worker mark in
+ * their environment by a process without it (not a program a worker started,
+ * nor the transpiler's helper processes, which come and go).
+ */
 const workersOf = (pid: number): number[] => {
-  const all = descendants(pid);
-  return all.filter((p) => !all.some((q) => q.ppid === p.pid)).map((p) => p.pid);
+  const marked = (p: number): boolean => {
+    try {
+      return fs.readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').some((v) => v.startsWith('NODE_UNIQUE_ID='));
+    } catch {
+      return false;
+    }
+  };
+  return descendants(pid)
+    .filter((p) => marked(p.pid) && !marked(p.ppid))
+    .map((p) => p.pid);
 };
 
 // Each sign-in on a connection of its own: a kept-alive one may lead to a worker the test has killed since.
+// Bounded, so a connection nobody answers fails the test by name.
 const signIn = (url: string): Promise<Response> =>
   fetch(`${url}/api/v1/auth/login`, {
     method: 'POST',
+    signal: AbortSignal.timeout(30_000),
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Connection: 'close' },
     body: 'username=demo%40korvane.dev&password=korvane-demo',
   });
@@ -269,7 +283,7 @@ describe('admin command', () => {
     const workers = workersOf(child.pid!);
     expect(workers).toHaveLength(3);
     const token = ((await (await signIn(url)).json()) as any).access_token as string;
-    // Each report twice at once, on new connections, so the workers share them: each stored once.
+    // Each report twice at once, on new connections, which several workers may take: each stored once.
     const report = (id: string) =>
       fetch(`${url}/api/v1/usage/log`, {
         method: 'POST',
@@ -280,10 +294,13 @@ describe('admin command', () => {
     const answers = await Promise.all([...ids, ...ids].map(report));
     expect(answers.filter(([status]) => status === 200)).toHaveLength(40);
     expect(answers.filter(([, duplicate]) => duplicate === false)).toHaveLength(20);
-    process.kill(workers[0], 'SIGKILL');
-    // Until the first process has seen the worker go, it may still hand it a connection, which nobody then answers.
-    await until(() => err().includes(`工作进程 ${workers[0]} 已退出`), () => `the first process to see its worker go: ${err()}`);
+    // A worker that hangs takes no connection from the others, and one that dies leaves none unanswered,
+    // also before the first process has seen it go.
+    process.kill(workers[0], 'SIGSTOP');
     for (let i = 0; i < 6; i++) expect((await signIn(url)).status).toBe(200);
+    process.kill(workers[0], 'SIGKILL');
+    for (let i = 0; i < 6; i++) expect((await signIn(url)).status).toBe(200);
+    await until(() => err().includes(`工作进程 ${workers[0]} 已退出`), () => `the first process to see its worker go: ${err()}`);
     await until(() => {
       const now = workersOf(child.pid!);
       return now.length === 3 && !now.includes(workers[0]);

@@ -2,8 +2,15 @@ import cluster, { type Worker } from 'node:cluster';
 
 /**
  * `serve --workers N`: N processes of this machine answering on one port
- * (Node's cluster; the first process hands the connections out in turn). They
- * share nothing but the database, so any of them may answer any request.
+ * (Node's cluster). They share nothing but the database, so any of them may
+ * answer any request.
+ *
+ * The workers take the connections from the shared socket themselves. Node's
+ * default on Linux, the first process handing each connection to the next
+ * worker in turn, hands some to a worker that has just died or hangs: those are
+ * never answered, and never closed either. Taken by the workers, a connection
+ * waits until a live one takes it, and one a worker had taken when it died is
+ * closed with it.
  */
 
 export interface WorkersOptions {
@@ -71,6 +78,7 @@ export async function runWorkers(count: number, options: WorkersOptions): Promis
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   await options.prepare(abort.signal);
   const listening = new Set<number>();
   let announce: ((url: string) => void) | undefined;
