@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,17 @@ import { until as waitUntil } from '../../bridge/testing/wait.js';
  * stand-in model API: the CLI's hooks report through the attention channel,
  * the CLI writes the transcripts the history reads.
  */
+
+const { Terminal } = createRequire(import.meta.url)('@xterm/headless') as typeof import('@xterm/headless');
+
+/** How often `text` stands in what a terminal shows (its scrollback too), once all written to it is drawn. */
+async function timesShown(screen: InstanceType<typeof Terminal>, text: string): Promise<number> {
+  await new Promise<void>((resolve) => screen.write('', resolve));
+  const buffer = screen.buffer.active;
+  let shown = '';
+  for (let i = 0; i < buffer.length; i++) shown += (buffer.getLine(i)?.translateToString(true) ?? '') + '\n';
+  return shown.split(text).length - 1;
+}
 
 const API_KEY = 'sk-ant-api03-offline-test-key-0123456789';
 /** The Git service's runner, as the application hands it over. */
@@ -88,6 +100,12 @@ describe('sessions with the bundled CLI in real terminals', () => {
     await channel.start();
     const sessions: SessionsService = new SessionsService({ claudeConfigDir: w.config, userDataDir: w.userData, terminals: manager, log, git: gitRun() });
     const output = new Map<number, string>();
+    // What each terminal shows, drawn as the page's terminal widget draws it.
+    const screens = new Map<number, InstanceType<typeof Terminal>>();
+    const screen = (id: number) => {
+      if (!screens.has(id)) screens.set(id, new Terminal({ cols: 120, rows: 40, scrollback: 100_000, allowProposedApi: true }));
+      return screens.get(id)!;
+    };
     const open = (cwd = w.project, name = 'Bash') =>
       manager.create(
         {
@@ -98,7 +116,10 @@ describe('sessions with the bundled CLI in real terminals', () => {
           tab: { name },
           env: { CLAUDE_CONFIG_DIR: w.config, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: API_KEY, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', DISABLE_AUTOUPDATER: '1' },
         },
-        (id, data) => void output.set(id, (output.get(id) ?? '') + data),
+        (id, data) => {
+          output.set(id, (output.get(id) ?? '') + data);
+          screen(id).write(data);
+        },
         () => {},
       );
     const finished = (id: number) => manager.list().then((l) => l.find((t) => t.id === id)?.attention?.state === 'finished');
@@ -108,17 +129,22 @@ describe('sessions with the bundled CLI in real terminals', () => {
       await until(async () => !(await finished(id)), 'the mark to go');
       // The CLI reports its start before its input box is drawn; keys typed before that are lost.
       await until(() => (output.get(id) ?? '').slice(since).includes('for shortcuts'), 'the CLI\'s input box');
-      manager.write(id, text);
-      // Typed text and its Enter apart: sent together, the CLI takes them as a paste.
-      await new Promise((r) => setTimeout(r, 300));
-      manager.write(id, '\r');
+      await type(id, text);
       await until(() => finished(id), `the answer to "${text}"`);
+    };
+    /**
+     * Types text, then its Enter once the CLI shows the text in its input box:
+     * sent together, or before the CLI has taken the text in, the CLI takes both as a paste.
+     */
+    const type = async (id: number, text: string) => {
+      const before = await timesShown(screen(id), text);
+      manager.write(id, text);
+      await until(async () => (await timesShown(screen(id), text)) > before, `"${text}" in the CLI's input box`);
+      manager.write(id, '\r');
     };
     /** Runs a slash command and waits for what it leaves behind. */
     const command = async (id: number, text: string, done: () => boolean | Promise<boolean>) => {
-      manager.write(id, text);
-      await new Promise((r) => setTimeout(r, 300));
-      manager.write(id, '\r');
+      await type(id, text);
       await until(done, text);
     };
     // The CLI reports its session's end before it has let go of the terminal; what is typed before then is the CLI's.
@@ -127,6 +153,7 @@ describe('sessions with the bundled CLI in real terminals', () => {
       sessions.stop();
       manager.killAll();
       await channel.stop();
+      for (const s of screens.values()) s.dispose();
     };
     cleanups.push(stop);
     return { manager, sessions, open, prompt, command, shellBack, stop, log, output };
