@@ -23,14 +23,16 @@ import { until as waitUntil } from '../../bridge/testing/wait.js';
 
 const { Terminal } = createRequire(import.meta.url)('@xterm/headless') as typeof import('@xterm/headless');
 
-/** How often `text` stands in what a terminal shows (its scrollback too), once all written to it is drawn. */
-async function timesShown(screen: InstanceType<typeof Terminal>, text: string): Promise<number> {
+/** What a terminal shows (its scrollback too), once all written to it is drawn. */
+async function shown(screen: InstanceType<typeof Terminal>): Promise<string> {
   await new Promise<void>((resolve) => screen.write('', resolve));
   const buffer = screen.buffer.active;
-  let shown = '';
-  for (let i = 0; i < buffer.length; i++) shown += (buffer.getLine(i)?.translateToString(true) ?? '') + '\n';
-  return shown.split(text).length - 1;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+  return lines.join('\n');
 }
+
+const timesShown = async (screen: InstanceType<typeof Terminal>, text: string): Promise<number> => (await shown(screen)).split(text).length - 1;
 
 const API_KEY = 'sk-ant-api03-offline-test-key-0123456789';
 /** The Git service's runner, as the application hands it over. */
@@ -130,7 +132,14 @@ describe('sessions with the bundled CLI in real terminals', () => {
       // The CLI reports its start before its input box is drawn; keys typed before that are lost.
       await until(() => (output.get(id) ?? '').slice(since).includes('for shortcuts'), 'the CLI\'s input box');
       await type(id, text);
-      await until(() => finished(id), `the answer to "${text}"`);
+      let screenText = '';
+      await until(
+        async () => {
+          screenText = await shown(screen(id));
+          return finished(id);
+        },
+        () => `the answer to "${text}"; the terminal shows:\n${screenText.trimEnd().split('\n').slice(-15).join('\n')}`,
+      );
     };
     /**
      * Types text, then its Enter once the CLI shows the text in its input box:
