@@ -257,6 +257,8 @@ export const catalogue = {
   fonts: {
     isInstalled: req<[fontId: string], { installed: boolean }>([a('fontId')]),
     list: req<[], { id: string; name: string }[]>(),
+    /** The monospace families installed on the machine (none where the system cannot list them). */
+    installedMonospace: req<[], string[]>(),
     download: req<[fontId: string], R.Result<{ message: string }>>([a('fontId')]),
   },
   /** The Claude Code set-up our terminals load: MCP servers, memory, commands, agents, permission rules; and the import from the user's own. */

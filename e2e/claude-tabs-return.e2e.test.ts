@@ -93,6 +93,14 @@ describe('Claude tabs after a restart', () => {
     }
     await page.getByTestId('new-terminal').click();
     await page.waitForFunction(() => document.querySelectorAll('.terminal-slot[data-terminal-id]:not([data-terminal-id=""])').length === 4);
+    // Tabs nobody named are called after the program in front, or the shell's folder; the shell is renamed by the user.
+    const names = () => page.locator('.terminal-tab .tab-name').allInnerTexts();
+    await expect.poll(names, { timeout: 20_000 }).toEqual(['claude', 'claude', 'claude', path.basename(project.dir)]);
+    const shell = page.locator('.terminal-tab').nth(3);
+    await shell.dblclick();
+    await shell.locator('.rename-input').fill('服务器');
+    await shell.locator('.rename-input').press('Enter');
+    await expect.poll(names).toEqual(['claude', 'claude', 'claude', '服务器']);
     const before = await until(async () => {
       const ids = await sessionsOfTabs();
       return ids.slice(0, 3).every(Boolean) && ids[3] === null ? ids : null;
@@ -105,5 +113,7 @@ describe('Claude tabs after a restart', () => {
     await page.getByTestId('screen-workspace').waitFor({ timeout: 60_000 });
     await until(async () => (await page.locator('.terminal-tab').count()) === 4, 'the four tabs back', 60_000);
     await until(async () => JSON.stringify(await sessionsOfTabs()) === JSON.stringify(before), () => `the sessions resumed in their tabs (want ${JSON.stringify(before)})`, 90_000);
+    // The given name came back; the others follow what runs in them again.
+    await expect.poll(names, { timeout: 30_000 }).toEqual(['claude', 'claude', 'claude', '服务器']);
   }, 300_000);
 });

@@ -199,10 +199,11 @@ describe('sessions that outlive their page, and a window that asks before it clo
     expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\n');
     expect((await listTerminals()).length).toBe(2);
 
-    // Saved this time; the running `sleep` is asked about once, and ended.
+    // Saved this time; the running programs are asked about once, and ended.
     clickFrameClose();
     await modal().getByRole('button', { name: '保存全部' }).click();
-    await expect.poll(() => modal().innerText()).toContain('仍有程序在运行');
+    // The question names what runs.
+    await expect.poll(() => modal().innerText()).toContain('2 个终端中仍有程序在运行 (claude、sleep)');
     await modal().getByRole('button', { name: '结束并退出' }).click();
     expect(await session!.app.exited).toBe(0);
     expect(fs.readFileSync(notes, 'utf8')).toBe('# notes\nunsaved line');

@@ -246,6 +246,8 @@ describe('settings panel', () => {
     expect(options).toContain('Cascadia Code');
     expect(options).toContain('系统默认');
     expect(options).not.toContain('Fira Code');
+    // The monospace families installed on the machine follow the shipped list.
+    expect(options.indexOf('DejaVu Sans Mono')).toBeGreaterThan(options.indexOf('系统默认'));
     expect(await page.getByTestId('font-download-name').allInnerTexts()).toEqual(['Fira Code', 'JetBrains Mono', 'Source Code Pro']);
     await page.screenshot({ path: path.join(SHOTS, 'settings-terminal.png') });
     await page.getByTestId('settings-close').click();
@@ -258,6 +260,7 @@ describe('settings panel', () => {
 
     for (const [font, family] of [
       ['default', /^monospace, /],
+      ['installed:DejaVu Sans Mono', /^"DejaVu Sans Mono", /],
       ['cascadia-code', /^"Cascadia Code", /],
     ] as const) {
       await openPanel();

@@ -87,7 +87,8 @@ describe('workspace', () => {
 
   it('opens the default terminal in the project, where claude prints the bundled version', async () => {
     await expect.poll(() => page.locator('.terminal-tab').count()).toBe(1);
-    await expect.poll(() => page.locator('.terminal-tab').innerText()).toContain('Bash');
+    // Named after the folder the shell is in.
+    await expect.poll(() => page.locator('.terminal-tab').innerText()).toContain(path.basename(project.dir));
     await run('pwd', 'pwd');
     expect(await terminalText()).toContain(project.dir);
     await run('claude --version', 'cli');

@@ -8,7 +8,8 @@ import { startService, type RunningService } from '../../service/server.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { releaseArchive } from './test-fixtures/zip-writer.js';
 import { ARCHIVE_DOWNLOAD_DEFAULTS } from './archive-download.js';
-import { FontService } from './font-service.js';
+import { FontService, type FontServiceOptions } from './font-service.js';
+import type { RunResult } from '../../platform/process.js';
 import { DOWNLOADABLE_FONTS, archiveBaseName, userFontsFolder } from './font-table.js';
 
 let root: string;
@@ -176,5 +177,27 @@ describe('the user fonts folder', () => {
     ['linux', '/home/u', {}, '/home/u/.local/share/fonts'],
   ] as const)('%s', (platform, home, env, expected) => {
     expect(userFontsFolder(platform, home, env)).toBe(expected);
+  });
+});
+
+describe('installed monospace families', () => {
+  const run = (result: Partial<RunResult>) => async (): Promise<RunResult> => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, truncated: false, ...result });
+  const service = (runner?: FontServiceOptions['run']) => new FontService({ fontsDir, workDir, archiveUrls: {}, log: createMemoryLogger(), run: runner });
+
+  it("lists fontconfig's monospace families of this machine", async () => {
+    expect(await service().installedMonospace()).toContain('DejaVu Sans Mono');
+  });
+
+  it('takes each family once by its own name, fontconfig escapes undone, names that cannot go into a font stack left out', async () => {
+    const output = ['DejaVu Sans Mono', 'Noto Sans Mono CJK SC,Noto Sans Mono CJK SC Regular', 'DejaVu Sans Mono', 'Fira\\-Code', 'Bad "quote"', '', 'Sarasa\\, Mono,Other'].join('\n');
+    expect(await service(run({ stdout: Buffer.from(output) })).installedMonospace()).toEqual(['DejaVu Sans Mono', 'Fira-Code', 'Noto Sans Mono CJK SC', 'Sarasa, Mono']);
+  });
+
+  it.each<[string, Partial<RunResult>]>([
+    ['fontconfig missing', { code: null, spawnError: Object.assign(new Error('spawn fc-list ENOENT'), { code: 'ENOENT' }) }],
+    ['fontconfig failing', { code: 1, stdout: Buffer.from('DejaVu Sans Mono\n') }],
+    ['fontconfig hanging', { code: null, timedOut: true }],
+  ])('answers none with %s', async (_what, result) => {
+    expect(await service(run(result)).installedMonospace()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
+import { runCommand, type CommandRunner } from '../../platform/process.js';
 import type { Logger } from '../log/logger.js';
 import { ARCHIVE_DOWNLOAD_DEFAULTS, downloadArchive, type ArchiveDownloadOptions } from './archive-download.js';
 import { DOWNLOADABLE_FONTS, archiveBaseName, findDownloadableFont, type DownloadableFont } from './font-table.js';
@@ -16,6 +17,27 @@ export interface FontServiceOptions {
   readonly log: Pick<Logger, 'info' | 'error'>;
   readonly download?: ArchiveDownloadOptions;
   readonly limits?: UnzipLimits;
+  /** Runs fontconfig's `fc-list`; replaced in tests. */
+  readonly run?: CommandRunner;
+}
+
+/** fontconfig answers at once; one that hangs must not hold the settings' font list. */
+const FONT_LIST_TIMEOUT_MS = 5000;
+const MAX_FAMILIES = 500;
+
+/**
+ * The family names of `fc-list … family` output, once each, sorted: a line
+ * holds a family's names in several languages separated by commas, the first
+ * is its own; fontconfig escapes commas, hyphens and backslashes inside a name.
+ */
+export function parseFamilyList(output: string): string[] {
+  const families = new Set<string>();
+  for (const line of output.split('\n')) {
+    const first = line.split(/(?<!\\),/)[0]?.replace(/\\(.)/g, '$1').trim();
+    // A name with control characters or quotes would not survive a font stack.
+    if (first && first.length <= 100 && !/[\u0000-\u001f"\\]/.test(first)) families.add(first);
+  }
+  return [...families].sort((a, b) => a.localeCompare(b)).slice(0, MAX_FAMILIES);
 }
 
 export type FontDownloadResult = { success: true; message: string } | { success: false; error: string };
@@ -30,6 +52,20 @@ export class FontService {
   private readonly running = new Map<string, Promise<FontDownloadResult>>();
 
   constructor(private readonly options: FontServiceOptions) {}
+
+  /**
+   * The monospace families installed on this machine, from fontconfig (Linux,
+   * and other systems where it is installed); none where it is missing or
+   * fails.
+   */
+  async installedMonospace(): Promise<string[]> {
+    const result = await (this.options.run ?? runCommand)('fc-list', [':spacing=mono', 'family'], { timeoutMs: FONT_LIST_TIMEOUT_MS, maxBytes: 4 * 1024 * 1024 });
+    if (result.spawnError || result.timedOut || result.code !== 0) {
+      if (!result.spawnError) this.options.log.info('[Font] 读取已安装的等宽字体失败: ' + (result.timedOut ? '超时' : `退出码 ${result.code}`));
+      return [];
+    }
+    return parseFamilyList(result.stdout.toString('utf8'));
+  }
 
   list(): { id: string; name: string }[] {
     return DOWNLOADABLE_FONTS.map(({ id, name }) => ({ id, name }));

@@ -56,8 +56,27 @@ export const FALLBACK_UI_STACK = `-apple-system, BlinkMacSystemFont, "Segoe UI",
 
 export const DEFAULT_TERMINAL_FONT_ID = 'cascadia-code';
 
+/** The id of a family installed on the machine (listed by the back end), as the settings store it. */
+const INSTALLED = 'installed:';
+
+/**
+ * A monospace family installed on the machine: its own name first, then the
+ * shipped family for what it lacks, then the CJK families. Null for a name that
+ * cannot stand in a font stack.
+ */
+export function installedTerminalFont(family: string): TerminalFont | null {
+  const name = family.trim();
+  if (!name || name.length > 100 || /["\\\u0000-\u001f]/.test(name)) return null;
+  return { id: INSTALLED + name, name, stack: `"${name}", ${SHIPPED_MONO}, ${CJK}, monospace`, testFamily: name };
+}
+
+/** The terminal font an id stands for: a listed one or an installed family; null for an unknown id. */
+export function terminalFontOf(id: string): TerminalFont | null {
+  return TERMINAL_FONTS.find((font) => font.id === id) ?? (id.startsWith(INSTALLED) ? installedTerminalFont(id.slice(INSTALLED.length)) : null);
+}
+
 export function terminalFontStack(id: string): string {
-  return TERMINAL_FONTS.find((font) => font.id === id)?.stack ?? `monospace, ${CJK}`;
+  return terminalFontOf(id)?.stack ?? `monospace, ${CJK}`;
 }
 
 export function uiFontStack(id: string): string {

@@ -107,6 +107,26 @@ describe('settings panel', () => {
     expect(console.error).toHaveBeenCalledWith('[Settings] 加载可下载字体失败:', expect.any(Error));
   });
 
+  it("offers the machine's monospace families after the shipped ones, each once, and keeps showing a chosen one", async () => {
+    bridge.fonts.installedMonospace.mockResolvedValue(['DejaVu Sans Mono', 'fira code', 'Bad"Name']);
+    const wrapper = await mountPanel();
+    await wrapper.get('[data-testid=settings-nav-terminal]').trigger('click');
+    await settle();
+    const options = () => wrapper.findAll('[data-testid=terminal-font-select] option').map((o) => [o.text(), o.attributes('value')]);
+    expect(options().slice(-2)).toEqual([
+      ['系统默认', 'default'],
+      ['DejaVu Sans Mono', 'installed:DejaVu Sans Mono'],
+    ]);
+    await wrapper.get('[data-testid=terminal-font-select]').setValue('installed:DejaVu Sans Mono');
+    expect(useThemeStore().currentFontFamily).toMatch(/^"DejaVu Sans Mono", "Cascadia Code", /);
+    // Gone from the machine since: still shown as the current choice.
+    bridge.fonts.installedMonospace.mockResolvedValue([]);
+    const again = await mountPanel();
+    await again.get('[data-testid=settings-nav-terminal]').trigger('click');
+    await settle();
+    expect(again.findAll('[data-testid=terminal-font-select] option').map((o) => o.text()).at(-1)).toBe('DejaVu Sans Mono');
+  });
+
   it('shows the current terminal font while the installed fonts are still being worked out', async () => {
     const list = deferred<{ id: string; name: string }[]>();
     bridge.fonts.list.mockReturnValue(list.promise);

@@ -3,13 +3,13 @@ import { useBridge } from '../../platform/bridge';
 import { useModalBoxes } from '../../platform/dialogs/modal-boxes';
 import { pageLog } from '../../common/log';
 import { errorText } from '../../common/errors';
-import { TERMINAL_FONTS } from '../appearance';
+import { TERMINAL_FONTS, installedTerminalFont, terminalFontOf, type TerminalFont } from '../appearance';
 import { FONT_TEST_TEXT, downloadAlert, failureText, isFamilyInstalled } from './settings-options';
 
 /** The terminal fonts the settings offer: those installed, and those the back end can download. */
 export interface FontChoices {
-  /** The terminal fonts to choose from: the installed ones, the system default and the current one. */
-  terminalFonts: Ref<typeof TERMINAL_FONTS>;
+  /** The terminal fonts to choose from: the listed ones that are installed, the system default, the current one, then the other monospace families installed on the machine. */
+  terminalFonts: Ref<readonly TerminalFont[]>;
   /** Downloadable fonts that are not installed yet. */
   downloadable: Ref<{ id: string; name: string }[]>;
   /** The font being downloaded, one at a time. */
@@ -50,7 +50,12 @@ export function useFontChoices(currentFont: () => string): FontChoices {
   const korvane = useBridge();
   const { alert } = useModalBoxes();
   // Until the installed fonts are worked out: the current font and the default, so the list never shows a wrong choice.
-  const terminalFonts = ref(TERMINAL_FONTS.filter((font) => font.testFamily === null || font.id === currentFont())) as Ref<typeof TERMINAL_FONTS>;
+  const current = () => terminalFontOf(currentFont());
+  const withCurrent = (fonts: readonly TerminalFont[]) => {
+    const now = current();
+    return now && !fonts.some((font) => font.id === now.id) ? [...fonts, now] : fonts;
+  };
+  const terminalFonts = ref(withCurrent(TERMINAL_FONTS.filter((font) => font.testFamily === null || font.id === currentFont()))) as Ref<readonly TerminalFont[]>;
   const downloadable = ref<{ id: string; name: string }[]>([]);
   const downloading = ref<string | null>(null);
 
@@ -58,6 +63,10 @@ export function useFontChoices(currentFont: () => string): FontChoices {
     const testFamilies = TERMINAL_FONTS.flatMap((font) => (font.testFamily ? [font.testFamily] : []));
     let listed: { id: string; name: string }[] = [];
     let listFailed: unknown = null;
+    const families = korvane.fonts.installedMonospace().catch((error: unknown): string[] => {
+      pageLog.error('[Settings] 读取已安装的等宽字体失败:', error);
+      return [];
+    });
     try {
       listed = await korvane.fonts.list();
     } catch (error) {
@@ -66,7 +75,14 @@ export function useFontChoices(currentFont: () => string): FontChoices {
     await loadFamilies([...testFamilies, ...listed.map((font) => font.name)]);
     const measure = canvasMeasure();
     const installed = (family: string) => isFamilyInstalled(family, measure);
-    terminalFonts.value = TERMINAL_FONTS.filter((font) => font.testFamily === null || installed(font.testFamily) || font.id === currentFont());
+    const shipped = TERMINAL_FONTS.filter((font) => font.testFamily === null || installed(font.testFamily) || font.id === currentFont());
+    const known = new Set(TERMINAL_FONTS.flatMap((font) => (font.testFamily ? [font.testFamily.toLowerCase()] : [])));
+    const found = await families;
+    const more = (Array.isArray(found) ? found : []).flatMap((family) => {
+      const font = known.has(family.toLowerCase()) ? null : installedTerminalFont(family);
+      return font ? [font] : [];
+    });
+    terminalFonts.value = withCurrent([...shipped, ...more]);
     if (listFailed) pageLog.error('[Settings] 加载可下载字体失败:', listFailed);
     else downloadable.value = (Array.isArray(listed) ? listed : []).filter((font) => !installed(font.name));
   }
