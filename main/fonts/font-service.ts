@@ -35,6 +35,7 @@ export function parseFamilyList(output: string): string[] {
   for (const line of output.split('\n')) {
     const first = line.split(/(?<!\\),/)[0]?.replace(/\\(.)/g, '$1').trim();
     // A name with control characters or quotes would not survive a font stack.
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused
     if (first && first.length <= 100 && !/[\u0000-\u001f"\\]/.test(first)) families.add(first);
   }
   return [...families].sort((a, b) => a.localeCompare(b)).slice(0, MAX_FAMILIES);

@@ -66,6 +66,7 @@ const INSTALLED = 'installed:';
  */
 export function installedTerminalFont(family: string): TerminalFont | null {
   const name = family.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (!name || name.length > 100 || /["\\\u0000-\u001f]/.test(name)) return null;
   return { id: INSTALLED + name, name, stack: `"${name}", ${SHIPPED_MONO}, ${CJK}, monospace`, testFamily: name };
 }
