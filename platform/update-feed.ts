@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from './yaml.js';
 import { DownloadError, createProgress, downloadToFile, request, type DownloadProgress, type RedirectPolicy } from './downloader.js';
 
 export type { DownloadProgress } from './downloader.js';

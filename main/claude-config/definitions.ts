@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import YAML from 'yaml';
+import { parseYaml } from '../../platform/yaml.js';
 import type { ConfigOrigin, DefinitionEntry, DefinitionKind } from '../../bridge/claude-config-records.js';
 
 /** Slash commands nest one folder deep as namespaces; a bound keeps a stray tree from stalling a listing. */
@@ -12,7 +12,7 @@ export function frontMatter(text: string): Record<string, unknown> {
   const match = /^---\r?\n([\s\S]*?)\r?\n---\r?\n?/.exec(text);
   if (!match) return {};
   try {
-    const value: unknown = YAML.parse(match[1]);
+    const value = parseYaml(match[1]);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
     return {};

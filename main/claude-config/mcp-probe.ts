@@ -1,7 +1,4 @@
 import { spawn } from 'node:child_process';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { McpServerConfig, McpTestResult, McpToolInfo } from '../../bridge/claude-config-records.js';
 import { killProcessTree } from '../../platform/process.js';
 import { errorText } from '../../platform/error-text.js';
@@ -133,6 +130,12 @@ async function probeRemote(config: Extract<McpServerConfig, { type: 'http' | 'ss
     return { ok: false, error: `地址 "${config.url}" 无效`, stderr: '' };
   }
   const requestInit = { headers: config.headers };
+  // The protocol library (and the schema library it brings) is loaded for a probe only: the back end does without it otherwise.
+  const [{ Client }, { SSEClientTransport }, { StreamableHTTPClientTransport }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]);
   const transport = config.type === 'sse' ? new SSEClientTransport(url, { requestInit }) : new StreamableHTTPClientTransport(url, { requestInit });
   const client = new Client(CLIENT_INFO);
   let timer: NodeJS.Timeout | undefined;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
-import { balancePace, UsageService } from './usage-service.js';
+import { balancePace, countingThreads, UsageService } from './usage-service.js';
 
 let root: string;
 let service: UsageService | null;
@@ -27,6 +27,29 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const answer = (id: string) =>
   JSON.stringify({ type: 'assistant', timestamp: new Date().toISOString(), sessionId: 's', cwd: '/p', message: { id, model: 'm', stop_reason: 'end_turn', usage: { input_tokens: 10, output_tokens: 5 } } }) + '\n';
+
+describe('how many counting threads start', () => {
+  /** `perProject` session transcripts in each of `projects` folders, and one sub-agent's deeper down that does not count. */
+  const transcripts = (projects: number, perProject: number) => {
+    for (let p = 0; p < projects; p++) {
+      const dir = path.join(root, `-home-me-p${p}`);
+      fs.mkdirSync(path.join(dir, 'session', 'subagents'), { recursive: true });
+      for (let i = 0; i < perProject; i++) fs.writeFileSync(path.join(dir, `${i}.jsonl`), '');
+      fs.writeFileSync(path.join(dir, 'session', 'subagents', 'a.jsonl'), '');
+    }
+  };
+  it.each([
+    ['no transcripts folder yet', -1, 0, 15, 1],
+    ['a few transcripts', 2, 3, 15, 1],
+    ['a couple of thousand', 2, 1000, 15, 1],
+    ['over four thousand', 3, 1400, 15, 3],
+    ['many more than four threads read', 5, 1700, 15, 4],
+    ['as many on two cores', 5, 1700, 2, 1],
+  ])('%s: %i folders of %i transcripts on %i cores start %i', (_name, projects, perProject, cores, threads) => {
+    if (projects >= 0) transcripts(projects, perProject);
+    expect(countingThreads([projects >= 0 ? root : path.join(root, 'missing')], cores)).toBe(threads);
+  });
+});
 
 describe('the balance and when it runs out', () => {
   it.each([

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -33,7 +34,7 @@ export interface UsageServiceOptions {
   onBalanceLow(record: { credits: number; runsOutAt: number }): void;
   now?: () => number;
   rescanMs?: number;
-  /** Counting threads (default: up to four, leaving a core to the rest). */
+  /** Counting threads (default: by the amount of transcripts, see `countingThreads`). */
   threads?: number;
 }
 
@@ -69,6 +70,36 @@ interface Counting {
   ready: boolean;
 }
 
+/** Transcripts one counting thread reads at start-up before another one pays for its memory (an isolate of its own). */
+const TRANSCRIPTS_PER_THREAD = 2000;
+
+/**
+ * How many counting threads to start: one for every couple of thousand session transcripts
+ * (the ones directly in a project folder; a look at two folder levels), up to four and
+ * leaving a core to the rest. A new or light user gets one thread; the many threads that
+ * make a first reading of tens of thousands of transcripts quick start only where they are.
+ */
+export function countingThreads(roots: readonly string[], cores: number): number {
+  const most = Math.min(4, Math.max(1, cores - 1));
+  let transcripts = 0;
+  for (const root of roots) {
+    let projects: fs.Dirent[];
+    try {
+      projects = fs.readdirSync(root, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const project of projects) {
+      if (!project.isDirectory()) continue;
+      try {
+        for (const name of fs.readdirSync(path.join(root, project.name))) if (name.endsWith('.jsonl')) transcripts++;
+      } catch {}
+      if (transcripts >= most * TRANSCRIPTS_PER_THREAD) return most;
+    }
+  }
+  return Math.min(most, Math.max(1, Math.ceil(transcripts / TRANSCRIPTS_PER_THREAD)));
+}
+
 export class UsageService {
   private threads: Counting[] = [];
   private readonly waiting = new Map<number, { parts: SummaryPart[]; resolve: (summary: UsageSummary | null) => void }>();
@@ -94,7 +125,7 @@ export class UsageService {
 
   start(): void {
     if (this.threads.length > 0) return;
-    const shards = Math.max(1, this.options.threads ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+    const shards = Math.max(1, this.options.threads ?? countingThreads(this.options.roots, os.availableParallelism()));
     this.startedAt = Date.now();
     this.readyTotals = { files: 0, answers: 0 };
     for (let shard = 0; shard < shards; shard++) {
