@@ -55,6 +55,7 @@ export function createTreeController(options: TreeControllerOptions) {
     dropSteps: drag.dropSteps,
     reference,
     clearExpandedPaths: core.clearExpandedPaths,
+    expandPaths: core.expandPaths,
   };
 }
 

@@ -118,7 +118,16 @@ export function createTreeCore(state: TreeState, options: TreeControllerOptions)
     opening.clear();
   }
 
-  return { state, options, emit, existsAt, takenAt, loadChildren, reloadFolder, toggle, expand, click, dblclick, closeMenu, busy, reportMove, clearExpandedPaths };
+  /** Opens the folders at these paths, outer ones first; a path no longer listed (a folder gone) is passed over. */
+  async function expandPaths(paths: readonly string[]): Promise<void> {
+    const outerFirst = [...paths].sort((a, b) => a.length - b.length);
+    for (const path of outerFirst) {
+      const item = findItem(options.items(), path);
+      if (item?.isDirectory) await expand(item);
+    }
+  }
+
+  return { state, options, emit, existsAt, takenAt, loadChildren, reloadFolder, toggle, expand, click, dblclick, closeMenu, busy, reportMove, clearExpandedPaths, expandPaths };
 }
 
 export type TreeCore = ReturnType<typeof createTreeCore>;

@@ -20,7 +20,7 @@ import { taskView } from '../../../features/tasks/test-fixtures/task-view';
 
 type Listener = (...args: any[]) => void;
 
-function fakeBridge(over: { settings?: Record<string, unknown>; drawsChinese?: boolean; exists?: boolean; status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; tasks?: unknown[]; restorable?: unknown[] } = {}) {
+function fakeBridge(over: { settings?: Record<string, unknown>; drawsChinese?: boolean; exists?: boolean | ((path: string) => boolean); status?: Record<string, unknown>; running?: unknown[]; hosted?: boolean; tasks?: unknown[]; restorable?: unknown[] } = {}) {
   const listeners: Record<string, Listener[]> = {};
   const on = (name: string) => (cb: Listener) => {
     (listeners[name] ??= []).push(cb);
@@ -57,8 +57,17 @@ function fakeBridge(over: { settings?: Record<string, unknown>; drawsChinese?: b
       },
     },
     files: {
-      exists: track('exists', { exists: over.exists ?? true }),
-      listFolder: track('listFolder', { success: true, items: [{ name: 'b.txt', isDirectory: false, path: '/p/b.txt' }, { name: 'src', isDirectory: true, path: '/p/src' }] }),
+      exists: async (path: string) => {
+        calls.push(`exists(${JSON.stringify(path)})`);
+        return { exists: typeof over.exists === 'function' ? over.exists(path) : (over.exists ?? true) };
+      },
+      getInfo: async () => ({ success: true, size: 10 }),
+      readText: async (path: string) => ({ success: true, content: `text of ${path}`, mtimeMs: 1, size: 10 }),
+      listFolder: async (folder: string) => {
+        calls.push(`listFolder(${JSON.stringify(folder)})`);
+        if (folder === '/p/src') return { success: true, items: [{ name: 'main.ts', isDirectory: false, path: '/p/src/main.ts' }] };
+        return { success: true, items: [{ name: 'b.txt', isDirectory: false, path: '/p/b.txt' }, { name: 'src', isDirectory: true, path: '/p/src' }] };
+      },
       watchProject: track('files.watchProject', { success: true }),
       unwatchProject: track('files.unwatchProject', { success: true }),
       onProjectChanged: on('project'),
@@ -194,6 +203,54 @@ describe('entering the workspace', () => {
     expect(fake.calls).toEqual(expect.arrayContaining(['files.unwatchProject("/p")', 'git.unwatch()']));
     // Every listener the workspace registered leaves with it.
     expect(listening()).toEqual([]);
+  });
+});
+
+describe('the kept workspace', () => {
+  const kept = {
+    version: 1,
+    savedAt: 1,
+    arrangement: 'columns',
+    focusedPane: 1,
+    panes: [
+      { view: 'terminal', terminals: [{ backendId: null, index: 0 }], files: [{ type: 'text', path: '/p/a.txt', pinned: true }, { type: 'text', path: '/p/gone.txt', pinned: true }], activeTerminal: { backendId: null, index: 0 }, activeFile: null },
+      { view: 'file', terminals: [], files: [{ type: 'text', path: '/p/b.txt', pinned: true }], activeTerminal: null, activeFile: { type: 'text', path: '/p/b.txt', pinned: true } },
+    ],
+    side: { view: 'search', visible: true, width: 320 },
+    expanded: ['/p/src'],
+  };
+
+  it('comes back with its panes, tabs, side panel and open folders; a file gone since is dropped without a word', async () => {
+    const fake = fakeBridge({ settings: { workspaces: { '/p': kept } }, exists: (path) => !path.endsWith('gone.txt') });
+    const { w } = await mountWorkspace(fake);
+    await waitFor(() => expect(w.findAll('[data-testid="pane"]')).toHaveLength(2));
+    const strips = w.findAll('[data-testid="tab-strip"]');
+    expect(strips.map((s) => s.findAll('.tab').map((t) => t.text().replace('×', '').trim()))).toEqual([['Bash', 'a.txt'], ['b.txt']]);
+    expect(strips[0].find('.tab.active').text()).toContain('Bash');
+    expect(strips[1].find('.tab.active').text()).toContain('b.txt');
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    expect(tabs.activeFileTab()?.path).toBe('/p/b.txt');
+    expect(w.findComponent(SidePanel).props()).toMatchObject({ view: 'search', width: 320 });
+    await waitFor(() => expect(fake.calls).toContain('listFolder("/p/src")'));
+    expect(useNotificationStore().notifications).toHaveLength(0);
+
+    // A change is kept: the record follows the closing of a tab.
+    await tabs.closeFile(tabs.state.fileTabs.find((t) => t.path === '/p/a.txt')!.id);
+    await waitFor(() => {
+      const again = (fake.settings().workspaces as Record<string, { panes: { files: { path: string }[] }[]; expanded: string[] }>)['/p'];
+      expect(again.panes.map((p) => p.files.map((f) => f.path))).toEqual([[], ['/p/b.txt']]);
+      expect(again.expanded).toEqual(['/p/src']);
+    });
+    w.unmount();
+  });
+
+  it('is left alone until it has been put back, and another project keeps its own', async () => {
+    const other = { ...kept, savedAt: 2 };
+    const fake = fakeBridge({ settings: { workspaces: { '/p': kept, '/q': other } } });
+    const { w } = await mountWorkspace(fake);
+    await waitFor(() => expect((fake.settings().workspaces as Record<string, { savedAt: number }>)['/p'].savedAt).toBeGreaterThan(1));
+    expect((fake.settings().workspaces as Record<string, unknown>)['/q']).toEqual(other);
+    w.unmount();
   });
 });
 

@@ -69,5 +69,14 @@ export function useSidePanels(searchPanel: Ref<{ focus?(): void } | null>) {
     if (!sessionsShown.value) explorerShown.value = true;
   }
 
-  return { visible, view, searchShown, tasksShown, sessionsShown, explorerActive, sourceControlActive, toggleExplorer, toggleSourceControl, toggleSearch, toggleTasks, toggleSessions };
+  /** Shows `view` in the side panel, or no panel (a workspace put back). */
+  function showView(next: SideView, shown: boolean) {
+    explorerShown.value = shown && (next === 'explorer' || next === 'sourceControl');
+    sourceControlShown.value = shown && next === 'sourceControl';
+    searchShown.value = shown && next === 'search';
+    tasksShown.value = shown && next === 'tasks';
+    sessionsShown.value = shown && next === 'sessions';
+  }
+
+  return { visible, view, showView, searchShown, tasksShown, sessionsShown, explorerActive, sourceControlActive, toggleExplorer, toggleSourceControl, toggleSearch, toggleTasks, toggleSessions };
 }

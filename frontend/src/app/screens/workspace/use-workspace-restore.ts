@@ -1,0 +1,164 @@
+/**
+ * Keeps the workspace of each project in the settings record (key
+ * `workspaces`, by project folder) and puts it back when the project's
+ * workspace opens again: after a page load and after a restart. Saving starts
+ * only once the kept workspace has been put back, so an early save never
+ * replaces it with the empty screen of the first moment.
+ */
+import { computed, watch, type Ref } from 'vue';
+import { useBridge } from '../../../platform/bridge';
+import { loadSettings, updateSettings } from '../../../platform/settings';
+import { SIDE_PANEL_MAX, SIDE_PANEL_MIN } from './use-panel-resize';
+import type { useSidePanels } from './use-side-panels';
+import type { TabModel } from './tab-model';
+import { fileKey, filesToOpen, layoutPlan, readSnapshot, storedFile, takeSnapshot, withProjectSnapshot, type StoredFile, type StoredWorkspace } from './workspace-snapshot';
+import { pageLog } from '../../../common/log';
+
+export const WORKSPACES_KEY = 'workspaces';
+const SAVE_DELAY_MS = 300;
+
+export interface RestoreDeps {
+  tabs: TabModel;
+  panels: ReturnType<typeof useSidePanels>;
+  sideWidth: Ref<number>;
+  tree(): { expandPaths(paths: readonly string[]): Promise<void>; expandedPaths(): string[] } | null;
+  project(): string | null;
+}
+
+export function useWorkspaceRestore(deps: RestoreDeps) {
+  const korvane = useBridge();
+  const { tabs, panels } = deps;
+  /** The project whose workspace is put back and now followed; null before (nothing is saved then). */
+  let following: string | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const snapshot = computed(() =>
+    takeSnapshot(
+      { state: tabs.state, side: { view: panels.view.value, visible: panels.visible.value, width: deps.sideWidth.value }, expanded: deps.tree()?.expandedPaths() ?? [] },
+      0,
+    ),
+  );
+  // The time of saving is not part of what changes: compared without it.
+  const fingerprint = computed(() => JSON.stringify(snapshot.value));
+
+  function save() {
+    saveTimer = null;
+    const project = following;
+    if (!project) return;
+    const kept = { ...snapshot.value, savedAt: Date.now() };
+    void updateSettings((record) => {
+      record[WORKSPACES_KEY] = withProjectSnapshot(record[WORKSPACES_KEY], project, kept);
+    }).then((r) => {
+      if (!r.success) pageLog.warn('[Workspace] 保存工作区布局失败:', r.error);
+    });
+  }
+
+  function saveSoon() {
+    if (!following) return;
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = setTimeout(save, SAVE_DELAY_MS);
+  }
+
+  const stopWatching = watch(fingerprint, saveSoon);
+  // Another folder opened in this screen keeps the tabs as they are: they are no longer that project's workspace.
+  const stopFollowing = watch(deps.project, (next) => {
+    if (following && next !== following) {
+      flush();
+      following = null;
+    }
+  });
+
+  /** A save still waiting goes out at once (the page is about to go). */
+  function flush() {
+    if (!saveTimer) return;
+    clearTimeout(saveTimer);
+    save();
+  }
+
+  async function openFile(file: StoredFile): Promise<boolean> {
+    if (file.type === 'session') {
+      if (!file.sessionId) return false;
+      tabs.openSession(file.sessionId, file.name || '会话');
+      return true;
+    }
+    // A commit's diff shows what Git keeps; anything else of a file gone since is dropped without a word.
+    if (file.git?.kind !== 'commit') {
+      try {
+        if (!(await korvane.files.exists(file.path))?.exists) return false;
+      } catch {
+        return false;
+      }
+    }
+    if (file.type === 'diff') return !!(await tabs.openGitDiff(file.path, file.git ?? { kind: 'worktree' }));
+    return !!(file.pinned ? await tabs.openPinned({ path: file.path }) : await tabs.openPreview({ path: file.path }));
+  }
+
+  /**
+   * Puts the project's kept workspace back, once the terminals are there
+   * (`listed`: the explorer's first listing, which the open folders need).
+   */
+  async function restore(listed: Promise<unknown>): Promise<void> {
+    const project = deps.project();
+    if (!project) return;
+    let stored: StoredWorkspace | null = null;
+    try {
+      const all = (await loadSettings())[WORKSPACES_KEY];
+      stored = all && typeof all === 'object' ? readSnapshot((all as Record<string, unknown>)[project]) : null;
+    } catch (e) {
+      pageLog.error('[Workspace] 读取工作区布局失败:', e);
+    }
+    if (stored && deps.project() === project) {
+      try {
+        await apply(stored, listed);
+      } catch (e) {
+        pageLog.error('[Workspace] 恢复工作区布局失败:', e);
+      }
+    }
+    if (deps.project() !== project) return;
+    following = project;
+    saveSoon();
+  }
+
+  async function apply(stored: StoredWorkspace, listed: Promise<unknown>) {
+    panels.showView(stored.side.view, stored.side.visible);
+    deps.sideWidth.value = Math.min(SIDE_PANEL_MAX, Math.max(SIDE_PANEL_MIN, Math.round(stored.side.width)));
+    const files = filesToOpen(stored);
+    if (files.some((f) => f.type === 'session')) {
+      // A session opens only once the history has listed the project's sessions.
+      await korvane.sessions.list(deps.project() ?? '').catch(() => {});
+    }
+    for (const file of files) {
+      if (!(await openFile(file))) continue;
+      // An unpinned tab stays the preview tab it was.
+      const tab = tabs.state.fileTabs.find((t) => {
+        const kept = storedFile(t);
+        return kept !== null && fileKey(kept) === fileKey(file);
+      });
+      if (tab && file.type !== 'diff' && file.type !== 'session') tab.pinned = file.pinned;
+    }
+    const { plans, terminalKey } = layoutPlan(
+      stored,
+      tabs.state.terminalTabs.map((t) => t.backendId),
+    );
+    tabs.panes.arrange(plans, stored.arrangement, stored.focusedPane, (kind, id) => {
+      if (kind === 'terminal') {
+        const index = tabs.state.terminalTabs.findIndex((t) => t.id === id);
+        return index < 0 ? null : terminalKey(tabs.state.terminalTabs[index], index);
+      }
+      const tab = tabs.state.fileTabs.find((t) => t.id === id);
+      const kept = tab ? storedFile(tab) : null;
+      return kept ? fileKey(kept) : null;
+    });
+    await listed;
+    await deps.tree()?.expandPaths(stored.expanded);
+  }
+
+  function stop() {
+    flush();
+    stopWatching();
+    stopFollowing();
+    following = null;
+  }
+
+  return { restore, flush, stop };
+}
