@@ -142,17 +142,18 @@ describe('pane layout', () => {
   });
 
   it('arranges open tabs by a stored plan, dropping what is no longer open', () => {
-    const { state, layout, picture } = layoutWith({ terminals: [11, 12], files: ['x', 'y', 'z'] });
+    const { state, layout, picture } = layoutWith({ terminals: [11, 12], files: ['x', 'y', 'z', 'w'] });
     // The plan knows tabs by keys: terminals by position, files by path.
-    const keys = new Map<TabId, string>([[11, 't0'], [12, 't1'], ['x', '/p/x'], ['y', '/p/y'], ['z', '/p/z']]);
+    const keys = new Map<TabId, string>([[11, 't0'], [12, 't1'], ['x', '/p/x'], ['y', '/p/y'], ['z', '/p/z'], ['w', '/p/w']]);
     const plans: PanePlan<string>[] = [
-      { terminals: ['t1'], files: ['/p/gone', '/p/z'], view: 'file', activeTerminal: 't1', activeFile: '/p/gone' },
+      { terminals: ['t1'], files: ['/p/w', '/p/gone', '/p/z'], view: 'file', activeTerminal: 't1', activeFile: '/p/gone' },
       { terminals: [], files: ['/p/gone-too'], view: 'file', activeTerminal: null, activeFile: '/p/gone-too' },
       { terminals: ['t0'], files: ['/p/y'], view: 'terminal', activeTerminal: 't0', activeFile: '/p/y' },
     ];
     layout.arrange(plans, 'grid', 2, (_kind, id) => keys.get(id) ?? null);
-    // The second pane held only files that are gone, so it went; x, which the plan does not know, joins the first.
-    expect(picture()).toEqual(['T12 z* x', 'T11* y']);
+    // The second pane held only files that are gone, so it went; x, which the plan does not know, joins the first,
+    // and z, after the shown file that is gone, is shown in its place.
+    expect(picture()).toEqual(['T12 w z* x', 'T11* y']);
     expect(state.arrangement).toBe('grid');
     expect(state.focusedPaneId).toBe(state.panes[1].id);
   });

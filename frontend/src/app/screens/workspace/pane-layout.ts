@@ -303,13 +303,20 @@ export function createPaneLayout(state: LayoutState) {
     first.files.push(...rest.files);
     for (const p of placed) {
       const plan = planned.get(p)!;
-      const keyed = (kind: TabKind, key: K | null) => {
+      const idOf = (kind: TabKind, key: K) => listOf(p, kind).find((id) => JSON.stringify(keyOf(kind, id)) === JSON.stringify(key)) ?? null;
+      // A shown tab no longer open gives its place to the tab after it in the plan, else the one before, as a close would.
+      const keyed = (kind: TabKind, key: K | null, planned: K[]) => {
         if (key === null) return null;
-        const list = listOf(p, kind);
-        return list.find((id) => JSON.stringify(keyOf(kind, id)) === JSON.stringify(key)) ?? null;
+        const at = planned.findIndex((k) => JSON.stringify(k) === JSON.stringify(key));
+        const order = at < 0 ? [key] : [...planned.slice(at), ...planned.slice(0, at).reverse()];
+        for (const k of order) {
+          const id = idOf(kind, k);
+          if (id !== null) return id;
+        }
+        return null;
       };
-      p.activeTerminalId = keyed('terminal', plan.activeTerminal) as number | null;
-      p.activeFileId = keyed('file', plan.activeFile);
+      p.activeTerminalId = keyed('terminal', plan.activeTerminal, plan.terminals) as number | null;
+      p.activeFileId = keyed('file', plan.activeFile, plan.files);
       p.view = plan.view;
       settle(p);
     }
