@@ -225,8 +225,9 @@ describe('the kept workspace', () => {
     const { w } = await mountWorkspace(fake);
     await waitFor(() => expect(w.findAll('[data-testid="pane"]')).toHaveLength(2));
     const strips = w.findAll('[data-testid="tab-strip"]');
-    expect(strips.map((s) => s.findAll('.tab').map((t) => t.text().replace('×', '').trim()))).toEqual([['Bash', 'a.txt'], ['b.txt']]);
-    expect(strips[0].find('.tab.active').text()).toContain('Bash');
+    const title = (t: ReturnType<typeof w.find>) => (t.classes('terminal-tab') ? 'T' : t.find('.tab-name').text());
+    expect(strips.map((s) => s.findAll('.tab').map(title))).toEqual([['T', 'a.txt'], ['b.txt']]);
+    expect(strips[0].find('.tab.active').classes()).toContain('terminal-tab');
     expect(strips[1].find('.tab.active').text()).toContain('b.txt');
     const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
     expect(tabs.activeFileTab()?.path).toBe('/p/b.txt');
