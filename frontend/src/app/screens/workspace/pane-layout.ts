@@ -285,8 +285,10 @@ export function createPaneLayout(state: LayoutState) {
     const placed: Pane[] = [];
     const planned = new Map<Pane, PanePlan<K>>();
     let focusedPane: Pane | null = null;
+    // The panes there are keep their ids, so what they draw stays where it is.
+    const ids = state.panes.map((p) => p.id);
     plans.slice(0, MAX_PANES).forEach((plan, index) => {
-      const p = emptyPane(state.nextPaneId++);
+      const p = emptyPane(ids[placed.length] ?? state.nextPaneId++);
       p.terminals = plan.terminals.map((k) => take('terminal', k)).filter((id): id is number => id !== null) as number[];
       p.files = plan.files.map((k) => take('file', k)).filter((id): id is TabId => id !== null);
       if (p.terminals.length + p.files.length === 0) return;
