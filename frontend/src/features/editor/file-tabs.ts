@@ -55,10 +55,10 @@ export function createFileTabs(
     return state.fileTabs[state.fileTabs.length - 1];
   }
 
-  /** A file opened from anywhere (the tree, search, quick open) is first among the recent files quick open lists. */
-  function remember(path: string, name: string) {
+  /** A file opened from anywhere (the tree, search, quick open, a terminal link) is first among the recent files quick open lists. */
+  function remember(path: string, name: string, relativePath?: string) {
     const project = deps.project();
-    state.recentFiles = recordRecent(state.recentFiles, { name, path, relativePath: project ? relativeTo(path, project) : name });
+    state.recentFiles = recordRecent(state.recentFiles, { name, path, relativePath: relativePath || (project ? relativeTo(path, project) : name) });
   }
 
   async function openPreview(entry: { path: string; name?: string; isDirectory?: boolean }): Promise<FileTab | null> {
@@ -132,7 +132,7 @@ export function createFileTabs(
       existing.pinned = true;
       setGotoLine(existing, line, entry.gotoColumn ?? 0);
       showFile(existing);
-      state.recentFiles = recordRecent(state.recentFiles, entry);
+      remember(entry.path, entry.name || baseName(entry.path), entry.relativePath);
       return existing;
     }
     const name = entry.name || baseName(entry.path);
@@ -160,7 +160,7 @@ export function createFileTabs(
     state.fileTabs.push(tab);
     const added = state.fileTabs[state.fileTabs.length - 1];
     showFile(added);
-    state.recentFiles = recordRecent(state.recentFiles, entry);
+    remember(entry.path, entry.name || baseName(entry.path), entry.relativePath);
     return added;
   }
 

@@ -199,7 +199,7 @@ describe('preview and pinned file tabs', () => {
   });
 
   it('pins on double click and opens at a line from quick open, recording recent files', async () => {
-    const { model } = setup({ disk: { '/p/a.ts': 'a', '/p/b.ts': 'b' } });
+    const { model } = setup({ disk: { '/p/a.ts': 'a', '/p/b.ts': 'b', '/p/src/c.ts': 'c' } });
     const a = await model.openPinned({ path: '/p/a.ts', name: 'a.ts' });
     expect(a!.pinned).toBe(true);
     const b = await model.openAtLine({ path: '/p/b.ts', name: 'b.ts', relativePath: 'src/b.ts', gotoLine: 12 });
@@ -207,7 +207,9 @@ describe('preview and pinned file tabs', () => {
     await model.openAtLine({ path: '/p/a.ts', name: 'a.ts', gotoLine: 3 });
     await nextTick();
     expect(a!.gotoLine).toBe(3);
-    expect(model.state.recentFiles.map((r) => r.relativePath)).toEqual(['a.ts', 'src/b.ts']);
+    // Opened from a terminal link: no path in the project is handed in, and the list still shows it.
+    await model.openAtLine({ path: '/p/src/c.ts', name: 'c.ts', gotoLine: 2 });
+    expect(model.state.recentFiles.map((r) => r.relativePath)).toEqual(['src/c.ts', 'a.ts', 'src/b.ts']);
   });
 });
 
