@@ -372,7 +372,7 @@ describe('a notice while the window is in the background', () => {
       } else {
         expect(shown).toEqual([]);
         expect(pageNotices.map((n) => [n.title, n.message, n.actions.map((a) => a.label)])).toEqual([[...text, ['查看']]]);
-        expect(w.find('[data-testid=toast]').text()).toBe('demo · claude');
+        expect(w.find('[data-testid=toast]').text()).toBe(`${text[0]}：${text[1]}`);
         pageNotices[0].actions[0].handler!();
       }
       await flushPromises();
