@@ -36,7 +36,7 @@ describe('dialogs, shell and token storage in the running application', () => {
   it('asks the page to draw the folder picker and answers with its choice', async () => {
     const answer = opened.page.evaluate(() => (window as any).korvane.dialog.chooseFolder());
     const request = await nextPicker(1);
-    expect(request).toEqual({ requestId: expect.any(String), kind: 'folder', title: '选择项目文件夹' });
+    expect(request).toEqual({ requestId: expect.any(String), kind: 'folder', title: '选择项目文件夹', home: expect.any(String) });
     await opened.page.evaluate((id) => (window as any).korvane.dialog.answerPicker(id, '/home/ann/项目'), request.requestId);
     expect(await answer).toBe('/home/ann/项目');
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from './process.js';
+import { until } from '../bridge/testing/wait.js';
 
 /** True while the process exists and has not ended (a zombie waiting to be reaped counts as ended). */
 function alive(pid: number): boolean {
@@ -26,7 +27,9 @@ describe.runIf(process.platform === 'linux')('runCommand', () => {
       // The background job holds the output open; without the group kill the call waits for it.
       const result = await runCommand('sh', ['-c', `sleep 60 & echo $! > '${pidFile}'; sleep 60`], { timeoutMs: 200 });
       expect(result.timedOut).toBe(true);
-      expect(alive(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(false);
+      // Killed at once; on a busy machine its end may take a moment to show.
+      const background = Number(fs.readFileSync(pidFile, 'utf8'));
+      await until(() => !alive(background), 'the background job to end');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

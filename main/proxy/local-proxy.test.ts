@@ -25,6 +25,29 @@ const b64 = (text: string): string => Buffer.from(text).toString('base64');
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 
+/**
+ * Whether this process listens on the loopback port. Asked of the kernel, not by
+ * connecting: a port let go may already be another program's on a busy machine.
+ */
+function listensHere(port: number): boolean {
+  const own = new Set<string>();
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`));
+      if (m) own.add(m[1]);
+    } catch {}
+  }
+  return ['/proc/net/tcp', '/proc/net/tcp6'].some((table) =>
+    fs
+      .readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      // local address, state (0A: listening), inode
+      .some((f) => f.length > 9 && parseInt(f[1].split(':')[1], 16) === port && f[3] === '0A' && own.has(f[9])),
+  );
+}
+
 /** The Basic authorisation of each test relay, by port. */
 const relayAuth = new Map<number, string>();
 
@@ -584,8 +607,8 @@ describe('failures and clean-up', () => {
     const relayUrl = new URL(relay.getLocalProxyUrl()!);
     expect(relayUrl.href).toMatch(new RegExp(`^http://korvane:[0-9a-f]{48}@127\\.0\\.0\\.1:${port}/$`));
     relayAuth.set(port, b64(`korvane:${relayUrl.password}`));
-    // The first server no longer accepts connections.
-    expect(await exchange(first, 'GET http://127.0.0.1:9/ HTTP/1.1\r\n\r\n')).toHaveLength(0);
+    // The first server no longer listens, and the new one does.
+    expect([listensHere(first), listensHere(port)]).toEqual([false, true]);
     const client = net.connect(port, '127.0.0.1');
     client.on('error', () => {});
     const closed = new Promise((r) => client.once('close', r));
