@@ -157,7 +157,7 @@ describe('split view and the workspace that comes back', () => {
     await expect.poll(picture).toEqual(['T* T main.js (工作区)']);
   }, 120_000);
 
-  it('F5 brings back every pane and tab, the shown tabs, the side panel, its width and the open folders', async () => {
+  it('F5 brings back every pane and tab, the shown tabs, the divider, the side panel, its width and the open folders', async () => {
     await page.locator('.file-tab').click({ button: 'right' });
     await page.getByTestId('split-right').click();
     await page.getByTestId('file-tree').getByText('src', { exact: true }).click();
@@ -168,6 +168,16 @@ describe('split view and the workspace that comes back', () => {
     await page.mouse.down();
     await page.mouse.move(376, handle!.y + 200, { steps: 5 });
     await page.mouse.up();
+    // The divider between the two panes, dragged to about a third of the main area.
+    const area = (await page.getByTestId('main-view').boundingBox())!;
+    const divider = (await page.getByTestId('column-divider').boundingBox())!;
+    await page.mouse.move(divider.x + divider.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 3, area.y + area.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const widths = () => panes(page).evaluateAll((all) => all.map((p) => Math.round(p.getBoundingClientRect().width)));
+    const split = await widths();
+    expect(Math.abs(split[0] - area.width / 3)).toBeLessThan(8);
     await page.getByTestId('source-control-button').click();
     const before = ['T* T', 'main.js (工作区) main.js gone.txt*'];
     await expect.poll(picture).toEqual(before);
@@ -178,6 +188,7 @@ describe('split view and the workspace that comes back', () => {
     press('F5');
     await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false).catch(() => true), { timeout: 30_000 }).toBe(false);
     await expect.poll(picture, { timeout: 30_000 }).toEqual(before);
+    await expect.poll(widths).toEqual(split);
     expect(await page.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => (s as HTMLElement).dataset.terminalId))).toEqual(ids);
     await expect.poll(() => page.locator('.side-title').innerText()).toBe('源代码管理');
     expect(Math.round((await page.getByTestId('side-panel').boundingBox())?.width ?? 0)).toBe(320);

@@ -245,6 +245,28 @@ describe('the kept workspace', () => {
     w.unmount();
   });
 
+  it('Ctrl+\\ puts the shown tab into a new pane to the right; in a terminal the key stays the shell\'s', async () => {
+    const fake = fakeBridge();
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    await tabs.openPinned({ path: '/p/b.txt' });
+    const inShell = Object.assign(document.createElement('div'), { className: 'xterm' });
+    document.body.append(inShell);
+    const key = (target: EventTarget) => {
+      const event = new KeyboardEvent('keydown', { key: '\\', ctrlKey: true, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(key(inShell)).toBe(false);
+    expect(tabs.state.panes).toHaveLength(1);
+    expect(key(document.body)).toBe(true);
+    expect(tabs.state.panes.map((p) => [p.terminals.length, p.files.length])).toEqual([
+      [1, 0],
+      [0, 1],
+    ]);
+    w.unmount();
+  });
+
   it('is left alone until it has been put back, and another project keeps its own', async () => {
     const other = { ...kept, savedAt: 2 };
     const fake = fakeBridge({ settings: { workspaces: { '/p': kept, '/q': other } } });

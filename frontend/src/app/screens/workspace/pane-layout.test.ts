@@ -117,6 +117,17 @@ describe('pane layout', () => {
     expect(state.panes).toHaveLength(4);
   });
 
+  it.each([
+    [0.3, 0.3],
+    [0.01, 0.15],
+    [2, 0.85],
+    [Number.NaN, 0.5],
+  ])('keeps a divider dragged to %s at %s', (share, kept) => {
+    const { state, layout } = layoutWith();
+    layout.setSplit('column', share);
+    expect(state.split).toEqual({ column: kept, row: 0.5 });
+  });
+
   it('makes four panes from the tabs the others can spare, the rest left to fill, and joins them back', () => {
     const { state, layout, picture } = layoutWith({ terminals: [1, 2], files: ['a'] });
     layout.show('terminal', 1);

@@ -40,6 +40,16 @@ export interface LayoutState {
   focusedPaneId: number;
   nextPaneId: number;
   arrangement: Arrangement;
+  /** Where the two columns (and the grid's two rows) divide, as the first one's share; 0.5 halves. */
+  split: { column: number; row: number };
+}
+
+export const SPLIT_MIN = 0.15;
+export const SPLIT_MAX = 0.85;
+
+/** A divider's share kept where both sides stay usable; anything but a number halves. */
+export function clampSplit(share: unknown): number {
+  return typeof share === 'number' && Number.isFinite(share) ? Math.min(SPLIT_MAX, Math.max(SPLIT_MIN, share)) : 0.5;
 }
 
 /** What a stored layout says of one pane: its tabs as the caller's own keys, in strip order. */
@@ -57,7 +67,7 @@ export function emptyPane(id: number): Pane {
 
 /** The fields of a layout with one empty pane, to make reactive alone or as part of a larger state. */
 export function initialLayout(): LayoutState {
-  return { panes: [emptyPane(1)], focusedPaneId: 1, nextPaneId: 2, arrangement: 'columns' };
+  return { panes: [emptyPane(1)], focusedPaneId: 1, nextPaneId: 2, arrangement: 'columns', split: { column: 0.5, row: 0.5 } };
 }
 
 export function createLayoutState(): LayoutState {
@@ -327,7 +337,12 @@ export function createPaneLayout(state: LayoutState) {
     state.focusedPaneId = (focusedPane ?? placed[0]).id;
   }
 
-  return { pane, focused, paneOf, focus, show, remove, move, splitRight, splitFour, join, reconcile, arrange };
+  /** Moves a divider (dragging it; a double click halves again). */
+  function setSplit(which: 'column' | 'row', share: number) {
+    state.split[which] = clampSplit(share);
+  }
+
+  return { pane, focused, paneOf, focus, show, remove, move, splitRight, splitFour, join, reconcile, arrange, setSplit };
 }
 
 export type PaneLayout = ReturnType<typeof createPaneLayout>;

@@ -140,6 +140,8 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
       stored,
       tabs.state.terminalTabs.map((t) => t.backendId),
     );
+    tabs.panes.setSplit('column', stored.split.column);
+    tabs.panes.setSplit('row', stored.split.row);
     tabs.panes.arrange(plans, stored.arrangement, stored.focusedPane, (kind, id) => {
       if (kind === 'terminal') {
         const index = tabs.state.terminalTabs.findIndex((t) => t.id === id);

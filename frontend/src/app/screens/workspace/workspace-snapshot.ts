@@ -11,7 +11,7 @@
  */
 import type { FileTab, GitDiffSource } from '../../../features/editor';
 import type { TerminalTab } from '../../../features/terminal';
-import type { Arrangement, PanePlan, TabId, TabKind } from './pane-layout';
+import { clampSplit, type Arrangement, type PanePlan, type TabId, type TabKind } from './pane-layout';
 import type { SideView } from './use-side-panels';
 
 export const SNAPSHOT_VERSION = 1;
@@ -48,6 +48,7 @@ export interface StoredWorkspace {
   version: typeof SNAPSHOT_VERSION;
   savedAt: number;
   arrangement: Arrangement;
+  split: { column: number; row: number };
   focusedPane: number;
   panes: StoredPane[];
   side: { view: SideView; visible: boolean; width: number };
@@ -79,6 +80,7 @@ export interface SnapshotSource {
     panes: { id: number; view: TabKind; terminals: number[]; files: TabId[]; activeTerminalId: number | null; activeFileId: TabId | null }[];
     focusedPaneId: number;
     arrangement: Arrangement;
+    split: { column: number; row: number };
     terminalTabs: TerminalTab[];
     fileTabs: FileTab[];
   };
@@ -107,6 +109,7 @@ export function takeSnapshot(source: SnapshotSource, now: number): StoredWorkspa
     version: SNAPSHOT_VERSION,
     savedAt: now,
     arrangement: state.arrangement,
+    split: { ...state.split },
     focusedPane: Math.max(0, state.panes.findIndex((p) => p.id === state.focusedPaneId)),
     panes,
     side: { ...source.side },
@@ -141,6 +144,7 @@ export function readSnapshot(value: unknown): StoredWorkspace | null {
     version: SNAPSHOT_VERSION,
     savedAt: typeof v.savedAt === 'number' ? v.savedAt : 0,
     arrangement: v.arrangement === 'grid' ? 'grid' : 'columns',
+    split: { column: clampSplit(v.split?.column), row: clampSplit(v.split?.row) },
     focusedPane: typeof v.focusedPane === 'number' ? v.focusedPane : 0,
     panes,
     side: {
