@@ -69,6 +69,8 @@ async function notificationTimes(page: Page, id: number): Promise<number[]> {
         { id, mark: `note-${Date.now()}${i}` },
       ),
     );
+    // The shell is back at its prompt before the next line: a line typed ahead waits for the shell, not for us.
+    await new Promise((r) => setTimeout(r, 300));
   }
   return times;
 }

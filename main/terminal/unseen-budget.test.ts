@@ -7,10 +7,10 @@ const TURN = 1_000;
 const BURST = 5_000;
 
 /**
- * Readers that read 500 characters every millisecond while not paused, as a
- * program flooding its terminal would; each notes when its reading starts.
+ * Readers that read `chunk` characters every millisecond while not paused, as
+ * a program flooding its terminal would; each notes when its reading starts.
  */
-function floods(budget: UnseenBudget, count: number) {
+function floods(budget: UnseenBudget, count: number, chunk = 500) {
   const readers = Array.from({ length: count }, (_, index) => ({
     index,
     paused: false,
@@ -27,8 +27,8 @@ function floods(budget: UnseenBudget, count: number) {
   const pump = setInterval(() => {
     for (const reader of readers) {
       if (reader.paused) continue;
-      reader.read += 500;
-      budget.spend(reader, 500);
+      reader.read += chunk;
+      budget.spend(reader, chunk);
     }
   }, 1);
   return { readers, stop: () => clearInterval(pump) };
@@ -36,7 +36,7 @@ function floods(budget: UnseenBudget, count: number) {
 
 describe('the reading budget of terminals no page shows', () => {
   afterEach(() => vi.useRealTimers());
-  const budgetOf = () => new UnseenBudget({ charsPerSecond: RATE, perTerminal: PER_TERMINAL, turn: TURN, tickMs: 10, burst: BURST, now: () => Date.now() });
+  const budgetOf = () => new UnseenBudget({ charsPerSecond: RATE, perTerminal: PER_TERMINAL, turn: TURN, tickMs: 10, burst: BURST, quietTurn: 500, now: () => Date.now() });
 
   it('lets ordinary output through without a pause', () => {
     vi.useFakeTimers();
@@ -75,6 +75,25 @@ describe('the reading budget of terminals no page shows', () => {
       const gaps = turns.slice(1).map((at, i) => at - turns[i]);
       expect(Math.max(...gaps, turns[0] - since)).toBeLessThan(500);
     }
+  });
+
+  it('lets a quiet terminal read at once while floods hold the budget, so its few lines or its bell do not wait behind them', () => {
+    vi.useFakeTimers();
+    const budget = budgetOf();
+    // Reads larger than a turn: each turn overdraws the budget, which stays spent.
+    const { stop } = floods(budget, 20, 2 * TURN);
+    vi.advanceTimersByTime(1_000);
+    const quiet = { hold: vi.fn(), resume: vi.fn() };
+    // A few lines now and then, each in three reads, with pauses longer than the quiet spell.
+    for (let i = 0; i < 10; i++) {
+      for (let read = 0; read < 3; read++) {
+        budget.spend(quiet, 100);
+        vi.advanceTimersByTime(2);
+      }
+      vi.advanceTimersByTime(300);
+    }
+    stop();
+    expect(quiet.hold).not.toHaveBeenCalled();
   });
 
   it('lets a reader that is shown (or gone) read again at once and never hands it a turn afterwards', () => {

@@ -28,6 +28,14 @@ export const UNSEEN_TURN = 32 * 1024;
 export const UNSEEN_TICK_MS = 20;
 /** What terminals that were quiet may read at once: a quarter of a second's budget. */
 export const UNSEEN_BURST = UNSEEN_CHARS_PER_SECOND / 4;
+/**
+ * A terminal that read nothing for this long is quiet: what it prints next
+ * (a CLI's few lines, a command's answer, a bell), up to `UNSEEN_QUIET_TURN`
+ * characters, goes through at once instead of waiting behind the floods that
+ * hold the budget.
+ */
+export const UNSEEN_QUIET_MS = 250;
+export const UNSEEN_QUIET_TURN = 16 * 1024;
 
 export interface BudgetedReader {
   /** Stop reading until `resume`. */
@@ -41,6 +49,8 @@ export interface UnseenBudgetOptions {
   turn?: number;
   tickMs?: number;
   burst?: number;
+  quietMs?: number;
+  quietTurn?: number;
   now?: () => number;
 }
 
@@ -50,12 +60,16 @@ export class UnseenBudget {
   private readonly turn: number;
   private readonly tickMs: number;
   private readonly burst: number;
+  private readonly quietMs: number;
+  private readonly quietTurn: number;
   private readonly now: () => number;
   /** The shared budget; below zero while readers have overdrawn it. */
   private pool: number;
   private refilledAt: number;
   /** Readers in a turn, with what is left of it. */
   private readonly turns = new Map<BudgetedReader, number>();
+  /** When each reader last read. */
+  private readonly lastRead = new Map<BudgetedReader, number>();
   /** Paused readers in the order they began to wait. */
   private readonly waiting = new Set<BudgetedReader>();
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -66,6 +80,8 @@ export class UnseenBudget {
     this.turn = options.turn ?? UNSEEN_TURN;
     this.tickMs = options.tickMs ?? UNSEEN_TICK_MS;
     this.burst = options.burst ?? UNSEEN_BURST;
+    this.quietMs = options.quietMs ?? UNSEEN_QUIET_MS;
+    this.quietTurn = options.quietTurn ?? UNSEEN_QUIET_TURN;
     this.now = options.now ?? (() => performance.now());
     this.pool = this.burst;
     this.refilledAt = this.now();
@@ -79,6 +95,13 @@ export class UnseenBudget {
       this.pool -= chars;
       return;
     }
+    const last = this.lastRead.get(reader);
+    this.lastRead.set(reader, this.refilledAt);
+    if (last === undefined || this.refilledAt - last >= this.quietMs) {
+      // After a quiet spell a turn of its own at once, paid from the shared budget like any other.
+      this.pool -= this.quietTurn - (this.turns.get(reader) ?? 0);
+      this.turns.set(reader, this.quietTurn);
+    }
     const left = this.turns.get(reader);
     if (left !== undefined) {
       if (left - chars > 0) {
@@ -87,16 +110,16 @@ export class UnseenBudget {
       }
       this.turns.delete(reader);
       this.pool -= chars - left;
-    } else {
-      this.pool -= chars;
-      if (this.pool >= 0) return;
-    }
+    } else this.pool -= chars;
+    // Reading on from the shared budget only while it lasts and nobody waits for a turn.
+    if (this.pool >= 0 && this.waiting.size === 0) return;
     this.wait(reader);
   }
 
   /** The reader is shown, or gone: it no longer waits its turn and reads again at once. */
   forget(reader: BudgetedReader): void {
     this.turns.delete(reader);
+    this.lastRead.delete(reader);
     if (!this.waiting.delete(reader)) return;
     reader.resume();
     if (this.waiting.size === 0) this.stopTimer();
