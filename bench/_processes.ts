@@ -135,11 +135,12 @@ export interface BareWindow {
 }
 
 /** A bare Chromium app window on a one-line page, with its own profile, driven over a debugging port as the application's is in the benchmarks. */
-export async function launchBareWindow(env: NodeJS.ProcessEnv): Promise<BareWindow> {
+export async function launchBareWindow(env: NodeJS.ProcessEnv, extraArgs: readonly string[] = []): Promise<BareWindow> {
   const tmp = tempDir('korvane-bench-bare-');
   const started = Date.now();
   const args = ['--app=data:text/html,<title>bare</title><p>bare</p>', `--user-data-dir=${tmp.dir}`, '--remote-debugging-port=0', '--no-first-run', '--no-default-browser-check'];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push(...extraArgs);
   const child = spawn(CHROMIUM, args, { env, stdio: 'ignore' });
   const close = async () => {
     child.kill('SIGKILL');

@@ -51,6 +51,35 @@ describe('how many counting threads start', () => {
   });
 });
 
+describe('counting before the first transcripts', () => {
+  it('starts no thread until the transcripts folder appears, then counts what the CLI wrote and tells the change', async () => {
+    const projects = path.join(root, 'projects');
+    let changes = 0;
+    service = new UsageService({
+      roots: [projects],
+      log: createMemoryLogger(),
+      readBalance: async () => ({ success: false, error: '未登录' }),
+      onChanged: () => changes++,
+      onBalanceLow: () => {},
+      folderPollMs: 20,
+    });
+    service.start();
+    expect(service.threadCount).toBe(0);
+    fs.mkdirSync(path.join(projects, '-p'), { recursive: true });
+    fs.writeFileSync(path.join(projects, '-p', 's.jsonl'), answer('a1'));
+    await until(() => changes > 0, 'the change for the first transcript');
+    expect(service.threadCount).toBe(1);
+    expect((await service.summary())?.scanned.files).toBe(1);
+  });
+
+  it('starts counting at once when the counts are asked for before any transcript exists', async () => {
+    service = new UsageService({ roots: [path.join(root, 'none')], log: createMemoryLogger(), readBalance: async () => ({ success: false, error: '未登录' }), onChanged: () => {}, onBalanceLow: () => {} });
+    service.start();
+    expect((await service.summary())?.scanned.files).toBe(0);
+    expect(service.threadCount).toBe(1);
+  });
+});
+
 describe('the balance and when it runs out', () => {
   it.each([
     ['a falling balance', [[0, 100], [3600_000, 80]], 20],

@@ -36,6 +36,8 @@ export interface UsageServiceOptions {
   rescanMs?: number;
   /** Counting threads (default: by the amount of transcripts, see `countingThreads`). */
   threads?: number;
+  /** How often to look for the transcripts folder while there is none (default 5 s). */
+  folderPollMs?: number;
 }
 
 interface BalanceReading {
@@ -70,6 +72,9 @@ interface Counting {
   ready: boolean;
 }
 
+/** How often counting that waits for the CLI's first transcripts looks for their folder. */
+const FOLDER_POLL_MS = 5000;
+
 /** Transcripts one counting thread reads at start-up before another one pays for its memory (an isolate of its own). */
 const TRANSCRIPTS_PER_THREAD = 2000;
 
@@ -102,6 +107,9 @@ export function countingThreads(roots: readonly string[], cores: number): number
 
 export class UsageService {
   private threads: Counting[] = [];
+  /** Looks for the transcripts folder while none exists and nothing was asked yet. */
+  private folderWait: NodeJS.Timeout | null = null;
+  private startedLate = false;
   private readonly waiting = new Map<number, { parts: SummaryPart[]; resolve: (summary: UsageSummary | null) => void }>();
   private nextId = 1;
   private readings: BalanceReading[] = [];
@@ -123,8 +131,33 @@ export class UsageService {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
+  /**
+   * Starts counting. Before the CLI's first session there is no transcripts folder and nothing
+   * to count: no thread is started (each costs an isolate's memory) until the folder appears, or
+   * until something is asked of the counts.
+   */
   start(): void {
+    if (this.threads.length > 0 || this.folderWait) return;
+    if (this.options.roots.some((root) => fs.existsSync(root))) {
+      this.startThreads(false);
+      return;
+    }
+    this.folderWait = setInterval(() => {
+      if (this.options.roots.some((root) => fs.existsSync(root))) this.startThreads(true);
+    }, this.options.folderPollMs ?? FOLDER_POLL_MS);
+    this.folderWait.unref();
+  }
+
+  /** Counting threads running (none while it waits for the first transcripts). */
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
+  private startThreads(late: boolean): void {
+    if (this.folderWait) clearInterval(this.folderWait);
+    this.folderWait = null;
     if (this.threads.length > 0) return;
+    this.startedLate = late;
     const shards = Math.max(1, this.options.threads ?? countingThreads(this.options.roots, os.availableParallelism()));
     this.startedAt = Date.now();
     this.readyTotals = { files: 0, answers: 0 };
@@ -149,6 +182,8 @@ export class UsageService {
   }
 
   async stop(): Promise<void> {
+    if (this.folderWait) clearInterval(this.folderWait);
+    this.folderWait = null;
     if (this.changeTimer) clearTimeout(this.changeTimer);
     this.changeTimer = null;
     const threads = this.threads;
@@ -157,7 +192,7 @@ export class UsageService {
   }
 
   private post(request: WorkerRequest): number {
-    this.start();
+    this.startThreads(false);
     for (const t of this.threads) t.worker.postMessage(request);
     return this.threads.length;
   }
@@ -171,6 +206,8 @@ export class UsageService {
         const figures = { ...this.readyTotals, ms: Date.now() - this.startedAt };
         this.options.log.info(`[Usage] 用量统计就绪: ${figures.files} 个会话记录, ${figures.answers} 条回答, ${figures.ms} ms`);
         this.markReady(figures);
+        // The CLI's first transcripts came before the threads that count them: that is a change to tell.
+        if (this.startedLate && figures.answers > 0) this.changed();
       }
     } else if (reply.t === 'summary') {
       const waiting = this.waiting.get(reply.id);
