@@ -13,7 +13,7 @@ import { GitService } from '../git/git-service.js';
 import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { SessionsService } from './sessions-service.js';
-import { until as waitUntil } from '../../bridge/testing/wait.js';
+import { until as waitUntil, waitFor } from '../../bridge/testing/wait.js';
 
 /**
  * The sessions against the bundled CLI in real terminals, offline against the
@@ -146,10 +146,20 @@ describe('sessions with the bundled CLI in real terminals', () => {
      * sent together, or before the CLI has taken the text in, the CLI takes both as a paste.
      */
     const type = async (id: number, text: string) => {
+      // The CLI draws its input box before it puts the terminal in raw mode (and leaves raw mode for a moment
+      // now and then while it starts): keys typed meanwhile are the line discipline's, echoed by it (which
+      // looks like the CLI showing them) and handed over with Enter turned into a newline.
+      await until(() => readsKeysRaw(id), 'the CLI to read keys itself');
       const before = await timesShown(screen(id), text);
       manager.write(id, text);
       await until(async () => (await timesShown(screen(id), text)) > before, `"${text}" in the CLI's input box`);
+      await until(() => readsKeysRaw(id), 'the CLI to read keys itself');
       manager.write(id, '\r');
+    };
+    /** Whether the terminal of `id` is in raw mode: no echo, no line editing. */
+    const readsKeysRaw = (id: number): boolean => {
+      const settings = execFileSync('stty', ['-F', fs.readlinkSync(`/proc/${manager.pid(id)}/fd/0`), '-a'], { encoding: 'utf8' }).split(/\s+/);
+      return settings.includes('-icanon') && settings.includes('-echo');
     };
     /** Runs a slash command and waits for what it leaves behind. */
     const command = async (id: number, text: string, done: () => boolean | Promise<boolean>) => {
@@ -197,8 +207,11 @@ describe('sessions with the bundled CLI in real terminals', () => {
     await until(() => app.sessions.terminalSessions.sessionOf(id)?.sessionId === sessionId, 'the resumed session to start');
     await app.prompt(id, 'second prompt', since);
     expect(fs.statSync(transcript).size).toBeGreaterThan(size);
-    const again = await app.sessions.list(w.project);
-    expect(again.success && again.sessions.map((s) => [s.id, s.title, s.turns])).toEqual([[sessionId, 'my named session', 2]]);
+    // The CLI reports the answer's end before its transcript writes are all out: the list counts the turn once they are.
+    await waitFor(async () => {
+      const again = await app.sessions.list(w.project);
+      expect(again.success && again.sessions.map((s) => [s.id, s.title, s.turns])).toEqual([[sessionId, 'my named session', 2]]);
+    }, 30_000);
     const content = await app.sessions.read(sessionId);
     expect(content.success && content.content.items.filter((i) => i.kind === 'prompt').map((i) => i.text)).toEqual(['hello first prompt', 'second prompt']);
     // Each prompt left a checkpoint of the working tree, labelled with it.
