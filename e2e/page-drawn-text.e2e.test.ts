@@ -101,7 +101,7 @@ describe('on a machine without a Chinese system font', () => {
     expect(await titled()).toEqual([]);
   });
 
-  it("a right-click shows the page's menu, not the browser's: 粘贴 pastes into the terminal and into a text field", async () => {
+  it("a right-click shows the page's menu, not the browser's: 粘贴 pastes into the terminal, a text field and the editor", async () => {
     execFileSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'echo from-menu', env: session!.display.env, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
     const menu = page.getByTestId('page-context-menu');
     const labels = () => menu.locator('[role=menuitem] > span:first-child').allTextContents();
@@ -130,6 +130,18 @@ describe('on a machine without a Chinese system font', () => {
     await menu.getByText('粘贴', { exact: true }).click();
     await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('echo from-menu');
     await page.screenshot({ path: path.join(SHOTS, 'page-context-menu-field.png') });
+
+    // The editor's own menu has the edit commands above 发送到 Claude.
+    await page.locator('.file-tab', { hasText: 'notes.md' }).first().click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await pointAt('.cm-content');
+    session!.xdotool('click', '3');
+    const editorMenu = page.getByTestId('editor-menu');
+    await editorMenu.waitFor({ timeout: 10_000 });
+    expect(await editorMenu.locator('.ws-menu-item').allInnerTexts()).toEqual([expect.stringMatching(/^剪切/), expect.stringMatching(/^复制/), expect.stringMatching(/^粘贴/), '发送到 Claude']);
+    await editorMenu.locator('.ws-menu-item', { hasText: '粘贴' }).click();
+    await expect.poll(() => page.locator('.cm-content').innerText(), { timeout: 10_000 }).toContain('echo from-menu');
     expect(await menu.count()).toBe(0);
   });
 

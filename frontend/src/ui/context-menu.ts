@@ -47,8 +47,11 @@ function editableOf(el: Element): HTMLElement | null {
   return editable instanceof HTMLElement && editable.isContentEditable ? editable : null;
 }
 
-/** The edit items for a text field or an editable region. */
-export function editItems(target: Element, doc: Document, readClipboardText: () => Promise<string>): ContextItem[] | null {
+/**
+ * The edit items for a text field or an editable region. `selectAll: false`
+ * leaves 全选 out, for an editor that draws only part of its text.
+ */
+export function editItems(target: Element, doc: Document, readClipboardText: () => Promise<string>, options: { selectAll?: boolean } = {}): ContextItem[] | null {
   const field = textFieldOf(target);
   const editable = field ? null : editableOf(target);
   if (!field && !editable) return null;
@@ -57,7 +60,7 @@ export function editItems(target: Element, doc: Document, readClipboardText: () 
     ? field.type !== 'password' && (field.selectionStart ?? 0) !== (field.selectionEnd ?? 0)
     : !(doc.getSelection()?.isCollapsed ?? true);
   const focus = () => (field ?? editable)?.focus();
-  return [
+  const items: ContextItem[] = [
     { label: '剪切', keys: 'Ctrl+X', disabled: readOnly || !selected, run: () => void (focus(), doc.execCommand('cut')) },
     { label: '复制', keys: 'Ctrl+C', disabled: !selected, run: () => void (focus(), doc.execCommand('copy')) },
     {
@@ -78,16 +81,18 @@ export function editItems(target: Element, doc: Document, readClipboardText: () 
         doc.execCommand('insertText', false, text);
       },
     },
-    {
-      label: '全选',
-      keys: 'Ctrl+A',
-      run: () => {
-        focus();
-        if (field) field.select();
-        else doc.execCommand('selectAll');
-      },
-    },
   ];
+  if (options.selectAll === false) return items;
+  items.push({
+    label: '全选',
+    keys: 'Ctrl+A',
+    run: () => {
+      focus();
+      if (field) field.select();
+      else doc.execCommand('selectAll');
+    },
+  });
+  return items;
 }
 
 export function installContextMenu(options: ContextMenuOptions): () => void {
