@@ -344,6 +344,22 @@ describe('a page loaded again', () => {
     w.unmount();
   });
 
+  it('a mark in a terminal shown in a pane without the focus counts as seen', async () => {
+    const fake = fakeBridge({ running: [running(4, '/p'), running(7, '/p')] });
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    tabs.splitRight('terminal', tabs.terminalTabOf(7)!.id);
+    tabs.focusPane(tabs.state.panes[0].id);
+    await flushPromises();
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    for (const l of fake.listeners.attention) l(7, { state: 'bell', message: '', at: 2 });
+    await flushPromises();
+    expect(fake.calls).toContain('terminal.acknowledge(7)');
+    expect(w.findAll('[data-attention]')).toHaveLength(0);
+    focus.mockRestore();
+    w.unmount();
+  });
+
   it('a mark arriving for a background tab stays until that tab is shown', async () => {
     const fake = fakeBridge({ running: [running(4, '/p'), running(7, '/p')] });
     const { w } = await mountWorkspace(fake);

@@ -337,12 +337,17 @@ export function createPaneLayout(state: LayoutState) {
     state.focusedPaneId = (focusedPane ?? placed[0]).id;
   }
 
+  /** The terminals drawn now: the one each pane showing a terminal shows. */
+  function shownTerminals(): number[] {
+    return state.panes.filter((p) => p.view === 'terminal' && p.activeTerminalId !== null).map((p) => p.activeTerminalId as number);
+  }
+
   /** Moves a divider (dragging it; a double click halves again). */
   function setSplit(which: 'column' | 'row', share: number) {
     state.split[which] = clampSplit(share);
   }
 
-  return { pane, focused, paneOf, focus, show, remove, move, splitRight, splitFour, join, reconcile, arrange, setSplit };
+  return { pane, focused, paneOf, focus, show, remove, move, splitRight, splitFour, join, reconcile, arrange, setSplit, shownTerminals };
 }
 
 export type PaneLayout = ReturnType<typeof createPaneLayout>;

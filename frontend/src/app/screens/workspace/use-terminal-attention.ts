@@ -21,7 +21,8 @@ export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<Termin
   const stops: (() => void)[] = [];
 
   const pageSeen = () => document.visibilityState === 'visible' && (document.hasFocus() || Date.now() - lastInput < RECENT_INPUT_MS);
-  const tabSeen = (tab: TerminalTab) => tabs.state.activeView === 'terminal' && tabs.state.activeTerminalId === tab.id && pageSeen();
+  // Every pane shows its own terminal: a mark in any of those is seen.
+  const tabSeen = (tab: TerminalTab) => tabs.panes.shownTerminals().includes(tab.id) && pageSeen();
 
   function acknowledge(tab: TerminalTab) {
     if (!tab.attention || tab.attention.state === 'working') return;
@@ -30,8 +31,10 @@ export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<Termin
   }
 
   function checkSeen() {
-    const tab = tabs.activeTerminal();
-    if (tab && tabSeen(tab)) acknowledge(tab);
+    for (const id of tabs.panes.shownTerminals()) {
+      const tab = tabs.state.terminalTabs.find((t) => t.id === id);
+      if (tab && tabSeen(tab)) acknowledge(tab);
+    }
   }
 
   function notify(tab: TerminalTab, attention: Attention) {
@@ -70,7 +73,7 @@ export function useTerminalAttention(deps: { tabs: TabModel; events: Pick<Termin
 
   function start() {
     stops.push(deps.events.followAttention(onAttention));
-    stops.push(watch(() => [tabs.state.activeView, tabs.state.activeTerminalId], checkSeen, { flush: 'post' }));
+    stops.push(watch(() => tabs.panes.shownTerminals().join(), checkSeen, { flush: 'post' }));
     window.addEventListener('focus', checkSeen);
     document.addEventListener('visibilitychange', checkSeen);
     document.addEventListener('pointerdown', onInput, true);
