@@ -168,4 +168,11 @@ describe('pane layout', () => {
     expect(state.arrangement).toBe('grid');
     expect(state.focusedPaneId).toBe(state.panes[1].id);
   });
+
+  it('loses no tab when several share a key or have none', () => {
+    const { layout, picture } = layoutWith({ terminals: [1, 2, 3, 4] });
+    const keys = new Map<TabId, string | null>([[1, 'same'], [2, 'same'], [3, null], [4, 'other']]);
+    layout.arrange([{ terminals: ['other'], files: [], view: 'terminal', activeTerminal: 'other', activeFile: null }], 'columns', 0, (_kind, id) => keys.get(id) ?? null);
+    expect(picture()).toEqual(['T4* T1 T2 T3']);
+  });
 });

@@ -275,23 +275,21 @@ export function createPaneLayout(state: LayoutState) {
    * place join the first pane, and panes of the plan left with no tab are dropped.
    */
   function arrange<K>(plans: PanePlan<K>[], arrangement: Arrangement, focusedIndex: number, keyOf: (kind: TabKind, id: TabId) => K | null) {
-    const byKey = new Map<string, { kind: TabKind; id: TabId }>();
+    // Tabs by their key, in order; two tabs with one key are placed one after the other, and none is lost.
+    const byKey = new Map<string, { kind: TabKind; id: TabId }[]>();
+    const unkeyed: { kind: TabKind; id: TabId }[] = [];
+    const keyText = (kind: TabKind, key: K) => `${kind}\u0000${JSON.stringify(key)}`;
     for (const p of state.panes) {
       for (const id of p.terminals) addKey('terminal', id);
       for (const id of p.files) addKey('file', id);
     }
     function addKey(kind: TabKind, id: TabId) {
       const key = keyOf(kind, id);
-      if (key !== null) byKey.set(`${kind}\u0000${JSON.stringify(key)}`, { kind, id });
+      if (key === null) return void unkeyed.push({ kind, id });
+      const k = keyText(kind, key);
+      byKey.set(k, [...(byKey.get(k) ?? []), { kind, id }]);
     }
-    const take = (kind: TabKind, key: K | null): TabId | null => {
-      if (key === null) return null;
-      const k = `${kind}\u0000${JSON.stringify(key)}`;
-      const found = byKey.get(k);
-      if (!found) return null;
-      byKey.delete(k);
-      return found.id;
-    };
+    const take = (kind: TabKind, key: K | null): TabId | null => (key === null ? null : (byKey.get(keyText(kind, key))?.shift()?.id ?? null));
     const placed: Pane[] = [];
     const planned = new Map<Pane, PanePlan<K>>();
     let focusedPane: Pane | null = null;
@@ -308,7 +306,7 @@ export function createPaneLayout(state: LayoutState) {
     });
     // Tabs the plan does not know (a terminal opened meanwhile) join the first pane.
     const rest = { terminals: [] as number[], files: [] as TabId[] };
-    for (const { kind, id } of byKey.values()) (kind === 'file' ? rest.files : rest.terminals).push(id as never);
+    for (const { kind, id } of [...[...byKey.values()].flat(), ...unkeyed]) (kind === 'file' ? rest.files : rest.terminals).push(id as never);
     if (placed.length === 0) return;
     const first = placed[0];
     first.terminals.push(...rest.terminals);

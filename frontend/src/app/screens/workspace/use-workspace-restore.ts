@@ -136,10 +136,7 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
       });
       if (tab && file.type !== 'diff' && file.type !== 'session') tab.pinned = file.pinned;
     }
-    const { plans, terminalKey } = layoutPlan(
-      stored,
-      tabs.state.terminalTabs.map((t) => t.backendId),
-    );
+    const { plans, terminalKey } = layoutPlan(stored, tabs.state.terminalTabs);
     tabs.panes.setSplit('column', stored.split.column);
     tabs.panes.setSplit('row', stored.split.row);
     tabs.panes.arrange(plans, stored.arrangement, stored.focusedPane, (kind, id) => {

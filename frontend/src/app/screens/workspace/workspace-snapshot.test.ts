@@ -74,12 +74,13 @@ describe('workspace snapshot', () => {
   it('matches terminals by their back-end terminal after a page load, by their place after a restart', async () => {
     const model = await splitModel();
     const kept = takeSnapshot({ state: model.state, side, expanded: [] }, 1);
-    const afterLoad = layoutPlan(kept, [42, 41]);
+    const afterLoad = layoutPlan(kept, [{ attachId: 42 }, { attachId: 41 }]);
     expect(afterLoad.plans.map((p) => p.terminals)).toEqual([['b41'], ['b42']]);
-    expect(afterLoad.terminalKey({ backendId: 41 }, 1)).toBe('b41');
-    const afterRestart = layoutPlan(kept, [7, 8]);
+    expect(afterLoad.terminalKey({ attachId: 41 }, 1)).toBe('b41');
+    // New terminals whose ids the back end happens to count the same, not started yet.
+    const afterRestart = layoutPlan(kept, [{ attachId: null }, { attachId: null }]);
     expect(afterRestart.plans.map((p) => p.terminals)).toEqual([['i0'], ['i1']]);
-    expect(afterRestart.terminalKey({ backendId: 7 }, 0)).toBe('i0');
+    expect(afterRestart.terminalKey({ attachId: null }, 0)).toBe('i0');
     expect(afterRestart.plans[0].files).toEqual(['file:/p/a.ts', 'file:/p/b.ts', 'diff:staged:/p/a.ts']);
   });
 

@@ -172,13 +172,14 @@ export function filesToOpen(stored: StoredWorkspace): StoredFile[] {
 }
 
 /**
- * The plan that puts the open tabs back into the kept panes. Terminals are
- * matched by their back-end terminal when any of those is still open (a page
- * loaded again), else by their place among the terminal tabs (a restart).
+ * The plan that puts the open tabs back into the kept panes. After a page load
+ * the tabs take over the back end's running terminals (`attachId`), which are
+ * the kept ones: matched by those. After a restart every terminal is new (and
+ * the back end counts its ids from the start again): matched by their place
+ * among the terminal tabs.
  */
-export function layoutPlan(stored: StoredWorkspace, openBackendIds: readonly (number | null)[]): { plans: PanePlan<string>[]; terminalKey(tab: { backendId: number | null }, index: number): string } {
-  const kept = stored.panes.flatMap((p) => p.terminals.map((t) => t.backendId));
-  const byBackend = kept.some((id) => id !== null && openBackendIds.includes(id));
+export function layoutPlan(stored: StoredWorkspace, open: readonly { attachId: number | null }[]): { plans: PanePlan<string>[]; terminalKey(tab: { attachId: number | null }, index: number): string } {
+  const byBackend = open.some((t) => t.attachId !== null);
   const key = (t: StoredTerminal) => (byBackend ? `b${t.backendId}` : `i${t.index}`);
   return {
     plans: stored.panes.map((p) => ({
@@ -188,7 +189,7 @@ export function layoutPlan(stored: StoredWorkspace, openBackendIds: readonly (nu
       activeTerminal: p.activeTerminal ? key(p.activeTerminal) : null,
       activeFile: p.activeFile ? fileKey(p.activeFile) : null,
     })),
-    terminalKey: (tab, index) => (byBackend ? `b${tab.backendId}` : `i${index}`),
+    terminalKey: (tab, index) => (byBackend ? `b${tab.attachId}` : `i${index}`),
   };
 }
 
