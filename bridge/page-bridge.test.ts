@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { operations } from './catalogue.js';
-import { CLOSED_MESSAGE, createBridge, engineVersion, readStoredAccess, type SocketLike } from './page-bridge.js';
+import { CLOSED_MESSAGE, createBridge, engineVersion, isWindowStart, readStoredAccess, type SocketLike } from './page-bridge.js';
 import { until } from './testing/wait.js';
 
 /** A real WebSocket server playing the back end; `handle` answers each frame. */
@@ -76,6 +76,39 @@ describe('page-side bridge', () => {
     await until(() => refused === 1);
     expect(lost).toBe(0);
     await expect(bridge.app.getInfo()).rejects.toThrow(CLOSED_MESSAGE);
+  });
+
+  it('opens no socket while its credential is still to be handed over, then presents it before the calls made meanwhile; without one it fails them', async () => {
+    const server = await backEnd((msg, reply) => reply({ t: 'res', id: msg.id, ok: true, value: msg.op }));
+    open.push(server.wss);
+    let hand!: (token: string | null) => void;
+    const sockets: string[] = [];
+    const { bridge } = bridgeFor(server.url, {
+      access: new Promise<string | null>((resolve) => (hand = resolve)),
+      createSocket: (u) => (sockets.push(u), new WebSocket(u) as unknown as SocketLike),
+    });
+    const info = bridge.app.getInfo();
+    await Promise.resolve();
+    expect(sockets).toEqual([]);
+    hand('handed-over');
+    await expect(info).resolves.toBe('app.getInfo');
+    expect(server.hellos).toEqual([{ t: 'hello', access: 'handed-over' }]);
+
+    let none!: (token: string | null) => void;
+    const { bridge: waiting } = bridgeFor(server.url, { access: new Promise<string | null>((resolve) => (none = resolve)) });
+    const never = waiting.app.getInfo();
+    none(null);
+    await expect(never).rejects.toThrow(CLOSED_MESSAGE);
+    expect(server.peers.length).toBe(1);
+  });
+
+  it.each([
+    ['?window', true],
+    ['?window&x=1', true],
+    ['', false],
+    ['?windows', false],
+  ])('takes %j for the window start address: %s', (search, expected) => {
+    expect(isWindowStart(search)).toBe(expected);
   });
 
   it('keeps a stored credential only until it expires', () => {

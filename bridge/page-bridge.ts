@@ -10,7 +10,17 @@
  */
 import { events, listenerRemovals, operations, type ListenerGroup } from './catalogue.js';
 import type { Versions, WindowControls } from './records.js';
-import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, frames, LOCKED_PAGE_PATH, parseHostMessage, type WelcomeMessage } from './protocol.js';
+import {
+  ACCESS_REFUSED_CLOSE_CODE,
+  ACCESS_STORAGE_KEY,
+  frames,
+  LOCKED_PAGE_PATH,
+  parseHostMessage,
+  WINDOW_ACCESS_GIVEN,
+  WINDOW_ACCESS_TAKER,
+  WINDOW_START_PATH,
+  type WelcomeMessage,
+} from './protocol.js';
 
 /** Facts about the back end's runtime, written into the script by the page server. */
 export interface RuntimeFacts {
@@ -42,8 +52,12 @@ export interface BridgeOptions {
   createSocket: (url: string) => SocketLike;
   runtime: RuntimeFacts;
   userAgent: string;
-  /** The access credential presented as the first frame. */
-  access?: string | null;
+  /**
+   * The access credential presented as the first frame; a promise when the
+   * page waits for it to be handed over (the socket opens once it is known,
+   * calls made meanwhile wait in the queue; null ends the bridge).
+   */
+  access?: string | null | Promise<string | null>;
   /** The back end accepted the credential; it now lasts as the message says. */
   onWelcome?: (message: WelcomeMessage) => void;
   /** The back end refused the credential. */
@@ -86,28 +100,32 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
     pending.clear();
   };
 
-  let socket: SocketLike;
-  try {
-    socket = options.createSocket(options.url);
-  } catch (error) {
-    log.error('[Bridge] 无法连接后端:', error);
-    state = 'closed';
-    socket = { readyState: 3, onopen: null, onclose: null, onerror: null, onmessage: null, send() {}, close() {} };
-  }
-  socket.onopen = () => {
-    if (state !== 'connecting') return;
-    state = 'open';
-    // Frames are handled in order, so the requests queued behind the credential wait for its check.
-    socket.send(frames.hello(options.access ?? ''));
-    for (const frame of queue.splice(0)) socket.send(frame);
+  const noSocket: SocketLike = { readyState: 3, onopen: null, onclose: null, onerror: null, onmessage: null, send() {}, close() {} };
+  let socket: SocketLike = noSocket;
+  const connect = (access: string): void => {
+    try {
+      socket = options.createSocket(options.url);
+    } catch (error) {
+      log.error('[Bridge] 无法连接后端:', error);
+      fail();
+      return;
+    }
+    socket.onopen = () => {
+      if (state !== 'connecting') return;
+      state = 'open';
+      // Frames are handled in order, so the requests queued behind the credential wait for its check.
+      socket.send(frames.hello(access));
+      for (const frame of queue.splice(0)) socket.send(frame);
+    };
+    socket.onclose = (event) => {
+      fail();
+      if (event?.code === ACCESS_REFUSED_CLOSE_CODE) options.onRefused?.();
+      else options.onLost?.();
+    };
+    socket.onerror = () => fail();
+    socket.onmessage = onMessage;
   };
-  socket.onclose = (event) => {
-    fail();
-    if (event?.code === ACCESS_REFUSED_CLOSE_CODE) options.onRefused?.();
-    else options.onLost?.();
-  };
-  socket.onerror = () => fail();
-  socket.onmessage = (event) => {
+  const onMessage = (event: { data: unknown }): void => {
     const message = parseHostMessage(String(event.data));
     if (!message) return;
     if (message.t === 'welcome') {
@@ -129,6 +147,15 @@ export function createBridge(options: BridgeOptions): Record<string, Record<stri
       }
     }
   };
+
+  if (options.access instanceof Promise) {
+    options.access.then(
+      (access) => (access === null ? fail() : connect(access)),
+      () => fail(),
+    );
+  } else {
+    connect(options.access ?? '');
+  }
 
   const transmit = (frame: string): void => {
     if (state === 'open') socket.send(frame);
@@ -279,6 +306,37 @@ function showConnectionLost(): void {
   else window.addEventListener('DOMContentLoaded', show, { once: true });
 }
 
+/** True for the application window's first address (`WINDOW_START_PATH`). */
+export function isWindowStart(search: string): boolean {
+  return new URLSearchParams(search).has(WINDOW_START_PATH.slice(2));
+}
+
+/** How long the window's page waits for its credential before it shows the page that explains what to do. */
+export const WINDOW_ACCESS_WAIT_MS = 30_000;
+
+/**
+ * The credential the window host hands over: already left for this script, or
+ * still to come. Gives up (null, and `onTimeout`) when none comes: the page
+ * was opened at the window's address by something other than the window.
+ */
+function handedOverAccess(onTimeout: () => void): Promise<StoredAccess | null> {
+  const given = window[WINDOW_ACCESS_GIVEN] as StoredAccess | undefined;
+  delete window[WINDOW_ACCESS_GIVEN];
+  if (given) return Promise.resolve(given);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      delete window[WINDOW_ACCESS_TAKER];
+      resolve(null);
+      onTimeout();
+    }, WINDOW_ACCESS_WAIT_MS);
+    window[WINDOW_ACCESS_TAKER] = (access: StoredAccess) => {
+      clearTimeout(timer);
+      delete window[WINDOW_ACCESS_TAKER];
+      resolve(access);
+    };
+  });
+}
+
 /** Runs in the page: installs `window.korvane` once. */
 export function installInPage(): void {
   if (typeof window === 'undefined' || window.korvane) return;
@@ -297,13 +355,13 @@ export function installInPage(): void {
       window.history.replaceState(null, '', `${location.pathname}${location.search}`);
     }
   }
-  const access = readStoredAccess(storage, Date.now());
   const locked = (): void => {
     try {
       storage.removeItem(ACCESS_STORAGE_KEY);
     } catch {}
     location.replace(LOCKED_PAGE_PATH);
   };
+  const access = role === 'main' && isWindowStart(String(location.search)) ? handedOverAccess(locked) : readStoredAccess(storage, Date.now());
   if (!access) {
     // Without a credential the socket would be refused: the page goes to the explanation at once.
     locked();
@@ -318,11 +376,12 @@ export function installInPage(): void {
     createSocket: (url) => new window.WebSocket(url),
     runtime: { runtime: runtime.runtime ?? 'Korvane desktop layer', node: runtime.node ?? '', v8: runtime.v8 ?? '', chrome: runtime.chrome, windowControls: runtime.windowControls },
     userAgent: String(navigator.userAgent ?? ''),
-    access: access.token,
-    onWelcome: (message) => {
+    access: access instanceof Promise ? access.then((given) => given?.token ?? null) : access.token,
+    onWelcome: async (message) => {
       // The overlay's credential ends with its window; only the main window's is carried forward.
       if (role === 'overlay') return;
-      const token = access.token;
+      const token = (await access)?.token;
+      if (!token) return;
       renewStoredAccess(storage, token, message.expiresAt);
       if (renewal) clearInterval(renewal);
       renewal = setInterval(() => renewStoredAccess(storage, token, Date.now() + message.lifetimeMs), 10 * 60_000);

@@ -97,6 +97,37 @@ export const ACCESS_REFUSED_CLOSE_CODE = 4401;
 /** The page that tells a browser without a valid credential how to get one. */
 export const LOCKED_PAGE_PATH = '/__korvane/locked';
 
+/**
+ * The application window's first address, below the page's origin: the front
+ * end, whose bridge credential comes from the window host over its own pipe to
+ * the browser instead of from a one-time address, so the window can be started
+ * straight at it. A page opened there takes no stored credential (it may be
+ * the last run's) and waits for the one handed over.
+ */
+export const WINDOW_START_PATH = '/?window';
+/** Where the hand-over leaves the credential for a bridge script that has not run yet. */
+export const WINDOW_ACCESS_GIVEN = '__korvaneWindowAccess';
+/** The waiting bridge's function the hand-over calls once the bridge script has run. */
+export const WINDOW_ACCESS_TAKER = '__korvaneTakeWindowAccess';
+
+/**
+ * The script the window host runs in the window's page (and in every new
+ * document of it) to hand over the credential: only in a document of the
+ * page's own origin, stored as a ticket's visit would store it.
+ */
+export function windowAccessScript(origin: string, access: { token: string; expiresAt: number }): string {
+  const record = JSON.stringify({ token: access.token, expiresAt: access.expiresAt });
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)}) return false;
+  var access = ${record};
+  try { localStorage.setItem(${JSON.stringify(ACCESS_STORAGE_KEY)}, JSON.stringify(access)); } catch (e) {}
+  var take = window[${JSON.stringify(WINDOW_ACCESS_TAKER)}];
+  if (typeof take === 'function') take(access);
+  else window[${JSON.stringify(WINDOW_ACCESS_GIVEN)}] = access;
+  return document.readyState;
+})()`;
+}
+
 /** The page's signal that it has finished loading (for a back end that cannot see the page itself). */
 export interface LoadedMessage {
   readonly t: 'loaded';

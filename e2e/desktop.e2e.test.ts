@@ -218,7 +218,7 @@ describe('the application window', () => {
     tmp?.remove();
   });
 
-  it('starts the browser without a debugging port and without the page address on its command line', async () => {
+  it('starts the browser straight at the page, without a debugging port and without a one-time address or credential on its command line', async () => {
     const app = await startApp({ userDataDir: tmp.dir, noWindow: false, env: display.env });
     try {
       const profile = path.join(tmp.dir, 'browser-profile');
@@ -236,10 +236,18 @@ describe('the application window', () => {
           .filter((cmd) => cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe'));
         return found.length > 0 && found;
       }, 'the browser started with the application profile');
+      const port = await until(() => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(tmp.dir, 'page-server.json'), 'utf8')).port as number;
+        } catch {
+          return false;
+        }
+      }, "the page server's port");
       for (const cmd of lines) {
         expect(cmd).not.toContain('--remote-debugging-port');
-        expect(cmd).not.toContain('127.0.0.1:');
-        expect(cmd).toContain('--app=data:text/html,');
+        // Any process of the machine may read a command line: the page's own address is there, nothing that opens it.
+        expect(cmd).toContain(`--app=http://127.0.0.1:${port}/?window `);
+        expect(cmd).not.toMatch(/\/open\/|[0-9a-f]{32}/);
       }
     } finally {
       await app.stop();

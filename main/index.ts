@@ -35,7 +35,7 @@ import { parseCommandLine, usage } from './app/command-line.js';
 import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import type { MainWindow } from './window/main-window.js';
-import { windowBrowserExtraArgs } from './window/early-window.js';
+import { takeEarlyListener, windowBrowserExtraArgs } from './window/early-window.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -143,10 +143,17 @@ process.on('SIGHUP', () => void quit(0));
 // 5.
 log.info('[Korvane Lite] 主进程启动完成');
 
-function bridgeScriptReader(): () => string {
+/** Settles once the main window exists (the page server answers before it does). */
+let windowMade: () => void;
+const mainWindowMade = new Promise<void>((resolve) => (windowMade = resolve));
+
+function bridgeScriptReader(): () => Promise<string> {
   const file = path.join(distDir, 'bridge.js');
   let cached: string | null = null;
-  return () => {
+  return async () => {
+    // The window's page may ask before its window has been attached to: the facts below come from the window.
+    await mainWindowMade;
+    await mainWindow?.whenWindowControlsKnown();
     // The browser's version is known once the window's browser has answered over the pipe.
     const chrome = mainWindow?.browserVersion() ?? undefined;
     const runtime = {
@@ -206,6 +213,7 @@ async function ready(): Promise<void> {
     devServerUrl: isDev ? 'http://127.0.0.1:5173' : null,
     onBridgeSocket: (socket) => mainWindow?.attachSocket(bridge, socket),
     preferredPort: readPreviousPort(paths.userData),
+    listener: takeEarlyListener(),
     launchCommand: launch,
   });
   rememberPort(paths.userData, server.port);
@@ -224,6 +232,7 @@ async function ready(): Promise<void> {
     },
   });
   mainWindow = appWindow;
+  windowMade();
   await appWindow.create();
 
   try {

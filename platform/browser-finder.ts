@@ -146,6 +146,12 @@ export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 export interface BrowserArgsOptions {
   profileDir: string;
+  /**
+   * The window's first address: the page's own, holding no secret (its
+   * credential comes over the pipe). Without it the window starts on a blank
+   * inline page and is sent to the page over the pipe.
+   */
+  startUrl?: string;
   /** `--no-sandbox` only when the back end runs as root, where Chromium refuses its sandbox. */
   isRoot: boolean;
   /** Development builds open the developer tools with the window. */
@@ -158,13 +164,15 @@ export interface BrowserArgsOptions {
 }
 
 /**
- * Start-up flags of the window host. The page address is never among them:
- * the window starts on a blank inline page (app mode needs a real document;
- * about:blank opens an ordinary tabbed window) and is sent to the page over the pipe.
+ * Start-up flags of the window host. No secret is among them (any process of
+ * the machine may read a command line): the window starts at the page's
+ * address, or on a blank inline page (app mode needs a real document;
+ * about:blank opens an ordinary tabbed window), and a one-time address, like
+ * the credential, goes over the pipe.
  */
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
-    `--app=${BLANK_APP_PAGE}`,
+    `--app=${options.startUrl ?? BLANK_APP_PAGE}`,
     '--lang=zh-CN',
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',

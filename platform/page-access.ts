@@ -87,6 +87,14 @@ export class AccessKeeper {
     this.tickets.delete(key);
     this.remember(key);
     if (this.now() > expiresAt) return { refused: 'expired' };
+    return this.grantMain();
+  }
+
+  /**
+   * A main window's credential without a ticket, for the application window,
+   * to which the window host hands it over its own pipe to the browser.
+   */
+  grantMain(): AccessGrant {
     const token = crypto.randomBytes(32).toString('hex');
     const grant = { token, expiresAt: this.now() + this.accessLifetime };
     this.access.set(fingerprint(token), { expiresAt: grant.expiresAt, open: 0, scope: { role: 'main', session: null } });

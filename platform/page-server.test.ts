@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
+import { openPageListener } from './page-listener.js';
 import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
 import { ACCESS_REFUSED_CLOSE_CODE } from '../bridge/protocol.js';
 import { until } from '../bridge/testing/wait.js';
@@ -549,5 +550,52 @@ describe('startPageServer port', () => {
     const third = await start(port);
     expect(third.port).toBe(port);
     await Promise.all([second.close(), third.close()]);
+  });
+});
+
+describe('startPageServer on a listener opened before the back end loaded', () => {
+  it('serves, with every check, the requests and the bridge socket that reached the listener first, and admits the window credential', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-early-pages-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>Korvane Lite</title></head><body></body></html>');
+    const listener = await openPageListener(null);
+    const own = { origin: `http://127.0.0.1:${listener.port}`, host: `127.0.0.1:${listener.port}` };
+    // The window's browser asks before the page server exists; nothing answers yet.
+    let arrived = 0;
+    listener.server.on('request', () => arrived++);
+    listener.server.on('upgrade', () => arrived++);
+    let answered = false;
+    const page = get(listener.port, '/?window').then((answer) => ((answered = true), answer));
+    const foreign = get(listener.port, '/', { host: 'evil.example:80' });
+    const socket = connect(listener.port, own, '/__korvane/bridge');
+    await until(() => arrived === 3, 'the requests to reach the listener');
+    expect(answered).toBe(false);
+    const log = createMemoryLogger();
+    const admitted: BridgeSocket[] = [];
+    const server = await startPageServer({
+      frontendDir: root,
+      bridgeScript: () => Promise.resolve('window.korvane = {};'),
+      contentSecurityPolicy: CSP,
+      log,
+      listener,
+      onBridgeSocket: (s) => void admitted.push(s),
+    });
+    try {
+      expect(server.port).toBe(listener.port);
+      const answer = await page;
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<script src="/__korvane/bridge.js"></script>');
+      expect((await foreign).status).toBe(403);
+      expect((await get(server.port, '/__korvane/bridge.js')).body).toBe('window.korvane = {};');
+      // The socket opened early presents the credential the window host hands over.
+      const { ws } = await socket;
+      const welcome = new Promise<any>((r) => ws!.once('message', (d) => r(JSON.parse(d.toString()))));
+      ws!.send(JSON.stringify({ t: 'hello', access: server.grantWindow().token }));
+      expect(await welcome).toMatchObject({ t: 'welcome' });
+      expect(admitted.map((s) => s.role)).toEqual(['main']);
+      ws!.close();
+    } finally {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, frames, LOCKED_PAGE_PATH, MAX_FRAME_BYTES, readHello } from '../bridge/protocol.js';
-import { AccessKeeper, exchangePage, lockedPage, PAGE_FONTS_PATH, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
+import { openPageListener, type PageListener } from './page-listener.js';
+import { AccessKeeper, exchangePage, type AccessGrant, lockedPage, PAGE_FONTS_PATH, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
 
 /**
  * The loopback HTTP server of the application window: the built front end, the
@@ -99,8 +100,12 @@ export interface PageServerOptions {
   frontendDir: string;
   /** The capture overlay page folder, served under /overlay/. */
   overlayDir?: string | null;
-  /** The page-side bridge script, with this run's runtime facts already in it. */
-  bridgeScript: () => string;
+  /**
+   * The page-side bridge script, with this run's runtime facts already in it;
+   * a promise while a fact is not known yet (the window's page asks for the
+   * script while its window is still being attached to).
+   */
+  bridgeScript: () => string | Promise<string>;
   /** The `Content-Security-Policy` header set on every response. */
   contentSecurityPolicy: string;
   log: PageServerLogger;
@@ -113,6 +118,8 @@ export interface PageServerOptions {
    * is taken, the system chooses another.
    */
   preferredPort?: number | null;
+  /** The listening socket opened before the back end loaded; `preferredPort` is then not used. */
+  listener?: PageListener | null;
   /** Lifetimes of tickets and credentials, and the clock (tests). */
   access?: AccessKeeperOptions;
   /** How the user starts this copy, for the pages that say how to get in (`korvane-lite`; default `npm start --`). */
@@ -133,6 +140,8 @@ export interface PageServer {
   issueTicket(): string;
   /** The capture overlay's own credential, scoped to its session; revoked when the overlay closes. */
   grantOverlay(session: string): { token: string; revoke(): void };
+  /** The application window's credential, handed to its page over the window host's pipe, never in an address. */
+  grantWindow(): AccessGrant;
   close(): Promise<void>;
 }
 
@@ -391,7 +400,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const sendPage = (res: http.ServerResponse, status: number, html: string): void =>
     send(res, status, html, CONTENT_TYPES['.html'], { 'Cache-Control': 'no-store' });
 
-  const server = http.createServer((req, res) => {
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const refusal = checkRequest(req);
     if (refusal) {
       log.warn(`[PageServer] 拒绝请求 ${req.method}: ${refusal}`);
@@ -415,14 +424,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (pathname === PAGE_FONTS_PATH) return send(res, 200, pageFontsCss(overlayRoot), CONTENT_TYPES['.css']);
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devServer) return send(res, 405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
     if (pathname === BRIDGE_SCRIPT_PATH) {
-      let script: string;
-      try {
-        script = options.bridgeScript();
-      } catch (error) {
+      const failed = (error: unknown): void => {
         log.error('[PageServer] 读取桥接脚本失败:', error);
-        return send(res, 500, 'Internal Server Error');
+        send(res, 500, 'Internal Server Error');
+      };
+      try {
+        const script = options.bridgeScript();
+        if (typeof script === 'string') return send(res, 200, script, CONTENT_TYPES['.js']);
+        script.then((text) => send(res, 200, text, CONTENT_TYPES['.js']), failed);
+      } catch (error) {
+        failed(error);
       }
-      return send(res, 200, script, CONTENT_TYPES['.js']);
+      return;
     }
     if (pathname.startsWith(OVERLAY_PREFIX) || pathname === '/overlay') {
       if (!overlayRoot) return send(res, 404, 'Not Found');
@@ -430,9 +443,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (devServer) return forwardToDevServer(req, res);
     serveFile(res, frontendRoot, pathname, true);
-  });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 60_000;
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
@@ -442,7 +453,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     socket.destroy();
   };
 
-  server.on('upgrade', (req, socket, head) => {
+  const handleUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void => {
     socket.on('error', () => {});
     const refusal = checkRequest(req);
     if (refusal) return refuseUpgrade(socket, refusal);
@@ -455,7 +466,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     // The page's role and overlay session come from its credential, not from the address it asks.
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => awaitHello(ws, socket));
-  });
+  };
 
   /**
    * Holds a new socket until its first message presents a credential; only
@@ -518,24 +529,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     socket.on('close', () => upstream.destroy());
   };
 
-  const listen = (wanted: number): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(wanted, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  const preferred = options.preferredPort;
-  if (preferred && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
-    await listen(preferred).catch(() => listen(0));
-  } else {
-    await listen(0);
-  }
+  // The listener opened before the back end loaded (the window's browser already asks it for the page), or a new one.
+  const listener = options.listener ?? (await openPageListener(options.preferredPort ?? null));
+  const server = listener.server;
+  port = listener.port;
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 60_000;
+  listener.takeOver(handleRequest, handleUpgrade);
   // Once listening, a failure of the server itself (out of file handles, say) is logged; it must not end the back end.
   server.on('error', (error) => log.error('[PageServer] 页面服务出错:', error.message));
   wss.on('error', (error) => log.error('[PageServer] 桥接服务出错:', error.message));
-  port = (server.address() as net.AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 
   return {
@@ -545,6 +548,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return `${origin}${TICKET_PREFIX}${keeper.issueTicket()}`;
     },
     grantOverlay: (session) => keeper.grantOverlay(session),
+    grantWindow: () => keeper.grantMain(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

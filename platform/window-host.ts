@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs, browserEnvironment } from './browser-finder.js';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { windowAccessScript } from '../bridge/protocol.js';
 import { writeFileReplacingSync } from './atomic-write.js';
 import { errorText } from './error-text.js';
 
@@ -54,6 +55,8 @@ export interface WindowHostOptions {
   minSize?: { width: number; height: number };
   /** The colour behind the page before it paints. */
   background?: { r: number; g: number; b: number };
+  /** The window's first address (see `browserArgs`); a blank page when absent. */
+  startUrl?: string;
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** How often the window's state is read (the protocol has no event for it). */
@@ -133,6 +136,7 @@ export function spawnBrowser(options: WindowHostOptions): SpawnedBrowser {
     openDevTools: options.openDevTools,
     size: options.size,
     position: options.position,
+    startUrl: options.startUrl,
     extra: options.extraArgs,
   });
   const stderr = new Tail();
@@ -165,6 +169,8 @@ export class WindowHost extends EventEmitter {
   /** Bounds the window manager kept although they are below the minimum size: not asked again. */
   private refusedBounds: string | null = null;
   private historyReset = false;
+  /** Load events of the main page seen so far. */
+  private loads = 0;
   /** Overlay windows being created whose ids are not known yet. */
   private overlayStarts = 0;
   private exited = false;
@@ -320,6 +326,7 @@ export class WindowHost extends EventEmitter {
   private onEvent(method: string, params: any, sessionId?: string): void {
     if (sessionId !== undefined && sessionId === this.sessionId && (params?.frameId ?? params?.frame?.id) === this.targetId) this.trackNavigation(method, params);
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
+      this.loads++;
       // The blank first page must not be reachable with "back": the history starts at our page.
       if (this.mainOrigin !== null && !this.historyReset) void this.resetHistoryOnOurPage(sessionId);
       if (this.documentUrl !== null && this.isOwnAddress(this.documentUrl)) this.emit('load');
@@ -472,6 +479,28 @@ export class WindowHost extends EventEmitter {
       .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));
     await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.session());
     await this.pipe.send('Page.navigate', { url }, this.session());
+  }
+
+  /**
+   * For a window started at the page's address (`startUrl`): keeps the page
+   * within `origin`, as `openPage` does, and hands the page its bridge
+   * credential over the pipe — into the document now shown and into every
+   * new one (a reload), each time only when the document is of `origin`.
+   */
+  async admitPage(origin: string, access: { token: string; expiresAt: number }): Promise<void> {
+    this.mainOrigin = origin;
+    const session = this.session();
+    const script = windowAccessScript(origin, access);
+    await this.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, session);
+    // The page's first load may have come before the host listened for it; one is then told now.
+    const loadsBefore = this.loads;
+    // A document that goes away meanwhile takes the answer with it; the next one runs the script above.
+    const { result } = await this.pipe.send('Runtime.evaluate', { expression: script, returnByValue: true }, session).catch(() => ({ result: null }));
+    if (result?.value === 'complete' && this.loads === loadsBefore) this.emit('load');
+    await this.pipe
+      .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
+      .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));
+    await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session);
   }
 
   async reload(): Promise<void> {

@@ -1,11 +1,13 @@
 /**
  * The window's browser, started before the rest of the back end has loaded.
  * Loading the back end takes about as long as the browser needs to bring up
- * its window, so the small entry (`main/launch.ts`) starts the browser first
- * and then loads the back end; `MainWindow.create` takes that browser instead
- * of starting one. Only the plain case starts early (a window asked for, a
- * browser found, a display, the usual profile free); every other case is left
- * to `MainWindow.create`, which decides and explains as before.
+ * its window, so the small entry (`main/launch.ts`) opens the page server's
+ * listening socket, starts the browser straight at the page's address and
+ * then loads the back end; the page server takes that socket (the page's
+ * first requests wait there meanwhile) and `MainWindow.create` takes that
+ * browser instead of starting one. Only the plain case starts early (a window
+ * asked for, a browser found, a display, the usual profile free); every other
+ * case is left to `MainWindow.create`, which decides and explains as before.
  *
  * The entry and the back end are separate bundles, so the browser is handed
  * over on a global symbol rather than in a module variable.
@@ -17,18 +19,24 @@ import { getAppPaths } from '../../platform/paths.js';
 import { spawnBrowser, type HostLogger, type SpawnedBrowser } from '../../platform/window-host.js';
 import { parseCommandLine, type CommandLine } from '../app/command-line.js';
 import { chooseProfile } from './browser-profile.js';
+import { readPreviousPort } from './page-port.js';
+import { openPageListener, type PageListener } from '../../platform/page-listener.js';
+import { WINDOW_START_PATH } from '../../bridge/protocol.js';
 import { MIN_SIZE, initialWindow, loadWindowState, windowStatePath } from './window-state.js';
 
 export interface EarlyBrowser {
   browserPath: string;
   profileDir: string;
+  /** The address the browser was started at. */
+  startUrl: string;
   spawned: SpawnedBrowser;
   /** What the start had to say, for the log once it exists. */
   messages: { level: 'info' | 'warn' | 'error'; args: unknown[] }[];
 }
 
 const HANDOVER = Symbol.for('korvane.early-browser');
-type Holder = { [HANDOVER]?: EarlyBrowser };
+const LISTENER = Symbol.for('korvane.early-listener');
+type Holder = { [HANDOVER]?: EarlyBrowser; [LISTENER]?: PageListener };
 
 /** The browser flags that come from the command line, the same for an early start and a late one. */
 export function windowBrowserExtraArgs(commandLine: CommandLine): string[] {
@@ -38,8 +46,13 @@ export function windowBrowserExtraArgs(commandLine: CommandLine): string[] {
   ];
 }
 
+/** The window's first address on a page server at `port`. */
+export function windowStartUrl(port: number): string {
+  return `http://127.0.0.1:${port}${WINDOW_START_PATH}`;
+}
+
 /** Starts the window's browser when this run is the plain case; does nothing otherwise. Never throws. */
-export function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): void {
+export async function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Promise<void> {
   try {
     const commandLine = parseCommandLine(argv, env);
     if (commandLine.open || commandLine.noWindow || commandLine.help) return;
@@ -56,6 +69,9 @@ export function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEn
       error: (...args) => void messages.push({ level: 'error', args }),
     };
     const initial = initialWindow(loadWindowState(windowStatePath(paths.userData), log), false);
+    const listener = await openPageListener(readPreviousPort(paths.userData));
+    (globalThis as Holder)[LISTENER] = listener;
+    const startUrl = windowStartUrl(listener.port);
     const spawned = spawnBrowser({
       browserPath: search.path,
       profileDir: profile.dir,
@@ -64,9 +80,10 @@ export function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEn
       position: initial.position,
       minSize: MIN_SIZE,
       extraArgs: windowBrowserExtraArgs(commandLine),
+      startUrl,
       env,
     });
-    (globalThis as Holder)[HANDOVER] = { browserPath: search.path, profileDir: path.resolve(profile.dir), spawned, messages };
+    (globalThis as Holder)[HANDOVER] = { browserPath: search.path, profileDir: path.resolve(profile.dir), startUrl, spawned, messages };
   } catch {
     // The back end starts the browser itself, and says what went wrong if it does again.
   }
@@ -79,4 +96,12 @@ export function takeEarlyBrowser(log: HostLogger): EarlyBrowser | null {
   delete holder[HANDOVER];
   for (const message of early?.messages ?? []) log[message.level](...message.args);
   return early;
+}
+
+/** The page server's listening socket opened before the back end loaded, once; null when there is none. */
+export function takeEarlyListener(): PageListener | null {
+  const holder = globalThis as Holder;
+  const listener = holder[LISTENER] ?? null;
+  delete holder[LISTENER];
+  return listener;
 }

@@ -14,7 +14,7 @@ import type { AppContext } from '../app/app-context.js';
 import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
 import { errorText } from '../../platform/error-text.js';
-import { takeEarlyBrowser, type EarlyBrowser } from './early-window.js';
+import { takeEarlyBrowser, windowStartUrl, type EarlyBrowser } from './early-window.js';
 import type { HostLogger } from '../../platform/window-host.js';
 import { decideWindowControls, x11HasWindowManager, type WindowControls } from '../../platform/window-frame.js';
 
@@ -154,10 +154,19 @@ export class MainWindow implements MainWindowHandle {
   /** True when the page is shown in the user's own browser through the one-time address. */
   private windowless = false;
   private controls: WindowControls = 'system';
+  /** Settles once it is known whether the page is shown in a window of ours, and who draws its buttons. */
+  private readonly controlsKnown: Promise<void>;
+  private markControlsKnown!: () => void;
 
   constructor(private readonly options: MainWindowOptions) {
     this.context = options.context;
     this.stateFile = windowStatePath(options.context.paths.userData);
+    this.controlsKnown = new Promise((resolve) => (this.markControlsKnown = resolve));
+  }
+
+  /** Resolves once `windowControls()` answers for good (the page's bridge script carries it). */
+  whenWindowControlsKnown(): Promise<void> {
+    return this.controlsKnown;
   }
 
   /** Hands a page's bridge connection to the bridge host. */
@@ -223,7 +232,8 @@ export class MainWindow implements MainWindowHandle {
     const controls = decideWindowControls({ platform: context.platform, env: process.env, hasWindowManager: (display) => x11HasWindowManager(display) });
     // The browser the entry started before the back end loaded, when it is the one this window would start.
     const early = (this.options.takeEarlyBrowser ?? takeEarlyBrowser)(context.log);
-    const usable = early && early.browserPath === search.path && !context.isDev ? early : null;
+    const startUrl = windowStartUrl(this.options.server.port);
+    const usable = early && early.browserPath === search.path && early.startUrl === startUrl && !context.isDev ? early : null;
     if (early && !usable) early.spawned.child.kill('SIGKILL');
     const profile = usable ? { dir: usable.profileDir, spare: false } : chooseProfile(context.paths.userData);
     this.spareProfile = profile.spare ? profile.dir : null;
@@ -237,6 +247,7 @@ export class MainWindow implements MainWindowHandle {
         position: initial.position,
         minSize: MIN_SIZE,
         background: BACKGROUND,
+        startUrl,
         extraArgs: this.options.extraBrowserArgs,
       };
       return spawned ? WindowHost.attachTo(spawned, options) : WindowHost.launch(options);
@@ -259,13 +270,16 @@ export class MainWindow implements MainWindowHandle {
       this.lastNormalBounds = initial.savedBounds ?? host.lastSnapshot?.bounds ?? null;
       this.attachHostEvents(host);
       this.controls = await controls;
+      this.markControlsKnown();
       context.log.info(`[Main] 窗口已打开 (${path.basename(search.path)}, pid ${host.pid})`);
-      await host.openPage(this.options.server.issueTicket());
+      await host.admitPage(this.options.server.origin, this.options.server.grantWindow());
       if (initial.maximize) await host.maximize().catch((e) => context.log.warn('[Main] 最大化窗口失败:', e.message));
     } catch (error) {
       this.host = null;
       this.tellUser(`[Main] 无法打开窗口: ${errorText(error)}`);
       this.offerAddress('browser-failed');
+    } finally {
+      this.markControlsKnown();
     }
   }
 
@@ -383,6 +397,7 @@ export class MainWindow implements MainWindowHandle {
 
   private offerAddress(reason: string): void {
     this.windowless = true;
+    this.markControlsKnown();
     const url = this.options.server.issueTicket();
     const print = this.options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
     print(`${ADDRESS_LINE_PREFIX}${url}`);
