@@ -128,6 +128,9 @@ export function windowAccessScript(origin: string, access: { token: string; expi
 })()`;
 }
 
+/** The front end page's meta tag, set by the page server, that names the theme the page starts in (the stored one). */
+export const START_THEME_META = 'korvane-theme';
+
 /** The page's signal that it has finished loading (for a back end that cannot see the page itself). */
 export interface LoadedMessage {
   readonly t: 'loaded';

@@ -36,6 +36,7 @@ import { createLogger, redirectConsole, type Logger } from './log/logger.js';
 import { offerAddresses, printAddressOfRunningInstance } from './window/open-address.js';
 import type { MainWindow } from './window/main-window.js';
 import { takeEarlyListener, windowBrowserExtraArgs } from './window/early-window.js';
+import { storedBackdrop } from './window/stored-backdrop.js';
 import { readPreviousPort, rememberPort } from './window/page-port.js';
 import { errorText } from '../platform/error-text.js';
 
@@ -214,6 +215,10 @@ async function ready(): Promise<void> {
     onBridgeSocket: (socket) => mainWindow?.attachSocket(bridge, socket),
     preferredPort: readPreviousPort(paths.userData),
     listener: takeEarlyListener(),
+    startTheme: () => {
+      const { themeId, backdrop } = storedBackdrop(paths.userData);
+      return { id: themeId, color: backdrop.color };
+    },
     launchCommand: launch,
   });
   rememberPort(paths.userData, server.port);

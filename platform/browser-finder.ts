@@ -111,6 +111,15 @@ export function findBrowser(options: FindBrowserOptions = {}): BrowserSearch {
   return { path: null, tried };
 }
 
+/**
+ * The name the browser gives an app-mode window started at `url` until the
+ * page's title arrives: the address's host and path joined by "_".
+ */
+export function appWindowAddressName(url: string): string {
+  const { hostname, pathname } = new URL(url);
+  return `${hostname}_${pathname}`;
+}
+
 /** The window's first document: dark like the application, titled, holding nothing else. */
 export const BLANK_APP_PAGE = 'data:text/html,%3Ctitle%3EKorvane%20Lite%3C/title%3E%3Cbody%20style%3D%22background%3A%230c0c0c%22%3E';
 
@@ -138,9 +147,12 @@ export const DISABLED_FEATURES = [
  * its own requests through the relay, but the window loads only our loopback
  * origin and must not send its own background traffic to the user's upstream.
  */
-export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function browserEnvironment(env: NodeJS.ProcessEnv, options: { dark?: boolean; platform?: NodeJS.Platform } = {}): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(env)) if (!/^(http|https|all|ftp|no|socks)_proxy$/i.test(key)) out[key] = value;
+  // On Linux the browser paints its new window, before any page, in the toolkit theme's colours (a light grey by
+  // default) and takes its dark mode from it: the theme's own variant keeps the window as dark or light as the page.
+  if (options.dark !== undefined && (options.platform ?? process.platform) === 'linux') out.GTK_THEME = options.dark ? 'Adwaita:dark' : 'Adwaita';
   return out;
 }
 

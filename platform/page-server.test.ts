@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryLogger } from '../main/log/logger.js';
 import { openPageListener } from './page-listener.js';
-import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
+import { buildContentSecurityPolicy, REQUESTS_IN_PROGRESS, startPageServer, withBridgeScript, withStartTheme, withPolicyMeta, type BridgeSocket, type PageServer } from './page-server.js';
 import { ACCESS_REFUSED_CLOSE_CODE } from '../bridge/protocol.js';
 import { until } from '../bridge/testing/wait.js';
 
@@ -31,6 +31,17 @@ describe('withPolicyMeta', () => {
     ['<head><meta http-equiv="Content-Security-Policy" content="script-src \'unsafe-inline\'" /><title>x</title></head>', `<head><meta http-equiv="Content-Security-Policy" content="${CSP.replace(/"/g, '&quot;')}" /><title>x</title></head>`],
     ['<html><head lang="zh"></head></html>', `<html><head lang="zh"><meta http-equiv="Content-Security-Policy" content="${CSP}" /></head></html>`],
   ])('makes the page tag say what the header says: %s', (input, output) => expect(withPolicyMeta(input, CSP)).toBe(output));
+});
+
+describe('withStartTheme', () => {
+  const page = '<html><head><title>Korvane Lite</title></head><body></body></html>';
+  it.each([
+    ['a stored theme', { id: 'light-solarized', color: '#fdf6e3' }, '<meta name="korvane-theme" content="light-solarized"><style>html,body{background:#fdf6e3}</style></head>'],
+    ['none stored', { id: null, color: '#0c0c0c' }, '<style>html,body{background:#0c0c0c}</style></head>'],
+    ['a hand-edited record', { id: '"><script>x()</script>', color: 'red;}</style><script>' }, '<style>html,body{background:#0c0c0c}</style></head>'],
+  ])("names the theme and paints its background before the page's scripts run, for %s", (_name, theme, tail) => {
+    expect(withStartTheme(page, theme)).toBe(`<html><head><title>Korvane Lite</title>${tail}<body></body></html>`);
+  });
 });
 
 describe('withBridgeScript', () => {

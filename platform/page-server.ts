@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, frames, LOCKED_PAGE_PATH, MAX_FRAME_BYTES, readHello } from '../bridge/protocol.js';
+import { ACCESS_REFUSED_CLOSE_CODE, ACCESS_STORAGE_KEY, frames, LOCKED_PAGE_PATH, MAX_FRAME_BYTES, readHello, START_THEME_META } from '../bridge/protocol.js';
 import { openPageListener, type PageListener } from './page-listener.js';
 import { AccessKeeper, exchangePage, type AccessGrant, lockedPage, PAGE_FONTS_PATH, refusedTicketPage, type AccessKeeperOptions } from './page-access.js';
 
@@ -124,6 +124,12 @@ export interface PageServerOptions {
   access?: AccessKeeperOptions;
   /** How the user starts this copy, for the pages that say how to get in (`korvane-lite`; default `npm start --`). */
   launchCommand?: string;
+  /**
+   * The theme the front end's page starts in (the stored one): its id for the
+   * page's script and its background for the page's first paint, both before
+   * the page has asked for the settings.
+   */
+  startTheme?: () => StartTheme;
   /** The bounds of each connection's outgoing buffer (tests). */
   outgoingLimits?: { soft: number; hard: number; graceMs: number };
 }
@@ -226,6 +232,21 @@ export function withPolicyMeta(html: string, policy: string): string {
   return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : html;
 }
 
+export interface StartTheme {
+  id: string | null;
+  /** `#rrggbb` */
+  color: string;
+}
+
+/** Gives the page its start theme: the id in a meta tag, the background in a rule after the page's own. */
+export function withStartTheme(html: string, theme: StartTheme): string {
+  const color = /^#[0-9a-f]{6}$/i.test(theme.color) ? theme.color : '#0c0c0c';
+  const id = theme.id && /^[a-z0-9-]{1,64}$/.test(theme.id) ? `<meta name="${START_THEME_META}" content="${theme.id}">` : '';
+  const tags = `${id}<style>html,body{background:${color}}</style>`;
+  const end = /<\/head>/i.exec(html);
+  return end ? html.slice(0, end.index) + tags + html.slice(end.index) : tags + html;
+}
+
 /** Puts the bridge script first in a page's head, unless the page already loads it. */
 export function withBridgeScript(html: string): string {
   if (html.includes(BRIDGE_SCRIPT_PATH)) return html;
@@ -293,7 +314,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   /** The name this request reached us by (checked against ours before any page is answered). */
   const hostOf = (req: http.IncomingMessage): string => headerValues(req, 'host')[0];
 
-  const preparePage = (html: string): string => withBridgeScript(withPolicyMeta(html, options.contentSecurityPolicy));
+  const preparePage = (html: string, frontEnd = false): string => {
+    const page = withBridgeScript(withPolicyMeta(html, options.contentSecurityPolicy));
+    return frontEnd && options.startTheme ? withStartTheme(page, options.startTheme()) : page;
+  };
 
   const send = (res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void => {
     res.writeHead(status, { ...baseHeaders(), 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), ...extra });
@@ -347,7 +371,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
     fs.readFile(file, (error, data) => {
       if (error) return send(res, 500, 'Internal Server Error');
-      if (ext === '.html') return send(res, 200, preparePage(data.toString('utf8')), type);
+      if (ext === '.html') return send(res, 200, preparePage(data.toString('utf8'), root === frontendRoot), type);
       send(res, 200, data, type);
     });
   };
@@ -374,7 +398,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
           const chunks: Buffer[] = [];
           up.on('data', (c: Buffer) => chunks.push(c));
           up.on('end', () => {
-            const body = preparePage(Buffer.concat(chunks).toString('utf8'));
+            const body = preparePage(Buffer.concat(chunks).toString('utf8'), true);
             delete headers['content-encoding'];
             delete headers['transfer-encoding'];
             headers['content-length'] = String(Buffer.byteLength(body));

@@ -55,6 +55,8 @@ export interface WindowHostOptions {
   minSize?: { width: number; height: number };
   /** The colour behind the page before it paints. */
   background?: { r: number; g: number; b: number };
+  /** The page's theme is dark (or light): the window's own colours before the page follow it. */
+  dark?: boolean;
   /** The window's first address (see `browserArgs`); a blank page when absent. */
   startUrl?: string;
   extraArgs?: readonly string[];
@@ -142,7 +144,7 @@ export function spawnBrowser(options: WindowHostOptions): SpawnedBrowser {
   const stderr = new Tail();
   const child = spawn(options.browserPath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: browserEnvironment(options.env ?? process.env),
+    env: browserEnvironment(options.env ?? process.env, { dark: options.dark }),
     windowsHide: false,
   });
   const spawned: SpawnedBrowser = { child, pipe: new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), stderr };

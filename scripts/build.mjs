@@ -41,6 +41,8 @@ async function buildBackEnd() {
   await nodeBundle('main/terminal/screen-mirror-worker.mjs', 'screen-mirror-worker.mjs');
   // So is the transcript counter's thread.
   await nodeBundle('main/usage/usage-worker.ts', 'usage-worker.js');
+  // And the entry's thread that names the window on X11 before the page's title arrives.
+  await nodeBundle('main/window/window-name-worker.ts', 'window-name-worker.js');
   if (fs.existsSync(path.join(root, 'service', 'cli.ts'))) await nodeBundle('service/cli.ts', 'service.js');
 }
 

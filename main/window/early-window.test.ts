@@ -36,7 +36,7 @@ describe('the browser started before the back end loads', () => {
       });
     });
     fs.writeFileSync(path.join(browser.userData, 'page-server.json'), JSON.stringify({ port: free }));
-    await startBrowserEarly(['--user-data-dir', browser.userData, '--browser', browser.file], { DISPLAY: ':0' }, 'linux');
+    await startBrowserEarly(['--user-data-dir', browser.userData, '--browser', browser.file], { DISPLAY: ':0' }, { platform: 'linux' });
     const early = takeEarlyBrowser(quiet);
     expect(early?.browserPath).toBe(browser.file);
     expect(early?.profileDir).toBe(path.join(browser.userData, 'browser-profile'));
@@ -64,7 +64,7 @@ describe('the browser started before the back end loads', () => {
     ['without a display', [], {}],
   ])('leaves the start to the back end %s', async (_name, flags, env) => {
     const browser = fakeBrowser();
-    await startBrowserEarly(['--user-data-dir', browser.userData, '--browser', browser.file, ...flags], env, 'linux');
+    await startBrowserEarly(['--user-data-dir', browser.userData, '--browser', browser.file, ...flags], env, { platform: 'linux' });
     expect(takeEarlyBrowser(quiet)).toBeNull();
     expect(takeEarlyListener()).toBeNull();
     expect(fs.existsSync(browser.argsFile)).toBe(false);
@@ -72,7 +72,7 @@ describe('the browser started before the back end loads', () => {
 
   it('leaves the start to the back end when the named browser is not there', async () => {
     const browser = fakeBrowser();
-    await startBrowserEarly(['--user-data-dir', browser.userData, '--browser', path.join(browser.userData, 'missing')], { DISPLAY: ':0' }, 'linux');
+    await startBrowserEarly(['--user-data-dir', browser.userData, '--browser', path.join(browser.userData, 'missing')], { DISPLAY: ':0' }, { platform: 'linux' });
     expect(takeEarlyBrowser(quiet)).toBeNull();
   });
 });

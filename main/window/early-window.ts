@@ -14,14 +14,19 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { findBrowser } from '../../platform/browser-finder.js';
+import { appWindowAddressName, findBrowser } from '../../platform/browser-finder.js';
+import type { WindowNameJob } from './window-name-worker.js';
 import { getAppPaths } from '../../platform/paths.js';
 import { spawnBrowser, type HostLogger, type SpawnedBrowser } from '../../platform/window-host.js';
 import { parseCommandLine, type CommandLine } from '../app/command-line.js';
 import { chooseProfile } from './browser-profile.js';
 import { readPreviousPort } from './page-port.js';
+import { storedBackdrop } from './stored-backdrop.js';
 import { openPageListener, type PageListener } from '../../platform/page-listener.js';
 import { WINDOW_START_PATH } from '../../bridge/protocol.js';
+
+/** The window's name (the page's title, which the browser takes once the page is there). */
+export const WINDOW_TITLE = 'Korvane Lite';
 import { MIN_SIZE, initialWindow, loadWindowState, windowStatePath } from './window-state.js';
 
 export interface EarlyBrowser {
@@ -51,8 +56,15 @@ export function windowStartUrl(port: number): string {
   return `http://127.0.0.1:${port}${WINDOW_START_PATH}`;
 }
 
+export interface EarlyStartOptions {
+  platform?: NodeJS.Platform;
+  /** On X11: names the browser's new window before the page's title arrives (see `window-name-worker.ts`). */
+  nameWindow?: (job: WindowNameJob) => void;
+}
+
 /** Starts the window's browser when this run is the plain case; does nothing otherwise. Never throws. */
-export async function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function startBrowserEarly(argv: readonly string[], env: NodeJS.ProcessEnv, options: EarlyStartOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
   try {
     const commandLine = parseCommandLine(argv, env);
     if (commandLine.open || commandLine.noWindow || commandLine.help) return;
@@ -72,6 +84,7 @@ export async function startBrowserEarly(argv: readonly string[], env: NodeJS.Pro
     const listener = await openPageListener(readPreviousPort(paths.userData));
     (globalThis as Holder)[LISTENER] = listener;
     const startUrl = windowStartUrl(listener.port);
+    const { backdrop } = storedBackdrop(paths.userData);
     const spawned = spawnBrowser({
       browserPath: search.path,
       profileDir: profile.dir,
@@ -81,9 +94,13 @@ export async function startBrowserEarly(argv: readonly string[], env: NodeJS.Pro
       minSize: MIN_SIZE,
       extraArgs: windowBrowserExtraArgs(commandLine),
       startUrl,
+      dark: backdrop.dark,
       env,
     });
     (globalThis as Holder)[HANDOVER] = { browserPath: search.path, profileDir: path.resolve(profile.dir), startUrl, spawned, messages };
+    if (platform === 'linux' && env.DISPLAY && !env.WAYLAND_DISPLAY && spawned.child.pid && options.nameWindow) {
+      options.nameWindow({ display: env.DISPLAY, pid: spawned.child.pid, addressName: appWindowAddressName(startUrl), name: WINDOW_TITLE, forMs: 15_000 });
+    }
   } catch {
     // The back end starts the browser itself, and says what went wrong if it does again.
   }

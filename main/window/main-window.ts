@@ -15,6 +15,8 @@ import { ADDRESS_LINE_PREFIX } from './open-address.js';
 import { MIN_SIZE, initialWindow, loadWindowState, saveWindowState, stateOnClose, windowStatePath } from './window-state.js';
 import { errorText } from '../../platform/error-text.js';
 import { takeEarlyBrowser, windowStartUrl, type EarlyBrowser } from './early-window.js';
+import { storedBackdrop } from './stored-backdrop.js';
+import { backdropRgb } from '../../bridge/window-backdrop.js';
 import type { HostLogger } from '../../platform/window-host.js';
 import { decideWindowControls, x11HasWindowManager, type WindowControls } from '../../platform/window-frame.js';
 
@@ -25,8 +27,6 @@ import { decideWindowControls, x11HasWindowManager, type WindowControls } from '
  * back end keeps running and the page is opened through a one-time address.
  */
 
-export const WINDOW_TITLE = 'Korvane Lite';
-export const BACKGROUND = { r: 0x0c, g: 0x0c, b: 0x0c };
 
 export interface MainWindowOptions {
   context: AppContext;
@@ -237,6 +237,7 @@ export class MainWindow implements MainWindowHandle {
     if (early && !usable) early.spawned.child.kill('SIGKILL');
     const profile = usable ? { dir: usable.profileDir, spare: false } : chooseProfile(context.paths.userData);
     this.spareProfile = profile.spare ? profile.dir : null;
+    const { backdrop } = storedBackdrop(context.paths.userData);
     const launch = (profileDir: string, spawned?: SpawnedBrowser) => {
       const options = {
         browserPath: search.path!,
@@ -246,7 +247,8 @@ export class MainWindow implements MainWindowHandle {
         size: { width: initial.width, height: initial.height },
         position: initial.position,
         minSize: MIN_SIZE,
-        background: BACKGROUND,
+        background: backdropRgb(backdrop),
+        dark: backdrop.dark,
         startUrl,
         extraArgs: this.options.extraBrowserArgs,
       };

@@ -13,9 +13,11 @@ import { pageLog } from '../common/log';
 import '../ui/styles/base.css';
 import '../features/appearance/shipped-fonts';
 import { DEFAULT_THEME_ID, applyTheme } from '../features/appearance';
+import { START_THEME_META } from '../../../bridge/protocol';
 
-// The page is drawn in the default theme until the stored one is known: every colour is the theme's.
-applyTheme(DEFAULT_THEME_ID);
+// The page is drawn in the stored theme, which the page server names in the page, until the settings are read
+// (the default theme where it names none): every colour is the theme's.
+applyTheme(document.querySelector(`meta[name="${START_THEME_META}"]`)?.getAttribute('content') || DEFAULT_THEME_ID);
 
 /** The page's composition root: the application with what it provides for the page's whole life. */
 function mountApplication(): void {

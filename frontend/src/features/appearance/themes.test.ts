@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { THEME_BACKDROPS } from '../../../../bridge/window-backdrop';
 import { applyTheme, COLOR_KEYS, cssVariableName, getTheme, getThemesByCategory, THEME_IDS, themes } from './themes';
 
 describe('theme catalogue', () => {
+  it('gives the window, before the page draws, the background and darkness of every theme', () => {
+    const fromThemes = Object.fromEntries(Object.values(themes).map((t) => [t.id, { color: t.colors.bgPrimary, dark: t.category === 'dark' }]));
+    expect(THEME_BACKDROPS).toEqual(fromThemes);
+  });
+
   it('holds 13 themes of 24 well-formed colours each', () => {
     expect(THEME_IDS).toHaveLength(13);
     for (const theme of Object.values(themes)) {
