@@ -38,7 +38,7 @@ describe('the window in its first frames', () => {
     const display = await startXDisplay({ windowManager: true });
     const tmp = tempDir('korvane-window-start-');
     if (theme) fs.writeFileSync(`${tmp.dir}/config.json`, JSON.stringify({ theme }));
-    const watch = await watchWindows(display.display, { sampleForMs: 4000 });
+    const watch = await watchWindows(display.display, { sampleForMs: 60_000 });
     const app = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env: display.env, buildSettings: settingsFor(service) });
     try {
       const { browser, page } = await app.connectWindow();
@@ -46,6 +46,7 @@ describe('the window in its first frames', () => {
       const expected = THEME_BACKDROPS[theme ?? 'dark-default'].color;
       const seen = () => watch.pixels().map((p) => hex(p.rgb));
       await until(() => seen().includes(expected), () => `the window's middle to show ${expected}: ${seen().join(' ')}`);
+      watch.stop();
       const windows = new Set(watch.names().filter((n) => n.name === 'Korvane Lite').map((n) => n.window));
       const names = watch.names().filter((n) => windows.has(n.window));
       const pixels = watch.pixels().filter((p) => windows.has(p.window));

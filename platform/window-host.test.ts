@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDisplay } from '../e2e/harness.js';
 import { createMemoryLogger } from '../main/log/logger.js';
-import { WindowHost } from './window-host.js';
+import { preparePreferences, WindowHost } from './window-host.js';
 import { until, waitFor } from '../bridge/testing/wait.js';
 
 describe('WindowHost under a window manager that keeps the size', () => {
@@ -255,5 +255,24 @@ describe('WindowHost', () => {
     await expect(
       WindowHost.launch({ browserPath: '/bin/false', profileDir: profile, log: createMemoryLogger(), env: display.env, startTimeoutMs: 10_000 }),
     ).rejects.toThrow(/浏览器启动后立即退出/);
+  });
+});
+
+describe('the window browser profile preferences', () => {
+  it("drop the browser's own last placement of the app window, keep the rest, and turn off its prompts", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-prefs-'));
+    try {
+      fs.mkdirSync(path.join(profile, 'Default'));
+      const file = path.join(profile, 'Default', 'Preferences');
+      fs.writeFileSync(file, JSON.stringify({ browser: { app_window_placement: { '127': { maximized: true } }, has_seen_welcome_page: true }, other: 1 }));
+      preparePreferences(profile, createMemoryLogger());
+      const prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(prefs.browser).toEqual({ has_seen_welcome_page: true });
+      expect(prefs.other).toBe(1);
+      expect(prefs.translate.enabled).toBe(false);
+      expect(prefs.profile.password_manager_leak_detection).toBe(false);
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

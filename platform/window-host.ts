@@ -93,6 +93,9 @@ export function preparePreferences(profileDir: string, log: HostLogger): void {
     prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false, password_manager_leak_detection: false };
     prefs.safebrowsing = { ...(prefs.safebrowsing ?? {}), enabled: false };
     prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
+    // The browser keeps an app window's last placement of its own and may prefer it to the size it is started
+    // with: the window state of the application alone places the window.
+    if (prefs.browser && typeof prefs.browser === 'object') delete prefs.browser.app_window_placement;
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileReplacingSync(file, JSON.stringify(prefs));
   } catch (error) {

@@ -110,6 +110,7 @@ export async function watchWindows(display: string, options: { sampleForMs?: num
     names: () => [...names],
     pixels: () => [...pixels],
     stop: () => {
+      if (stopped) return;
       stopped = true;
       client.terminate();
     },
