@@ -1,11 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GlobalShortcuts } from '../platform/global-shortcuts.js';
 import type { AppContext } from './app/app-context.js';
 import { createMemoryLogger } from './log/logger.js';
-import { DEVTOOLS_SHORTCUT, quitServices, registerDevToolsShortcut, SILENT_UPDATE_CHECK_DELAY_MS, startUpdateChecks } from './composition.js';
+import { DEVTOOLS_SHORTCUT, quitServices, registerDevToolsShortcut, SILENT_UPDATE_CHECK_DELAY_MS, startUpdateChecks, startWindowServices } from './composition.js';
 import type { Services } from './services.js';
 
 const contextOf = (isDev: boolean) => ({ isDev, log: createMemoryLogger() }) as unknown as AppContext & { log: ReturnType<typeof createMemoryLogger> };
+
+describe('start-up: the window handed to the screenshot manager and the update service', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  function setUp(window: { showsPage: () => boolean } | null) {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-window-services-'));
+    dirs.push(userData);
+    const log = createMemoryLogger();
+    const emitted: string[] = [];
+    const context = { isDev: false, log, platform: process.platform, paths: { userData }, bridge: { emit: (name: string) => emitted.push(name) } } as unknown as AppContext;
+    let updateWindow: { exists(): boolean } | null | undefined;
+    const registered: string[] = [];
+    const services = {
+      window,
+      screenshots: null,
+      shortcuts: { register: async (accelerator: string) => (registered.push(accelerator), true) },
+      shell: { openPath: async () => ({ success: true }) },
+      updates: { setMainWindow: (w: { exists(): boolean } | null) => (updateWindow = w) },
+    } as unknown as Services;
+    return { context, services, log, emitted, registered, userData, updateWindow: () => updateWindow };
+  }
+
+  it('with a window: the screenshot manager gets the user data folder and that window, the update service a window that is there while the page is shown, then the developer-tools key', async () => {
+    let shows = true;
+    const window = { showsPage: () => shows };
+    const { context, services, log, emitted, registered, userData, updateWindow } = setUp(window);
+    await startWindowServices(context, services);
+    const screenshots = services.screenshots!;
+    expect(screenshots.getScreenshotDir()).toBe(path.join(userData, 'screenshots'));
+    expect(fs.statSync(path.join(userData, 'screenshots')).isDirectory()).toBe(true);
+    expect(screenshots.mainWindow).toBe(window);
+    expect(log.lines.join('\n')).toContain('[Korvane Lite] 截屏管理器初始化完成');
+    // The screenshot manager tells the page through the window it was given, while it shows the page.
+    screenshots.notifySuccess('/tmp/a.png');
+    shows = false;
+    screenshots.notifySuccess('/tmp/b.png');
+    expect(emitted).toEqual(['screenshot-success']);
+    expect(updateWindow()!.exists()).toBe(false);
+    shows = true;
+    expect(updateWindow()!.exists()).toBe(true);
+    // The window closed for good (the reference cleared): the update service has no window to ask over.
+    services.window = null;
+    expect(updateWindow()!.exists()).toBe(false);
+    expect(registered).toEqual([DEVTOOLS_SHORTCUT]);
+  });
+
+  it('without a window: no screenshot manager, the update service a window that is never there, and still the developer-tools key', async () => {
+    const { context, services, log, registered, updateWindow } = setUp(null);
+    await startWindowServices(context, services);
+    expect(services.screenshots).toBeNull();
+    expect(log.lines.join('\n')).not.toContain('截屏管理器初始化完成');
+    expect(updateWindow()!.exists()).toBe(false);
+    expect(registered).toEqual([DEVTOOLS_SHORTCUT]);
+  });
+});
 
 describe('start-up: the silent update check', () => {
   afterEach(() => vi.useRealTimers());

@@ -164,6 +164,8 @@ export interface BrowserArgsOptions {
    * inline page and is sent to the page over the pipe.
    */
   startUrl?: string;
+  /** The page's theme is dark: the browser's own surfaces before the page are dark too. */
+  dark?: boolean;
   /** `--no-sandbox` only when the back end runs as root, where Chromium refuses its sandbox. */
   isRoot: boolean;
   /** Development builds open the developer tools with the window. */
@@ -209,6 +211,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   // On Linux the browser picks X11 or Wayland by itself, so a Wayland-only session works too.
   if ((options.platform ?? process.platform) === 'linux') args.push('--ozone-platform-hint=auto');
   if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.dark) args.push('--force-dark-mode');
   // Root cannot use Chromium's sandbox; --test-type keeps the browser from covering the page with a warning bar about it.
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
   if (options.extra) args.push(...options.extra);

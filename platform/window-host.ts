@@ -142,6 +142,7 @@ export function spawnBrowser(options: WindowHostOptions): SpawnedBrowser {
     size: options.size,
     position: options.position,
     startUrl: options.startUrl,
+    dark: options.dark,
     extra: options.extraArgs,
   });
   const stderr = new Tail();

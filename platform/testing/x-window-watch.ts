@@ -102,7 +102,7 @@ export async function watchWindows(display: string, options: { sampleForMs?: num
     else if (event.type === REPARENT_NOTIFY) follow(wid);
     else if (event.type === PROPERTY_NOTIFY && (event.atom === wmName || event.atom === netWmName)) void readName(wid);
     // Only the program's own windows have a name; a window manager's frames around them have none.
-    else if (event.type === MAP_NOTIFY && names.some((n) => n.window === wid)) void sample(wid);
+    else if (event.type === MAP_NOTIFY && known.has(wid)) void readName(wid).then(() => (names.some((n) => n.window === wid) ? sample(wid) : undefined));
   });
   client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
   await client.sync();
