@@ -129,12 +129,6 @@ async function probeRemote(config: Extract<McpServerConfig, { type: 'http' | 'ss
   } catch {
     return { ok: false, error: `地址 "${config.url}" 无效`, stderr: '' };
   }
-  // Loaded when a remote server is first tried: the protocol library takes a while to load.
-  const [{ Client }, { SSEClientTransport }, { StreamableHTTPClientTransport }] = await Promise.all([
-    import('@modelcontextprotocol/sdk/client/index.js'),
-    import('@modelcontextprotocol/sdk/client/sse.js'),
-    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-  ]);
   const requestInit = { headers: config.headers };
   // The protocol library (and the schema library it brings) is loaded for a probe only: the back end does without it otherwise.
   const [{ Client }, { SSEClientTransport }, { StreamableHTTPClientTransport }] = await Promise.all([
