@@ -6,13 +6,19 @@
  * and one that names a proxy at once; against the bare window's first paint.
  * Memory is measured by bench/memory.ts.
  *
+ * The breakdown of each start (milliseconds from launching the back end):
+ * the browser process started (its start time in /proc, to the kernel's
+ * 10 ms clock tick), the browser's request of the page, the back end's answer
+ * to it, the page's first paint and the sign-in screen drawn.
+ *
  *   npm run bench startup [-- runs]
  */
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ensureBuilt, ensureDisplay, settingsFor, startApp, tempDir } from '../e2e/harness.js';
-import { launchBareWindow, pageOf, startServiceProcess, waitForPortFile } from './_processes.js';
+import { launchBareWindow, pageOf, startServiceProcess, tree, waitForPortFile } from './_processes.js';
 
 const RUNS = Number(process.argv[2] ?? 3);
 
@@ -77,17 +83,56 @@ async function measureBare(env: NodeJS.ProcessEnv): Promise<number> {
   }
 }
 
-async function measureApp(env: NodeJS.ProcessEnv, settings: Record<string, unknown>): Promise<number> {
+/** Epoch time a process started, from its start in clock ticks after boot (10 ms steps). */
+function processStart(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const uptime = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+    return Date.now() - uptime * 1000 + (ticks / 100) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+interface Breakdown {
+  /** Milliseconds after the back end was launched. */
+  browserStarted: number | null;
+  pageRequested: number;
+  pageAnswered: number;
+  firstPaint: number;
+  signIn: number;
+}
+
+async function measureApp(env: NodeJS.ProcessEnv, settings: Record<string, unknown>): Promise<Breakdown> {
   const tmp = tempDir('korvane-bench-app-');
   const t0 = Date.now();
   const app = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env, buildSettings: settings });
   try {
-    const port = await waitForPortFile(path.join(tmp.dir, 'browser-profile', 'DevToolsActivePort'));
+    const profile = path.join(tmp.dir, 'browser-profile');
+    const port = await waitForPortFile(path.join(profile, 'DevToolsActivePort'));
+    // The browser as started by the back end (a launcher script's process where the browser is one).
+    const started = tree(app.process.pid!, null)
+      .filter((p) => p.cmdline.includes(`--user-data-dir=${profile}`))
+      .map((p) => processStart(p.pid))
+      .filter((t): t is number => t !== null);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await pageOf(browser, 'http://127.0.0.1:');
     const drawn = await signInDrawn(page);
+    const timing = (await page.evaluate(`(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return { origin: performance.timeOrigin, requestStart: nav.requestStart, responseStart: nav.responseStart, firstPaint: paint ? paint.startTime : null };
+    })()`)) as { origin: number; requestStart: number; responseStart: number; firstPaint: number | null };
     await browser.close().catch(() => {});
-    return Math.round(drawn - t0);
+    const at = (t: number) => Math.round(timing.origin + t - t0);
+    return {
+      browserStarted: started.length ? Math.round(Math.min(...started) - t0) : null,
+      pageRequested: at(timing.requestStart),
+      pageAnswered: at(timing.responseStart),
+      firstPaint: timing.firstPaint === null ? Math.round(drawn - t0) : at(timing.firstPaint),
+      signIn: Math.round(drawn - t0),
+    };
   } finally {
     await app.stop();
     tmp.remove();
@@ -112,22 +157,36 @@ try {
   const bare: number[] = [];
   const ratios = new Map<string, number[]>(scenarios.map((s) => [s.name, []]));
   const times = new Map<string, number[]>(scenarios.map((s) => [s.name, []]));
+  const breakdowns = new Map<string, Breakdown[]>(scenarios.map((s) => [s.name, []]));
   for (let i = 0; i < RUNS; i++) {
     const paint = await measureBare(display.env);
     bare.push(paint);
     console.log(`run ${i + 1}: bare window first paint ${paint} ms`);
     for (const scenario of scenarios) {
-      const signIn = await measureApp(display.env, scenario.settings);
-      ratios.get(scenario.name)!.push(signIn / paint);
-      times.get(scenario.name)!.push(signIn);
-      console.log(`  ${scenario.name}: sign-in screen drawn ${signIn} ms (${(signIn / paint).toFixed(2)}×)`);
+      const b = await measureApp(display.env, scenario.settings);
+      ratios.get(scenario.name)!.push(b.signIn / paint);
+      times.get(scenario.name)!.push(b.signIn);
+      breakdowns.get(scenario.name)!.push(b);
+      console.log(
+        `  ${scenario.name}: sign-in screen drawn ${b.signIn} ms (${(b.signIn / paint).toFixed(2)}×); ` +
+          `browser started +${b.browserStarted ?? '?'}, page requested +${b.pageRequested}, answered +${b.pageAnswered}, first paint +${b.firstPaint}`,
+      );
     }
   }
   console.log(`\nruns: ${RUNS}; medians with the spread over the runs`);
-  console.log(`bare Chromium app window, launch to first paint: ${median(bare)} ms`);
+  console.log(`bare Chromium app window, launch to first paint: ${median(bare)} ms (spread ${spread(bare, 0)})`);
   for (const s of scenarios) {
     const r = ratios.get(s.name)!;
-    console.log(`launch to sign-in screen drawn, ${s.name}: ${median(times.get(s.name)!)} ms, ${median(r).toFixed(2)}× bare first paint (spread ${spread(r)}; goal ≤ 1.5×)`);
+    console.log(`launch to sign-in screen drawn, ${s.name}: ${median(times.get(s.name)!)} ms, ${median(r).toFixed(2)}× bare first paint (spread ${spread(r)}; goal ≤ 1.3×)`);
+    const list = breakdowns.get(s.name)!;
+    const part = (pick: (b: Breakdown) => number | null) => {
+      const xs = list.map(pick).filter((x): x is number => x !== null);
+      return xs.length ? `${median(xs)} (${spread(xs, 0)})` : '?';
+    };
+    console.log(
+      `  breakdown, ms after launch: browser started ${part((b) => b.browserStarted)}, page requested ${part((b) => b.pageRequested)}, ` +
+        `answered ${part((b) => b.pageAnswered)}, first paint ${part((b) => b.firstPaint)}, sign-in drawn ${part((b) => b.signIn)}`,
+    );
   }
 } finally {
   await Promise.all([emptyList.close(), withProxy.close(), silent.close()]);
