@@ -59,8 +59,13 @@ function fakeTerminals() {
   const summaries: TerminalSummary[] = [];
   const written: [number, string][] = [];
   const killed: number[] = [];
+  // While set, a list is read only once the test lets it go, as a slow terminal list would be.
+  let listGate: Promise<void> | null = null;
   const access: TerminalsAccess = {
-    list: async () => summaries.map((s) => ({ ...s })),
+    list: async () => {
+      await listGate;
+      return summaries.map((s) => ({ ...s }));
+    },
     onAttentionChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -73,6 +78,9 @@ function fakeTerminals() {
     summaries,
     written,
     killed,
+    holdLists(gate: Promise<void> | null) {
+      listGate = gate;
+    },
     add(id: number, tab: Record<string, string>, cwd: string | null = null) {
       summaries.push({ id, cwd, shellType: 'bash', cols: 80, rows: 24, title: '', tab, attention: null, busy: false, foreground: { program: null, folder: null } });
     },
@@ -328,6 +336,21 @@ describe('a task at a glance', () => {
     terminals.attend(7, null);
     await service.refresh(root);
     expect((await view(service, root, task.id)).agent).toBe('finished');
+  });
+
+  it('keeps a waiting state the page cleared before the terminals were listed', async () => {
+    const { root, service, terminals } = setup();
+    const { task } = await newTask(service, root, 'quick');
+    terminals.add(9, { task: task.id, taskRole: 'agent' });
+    await service.refresh(root);
+    let release = () => {};
+    terminals.holdLists(new Promise<void>((resolve) => (release = resolve)));
+    // The permission prompt is reported and seen at once, in the terminal the user looks at.
+    terminals.attend(9, 'waiting');
+    terminals.attend(9, null);
+    terminals.holdLists(null);
+    release();
+    await expect.poll(async () => (await service.overview(root)).tasks[0].agent, { timeout: 10_000 }).toBe('waiting');
   });
 
   it('a worktree removed from outside shows as missing and is repaired', async () => {

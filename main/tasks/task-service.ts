@@ -185,6 +185,12 @@ export class TaskService {
   private readonly reservedPorts = new Set<number>();
   private gitVersion: [number, number, number] | null | undefined;
   private readonly stopAttention: () => void;
+  /**
+   * Each terminal's last reported agent state, in order of report. Kept as the report
+   * arrives: the page may clear a mark it shows before the list of terminals is read.
+   */
+  private readonly reported = new Map<number, { state: TaskAgentState; order: number }>();
+  private reports = 0;
 
   constructor(options: TaskServiceOptions) {
     this.log = options.log;
@@ -199,7 +205,11 @@ export class TaskService {
     this.portFree = options.portIsFree ?? portIsFree;
     this.now = options.now ?? Date.now;
     this.suffix = options.suffix ?? randomSuffix;
-    this.stopAttention = this.terminals.onAttentionChange(() => void this.updateAgents());
+    this.stopAttention = this.terminals.onAttentionChange((id, attention) => {
+      const state = attention?.state;
+      if (state === 'waiting' || state === 'working' || state === 'finished') this.reported.set(id, { state, order: ++this.reports });
+      void this.updateAgents();
+    });
   }
 
   // ---- project and its lock
@@ -351,7 +361,13 @@ export class TaskService {
     };
     await Promise.all(Array.from({ length: Math.min(REFRESH_CONCURRENCY, tasks.length) }, work));
     // The agents' states as they are now, not as they were when the Git reads began.
-    const terminals = await this.terminals.list().catch(() => [] as TerminalSummary[]);
+    const listed = await this.terminals.list().catch(() => null);
+    const terminals = listed ?? [];
+    // Reports of terminals that have ended are forgotten (not when the list could not be read).
+    if (listed) {
+      const running = new Set(listed.map((t) => t.id));
+      for (const id of this.reported.keys()) if (!running.has(id)) this.reported.delete(id);
+    }
     for (const task of tasks) {
       const done = read.get(task.id);
       if (!done) continue;
@@ -386,7 +402,8 @@ export class TaskService {
     }
     // A mark the user has seen is cleared in the terminal; the list still tells that the agent is done, or still
     // waits for an answer (the next hook, a prompt taken or the turn's end, says otherwise).
-    const last = state.lastAgent.get(task.id);
+    const latest = mine.map((t) => this.reported.get(t.id)).reduce<{ state: TaskAgentState; order: number } | undefined>((a, b) => (b && (!a || b.order > a.order) ? b : a), undefined);
+    const last = latest?.state ?? state.lastAgent.get(task.id);
     return { agent: last === 'finished' || last === 'waiting' ? last : 'idle', agentMessage: '', terminals: ids };
   }
 
