@@ -134,6 +134,14 @@ describe('split view and the workspace that comes back', () => {
     await expect.poll(() => paneTerminalText(1), { timeout: 30_000 }).toMatch(/^moved-42\s*$/m);
     await page.locator('.terminal-tab').dragTo(panes(page).nth(0).locator('.file-tab'));
     await expect.poll(picture).toEqual(['T* notes.md', 'main.js (工作区)*']);
+    // A tab dropped on a pane's body moves there too, and neither the shell nor the editor takes its text.
+    await page.locator('.file-tab', { hasText: 'notes.md' }).dragTo(panes(page).nth(1).locator('.pane-body'));
+    await expect.poll(picture).toEqual(['T*', 'main.js (工作区) notes.md*']);
+    await page.locator('.file-tab', { hasText: 'notes.md' }).dragTo(panes(page).nth(0).locator('.pane-body'));
+    await expect.poll(picture).toEqual(['T notes.md*', 'main.js (工作区)*']);
+    expect(await page.locator('.tab-dirty').count()).toBe(0);
+    await panes(page).nth(0).locator('.terminal-tab').click();
+    expect(await paneTerminalText(0)).not.toMatch(/file:|terminal:/);
     expect(await page.locator('.terminal-slot').first().getAttribute('data-terminal-id')).toBe(backendId);
     await expect.poll(() => paneTerminalText(0)).toMatch(/^moved-42\s*$/m);
   }, 180_000);
