@@ -83,7 +83,8 @@ describe('the Claude configuration panel', () => {
     expect(await page.getByTestId('cc-import-status').allInnerTexts()).toEqual(['新', '新', '新']);
     await page.getByTestId('cc-import-run').click();
     await expect.poll(() => page.getByTestId('cc-import-outcome').innerText()).toContain('已导入 3 项');
-    expect(await page.getByTestId('cc-import-status').allInnerTexts()).toEqual(['已导入，未变', '已导入，未变', '已导入，未变']);
+    // The outcome shows first; the list is looked at again after it.
+    await expect.poll(() => page.getByTestId('cc-import-status').allInnerTexts()).toEqual(['已导入，未变', '已导入，未变', '已导入，未变']);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'claude-config-import.png') });
 
