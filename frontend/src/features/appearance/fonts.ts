@@ -1,7 +1,7 @@
 /**
  * Font tables: monospace families for terminal and editor, and families for the interface.
  *
- * The page ships two families (see `shipped-fonts.ts`): Cascadia Code, the
+ * The page ships two families (`shipped-fonts.ts`, `shipped-code-fonts.ts`): Cascadia Code, the
  * default terminal family, and Noto Sans SC, the last CJK fallback. Every
  * terminal stack names a monospace family before any CJK family, because a
  * browser takes Latin letters from the first family that has them: a CJK

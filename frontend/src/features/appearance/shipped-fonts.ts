@@ -1,9 +1,8 @@
 /**
- * The fonts that travel with the page, so text renders on a machine that has
- * neither: Cascadia Code, the default terminal family (regular and bold), and
- * Noto Sans SC, the last CJK fallback of every font stack. Both come as
- * unicode-range pieces; the browser fetches only the pieces a page's text uses.
+ * The font that travels with every screen of the page, so text renders on a
+ * machine that has none of its own: Noto Sans SC, the last CJK fallback of
+ * every font stack, in unicode-range pieces (the browser fetches only the
+ * pieces a page's text uses). The terminal's and editor's family is the
+ * workspace's own (`shipped-code-fonts.ts`): the sign-in screen draws no code.
  */
-import '@fontsource/cascadia-code/400.css';
-import '@fontsource/cascadia-code/700.css';
 import '@fontsource/noto-sans-sc/400.css';
