@@ -36,9 +36,9 @@ describe('withPolicyMeta', () => {
 describe('withStartTheme', () => {
   const page = '<html><head><title>Korvane Lite</title></head><body></body></html>';
   it.each([
-    ['a stored theme', { id: 'light-solarized', color: '#fdf6e3' }, '<meta name="korvane-theme" content="light-solarized"><style>html,body{background:#fdf6e3}</style></head>'],
-    ['none stored', { id: null, color: '#0c0c0c' }, '<style>html,body{background:#0c0c0c}</style></head>'],
-    ['a hand-edited record', { id: '"><script>x()</script>', color: 'red;}</style><script>' }, '<style>html,body{background:#0c0c0c}</style></head>'],
+    ['a stored theme', { id: 'light-solarized', color: '#fdf6e3' }, '<meta name="korvane-theme" content="light-solarized"><style>html{background:#fdf6e3}</style></head>'],
+    ['none stored', { id: null, color: '#0c0c0c' }, '<style>html{background:#0c0c0c}</style></head>'],
+    ['a hand-edited record', { id: '"><script>x()</script>', color: 'red;}</style><script>' }, '<style>html{background:#0c0c0c}</style></head>'],
   ])("names the theme and paints its background before the page's scripts run, for %s", (_name, theme, tail) => {
     expect(withStartTheme(page, theme)).toBe(`<html><head><title>Korvane Lite</title>${tail}<body></body></html>`);
   });

@@ -238,11 +238,15 @@ export interface StartTheme {
   color: string;
 }
 
-/** Gives the page its start theme: the id in a meta tag, the background in a rule after the page's own. */
+/**
+ * Gives the page its start theme: the id in a meta tag, the background on the
+ * root element (the body paints the theme's own colour over it once the
+ * page's script has applied the theme).
+ */
 export function withStartTheme(html: string, theme: StartTheme): string {
   const color = /^#[0-9a-f]{6}$/i.test(theme.color) ? theme.color : '#0c0c0c';
   const id = theme.id && /^[a-z0-9-]{1,64}$/.test(theme.id) ? `<meta name="${START_THEME_META}" content="${theme.id}">` : '';
-  const tags = `${id}<style>html,body{background:${color}}</style>`;
+  const tags = `${id}<style>html{background:${color}}</style>`;
   const end = /<\/head>/i.exec(html);
   return end ? html.slice(0, end.index) + tags + html.slice(end.index) : tags + html;
 }
