@@ -25,6 +25,7 @@ import { until } from '../bridge/testing/wait.js';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = '/usr/bin/chromium';
 const MAIN = path.join(ROOT, 'dist', 'main.js');
+const BACK_END_FLAGS = JSON.parse(fs.readFileSync(path.join(ROOT, 'scripts', 'back-end-flags.json'), 'utf8')) as string[];
 /** Where browser tests leave screenshots for a person to look at: in this checkout's build output, not a folder other runs share. */
 export const SHOTS = path.join(ROOT, 'dist', 'test-screens');
 
@@ -79,7 +80,8 @@ export interface RunningApp {
 
 export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   ensureBuilt();
-  const args = [MAIN, '--user-data-dir', options.userDataDir];
+  // The back end runs with the V8 flags `npm start` gives it.
+  const args = [...BACK_END_FLAGS, MAIN, '--user-data-dir', options.userDataDir];
   if (options.buildSettings) {
     let file = options.buildSettings;
     if (typeof file !== 'string') {

@@ -109,6 +109,9 @@ function nodeRuntimeArchive() {
   return path.join(cache, name);
 }
 
+/** V8's flags for the back end, as `npm start` runs it. */
+const backEndFlags = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'back-end-flags.json'), 'utf8'));
+
 const launcherScript = `#!/bin/sh
 # Korvane Lite: runs the installed version named in "current" with that version's own Node runtime.
 self=$(readlink -f "$0")
@@ -124,7 +127,7 @@ if ! pick current && ! pick previous; then
   echo "Korvane Lite: 安装不完整，找不到可运行的版本 ($root)" >&2
   exit 1
 fi
-exec "$root/versions/$version/node/bin/node" "$root/versions/$version/app/dist/main.js" "$@"
+exec "$root/versions/$version/node/bin/node" ${backEndFlags.join(' ')} "$root/versions/$version/app/dist/main.js" "$@"
 `;
 
 const desktopEntry = (exec) => `[Desktop Entry]

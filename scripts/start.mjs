@@ -156,7 +156,10 @@ async function startService() {
 // `--open` only asks the running instance for a fresh one-time address, and `--help` only prints
 // the flags: no service for either.
 const service = ['--open', '--help', '-h'].some((f) => args.includes(f)) ? null : await startService();
-const app = spawn(process.execPath, [path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
+// V8's flags for the back end (scripts/back-end-flags.json: a young generation of 1 MiB, which keeps an
+// idle back end small and costs a flood through the terminals nothing measurable).
+const backEndFlags = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'back-end-flags.json'), 'utf8'));
+const app = spawn(process.execPath, [...backEndFlags, path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
 const forward = (signal) => () => app.kill(signal);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));
 app.on('exit', (code, signal) => {
