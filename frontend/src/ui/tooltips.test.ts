@@ -131,6 +131,18 @@ describe('the page tooltip', () => {
     expect([tip()!.hidden, tip()!.textContent]).toEqual([false, '下一个']);
   });
 
+  it('stays through a scroll elsewhere, and goes with a scroll that moves its element', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    document.body.insertAdjacentHTML('beforeend', '<div id="log"></div>');
+    const early = document.getElementById('early')!;
+    over(early);
+    vi.advanceTimersByTime(SHOW_DELAY_MS);
+    document.getElementById('log')!.dispatchEvent(new Event('scroll'));
+    expect(tip()!.hidden).toBe(false);
+    document.body.dispatchEvent(new Event('scroll'));
+    expect(tip()!.hidden).toBe(true);
+  });
+
   it('hides when its element goes away', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const early = document.getElementById('early')!;

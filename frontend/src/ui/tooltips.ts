@@ -203,6 +203,12 @@ export function installTooltips(doc: Document = document): () => void {
     tabbing = e.key === 'Tab';
   }
 
+  /** A scroll that moves the tip's element hides the tip; one elsewhere (a terminal taking output) does not. */
+  function onScroll(e: Event): void {
+    const scrolled = e.target;
+    if (target && (scrolled === doc || (scrolled instanceof Node && scrolled.contains(target)))) hide();
+  }
+
   function onFocusIn(e: FocusEvent): void {
     const el = e.target as Element | null;
     if (tabbing && el && el.nodeType === 1) aim(tipOf(el));
@@ -239,7 +245,7 @@ export function installTooltips(doc: Document = document): () => void {
     [doc, 'pointerdown', onPress],
     [doc, 'keydown', onKey as EventListener],
     [doc, 'wheel', onPress],
-    [doc, 'scroll', hide],
+    [doc, 'scroll', onScroll],
     [doc, 'focusin', onFocusIn as EventListener],
     [doc, 'focusout', onFocusOut],
     [win, 'blur', hide],
