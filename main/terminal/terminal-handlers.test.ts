@@ -18,7 +18,7 @@ import { Milestone } from '../common/milestone.js';
 import { TerminalManager } from './terminal-manager.js';
 import { PAGE_OUTPUT_WINDOW, SCREEN_RESET } from './output-fanout.js';
 import { noPeers, registerTerminalHandlers, sanitizeCreateOptions, type TerminalPeers } from './terminal-handlers.js';
-import { until } from '../../bridge/testing/wait.js';
+import { until, waitFor } from '../../bridge/testing/wait.js';
 
 const TINYPROXY = ['/usr/bin/tinyproxy', '/usr/sbin/tinyproxy'].find((f) => fs.existsSync(f)) ?? 'tinyproxy';
 
@@ -249,8 +249,11 @@ describe('a page loaded again takes over the running terminals over the bridge',
     // The reload: a second page, the first one's events no longer looked at.
     const second = page(host);
     await second.notice('terminal.setTabInfo', id, { name: '构建' });
-    const [summary] = await second.request('terminal.list');
-    expect(summary).toMatchObject({ id, cols: 90, rows: 20, tab: { name: '构建' }, attention: { state: 'bell' }, busy: false });
+    // The shell is idle once what it runs around its prompt has ended; on a busy machine that takes a moment.
+    await waitFor(async () => {
+      const [summary] = await second.request('terminal.list');
+      expect(summary).toMatchObject({ id, cols: 90, rows: 20, tab: { name: '构建' }, attention: { state: 'bell' }, busy: false });
+    });
     const attached = await second.request('terminal.attach', id);
     expect(attached.screen).toContain('still-here');
     expect(await second.request('terminal.attach', 999)).toBeNull();
@@ -280,8 +283,10 @@ describe('terminal output to a page that does not read', () => {
     // The page reads at last: everything it was sent is confirmed, and the mirror gives it the screen.
     const before = stalled.events.length;
     await stalled.notice('terminal.confirmOutput', id, held.length);
-    await stalled.waitFor(() => stalled.events.length > before, 'the screen');
-    const screen = stalled.events[before].args[1] as string;
+    // Its first output from then on is the screen (other events, such as the terminal's busy state, may come between).
+    const isData = (e: { name: string; args: unknown[] }) => e.name === 'terminal-data' && e.args[0] === id;
+    await stalled.waitFor(() => stalled.events.slice(before).some(isData), 'the screen');
+    const screen = stalled.events.slice(before).find(isData)!.args[1] as string;
     expect(screen.startsWith(SCREEN_RESET)).toBe(true);
     expect(screen).toContain('flood-done');
     expect(screen.length).toBeLessThan(PAGE_OUTPUT_WINDOW);
