@@ -14,8 +14,12 @@ export type LinkMatch =
   | { kind: 'path'; start: number; end: number; text: string; path: string; line: number; column: number };
 
 const URL_PATTERN = /\b(?:https?|ftp):\/\/[^\s"'<>`\u3000-\u303f\uff08\uff09\uff0c\uff1a\uff1b]+/gu;
-/** A path: optional `~`, `.` or `..` start, segments of letters, digits and `_.@+-`, then an optional `:line[:column]`. */
-const PATH_PATTERN = /(?<![\p{L}\p{N}_.@+\-/~:])((?:~|\.{1,2})?\/?(?:[\p{L}\p{N}_.@+-]+\/)*[\p{L}\p{N}_.@+-]+)(?::(\d+)(?::(\d+))?)?/gu;
+/**
+ * A path: an optional `~`, `.`, `..` or drive (`C:`) start, segments of
+ * letters, digits and `_.@+-` joined by `/` (or `\` on Windows), then an
+ * optional `:line[:column]`.
+ */
+const PATH_PATTERN = /(?<![\p{L}\p{N}_.@+\-/\\~:])((?:~|\.{1,2}|[A-Za-z]:)?[\\/]?(?:[\p{L}\p{N}_.@+-]+[\\/])*[\p{L}\p{N}_.@+-]+)(?::(\d+)(?::(\d+))?)?/gu;
 /** Closing marks that end a sentence rather than a link. */
 const TRAILING = /[.,;:!?'")\]}>]+$/;
 const MAX_MATCHES = 50;
@@ -23,7 +27,7 @@ const MAX_MATCHES = 50;
 /** A path worth asking about: it has a folder part or a file extension with a letter (not `1.2.3`, not a bare word). */
 function looksLikePath(path: string): boolean {
   if (path === '.' || path === '..' || path === '~') return false;
-  return path.includes('/') || /\.[A-Za-z][A-Za-z0-9]*$/.test(path);
+  return /[\\/]/.test(path) || /\.[A-Za-z][A-Za-z0-9]*$/.test(path);
 }
 
 function trimUrl(url: string): string {
