@@ -67,10 +67,14 @@ afterEach(async () => {
 });
 
 async function startServer(answerDiff: Parameters<typeof pageWorkspace>[0], tools: AskedTool[]) {
-  api = await startFakeModelApi({ askTools: tools });
+  const log = createMemoryLogger();
+  // The model answers once the CLI counts the editor as connected: a tool's question drawn before that
+  // stays the terminal's own for good (the CLI opens no diff for it later).
+  const connected = () => log.lines.some((line) => line.includes('[IDE] Claude Code 已连接'));
+  api = await startFakeModelApi({ askTools: tools, holdAnswers: () => waitUntil(connected, 'the CLI to list the editor’s tools', 60_000).then(() => {}) });
   const page = pageWorkspace(answerDiff);
   const notices: string[] = [];
-  server = new IdeServer({ configDir, workspace: page.workspace, log: createMemoryLogger(), notify: (notice) => notices.push(notice.message) });
+  server = new IdeServer({ configDir, workspace: page.workspace, log, notify: (notice) => notices.push(notice.message) });
   await server.start();
   return { ...page, notices };
 }

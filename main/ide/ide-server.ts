@@ -129,6 +129,8 @@ export interface IdeServerOptions {
 
 interface Connection {
   server: Server;
+  /** The CLI has listed our tools: from then on it counts the editor as connected and may open diffs. */
+  ready: boolean;
   /** Aborted when the CLI goes: diffs it waits for are then closed. */
   gone: AbortController;
 }
@@ -215,8 +217,14 @@ export class IdeServer {
     { CallToolRequestSchema, ListToolsRequestSchema }: typeof import('@modelcontextprotocol/sdk/types.js'),
   ): void {
     const server = new ServerClass({ name: IDE_NAME, version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
-    const connection: Connection = { server, gone: new AbortController() };
-    server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: TOOLS }));
+    const connection: Connection = { server, ready: false, gone: new AbortController() };
+    server.setRequestHandler(ListToolsRequestSchema, () => {
+      if (!connection.ready) {
+        connection.ready = true;
+        this.options.log.info(`[IDE] Claude Code 已连接 (共 ${this.connections.size} 个连接)`);
+      }
+      return { tools: TOOLS };
+    });
     server.setRequestHandler(CallToolRequestSchema, async (request) => {
       try {
         return await this.callTool(request.params.name, request.params.arguments ?? {}, connection.gone.signal);

@@ -51,6 +51,8 @@ export interface FakeModelOptions {
   blockPauseMs?: number;
   /** Pause before the closing `message_delta` (default: `blockPauseMs`). */
   endPauseMs?: number;
+  /** Each streamed answer waits for this first (the test lets the model answer once the CLI is ready for it). */
+  holdAnswers?: () => Promise<void>;
 }
 
 /** Final output count of a multi-block answer. */
@@ -79,51 +81,11 @@ export async function startFakeModelApi(options: FakeModelOptions = {}): Promise
           res.end(JSON.stringify({ id, type: 'message', role: 'assistant', model, content: [{ type: 'text', text: 'ok' }], stop_reason: 'end_turn', stop_sequence: null, usage: FAKE_USAGE }));
           return;
         }
-        res.writeHead(200, { 'content-type': 'text/event-stream', 'request-id': `req_fake_${ids.length}` });
-        const event = (type: string, data: unknown) => res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
-        const tool = toolToAsk(request, askTools);
-        if (options.multiBlock) {
-          void (async () => {
-          const pause = () => new Promise((r) => setTimeout(r, options.blockPauseMs ?? 0));
-          event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
-          event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } });
-          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Let me think.' } });
-          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: 'c2lnbmF0dXJl' } });
-          event('content_block_stop', { type: 'content_block_stop', index: 0 });
-          await pause();
-          event('content_block_start', { type: 'content_block_start', index: 1, content_block: { type: 'text', text: '' } });
-          event('content_block_delta', { type: 'content_block_delta', index: 1, delta: { type: 'text_delta', text: tool ? 'I will use a tool.' : 'hello there' } });
-          event('content_block_stop', { type: 'content_block_stop', index: 1 });
-          if (tool) {
-            await pause();
-            event('content_block_start', { type: 'content_block_start', index: 2, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
-            event('content_block_delta', { type: 'content_block_delta', index: 2, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
-            event('content_block_stop', { type: 'content_block_stop', index: 2 });
-          }
-          await new Promise((r) => setTimeout(r, options.endPauseMs ?? options.blockPauseMs ?? 0));
-          event('message_delta', { type: 'message_delta', delta: { stop_reason: tool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: MULTI_BLOCK_OUTPUT_TOKENS } });
-          event('message_stop', { type: 'message_stop' });
-          res.end();
-          })();
-          return;
-        }
-        if (tool) {
-          event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
-          event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
-          event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
-          event('content_block_stop', { type: 'content_block_stop', index: 0 });
-          event('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
-          event('message_stop', { type: 'message_stop' });
-          res.end();
-          return;
-        }
-        event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
-        event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
-        event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'hello there' } });
-        event('content_block_stop', { type: 'content_block_stop', index: 0 });
-        event('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
-        event('message_stop', { type: 'message_stop' });
-        res.end();
+        if (options.holdAnswers) {
+          // Answered also when the wait gives up: the test's own wait then names what never came.
+          const answer = () => answerStream(request, id, model, res);
+          void options.holdAnswers().then(answer, answer);
+        } else answerStream(request, id, model, res);
         return;
       }
       if (url.includes('count_tokens')) {
@@ -135,6 +97,53 @@ export async function startFakeModelApi(options: FakeModelOptions = {}): Promise
       res.end('{"type":"error","error":{"type":"not_found_error","message":"not found"}}');
     });
   });
+  function answerStream(request: MessagesRequest, id: string, model: string, res: http.ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'request-id': `req_fake_${ids.length}` });
+    const event = (type: string, data: unknown) => res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+    const tool = toolToAsk(request, askTools);
+    if (options.multiBlock) {
+      void (async () => {
+      const pause = () => new Promise((r) => setTimeout(r, options.blockPauseMs ?? 0));
+      event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+      event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } });
+      event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Let me think.' } });
+      event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: 'c2lnbmF0dXJl' } });
+      event('content_block_stop', { type: 'content_block_stop', index: 0 });
+      await pause();
+      event('content_block_start', { type: 'content_block_start', index: 1, content_block: { type: 'text', text: '' } });
+      event('content_block_delta', { type: 'content_block_delta', index: 1, delta: { type: 'text_delta', text: tool ? 'I will use a tool.' : 'hello there' } });
+      event('content_block_stop', { type: 'content_block_stop', index: 1 });
+      if (tool) {
+        await pause();
+        event('content_block_start', { type: 'content_block_start', index: 2, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
+        event('content_block_delta', { type: 'content_block_delta', index: 2, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
+        event('content_block_stop', { type: 'content_block_stop', index: 2 });
+      }
+      await new Promise((r) => setTimeout(r, options.endPauseMs ?? options.blockPauseMs ?? 0));
+      event('message_delta', { type: 'message_delta', delta: { stop_reason: tool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: MULTI_BLOCK_OUTPUT_TOKENS } });
+      event('message_stop', { type: 'message_stop' });
+      res.end();
+      })();
+      return;
+    }
+    if (tool) {
+      event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+      event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: `toolu_fake_${ids.length}`, name: tool.name, input: {} } });
+      event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) } });
+      event('content_block_stop', { type: 'content_block_stop', index: 0 });
+      event('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
+      event('message_stop', { type: 'message_stop' });
+      res.end();
+      return;
+    }
+    event('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...FAKE_USAGE, output_tokens: 1 } } });
+    event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
+    event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'hello there' } });
+    event('content_block_stop', { type: 'content_block_stop', index: 0 });
+    event('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: FAKE_USAGE.output_tokens } });
+    event('message_stop', { type: 'message_stop' });
+    res.end();
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
