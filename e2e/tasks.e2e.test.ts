@@ -33,6 +33,13 @@ const row = (name: string) => page.locator(`[data-testid="task-row"][data-task="
 const stateOf = (name: string) => row(name).getByTestId('task-state').textContent();
 type Overview = { tasks: { id: string; name: string; worktree: string; port: number; terminals: number[]; phase: string }[] };
 const overview = () => page.evaluate((p) => (window as any).korvane.tasks.overview(p), project.dir) as Promise<Overview>;
+/** What a task and its terminal show, for a failed wait: its row's state and the end of the terminal's screen. */
+const whyNot = async (name: string): Promise<string> => {
+  const task = (await overview()).tasks.find((t) => t.name === name);
+  const id = (task as { terminals?: number[] } | undefined)?.terminals?.[0];
+  const screen = id === undefined ? null : await page.evaluate((i) => (window as any).korvane.terminal.attach(i), id).catch((e: Error) => ({ screen: e.message }));
+  return `task ${name}: ${JSON.stringify(task)}; its terminal: ${JSON.stringify(screen?.screen ?? null)?.replace(/\\u001b\[[0-9;?]*[A-Za-z]/g, '').slice(-3000)}`;
+};
 const writeTo = (id: number, text: string) => page.evaluate(({ id, text }) => (window as any).korvane.terminal.write(id, text), { id, text });
 
 async function newTask(name: string) {
@@ -98,7 +105,14 @@ describe('parallel tasks in the real window', () => {
       await row(name).locator('.task-head').click();
       await writeTo(await terminalOf(name), `unset CLAUDE_CODE_OAUTH_TOKEN; ANTHROPIC_BASE_URL=${api.url} ANTHROPIC_API_KEY=${apiKey} CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 claude 'make the file'\r`);
     }
-    for (const name of ['修复登录', '写测试']) await expect.poll(() => stateOf(name), { timeout: 90_000 }).toBe('等你回应');
+    for (const name of ['修复登录', '写测试']) {
+      await expect
+        .poll(() => stateOf(name), { timeout: 90_000 })
+        .toBe('等你回应')
+        .catch(async (error: Error) => {
+          throw new Error(`${error.message}\n${await whyNot(name)}`);
+        });
+    }
     await expect.poll(() => page.getByTestId('tasks-badge').textContent()).toBe('2');
     await shot('2-both-waiting');
 
