@@ -267,6 +267,33 @@ describe('the kept workspace', () => {
     w.unmount();
   });
 
+  it('after a restart keeps every reopened tab, though some terminals start before the layout is put back and take ids the last run had', async () => {
+    const terminal = (index: number) => ({ backendId: index + 1, index });
+    const lastRun = {
+      ...kept,
+      focusedPane: 0,
+      panes: [{ view: 'terminal', terminals: [0, 1, 2, 3].map(terminal), files: [{ type: 'text', path: '/p/a.txt', pinned: true }], activeTerminal: terminal(0), activeFile: null }],
+    };
+    const restorable = ['claude', 'claude', 'claude', '服务器'].map((title, i) => ({ cwd: '/p', shellType: 'bash', title, named: i === 3, sessionId: i < 3 ? `s${i}` : null, folderMissing: false, problem: null }));
+    // The kept file's check holds the layout back until the first terminals have started.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fake = fakeBridge({ settings: { workspaces: { '/p': lastRun } }, restorable });
+    const exists = fake.bridge.files.exists;
+    fake.bridge.files.exists = async (path: string) => (await held, exists(path));
+    const { w } = await mountWorkspace(fake);
+    const terminals = w.findAllComponents({ name: 'Terminal' });
+    expect(terminals).toHaveLength(4);
+    // The back end counts from 1 again: the first two get the ids the last run's first two had.
+    terminals[0].vm.$emit('ready', 1);
+    terminals[1].vm.$emit('ready', 2);
+    release();
+    await waitFor(() => expect(w.findAll('.file-tab .tab-name').map((t) => t.text())).toEqual(['a.txt']));
+    // Unnamed tabs are called after their folder until the program in front is known.
+    expect(w.findAll('.terminal-tab .tab-name').map((t) => t.text())).toEqual(['p', 'p', 'p', '服务器']);
+    w.unmount();
+  });
+
   it('is left alone until it has been put back, and another project keeps its own', async () => {
     const other = { ...kept, savedAt: 2 };
     const fake = fakeBridge({ settings: { workspaces: { '/p': kept, '/q': other } } });
