@@ -47,4 +47,15 @@ describe('the tabs kept for the next start', () => {
     await kept.settled();
     expect(read()).toEqual([saved[0], saved[1]]);
   });
+
+  it('keeps the tabs in the order the page gives them, not the order their terminals were created in', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-tabs-')), 'session-tabs.json');
+    const terminals = fakeTerminals();
+    const kept = new TerminalSessions({ file, terminals, log: createMemoryLogger() });
+    const tab = (id: number, name: string, order?: number) => ({ id, cwd: '/p', shellType: 'bash', tab: { name, named: '1', ...(order === undefined ? {} : { order: String(order) }) } });
+    // Places told for all but the newest terminal, which is not told its place yet and goes last.
+    terminals.list.push(tab(1, '三', 2), tab(2, '一', 0), tab(3, '二', 1), tab(4, '四'));
+    kept.freeze();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).tabs.map((t: { title: string }) => t.title)).toEqual(['一', '二', '三', '四']);
+  });
 });

@@ -48,10 +48,15 @@ export interface TerminalTabStart {
   resume?: { sessionId: string; fork: boolean } | null;
 }
 
-/** The tab-side description a terminal keeps in the back end, so a page loaded again shows the tab the same. */
-export function tabInfo(tab: Pick<TerminalTab, 'name' | 'named' | 'shellIcon' | 'task'>): Record<string, string> {
+/**
+ * The tab-side description a terminal keeps in the back end, so a page loaded
+ * again shows the tab the same; `order`, its place among the terminal tabs, is
+ * the order the next start opens them in (their terminals may start in any order).
+ */
+export function tabInfo(tab: Pick<TerminalTab, 'name' | 'named' | 'shellIcon' | 'task'>, order?: number): Record<string, string> {
   const info: Record<string, string> = { name: tab.name, shellIcon: tab.shellIcon };
   if (tab.named) info.named = '1';
+  if (order !== undefined && order >= 0) info.order = String(order);
   if (tab.task) Object.assign(info, { task: tab.task.id, taskName: tab.task.name, taskRole: tab.task.role });
   return info;
 }
@@ -208,7 +213,7 @@ export function createTerminalTabs(state: TerminalTabsState, deps: TerminalTabsD
     if (!tab || !name) return;
     tab.name = name;
     tab.named = true;
-    if (tab.backendId !== null) deps.tabInfoChanged?.(tab.backendId, tabInfo(tab));
+    if (tab.backendId !== null) deps.tabInfoChanged?.(tab.backendId, tabInfo(tab, state.terminalTabs.indexOf(tab)));
   }
 
   /**

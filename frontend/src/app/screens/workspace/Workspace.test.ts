@@ -79,7 +79,7 @@ function fakeBridge(over: { settings?: Record<string, unknown>; drawsChinese?: b
       list: async () => over.running ?? [],
       close: track('terminal.close', null),
       acknowledge: (id: number) => calls.push(`terminal.acknowledge(${id})`),
-      setTabInfo: () => {},
+      setTabInfo: (_id: number, _info: Record<string, string>) => {},
       onData: on('data'),
       onExit: on('exit'),
       onAttention: on('attention'),
@@ -356,6 +356,28 @@ describe('a page loaded again', () => {
     terminals[1].vm.$emit('ready', 22);
     await flushPromises();
     expect(fake.calls.filter((c) => c.startsWith('sessions.resume'))).toEqual([`sessions.resume(21,"${id}",false)`]);
+    w.unmount();
+  });
+
+  it('tells the back end each terminal\'s place among the tabs, whatever order the terminals started in, and again when a tab before it closes', async () => {
+    const restorable = ['一', '二', '三'].map((title) => ({ cwd: '/p', shellType: 'bash', title, named: true, sessionId: null, folderMissing: false, problem: null }));
+    const fake = fakeBridge({ restorable });
+    const told = new Map<number, Record<string, string>>();
+    fake.bridge.terminal.setTabInfo = (id: number, info: Record<string, string>) => void told.set(id, info);
+    const { w } = await mountWorkspace(fake);
+    const terminals = w.findAllComponents({ name: 'Terminal' });
+    // Created in another order than their tabs: the back end's ids say nothing of the tabs' order.
+    for (const [tab, id] of [[2, 1], [0, 2], [1, 3]]) terminals[tab].vm.$emit('ready', id);
+    await flushPromises();
+    const orders = () => Object.fromEntries([...told].map(([id, info]) => [id, `${info.name}:${info.order}`]));
+    expect(orders()).toEqual({ 2: '一:0', 3: '二:1', 1: '三:2' });
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    tabs.closeTerminal(tabs.state.terminalTabs[0].id);
+    await flushPromises();
+    expect(orders()).toMatchObject({ 3: '二:0', 1: '三:1' });
+    // A rename keeps the place.
+    tabs.renameTerminal(tabs.state.terminalTabs[1].id, '日志');
+    expect(orders()[1]).toBe('日志:1');
     w.unmount();
   });
 

@@ -2,11 +2,11 @@
  * The workspace's tab model, wired to the bridge, the modal boxes, the
  * notification store and the terminal widgets drawn by the main view.
  */
-import { computed, shallowReactive, type Ref } from 'vue';
+import { computed, shallowReactive, watch, type Ref } from 'vue';
 import { useBridge } from '../../../platform/bridge';
 import { useModalBoxes } from '../../../platform/dialogs/modal-boxes';
 import { createTabModel } from './tab-model';
-import type { ShellEntry, TerminalWidget } from '../../../features/terminal';
+import { tabInfo, type ShellEntry, type TerminalWidget } from '../../../features/terminal';
 import type { useAppStore } from '../../app-store';
 import type { useNotificationStore } from '../../../features/notifications/notification-store';
 import type { useGitStatusStore } from '../../../features/scm/git-status-store';
@@ -70,6 +70,22 @@ export function useWorkspaceTabs(deps: {
     },
     log: pageLog.info,
   });
+
+  // Each terminal's place among the tabs is kept with it in the back end, which reopens them in that order at
+  // the next start: told again whenever it changes (a tab before it closed, tabs taken over after a reload) and
+  // once its terminal has started, since terminals started together may be created in any order.
+  const toldOrder = new Map<number, number>();
+  watch(
+    () => tabs.state.terminalTabs.map((t) => t.backendId),
+    (ids) => {
+      ids.forEach((id, order) => {
+        if (id === null || toldOrder.get(id) === order) return;
+        toldOrder.set(id, order);
+        korvane.terminal.setTabInfo(id, tabInfo(tabs.state.terminalTabs[order], order));
+      });
+      for (const id of toldOrder.keys()) if (!ids.includes(id)) toldOrder.delete(id);
+    },
+  );
 
   const activeFile = computed(() => tabs.activeFileTab());
 
