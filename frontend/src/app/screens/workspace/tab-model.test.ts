@@ -101,7 +101,7 @@ describe('terminal tabs', () => {
     model.renameTerminal(tab.id, '构建');
     model.foregroundChanged(9, { program: 'vim', folder: '/p' });
     expect([tab.name, tab.named]).toEqual(['构建', true]);
-    expect(deps.tabInfoChanged).toHaveBeenLastCalledWith(9, { name: '构建', shellIcon: 'terminal', named: '1' });
+    expect(deps.tabInfoChanged).toHaveBeenLastCalledWith(9, { name: '构建', shellIcon: 'terminal', named: '1', order: '0' });
 
     const again = setup().model;
     const running = { cols: 80, rows: 24, title: '', attention: null, busy: false, shellType: 'bash', cwd: '/p' };
