@@ -194,8 +194,13 @@ export class SessionsService {
   async resume(terminalId: number, sessionId: string, fork = false): Promise<{ success: true } | { success: false; error: string }> {
     if (!isSessionId(sessionId)) return { success: false, error: '会话编号无效' };
     if (!this.options.terminals.snapshot().some((t) => t.id === terminalId)) return { success: false, error: '终端已关闭' };
+    // The terminal holds the session from now on (a fork becomes a session of its own once the CLI reports it).
+    if (!fork) this.terminalSessions.resumingIn(terminalId, sessionId);
     const summary = await this.known(sessionId);
-    if (summary && !fs.existsSync(summary.transcriptPath)) return { success: false, error: '这个会话的记录已被删除，无法继续' };
+    if (summary && !fs.existsSync(summary.transcriptPath)) {
+      this.terminalSessions.resumingIn(terminalId, null);
+      return { success: false, error: '这个会话的记录已被删除，无法继续' };
+    }
     this.options.terminals.write(terminalId, `claude --resume ${sessionId}${fork ? ' --fork-session' : ''}\r`);
     this.watchResume(terminalId, sessionId);
     return { success: true };

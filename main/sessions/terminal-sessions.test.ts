@@ -58,4 +58,32 @@ describe('the tabs kept for the next start', () => {
     kept.freeze();
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).tabs.map((t: { title: string }) => t.title)).toEqual(['一', '二', '三', '四']);
   });
+
+  it('a tab reopened to resume its session keeps it in the file until the CLI reports it, so a quit while the CLI starts loses none', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-tabs-')), 'session-tabs.json');
+    fs.writeFileSync(file, JSON.stringify({ tabs: [{ cwd: '/p', shellType: 'bash', title: 'claude', named: false, sessionId: SESSION }] }));
+    const terminals = fakeTerminals();
+    const kept = new TerminalSessions({ file, terminals, log: createMemoryLogger() });
+    const sessions = async () => (await kept.settled(), JSON.parse(fs.readFileSync(file, 'utf8')).tabs.map((t: { sessionId: string | null }) => t.sessionId));
+    kept.takeSaved((cwd) => cwd === '/p');
+
+    // The page opens the terminal saying which session it resumes; the project's saved tab leaves the file.
+    terminals.list.push({ id: 1, cwd: '/p', shellType: 'bash', tab: { name: 'p', resume: SESSION } });
+    terminals.change();
+    expect(await sessions()).toEqual([SESSION]);
+    // The resume is typed and the page's next record of the tab no longer names it; the CLI has not started yet.
+    kept.resumingIn(1, SESSION);
+    terminals.list[0].tab = { name: 'p', order: '0' };
+    terminals.change();
+    expect(await sessions()).toEqual([SESSION]);
+    kept.report({ terminalId: 1, event: 'SessionStart', sessionId: SESSION, cwd: '/p' });
+    expect(await sessions()).toEqual([SESSION]);
+    // The user ends the CLI: a plain shell from then on.
+    kept.report({ terminalId: 1, event: 'SessionEnd', sessionId: SESSION, cwd: '/p' });
+    expect(await sessions()).toEqual([null]);
+    // A resume the back end refuses leaves the terminal a shell.
+    kept.resumingIn(1, SESSION);
+    kept.resumingIn(1, null);
+    expect(await sessions()).toEqual([null]);
+  });
 });

@@ -4,7 +4,7 @@ import { errorText } from '../../platform/error-text.js';
 import type { SavedTab } from '../../bridge/session-records.js';
 import { createSerialQueue } from '../../bridge/serial-queue.js';
 import type { TerminalManager } from '../terminal/terminal-manager.js';
-import type { AttentionReport } from '../terminal/attention-channel.js';
+import { isSessionId, type AttentionReport } from '../terminal/attention-channel.js';
 import type { Logger } from '../log/logger.js';
 
 const WRITE_DELAY_MS = 150;
@@ -47,6 +47,12 @@ function readSaved(file: string): SavedTab[] {
  */
 export class TerminalSessions {
   private readonly held = new Map<number, HeldSession>();
+  /**
+   * Sessions a terminal is resuming that the CLI in it has not reported yet
+   * (it takes a while to start): they are the terminal's until it reports, so
+   * a quit or crash before then does not turn a Claude tab into a plain shell.
+   */
+  private readonly resuming = new Map<number, string>();
   private previous: SavedTab[];
   /** Tabs handed to a project to open again; they stay in the file until a terminal of that project runs (a start that fails midway loses nothing). */
   private handedOut: { belongs: (cwd: string) => boolean; tabs: SavedTab[] }[] = [];
@@ -64,6 +70,7 @@ export class TerminalSessions {
   report(report: AttentionReport): void {
     const current = this.held.get(report.terminalId);
     if (report.event === 'SessionEnd') {
+      if (this.resuming.delete(report.terminalId) && !current) return this.changed();
       if (!current || (report.sessionId && report.sessionId !== current.sessionId)) return;
       this.held.delete(report.terminalId);
       this.options.onSessionChange?.(report.terminalId, null, null);
@@ -73,8 +80,16 @@ export class TerminalSessions {
     if (!report.sessionId || current?.sessionId === report.sessionId) return;
     const open = this.options.terminals.snapshot().some((t) => t.id === report.terminalId);
     if (!open) return;
+    this.resuming.delete(report.terminalId);
     this.held.set(report.terminalId, { sessionId: report.sessionId, cwd: report.cwd ?? null, transcriptPath: report.transcriptPath ?? null });
     this.options.onSessionChange?.(report.terminalId, report.sessionId, report.cwd ?? null);
+    this.changed();
+  }
+
+  /** The terminal is resuming `sessionId` (null: it is not, the resume was refused). */
+  resumingIn(terminalId: number, sessionId: string | null): void {
+    if (sessionId === null ? !this.resuming.delete(terminalId) : this.resuming.get(terminalId) === sessionId) return;
+    if (sessionId !== null) this.resuming.set(terminalId, sessionId);
     this.changed();
   }
 
@@ -104,8 +119,16 @@ export class TerminalSessions {
       return Number.isFinite(n) ? n : 1e9 + id;
     };
     snapshot.sort((a, b) => order(a.tab, a.id) - order(b.tab, b.id));
-    for (const id of [...this.held.keys()]) if (!snapshot.some((t) => t.id === id)) this.held.delete(id);
-    return snapshot.map((t) => ({ cwd: t.cwd!, shellType: t.shellType, title: t.tab?.name ?? '', named: t.tab?.named === '1', sessionId: this.held.get(t.id)?.sessionId ?? null }));
+    for (const map of [this.held, this.resuming]) for (const id of [...map.keys()]) if (!snapshot.some((t) => t.id === id)) map.delete(id);
+    // A terminal the page opened to resume a session says so from its start (`resume` in its tab), before the resume is typed.
+    const opened = (tab: Record<string, string> | null) => (tab?.resume && isSessionId(tab.resume) ? tab.resume : null);
+    return snapshot.map((t) => ({
+      cwd: t.cwd!,
+      shellType: t.shellType,
+      title: t.tab?.name ?? '',
+      named: t.tab?.named === '1',
+      sessionId: this.held.get(t.id)?.sessionId ?? this.resuming.get(t.id) ?? opened(t.tab) ?? null,
+    }));
   }
 
   private text(): string {

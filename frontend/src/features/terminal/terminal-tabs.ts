@@ -53,9 +53,11 @@ export interface TerminalTabStart {
  * again shows the tab the same; `order`, its place among the terminal tabs, is
  * the order the next start opens them in (their terminals may start in any order).
  */
-export function tabInfo(tab: Pick<TerminalTab, 'name' | 'named' | 'shellIcon' | 'task'>, order?: number): Record<string, string> {
+export function tabInfo(tab: Pick<TerminalTab, 'name' | 'named' | 'shellIcon' | 'task' | 'resume'>, order?: number): Record<string, string> {
   const info: Record<string, string> = { name: tab.name, shellIcon: tab.shellIcon };
   if (tab.named) info.named = '1';
+  // The session a new terminal is opened to resume is its own from the start, before the resume is typed.
+  if (tab.resume && !tab.resume.fork) info.resume = tab.resume.sessionId;
   if (order !== undefined && order >= 0) info.order = String(order);
   if (tab.task) Object.assign(info, { task: tab.task.id, taskName: tab.task.name, taskRole: tab.task.role });
   return info;
