@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+// Loaded with the server, not when the CLI first connects: on a busy machine the wait for it delays the
+// handshake past the start of the CLI's first turn, and that turn's edits then never open as diffs.
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IdeNotice, IdeSelection, IdeStatus } from '../../bridge/ide-records.js';
 import { errorText } from '../../platform/error-text.js';
@@ -55,27 +57,11 @@ const text = (value: string) => ({ content: [{ type: 'text' as const, text: valu
 const json = (value: unknown) => text(JSON.stringify(value));
 const failure = (message: string) => ({ content: [{ type: 'text' as const, text: message }], isError: true });
 
-/**
- * The protocol library and the schema library it brings take megabytes of the back end's
- * memory: they are loaded when the CLI first connects, not with the server.
- */
-let protocolLibrary: Promise<[typeof import('@modelcontextprotocol/sdk/server/index.js'), typeof import('@modelcontextprotocol/sdk/types.js')]> | null = null;
-const loadProtocol = () => (protocolLibrary ??= Promise.all([import('@modelcontextprotocol/sdk/server/index.js'), import('@modelcontextprotocol/sdk/types.js')]));
-
-/**
- * One WebSocket as an MCP transport: a JSON-RPC message a frame. Messages that come
- * before the server has taken the transport (while the protocol library loads) wait for it.
- */
+/** One WebSocket as an MCP transport: a JSON-RPC message a frame. */
 class WebSocketTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
-  private early: JSONRPCMessage[] | null = [];
-
-  private deliver(message: JSONRPCMessage): void {
-    if (this.early) this.early.push(message);
-    else this.onmessage?.(message);
-  }
 
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
@@ -90,7 +76,7 @@ class WebSocketTransport implements Transport {
         this.reply({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } });
         return;
       }
-      this.deliver(message as JSONRPCMessage);
+      this.onmessage?.(message as JSONRPCMessage);
     });
     socket.on('close', () => this.onclose?.());
     socket.on('error', (error) => this.onerror?.(error));
@@ -100,11 +86,7 @@ class WebSocketTransport implements Transport {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  async start(): Promise<void> {
-    const early = this.early ?? [];
-    this.early = null;
-    for (const message of early) this.onmessage?.(message);
-  }
+  async start(): Promise<void> {}
 
   async send(message: JSONRPCMessage): Promise<void> {
     this.reply(message);
@@ -197,26 +179,7 @@ export class IdeServer {
   }
 
   private accept(socket: WebSocket): void {
-    const transport = new WebSocketTransport(socket);
-    loadProtocol().then(
-      ([library, types]) => {
-        if (socket.readyState !== socket.OPEN) return;
-        this.serve(socket, transport, library.Server, types);
-      },
-      (error: unknown) => {
-        this.options.log.warn('[IDE] 无法建立会话:', errorText(error));
-        socket.terminate();
-      },
-    );
-  }
-
-  private serve(
-    socket: WebSocket,
-    transport: WebSocketTransport,
-    ServerClass: typeof Server,
-    { CallToolRequestSchema, ListToolsRequestSchema }: typeof import('@modelcontextprotocol/sdk/types.js'),
-  ): void {
-    const server = new ServerClass({ name: IDE_NAME, version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
+    const server = new Server({ name: IDE_NAME, version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
     const connection: Connection = { server, ready: false, gone: new AbortController() };
     server.setRequestHandler(ListToolsRequestSchema, () => {
       if (!connection.ready) {
@@ -240,7 +203,7 @@ export class IdeServer {
     server.onerror = (error) => this.options.log.warn('[IDE] 连接出错:', error.message);
     this.connections.add(connection);
     this.options.onConnectionsChanged?.(this.connections.size);
-    void server.connect(transport).catch((error: unknown) => {
+    void server.connect(new WebSocketTransport(socket)).catch((error: unknown) => {
       this.options.log.warn('[IDE] 无法建立会话:', errorText(error));
       socket.terminate();
     });
