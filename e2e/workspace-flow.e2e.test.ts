@@ -174,6 +174,8 @@ describe('workspace', () => {
     const input = page.locator('.save-as input');
     await expect.poll(() => input.inputValue()).toBe(`${project.dir}/未命名`);
     await input.fill(`${project.dir}/fresh.txt`);
+    // The folder's listing may answer while the path is being typed: the path stays as typed.
+    expect(await input.inputValue()).toBe(`${project.dir}/fresh.txt`);
     await input.press('Enter');
     await expect.poll(() => fs.existsSync(path.join(project.dir, 'fresh.txt'))).toBe(true);
     expect(fs.readFileSync(path.join(project.dir, 'fresh.txt'), 'utf8')).toBe('fresh text');

@@ -110,6 +110,25 @@ describe('SaveAsDialog', () => {
     expect(w.findAll('.save-as-row').map((r) => r.text())).toEqual(['src', 'README.md']);
   });
 
+  it('takes the keyboard before the folder is listed, and the listing leaves what the user typed and selected alone', async () => {
+    let answer!: () => void;
+    installBridge({ listFolder: (p: string) => new Promise((resolve) => (answer = () => resolve(listFolder(p)))) });
+    const w = mount(SaveAsDialog, { props: { visible: true, projectPath: '/home/me/p', defaultName: 'notes.md' }, attachTo: document.body });
+    await flushPromises();
+    const input = w.find('input').element as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([11, 16]);
+    // The user replaces the whole path and is still typing when the listing arrives.
+    input.select();
+    await w.find('input').setValue('/home/me/p/fresh.txt');
+    input.setSelectionRange(20, 20);
+    answer();
+    await flushPromises();
+    expect(w.findAll('.save-as-row').map((r) => r.text())).toEqual(['src', 'README.md']);
+    expect(input.value).toBe('/home/me/p/fresh.txt');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([20, 20]);
+  });
+
   it('enters a folder and comes back up with the same file name, never above the project', async () => {
     installBridge({ listFolder });
     const w = mount(SaveAsDialog, { props: { visible: true, projectPath: '/home/me/p', defaultName: '未命名' }, attachTo: document.body });
