@@ -6,6 +6,10 @@
  * and one that names a proxy at once; against the bare window's first paint.
  * Memory is measured by bench/memory.ts.
  *
+ * The last case starts the application a second time on the same user data
+ * folder, as every start but the first one is: the browser keeps its profile,
+ * with what it cached of the page, and the page server its port.
+ *
  * The breakdown of each start (milliseconds from launching the back end):
  * the browser process started (its start time in /proc, to the kernel's
  * 10 ms clock tick), the browser's request of the page, the back end's answer
@@ -104,8 +108,19 @@ interface Breakdown {
   signIn: number;
 }
 
-async function measureApp(env: NodeJS.ProcessEnv, settings: Record<string, unknown>): Promise<Breakdown> {
+async function measureApp(env: NodeJS.ProcessEnv, settings: Record<string, unknown>, again = false): Promise<Breakdown> {
   const tmp = tempDir('korvane-bench-app-');
+  if (again) {
+    // A start before the measured one, on the same user data folder: its browser profile (and cache) and page port.
+    const first = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env, buildSettings: settings });
+    try {
+      const { browser, page } = await first.connectWindow();
+      await signInDrawn(page);
+      await browser.close().catch(() => {});
+    } finally {
+      await first.stop();
+    }
+  }
   const t0 = Date.now();
   const app = await startApp({ userDataDir: tmp.dir, noWindow: false, debugWindow: true, env, buildSettings: settings });
   try {
@@ -152,6 +167,7 @@ const scenarios = [
   { name: 'empty proxy list', settings: settingsFor(emptyList) },
   { name: 'web service unreachable', settings: { ...settingsFor(emptyList), webServiceUrl: `${silent.url}/nuo`, devProxyListUrl: silent.url } },
   { name: 'proxy named at once', settings: settingsFor(withProxy) },
+  { name: 'empty proxy list, started before', settings: settingsFor(emptyList), again: true },
 ];
 try {
   const bare: number[] = [];
@@ -163,7 +179,7 @@ try {
     bare.push(paint);
     console.log(`run ${i + 1}: bare window first paint ${paint} ms`);
     for (const scenario of scenarios) {
-      const b = await measureApp(display.env, scenario.settings);
+      const b = await measureApp(display.env, scenario.settings, scenario.again);
       ratios.get(scenario.name)!.push(b.signIn / paint);
       times.get(scenario.name)!.push(b.signIn);
       breakdowns.get(scenario.name)!.push(b);

@@ -191,6 +191,15 @@ describe('startPageServer', () => {
     expect(await raw(server.port, request(server.port))).toBe('HTTP/1.1 403 Forbidden');
   });
 
+  it('lets the browser keep the content-named built files, and asks it to check everything else again', async () => {
+    const cached = await get(server.port, '/assets/app.js');
+    expect(cached.status).toBe(200);
+    expect(cached.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const urlPath of ['/', '/index.html', '/__korvane/bridge.js', '/overlay/index.html']) {
+      expect((await get(server.port, urlPath)).headers['cache-control'], urlPath).toBe('no-cache');
+    }
+  });
+
   it('accepts the localhost name of the same port', async () => {
     expect((await get(server.port, '/', { host: `localhost:${server.port}` })).status).toBe(200);
   });

@@ -26,6 +26,8 @@ export const BRIDGE_SOCKET_PATH = '/__korvane/bridge';
 export const EXCHANGE_SCRIPT_PATH = '/__korvane/open.js';
 export const TICKET_PREFIX = '/open/';
 export const OVERLAY_PREFIX = '/overlay/';
+/** Where the front end's build puts its content-named scripts, style sheets and fonts. */
+const BUILT_ASSETS_PREFIX = '/assets/';
 /** A page has this long after the upgrade to present its credential. */
 const HELLO_TIMEOUT_MS = 10_000;
 /**
@@ -376,7 +378,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     fs.readFile(file, (error, data) => {
       if (error) return send(res, 500, 'Internal Server Error');
       if (ext === '.html') return send(res, 200, preparePage(data.toString('utf8'), root === frontendRoot), type);
-      send(res, 200, data, type);
+      // The build names every file below assets/ after its content: a name never changes content, so the browser
+      // keeps them and a later start draws its first screen without asking the back end for them again.
+      const immutable = root === frontendRoot && urlPath.startsWith(BUILT_ASSETS_PREFIX);
+      send(res, 200, data, type, immutable ? { 'Cache-Control': 'public, max-age=31536000, immutable' } : {});
     });
   };
 
