@@ -124,7 +124,7 @@ export function windowAccessScript(origin: string, access: { token: string; expi
   var take = window[${JSON.stringify(WINDOW_ACCESS_TAKER)}];
   if (typeof take === 'function') take(access);
   else window[${JSON.stringify(WINDOW_ACCESS_GIVEN)}] = access;
-  return document.readyState;
+  return true;
 })()`;
 }
 

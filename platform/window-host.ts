@@ -175,8 +175,6 @@ export class WindowHost extends EventEmitter {
   /** Bounds the window manager kept although they are below the minimum size: not asked again. */
   private refusedBounds: string | null = null;
   private historyReset = false;
-  /** Load events of the main page seen so far. */
-  private loads = 0;
   /** Overlay windows being created whose ids are not known yet. */
   private overlayStarts = 0;
   private exited = false;
@@ -332,7 +330,6 @@ export class WindowHost extends EventEmitter {
   private onEvent(method: string, params: any, sessionId?: string): void {
     if (sessionId !== undefined && sessionId === this.sessionId && (params?.frameId ?? params?.frame?.id) === this.targetId) this.trackNavigation(method, params);
     if (method === 'Page.loadEventFired' && sessionId === this.sessionId) {
-      this.loads++;
       // The blank first page must not be reachable with "back": the history starts at our page.
       if (this.mainOrigin !== null && !this.historyReset) void this.resetHistoryOnOurPage(sessionId);
       if (this.documentUrl !== null && this.isOwnAddress(this.documentUrl)) this.emit('load');
@@ -498,11 +495,8 @@ export class WindowHost extends EventEmitter {
     const session = this.session();
     const script = windowAccessScript(origin, access);
     await this.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, session);
-    // The page's first load may have come before the host listened for it; one is then told now.
-    const loadsBefore = this.loads;
-    // A document that goes away meanwhile takes the answer with it; the next one runs the script above.
-    const { result } = await this.pipe.send('Runtime.evaluate', { expression: script, returnByValue: true }, session).catch(() => ({ result: null }));
-    if (result?.value === 'complete' && this.loads === loadsBefore) this.emit('load');
+    // A document that goes away meanwhile takes the script with it; the next one runs the script above.
+    await this.pipe.send('Runtime.evaluate', { expression: script, returnByValue: true }, session).catch(() => {});
     await this.pipe
       .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
       .catch((error: Error) => this.options.log.warn('[WindowHost] 无法授予剪贴板权限:', error.message));

@@ -91,22 +91,19 @@ export interface MainWindowHandle {
 }
 
 /**
- * Tracks the pages' bridge connections, so an event can wait for the main page
- * to be connected. Each main connection gets a rising number: after a reload
- * the old page's socket may not have reported its close yet, so the events of
- * a page load wait for a connection newer than the one that had the last ones.
+ * Tracks the pages' bridge connections. Each main connection gets a rising
+ * number: after a reload the old page's socket may not have reported its close
+ * yet, and a page's load is told once, on the newest connection.
  */
 class Connections {
   private seq = 0;
   private readonly mains = new Set<number>();
-  private waiters: ((seq: number) => void)[] = [];
 
   /** Numbers a new connection; overlay connections are not counted. */
   add(role: 'main' | 'overlay'): number {
     if (role !== 'main') return 0;
     const seq = ++this.seq;
     this.mains.add(seq);
-    for (const w of this.waiters.splice(0)) w(seq);
     return seq;
   }
 
@@ -117,23 +114,6 @@ class Connections {
 
   remove(seq: number): void {
     this.mains.delete(seq);
-  }
-
-  /** Resolves with the newest main connection numbered above `after`, or null after the time-out. */
-  whenMainAfter(after: number, timeoutMs: number): Promise<number | null> {
-    const newest = Math.max(0, ...this.mains);
-    if (newest > after) return Promise.resolve(newest);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== done);
-        resolve(null);
-      }, timeoutMs);
-      const done = (seq: number) => {
-        clearTimeout(timer);
-        resolve(seq);
-      };
-      this.waiters.push(done);
-    });
   }
 }
 
@@ -185,9 +165,10 @@ export class MainWindow implements MainWindowHandle {
     }
     const seq = this.connections.add(socket.role);
     socket.onMessage((text) => {
-      // The page's own "loaded" signal stands in for the window's load event when there is no window host.
+      // The page says itself when it has loaded, on the connection that then gets application-ready: the
+      // window's own load event may come before the window host listens (the window starts at the page).
       if (isLoadedFrame(text)) {
-        if (socket.role === 'main' && !this.host) this.pageLoaded(seq);
+        if (socket.role === 'main') this.pageLoaded(seq);
         return;
       }
       // The page server counts the request in progress until it is answered.
@@ -296,7 +277,7 @@ export class MainWindow implements MainWindowHandle {
       // bounds seen twice in the normal state count as the normal bounds.
       if (next.state === 'normal' && prev?.state === 'normal') this.lastNormalBounds = { ...next.bounds };
     });
-    host.on('load', () => this.pageLoaded());
+    host.on('load', () => this.expectConnection());
     host.on('stray', (targetId: string) => void this.onStrayWindow(host, targetId));
     host.on('close-requested', (answer: (accept: boolean) => void) => {
       // The page asks its own questions (unsaved tabs, running programs) in its own box and then closes
@@ -373,22 +354,29 @@ export class MainWindow implements MainWindowHandle {
   }
 
   /**
-   * After each load of the page: application-ready, then 100 ms later the
-   * maximised state. `fromSocket` is the connection that reported the load itself.
+   * After each load of the page, told by the page on its connection `seq`:
+   * application-ready, then 100 ms later the maximised state.
    */
-  private pageLoaded(fromSocket?: number): void {
+  private pageLoaded(seq: number): void {
     const { context } = this;
-    const connected = fromSocket !== undefined ? Promise.resolve(fromSocket) : this.connections.whenMainAfter(this.readySocket, 10_000);
-    void connected.then((seq) => {
-      if (seq !== null) this.readySocket = Math.max(this.readySocket, seq);
-      context.log.info(`[Main] 页面加载完成${seq !== null ? '' : '，但页面未连接桥接'}`);
-      context.bridge.emit('app-ready', { appDataPath: context.paths.userData, isDev: context.isDev, version: context.version });
-      if (this.readyTimer) clearTimeout(this.readyTimer);
-      this.readyTimer = setTimeout(() => {
-        this.readyTimer = null;
-        if (this.exists() || this.windowless) context.bridge.emit('maximized-changed', this.isMaximized());
-      }, 100);
-    });
+    if (seq <= this.readySocket) return;
+    this.readySocket = seq;
+    context.log.info('[Main] 页面加载完成');
+    context.bridge.emit('app-ready', { appDataPath: context.paths.userData, isDev: context.isDev, version: context.version });
+    if (this.readyTimer) clearTimeout(this.readyTimer);
+    this.readyTimer = setTimeout(() => {
+      this.readyTimer = null;
+      if (this.exists() || this.windowless) context.bridge.emit('maximized-changed', this.isMaximized());
+    }, 100);
+  }
+
+  /** The window loaded a page: one that has not told of its load over the bridge 10 s later is logged. */
+  private expectConnection(): void {
+    const before = this.readySocket;
+    const timer = setTimeout(() => {
+      if (this.readySocket === before && this.exists()) this.context.log.warn('[Main] 窗口中的页面已加载，但未连接桥接');
+    }, 10_000);
+    timer.unref();
   }
 
   private saveState(snapshot: WindowSnapshot | null): void {
