@@ -459,7 +459,7 @@ export const SILENT_UPDATE_CHECK_DELAY_MS = 15_000;
  * This version having started is also the moment to drop the one it replaced.
  */
 export function startUpdateChecks(context: AppContext, services: Pick<Services, 'updates'>, delayMs = SILENT_UPDATE_CHECK_DELAY_MS): void {
-  services.updates.confirmStarted();
+  void services.updates.confirmStarted();
   if (context.isDev) return;
   const timer = setTimeout(() => {
     context.log.info('[Korvane Lite] 开始静默检查更新...');

@@ -119,19 +119,23 @@ export function switchToVersion(root: string, version: string, running: string):
  * Called once a version has started: when it is the current one, the version
  * it replaced and any half-unpacked leftovers are removed. Answers the removed
  * folder names. A version started while it is not current removes nothing.
+ * A version is a runtime and an application with its packages, tens of
+ * thousands of files: they go without blocking the starting back end, and the
+ * `previous` mark only once they are gone, so a removal cut short by a quit is
+ * taken up again at the next start.
  */
-export function confirmStarted(installation: Installation): string[] {
+export async function confirmStarted(installation: Installation): Promise<string[]> {
   const { root, version } = installation;
   if (readCurrentVersion(root) !== version) return [];
   const removed: string[] = [];
   const previous = readPreviousVersion(root);
   const versions = path.join(root, VERSIONS_DIR);
-  for (const entry of fs.readdirSync(versions)) {
+  for (const entry of await fs.promises.readdir(versions)) {
     const staging = entry.startsWith('.staging-');
     if (!staging && (entry !== previous || entry === version)) continue;
-    fs.rmSync(path.join(versions, entry), { recursive: true, force: true });
+    await fs.promises.rm(path.join(versions, entry), { recursive: true, force: true });
     removed.push(entry);
   }
-  fs.rmSync(path.join(root, PREVIOUS_FILE), { force: true });
+  await fs.promises.rm(path.join(root, PREVIOUS_FILE), { force: true });
   return removed;
 }

@@ -409,7 +409,7 @@ describe('download and install of a tar.gz build from the reference service', ()
 
     // The new version's first start removes the old one; the old one starting again would not.
     const old = harness({ baseUrl: service.url, installation });
-    old.service.confirmStarted();
+    await old.service.confirmStarted();
     expect(fs.existsSync(path.join(installation.root, 'versions', '1.0.5'))).toBe(true);
     const started = harness({
       baseUrl: service.url,
@@ -419,7 +419,17 @@ describe('download and install of a tar.gz build from the reference service', ()
     expect(fs.readdirSync(path.join(h.userDataDir, 'updates'))).toContain('korvane-lite-1.0.6-linux-x64.tar.gz');
     // What an unpack cut short by a quit left behind goes too.
     fs.mkdirSync(path.join(installation.root, 'versions', '.staging-1.0.7-x1y2'));
-    started.service.confirmStarted();
+    // A real version is tens of thousands of files: the back end goes on answering while they go.
+    const packages = path.join(installation.root, 'versions', '1.0.5', 'app', 'node_modules');
+    for (let i = 0; i < 200; i++) {
+      fs.mkdirSync(path.join(packages, `pkg-${i}`), { recursive: true });
+      for (let j = 0; j < 10; j++) fs.writeFileSync(path.join(packages, `pkg-${i}`, `f${j}.js`), '');
+    }
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 0);
+    await started.service.confirmStarted();
+    clearInterval(ticking);
+    expect(ticks).toBeGreaterThan(0);
     expect(fs.existsSync(path.join(h.userDataDir, 'updates'))).toBe(false);
     expect(fs.readdirSync(path.join(installation.root, 'versions'))).toEqual(['1.0.6']);
     expect(readPreviousVersion(installation.root)).toBeNull();

@@ -243,17 +243,18 @@ export class UpdateService {
 
   /**
    * Once this version has started (its window is up): when it is the current
-   * version of its installation, the one it replaced is removed.
+   * version of its installation, the one it replaced is removed, in the
+   * background. Never rejects.
    */
-  confirmStarted(): void {
+  async confirmStarted(): Promise<void> {
     const installation = this.options.installation;
     if (!installation || installation.format !== 'tar') return;
     try {
-      const removed = confirmStarted(installation);
+      const removed = await confirmStarted(installation);
       if (removed.length === 0) return;
       this.log.info(`${tag} 新版本已启动，已删除旧版本:`, removed.join(', '));
       // The archive this version came from has served its purpose.
-      fs.rmSync(path.join(this.options.userDataDir, 'updates'), { recursive: true, force: true });
+      await fs.promises.rm(path.join(this.options.userDataDir, 'updates'), { recursive: true, force: true });
     } catch (error) {
       this.log.warn(`${tag} 清理旧版本失败:`, messageOf(error));
     }
