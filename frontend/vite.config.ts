@@ -1,23 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { CHINESE_FACE_CSS, blockingFaces } from '../scripts/chinese-face.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/**
- * The shipped Chinese face is what draws Chinese where the system has no such
- * font. Its pieces arrive after the first frame, and with `swap` that frame
- * shows boxes; `block` leaves the text out for that moment instead. Where a
- * system font draws Chinese, the stacks name it first and this face is not used.
- */
+/** The shipped Chinese face blocks instead of swapping (see scripts/chinese-face.mjs). */
 function chineseFaceBlocks(): Plugin {
   return {
     name: 'chinese-face-blocks',
     enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]@fontsource[\\/]noto-sans-sc[\\/][^?]*\.css(\?|$)/.test(id)) return null;
-      return code.replaceAll('font-display: swap;', 'font-display: block;');
-    },
+    transform: (code, id) => (CHINESE_FACE_CSS.test(id) ? blockingFaces(code) : null),
   };
 }
 

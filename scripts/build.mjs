@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { CHINESE_FACE_CSS, blockingFaces } from './chinese-face.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
@@ -88,6 +89,14 @@ async function buildOverlay() {
     target: 'chrome100',
     loader: { '.woff2': 'file', '.woff': 'file' },
     assetNames: 'fonts/[name]-[hash]',
+    plugins: [
+      {
+        name: 'chinese-face-blocks',
+        setup(build) {
+          build.onLoad({ filter: CHINESE_FACE_CSS }, async (args) => ({ contents: blockingFaces(await fs.promises.readFile(args.path, 'utf8')), loader: 'css' }));
+        },
+      },
+    ],
     logLevel: 'warning',
   });
 }
