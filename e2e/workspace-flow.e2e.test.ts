@@ -173,8 +173,9 @@ describe('workspace', () => {
     await page.keyboard.press('Control+s');
     const input = page.locator('.save-as input');
     await expect.poll(() => input.inputValue()).toBe(`${project.dir}/未命名`);
-    await input.fill(`${project.dir}/fresh.txt`);
-    // The folder's listing may answer while the path is being typed: the path stays as typed.
+    // The field has the keyboard at once, its name selected, while the folder is still being listed:
+    // the name typed straight away replaces it and none of it reaches the document behind.
+    await page.keyboard.type('fresh.txt');
     expect(await input.inputValue()).toBe(`${project.dir}/fresh.txt`);
     await input.press('Enter');
     await expect.poll(() => fs.existsSync(path.join(project.dir, 'fresh.txt'))).toBe(true);
