@@ -497,6 +497,14 @@ describe('branch menu', () => {
     expect(wrapper.find('[data-testid=branch-menu]').exists()).toBe(false);
   });
 
+  it('closes on Escape pressed on the branch button that opened it', async () => {
+    twoBranches();
+    const { wrapper } = await mountPanel();
+    await openMenu(wrapper);
+    await wrapper.get('[data-testid=scm-branch]').trigger('keydown', { key: 'Escape' });
+    expect(wrapper.find('[data-testid=branch-menu]').exists()).toBe(false);
+  });
+
   it('asks before switching with changes, does nothing when declined, and shows Git’s refusal when they clash', async () => {
     twoBranches();
     write('a.txt', 'my work\n');
