@@ -14,6 +14,7 @@ import { findBundledCliJs } from '../main/cli/cli-setup.js';
 import { until } from '../bridge/testing/wait.js';
 import { ensureDisplay, openInBrowser, settingsFor, startApp, startReferenceService, tempDir, type ReferenceService, type RunningApp } from './harness.js';
 import { signInAndOpenWorkspace, terminalText } from './workspace-entry.js';
+import { NO_MARKETPLACE_FETCH } from '../main/account/test-fixtures/cli-in-terminal.js';
 
 const data = tempDir();
 const project = tempDir('korvane-history-project-');
@@ -65,6 +66,9 @@ describe('the session history', () => {
     const folder = path.join(config, 'projects', project.dir.replace(/[^a-zA-Z0-9]/g, '-'));
     transcript = fs.readdirSync(folder).map((name) => path.join(folder, name)).find((file) => fs.readFileSync(file, 'utf8').includes('令牌过期'))!;
     writtenYesterday(transcript);
+    // The state the application signs in over: the interactive CLI in its terminal fetches no plug-in catalogue.
+    const stateFile = path.join(config, '.claude.json');
+    fs.writeFileSync(stateFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(stateFile, 'utf8')), ...NO_MARKETPLACE_FETCH }));
 
     service = await startReferenceService();
     const display = await ensureDisplay();

@@ -15,6 +15,7 @@ import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtu
 import { tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
 import { openWorkspaceSession, terminalText, type WorkspaceSession } from './workspace-entry.js';
+import { NO_MARKETPLACE_FETCH } from '../main/account/test-fixtures/cli-in-terminal.js';
 
 let session: AppWindowSession | null = null;
 let page: Page;
@@ -96,6 +97,7 @@ describe('sessions that outlive their page, and a window that asks before it clo
     const stateFile = path.join(data.dir, '.claude', '.claude.json');
     const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
     const apiKey = 'sk-ant-api03-offline-e2e-key-0123456789';
+    Object.assign(state, NO_MARKETPLACE_FETCH);
     state.customApiKeyResponses = { approved: [apiKey.slice(-20)], rejected: [] };
     state.projects = { ...state.projects, [project.dir]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } };
     fs.writeFileSync(stateFile, JSON.stringify(state));

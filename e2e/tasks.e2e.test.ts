@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { startFakeModelApi, type FakeModelApi } from '../main/account/test-fixtures/fake-model-api.js';
 import { SHOTS, tempDir } from './harness.js';
 import { openAppWindowSession, type AppWindowSession } from './app-window.js';
+import { NO_MARKETPLACE_FETCH } from '../main/account/test-fixtures/cli-in-terminal.js';
 
 let session: AppWindowSession | null = null;
 let page: Page;
@@ -92,6 +93,7 @@ describe('parallel tasks in the real window', () => {
     // The CLI's own state: this stand-in's key accepted, both worktrees trusted.
     const stateFile = path.join(data.dir, '.claude', '.claude.json');
     const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
+    Object.assign(state, NO_MARKETPLACE_FETCH);
     state.customApiKeyResponses = { approved: [apiKey.slice(-20)], rejected: [] };
     for (const t of tasks) state.projects = { ...state.projects, [t.worktree]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } };
     fs.writeFileSync(stateFile, JSON.stringify(state));

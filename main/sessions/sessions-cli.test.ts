@@ -14,6 +14,7 @@ import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { SessionsService } from './sessions-service.js';
 import { until as waitUntil, waitFor } from '../../bridge/testing/wait.js';
+import { NO_MARKETPLACE_FETCH } from '../account/test-fixtures/cli-in-terminal.js';
 
 /**
  * The sessions against the bundled CLI in real terminals, offline against the
@@ -62,6 +63,7 @@ function world(): World {
   fs.writeFileSync(
     path.join(w.config, '.claude.json'),
     JSON.stringify({
+      ...NO_MARKETPLACE_FETCH,
       hasCompletedOnboarding: true,
       lastOnboardingVersion: '2.0.75',
       customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },

@@ -13,6 +13,7 @@ import { AttentionChannel } from '../terminal/attention-channel.js';
 import { TerminalManager } from '../terminal/terminal-manager.js';
 import { TaskService } from './task-service.js';
 import { until as waitUntil } from '../../bridge/testing/wait.js';
+import { NO_MARKETPLACE_FETCH } from '../account/test-fixtures/cli-in-terminal.js';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@e', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@e', GIT_CONFIG_NOSYSTEM: '1' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
@@ -73,6 +74,7 @@ describe('tasks with real terminals running the bundled CLI', () => {
       fs.writeFileSync(
         path.join(config, '.claude.json'),
         JSON.stringify({
+          ...NO_MARKETPLACE_FETCH,
           hasCompletedOnboarding: true,
           lastOnboardingVersion: '2.0.75',
           customApiKeyResponses: { approved: [apiKey.slice(-20)], rejected: [] },

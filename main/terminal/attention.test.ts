@@ -10,6 +10,7 @@ import { createMemoryLogger } from '../log/logger.js';
 import { AttentionChannel, parseReport, SECRET_VARIABLE, SOCKET_VARIABLE } from './attention-channel.js';
 import { TerminalManager, type Attention } from './terminal-manager.js';
 import { until } from '../../bridge/testing/wait.js';
+import { NO_MARKETPLACE_FETCH } from '../account/test-fixtures/cli-in-terminal.js';
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`));
 
@@ -185,6 +186,7 @@ describe('the bundled CLI in a real terminal reports through its hooks', () => {
     fs.writeFileSync(
       path.join(config, '.claude.json'),
       JSON.stringify({
+        ...NO_MARKETPLACE_FETCH,
         hasCompletedOnboarding: true,
         lastOnboardingVersion: '2.0.75',
         customApiKeyResponses: { approved: [apiKey.slice(-20)], rejected: [] },

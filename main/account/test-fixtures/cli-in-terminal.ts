@@ -2,11 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
 
+/**
+ * What keeps the CLI from fetching its plug-in catalogue from the internet at start: it takes an
+ * earlier attempt refused by policy as final. Every test's CLI state carries it, so tests talk
+ * to loopback only.
+ */
+export const NO_MARKETPLACE_FETCH = {
+  officialMarketplaceAutoInstallAttempted: true,
+  officialMarketplaceAutoInstalled: false,
+  officialMarketplaceAutoInstallFailReason: 'policy_blocked',
+} as const;
+
 /** The CLI's own state for an offline run: the stand-in's key accepted, the project trusted, the first-run screens seen. */
 export function prepareOfflineCliState(configDir: string, project: string, apiKey: string): void {
   fs.mkdirSync(configDir, { recursive: true });
   const file = path.join(configDir, '.claude.json');
   const state = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  Object.assign(state, NO_MARKETPLACE_FETCH);
   state.hasCompletedOnboarding = true;
   state.theme = 'dark';
   state.customApiKeyResponses = { approved: [apiKey.slice(-20)], rejected: [] };
