@@ -12,6 +12,7 @@ import { ClaudeUsageWatcher, encodeProjectPath, homeLogRoot, logUsage, type Repo
 import { UsageReportQueue } from '../usage/report-queue.js';
 import { QUIET_MS } from '../usage/answer-assembler.js';
 import { until } from '../../bridge/testing/wait.js';
+import { programsRunningIn } from '../../platform/testing/processes.js';
 
 let root: string;
 let log: ReturnType<typeof createMemoryLogger>;
@@ -75,9 +76,11 @@ beforeEach(() => {
   queues = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
   watcher?.stopAll();
   for (const q of queues) q.stop();
+  // What the CLI started may outlive it and write its configuration folder meanwhile.
+  await until(() => !programsRunningIn(root), 'the programs started in the test folder to end', 30_000);
   // A send that was under way when the queue stopped still writes the queue file as it ends: the removal
   // tries again while that write puts its temporary file into the folder.
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -14,6 +14,7 @@ import { TerminalManager } from '../terminal/terminal-manager.js';
 import { TaskService } from './task-service.js';
 import { until as waitUntil } from '../../bridge/testing/wait.js';
 import { NO_MARKETPLACE_FETCH } from '../account/test-fixtures/cli-in-terminal.js';
+import { programsRunningIn } from '../../platform/testing/processes.js';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@e', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@e', GIT_CONFIG_NOSYSTEM: '1' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
@@ -30,15 +31,7 @@ describe('tasks with real terminals running the bundled CLI', () => {
   afterAll(async () => {
     await api.close();
     // The terminals' CLIs take a while to end after their hang-up and write their configuration folder meanwhile.
-    const runningHere = () =>
-      fs.readdirSync('/proc').some((pid) => {
-        try {
-          return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`).startsWith(root);
-        } catch {
-          return false;
-        }
-      });
-    await until(() => !runningHere(), 'the programs started in the test folder to end', 30_000);
+    await until(() => !programsRunningIn(root), 'the programs started in the test folder to end', 30_000);
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
