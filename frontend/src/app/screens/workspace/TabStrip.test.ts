@@ -50,6 +50,37 @@ describe('TabStrip', () => {
     expect(m.state.terminalTabs[0].name).toBe('build');
   });
 
+  it.each([
+    ['Enter', 'release'],
+    ['Escape', 'build'],
+  ])('gives the keys back to the shown terminal after %s in the name field, not after a click elsewhere', async (key, name) => {
+    const focused: number[] = [];
+    const m = stubTabModel({ shells: () => [{ id: 'bash', name: 'Bash', icon: 'terminal' }], widget: (id) => ({ focus: () => void focused.push(id), fit: () => {}, write: () => {} }) });
+    const first = m.openDefaultTerminal();
+    const second = m.openDefaultTerminal();
+    const w = mountStrip(m);
+    await nextTick();
+    // Renamed from the menu while the other tab shows: that one keeps showing and gets the keys.
+    await w.find(`[data-terminal-tab="${first.id}"]`).trigger('contextmenu');
+    (document.querySelector('[data-testid="rename-terminal"]') as HTMLElement).click();
+    await nextTick();
+    await nextTick();
+    focused.length = 0;
+    await w.find('.rename-input').setValue('build');
+    await w.find('.rename-input').trigger('blur');
+    await nextTick();
+    expect(focused).toEqual([]);
+    await w.find(`[data-terminal-tab="${first.id}"]`).trigger('dblclick');
+    focused.length = 0;
+    await w.find('.rename-input').setValue('release');
+    await w.find('.rename-input').trigger('keydown', { key });
+    await nextTick();
+    expect(focused).toEqual([second.id]);
+    expect(m.state.activeTerminalId).toBe(second.id);
+    expect(w.find('.rename-input').exists()).toBe(false);
+    expect(m.state.terminalTabs[0].name).toBe(name);
+  });
+
   it('closes the open shell menu when "新建终端" opens a terminal', async () => {
     const m = model();
     m.openDefaultTerminal();
