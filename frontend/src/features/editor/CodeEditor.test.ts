@@ -31,6 +31,28 @@ describe('CodeEditor', () => {
     w.unmount();
   });
 
+  it('stands where its tab stood when built again, reports where it moves, and takes a place set from outside', async () => {
+    const text = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join('\n');
+    const viewOf = (w: ReturnType<typeof mount>) => (w.vm as unknown as { getView(): import('@codemirror/view').EditorView }).getView();
+    // A place beyond the end (the file got shorter since) stands at the end; the first line in sight goes to a line's start.
+    const w = mount(CodeEditor, { props: { modelValue: text, filename: 'a.txt', gotoLine: 2, place: { anchor: 20, head: 23, top: 15 } }, attachTo: document.body });
+    const view = viewOf(w);
+    expect([view.state.selection.main.anchor, view.state.selection.main.head]).toEqual([20, 23]);
+    expect(w.emitted('place')).toBeUndefined();
+    view.dispatch({ selection: { anchor: 30 } });
+    expect(w.emitted('place')).toEqual([[{ anchor: 30, head: 30, top: view.state.doc.line(3).from }]]);
+    // The tab keeps what was reported and hands it back: nothing moves.
+    await w.setProps({ place: { anchor: 30, head: 30, top: view.state.doc.line(3).from } });
+    expect(view.state.selection.main.head).toBe(30);
+    await w.setProps({ place: { anchor: 999, head: 2, top: 999 } });
+    expect([view.state.selection.main.anchor, view.state.selection.main.head]).toEqual([text.length, 2]);
+    w.unmount();
+    // Without a place, a jump asked for still goes to its line.
+    const fresh = mount(CodeEditor, { props: { modelValue: text, filename: 'a.txt', gotoLine: 4 }, attachTo: document.body });
+    expect(viewOf(fresh).state.selection.main.head).toBe(viewOf(fresh).state.doc.line(4).from);
+    fresh.unmount();
+  });
+
   it('highlights the search query in the document', async () => {
     const w = mount(CodeEditor, { props: { modelValue: 'a.b axb a.b', filename: 'x.txt', searchQuery: 'a.b' }, attachTo: document.body });
     await nextTick();

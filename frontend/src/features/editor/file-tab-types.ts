@@ -20,6 +20,8 @@ export interface FileTab {
   gotoLine: number;
   /** The column (from 1) of the line `gotoLine` goes to; absent or 0: its start. */
   gotoColumn?: number;
+  /** Where a text tab's editor stood when last used: its selection and the line at the top of its view. */
+  place?: EditorPlace;
   message?: string;
   /** The stamp of the disk's file that `originalContent` holds (text and diff tabs): a save over a newer file asks first. */
   disk?: DiskStamp | null;
@@ -41,6 +43,13 @@ export interface FileTab {
    * the user may change before 接受. Answered once, then the tab goes.
    */
   proposal?: { requestId: string; tabName: string; isNewFile: boolean };
+}
+
+/** A selection (`anchor` to `head`) and the first line shown (`top`, where it starts), as positions in the text. */
+export interface EditorPlace {
+  anchor: number;
+  head: number;
+  top: number;
 }
 
 export interface RecentFile {

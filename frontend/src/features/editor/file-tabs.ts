@@ -45,7 +45,7 @@ export function createFileTabs(
     if (reuse) {
       Object.assign(reuse, fields, { pinned: false, gotoLine: 0 });
       if (fields.message === undefined) delete reuse.message;
-      for (const key of ['disk', 'deleted', 'diskChange', 'compareOf'] as const) if (fields[key] === undefined) delete reuse[key];
+      for (const key of ['disk', 'deleted', 'diskChange', 'compareOf', 'place'] as const) if (fields[key] === undefined) delete reuse[key];
       showFile(reuse);
       return reuse;
     }
@@ -117,6 +117,8 @@ export function createFileTabs(
 
   function setGotoLine(tab: FileTab, line: number, column = 0) {
     if (line <= 0) return;
+    // The jump decides where the editor stands now, not where it stood before.
+    delete tab.place;
     tab.gotoColumn = column;
     // The editor acts on changes only, so go through 0 to repeat a jump.
     tab.gotoLine = 0;

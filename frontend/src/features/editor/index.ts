@@ -1,5 +1,5 @@
 /** What other parts of the page may use of the editor: the file tabs' records and their parts. */
-export type { FileTab, FileTabType, FileTabsDeps, FileTabsState, GitDiffSource, GitEntry, QuickOpenEntry, RecentFile } from './file-tab-types';
+export type { FileTab, FileTabType, FileTabsDeps, FileTabsState, GitDiffSource, EditorPlace, GitEntry, QuickOpenEntry, RecentFile } from './file-tab-types';
 export { diffLabels, fileTabTitle, MAX_RECENT_FILES, recordRecent, shortHash } from './file-tab-types';
 export { createFileTabs } from './file-tabs';
 export { createSaveFlow, isSavable } from './save-flow';

@@ -214,7 +214,7 @@ describe('the kept workspace', () => {
     focusedPane: 1,
     panes: [
       { view: 'terminal', terminals: [{ backendId: null, index: 0 }], files: [{ type: 'text', path: '/p/a.txt', pinned: true }, { type: 'text', path: '/p/gone.txt', pinned: true }], activeTerminal: { backendId: null, index: 0 }, activeFile: null },
-      { view: 'file', terminals: [], files: [{ type: 'text', path: '/p/b.txt', pinned: true }], activeTerminal: null, activeFile: { type: 'text', path: '/p/b.txt', pinned: true } },
+      { view: 'file', terminals: [], files: [{ type: 'text', path: '/p/b.txt', pinned: true, place: { anchor: 5, head: 7, top: 0 } }], activeTerminal: null, activeFile: { type: 'text', path: '/p/b.txt', pinned: true } },
     ],
     side: { view: 'search', visible: true, width: 320 },
     expanded: ['/p/src'],
@@ -234,12 +234,22 @@ describe('the kept workspace', () => {
     expect(w.findComponent(SidePanel).props()).toMatchObject({ view: 'search', width: 320 });
     await waitFor(() => expect(fake.calls).toContain('listFolder("/p/src")'));
     expect(useNotificationStore().notifications).toHaveLength(0);
+    // Its editor stands where it stood: the same selection ("of"), not at the start.
+    const editorOf = (text: string) =>
+      w
+        .findAllComponents(CodeEditor)
+        .map((c) => (c.vm as unknown as { getView(): EditorView }).getView())
+        .find((v) => v?.state.doc.toString() === text);
+    await waitFor(() => expect(editorOf('text of /p/b.txt')).toBeDefined());
+    const { state } = editorOf('text of /p/b.txt')!;
+    expect(state.sliceDoc(state.selection.main.from, state.selection.main.to)).toBe('of');
 
     // A change is kept: the record follows the closing of a tab.
     await tabs.closeFile(tabs.state.fileTabs.find((t) => t.path === '/p/a.txt')!.id);
     await waitFor(() => {
       const again = (fake.settings().workspaces as Record<string, { panes: { files: { path: string }[] }[]; expanded: string[] }>)['/p'];
       expect(again.panes.map((p) => p.files.map((f) => f.path))).toEqual([[], ['/p/b.txt']]);
+      expect(again.panes[1].files[0]).toMatchObject({ place: { anchor: 5, head: 7, top: 0 } });
       expect(again.expanded).toEqual(['/p/src']);
     });
     w.unmount();

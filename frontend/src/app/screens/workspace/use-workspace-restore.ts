@@ -135,6 +135,8 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
         return kept !== null && fileKey(kept) === fileKey(file);
       });
       if (tab && file.type !== 'diff' && file.type !== 'session') tab.pinned = file.pinned;
+      // The editor stands where it stood (its cursor and the first line in sight).
+      if (tab && file.place) tab.place = { ...file.place };
     }
     const { plans, terminalKey } = layoutPlan(stored, tabs.state.terminalTabs);
     tabs.panes.setSplit('column', stored.split.column);

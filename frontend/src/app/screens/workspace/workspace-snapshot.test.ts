@@ -10,7 +10,8 @@ async function splitModel() {
   model.markTerminalReady(first.id, 41);
   const second = model.openDefaultTerminal();
   model.markTerminalReady(second.id, 42);
-  await model.openPinned({ path: '/p/a.ts' });
+  const a = await model.openPinned({ path: '/p/a.ts' });
+  a!.place = { anchor: 12, head: 4, top: 3 };
   await model.openPreview({ path: '/p/b.ts' });
   // A staged diff, as the source-control panel opens one.
   model.state.fileTabs.push({ id: 'd1', name: 'a.ts', path: '/p/a.ts', content: '', originalContent: '', modified: false, type: 'diff', pinned: true, gotoLine: 0, git: { kind: 'staged' } });
@@ -29,9 +30,9 @@ describe('workspace snapshot', () => {
       {
         view: 'file',
         terminals: [{ backendId: 41, index: 0 }],
-        // The untitled tab and Claude's proposal are not kept.
+        // The untitled tab and Claude's proposal are not kept; a text tab keeps where its editor stood.
         files: [
-          { type: 'text', path: '/p/a.ts', pinned: true },
+          { type: 'text', path: '/p/a.ts', pinned: true, place: { anchor: 12, head: 4, top: 3 } },
           { type: 'text', path: '/p/b.ts', pinned: false },
           { type: 'diff', path: '/p/a.ts', pinned: true, git: { kind: 'staged' } },
         ],
@@ -62,11 +63,26 @@ describe('workspace snapshot', () => {
   it('drops the parts of a hand-edited record it cannot use', () => {
     const read = readSnapshot({
       version: 1,
-      panes: [{ view: 'file', terminals: [{ index: 0 }, 'x'], files: [{ type: 'text', path: '/p/a' }, { type: 'exe', path: '/p/b' }, { type: 'diff', path: '/p/c', git: { kind: 'commit' } }], activeFile: 5 }, null],
+      panes: [
+        {
+          view: 'file',
+          terminals: [{ index: 0 }, 'x'],
+          files: [
+            { type: 'text', path: '/p/a', place: { anchor: -1, head: 0, top: 0 } },
+            { type: 'text', path: '/p/d', place: { anchor: 2, head: 1, top: 0 } },
+            { type: 'exe', path: '/p/b' },
+            { type: 'diff', path: '/p/c', git: { kind: 'commit' } },
+          ],
+          activeFile: 5,
+        },
+        null,
+      ],
       side: { view: 'nowhere', width: 'wide' },
       expanded: ['/p/src', 3],
     });
-    expect(read?.panes).toEqual([{ view: 'file', terminals: [{ index: 0 }], files: [{ type: 'text', path: '/p/a' }], activeTerminal: null, activeFile: null }]);
+    expect(read?.panes).toEqual([
+      { view: 'file', terminals: [{ index: 0 }], files: [{ type: 'text', path: '/p/a' }, { type: 'text', path: '/p/d', place: { anchor: 2, head: 1, top: 0 } }], activeTerminal: null, activeFile: null },
+    ]);
     expect(read?.side).toEqual({ view: 'explorer', visible: true, width: 250 });
     expect(read?.expanded).toEqual(['/p/src']);
   });

@@ -9,7 +9,7 @@
  * the terminals themselves come back through the back end (a page loaded
  * again) or the sessions (a restart).
  */
-import type { FileTab, GitDiffSource } from '../../../features/editor';
+import type { EditorPlace, FileTab, GitDiffSource } from '../../../features/editor';
 import type { TerminalTab } from '../../../features/terminal';
 import { clampSplit, type Arrangement, type PanePlan, type TabId, type TabKind } from './pane-layout';
 import type { SideView } from './use-side-panels';
@@ -28,6 +28,8 @@ export interface StoredFile {
   name?: string;
   /** A Git diff tab's two sides (none: HEAD and the working tree). */
   git?: GitDiffSource;
+  /** A text tab's selection and first line in sight, put back when it opens again. */
+  place?: EditorPlace;
 }
 
 /** A terminal tab as kept: the back end's terminal (the same after a page load) and its place among the terminal tabs (a restart). */
@@ -64,7 +66,15 @@ export function storedFile(tab: FileTab): StoredFile | null {
     if (tab.compareOf !== undefined || tab.base) return null;
     return { type, path: tab.path, pinned: true, ...(tab.git ? { git: { ...tab.git } } : {}) };
   }
-  return { type, path: tab.path, pinned: tab.pinned };
+  return { type, path: tab.path, pinned: tab.pinned, ...(type === 'text' && tab.place ? { place: { ...tab.place } } : {}) };
+}
+
+/** A kept place as stored, or none when it is not one (a hand-edited record). */
+function readPlace(value: unknown): EditorPlace | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { anchor, head, top } = value as Record<string, unknown>;
+  const ok = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+  return ok(anchor) && ok(head) && ok(top) ? { anchor, head, top } : undefined;
 }
 
 /** The key a kept file is matched by when the layout is put back. */
@@ -131,13 +141,18 @@ export function readSnapshot(value: unknown): StoredWorkspace | null {
     typeof (f as StoredFile).path === 'string' &&
     ['text', 'image', 'unsupported', 'diff', 'session'].includes((f as StoredFile).type) &&
     isGit((f as StoredFile).git);
+  const withReadPlace = (f: StoredFile): StoredFile => {
+    const { place, ...rest } = f;
+    const read = readPlace(place);
+    return read ? { ...rest, place: read } : rest;
+  };
   const isTerminal = (t: unknown): t is StoredTerminal => !!t && typeof t === 'object' && typeof (t as StoredTerminal).index === 'number';
   const panes = v.panes.filter((p) => p && typeof p === 'object').map((p) => ({
     view: p.view === 'file' ? ('file' as const) : ('terminal' as const),
     terminals: Array.isArray(p.terminals) ? p.terminals.filter(isTerminal) : [],
-    files: Array.isArray(p.files) ? p.files.filter(isFile) : [],
+    files: Array.isArray(p.files) ? p.files.filter(isFile).map(withReadPlace) : [],
     activeTerminal: isTerminal(p.activeTerminal) ? p.activeTerminal : null,
-    activeFile: isFile(p.activeFile) ? p.activeFile : null,
+    activeFile: isFile(p.activeFile) ? withReadPlace(p.activeFile) : null,
   }));
   const side = v.side as Partial<StoredWorkspace['side']>;
   return {
