@@ -80,7 +80,7 @@ describe('split view and the workspace that comes back', () => {
     fs.mkdirSync(path.join(project.dir, 'src'));
     fs.writeFileSync(path.join(project.dir, 'src', 'main.js'), 'console.log(1);\n');
     fs.writeFileSync(path.join(project.dir, 'notes.md'), '# notes\n');
-    fs.writeFileSync(path.join(project.dir, 'gone.txt'), 'soon gone\n');
+    fs.writeFileSync(path.join(project.dir, 'gone.txt'), Array.from({ length: 300 }, (_, i) => `soon gone ${i + 1}`).join('\n'));
     const git = (...args: string[]) => execFileSync('git', args, { cwd: project.dir });
     git('init', '-q', '-b', 'main');
     git('-c', 'user.name=t', '-c', 'user.email=t@t', 'add', '.');
@@ -186,6 +186,24 @@ describe('split view and the workspace that comes back', () => {
     const widths = () => panes(page).evaluateAll((all) => all.map((p) => Math.round(p.getBoundingClientRect().width)));
     const split = await widths();
     expect(Math.abs(split[0] - area.width / 3)).toBeLessThan(8);
+    // The editor scrolled down and its cursor put on a line further on: both come back.
+    const scroller = page.locator('.text-view .cm-scroller:visible');
+    await scroller.hover();
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
+    await page.locator('.text-view .cm-line:visible').getByText('soon gone', { exact: false }).nth(5).click();
+    const cursorText = await page.getByTestId('status-cursor').innerText();
+    expect(cursorText).not.toMatch(/^行 1，/);
+    /** The line at the top edge of the editor's view. */
+    const topLine = () =>
+      page.locator('.text-view .cm-scroller:visible').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const left = el.querySelector('.cm-content')!.getBoundingClientRect().left + 4;
+        return document.elementFromPoint(left, box.top + 2)?.closest('.cm-line')?.textContent ?? '';
+      });
+    const scrolled = await topLine();
+    expect(scrolled).toMatch(/^soon gone \d+$/);
+    expect(scrolled).not.toBe('soon gone 1');
     await page.getByTestId('source-control-button').click();
     const before = ['T* T', 'main.js (工作区) main.js gone.txt*'];
     await expect.poll(picture).toEqual(before);
@@ -199,6 +217,8 @@ describe('split view and the workspace that comes back', () => {
     await expect.poll(widths).toEqual(split);
     expect(await page.locator('.terminal-slot').evaluateAll((slots) => slots.map((s) => (s as HTMLElement).dataset.terminalId))).toEqual(ids);
     await expect.poll(() => page.locator('.side-title').innerText()).toBe('源代码管理');
+    await expect.poll(() => page.getByTestId('status-cursor').innerText()).toBe(cursorText);
+    await expect.poll(topLine).toBe(scrolled);
     expect(Math.round((await page.getByTestId('side-panel').boundingBox())?.width ?? 0)).toBe(320);
     await page.getByTestId('explorer-button').click();
     await expect.poll(() => page.getByTestId('file-tree').getByText('main.js', { exact: true }).isVisible()).toBe(true);
