@@ -255,6 +255,31 @@ describe('the kept workspace', () => {
     w.unmount();
   });
 
+  it.each([
+    ['closed', false, 'explorer'],
+    ['on search', true, 'search'],
+  ])('shows the side panel as kept (%s) from the first moment, never the explorer first', async (_name, visible, view) => {
+    const fake = fakeBridge({ settings: { workspaces: { '/p': { ...kept, side: { view, visible, width: 300 } } } } });
+    const settings = fake.bridge.settings as { load(): Promise<unknown> };
+    const load = settings.load;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    settings.load = async () => {
+      await held;
+      return load();
+    };
+    // A page mounted while the settings are still being read: no panel yet (not the explorer).
+    const { w } = await mountWorkspace(fake);
+    const panel = () => w.findComponent(SidePanel);
+    expect(panel().isVisible()).toBe(false);
+    release();
+    await waitFor(() => expect(panel().props('view')).toBe(view));
+    expect(panel().isVisible()).toBe(visible);
+    await waitFor(() => expect(w.findAll('[data-testid="pane"]')).toHaveLength(2));
+    expect([panel().isVisible(), panel().props('view'), panel().props('width')]).toEqual([visible, view, 300]);
+    w.unmount();
+  });
+
   it('Ctrl+\\ puts the shown tab into a new pane to the right; in a terminal the key stays the shell\'s', async () => {
     const fake = fakeBridge();
     const { w } = await mountWorkspace(fake);

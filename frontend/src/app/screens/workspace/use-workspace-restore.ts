@@ -5,7 +5,7 @@
  * only once the kept workspace has been put back, so an early save never
  * replaces it with the empty screen of the first moment.
  */
-import { computed, watch, type Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import { useBridge } from '../../../platform/bridge';
 import { loadSettings, updateSettings } from '../../../platform/settings';
 import { SIDE_PANEL_MAX, SIDE_PANEL_MIN } from './use-panel-resize';
@@ -16,6 +16,8 @@ import { pageLog } from '../../../common/log';
 
 export const WORKSPACES_KEY = 'workspaces';
 const SAVE_DELAY_MS = 300;
+/** The longest the side panel waits for the kept layout before it shows as it is (a settings read stuck behind a slow save). */
+const SIDE_WAIT_MS = 1500;
 
 export interface RestoreDeps {
   tabs: TabModel;
@@ -31,6 +33,61 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
   /** The project whose workspace is put back and now followed; null before (nothing is saved then). */
   let following: string | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Whether the side panel is as it should first show: the kept layout's, once read (none kept: as it is). */
+  const sideKnown = ref(false);
+  /** The kept workspace being read, and the project it is of. */
+  let reading: { project: string; kept: Promise<StoredWorkspace | null> } | null = null;
+  /** The project whose kept side panel has been put back already. */
+  let sidePutBack: string | null = null;
+
+  function readKept(project: string): Promise<StoredWorkspace | null> {
+    if (reading?.project !== project) {
+      reading = {
+        project,
+        kept: loadSettings().then(
+          (record) => {
+            const all = record[WORKSPACES_KEY];
+            return all && typeof all === 'object' ? readSnapshot((all as Record<string, unknown>)[project]) : null;
+          },
+          (e) => {
+            pageLog.error('[Workspace] 读取工作区布局失败:', e);
+            return null;
+          },
+        ),
+      };
+    }
+    return reading.kept;
+  }
+
+  function putSideBack(stored: StoredWorkspace, project: string) {
+    if (sidePutBack === project) return;
+    sidePutBack = project;
+    panels.showView(stored.side.view, stored.side.visible);
+    deps.sideWidth.value = Math.min(SIDE_PANEL_MAX, Math.max(SIDE_PANEL_MIN, Math.round(stored.side.width)));
+  }
+
+  /**
+   * Reads the kept layout as the screen opens and puts its side panel back at
+   * once, long before the terminals (and the rest of the layout) are there: the
+   * panel shows as it was kept from the first moment, never the explorer first.
+   */
+  function prepare() {
+    const project = deps.project();
+    if (!project) {
+      sideKnown.value = true;
+      return;
+    }
+    const waited = setTimeout(() => (sideKnown.value = true), SIDE_WAIT_MS);
+    void readKept(project)
+      .then((stored) => {
+        if (stored && deps.project() === project && following === null) putSideBack(stored, project);
+      })
+      .finally(() => {
+        clearTimeout(waited);
+        sideKnown.value = true;
+      });
+  }
 
   const snapshot = computed(() =>
     takeSnapshot(
@@ -100,16 +157,11 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
   async function restore(listed: Promise<unknown>): Promise<void> {
     const project = deps.project();
     if (!project) return;
-    let stored: StoredWorkspace | null = null;
-    try {
-      const all = (await loadSettings())[WORKSPACES_KEY];
-      stored = all && typeof all === 'object' ? readSnapshot((all as Record<string, unknown>)[project]) : null;
-    } catch (e) {
-      pageLog.error('[Workspace] 读取工作区布局失败:', e);
-    }
+    const stored = await readKept(project);
+    reading = null;
     if (stored && deps.project() === project) {
       try {
-        await apply(stored, listed);
+        await apply(stored, project, listed);
       } catch (e) {
         pageLog.error('[Workspace] 恢复工作区布局失败:', e);
       }
@@ -119,9 +171,9 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
     saveSoon();
   }
 
-  async function apply(stored: StoredWorkspace, listed: Promise<unknown>) {
-    panels.showView(stored.side.view, stored.side.visible);
-    deps.sideWidth.value = Math.min(SIDE_PANEL_MAX, Math.max(SIDE_PANEL_MIN, Math.round(stored.side.width)));
+  async function apply(stored: StoredWorkspace, project: string, listed: Promise<unknown>) {
+    // Put back already as the screen opened, unless that read came too late; a panel the user chose since stays.
+    putSideBack(stored, project);
     const files = filesToOpen(stored);
     if (files.some((f) => f.type === 'session')) {
       // A session opens only once the history has listed the project's sessions.
@@ -159,7 +211,9 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
     stopWatching();
     stopFollowing();
     following = null;
+    sidePutBack = null;
+    reading = null;
   }
 
-  return { restore, flush, stop };
+  return { prepare, sideKnown, restore, flush, stop };
 }
