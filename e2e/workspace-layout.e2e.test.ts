@@ -223,6 +223,22 @@ describe('split view and the workspace that comes back', () => {
     await page.getByTestId('explorer-button').click();
     await expect.poll(() => page.getByTestId('file-tree').getByText('main.js', { exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'layout-after-f5.png') });
+
+    // From the editor on the right, Ctrl+K then ← hands the keys to the terminal on the left.
+    await page.locator('.text-view .cm-line:visible').first().click();
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('echo moved-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => paneTerminalText(0), { timeout: 15_000 }).toContain('moved-42');
+    // A tab renamed with Enter gives the keys back to its terminal: typing goes on there.
+    await panes(page).nth(0).locator('.terminal-tab.active').dblclick();
+    await page.keyboard.type('构建');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panes(page).nth(0).locator('.terminal-tab.active .tab-name').innerText()).toBe('构建');
+    await page.keyboard.type('echo renamed-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => paneTerminalText(0), { timeout: 15_000 }).toContain('renamed-42');
   }, 120_000);
 
   it('a restart brings the workspace back too, leaving out a file deleted meanwhile without a word', async () => {

@@ -302,6 +302,44 @@ describe('the kept workspace', () => {
     w.unmount();
   });
 
+  it('Ctrl+K then an arrow key moves the focus to the pane on that side; in a terminal Ctrl+K stays the shell\'s', async () => {
+    const fake = fakeBridge();
+    const { w } = await mountWorkspace(fake);
+    const tabs = (w.vm as unknown as { tabs: TabModel }).tabs;
+    await tabs.openPinned({ path: '/p/b.txt' });
+    tabs.splitRight('file', tabs.state.fileTabs[0].id);
+    await flushPromises();
+    const [left, right] = tabs.state.panes.map((p) => p.id);
+    const inShell = Object.assign(document.createElement('div'), { className: 'xterm' });
+    document.body.append(inShell);
+    const key = (target: EventTarget, name: string, ctrlKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: name, ctrlKey, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(tabs.state.focusedPaneId).toBe(right);
+    // Pressed in the shell, Ctrl+K is its own (kill the line): the arrow after it is the shell's too.
+    expect([key(inShell, 'k', true), key(document.body, 'ArrowLeft')]).toEqual([false, false]);
+    // Another key after Ctrl+K ends it and goes its way.
+    expect([key(document.body, 'k', true), key(document.body, 'x'), key(document.body, 'ArrowLeft')]).toEqual([true, false, false]);
+    expect(tabs.state.focusedPaneId).toBe(right);
+    // Ctrl held through the chord works as well; at the edge nothing moves.
+    expect([key(document.body, 'k', true), key(document.body, 'Control', true), key(document.body, 'ArrowLeft', true)]).toEqual([true, false, true]);
+    expect(tabs.state.focusedPaneId).toBe(left);
+    expect([key(document.body, 'k', true), key(document.body, 'ArrowUp')]).toEqual([true, true]);
+    expect(tabs.state.focusedPaneId).toBe(left);
+    // Into the editor of the file the right pane shows.
+    await waitFor(() => expect(document.querySelector(`[data-pane="${right}"] .cm-content`)).not.toBeNull());
+    // (The focus call is recorded: the test DOM reports the editor's selection inside its own update, which a browser does not.)
+    const editor = document.querySelector<HTMLElement>(`[data-pane="${right}"] .cm-content`)!;
+    let focused = false;
+    editor.focus = () => void (focused = true);
+    expect([key(document.body, 'k', true), key(document.body, 'ArrowRight')]).toEqual([true, true]);
+    expect(tabs.state.focusedPaneId).toBe(right);
+    await waitFor(() => expect(focused).toBe(true));
+    w.unmount();
+  });
+
   it('after a restart keeps every reopened tab, though some terminals start before the layout is put back and take ids the last run had', async () => {
     const terminal = (index: number) => ({ backendId: index + 1, index });
     const lastRun = {

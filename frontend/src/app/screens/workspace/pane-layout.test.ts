@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLayoutState, createPaneLayout, type PanePlan, type TabId, type TabKind } from './pane-layout';
+import { createLayoutState, createPaneLayout, paneInDirection, type Arrangement, type Direction, type PanePlan, type TabId, type TabKind } from './pane-layout';
 
 /** A layout with tabs opened in the focused pane: terminals by number, files by 'f<number>'. */
 function layoutWith(opened: { terminals?: number[]; files?: TabId[] } = {}) {
@@ -174,5 +174,29 @@ describe('pane layout', () => {
     const keys = new Map<TabId, string | null>([[1, 'same'], [2, 'same'], [3, null], [4, 'other']]);
     layout.arrange([{ terminals: ['other'], files: [], view: 'terminal', activeTerminal: 'other', activeFile: null }], 'columns', 0, (_kind, id) => keys.get(id) ?? null);
     expect(picture()).toEqual(['T4* T1 T2 T3']);
+  });
+});
+
+describe('the pane on a side', () => {
+  // Each case: arrangement, panes, from, direction, expected.
+  it.each<[Arrangement, number, number, Direction, number | null]>([
+    ['columns', 1, 0, 'right', null],
+    ['columns', 3, 1, 'left', 0],
+    ['columns', 3, 1, 'right', 2],
+    ['columns', 3, 2, 'right', null],
+    ['columns', 2, 0, 'down', null],
+    ['grid', 4, 0, 'down', 2],
+    ['grid', 4, 3, 'up', 1],
+    ['grid', 4, 2, 'right', 3],
+    ['grid', 4, 1, 'right', null],
+    // Three panes: the last spans the bottom row, below both top ones.
+    ['grid', 3, 1, 'down', 2],
+    ['grid', 3, 0, 'down', 2],
+    ['grid', 3, 2, 'up', 0],
+    ['grid', 3, 2, 'right', null],
+    ['grid', 3, 2, 'down', null],
+    ['columns', 2, 5, 'left', null],
+  ])('%s of %i panes, from %i %s: %s', (arrangement, count, from, direction, expected) => {
+    expect(paneInDirection(arrangement, count, from, direction)).toBe(expected);
   });
 });

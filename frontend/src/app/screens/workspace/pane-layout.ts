@@ -83,6 +83,32 @@ export function moveItem<T>(list: T[], from: number, to: number): void {
 
 const listOf = (pane: Pane, kind: TabKind): TabId[] => (kind === 'file' ? pane.files : pane.terminals);
 
+export type Direction = 'left' | 'right' | 'up' | 'down';
+
+/**
+ * The pane next to pane `index` in `direction`, as the main area draws them:
+ * side by side (`columns`), or two columns with the last of an odd count
+ * spanning the bottom row (`grid`); null at the edge.
+ */
+export function paneInDirection(arrangement: Arrangement, count: number, index: number, direction: Direction): number | null {
+  if (index < 0 || index >= count) return null;
+  const columns = arrangement === 'grid' ? Math.min(2, count) : count;
+  const row = Math.floor(index / columns);
+  const rows = Math.ceil(count / columns);
+  const column = index % columns;
+  switch (direction) {
+    case 'left':
+      return column > 0 ? index - 1 : null;
+    case 'right':
+      return column < columns - 1 && index + 1 < count ? index + 1 : null;
+    case 'up':
+      return row > 0 ? (row - 1) * columns + Math.min(column, columns - 1) : null;
+    case 'down':
+      // Below the right column of an odd grid is the wide last pane.
+      return row < rows - 1 ? Math.min(index + columns, count - 1) : null;
+  }
+}
+
 export function createPaneLayout(state: LayoutState) {
   const pane = (id: number): Pane | null => state.panes.find((p) => p.id === id) ?? null;
   const focused = (): Pane => pane(state.focusedPaneId) ?? state.panes[0];

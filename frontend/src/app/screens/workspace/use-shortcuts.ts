@@ -2,12 +2,17 @@
  * The workspace's keyboard shortcuts: Ctrl+P (quick open), Ctrl+S and Ctrl+W
  * (the active file tab; Ctrl+W in a terminal is the terminal's when the
  * setting says so), Ctrl+\ (the shown tab into a new pane to the right; in a
- * terminal the key stays the shell's), and the reload keys. Listens in the capture phase: the terminal widget
+ * terminal the key stays the shell's), Ctrl+K then an arrow key (the focus to the
+ * pane on that side; in a terminal Ctrl+K stays the shell's), and the reload keys. Listens in the capture phase: the terminal widget
  * stops the keys it handles, and a shortcut that acts must not also reach the
  * shell (Ctrl+S would stop its output).
  */
 import type { TabModel } from './tab-model';
 import { isInTerminal } from '../../../features/terminal';
+import { paneInDirection, type Direction } from './pane-layout';
+import { focusPaneContent } from './pane-focus';
+
+const ARROWS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
 /** F5, Shift+F5, Ctrl+R and Ctrl+Shift+R: the browser's reload keys. */
 export function isReloadKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
@@ -25,8 +30,25 @@ export interface ShortcutDeps {
 
 export function useShortcuts(deps: ShortcutDeps) {
   const { tabs } = deps;
+  /** Ctrl+K was pressed: the next key says what it is for. */
+  let chord = false;
+
+  /** The key after Ctrl+K: an arrow moves the focus to the pane on that side; any other key ends the chord and goes its way. */
+  function afterChord(e: KeyboardEvent): boolean {
+    if (['Control', 'Meta', 'Shift', 'Alt'].includes(e.key)) return true;
+    chord = false;
+    const direction = ARROWS[e.key];
+    if (!direction || e.altKey || e.shiftKey || isInTerminal(e.target)) return false;
+    e.preventDefault();
+    e.stopPropagation();
+    const { panes, focusedPaneId, arrangement } = tabs.state;
+    const next = paneInDirection(arrangement, panes.length, panes.findIndex((p) => p.id === focusedPaneId), direction);
+    if (next !== null) focusPaneContent(tabs, panes[next].id);
+    return true;
+  }
 
   function onKeydown(e: KeyboardEvent) {
+    if (chord && afterChord(e)) return;
     if (isReloadKey(e)) {
       // The page reloads itself, after asking about unsaved tabs: the browser's own reload
       // would meet the page's hold on closing and be taken for closing the window.
@@ -45,6 +67,9 @@ export function useShortcuts(deps: ShortcutDeps) {
       acted = true;
     } else if (e.key === 'w' && tabs.state.activeFileId !== null && !(deps.terminalTakesCtrlW() && isInTerminal(e.target))) {
       void tabs.closeActiveFile();
+      acted = true;
+    } else if (e.key === 'k' && !isInTerminal(e.target)) {
+      chord = true;
       acted = true;
     } else if (e.key === '\\' && !isInTerminal(e.target)) {
       const pane = tabs.panes.focused();
