@@ -162,7 +162,45 @@ const backEndFlags = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'back
 const app = spawn(process.execPath, [...backEndFlags, path.join(dist, 'main.js'), ...args], { cwd: root, stdio: 'inherit' });
 const forward = (signal) => () => app.kill(signal);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal));
+watchLauncher(() => app.kill('SIGTERM'));
 app.on('exit', (code, signal) => {
   service?.kill('SIGTERM');
   process.exit(code ?? (signal ? 1 : 0));
 });
+
+/** A process's parent id and command name, from `ps` (Linux and macOS alike); null where it cannot be read. */
+function processInfo(pid) {
+  const result = spawnSync('ps', ['-o', 'ppid=,comm=', '-p', String(pid)], { encoding: 'utf8' });
+  const match = /^\s*(\d+)\s+(.*?)\s*$/.exec(result.stdout ?? '');
+  return match ? { ppid: Number(match[1]), name: path.basename(match[2]) } : null;
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+
+/**
+ * Under `npm start` on a POSIX system npm runs this script through `sh -c`, and a signal sent to npm
+ * reaches the shell at most: SIGTERM ends the shell, SIGHUP ends npm alone, and this script hears of
+ * neither. Both leave the application running with nobody to stop it, so the shell and npm are
+ * watched, and once either is gone the application quits as it does on SIGTERM.
+ */
+function watchLauncher(quit) {
+  if (process.platform === 'win32' || !process.env.npm_lifecycle_event) return;
+  const shell = process.ppid;
+  // npm itself is watched only behind its shell; a parent that is npm (a shell that execs) is enough.
+  const info = processInfo(shell);
+  const npm = info && /^(sh|dash|bash|zsh|ksh|ash)$/.test(info.name) && info.ppid > 1 ? info.ppid : null;
+  const timer = setInterval(() => {
+    if (process.ppid === shell && alive(shell) && (npm === null || alive(npm))) return;
+    clearInterval(timer);
+    console.error('[start] npm ended; quitting the application');
+    quit();
+  }, 300);
+  timer.unref();
+}
