@@ -256,10 +256,12 @@ describe('the kept workspace', () => {
   });
 
   it.each([
-    ['closed', false, 'explorer'],
-    ['on search', true, 'search'],
-  ])('shows the side panel as kept (%s) from the first moment, never the explorer first', async (_name, visible, view) => {
-    const fake = fakeBridge({ settings: { workspaces: { '/p': { ...kept, side: { view, visible, width: 300 } } } } });
+    ['closed', false, 'explorer', '/p'],
+    ['on search', true, 'search', '/p'],
+    // Started straight into the workspace: the screen finds the last project itself.
+    ['closed, the last project', false, 'explorer', null],
+  ])('shows the side panel as kept (%s) from the first moment, never the explorer first', async (_name, visible, view, project) => {
+    const fake = fakeBridge({ settings: { lastProject: '/p', workspaces: { '/p': { ...kept, side: { view, visible, width: 300 } } } } });
     const settings = fake.bridge.settings as { load(): Promise<unknown> };
     const load = settings.load;
     let release = () => {};
@@ -269,7 +271,7 @@ describe('the kept workspace', () => {
       return load();
     };
     // A page mounted while the settings are still being read: no panel yet (not the explorer).
-    const { w } = await mountWorkspace(fake);
+    const { w } = await mountWorkspace(fake, project);
     const panel = () => w.findComponent(SidePanel);
     expect(panel().isVisible()).toBe(false);
     release();

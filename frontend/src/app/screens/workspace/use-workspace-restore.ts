@@ -73,21 +73,29 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
    * panel shows as it was kept from the first moment, never the explorer first.
    */
   function prepare() {
-    const project = deps.project();
-    if (!project) {
-      sideKnown.value = true;
-      return;
-    }
     const waited = setTimeout(() => (sideKnown.value = true), SIDE_WAIT_MS);
-    void readKept(project)
-      .then((stored) => {
-        if (stored && deps.project() === project && following === null) putSideBack(stored, project);
-      })
-      .finally(() => {
-        clearTimeout(waited);
-        sideKnown.value = true;
-      });
+    const known = () => {
+      clearTimeout(waited);
+      sideKnown.value = true;
+    };
+    const begin = (project: string) => {
+      void readKept(project)
+        .then((stored) => {
+          if (stored && deps.project() === project && following === null) putSideBack(stored, project);
+        })
+        .finally(known);
+    };
+    const project = deps.project();
+    if (project) return begin(project);
+    // Started straight into the workspace, the screen finds its project (the last one) itself.
+    stopWaiting = watch(deps.project, (next) => {
+      if (!next) return;
+      stopWaiting?.();
+      stopWaiting = null;
+      begin(next);
+    });
   }
+  let stopWaiting: (() => void) | null = null;
 
   const snapshot = computed(() =>
     takeSnapshot(
@@ -213,6 +221,8 @@ export function useWorkspaceRestore(deps: RestoreDeps) {
     following = null;
     sidePutBack = null;
     reading = null;
+    stopWaiting?.();
+    stopWaiting = null;
   }
 
   return { prepare, sideKnown, restore, flush, stop };
