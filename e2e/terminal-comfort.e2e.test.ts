@@ -1,6 +1,7 @@
 /**
  * The terminal as people who live in it expect, in real Chromium against the
- * running application: Chinese characters fill their two cells also when
+ * running application: the first frame is drawn with the shipped face's cells,
+ * Chinese characters fill their two cells also when
  * their font piece arrives after the first draw, links in the output open
  * with Ctrl+click (a path at its line in the editor, a failure as a toast),
  * tabs are named after the program or folder, and the installed monospace
@@ -108,6 +109,42 @@ describe('the terminal a developer lives in', () => {
     await page.getByTestId('screen-workspace').waitFor();
     await expect.poll(() => terminalText(page), { timeout: 20_000 }).toMatch(/^\[仓仓仓仓\]$/m);
     await check();
+  });
+
+  it('draws its first frame after a reload with the cells it keeps, not with a fall-back family measured before the face arrived', async () => {
+    // Every frame from the page's start until the test has read them: the cell width the terminal was drawn with then.
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      const watch = window as unknown as { cellWidths: number[]; cellWatchDone?: boolean };
+      watch.cellWidths = seen;
+      const look = () => {
+        const el = document.querySelector('.terminal-slot .terminal-container') as (HTMLElement & { korvaneTerminal?: { cols: number } }) | null;
+        const screen = el?.querySelector('.xterm-screen')?.getBoundingClientRect();
+        if (el?.korvaneTerminal && screen && screen.width > 0) {
+          const width = screen.width / el.korvaneTerminal.cols;
+          if (seen[seen.length - 1] !== width) seen.push(width);
+        }
+        if (!watch.cellWatchDone) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await run("printf '%s\\n' 'first frame check'", /^first frame check$/m);
+    // A restarted browser reads the face from its disk cache, which takes a moment; a reloaded page would
+    // find it in memory at once. Routing the faces turns the page's caches off, so they come as after a restart.
+    const faces = /cascadia.*\.woff2$/;
+    await page.route(faces, (route) => route.continue());
+    await page.reload();
+    await page.getByTestId('screen-workspace').waitFor();
+    await expect.poll(() => terminalText(page), { timeout: 20_000 }).toMatch(/^first frame check$/m);
+    await page.waitForFunction(() => document.fonts.status === 'loaded', null, { timeout: 10_000 });
+    const widths = await page.evaluate(() => {
+      const watch = window as unknown as { cellWidths: number[]; cellWatchDone?: boolean };
+      watch.cellWatchDone = true;
+      return watch.cellWidths;
+    });
+    expect(widths.length).toBeGreaterThan(0);
+    expect(new Set(widths.map((w) => w.toFixed(2)))).toEqual(new Set([widths[widths.length - 1].toFixed(2)]));
+    await page.unroute(faces);
   });
 
   it('opens a path at its line and column and a web address with Ctrl+click, nothing with a plain click, and says why a link did not open', async () => {

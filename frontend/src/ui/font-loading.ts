@@ -10,7 +10,16 @@ const SAMPLE = 'iMW中';
 /** A face that never arrives (a broken font file) must not hold a terminal back for long. */
 const MOST_WAIT_MS = 3000;
 
-export async function loadFontStack(stack: string, sizePx: number): Promise<void> {
+/**
+ * How long a terminal's first draw waits for its faces: enough for faces read
+ * from the browser's cache (a few milliseconds), far less than drawing the
+ * first screen late would be noticed. A face that takes longer is measured
+ * again when it arrives.
+ */
+export const FIRST_DRAW_WAIT_MS = 100;
+
+/** Resolves once the stack's faces are loaded (or failed), or after `mostWaitMs`, whichever comes first. */
+export async function loadFontStack(stack: string, sizePx: number, mostWaitMs = MOST_WAIT_MS): Promise<void> {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   if (!fonts?.load) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -20,7 +29,7 @@ export async function loadFontStack(stack: string, sizePx: number): Promise<void
     const faces = Promise.all(['', 'bold '].map((weight) => fonts.load(`${weight}${sizePx}px ${stack}`, SAMPLE).catch(() => [])));
     await Promise.race([
       faces,
-      new Promise((resolve) => (timer = setTimeout(resolve, MOST_WAIT_MS))),
+      new Promise((resolve) => (timer = setTimeout(resolve, mostWaitMs))),
     ]);
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,7 @@
 /**
- * The terminal draws at once with whatever faces are there and measures again
- * whenever a face arrives. The shipped families come as unicode-range pieces
+ * The terminal draws once its faces are there or a short wait is over (faces
+ * come from the browser's cache within it), and measures again whenever a face
+ * arrives after that. The shipped families come as unicode-range pieces
  * that load only when text first uses them, so a Chinese character is always
  * drawn first with a face that is not its own. Both renderers keep what they
  * measured then: the DOM renderer a width per character (from which it sets
