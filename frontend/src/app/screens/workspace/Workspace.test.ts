@@ -322,6 +322,12 @@ describe('the kept workspace', () => {
     expect(tabs.state.focusedPaneId).toBe(right);
     // Pressed in the shell, Ctrl+K is its own (kill the line): the arrow after it is the shell's too.
     expect([key(inShell, 'k', true), key(document.body, 'ArrowLeft')]).toEqual([false, false]);
+    // Over a dialog its keys are its own.
+    const dialog = Object.assign(document.createElement('div'), { role: 'dialog' });
+    dialog.setAttribute('aria-modal', 'true');
+    document.body.append(dialog);
+    expect([key(dialog, 'k', true), key(dialog, 'ArrowLeft')]).toEqual([false, false]);
+    dialog.remove();
     // Another key after Ctrl+K ends it and goes its way.
     expect([key(document.body, 'k', true), key(document.body, 'x'), key(document.body, 'ArrowLeft')]).toEqual([true, false, false]);
     expect(tabs.state.focusedPaneId).toBe(right);

@@ -68,7 +68,8 @@ export function useShortcuts(deps: ShortcutDeps) {
     } else if (e.key === 'w' && tabs.state.activeFileId !== null && !(deps.terminalTakesCtrlW() && isInTerminal(e.target))) {
       void tabs.closeActiveFile();
       acted = true;
-    } else if (e.key === 'k' && !isInTerminal(e.target)) {
+    } else if (e.key === 'k' && !isInTerminal(e.target) && !document.querySelector('[aria-modal="true"]')) {
+      // (Not over a dialog: its arrow keys are its own, and the panes are behind it.)
       chord = true;
       acted = true;
     } else if (e.key === '\\' && !isInTerminal(e.target)) {
