@@ -168,7 +168,7 @@ describe('who may connect', () => {
     expect(outcome).toBe(status ?? 'open');
     if (outcome !== 'open') return;
     // Malformed frames get JSON-RPC errors and leave the session usable.
-    const replies: { id?: unknown; error?: { code: number }; result?: { tools?: unknown[] } }[] = [];
+    const replies: { id?: unknown; error?: { code: number }; result?: { tools?: unknown[]; protocolVersion?: string } }[] = [];
     socket.on('message', (data) => replies.push(JSON.parse(data.toString())));
     socket.send('{not json');
     socket.send(JSON.stringify({ hello: 1 }));
@@ -176,7 +176,10 @@ describe('who may connect', () => {
     await until(() => replies.some((reply) => reply.id === 1), 'the initialize answer');
     socket.send(JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }));
     await until(() => replies.some((reply) => reply.id === 2), 'the tool list');
-    expect(replies.filter((reply) => reply.error).map((reply) => reply.error!.code)).toEqual([-32700, -32600]);
+    socket.send(JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'getDiagnostics', arguments: 'x' } }));
+    await until(() => replies.some((reply) => reply.id === 3), 'the answer to a call with bad arguments');
+    expect(replies.filter((reply) => reply.error).map((reply) => reply.error!.code)).toEqual([-32700, -32600, -32602]);
+    expect(replies.find((reply) => reply.id === 1)!.result).toEqual({ protocolVersion: '2025-06-18', capabilities: { tools: { listChanged: true } }, serverInfo: { name: 'Korvane Lite', version: '1.0.0' } });
     expect(replies.find((reply) => reply.id === 2)!.result!.tools!.length).toBeGreaterThan(5);
     socket.close();
   });

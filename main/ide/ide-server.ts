@@ -3,16 +3,12 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-// Loaded with the server, not when the CLI first connects: on a busy machine the wait for it delays the
-// handshake past the start of the CLI's first turn, and that turn's edits then never open as diffs.
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { CallToolRequestSchema, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IdeNotice, IdeSelection, IdeStatus } from '../../bridge/ide-records.js';
 import { errorText } from '../../platform/error-text.js';
 import { sameSecret } from '../common/same-secret.js';
 import type { Logger } from '../log/logger.js';
+import { JsonRpcPeer, requireParams } from './json-rpc.js';
 import { removeIdeLock, removeStaleIdeLocks, writeIdeLock } from './ide-lock-file.js';
 import { diffAnswer, PAGE_ANSWER_TIMEOUT_MS, type IdeWorkspace } from './ide-workspace.js';
 
@@ -57,45 +53,10 @@ const text = (value: string) => ({ content: [{ type: 'text' as const, text: valu
 const json = (value: unknown) => text(JSON.stringify(value));
 const failure = (message: string) => ({ content: [{ type: 'text' as const, text: message }], isError: true });
 
-/** One WebSocket as an MCP transport: a JSON-RPC message a frame. */
-class WebSocketTransport implements Transport {
-  onclose?: () => void;
-  onerror?: (error: Error) => void;
-  onmessage?: (message: JSONRPCMessage) => void;
+/** The MCP versions we speak; a client asking for another one is answered with the newest. */
+const PROTOCOL_VERSIONS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05', '2024-10-07'];
 
-  constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data, isBinary) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-      } catch {
-        this.reply({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
-        return;
-      }
-      if (!message || typeof message !== 'object' || (message as { jsonrpc?: unknown }).jsonrpc !== '2.0') {
-        this.reply({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } });
-        return;
-      }
-      this.onmessage?.(message as JSONRPCMessage);
-    });
-    socket.on('close', () => this.onclose?.());
-    socket.on('error', (error) => this.onerror?.(error));
-  }
-
-  private reply(message: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
-  }
-
-  async start(): Promise<void> {}
-
-  async send(message: JSONRPCMessage): Promise<void> {
-    this.reply(message);
-  }
-
-  async close(): Promise<void> {
-    this.socket.close();
-  }
-}
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export interface IdeServerOptions {
   /** The CLI's configuration folder whose `ide/` folder our lock file goes into. */
@@ -110,7 +71,8 @@ export interface IdeServerOptions {
 }
 
 interface Connection {
-  server: Server;
+  socket: WebSocket;
+  peer: JsonRpcPeer;
   /** The CLI has listed our tools: from then on it counts the editor as connected and may open diffs. */
   ready: boolean;
   /** Aborted when the CLI goes: diffs it waits for are then closed. */
@@ -179,34 +141,54 @@ export class IdeServer {
   }
 
   private accept(socket: WebSocket): void {
-    const server = new Server({ name: IDE_NAME, version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
-    const connection: Connection = { server, ready: false, gone: new AbortController() };
-    server.setRequestHandler(ListToolsRequestSchema, () => {
-      if (!connection.ready) {
-        connection.ready = true;
-        this.options.log.info(`[IDE] Claude Code 已连接 (共 ${this.connections.size} 个连接)`);
-      }
-      return { tools: TOOLS };
-    });
-    server.setRequestHandler(CallToolRequestSchema, async (request) => {
-      try {
-        return await this.callTool(request.params.name, request.params.arguments ?? {}, connection.gone.signal);
-      } catch (error) {
-        return failure(errorText(error));
-      }
-    });
-    server.onclose = () => {
+    const log = this.options.log;
+    const send = (text: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    };
+    const peer = new JsonRpcPeer(send, {
+      requests: {
+        initialize: (params) => {
+          const client = params.clientInfo;
+          requireParams(typeof params.protocolVersion === 'string', 'protocolVersion');
+          requireParams(isRecord(params.capabilities), 'capabilities');
+          requireParams(isRecord(client) && typeof client.name === 'string' && typeof client.version === 'string', 'clientInfo');
+          const asked = params.protocolVersion as string;
+          return {
+            protocolVersion: PROTOCOL_VERSIONS.includes(asked) ? asked : PROTOCOL_VERSIONS[0],
+            capabilities: { tools: { listChanged: true } },
+            serverInfo: { name: IDE_NAME, version: '1.0.0' },
+          };
+        },
+        ping: () => ({}),
+        'tools/list': (params) => {
+          requireParams(params.cursor === undefined || typeof params.cursor === 'string', 'cursor');
+          if (!connection.ready) {
+            connection.ready = true;
+            log.info(`[IDE] Claude Code 已连接 (共 ${this.connections.size} 个连接)`);
+          }
+          return { tools: TOOLS };
+        },
+        'tools/call': async (params) => {
+          requireParams(typeof params.name === 'string', 'name');
+          requireParams(params.arguments === undefined || isRecord(params.arguments), 'arguments');
+          try {
+            return await this.callTool(params.name as string, (params.arguments as Record<string, unknown> | undefined) ?? {}, connection.gone.signal);
+          } catch (error) {
+            return failure(errorText(error));
+          }
+        },
+      },
+    }, (error) => log.warn('[IDE] 连接出错:', error.message));
+    const connection: Connection = { socket, peer, ready: false, gone: new AbortController() };
+    socket.on('message', (data, isBinary) => peer.receive(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString()));
+    socket.on('error', (error) => log.warn('[IDE] 连接出错:', error.message));
+    socket.on('close', () => {
       connection.gone.abort();
       this.connections.delete(connection);
       this.options.onConnectionsChanged?.(this.connections.size);
-    };
-    server.onerror = (error) => this.options.log.warn('[IDE] 连接出错:', error.message);
+    });
     this.connections.add(connection);
     this.options.onConnectionsChanged?.(this.connections.size);
-    void server.connect(new WebSocketTransport(socket)).catch((error: unknown) => {
-      this.options.log.warn('[IDE] 无法建立会话:', errorText(error));
-      socket.terminate();
-    });
   }
 
   private insideWorkspace(file: string): boolean {
@@ -342,7 +324,7 @@ export class IdeServer {
     const params = selection
       ? { text: selection.text, filePath: selection.filePath, selection: { start: selection.start, end: selection.end } }
       : { text: '', filePath: '', selection: null };
-    for (const connection of this.connections) void connection.server.notification({ method: 'selection_changed', params }).catch(() => {});
+    for (const connection of this.connections) connection.peer.notify('selection_changed', params);
   }
 
   /** "发送到 Claude": an @-mention of a file and its lines, typed into the prompt of the connected CLI (lines zero-based). */
@@ -350,7 +332,7 @@ export class IdeServer {
     const params: Record<string, unknown> = { filePath };
     if (lineStart !== undefined) params.lineStart = lineStart;
     if (lineEnd !== undefined) params.lineEnd = lineEnd;
-    for (const connection of this.connections) void connection.server.notification({ method: 'at_mentioned', params }).catch(() => {});
+    for (const connection of this.connections) connection.peer.notify('at_mentioned', params);
     return this.connections.size;
   }
 
@@ -360,7 +342,7 @@ export class IdeServer {
     const wss = this.wss;
     this.wss = null;
     this.port = null;
-    for (const connection of [...this.connections]) void connection.server.close().catch(() => {});
+    for (const connection of [...this.connections]) connection.socket.close();
     if (wss) {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
