@@ -276,11 +276,11 @@ describe('the Linux package', () => {
       second = await openApp(await app.address(2));
       expect(await second.page.evaluate(() => (window as any).korvane.update.getVersion())).toEqual({ version: NEW, platform: 'linux' });
       expect(currentVersion()).toBe(NEW);
-      // The old version is dropped once the new one has started.
+      // The old version is dropped once the new one has started; the line saying so follows the removal.
       await waitFor(() => expect(installedVersions()).toEqual([NEW]));
-      const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
-      expect(log).toContain('[UpdateService] 准备安装更新并重启...');
-      expect(log).toContain(`[UpdateService] 新版本已启动，已删除旧版本: ${OLD}`);
+      const log = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+      expect(log()).toContain('[UpdateService] 准备安装更新并重启...');
+      await waitFor(() => expect(log()).toContain(`[UpdateService] 新版本已启动，已删除旧版本: ${OLD}`));
     } finally {
       await second?.close();
       await stop(app.child);
