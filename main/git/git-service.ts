@@ -125,12 +125,17 @@ export function parseBranchHeader(line: string): BranchHead | null {
  * tree) is followed by its origin path, which is passed over: the key is the
  * new path.
  */
-export function parseStatusOutput(output: string, cwd: string, pathApi: path.PlatformPath): { files: Record<string, FileStatusEntry>; lines: number; branch?: BranchHead } {
+export function parseStatusOutput(
+  output: string,
+  cwd: string,
+  pathApi: path.PlatformPath,
+): { files: Record<string, FileStatusEntry>; lines: number; branch?: BranchHead; counts?: { ahead: number; behind: number } | null } {
   const files: Record<string, FileStatusEntry> = {};
   const tokens = output.split('\0');
   let lines = 0;
-  // `--branch` puts the branch header first.
-  const branch = tokens[0]?.startsWith('## ') ? parseBranchHeader(tokens.shift()!) : null;
+  // `--branch` puts the branch header first: the branch and its ahead/behind counts.
+  const header = tokens[0]?.startsWith('## ') ? tokens.shift()! : null;
+  const branch = header ? parseBranchHeader(header) : null;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token.length < 4) continue;
@@ -141,7 +146,9 @@ export function parseStatusOutput(output: string, cwd: string, pathApi: path.Pla
     const key = pathApi.join(cwd, rel).replace(/\\/g, '/');
     files[key] = { status: code, staged: code[0], unstaged: code[1], label: getGitStatusLabel(code) };
   }
-  return branch ? { files, lines, branch } : { files, lines };
+  if (!header) return { files, lines };
+  const counts = parseBranchLine(header.slice(3));
+  return branch ? { files, lines, branch, counts } : { files, lines, counts };
 }
 
 export interface GitServiceOptions {
@@ -348,10 +355,8 @@ export class GitService {
       const { result, error } = await this.git(cwd, ['status', '--porcelain', '-z', '--branch'], { timeoutMs: STATUS_TIMEOUT_MS, maxBytes: 256 * 1024 * 1024 });
       if (error) return { success: true, isRepo: true, files: {}, totalChanges: 0, error };
       const output = result.stdout.toString('utf8');
-      const { files, lines, branch } = parseStatusOutput(output, cwd, this.pathApi);
-      // The branch line brings ahead/behind in the same process.
-      const first = output.slice(0, Math.max(0, output.indexOf('\0')));
-      const counts = first.startsWith('## ') ? parseBranchLine(first.slice(3)) : null;
+      // The branch header brings ahead/behind in the same process.
+      const { files, lines, branch, counts } = parseStatusOutput(output, cwd, this.pathApi);
       if (branch && branch.name === null) {
         // Detached: the header names no commit, so it is read (only in this rare state).
         const head = await this.git(cwd, ['rev-parse', '--short', 'HEAD'], { quiet: true });
